@@ -9,6 +9,7 @@ import type { AppDatabase } from '../../database/app_database.ts';
 import { createCustomerRow } from '../../database/customers/customer_creation.ts';
 import { normalizeEmail, normalizePhone } from '../../utils/text/contact_normalize.ts';
 import type { Clock } from '../../utils/time/clock.ts';
+import { trimWhiteSpace } from '../../utils/text/white_space.ts';
 
 /** The device id of customers that online bookings create. */
 export const CLOUD_BOOKING_DEVICE_ID = 'cloud-booking';
@@ -124,7 +125,8 @@ export async function matchOrCreateCustomer(
     if (match.kind === 'matched') return match.customerId;
     if (match.kind === 'ambiguous') throw new AmbiguousCustomerException(match.candidates);
   }
-  const name = (input.name ?? '').trim();
+  // The Unicode white-space rule: the language's own trim leaves a next-line mark in place.
+  const name = trimWhiteSpace(input.name ?? '');
   return createCustomerRow(db, name === '' ? ONLINE_GUEST_NAME : name, {
     phone: input.phone ?? null,
     email: input.email ?? null,

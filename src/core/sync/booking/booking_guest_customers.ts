@@ -6,6 +6,7 @@ import type { AppDatabase } from '../../database/app_database.ts';
 import { createCustomerRow } from '../../database/customers/customer_creation.ts';
 import { normalizeEmail, normalizePhone } from '../../utils/text/contact_normalize.ts';
 import type { Clock } from '../../utils/time/clock.ts';
+import { trimWhiteSpace } from '../../utils/text/white_space.ts';
 import { CLOUD_BOOKING_DEVICE_ID } from './booking_customer_match.ts';
 import type { MatchOrCreate } from './booking_customer_match.ts';
 import type { BookingGuestItem } from './booking_service_item.ts';
@@ -25,7 +26,7 @@ export async function resolveGuestCustomers(
     if (index <= 0 || out.has(index)) continue;
     const placeholder = `Guest ${index + 1}`;
     const record = records.get(index);
-    const name = record?.name?.trim() ?? '';
+    const name = trimWhiteSpace(record?.name ?? '');
     const told =
       record !== undefined &&
       (name !== '' || normalizePhone(record.phone) !== null || normalizeEmail(record.email) !== null);

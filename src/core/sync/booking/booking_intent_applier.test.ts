@@ -338,6 +338,27 @@ describe('created intents', () => {
     ]);
   });
 
+  it('seats a party whose booker and guest are named by next-line marks alone as unnamed', async () => {
+    const b = await seedBookable(db(), 2);
+    const { applier } = applierOf(db());
+    const payload = createdPayload({
+      lines: [0, 1].map((guestIndex) => ({ serviceId: b.serviceId, staffId: 0, guestIndex })),
+      consumer: { name: '\u0085' },
+      guests: [{ guestIndex: 1, name: '\u0085 \u0085' }],
+    });
+    await applier.apply({ seq: 1, intent: 'group_created', bookingId: 'g-1', payload });
+    expect(
+      await rows(
+        db(),
+        'SELECT c.name, c.is_guest FROM appointments a JOIN customers c ON c.id = a.customer_id UNION ALL ' +
+          'SELECT c.name, c.is_guest FROM appointment_guests g JOIN customers c ON c.id = g.customer_id',
+      ),
+    ).toEqual([
+      { name: 'Online Guest', is_guest: 0 },
+      { name: 'Guest 2', is_guest: 1 },
+    ]);
+  });
+
   // The deposits view lists a deposit with its booking's local facts; the revision tells every device to read it again.
   it.each([
     ['a confirmed appointment', 60, 'held', '1:1'],
