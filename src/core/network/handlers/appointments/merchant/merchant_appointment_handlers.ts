@@ -37,6 +37,7 @@ import { editLineForMerchant } from '../changes/appointment_line_edit.ts';
 import { rescheduleForMerchant } from '../changes/appointment_reschedule.ts';
 import { staffForMerchantLines } from './merchant_staff_search.ts';
 import type { MerchantLine } from './merchant_staff_search.ts';
+import { trimWhiteSpace } from '../../../../utils/text/white_space.ts';
 
 export interface MerchantAppointmentHandlersOptions {
   readonly clock?: () => Date;
@@ -254,7 +255,8 @@ export class MerchantAppointmentHandlers {
     if (!isJsonObject(fresh)) return null;
     const name = fresh['name'];
     const phone = fresh['phone'];
-    if (typeof name !== 'string' || name.trim() === '') return null;
+    // Blank by the Unicode white-space rule: the language's own trim leaves a next-line mark.
+    if (typeof name !== 'string' || trimWhiteSpace(name) === '') return null;
     if (phone !== undefined && phone !== null && typeof phone !== 'string') return null;
     return () =>
       createCustomerRow(this.database, name, {

@@ -49,6 +49,10 @@ describe('merchant create', () => {
   it.each([
     ['both customer forms', { customerId: 1, newCustomer: { name: 'N', phone: null } }],
     ['neither form', {}],
+    [
+      'a new customer named by next-line marks alone',
+      { newCustomer: { name: '\u0085 \u0085', phone: null } },
+    ],
     ['a customer that is a placeholder', 'PLACEHOLDER'],
   ])('%s is customer_invalid', async (_name, customer) => {
     const svc = await p.service();
