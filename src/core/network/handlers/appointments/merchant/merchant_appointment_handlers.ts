@@ -197,7 +197,7 @@ export class MerchantAppointmentHandlers {
     if (row === null) return MerchantRequestResult.rejected('stale');
     if (row.status !== 'scheduled') return MerchantRequestResult.rejected('invalid_status');
     const reason = request.params['reason'];
-    if (status === 'cancelled' && (typeof reason !== 'string' || reason.trim() === '')) {
+    if (status === 'cancelled' && (typeof reason !== 'string' || trimWhiteSpace(reason) === '')) {
       return MerchantRequestResult.rejected('internal_error');
     }
     const code = await moveStatusForMerchant(

@@ -76,6 +76,13 @@ describe('merchant status commands', () => {
   it.each([
     ['cancel', { reason: 'sick' }, 'scheduled', { status: 'applied', code: null }, 'cancelled'],
     ['cancel', { reason: '   ' }, 'scheduled', { status: 'rejected', code: 'internal_error' }, 'scheduled'],
+    [
+      'cancel',
+      { reason: '\u0085' },
+      'scheduled',
+      { status: 'rejected', code: 'internal_error' },
+      'scheduled',
+    ],
     ['cancel', {}, 'scheduled', { status: 'rejected', code: 'internal_error' }, 'scheduled'],
     ['no_show', {}, 'scheduled', { status: 'applied', code: null }, 'no_show'],
     ['no_show', {}, 'checked_in', { status: 'rejected', code: 'invalid_status' }, 'checked_in'],
