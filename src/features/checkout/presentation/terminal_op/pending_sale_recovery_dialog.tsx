@@ -34,8 +34,24 @@ export function recoveryDialogTexts(
       ? { body: t('cardTerminal.recovery.payoutOpen', vars), button: 'close' }
       : { body: t('cardTerminal.recovery.payoutUnconfirmed', vars), button: 'finishRefund' };
   }
-  return { body: t(`cardTerminal.recovery.${mode}`, vars), button: mode === 'needsAck' ? 'ack' : 'ok' };
+  const body = t(_BODY_KEYS[mode], { ticket: ticketLabel, amount: vars.amount, ref: sale.mon });
+  return { body, button: mode === 'needsAck' ? 'ack' : 'ok' };
 }
+
+// One pending-sale message per way the earlier operation was resolved.
+const _BODY_KEYS: Record<RecoveryMode, string> = {
+  needsAck: 'messages.pendingSaleRecoveryBody',
+  approvedButUnrecorded: 'messages.pendingSaleApprovedUnrecordedBody',
+  unrecordedSameTicket: 'messages.pendingSaleUnrecordedSameTicketBody',
+  unconfirmedKept: 'messages.pendingSaleUnconfirmedKeptBody',
+  unconfirmedSameTicket: 'messages.pendingSaleUnconfirmedSameTicketBody',
+  loginApproved: 'messages.pendingSaleLoginApprovedBody',
+  loginUnconfirmed: 'messages.pendingSaleLoginUnconfirmedBody',
+  egiftAmountMismatch: 'messages.pendingSaleEgiftAmountMismatchBody',
+  ownerRefunded: 'messages.pendingSaleOwnerRefundedBody',
+  ownerResolved: 'messages.pendingSaleOwnerResolvedBody',
+  alreadyRecorded: 'messages.pendingSaleAlreadyRecordedBody',
+};
 
 const _BUTTON_KEYS: Record<RecoveryButton, string> = {
   ack: 'cardTerminal.recovery.ackButton',

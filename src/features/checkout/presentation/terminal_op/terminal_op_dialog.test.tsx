@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 // The terminal dialog on fake timers: how long each outcome stays shown, the
 // hard ceilings, that neither Escape nor a tap outside closes it, the failure
-// texts in their order, the recovery dialog's refund text, and the payout
-// gate's manager check.
+// texts in their order, the recovery dialog's bodies in each language, and
+// the payout gate's manager check.
 
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testTexts } from '../../../../../test/support/test_texts.ts';
 import { PaymentResult } from '../../../../shared/models/payment_terminal.ts';
@@ -215,6 +215,36 @@ describe('the recovery dialog', () => {
     fireEvent.click(screen.getByRole('button', { name: "I've checked and recorded it" }));
     await advance(0);
     expect([closed, acknowledged]).toEqual([true, ['RV12T1']]);
+  });
+
+  it.each([
+    [
+      'zh',
+      'alreadyRecorded',
+      '為工單 #12 刷的 $12.34（單號 SP12T1）主機已經記帳了，所以這次沒有重複記帳，也沒有再刷卡，已從本機移除。請先關閉這次付款，重新打開工單 #12 確認還要收多少，再收款。',
+    ],
+    [
+      'zh-Hans',
+      'unconfirmedKept',
+      '工单 #12 的一笔刷卡（$12.34，单号 SP12T1）无法向刷卡机确认，可能已经扣款。这笔已保留在“信用卡交易”页；在刷卡机确认或经理清除之前，这张工单不会再被刷卡。您现在这笔付款可以继续。',
+    ],
+    [
+      'zh',
+      'needsAck',
+      '上次刷卡操作進行到一半時 App 被關閉（訂單 #12，金額 $12.34，單號 SP12T1）。請先至刷卡機或商戶後台確認該筆交易是否成功，並手動補記後再繼續。',
+    ],
+  ] as const)('in %s tells the %s outcome in the pending-sale wording', async (language, mode, body) => {
+    const zh = testTexts(language);
+    const sale = { mon: 'SP12T1', ticketId: 12, amountCents: 1234, kind: 'sale' };
+    void showPendingSaleRecoveryDialog(zh, recoveryDialogTexts(zh, mode, sale, '12', false), sale, {
+      acknowledge: () => Promise.resolve(),
+      finishRefund: () => Promise.reject(new Error('not a refund')),
+    });
+    await advance(0);
+    const dialog = screen.getByTestId('pendingSaleRecoveryDialog');
+    expect(dialog.querySelector('p')?.textContent).toBe(body);
+    fireEvent.click(within(dialog).getByRole('button'));
+    await advance(0);
   });
 });
 
