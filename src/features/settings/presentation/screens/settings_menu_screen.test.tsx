@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-// The settings hub's header over what the host reports of its build: the
-// host bridge is replaced by its answer alone, held until the test lets it go.
+// The settings hub's header over what the host reports of its build (the
+// host bridge is replaced by its answer alone, held until the test lets it
+// go), and the entry that closes the program where the host can end itself.
 import { cleanup, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -44,5 +45,25 @@ describe('the settings hub header', () => {
       expect(screen.queryByTestId('appVersionLabel')).toBeNull();
       expect(screen.getByText('Language')).toBeTruthy();
     }
+  });
+});
+
+describe('the exit entry', () => {
+  it('closes the POS on this computer, in the colour of the other device entries', async () => {
+    const base = createTestServices();
+    renderOverlay(
+      <MemoryRouter>
+        <SettingsMenuScreen facts={{ ...facts, supportsExitProgram: true }} />
+      </MemoryRouter>,
+      { services: base, queryClient: base.queryClient },
+    );
+    const entry = await screen.findByTestId('settings-entry-exit');
+    expect(entry.textContent).toBe('Exit programClose the POS on this computer');
+    const accent = (key: string) =>
+      screen
+        .getByTestId(`settings-entry-${key}`)
+        .querySelector<HTMLElement>('[style]')
+        ?.style.getPropertyValue('--accent');
+    expect(accent('exit')).toBe(accent('language'));
   });
 });

@@ -316,9 +316,9 @@ export function SettingsMenuScreen({ facts: given }: { readonly facts?: Settings
         {
           key: 'exit',
           icon: powerSvg,
-          accent: 'E07A7A',
-          title: t('deviceRole.exit.entry'),
-          subtitle: t('deviceRole.exit.entrySub'),
+          accent: '7E9EB8',
+          title: t('settingsArea.hub.exit'),
+          subtitle: t('settingsArea.hub.exitSub'),
           path: '/settings',
           action: () => void runExitProgramFlow(t, services, () => mounted.current),
           shown: facts.supportsExitProgram,
