@@ -1,4 +1,4 @@
-// The resource strip of the work board against this device's real host.
+// The staff and resource strips of the work board against this device's real host.
 import { afterEach, describe, expect, it } from 'vitest';
 import { installNodePage } from '../../../../../test/support/web/node_page.ts';
 import { useCartHost } from '../../../../../test/support/cart_test_support.ts';
@@ -10,7 +10,10 @@ const { cleanup, screen, waitFor } = await import('@testing-library/react');
 const { renderOverlay } = await import('../../../../../test/support/web/prompt_test_support.tsx');
 const { createTestServices } = await import('../../../../../test/support/web/test_app_services.ts');
 const { WebLanApi } = await import('../../../../app/bridge/web_lan_api.ts');
-const { DashboardResourceStrip } = await import('./dashboard_strips.tsx');
+const { DashboardResourceStrip, DashboardStaffStrip } = await import('./dashboard_strips.tsx');
+const { CheckInRepository } = await import('../../data/check_in_repository.ts');
+const { callRoute } = await import('../../../../shared/lan/route_call.ts');
+const { ticketLineRoutes } = await import('../../../../shared/api/tickets/line_routes.ts');
 
 const host = useCartHost((connection) => new WebLanApi(connection));
 let services: ReturnType<typeof createTestServices> | undefined;
@@ -39,5 +42,51 @@ describe("the resource strip's pills", () => {
     });
     const pill = (await screen.findByText(name)).closest('[data-testid="resource-pill"]');
     expect(pill?.lastElementChild?.lastElementChild?.textContent).toBe(free);
+  });
+});
+
+describe("the staff strip's pills", () => {
+  // One member started on a customer's service, once for every case.
+  let serving: Promise<{ staff: string; customer: string }> | undefined;
+  const startServing = async () => {
+    const [staff] = await host.demo.db.customSelect<{ id: number; name: string }>(
+      'SELECT id, name FROM staff WHERE is_active = 1 AND provides_services = 1 ORDER BY id LIMIT 1',
+    );
+    const [customer] = await host.demo.db.customSelect<{ id: number; name: string }>(
+      'SELECT id, name FROM customers WHERE deleted_at IS NULL ORDER BY id LIMIT 1',
+    );
+    const [service] = await host.demo.db.customSelect<{ id: number; name: string; price: number }>(
+      'SELECT id, name, price FROM services WHERE is_active = 1 ORDER BY id LIMIT 1',
+    );
+    const line = {
+      serviceId: service!.id,
+      serviceName: service!.name,
+      price: service!.price,
+      staffId: staff!.id,
+    };
+    const created = await new CheckInRepository(host.api).createTicket(customer!.id, [line]);
+    await callRoute(host.api, ticketLineRoutes.startService, {
+      params: { id: created.id },
+      body: { ticketServiceId: created.serviceLineIds[0]!, staffId: staff!.id },
+    });
+    return { staff: staff!.name, customer: customer!.name };
+  };
+
+  it.each<[AppLanguage, string]>([
+    ['en', 'with '],
+    ['zh', '正在服務 '],
+    ['zh-Hans', '正在服务 '],
+  ])('say whom a busy member serves in the screen language (%s)', async (language, before) => {
+    serving ??= startServing();
+    const { staff, customer } = await serving;
+    services = createTestServices({ api: host.api });
+    renderOverlay(<DashboardStaffStrip />, {
+      services,
+      queryClient: services.queryClient,
+      obs: host.obs,
+      language,
+    });
+    const pill = (await screen.findByText(staff)).closest('[data-testid="staff-pill"]');
+    expect(pill?.lastElementChild?.lastElementChild?.textContent).toBe(`${before}${customer}`);
   });
 });

@@ -63,7 +63,7 @@ export function DashboardStaffStrip({
             textColor="inherit"
             secondaryTextColor="inherit"
             availableText={t('workBoard.available')}
-            busyText={(name) => t('workBoard.busyWith', { name })}
+            busyText={(name) => t('messages.dashboardStaffStatusBusyWith', { name })}
             onLeaveText={t('workBoard.onLeave')}
             priorText={t('workBoard.prior')}
             onTap={onTap === undefined ? undefined : () => onTap(e)}
