@@ -46,11 +46,12 @@ describe("the resource strip's pills", () => {
 });
 
 describe("the staff strip's pills", () => {
-  // One member started on a customer's service, once for every case.
-  let serving: Promise<{ staff: string; customer: string }> | undefined;
-  const startServing = async () => {
-    const [staff] = await host.demo.db.customSelect<{ id: number; name: string }>(
-      'SELECT id, name FROM staff WHERE is_active = 1 AND provides_services = 1 ORDER BY id LIMIT 1',
+  // One member started on a customer's service and another on shift all
+  // week round, once for every case.
+  let staged: Promise<{ busy: string; customer: string; free: string }> | undefined;
+  const stage = async () => {
+    const [staff, other] = await host.demo.db.customSelect<{ id: number; name: string }>(
+      'SELECT id, name FROM staff WHERE is_active = 1 AND provides_services = 1 ORDER BY id LIMIT 2',
     );
     const [customer] = await host.demo.db.customSelect<{ id: number; name: string }>(
       'SELECT id, name FROM customers WHERE deleted_at IS NULL ORDER BY id LIMIT 1',
@@ -69,24 +70,37 @@ describe("the staff strip's pills", () => {
       params: { id: created.id },
       body: { ticketServiceId: created.serviceLineIds[0]!, staffId: staff!.id },
     });
-    return { staff: staff!.name, customer: customer!.name };
+    await host.demo.db.customStatement(`DELETE FROM staff_time_off WHERE staff_id = ${other!.id}`);
+    await host.demo.db.customStatement(`DELETE FROM staff_schedules WHERE staff_id = ${other!.id}`);
+    for (let weekday = 1; weekday <= 7; weekday++) {
+      await host.demo.db.customStatement(
+        `INSERT INTO staff_schedules (staff_id, weekday, start_minute, end_minute, created_at) VALUES (${other!.id}, ${weekday}, 0, 1440, 0)`,
+      );
+    }
+    return { busy: staff!.name, customer: customer!.name, free: other!.name };
   };
 
-  it.each<[AppLanguage, string]>([
-    ['en', 'with '],
-    ['zh', '正在服務 '],
-    ['zh-Hans', '正在服务 '],
-  ])('say whom a busy member serves in the screen language (%s)', async (language, before) => {
-    serving ??= startServing();
-    const { staff, customer } = await serving;
-    services = createTestServices({ api: host.api });
-    renderOverlay(<DashboardStaffStrip />, {
-      services,
-      queryClient: services.queryClient,
-      obs: host.obs,
-      language,
-    });
-    const pill = (await screen.findByText(staff)).closest('[data-testid="staff-pill"]');
-    expect(pill?.lastElementChild?.lastElementChild?.textContent).toBe(`${before}${customer}`);
-  });
+  it.each<[AppLanguage, string, string]>([
+    ['en', 'with ', 'Available'],
+    ['zh', '正在服務 ', '可服務'],
+    ['zh-Hans', '正在服务 ', '可服务'],
+  ])(
+    'say whom a busy member serves, and who is free, in the screen language (%s)',
+    async (language, before, free) => {
+      staged ??= stage();
+      const names = await staged;
+      services = createTestServices({ api: host.api });
+      renderOverlay(<DashboardStaffStrip />, {
+        services,
+        queryClient: services.queryClient,
+        obs: host.obs,
+        language,
+      });
+      const status = async (name: string) =>
+        (await screen.findByText(name)).closest('[data-testid="staff-pill"]')?.lastElementChild
+          ?.lastElementChild?.textContent;
+      expect(await status(names.busy)).toBe(`${before}${names.customer}`);
+      expect(await status(names.free)).toBe(free);
+    },
+  );
 });
