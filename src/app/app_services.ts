@@ -436,6 +436,9 @@ export function createAppServices(
   hostEvents.on('pendingCardReversalRevision', () => {
     void rereadQueries(queryClient, { queryKey: ['cardReversalLocalPending'] });
   });
+  hostEvents.on('unrecordedCardOpsReported', () => {
+    void rereadQueries(queryClient, { queryKey: ['unrecordedCardOps'] });
+  });
   const services: PageServices = {
     notifier,
     safety,

@@ -152,6 +152,10 @@ export function wireCardOps(o: CardOpsOptions): HostCardOps {
     pendingSales: sales,
     currentStoreId: o.currentStoreId,
     logger: o.logger,
+    // A report runs at start-up and after an outage replay with no screen
+    // waiting on it: the screens' list of unrecorded card operations would
+    // keep calling reported sales unrecorded until something read it again.
+    onReported: () => o.publish({ name: 'unrecordedCardOpsReported', data: {} }),
     print: o.print,
   });
   const unrecorded = new UnrecordedCardOps({

@@ -29,7 +29,7 @@ function host(dataDir: string): AppHost {
 }
 
 describe('the start-up report of refused card writes', () => {
-  it('sends a "card_refused" row left from the last run, which then reads "card_reported"', async () => {
+  it('sends a "card_refused" row left from the last run, which then reads "card_reported", and tells the screens', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'corvelle-unbooked-'));
     dirs.push(dataDir);
     const first = host(dataDir);
@@ -63,12 +63,16 @@ describe('the start-up report of refused card writes', () => {
     await first.close();
 
     const second = host(dataDir);
+    const heard: string[] = [];
+    second.events.subscribe((e) => void heard.push(e.name));
     await second.start();
     const db2 = second.registry!.database;
     await vi.waitFor(
       async () => {
         const rows = await db2.customSelect<{ state: string }>('SELECT state FROM sync_buffer');
         expect(rows.map((r) => r.state)).toEqual(['card_reported']);
+        // The banner of unrecorded card operations reads its list again.
+        expect(heard).toContain('unrecordedCardOpsReported');
       },
       { timeout: 15_000, interval: 100 },
     );

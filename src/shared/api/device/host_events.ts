@@ -46,6 +46,8 @@ export const hostEventPayloads = {
   }),
   /** A pending card reversal record of this device changed. */
   pendingCardReversalRevision: z.object({ revision: wireInt() }),
+  /** A report of unbooked card sales sent some of this device's unrecorded card operations to the owner queue. */
+  unrecordedCardOpsReported: z.object({}),
   /** The primary's notices changed: its own screens poll them at once. */
   notificationsChanged: z.object({}),
   /** The capture switch, first on every stream and then on every change. */
