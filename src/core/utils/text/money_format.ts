@@ -88,3 +88,12 @@ export function formatRatePercent(rate: number): string {
   const body = frac === '' ? String(whole) : `${whole}.${frac}`;
   return milli < 0 ? `-${body}` : body;
 }
+
+/**
+ * A rate (fraction) as a whole percent, halves away from zero, worked out
+ * from its parts per million: 0.145 gives 15, where 0.145 × 100 is
+ * 14.499999999999998 as a double and would round to 14.
+ */
+export function wholeRatePercent(rate: number): number {
+  return mulDivCents(fractionToPpm(rate), 1, 10_000);
+}

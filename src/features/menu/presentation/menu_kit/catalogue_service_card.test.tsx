@@ -20,6 +20,10 @@ describe('the facts of a service card', () => {
   it.each<[string, Partial<ServiceAnswer>, boolean, string[]]>([
     ['a record of defaults', {}, true, ['45 min', '40%']],
     ['a rate of 0.125', { defaultCommissionRate: 0.125, estimatedMinutes: 30 }, true, ['30 min', '13%']],
+    // Half percents whose product × 100 falls just below the half as a double.
+    ['a rate of 0.145', { defaultCommissionRate: 0.145 }, true, ['45 min', '15%']],
+    ['a rate of 0.285', { defaultCommissionRate: 0.285 }, true, ['45 min', '29%']],
+    ['a rate of 0.575', { defaultCommissionRate: 0.575 }, true, ['45 min', '58%']],
     [
       'an unknown commission type',
       { commissionType: 'tiered', defaultCommissionRate: 0.4 },

@@ -5,8 +5,7 @@
 
 import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
-import { roundHalfAwayFromZero } from '../../../../core/pricing/exact_cents.ts';
-import { formatMoneyListAmount } from '../../../../core/utils/text/money_format.ts';
+import { formatMoneyListAmount, wholeRatePercent } from '../../../../core/utils/text/money_format.ts';
 import type { ServiceDto } from '../../data/catalogue_providers.ts';
 import type { MenuMark } from './menu_kit.tsx';
 import {
@@ -35,8 +34,7 @@ export function serviceMetaChips(
       out.push({ mark: 'dollar', text: formatMoneyListAmount(service.commissionFlat ?? 0) });
     else if (service.commissionType === 'tens')
       out.push({ mark: 'stairs', text: t('ticketList.menuCard.perTen') });
-    else
-      out.push({ mark: 'percent', text: `${roundHalfAwayFromZero(service.defaultCommissionRate * 100)}%` });
+    else out.push({ mark: 'percent', text: `${wholeRatePercent(service.defaultCommissionRate)}%` });
   }
   if (service.extraTimes.length > 0) out.push({ mark: 'puzzle', text: `+${service.extraTimes.length}` });
   return out;

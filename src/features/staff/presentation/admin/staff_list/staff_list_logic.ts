@@ -3,7 +3,7 @@
 // to the screen's when drags follow each other faster than their writes.
 // Shared code: no Node API, no DOM.
 
-import { fractionToPpm, roundHalfAwayFromZero } from '../../../../../core/pricing/exact_cents.ts';
+import { wholeRatePercent } from '../../../../../core/utils/text/money_format.ts';
 import { movedBeside } from '../../../../../shared/utils/moved_beside.ts';
 
 export type StaffRoleKind = 'owner' | 'manager' | 'receptionist' | 'stylist' | 'other';
@@ -32,7 +32,7 @@ export function staffRoleLook(roleName: string, isDark: boolean): StaffRoleLook 
 
 /** A commission rate (0.55 is 55 %) as whole percent for the list's chip, halves away from zero. */
 export function commissionPercentWhole(rate: number): number {
-  return roundHalfAwayFromZero(fractionToPpm(rate) / 10_000);
+  return wholeRatePercent(rate);
 }
 
 /** The drag list reports the drop index counted with the moved row still in place; the list counts it without. */
