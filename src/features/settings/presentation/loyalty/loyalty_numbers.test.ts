@@ -23,6 +23,13 @@ describe('the loyalty numbers', () => {
     [1000, 0.1, '$1k+ spend · 10% discount'],
     [1200, 0.15, '$1.2k+ spend · 15% discount'],
     [20000, 0.2, '$20k+ spend · 20% discount'],
+    // Halves whose quotient by 1000 lies just below the half as a double.
+    [1150, 0.05, '$1.2k+ spend · 5% discount'],
+    [1450, 0.05, '$1.5k+ spend · 5% discount'],
+    [2050, 0.05, '$2.1k+ spend · 5% discount'],
+    [1250, 0.05, '$1.3k+ spend · 5% discount'],
+    [1999.99, 0.05, '$2.0k+ spend · 5% discount'],
+    [499.5, 0.05, '$500+ spend · 5% discount'],
   ])('summarises a tier from %s at %s', (spend, rate, text) => {
     expect(tierSummary(spend, rate)).toBe(text);
   });

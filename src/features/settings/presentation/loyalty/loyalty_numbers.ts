@@ -5,6 +5,7 @@
 
 import { parseDecimalField } from '../../../gift_cards/data/gift_card_promo_rules.ts';
 import { foldFullWidth } from '../../../../core/utils/text/full_width.ts';
+import { dollarsToCents, mulDivCents } from '../../../../core/pricing/exact_cents.ts';
 
 /** The shortest text of the number, always with a decimal point: 1 is "1.0", 1.5 stays "1.5". */
 export function rateText(v: number): string {
@@ -12,11 +13,16 @@ export function rateText(v: number): string {
   return /[.e]/.test(s) ? s : `${s}.0`;
 }
 
-/** 500, 1k, 1.5k, 12.3k. */
+/**
+ * 500, 1k, 1.5k, 12.3k. The shown digits round the amount's cents halves away
+ * from zero: 2,050 reads 2.1k, where 2.05 as a double lies below the half.
+ */
 export function shortAmount(x: number): string {
-  if (x < 1000) return x.toFixed(0);
-  const k = x / 1000;
-  return `${x % 1000 === 0 ? k.toFixed(0) : k.toFixed(1)}k`;
+  const cents = dollarsToCents(x);
+  if (x < 1000) return String(mulDivCents(cents, 1, 100));
+  if (x % 1000 === 0) return `${x / 1000}k`;
+  const tenths = mulDivCents(cents, 1, 10_000);
+  return `${Math.trunc(tenths / 10)}.${tenths % 10}k`;
 }
 
 /** "$500+ spend · 10% discount", in every language. */
