@@ -30,6 +30,10 @@ describe('the loyalty numbers', () => {
     [1250, 0.05, '$1.3k+ spend · 5% discount'],
     [1999.99, 0.05, '$2.0k+ spend · 5% discount'],
     [499.5, 0.05, '$500+ spend · 5% discount'],
+    // Half percents whose rate × 100 lies just below the half as a double.
+    [500, 0.145, '$500+ spend · 15% discount'],
+    [500, 0.285, '$500+ spend · 29% discount'],
+    [500, 0.125, '$500+ spend · 13% discount'],
   ])('summarises a tier from %s at %s', (spend, rate, text) => {
     expect(tierSummary(spend, rate)).toBe(text);
   });

@@ -6,6 +6,7 @@
 import { parseDecimalField } from '../../../gift_cards/data/gift_card_promo_rules.ts';
 import { foldFullWidth } from '../../../../core/utils/text/full_width.ts';
 import { dollarsToCents, mulDivCents } from '../../../../core/pricing/exact_cents.ts';
+import { wholeRatePercent } from '../../../../core/utils/text/money_format.ts';
 
 /** The shortest text of the number, always with a decimal point: 1 is "1.0", 1.5 stays "1.5". */
 export function rateText(v: number): string {
@@ -25,9 +26,17 @@ export function shortAmount(x: number): string {
   return `${Math.trunc(tenths / 10)}.${tenths % 10}k`;
 }
 
+/**
+ * A tier's discount as the whole percent its summary and form show, halves
+ * away from zero on the rate's parts per million: 0.145 reads 15.
+ */
+export function tierDiscountText(discountRate: number): string {
+  return String(wholeRatePercent(discountRate));
+}
+
 /** "$500+ spend · 10% discount", in every language. */
 export function tierSummary(minSpend: number, discountRate: number): string {
-  return `$${shortAmount(minSpend)}+ spend · ${(discountRate * 100).toFixed(0)}% discount`;
+  return `$${shortAmount(minSpend)}+ spend · ${tierDiscountText(discountRate)}% discount`;
 }
 
 /** The points values a save writes: an emptied or unreadable field gives its default. */

@@ -48,6 +48,7 @@ import {
   rateText,
   tierDiscountOf,
   tierMinSpendOf,
+  tierDiscountText,
   tierSummary,
 } from './loyalty_numbers.ts';
 import { foldFullWidth } from '../../../../core/utils/text/full_width.ts';
@@ -422,7 +423,7 @@ function TierForm({
   // shows the text it was filled with, the save keeps the stored number.
   const [filled] = useState(() => ({
     minSpend: tier === undefined ? '' : tier.minSpend.toFixed(0),
-    discount: tier === undefined ? '' : (tier.discountRate * 100).toFixed(0),
+    discount: tier === undefined ? '' : tierDiscountText(tier.discountRate),
   }));
   const [name, setName] = useState(tier?.name ?? '');
   const [minSpend, setMinSpend] = useState(filled.minSpend);
