@@ -51,6 +51,11 @@ describe('the tier ladder', () => {
     [1500, '$1.5k'],
     [4000, '$4k'],
     [20000, '$20k'],
+    // Halves whose quotient by 1000 lies just below the half as a double.
+    [1005, '$1.01k'],
+    [1255, '$1.26k'],
+    [2675, '$2.68k'],
+    [1125, '$1.13k'],
   ])('threshold %d reads %s', (x, label) => {
     expect(tierThresholdLabel(x)).toBe(label);
   });

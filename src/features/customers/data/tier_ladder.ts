@@ -4,7 +4,12 @@
 // Shared code: no Node API, no DOM.
 
 import type { TFunction } from 'i18next';
-import { dollarsToCents, roundCents, roundHalfAwayFromZero } from '../../../core/pricing/exact_cents.ts';
+import {
+  dollarsToCents,
+  mulDivCents,
+  roundCents,
+  roundHalfAwayFromZero,
+} from '../../../core/pricing/exact_cents.ts';
 
 export interface LadderTier {
   readonly name: string;
@@ -48,13 +53,19 @@ export function tierLadder<T extends LadderTier>(tiers: readonly T[], spend: num
   };
 }
 
-/** "$500", "$1.5k", "$2k"; a thousands figure that shows whole at two decimals reads whole ($1k for 1,004). */
+/**
+ * "$500", "$1.5k", "$2k"; a thousands figure that shows whole at two decimals
+ * reads whole ($1k for 1,004). The two decimals round the amount's cents
+ * halves away from zero: 1,005 reads $1.01k, where 1.005 as a double lies
+ * below the half.
+ */
 export function tierThresholdLabel(x: number): string {
   if (x < 1000) return `$${roundHalfAwayFromZero(x)}`;
   const k = x / 1000;
   if (Number.isInteger(k)) return `$${k}k`;
-  const text = k.toFixed(2).replace(/0+$/, '').replace(/\.$/, '');
-  return `$${text}k`;
+  const hundredths = mulDivCents(dollarsToCents(x), 1, 1000);
+  const digits = `${Math.trunc(hundredths / 100)}.${String(hundredths % 100).padStart(2, '0')}`;
+  return `$${digits.replace(/0+$/, '').replace(/\.$/, '')}k`;
 }
 
 /** A whole number as an integer, otherwise the shortest decimal; brought to two decimals first. */
