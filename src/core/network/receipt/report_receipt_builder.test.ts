@@ -286,6 +286,36 @@ describe('ReportReceiptBuilder: staff and operations sections', () => {
     ]);
   });
 
+  // Half percents whose rate × 100 lies just below the half as a double.
+  it.each<[number, string]>([
+    [0.145, '15%'],
+    [0.285, '29%'],
+    [0.575, '58%'],
+  ])('prints a commission rate of %s as %s on a line and its refund', (rate, shown) => {
+    const detail = {
+      staffName: 'Mia',
+      groups: [
+        {
+          ticketId: 88,
+          orderNumber: null,
+          saleDate: new Date(2026, 2, 2, 18, 30).getTime(),
+          lines: [{ serviceName: 'Gel', commissionRate: rate, commission: 5 }],
+          refundLines: [{ serviceName: 'Gel', commissionRate: rate, reversedCommission: 2 }],
+          tipShare: 0,
+          subtotal: 3,
+        },
+      ],
+      totalCommission: 3,
+      totalTips: 0,
+      total: 3,
+    };
+    const lines = body(describeOps(ReportReceiptBuilder.staffEarningsDetail(detail, EN, 'x', ...STORE)));
+    expect(lines.filter((l) => l.startsWith('TAB'))).toEqual([
+      `TAB Gel | ${shown} | $5.00`,
+      `TAB \u21A9 Gel | -${shown} | -$2.00`,
+    ]);
+  });
+
   it('prints hours of attendance and of labor cost', () => {
     const attendance = [
       { staffName: 'Mia', totalMinutes: 90 },

@@ -5,7 +5,7 @@
 
 import { dollarsToCents, roundHalfAwayFromZero } from '../../pricing/exact_cents.ts';
 import { customTenderName } from '../../../shared/models/tender_methods.ts';
-import { formatMoney } from '../../utils/text/money_format.ts';
+import { formatMoney, wholeRatePercent } from '../../utils/text/money_format.ts';
 import {
   BilingualOps,
   ReceiptAlign,
@@ -55,6 +55,11 @@ export function fixedDecimals(value: number, decimals: number): string {
 
 function _percent(value: number, decimals: number): string {
   return `${fixedDecimals(value, decimals)}%`;
+}
+
+/** A rate as a whole percent from its parts per million: 0.145 prints 15%, though 0.145 × 100 is 14.4999…. */
+function _wholePercent(rate: number): string {
+  return `${wholeRatePercent(rate)}%`;
 }
 
 function _signedMoney(amount: number): string {
@@ -388,12 +393,12 @@ export const ReportReceiptBuilder = Object.freeze({
         b.add(feedOne);
         b.nameLine(`#${group.orderNumber ?? group.ticketId}  ${date}`, true);
         for (const line of group.lines) {
-          b.tableRow(line.serviceName, _percent(line.commissionRate * 100, 0), formatMoney(line.commission));
+          b.tableRow(line.serviceName, _wholePercent(line.commissionRate), formatMoney(line.commission));
         }
         for (const line of group.refundLines) {
           b.tableRow(
             `\u21A9 ${line.serviceName}`,
-            `-${_percent(line.commissionRate * 100, 0)}`,
+            `-${_wholePercent(line.commissionRate)}`,
             `-${formatMoney(line.reversedCommission)}`,
           );
         }
