@@ -191,6 +191,25 @@ describe('ReportReceiptBuilder: frame and sales sections', () => {
     ]);
   });
 
+  // Adjustments summed as the report sums them: 0.3 − 0.1 − 0.2 is −2.8e-17 as a double.
+  it.each<[readonly number[], string]>([
+    [[0.3, -0.1, -0.2], '+$0.00'],
+    [[50.3, -25.1, -25.2], '+$0.00'],
+    [[-0.1, -0.2], '-$0.30'],
+  ])('prints gift card adjustments of %j as %s', (amounts, shown) => {
+    const summary = {
+      issuedAmount: 0,
+      redeemedAmount: 0,
+      adjustAmount: amounts.reduce((a, b) => a + b, 0),
+      outstandingBalance: 0,
+      txnCount: amounts.length,
+      activeCardCount: 0,
+      topCards: [],
+      egift: { redeemedCents: 0, returnedCents: 0, pendingCents: 0, failedCents: 0, paidOutCashCents: 0 },
+    };
+    const lines = body(describeOps(ReportReceiptBuilder.giftCards(summary, EN, 'x', ...STORE)));
+    expect(lines[2]).toBe(`ROW Adjust | ${shown}`);
+  });
   it('prints the lifetime-value list for the "ltv" tab and the period list otherwise', () => {
     const model = {
       newCount: 3,

@@ -62,8 +62,9 @@ function _wholePercent(rate: number): string {
   return `${wholeRatePercent(rate)}%`;
 }
 
+/** "+" or "-" by the amount's whole cents: a sum that cancels out to a float hair below 0 prints "+$0.00". */
 function _signedMoney(amount: number): string {
-  return `${amount < 0 ? '-' : '+'}${formatMoney(Math.abs(amount))}`;
+  return `${dollarsToCents(amount) < 0 ? '-' : '+'}${formatMoney(Math.abs(amount))}`;
 }
 
 function _nonZero(amount: number): boolean {
