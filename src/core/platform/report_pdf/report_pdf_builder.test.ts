@@ -330,6 +330,36 @@ describe('report documents', () => {
     expect(voids.pages[0]?.lines).toContain('7 03/03/2025 03:07 PM $20.00');
   });
 
+  // Sums taken as the report takes them: 0.3 − 0.1 − 0.2 is −2.8e-17 as a double.
+  it.each<[readonly number[], string]>([
+    [[0.3, -0.1, -0.2], '+$0.00'],
+    [[20.3, -20.1, -0.2], '+$0.00'],
+    [[-0.1, -0.2], '-$0.30'],
+  ])('signs gift card sums of %j as %s', async (amounts, shown) => {
+    const sum = amounts.reduce((a, b) => a + b, 0);
+    const data = {
+      issuedAmount: 0,
+      redeemedAmount: 0,
+      adjustAmount: sum,
+      txnCount: amounts.length,
+      outstandingBalance: 0,
+      activeCardCount: 1,
+      topCards: [
+        {
+          id: 1,
+          code: 'GC-1',
+          currentBalance: 0,
+          periodTxnCount: amounts.length,
+          periodNetChange: sum,
+          isActive: true,
+        },
+      ],
+    };
+    const lines = (await build({ section: 'gift-cards', data, ...day })).pages[0]!.lines;
+    expect(lines).toContain(`Adjust ${shown}`);
+    expect(lines).toContain(`GC-1 $0.00 ${amounts.length} ${shown}`);
+  });
+
   it('lays out the close-out with its memo rows and net revenue only after refunds', async () => {
     const plain = await build(
       closeout(emptyRevenue, {

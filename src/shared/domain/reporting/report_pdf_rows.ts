@@ -3,6 +3,7 @@
 // screens and the close-out reuse the same rows.
 // Shared code: no Node API, no DOM.
 
+import { dollarsToCents } from '../../../core/pricing/exact_cents.ts';
 import { isSameCalendarDay, localDate } from '../../../core/utils/time/calendar_days.ts';
 import { twelveHourText } from '../../../core/utils/time/english_date_format.ts';
 import { csvAmount, csvOneDecimal, revenueTotalSales } from './report_csv.ts';
@@ -57,9 +58,13 @@ export function asDeduction(money: MoneyFormat, amount: number): string {
   return `-${money(amount)}`;
 }
 
-/** "+" for zero and above, "-" below, then the formatted absolute amount. */
+/**
+ * "+" for zero and above, "-" below, then the formatted absolute amount. The
+ * sign is read in whole cents: a sum that cancels out to a float hair below
+ * 0 (0.3 − 0.1 − 0.2) is a zero and prints "+$0.00".
+ */
 export function signed(money: MoneyFormat, amount: number): string {
-  return `${amount < 0 ? '-' : '+'}${money(Math.abs(amount))}`;
+  return `${dollarsToCents(amount) < 0 ? '-' : '+'}${money(Math.abs(amount))}`;
 }
 
 /** Minutes as hours with two decimals (one in the resource table), from whole hundredths. */
