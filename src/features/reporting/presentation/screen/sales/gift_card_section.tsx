@@ -3,7 +3,7 @@
 // and, apart from those figures, the online e-gift activity.
 
 import { useTranslation } from 'react-i18next';
-import { formatMoney } from '../../../../../core/utils/text/money_format.ts';
+import { dollarsToCents, formatMoney } from '../../../../../core/utils/text/money_format.ts';
 import type { DateRange } from '../../../../../core/utils/time/date_range.ts';
 import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
 import { buildGiftCardCsv } from '../../../../../shared/domain/reporting/report_csv.ts';
@@ -35,9 +35,17 @@ export function giftCardsExportable(summary: GiftCardSummary | null | undefined)
   return summary.topCards.length > 0 || shownEgift(summary) !== null;
 }
 
+/**
+ * The net's sign in whole cents: a period that cancels out to a float hair
+ * (10.3 − 0.1 − 10.2 is 1.8e-15) is a zero.
+ */
+function _netSign(v: number): number {
+  return Math.sign(dollarsToCents(v));
+}
+
 /** "+$40.00", "-$15.00", "$0.00". */
 export function netChangeText(v: number): string {
-  return v > 0 ? `+${formatMoney(v)}` : formatMoney(v);
+  return _netSign(v) > 0 ? `+${formatMoney(v)}` : formatMoney(v);
 }
 
 export function SubHeading({ text, isDark }: { readonly text: string; readonly isDark: boolean }) {
@@ -186,8 +194,8 @@ export function GiftCardBody({
           />
           <Divider isDark={isDark} />
           {s.topCards.map((c, i) => {
-            const tone =
-              c.periodNetChange > 0 ? p.positive : c.periodNetChange < 0 ? p.negative : p.secondary;
+            const sign = _netSign(c.periodNetChange);
+            const tone = sign > 0 ? p.positive : sign < 0 ? p.negative : p.secondary;
             return (
               <div key={c.id}>
                 <TableRow

@@ -95,6 +95,27 @@ describe('gift card section', () => {
     ]);
   });
 
+  it('shows a card whose period nets out to a float hair as an unsigned zero', async () => {
+    // Nets summed as the report sums them: 10.3 − 0.1 − 10.2 is 1.8e-15, 20.3 − 20.1 − 0.2 is −7.2e-16.
+    const card = (id: number, amounts: readonly number[]) => ({
+      id,
+      code: `C${id}`,
+      currentBalance: 0,
+      periodTxnCount: amounts.length,
+      periodNetChange: amounts.reduce((a, b) => a + b, 0),
+      isActive: true,
+    });
+    render(<GiftCardSection range={march} isDark={false} />, {
+      'gift-cards': giftCards({
+        topCards: [card(1, [0]), card(2, [10.3, -0.1, -10.2]), card(3, [20.3, -20.1, -0.2])],
+      }),
+    });
+    await loaded();
+    const nets = screen.getAllByTestId('gift-card-net');
+    expect(nets.map((n) => n.textContent)).toEqual(['$0.00', '$0.00', '$0.00']);
+    expect(nets.map((n) => n.style.color)).toEqual(Array(3).fill(nets[0]!.style.color));
+  });
+
   it('shows the summary of a primary that leaves out the later fields', async () => {
     const {
       purchaseRefundedAmount: _refunded,
