@@ -9,7 +9,12 @@
 // locale tables, read without the screens' i18n runtime.
 // Shared code: no Node API, no DOM.
 
-import { dollarsToCents, roundHalfAwayFromZero } from '../../../core/pricing/exact_cents.ts';
+import {
+  dollarsToCents,
+  fractionToPpm,
+  mulDivCents,
+  roundHalfAwayFromZero,
+} from '../../../core/pricing/exact_cents.ts';
 import { customTenderName } from '../../models/tender_methods.ts';
 import type { DateRange } from '../../../core/utils/time/date_range.ts';
 import { tableText } from '../../../l10n/table_texts.ts';
@@ -94,6 +99,15 @@ export function csvAmount(value: number): string {
 /** One decimal: 40 → "40.0". */
 export function csvOneDecimal(value: number): string {
   return _scaled(roundHalfAwayFromZero(value * 10), 1);
+}
+
+/**
+ * A rate (fraction) as a percent with one decimal, worked out from its parts
+ * per million: 0.2825 gives "28.3", where 0.2825 × 100 × 10 is 282.4999… as
+ * a double and would round to 28.2.
+ */
+export function csvRatePercent(rate: number): string {
+  return _scaled(mulDivCents(fractionToPpm(rate), 1, 1000), 1);
 }
 
 /** A count as an integer. */

@@ -10,7 +10,7 @@ import { formatUsDate } from '../../../../../core/utils/time/english_date_format
 import { formatIsoDate } from '../../../../../core/utils/time/iso_date_time.ts';
 import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
 import { openDialog } from '../../../../../shared/widgets/toast/app_overlay.tsx';
-import { buildCsv, csvAmount, csvOneDecimal } from '../../../../../shared/domain/reporting/report_csv.ts';
+import { buildCsv, csvAmount, csvRatePercent } from '../../../../../shared/domain/reporting/report_csv.ts';
 import type { CsvLanguage } from '../../../../../shared/domain/reporting/report_csv.ts';
 import { StaffEarningsDetail } from '../../../../../shared/domain/reporting/report_models.ts';
 import type { StaffEarningsTicketGroup } from '../../../../../shared/domain/reporting/report_models.ts';
@@ -58,7 +58,7 @@ export function buildStaffEarningsDetailCsv(language: CsvLanguage, detail: Staff
         csvAmount(l.price),
         csvAmount(l.commissionDiscount),
         csvAmount(l.ratio),
-        csvOneDecimal(l.commissionRate * 100),
+        csvRatePercent(l.commissionRate),
         csvAmount(l.commission),
       ]);
     }
@@ -71,7 +71,7 @@ export function buildStaffEarningsDetailCsv(language: CsvLanguage, detail: Staff
         csvAmount(r.refundedAmount),
         '0.00',
         csvAmount(r.ratio),
-        csvOneDecimal(r.commissionRate * 100),
+        csvRatePercent(r.commissionRate),
         csvAmount(-r.reversedCommission),
       ]);
     }

@@ -215,6 +215,25 @@ describe('staff earnings detail sheet', () => {
     ).toEqual(buttons);
   });
 
+  // Quarter percents whose rate × 1000 lies just below the half as a double.
+  it.each<[number, string]>([
+    [0.2825, '28.3'],
+    [0.1425, '14.3'],
+    [0.0055, '0.6'],
+    [0.125, '12.5'],
+  ])('writes a commission rate of %s as %s on a sale and its refund', (rate, shown) => {
+    const d = StaffEarningsDetail.fromJson(
+      detail([
+        group({ lines: [line({ commissionRate: rate })], refundLines: [refund({ commissionRate: rate })] }),
+      ]),
+    );
+    const cells = buildStaffEarningsDetailCsv('en', d)
+      .split('\n')
+      .slice(1, 3)
+      .map((row) => row.split(',').at(-2));
+    expect(cells).toEqual([shown, shown]);
+  });
+
   it('writes the CSV in the screen language with untranslated types', () => {
     const d = StaffEarningsDetail.fromJson(detail([group({ lines: [line()] })]));
     expect(buildStaffEarningsDetailCsv('zh', d).split('\n').slice(0, 2)).toEqual([
