@@ -567,7 +567,10 @@ describeInBrowser('the live ticket panel', () => {
     const sent = page.waitForRequest(isWrite('PATCH', /\/redemption$/));
     await redeem.getByRole('button', { name: 'Redeem', exact: true }).click();
     expect((await sent).postDataJSON()).toEqual({ voucherCode: 'NOPE-404' });
-    await redeem.getByRole('alert').getByText('No Gift Certificate has this serial number.').waitFor();
+    await redeem
+      .getByRole('alert')
+      .getByText('No Gift Certificate with this serial number was found. Check the number and try again.')
+      .waitFor();
     await redeem.getByRole('button', { name: 'Cancel', exact: true }).click();
     await redeem.waitFor({ state: 'detached' });
 
@@ -588,7 +591,11 @@ describeInBrowser('the live ticket panel', () => {
 
   it.each([
     ['lands', 'GC-HELD-1', /^Redeemed via .+ · was \$\d+$/],
-    ['is refused', 'NOPE-404', 'No Gift Certificate has this serial number.'],
+    [
+      'is refused',
+      'NOPE-404',
+      'No Gift Certificate with this serial number was found. Check the number and try again.',
+    ],
   ])(
     'keeps the certificate dialog up through Escape while a redemption that %s is out',
     async (_, serial, outcome) => {

@@ -736,7 +736,7 @@ describe('the road without payment', () => {
       },
     });
     await r.pay._checkout();
-    expect(r.toasts).toEqual([`Can't take payment yet: ${t('checkoutText.voucher.inUse')}`]);
+    expect(r.toasts).toEqual([`Can't take payment yet: ${t('giftCertificates.errors.voucher_in_use')}`]);
     expect(host.gate.count(isCompletion)).toBe(0);
     const ticket = await ticketOf(cart.notifier.state.items[0]!.persistedTicketId!);
     expect([ticket.ticket.status, ticket.services.length]).toEqual(['waiting', 1]);

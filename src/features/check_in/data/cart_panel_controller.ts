@@ -29,11 +29,10 @@ import { errorTypeName } from '../../../shared/utils/screen_obs.ts';
 import {
   CartRedemptionIssue,
   cartRedemptionIssueMessage,
-  voucherErrorMessage,
-  voucherOrderNumber,
 } from '../../checkout/data/checkout_failure_texts.ts';
 import { RedeemApprovalHolder } from '../../checkout/data/checkout_repository.ts';
 import { TicketRepository } from '../../ticket/data/ticket_repository.ts';
+import { voucherErrorMessage, voucherOrderNumber } from '../../vouchers/data/voucher_error_mapping.ts';
 import { VoucherRepository } from '../../vouchers/data/voucher_repository.ts';
 import type { CartItem, CartState } from './cart_lines.ts';
 import { CartItemKind, cartItemUnitPrice, isStagedRedemption } from './cart_lines.ts';

@@ -298,12 +298,12 @@ describe('redemption issues', () => {
         [
           'voucher_in_use',
           true,
-          `Gift Certificate #AB1: This Gift Certificate is being used on another ticket.`,
+          `Gift Certificate #AB1: This Gift Certificate is already on another open ticket. Remove it there first.`,
         ],
         [
           'voucher_in_use',
           false,
-          `Gift Certificate #CD2: This Gift Certificate is being used on another ticket.`,
+          `Gift Certificate #CD2: This Gift Certificate is already on another open ticket. Remove it there first.`,
         ],
       ],
     ],

@@ -7,53 +7,15 @@
 import { LanClientError } from '../../../shared/lan/lan_api.ts';
 import { LanRequestError } from '../../../shared/lan/lan_client.ts';
 import { errorCodeOf } from '../../../core/utils/lan/lan_request.ts';
-import { isJsonObject } from '../../../core/utils/json/json_object.ts';
 import { errorTypeName } from '../../../shared/utils/screen_obs.ts';
+import { voucherErrorMessage, voucherOrderNumber } from '../../vouchers/data/voucher_error_mapping.ts';
+import type { Texts } from './screen_texts.ts';
 
-export type Texts = (key: string, vars?: Readonly<Record<string, string | number>>) => string;
+// The wording helpers here and in the features that call them take this one text function.
+export type { Texts } from './screen_texts.ts';
 
 // ---------------------------------------------------------------------------
 // Gift certificates
-
-const _voucherKeys: Readonly<Record<string, string>> = {
-  voucher_code_taken: 'checkoutText.voucher.codeTaken',
-  invalid_voucher_code: 'checkoutText.voucher.invalidCode',
-  voucher_definition_invalid: 'checkoutText.voucher.definitionInvalid',
-  voucher_in_use: 'checkoutText.voucher.inUse',
-  voucher_not_found: 'checkoutText.voucher.notFound',
-  voucher_not_redeemable: 'checkoutText.voucher.notRedeemable',
-  voucher_sale_locked: 'checkoutText.voucher.saleLocked',
-  voucher_service_mismatch: 'checkoutText.voucher.serviceMismatch',
-  voucher_ticket_mixed: 'checkoutText.voucher.ticketMixed',
-  voucher_line_locked: 'checkoutText.voucher.lineLocked',
-  voucher_restore_state_mismatch: 'checkoutText.voucher.restoreStateMismatch',
-};
-
-/** Codes whose text names the ticket holding the certificate when the order number is known. */
-const _voucherKeysWithoutOrder: Readonly<Record<string, string>> = {
-  voucher_code_taken: 'checkoutText.voucher.codeTakenPlain',
-};
-const _voucherKeysWithOrder: Readonly<Record<string, string>> = {
-  voucher_in_use: 'checkoutText.voucher.inUseOnTicket',
-};
-
-/** The cashier's text of a gift certificate refusal; undefined for a code it does not know. */
-export function voucherErrorMessage(
-  t: Texts,
-  code: string | null | undefined,
-  orderNumber?: number | null,
-): string | undefined {
-  if (code == null) return undefined;
-  const known = orderNumber != null;
-  const key = (known ? _voucherKeysWithOrder[code] : _voucherKeysWithoutOrder[code]) ?? _voucherKeys[code];
-  return key === undefined ? undefined : t(key, { orderNumber: orderNumber ?? '' });
-}
-
-/** The numeric "orderNumber" of an error body, as an integer. */
-export function voucherOrderNumber(body: unknown): number | undefined {
-  const n = isJsonObject(body) ? body['orderNumber'] : undefined;
-  return typeof n === 'number' && Number.isFinite(n) ? Math.trunc(n) : undefined;
-}
 
 /** A gift certificate redemption problem of a line of the sale. */
 export class CartRedemptionIssue extends Error {

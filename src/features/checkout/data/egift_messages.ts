@@ -1,7 +1,7 @@
 // The cashier's words for what went wrong with an e-gift.
 // Shared code: no Node API, no DOM.
 
-import type { Texts } from './checkout_failure_texts.ts';
+import type { Texts } from './screen_texts.ts';
 import type { EgiftDeductionDto, EgiftLookupFailure } from './egift_repository.ts';
 
 const _k = (key: string) => `egiftPay.${key}`;

@@ -41,7 +41,17 @@ describe('ticketEditErrorMessage', () => {
     [
       'a 409 certificate lock',
       answer(409, { error: 'voucher_sale_locked' }),
-      "This ticket sells a Gift Certificate, so it can't be changed this way.",
+      "Not allowed on a ticket with a Gift Certificate: it can't be exchanged or split, and the certificate itself can't be refunded from the ticket, tipped or discounted. To undo a paid sale, void it under Settings → Gift Certificate Records (only possible while no Gift Certificate on it has been redeemed or refunded).",
+    ],
+    [
+      'a certificate held by another ticket',
+      answer(409, { error: 'voucher_in_use', orderNumber: 12 }),
+      'This Gift Certificate is already on open ticket #12. Remove it there first.',
+    ],
+    [
+      'an unknown certificate serial',
+      answer(409, { error: 'voucher_not_found' }),
+      'No Gift Certificate with this serial number was found. Check the number and try again.',
     ],
     [
       'an e-gift refusal',

@@ -16,6 +16,7 @@ import {
   depositRefundConflictKinds,
 } from '../../appointment/data/online_deposit_resolve.ts';
 import { egiftRefusalMessage } from '../../checkout/data/egift_messages.ts';
+import { voucherErrorMessage } from '../../vouchers/data/voucher_error_mapping.ts';
 import { refusalHoldOf } from './card_reversal_hold_dto.ts';
 import type { CardReversalHoldDto } from './card_reversal_hold_dto.ts';
 
@@ -43,35 +44,6 @@ function _intField(body: unknown, key: string): number | undefined {
   if (!isJsonObject(body)) return undefined;
   const v = body[key];
   return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) + 0 : undefined;
-}
-
-const _voucherCodes: ReadonlySet<string> = new Set([
-  'voucher_code_taken',
-  'voucher_not_found',
-  'voucher_service_mismatch',
-  'voucher_in_use',
-  'voucher_not_redeemable',
-  'voucher_sale_locked',
-  'voucher_line_locked',
-  'voucher_ticket_mixed',
-  'voucher_definition_invalid',
-  'voucher_restore_state_mismatch',
-  'invalid_voucher_code',
-]);
-
-/** The gift certificate refusal text of a code, or none for a code of another kind. */
-export function voucherErrorMessage(
-  t: TFunction,
-  code: string | undefined,
-  orderNumber?: number,
-): string | undefined {
-  if (code === undefined || !_voucherCodes.has(code)) return undefined;
-  if (code === 'voucher_code_taken') {
-    return orderNumber === undefined
-      ? t('ticketList.voucher.voucher_code_taken_plain')
-      : t('ticketList.voucher.voucher_code_taken', { orderNumber });
-  }
-  return t(`ticketList.voucher.${code}`);
 }
 
 const _emptyHold: CardReversalHoldDto = {
@@ -159,9 +131,10 @@ export function ticketEditErrorMessage(
   if (e === undefined) return generic;
   const code = _codeOf(e);
   const body = _body(e);
-  const voucher = voucherErrorMessage(t, code, _intField(body, 'orderNumber'));
+  const texts = (key: string, vars?: Readonly<Record<string, string | number>>) => t(key, { ...vars });
+  const voucher = voucherErrorMessage(texts, code, _intField(body, 'orderNumber'));
   if (voucher !== undefined) return voucher;
-  const egift = egiftRefusalMessage((key, vars) => t(key, { ...vars }), code);
+  const egift = egiftRefusalMessage(texts, code);
   if (egift !== undefined) return egift;
   const status = e.status;
   if (status === 403) return t('ticketList.refusal.roleCannotEdit');

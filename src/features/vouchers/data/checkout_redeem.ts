@@ -35,8 +35,11 @@ export async function redeemableCertificate(
     const text =
       answer === undefined
         ? t('giftCertificates.redeem.needsMainDevice')
-        : (voucherErrorMessage(t, errorCodeOf(answer.body), voucherOrderNumber(answer.body)) ??
-          ticketEditErrorMessage(e, t));
+        : (voucherErrorMessage(
+            (key, vars) => t(key, { ...vars }),
+            errorCodeOf(answer.body),
+            voucherOrderNumber(answer.body),
+          ) ?? ticketEditErrorMessage(e, t));
     throw new CheckoutCallbackException(text);
   }
   if (voucher.status !== 'unused' || voucher.refunded)

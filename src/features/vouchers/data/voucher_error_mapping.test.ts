@@ -8,6 +8,8 @@ import {
 } from './voucher_error_mapping.ts';
 
 const en = testTexts();
+// The sale texts take the plain text function that the checkout and the cart hand in.
+const enTexts = (key: string, vars?: Readonly<Record<string, string | number>>) => en(key, { ...vars });
 
 describe('certificate refusal texts', () => {
   it.each<[string, number | undefined, string | undefined, string | undefined]>([
@@ -47,15 +49,14 @@ describe('certificate refusal texts', () => {
     ['VOUCHER_IN_USE', undefined, undefined, undefined],
     ['', undefined, undefined, undefined],
   ])('%s (order %s): sale %j, refund %j', (code, order, sale, refund) => {
-    expect(voucherErrorMessage(en, code, order)).toBe(sale);
+    expect(voucherErrorMessage(enTexts, code, order)).toBe(sale);
     expect(certificateRefundRefusalMessage(en, code, order)).toBe(refund);
   });
 
   it('no code gives no text from either function', () => {
-    expect([voucherErrorMessage(en, undefined), certificateRefundRefusalMessage(en, undefined)]).toEqual([
-      undefined,
-      undefined,
-    ]);
+    expect([voucherErrorMessage(enTexts, undefined), certificateRefundRefusalMessage(en, undefined)]).toEqual(
+      [undefined, undefined],
+    );
   });
 
   it('the hold refusal has its own amount text and else the refund text', () => {

@@ -2,14 +2,21 @@
 // the sale, redemption and line edits, the refund and its preview, and the
 // card reversal hold a refund takes. Pure: the same code, number and
 // language always give the same text; an unknown code gives none so that the
-// caller shows its own fallback.
+// caller shows its own fallback. Every screen that meets a certificate
+// refusal (the certificate screens, the quick cart, the checkout, the ticket
+// panel) words it here, so that one refusal reads the same wherever it shows.
 // Shared code: no Node API, no DOM.
 
 import type { TFunction } from 'i18next';
+import { isJsonObject } from '../../../core/utils/json/json_object.ts';
 import { egiftRefusalMessage } from '../../checkout/data/egift_messages.ts';
+import type { Texts } from '../../checkout/data/screen_texts.ts';
 
-// The order number of an error body is read the one way the checkout reads it.
-export { voucherOrderNumber } from '../../checkout/data/checkout_failure_texts.ts';
+/** The numeric "orderNumber" of an error body, as an integer. */
+export function voucherOrderNumber(body: unknown): number | undefined {
+  const n = isJsonObject(body) ? body['orderNumber'] : undefined;
+  return typeof n === 'number' && Number.isFinite(n) ? Math.trunc(n) : undefined;
+}
 
 const _saleCodes = new Set([
   'voucher_code_taken',
@@ -38,19 +45,19 @@ const _refundCodes = new Set([
   'card_reversal_required',
 ]);
 
-function _text(t: TFunction, group: string, code: string, orderNumber: number | undefined): string {
-  return _withOrder.has(code) && orderNumber !== undefined
+function _text(t: Texts, group: string, code: string, orderNumber: number | null | undefined): string {
+  return _withOrder.has(code) && orderNumber != null
     ? t(`giftCertificates.${group}.${code}_order`, { n: orderNumber })
     : t(`giftCertificates.${group}.${code}`);
 }
 
 /** The text of a refused certificate sale, redemption or line edit. */
 export function voucherErrorMessage(
-  t: TFunction,
-  code: string | undefined,
-  orderNumber?: number,
+  t: Texts,
+  code: string | null | undefined,
+  orderNumber?: number | null,
 ): string | undefined {
-  return code !== undefined && _saleCodes.has(code) ? _text(t, 'errors', code, orderNumber) : undefined;
+  return code != null && _saleCodes.has(code) ? _text(t, 'errors', code, orderNumber) : undefined;
 }
 
 /** The text of a refused certificate refund or refund preview. */
@@ -61,7 +68,9 @@ export function certificateRefundRefusalMessage(
 ): string | undefined {
   if (code === 'card_reversal_invalid') return t('giftCertificates.refund.card_reversal_required');
   if (code === 'egift_lock') return egiftRefusalMessage((key) => t(key), code);
-  return code !== undefined && _refundCodes.has(code) ? _text(t, 'refund', code, orderNumber) : undefined;
+  return code !== undefined && _refundCodes.has(code)
+    ? _text((key, vars) => t(key, { ...vars }), 'refund', code, orderNumber)
+    : undefined;
 }
 
 /** The text of a refused card reversal hold taken for a certificate refund. */

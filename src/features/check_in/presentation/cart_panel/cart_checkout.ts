@@ -36,8 +36,6 @@ import {
   checkoutFailureMessage,
   packageErrorMessage,
   redemptionWriteErrorMessage,
-  voucherErrorMessage,
-  voucherOrderNumber,
 } from '../../../checkout/data/checkout_failure_texts.ts';
 import { CheckoutQuoteRequest, CheckoutQuoteTip } from '../../../checkout/data/checkout_quote.ts';
 import {
@@ -65,6 +63,7 @@ import { TicketRepository } from '../../../ticket/data/ticket_repository.ts';
 import { redeemedViaLabel } from '../../../vouchers/data/voucher_texts.ts';
 import { redeemableCertificate } from '../../../vouchers/index.ts';
 import { VoucherRepository } from '../../../vouchers/data/voucher_repository.ts';
+import { voucherErrorMessage, voucherOrderNumber } from '../../../vouchers/data/voucher_error_mapping.ts';
 import type { CheckoutCommissionSettings } from '../../data/cart_checkout_lines.ts';
 import {
   _RetryableMemo,

@@ -25,10 +25,7 @@ import { showAmountNumpad } from '../../../../shared/widgets/open_price_prompt/a
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { useMountedRef } from '../../../../shared/widgets/toast/use_mounted_ref.ts';
 import type { MoneyFailure } from '../../../../shared/lan/money_failure.ts';
-import {
-  cartRedemptionIssueMessage,
-  voucherErrorMessage,
-} from '../../../checkout/data/checkout_failure_texts.ts';
+import { cartRedemptionIssueMessage } from '../../../checkout/data/checkout_failure_texts.ts';
 import { productTaxRateOf, serviceTaxRateOf } from '../../../settings/data/settings_repository.ts';
 import { useStoreSetting } from '../../../settings/data/use_store_setting.ts';
 import { showSettingsConfirmDialog } from '../../../settings/index.ts';
@@ -45,6 +42,7 @@ import { ticketQueryKeys } from '../../../ticket/data/ticket_providers.ts';
 import { AddOnLineButton } from '../../../ticket/index.ts';
 import { AddOnLinksScope, pickAddOnsOnDemand } from '../catalogue/add_on_select_dialog.tsx';
 import { CatalogueIcon } from '../catalogue/catalogue_icons.tsx';
+import { voucherErrorMessage } from '../../../vouchers/data/voucher_error_mapping.ts';
 import { voucherLineDetailTexts } from '../../../vouchers/data/voucher_texts.ts';
 import type { CartDisplayGroup, CartItem, CartState } from '../../data/cart_lines.ts';
 import { CartItemKind, groupCartItems, groupIsCartRedemption, groupKey } from '../../data/cart_lines.ts';

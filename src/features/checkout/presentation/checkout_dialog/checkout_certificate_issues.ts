@@ -7,7 +7,8 @@
 import { canonicalVoucherSerial } from '../../../../core/utils/voucher_serial.ts';
 import { redemptionAnswerIssue } from '../../../check_in/data/cart_redemption.ts';
 import type { CartRedemptionIssue, Texts } from '../../data/checkout_failure_texts.ts';
-import { cartRedemptionIssueMessage, voucherErrorMessage } from '../../data/checkout_failure_texts.ts';
+import { cartRedemptionIssueMessage } from '../../data/checkout_failure_texts.ts';
+import { voucherErrorMessage } from '../../../vouchers/data/voucher_error_mapping.ts';
 import type { CheckoutQuoteResult, QuotedVoucherSaleIssue } from '../../data/checkout_quote.ts';
 import { isCartRedemption } from '../../data/checkout_lines.ts';
 import type { CheckoutServiceLine, CheckoutVoucherLine } from '../../data/checkout_lines.ts';

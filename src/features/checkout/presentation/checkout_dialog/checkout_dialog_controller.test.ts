@@ -1021,7 +1021,7 @@ describe('taking payment against the primary', () => {
     await o.tender.payByMethod('card');
     expect(sales).toEqual([]);
     expect(o.errors).toEqual([
-      "Can't take payment yet: This Gift Certificate can't be redeemed. It may already be used or voided.",
+      "Can't take payment yet: This Gift Certificate can't be redeemed. It may already be used or voided, or its sale is being reversed.",
     ]);
     const checkouts = o.api.wire.requests.filter(
       (r) => r.method === 'POST' && r.path === `/api/tickets/${t.ticketId}/checkout`,

@@ -248,7 +248,17 @@ describe('the texts of a refused checkout', () => {
     ],
     [409, 'something_new', 'Balance changed, please retry'],
     [409, undefined, 'Balance changed, please retry'],
-    [409, 'voucher_in_use', 'This Gift Certificate is being used on another ticket.'],
+    [
+      409,
+      'voucher_in_use',
+      'This Gift Certificate is already on another open ticket. Remove it there first.',
+    ],
+    [
+      409,
+      'voucher_sale_locked',
+      "Not allowed on a ticket with a Gift Certificate: it can't be exchanged or split, and the certificate itself can't be refunded from the ticket, tipped or discounted. To undo a paid sale, void it under Settings → Gift Certificate Records (only possible while no Gift Certificate on it has been redeemed or refunded).",
+    ],
+    [400, 'invalid_voucher_code', 'Enter a serial number of 1 to 32 characters.'],
     [
       400,
       'gift_card_pay_for_card',

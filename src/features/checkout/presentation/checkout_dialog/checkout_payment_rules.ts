@@ -18,11 +18,10 @@ import {
   failureAnswer,
   isUnreachableFailure,
   packageErrorMessage,
-  voucherErrorMessage,
-  voucherOrderNumber,
 } from '../../data/checkout_failure_texts.ts';
 import type { Texts } from '../../data/checkout_failure_texts.ts';
 import { egiftRefusalMessage } from '../../data/egift_messages.ts';
+import { voucherErrorMessage, voucherOrderNumber } from '../../../vouchers/data/voucher_error_mapping.ts';
 import type { CheckoutQuoteResult, QuotedUnbookedCharge } from '../../data/checkout_quote.ts';
 import type { PaymentEntry } from '../../data/checkout_repository.ts';
 import type { PaymentStatus, TenderPreviewResult } from '../../data/tender_preview.ts';

@@ -25,7 +25,8 @@ import {
   sendCheckout,
 } from '../../../checkout/data/checkout_repository.ts';
 import { CustomerMembershipRepository } from '../../../customers/data/customer_membership_repository.ts';
-import { packageErrorMessage, voucherOrderNumber } from '../../../checkout/data/checkout_failure_texts.ts';
+import { packageErrorMessage } from '../../../checkout/data/checkout_failure_texts.ts';
+import { voucherOrderNumber } from '../../../vouchers/data/voucher_error_mapping.ts';
 import { autoPrintCompletedTicket } from '../../../checkout/data/receipt_service.ts';
 import type { ReceiptService } from '../../../checkout/data/receipt_service.ts';
 import type { CheckoutDialogInput } from '../../../checkout/index.ts';

@@ -42,7 +42,11 @@ export function phoneDigits(text: string): string | undefined {
 export function voucherFailureText(t: TFunction, error: unknown): string {
   const answer = failureAnswer(error);
   const code = answer === undefined ? undefined : errorCodeOf(answer.body);
-  const known = voucherErrorMessage(t, code, voucherOrderNumber(answer?.body));
+  const known = voucherErrorMessage(
+    (key, vars) => t(key, { ...vars }),
+    code,
+    voucherOrderNumber(answer?.body),
+  );
   if (known !== undefined) return known;
   if (code !== undefined && _ownCodes.has(code)) return t(`certificateSales.failure.${code}`);
   if (answer !== undefined) return ticketEditErrorMessage(error, t);
