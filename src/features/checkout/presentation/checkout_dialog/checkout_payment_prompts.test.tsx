@@ -89,4 +89,36 @@ describe('the payment complete dialog', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: 'Done' }));
     await expect(done).resolves.toBeUndefined();
   });
+
+  it('sends one receipt for taps made while it is still printing, and prints again once it ended', async () => {
+    renderOverlay();
+    const finishes: Array<() => void> = [];
+    act(() => {
+      void showPaymentCompleteDialog(
+        createAppI18n('en').t,
+        { reportError: () => {}, userAction: () => {} },
+        {
+          changeText: '$0.00',
+          totalText: '$42.50',
+          paidText: '$42.50',
+          rows: [],
+          cash: false,
+          ticketId: 12,
+          print: () => new Promise<void>((resolve) => finishes.push(resolve)),
+        },
+      );
+    });
+    const dialog = await screen.findByTestId('paymentCompleteDialog');
+    const print = within(dialog).getByRole('button', { name: 'Print Receipt' });
+    act(() => {
+      fireEvent.click(print);
+      fireEvent.click(print);
+    });
+    fireEvent.click(print);
+    expect([finishes.length, (print as HTMLButtonElement).disabled]).toEqual([1, true]);
+    await act(async () => finishes[0]!());
+    expect((print as HTMLButtonElement).disabled).toBe(false);
+    fireEvent.click(print);
+    expect(finishes).toHaveLength(2);
+  });
 });

@@ -340,7 +340,13 @@ function PaymentCompleteDialog(p: {
     },
     [],
   );
+  // A receipt still on its way to the printer is not sent again by a second tap.
+  const printingRef = useRef(false);
+  const [printing, setPrinting] = useState(false);
   const print = async (): Promise<void> => {
+    if (printingRef.current) return;
+    printingRef.current = true;
+    setPrinting(true);
     try {
       await s.print(s.ticketId, s.cash);
     } catch (error) {
@@ -356,6 +362,9 @@ function PaymentCompleteDialog(p: {
         error,
       });
       if (shown.current) AppToast.error(printFailureText(t, error));
+    } finally {
+      printingRef.current = false;
+      if (shown.current) setPrinting(false);
     }
   };
   return (
@@ -388,7 +397,7 @@ function PaymentCompleteDialog(p: {
         ))}
       </div>
       <div className={styles.actions}>
-        <button type="button" className={styles.cancel} onClick={() => void print()}>
+        <button type="button" className={styles.cancel} disabled={printing} onClick={() => void print()}>
           <Icon svg={printSvg} size="1.2em" data={{ 'data-icon': 'print' }} />{' '}
           {t('checkoutPay.complete.print')}
         </button>
