@@ -201,7 +201,14 @@ export function SessionCloseoutScreen({
     setCloseMode(true);
   };
 
+  // The buttons stay enabled, but a tap while the same print is still on its
+  // way is dropped: a slow printer or print dialog must not end in two copies.
+  const printingRef = useRef(false);
+  const pdfPrintingRef = useRef(false);
+
   const print = async () => {
+    if (printingRef.current) return;
+    printingRef.current = true;
     try {
       await services.receipts().printSession(sessionId);
       logPrinted('z_report_printed', `Printed the Z-report for session #${sessionId}`);
@@ -215,10 +222,14 @@ export function SessionCloseoutScreen({
         t,
         t(notConfigured ? 'drawerSession.closeout.noPrinter' : 'drawerSession.closeout.checkPrinter'),
       );
+    } finally {
+      printingRef.current = false;
     }
   };
 
   const printPdf = async (z: SessionZReport) => {
+    if (pdfPrintingRef.current) return;
+    pdfPrintingRef.current = true;
     try {
       const files = services.reportFiles?.();
       if (files === undefined) throw new Error('no report printing on this page');
@@ -243,6 +254,8 @@ export function SessionCloseoutScreen({
       console.log(`printPdf failed: ${String(e)}`);
       reportError('print_pdf_failed', e);
       if (shown()) await showPrintFailedDialog(t, t('drawerSession.closeout.checkPrinter'));
+    } finally {
+      pdfPrintingRef.current = false;
     }
   };
 

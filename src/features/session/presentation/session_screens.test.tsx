@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
+import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { kitWrapper } from '../../../../test/support/web/kit_test_support.tsx';
 import { FakeLanApi, noAnswer } from '../../../../test/support/web/prompt_test_support.tsx';
@@ -9,11 +10,14 @@ import { createAppI18n } from '../../../l10n/app_localizations.ts';
 import { ScreenOverlayHost } from '../../../shared/widgets/toast/app_overlay.tsx';
 import { SalesScreen } from '../../sales/presentation/sales_screen.tsx';
 import { StaffSession } from '../../staff_session/data/staff_session.ts';
+import { BridgeReceiptService } from '../../checkout/data/receipt_service.ts';
+import type { DeviceCall } from '../../checkout/data/receipt_service.ts';
+import { ReportPdfBuilder, ReportPrintService } from '../../reporting/data/report_print_service.ts';
 import { CashReconciliationPanel } from './cash_reconciliation_panel.tsx';
 import type { CashReconciliationPanelProps } from './cash_reconciliation_panel.tsx';
 import { showCashMovementDialog } from './cash_movement_dialog.tsx';
 import { openTicketLine, showOpenTicketsWarning, unbookedWarningParagraphs } from './closeout_warnings.tsx';
-import { UnbookedCardMemo } from './session_closeout_screen.tsx';
+import { SessionCloseoutScreen, UnbookedCardMemo } from './session_closeout_screen.tsx';
 import type { TicketWithDetails } from '../../../shared/models/ticket_with_details.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -344,4 +348,75 @@ describe('the close-out notes', () => {
     const dialog = await screen.findByRole('dialog', { name: title });
     expect(within(dialog).getAllByTestId('open-ticket')).toHaveLength(count);
   });
+});
+
+describe('the close-out screen', () => {
+  const zReport = {
+    sessionId: 3,
+    status: 'closed',
+    businessDate: '2025-03-07',
+    openedAt: '2025-03-07T09:00:00',
+    closedAt: '2025-03-07T21:00:00',
+    revenue: {
+      grossSales: 10,
+      discounts: 0,
+      netSales: 10,
+      tax: 0,
+      surcharge: 0,
+      tips: 0,
+      totalCollected: 10,
+      giftCardSales: 0,
+      ticketCount: 1,
+      avgTicket: 10,
+    },
+    paymentMethods: [],
+    staffEarnings: [],
+    cash: { expectedCash: 150 },
+  };
+
+  /** The screen over a host that holds every print and every PDF until the test lets it go. */
+  function renderCloseout() {
+    const held: Array<{ what: string; finish: () => void }> = [];
+    const hold = (what: string) => new Promise<void>((finish) => held.push({ what, finish }));
+    const call: DeviceCall = async (_method, path) => {
+      await hold(path);
+      return { status: 200, body: { ok: true } };
+    };
+    const receipts = new BridgeReceiptService(call);
+    const files = {
+      pdfBuilder: new ReportPdfBuilder({ build: async () => Uint8Array.of(0x25, 0x50, 0x44, 0x46) }),
+      printService: new ReportPrintService(receipts, { print: () => hold('pdf dialog') }),
+      csvExport: { save: async () => {} },
+    };
+    const api = new FakeLanApi(() => ({ status: 200, body: zReport }));
+    const services = { ...createTestServices({ api }), receipts: () => receipts, reportFiles: () => files };
+    renderWith(
+      <MemoryRouter>
+        <SessionCloseoutScreen sessionId={3} closeMode={false} />
+      </MemoryRouter>,
+      services,
+    );
+    return held;
+  }
+
+  it.each([
+    ['Print close-out report', '/device/receipts/session'],
+    ['Print / Save PDF', 'pdf dialog'],
+  ])(
+    'starts one print for taps on "%s" made while it is under way, and another once it ended',
+    async (name, what) => {
+      const held = renderCloseout();
+      const button = await screen.findByRole('button', { name });
+      act(() => {
+        fireEvent.click(button);
+        fireEvent.click(button);
+      });
+      await vi.waitFor(() => expect(held.map((h) => h.what)).toEqual([what]));
+      fireEvent.click(button);
+      await act(async () => held[0]!.finish());
+      expect([held.length, (button as HTMLButtonElement).disabled]).toEqual([1, false]);
+      fireEvent.click(button);
+      await vi.waitFor(() => expect(held.map((h) => h.what)).toEqual([what, what]));
+    },
+  );
 });
