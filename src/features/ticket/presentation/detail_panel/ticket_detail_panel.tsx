@@ -972,6 +972,8 @@ function usePanelFlows(
 ): PanelFlows {
   const services = useAppServices();
   const reassignInFlight = useRef(false);
+  // A receipt still on its way to the printer is not sent again by a second tap.
+  const reprintInFlight = useRef(false);
   // A start whose answer was lost may have started the line: pressed again
   // for the same line, it goes under that press's key, so the primary answers
   // from the first start rather than restarting the service's clock.
@@ -1295,6 +1297,8 @@ function usePanelFlows(
         });
       },
       reprint: async () => {
+        if (reprintInFlight.current) return;
+        reprintInFlight.current = true;
         const id = ops.ticket().ticket.id;
         try {
           await services.receipts().print(id);
@@ -1317,6 +1321,8 @@ function usePanelFlows(
                 : t('ticketPanel.reprint.failed'),
           );
           return;
+        } finally {
+          reprintInFlight.current = false;
         }
         ops.safeLog(() => ops.operation('receipt_reprinted', `Reprinted the receipt for ticket #${id}`, id));
         if (ops.mounted()) AppToast.success(t('ticketPanel.closed.reprint'));

@@ -9,6 +9,8 @@ import { FakeLanApi, renderOverlay } from '../../../../../test/support/web/promp
 import type { TicketWithDetails } from '../../../../shared/models/ticket_with_details.ts';
 import { LocalPendingRecordsContext } from '../reversal_hold/card_reversal_block_queries.ts';
 import type { LocalPendingRecords } from '../reversal_hold/card_reversal_block_queries.ts';
+import { BridgeReceiptService } from '../../../checkout/data/receipt_service.ts';
+import type { ReceiptService } from '../../../checkout/data/receipt_service.ts';
 import { TicketLiveDetailPanel } from './ticket_detail_panel.tsx';
 import type { ReversalSlots } from './ticket_panel_logic.ts';
 import type { AppLanguage } from '../../../../l10n/app_localizations.ts';
@@ -129,6 +131,7 @@ function showTicket9(o: {
   readonly holds?: () => _Holds;
   readonly records?: LocalPendingRecords;
   readonly closedStaffReassign?: boolean;
+  readonly receipts?: ReceiptService;
 }): FakeLanApi {
   const api = new FakeLanApi((r) => {
     if (r.path === '/api/tickets/9') return { status: 200, body: o.ticket() };
@@ -138,7 +141,9 @@ function showTicket9(o: {
     }
     return { status: 200, body: [] };
   });
-  const services = createTestServices({ api });
+  const plain = createTestServices({ api });
+  const receipts = o.receipts;
+  const services = receipts === undefined ? plain : { ...plain, receipts: () => receipts };
   const panel = (
     <TicketLiveDetailPanel
       ticketId={9}
@@ -242,6 +247,25 @@ describe("the closed ticket's bar while its card reversal is held or unchecked",
       expect(screen.getByRole('button', { name: 'Exchange' })).toBeTruthy();
       expect(screen.queryByText(note)).toBeNull();
     }
+  });
+});
+
+describe("the closed ticket's Reprint Receipt", () => {
+  it('sends one print for taps made while the printer still works, and another once it answered', async () => {
+    const held: Array<{ body: unknown; answer: (status: number, body: unknown) => void }> = [];
+    const receipts = new BridgeReceiptService(
+      (_method, _path, body) =>
+        new Promise((resolve) => held.push({ body, answer: (status, b) => resolve({ status, body: b }) })),
+    );
+    showTicket9({ ticket: () => ticketAnswer({ id: 9, status: 'completed', products: 1 }), receipts });
+    const reprint = await screen.findByRole('button', { name: 'Reprint Receipt' });
+    fireEvent.click(reprint);
+    fireEvent.click(reprint);
+    expect(held.map((h) => h.body)).toEqual([{ ticketId: 9, copy: 'customer', openDrawer: false }]);
+    held[0]!.answer(409, { error: 'not_configured' });
+    await screen.findByText('No printer set up. Configure it in Settings.');
+    fireEvent.click(reprint);
+    expect(held).toHaveLength(2);
   });
 });
 
