@@ -6,6 +6,7 @@
 // wait; a landed line leaves one breadcrumb.
 
 import type { QueryClient } from '@tanstack/react-query';
+import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
 import type { ScreenObs } from '../../../../shared/utils/screen_obs.ts';
 import type { ObsOperationIds } from '../../../../core/utils/obs/obs_user_action.ts';
 import { confirmOversell } from '../../../../shared/widgets/guarded_commit/guarded_dialogs.tsx';
@@ -124,7 +125,18 @@ export async function onServiceCardTap(m: MenuAddContext, service: ServiceDto): 
     staff = (await m.queryClient.fetchQuery(activeStaffProvider(ctx.api))).find(
       (s) => s.id === picked.staffId,
     );
-  } catch {
+  } catch (error) {
+    // The pick cannot be applied without the member's record: staff who chose
+    // someone are told, rather than left wondering why the tap added nothing.
+    console.log(`[DashboardRightPanel] staff lookup after the pick failed: ${String(error)}`);
+    ctx.obs.reportError({
+      type: 'error',
+      severity: 'warning',
+      message: `service add: staff lookup failed (${errorTypeName(error)})`,
+      context: { reason: 'service_add_staff_lookup_failed', screen: CATALOGUE_SCREEN },
+      error,
+    });
+    if (ctx.mounted()) AppToast.error(ctx.t('kitPrompts.staffPicker.loadFailed'));
     return;
   }
   if (staff === undefined || !ctx.mounted()) return;

@@ -7,6 +7,9 @@ import { FakeLanApi, renderOverlay } from '../../../../../test/support/web/promp
 import type { LanAnswerInit } from '../../../../../test/support/web/prompt_test_support.tsx';
 import { MoneyFailureNotifier } from '../../../../shared/lan/money_failure.ts';
 import type { LanApiRequest } from '../../../../shared/lan/lan_api.ts';
+import { silentScreenObs } from '../../../../shared/utils/screen_obs.ts';
+import type { ScreenObsEvent } from '../../../../shared/utils/screen_obs.ts';
+import { staffMemberAnswer } from '../../../../../test/support/staff_answers.ts';
 import type { CheckoutQuoteRequest } from '../../../checkout/data/checkout_quote.ts';
 import { createQuickCheckout } from '../../data/quick_checkout_provider.ts';
 import { ticketDetail } from '../../../../../test/support/ticket_json.ts';
@@ -46,6 +49,7 @@ function show(
     return answers[key] ?? { status: 200, body: [] };
   });
   const services = createTestServices({ api, device: { role } });
+  const events: ScreenObsEvent[] = [];
   const checkout = createQuickCheckout({
     quote: (request) => {
       quoted(request);
@@ -58,9 +62,13 @@ function show(
     <QuickCheckoutContext.Provider value={{ checkout, failures: new MoneyFailureNotifier() }}>
       <DashboardRightPanel hideCart hideStrips={solidCards} solidCards={solidCards} />
     </QuickCheckoutContext.Provider>,
-    { services, queryClient: services.queryClient },
+    {
+      services,
+      queryClient: services.queryClient,
+      obs: { ...silentScreenObs, reportError: (e) => events.push(e) },
+    },
   );
-  return { checkout, api, services };
+  return { checkout, api, services, events };
 }
 
 const tabNames = () => screen.getAllByRole('tab').map((t) => t.textContent);
@@ -172,6 +180,39 @@ describe('the menu panel', () => {
     await screen.findByText("Couldn't load the add-ons. Please try again.");
     await waitFor(() => expect(quoted.at(-1)).toEqual([2]));
     expect(screen.queryByTestId('addOnSelectDialog')).toBeNull();
+  });
+
+  it('tells a staff pick that cannot be applied instead of adding nothing in silence', async () => {
+    const quoted: (number | null)[][] = [];
+    const answers: Record<string, LanAnswerInit> = {
+      '/api/services': {
+        status: 200,
+        body: [serviceAnswer({ id: 2, name: 'Cut', price: 30, categoryId: 1 })],
+      },
+      '/api/categories': {
+        status: 200,
+        body: [categoryAnswer({ id: 1, name: 'Hair', type: 'service', isActive: true })],
+      },
+      '/api/store-settings': { status: 200, body: storeSettingsAnswer({ promptStaffOnServiceAdd: true }) },
+      '/api/staff': {
+        status: 200,
+        body: [staffMemberAnswer({ id: 9, name: 'Bo', serviceCategoryIds: [1] })],
+      },
+      '/api/staff/schedule-bulk': { status: 200, body: [{ staffId: 9, shifts: [], timeOffs: [] }] },
+    };
+    const { events } = show(false, answers, 'primary', (request) =>
+      quoted.push((request.lines?.services ?? []).map((s) => s.serviceId)),
+    );
+    fireEvent.click(await screen.findByTestId('serviceCard-2'));
+    const row = await screen.findByTestId('staffPickerRow-9');
+    // The main device stops answering for the staff list once the picker shows it.
+    answers['/api/staff'] = { status: 500, body: { error: 'internal' } };
+    fireEvent.click(row);
+    await screen.findByText("Couldn't load the staff list. Please try again.");
+    expect([quoted, events.map((e) => e.context['reason'])]).toEqual([
+      [],
+      ['service_add_staff_lookup_failed'],
+    ]);
   });
 
   it('opens the add-on prompt of a tapped service from what the menu has read', async () => {
