@@ -342,8 +342,11 @@ export class BookingFlows {
       else {
         try {
           chosen = (await this.#activeStaff()).find((m) => m.id === result.staffId) ?? null;
-        } catch {
-          chosen = null;
+        } catch (error) {
+          // The line keeps its staff; the desk is told why the pick did not take.
+          reportBookingError(this.#env.obs, 'staff_pick_lookup_failed', error);
+          if (!this.#gone) AppToast.error(t('kitPrompts.staffPicker.loadFailed'));
+          return;
         }
         if (chosen === null || this.#gone) return;
       }
