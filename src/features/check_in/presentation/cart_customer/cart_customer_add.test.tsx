@@ -25,8 +25,8 @@ afterEach(() => {
 
 const isCustomerSearch = (r: LanApiRequest) => r.method === 'GET' && r.path === '/api/customers';
 
-/** Opens the new-customer form from the block's own button, types the name, and answers its Save. */
-async function openAdd(name: string) {
+/** The cart's customer block on a new cart, as the check-in screen shows it with the picker dialog. */
+function showBlock() {
   const checkout = host.newCart();
   const services = { ...createTestServices({ api: host.api }) };
   renderOverlay(
@@ -35,11 +35,30 @@ async function openAdd(name: string) {
     </QuickCheckoutContext.Provider>,
     { services, queryClient: services.queryClient, obs: host.obs },
   );
+  return { checkout, services };
+}
+
+/** Opens the new-customer form from the block's own button, types the name, and answers its Save. */
+async function openAdd(name: string) {
+  const { checkout } = showBlock();
   fireEvent.click(screen.getByRole('button', { name: 'Add new customer' }));
   const dialog = await screen.findByTestId('addCustomerDialog');
   fireEvent.change(dialog.querySelector('input')!, { target: { value: name } });
   return { checkout, save: () => fireEvent.click(screen.getByTestId('addCustomerSave')) };
 }
+
+/** Opens the customer picker from the block, searches a name that matches nobody, and adds it as new. */
+async function openAddFromPicker(name: string) {
+  const { services } = showBlock();
+  fireEvent.click(screen.getByTestId('customerSearchTrigger'));
+  const picker = await screen.findByTestId('customerPickerDialog');
+  fireEvent.change(picker.querySelector('input')!, { target: { value: name } });
+  fireEvent.click(await screen.findByText(`Add "${name}" as new customer`));
+  await screen.findByTestId('addCustomerDialog');
+  return { services, save: () => fireEvent.click(screen.getByTestId('addCustomerSave')) };
+}
+
+const toastText = () => document.querySelector('[data-app-toast-layer]')?.textContent ?? '';
 
 describe('adding a customer from the cart', () => {
   it('puts the new customer on the cart', async () => {
@@ -57,5 +76,19 @@ describe('adding a customer from the cart', () => {
     expect(await host.count('SELECT COUNT(*) AS n FROM customers WHERE name = ?', [name])).toBe(1);
     expect(checkout.store.getState().cart.selectedCustomer).toBeUndefined();
     expect(host.obs.messages().some((m) => m.includes('cart_add_customer_read'))).toBe(true);
+  });
+
+  it('says so when a customer added from the picker cannot be read back, and reports it', async () => {
+    const name = 'Una Reyes';
+    const { save, services } = await openAddFromPicker(name);
+    host.gate.dropNext(isCustomerSearch);
+    save();
+    await waitFor(() => expect(toastText()).toContain("Couldn't load customers"));
+    expect(await host.count('SELECT COUNT(*) AS n FROM customers WHERE name = ?', [name])).toBe(1);
+    expect(host.obs.messages().some((m) => m.includes('cart_add_customer_read'))).toBe(true);
+    // The picker stays open to search the customer again.
+    expect(screen.getByTestId('customerPickerDialog')).toBeTruthy();
+    // The picker reads its list again; the host must not close under that read.
+    await waitFor(() => expect(services.queryClient.isFetching()).toBe(0));
   });
 });

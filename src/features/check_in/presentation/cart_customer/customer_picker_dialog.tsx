@@ -201,7 +201,8 @@ function _CustomerPickerDialog({ close }: { readonly close: CloseDialog<Customer
       customer = await createdCustomer(ctx, queryRef.current, id, name, (q) =>
         queryClient.removeQueries({ queryKey: customerSearchKey(q) }),
       );
-    } catch {
+    } catch (error) {
+      tellCreatedCustomerUnread(ctx, error);
       return;
     }
     if (ctx.mounted()) await select(customer);
