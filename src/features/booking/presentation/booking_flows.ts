@@ -548,8 +548,11 @@ export class BookingFlows {
       service = (await this.#env.queryClient.fetchQuery(pickableServicesQuery(this.#env.api))).find(
         (s) => s.id === serviceId,
       );
-    } catch {
-      service = undefined;
+    } catch (error) {
+      // The card stays armed for services added by hand; the desk is told why its own did not come on.
+      reportBookingError(this.#env.obs, 'card_service_read_failed', error);
+      if (!this.#gone) AppToast.error(t('bookingModal.picker.failed'));
+      return;
     }
     if (service === undefined || this.#gone) return;
     const left = servicesLeftFor(this.#s, this.#s.activeGuest);

@@ -5,6 +5,9 @@ import { FakeLanApi, renderOverlay } from '../../../../test/support/web/prompt_t
 import type { LanAnswerInit } from '../../../../test/support/web/prompt_test_support.tsx';
 import { testQueryClient } from '../../../../test/support/web/kit_test_support.tsx';
 import { staffMemberAnswer } from '../../../../test/support/staff_answers.ts';
+import { categoryAnswer, serviceAnswer } from '../../../../test/support/web/catalogue_answers.ts';
+import type { CustomerPackageCardAnswer } from '../../../shared/api/customers.ts';
+import { CustomerPackageDto } from '../../customers/data/customer_package_dto.ts';
 import { silentScreenObs } from '../../../shared/utils/screen_obs.ts';
 import type { ScreenObsEvent } from '../../../shared/utils/screen_obs.ts';
 import { BookingFlows } from './booking_flows.ts';
@@ -16,13 +19,16 @@ afterEach(cleanup);
 // The booking of booking(): Wednesday 16 December 2026 at 10:00.
 const wednesday = 3;
 
-function modal(answers: Record<string, LanAnswerInit>) {
+function modal(
+  answers: Record<string, LanAnswerInit>,
+  lines = [lineOf(svc(1), 0, { staff: staffOf(4, 'Ana') })],
+) {
   const api = new FakeLanApi((r) => answers[r.path] ?? { status: 404, body: { error: 'not_found' } });
   const queryClient = testQueryClient();
   const events: ScreenObsEvent[] = [];
   const obs = { ...silentScreenObs, reportError: (e: ScreenObsEvent) => events.push(e) };
   renderOverlay(null, { services: { api }, queryClient, obs });
-  const store = new BookingStore(booking({ lines: [lineOf(svc(1), 0, { staff: staffOf(4, 'Ana') })] }));
+  const store = new BookingStore(booking({ lines }));
   const never = () => Promise.resolve(undefined);
   const flows = new BookingFlows({
     store,
@@ -81,6 +87,61 @@ describe('the staff chip of a booking line', () => {
         screen.queryByText("Couldn't load the staff list. Please try again.")?.textContent ?? null,
         events.map((e) => e.context['reason']),
       ]).toEqual([staffId, toast, reasons]);
+    },
+  );
+});
+
+const fiveCuts = CustomerPackageDto.of({
+  id: 7,
+  name: 'Five cuts',
+  type: 'sessions',
+  serviceId: 2,
+  categoryIds: [],
+  totalSessions: 5,
+  remainingSessions: 5,
+  paidAmount: 150,
+  faceValue: null,
+  remainingValue: null,
+  dailyLimit: null,
+  weeklyLimit: null,
+  redeemedToday: 0,
+  redeemedThisWeek: 0,
+  ticketId: null,
+  redemptionBase: null,
+  expiresAt: null,
+  status: 'active',
+} as CustomerPackageCardAnswer);
+
+describe('a single-service package card armed in the booking', () => {
+  it.each<[string, LanAnswerInit, [number, number | null][], string | null, string[]]>([
+    ['read', { status: 200, body: [serviceAnswer({ id: 2, name: 'Cut', price: 30 })] }, [[2, 7]], null, []],
+    [
+      'not read',
+      { status: 500, body: { error: 'internal' } },
+      [],
+      "Couldn't load the services.",
+      ['card_service_read_failed'],
+    ],
+  ])(
+    'with the services %s adds its service, or says why it could not',
+    async (_n, services, lines, toast, reasons) => {
+      const { flows, store, events } = modal(
+        {
+          '/api/services': services,
+          '/api/categories': {
+            status: 200,
+            body: [categoryAnswer({ id: 1, name: 'Hair', type: 'service' })],
+          },
+        },
+        [],
+      );
+      await flows.armPackageCard(fiveCuts);
+      expect([
+        store.state.armedCardId,
+        store.state.lines.map((l) => [l.service.id, l.customerPackageId]),
+        screen.queryByText("Couldn't load the services.")?.textContent ?? null,
+        events.map((e) => e.context['reason']),
+      ]).toEqual([7, lines, toast, reasons]);
     },
   );
 });
