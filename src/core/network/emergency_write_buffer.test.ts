@@ -424,4 +424,36 @@ describe('makeOnUnreachable', () => {
       message: 'Primary unreachable; entering emergency buffer',
     });
   });
+
+  it('switches once for every request that failed with the same lost primary, and not on a primary', async () => {
+    const prefs = new MemoryPreferences({ device_role: 'secondary', primary_device_ip: '192.168.1.20' });
+    const roles = new DeviceRoleNotifier(prefs);
+    const started: string[] = [];
+    const reportError = vi.fn();
+    const metrics = { incEmergencySwitchCount: vi.fn() };
+    const onUnreachable = makeOnUnreachable({
+      roleNotifier: roles,
+      bufferService: { start: (a) => void started.push(a) },
+      obsLogger: { reportError, breadcrumb: () => {} },
+      metrics,
+    });
+    // The screens' request and the host's own calls fail together, then one more straggles in.
+    await Promise.all([onUnreachable(), onUnreachable(), onUnreachable()]);
+    await onUnreachable();
+    expect([roles.role, started, metrics.incEmergencySwitchCount.mock.calls.length]).toEqual([
+      DeviceRole.emergencyBuffer,
+      ['192.168.1.20'],
+      1,
+    ]);
+    expect(reportError).toHaveBeenCalledOnce();
+
+    // A request of the secondary's client that fails after this device became the primary.
+    await roles.switchToPrimary();
+    await onUnreachable();
+    expect([roles.role, started.length, metrics.incEmergencySwitchCount.mock.calls.length]).toEqual([
+      DeviceRole.primary,
+      1,
+      1,
+    ]);
+  });
 });

@@ -30,6 +30,7 @@ import {
   newIdempotencyKey,
 } from '../utils/lan/lan_request.ts';
 import { isJsonObject } from '../utils/json/json_object.ts';
+import { DeviceRole } from '../device/device_role.ts';
 import type { DeviceSigner, RosterWriter } from './lan_session_client.ts';
 import type { ProbeClientMaker } from './primary_discovery.ts';
 import { bootstrapRosterFromPrimary } from './primary_discovery.ts';
@@ -341,6 +342,7 @@ export interface EmergencyBufferService {
 export interface EmergencySwitchOptions {
   readonly roleNotifier: {
     enterEmergencyBuffer(): Promise<void>;
+    readonly role: DeviceRole;
     readonly primaryAddress: string | undefined;
   };
   readonly bufferService: EmergencyBufferService;
@@ -349,18 +351,31 @@ export interface EmergencySwitchOptions {
   readonly metrics: { incEmergencySwitchCount(): void };
 }
 
-/** `onUnreachable`: count and report the switch, store the emergency-buffer role, start the buffer service. */
+/**
+ * `onUnreachable`: count and report the switch, store the emergency-buffer
+ * role, start the buffer service. Every request in flight when the primary
+ * went away fails alike and calls here, the screens' and the host's own; the
+ * device switches once, so only the first call of a secondary does it, and
+ * the heartbeat counts one switch for one lost primary.
+ */
 export function makeOnUnreachable(o: EmergencySwitchOptions): () => Promise<void> {
+  let switching = false;
   return async () => {
-    o.metrics.incEmergencySwitchCount();
-    void o.obsLogger?.reportError({
-      type: 'emergency_switch',
-      severity: 'error',
-      message: 'Primary unreachable; entering emergency buffer',
-    });
-    await o.roleNotifier.enterEmergencyBuffer();
-    const address = o.roleNotifier.primaryAddress;
-    if (address !== undefined) o.bufferService.start(address);
+    if (switching || o.roleNotifier.role !== DeviceRole.secondary) return;
+    switching = true;
+    try {
+      o.metrics.incEmergencySwitchCount();
+      void o.obsLogger?.reportError({
+        type: 'emergency_switch',
+        severity: 'error',
+        message: 'Primary unreachable; entering emergency buffer',
+      });
+      await o.roleNotifier.enterEmergencyBuffer();
+      const address = o.roleNotifier.primaryAddress;
+      if (address !== undefined) o.bufferService.start(address);
+    } finally {
+      switching = false;
+    }
   };
 }
 
