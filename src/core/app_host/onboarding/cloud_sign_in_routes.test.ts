@@ -218,6 +218,32 @@ describe('signing in by the mailed code', () => {
     const sent = cloud.requests.filter((q) => q.path === '/v1/auth/login').length - before;
     expect(sent).toBe(typeof given === 'function' ? 0 : 1);
   });
+
+  it("keeps a set-up store's own account when a page left on the sign-in is given a code", async () => {
+    const registered = await bridge('POST', '/device/onboarding/register', {
+      name: 'Glow Two',
+      address: '',
+      contactEmail: null,
+      contactPhone: null,
+    });
+    expect(registered.body).toEqual({ result: null });
+    const r = host.registry!;
+    await writeAppSetting(r.database, 'onboarding_complete', 'true');
+    const account = (settings: Map<string, string>) => [
+      settings.get('user_id'),
+      settings.get('cloud_user_status'),
+    ];
+    const before = account(await readAllAppSettings(r.database));
+    expect(before[1]).toBe('anonymous');
+    // The page was opened before the new store's finish, and someone signs in there with their own account.
+    const [, verified, stores] = await signIn();
+    expect([verified, stores]).toEqual([{ error: 'already_onboarded' }, { error: 'already_onboarded' }]);
+    expect(account(await readAllAppSettings(r.database))).toEqual(before);
+    expect([await r.credentials.accessToken(), await r.credentials.refreshToken()]).toEqual([
+      undefined,
+      undefined,
+    ]);
+  });
 });
 
 function setEndpoint(endpoint: string): Promise<void> {

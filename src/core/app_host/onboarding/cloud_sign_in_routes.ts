@@ -81,7 +81,9 @@ const NOT_PRIMARY = errorResponse(409, 'not_primary');
 const RESTORE_RUNNING = errorResponse(409, 'restore_running');
 // A store once set up stays this device's: a page opened before its setup
 // ended may still offer the other ways in, and any of them would move the
-// store's rows and its cloud identity to another store.
+// store's rows and its cloud identity to another store. Its sign-in is refused
+// too: the code would replace the account tokens, user id and status the store
+// holds with those of whoever typed it.
 const ALREADY_ONBOARDED = errorResponse(409, 'already_onboarded');
 const PROBE_CONNECT_MS = 3_000;
 const PROBE_RECEIVE_MS = 5_000;
@@ -265,6 +267,8 @@ export function mountCloudSignInRoutes(
     route(
       (q) => contractBody(deviceSignInRoutes.verify, q),
       async (r, { email, code }) => {
+        // The tokens of a set-up store's account stay its own.
+        if (await onboardingEverCompleted(r.database)) return ALREADY_ONBOARDED;
         try {
           const tokens = await r.accounts.verifyOtp({
             email: email.trim(),
@@ -287,6 +291,8 @@ export function mountCloudSignInRoutes(
   app.post(
     deviceSignInRoutes.stores.path,
     route(none, async (r) => {
+      // A set-up store keeps the user id and the status of its own cloud account.
+      if (await onboardingEverCompleted(r.database)) return ALREADY_ONBOARDED;
       try {
         const endpoint = await endpointOf(r);
         const me = await session(r, endpoint).withFreshAccess((accessToken) =>
