@@ -30,6 +30,7 @@ import {
 } from '../../src/core/database/tables/staff_catalogue_tables.ts';
 import type { StoreSettingsCompanion } from '../../src/core/database/tables/staff_catalogue_tables.ts';
 import { ActionTokenService } from '../../src/core/network/action_token_service.ts';
+import { CardReversalHoldHandler } from '../../src/core/network/handlers/cards/card_reversal_hold_handler.ts';
 import { MembershipHandler } from '../../src/core/network/handlers/customers/membership_handler.ts';
 import { ServicePackageHandler } from '../../src/core/network/handlers/packages/service_package_handler.ts';
 import { TicketHandler } from '../../src/core/network/handlers/ticket_handler.ts';
@@ -129,6 +130,12 @@ export function usePackagePrimary(): PackagePrimary {
         }),
         // The ticket refunds, which credit a value card back.
         ticketHandler: new TicketHandler({ database, actionTokens: tokens, clock: () => new Date(nowMs) }),
+        // The card refunds in progress, which the package actions look up before offering Refund and Void.
+        cardReversalHoldHandler: new CardReversalHoldHandler({
+          database,
+          actionTokens: tokens,
+          clock: () => new Date(nowMs),
+        }),
       },
     });
   });

@@ -36,6 +36,7 @@ import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import type { ScreenContext } from '../../../../shared/widgets/toast/screen_context.tsx';
 import { refundPayoutEnvOf } from '../../../checkout/index.ts';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
+import { RosterNames } from '../../../shared_data/roster_names.ts';
 import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
 import {
   CardReversalHoldNote,
@@ -326,12 +327,19 @@ export function PackageAdminActions(p: {
 
   const reverse = (kind: PackageReversalKind | null) =>
     guarded(async (c) => {
+      // A refusal for another device's card refund names that device as the hold note does. The
+      // roster is read as the run starts, without holding it up: a refusal comes after its dialogs.
+      let roster: RosterNames | undefined;
+      void (services.rosterNames?.() ?? Promise.resolve(RosterNames.empty)).then(
+        (names) => (roster = names),
+        () => {},
+      );
       const env = packageReversalEnvOf(services, {
         t,
         shown: c.mounted,
         obs: c.obs,
         failures,
-        refusalText: (error) => packageRefusalText(t, error),
+        refusalText: (error) => packageRefusalText(t, error, roster),
         methodTexts: paymentMethodTextsOf(i18n.language),
       });
       const target = {

@@ -9,6 +9,7 @@ import type { LanApiRequest, LanResponse } from '../../../../shared/lan/lan_api.
 import { LanClientError } from '../../../../shared/lan/lan_api.ts';
 import { Permission } from '../../../../shared/models/permission.ts';
 import { CustomerPackageRepository } from '../../data/customer_package_repository.ts';
+import { RosterNames } from '../../../shared_data/roster_names.ts';
 
 await installNodePage();
 
@@ -16,6 +17,8 @@ const { cleanup, fireEvent, screen, waitFor, within } = await import('@testing-l
 const { renderOverlay } = await import('../../../../../test/support/web/prompt_test_support.tsx');
 const { createScreenPreferencesStore } = await import('../../../../app/app_services.ts');
 const { PackageAdminActions } = await import('./package_admin_actions.tsx');
+const { appOverlay } = await import('../../../../shared/widgets/toast/app_overlay.tsx');
+const { AppToast } = await import('../../../../shared/widgets/toast/app_toast.tsx');
 
 const p = usePackagePrimary();
 afterEach(cleanup);
@@ -34,9 +37,12 @@ class _Relay extends PrimaryLanApi {
   }
 }
 
-async function openBar() {
+async function openBar(
+  sold: Parameters<typeof p.sell>[1] = { price: 100 },
+  more: Record<string, unknown> = {},
+) {
   const customerId = await p.customer();
-  const { cardId } = await p.sell(customerId, { price: 100 });
+  const { cardId, ticketId } = await p.sell(customerId, sold);
   const api = new _Relay(() => p.primary);
   const [pkg] = await new CustomerPackageRepository(api).forCustomer(customerId);
   const services = {
@@ -47,12 +53,13 @@ async function openBar() {
       can: () => true,
       takeHeldElevationToken: () => undefined,
     },
+    ...more,
   };
   renderOverlay(<PackageAdminActions pkg={pkg!} customerId={customerId} customerName="Bea" />, {
     services: services as never,
   });
   await screen.findByTestId('packageChip-extend');
-  return { api, cardId };
+  return { api, cardId, ticketId };
 }
 
 /** Presses Extend and picks the 1st of the month the picker opens on; resolves once the bar is idle again. */
@@ -70,6 +77,22 @@ async function extendToFirst(api: _Relay, writesBefore: number): Promise<void> {
 }
 
 describe('the package action bar', () => {
+  it("names the device of another's card refund as the roster does when a void is refused for it", async () => {
+    const { ticketId } = await openBar(
+      { price: 100, tenders: [{ method: 'credit_card', amount: 100 }] },
+      { rosterNames: async () => new RosterNames({ a: 'Front desk' }) },
+    );
+    const voidChip = await screen.findByTestId('packageChip-void');
+    // Another device starts a card refund of the sale after this bar was read.
+    await p.holdTicket(ticketId, 'card_tx_refund');
+    AppToast.dismiss();
+    fireEvent.click(voidChip);
+    await waitFor(() => expect(appOverlay.snapshot.toast?.kind).toBe('error'));
+    expect(appOverlay.snapshot.toast?.message).toMatch(
+      /^A card refund for this sale was started on Front desk by .* Nothing was refunded now\.$/,
+    );
+  });
+
   it('opens the extend picker under the words "Extend Expiry"', async () => {
     await openBar();
     fireEvent.click(screen.getByTestId('packageChip-extend'));

@@ -8,6 +8,7 @@ import { UnconfirmedCommit } from '../../../../shared/lan/money_failure.ts';
 import { mutationErrorCode } from '../../../../shared/widgets/guarded_commit/guarded_mutation.ts';
 import { heldBy } from '../../../card_transactions/data/card_reversal_hold_repository.ts';
 import { cardReversalHoldMessage } from '../../../ticket/data/ticket_refusal_messages.ts';
+import type { DeviceNames } from '../../../ticket/data/ticket_refusal_messages.ts';
 
 const _REFUSALS = new Set([
   'card_not_active',
@@ -25,12 +26,15 @@ const _REFUSALS = new Set([
   'refund_exceeds_paid',
 ]);
 
-/** The package refusal's own words, or undefined for a failure that has none. */
-export function packageRefusalText(t: TFunction, error: unknown): string | undefined {
+/**
+ * The package refusal's own words, or undefined for a failure that has none;
+ * the device of a hold is named by the roster when it knows it.
+ */
+export function packageRefusalText(t: TFunction, error: unknown, roster?: DeviceNames): string | undefined {
   const code = mutationErrorCode(error);
   if (code === 'card_reversal_in_progress') {
     const hold = heldBy(error);
-    if (hold !== null) return cardReversalHoldMessage(t, hold);
+    if (hold !== null) return cardReversalHoldMessage(t, hold, roster);
   }
   return code !== undefined && _REFUSALS.has(code) ? t(`customerPackages.refusal.${code}`) : undefined;
 }
