@@ -69,6 +69,8 @@ const shared: string[] = [
   "Couldn't load services. Please try again.",
   // The staff and menu editors.
   'Drag the handles to reorder. Tap Done when finished.',
+  // The reorder chip, on the menu screens and the resources screen.
+  'Edit Order',
   'PIN set',
   // Short labels the Simplified table had worded two ways.
   'Save Settings',
