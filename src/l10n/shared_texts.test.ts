@@ -32,6 +32,10 @@ const shared: string[] = [
   'The main device changed after this was sent. Check the current state before trying again.',
   "This booking's unused online deposit was already booked as income, so this bill can't be reopened.",
   "This card payment can't be voided any more: part of this bill was already paid back. Refund the bill instead.",
+  // Card sale refusals on the card transactions screen, for a tip change as for a void or refund.
+  "The main device can't find this card sale. Refresh the list and try again. Nothing was changed.",
+  'This card transaction no longer matches its order. Refresh the list and try again. Nothing was changed.',
+  'The card amount changed since you confirmed. Nothing was sent to the terminal. Check it and try again.',
   // Receipt printing, from the ticket, payment, the visit and the printer settings.
   'Receipt Printer',
   'No printer set up. Configure it in Settings.',
