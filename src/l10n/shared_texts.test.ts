@@ -101,6 +101,8 @@ const ownWording: [key: string, zh: string, zhHans: string][] = [
   ['cloudReports.view.operations', '營運', '运营'],
   ['customerDetail.activity.loadMore', '載入更多', '载入更多'],
   ['bookingConfirm.drawer.loadMore', '載入更多', '载入更多'],
+  // The ticket panel names a party's unnamed guest as the booking's guest tabs do.
+  ['ticketPanel.service.guest', '客人 {{n}}', '客人 {{n}}'],
 ];
 const ownKeys = new Set(ownWording.map(([key]) => key));
 
