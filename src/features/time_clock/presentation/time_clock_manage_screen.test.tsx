@@ -131,6 +131,16 @@ describe('the time clock management screen', () => {
     expect(await screen.findByText('No clock records in this range')).toBeTruthy();
   });
 
+  it("draws each member with the kit's staff tile, the shown one marked current", async () => {
+    start();
+    await screen.findByTestId('entry-7');
+    const marks = () =>
+      ['Bea Lin', 'Cai Wu'].map((name) => screen.getByRole('button', { name }).getAttribute('aria-current'));
+    expect(marks()).toEqual(['true', 'false']);
+    await tap(screen.getByRole('button', { name: 'Cai Wu' }));
+    expect(marks()).toEqual(['false', 'true']);
+  });
+
   it('refuses a clock-out before the clock-in on the form, then saves a manual entry', async () => {
     const app = start();
     await screen.findByTestId('entry-7');

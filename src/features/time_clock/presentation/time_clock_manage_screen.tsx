@@ -42,11 +42,11 @@ import { openTimeClockEntryForm } from './time_clock_entry_form.tsx';
 import { useIsDarkTheme } from '../../shared_data/app_services_context.ts';
 import styles from './time_clock_manage.module.css';
 import { Icon } from '../../../shared/widgets/icon/icon.tsx';
+import { TimeClockStaffTile } from '../../../shared/widgets/calendar_day_cell/calendar_day_cell.tsx';
 import editIcon from '@material-symbols/svg-400/outlined/edit.svg?raw';
 import deleteIcon from '@material-symbols/svg-400/outlined/delete.svg?raw';
 import rangeIcon from '@material-symbols/svg-400/outlined/calendar_month.svg?raw';
 import addIcon from '@material-symbols/svg-400/outlined/add.svg?raw';
-import chevronIcon from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
 
 const _firstDay = new Date(2024, 0, 1);
 
@@ -349,18 +349,12 @@ export function TimeClockManageScreen({ now = () => new Date() }: { now?: () => 
         <div className={styles.body}>
           <div className={styles.staffColumn}>
             {staff.data.map((s) => (
-              <button
+              <TimeClockStaffTile
                 key={s.id}
-                type="button"
-                className={
-                  s.id === shown?.id ? `${styles.staffTile} ${styles.staffTileSelected}` : styles.staffTile
-                }
-                aria-pressed={s.id === shown?.id}
-                onClick={() => setSelected(s.id)}
-              >
-                <span>{s.name}</span>
-                <Icon svg={chevronIcon} size="1.2em" />
-              </button>
+                label={s.name}
+                selected={s.id === shown?.id}
+                onTap={() => setSelected(s.id)}
+              />
             ))}
           </div>
           {shown !== undefined && (
