@@ -56,6 +56,15 @@ export function loseFirstPostAnswer(api: MemberLanApi): () => number {
   return () => posts;
 }
 
+/** From now on no write sent through `api` reaches the primary: each fails as a receive time-out. */
+export function dropWrites(api: MemberLanApi): void {
+  const send = api.inner.send.bind(api.inner);
+  api.inner.send = async (request: LanApiRequest) => {
+    if (request.isMutating) throw new LanClientError('receiveTimeout', request);
+    return send(request);
+  };
+}
+
 /** Signs in a member with `accessSettings` and renders the screen; the client it talks through. */
 export async function renderStoreList(s: SettingsPrimary, ui: ReactElement): Promise<MemberLanApi> {
   const api = new MemberLanApi(s, s.token());

@@ -11,9 +11,10 @@ import type { StoreSettingsChange } from '../../data/store_settings_store.ts';
 
 await installNodePage();
 
-const { cleanup, fireEvent, screen, waitFor } = await import('@testing-library/react');
+const { cleanup, fireEvent, screen, waitFor, within } = await import('@testing-library/react');
 const { MemoryRouter } = await import('react-router');
-const { MemberLanApi } = await import('../../../../../test/support/web/store_lists_test_support.tsx');
+const { MemberLanApi, dropWrites } =
+  await import('../../../../../test/support/web/store_lists_test_support.tsx');
 const { renderOverlay } = await import('../../../../../test/support/web/prompt_test_support.tsx');
 const { createTestServices } = await import('../../../../../test/support/web/test_app_services.ts');
 const { AppointmentGeneralSettingsScreen } = await import('./appointment_general_settings_screen.tsx');
@@ -24,7 +25,7 @@ afterEach(cleanup);
 const manager = [Permission.accessSettings, Permission.manageAppointmentModule];
 
 /** The screen open for a manager who may change the deposit rule. */
-async function openScreen(): Promise<void> {
+async function openScreen() {
   const api = new MemberLanApi(s, s.token(manager));
   const services = createTestServices({
     api,
@@ -38,6 +39,7 @@ async function openScreen(): Promise<void> {
     { services, queryClient: services.queryClient },
   );
   await screen.findByTestId('depositValueField');
+  return api;
 }
 
 describe('the appointment general settings screen', () => {
@@ -77,5 +79,29 @@ describe('the appointment general settings screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Save Settings' }));
     await screen.findByText('Settings saved');
     await waitFor(async () => expect(await readStoreSettings(s.db)).toMatchObject(stored));
+  });
+
+  it.each([
+    [
+      'the settings',
+      null,
+      "Couldn't reach the main device, so some settings may not have been saved. Check them and try again.",
+    ],
+    ['the deposit rule', '25.00', "Couldn't save. Check the connection to the main device and try again."],
+  ])('shows a failed save of %s in a toast that can be closed', async (_label, amount, message) => {
+    await new StoreSettingsRepository(s.db).update({
+      bookingDepositEnabled: true,
+      bookingDepositMode: 'fixed',
+      bookingDepositValue: 2000,
+    });
+    const api = await openScreen();
+    if (amount !== null)
+      fireEvent.change(screen.getByTestId('depositValueField'), { target: { value: amount } });
+    dropWrites(api);
+    fireEvent.click(screen.getByRole('button', { name: 'Save Settings' }));
+    const toast = await screen.findByRole('alert');
+    expect(toast.textContent).toBe(message);
+    fireEvent.click(within(toast).getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
   });
 });

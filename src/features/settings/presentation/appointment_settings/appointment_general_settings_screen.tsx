@@ -48,6 +48,7 @@ import {
   CloudSyncRejectedNotice,
   CloudSyncWaitingLine,
   showCloudSaveFeedback,
+  showSaveFailedToast,
   useCloudSaveTracked,
 } from '../cloud_sync/cloud_save_feedback.tsx';
 import styles from './appointment_settings.module.css';
@@ -264,7 +265,7 @@ export function AppointmentGeneralSettingsScreen() {
           if (refusal !== undefined) draft.applyServerError(refusal);
           if (mounted.current) {
             setSaving(false);
-            AppToast.error(
+            showSaveFailedToast(
               refusal !== undefined
                 ? t('bookingSettings.general.checkDeposit')
                 : t('bookingSettings.general.depositSaveFailed'),
@@ -300,7 +301,7 @@ export function AppointmentGeneralSettingsScreen() {
       } catch (error) {
         if (mounted.current) {
           setSaving(false);
-          AppToast.error(
+          showSaveFailedToast(
             isNoAnswer(error)
               ? t('bookingSettings.general.unreachable')
               : t('bookingSettings.general.refused'),
