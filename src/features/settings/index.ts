@@ -45,5 +45,6 @@ export {
   CloudSaveNoticesSliver,
   CloudSaveScope,
   showCloudSaveFeedback,
+  showSaveFailedToast,
   useCloudSaveTracked,
 } from './presentation/cloud_sync/cloud_save_feedback.tsx';

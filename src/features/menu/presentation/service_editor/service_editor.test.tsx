@@ -17,8 +17,9 @@ import type { AddOnLinks } from '../../data/service_add_ons.ts';
 
 await installNodePage();
 
-const { cleanup, fireEvent, screen, waitFor } = await import('@testing-library/react');
-const { MemberLanApi } = await import('../../../../../test/support/web/store_lists_test_support.tsx');
+const { cleanup, fireEvent, screen, waitFor, within } = await import('@testing-library/react');
+const { MemberLanApi, dropWrites } =
+  await import('../../../../../test/support/web/store_lists_test_support.tsx');
 const { renderOverlay } = await import('../../../../../test/support/web/prompt_test_support.tsx');
 const { createTestServices } = await import('../../../../../test/support/web/test_app_services.ts');
 const { catalogueRepositoriesOf } = await import('../../data/catalogue_providers.ts');
@@ -86,8 +87,21 @@ describe('the service editor', () => {
       await closed;
     };
     const linksRead = () => services.queryClient.getQueryData<AddOnLinks>(linksKey)?.get(id);
-    return { id, repo, save, queryClient: services.queryClient, linksRead };
+    return { id, api, repo, save, queryClient: services.queryClient, linksRead };
   }
+
+  it('shows a save the main device never got in a toast that can be closed, the editor still open', async () => {
+    const { api } = await openEditor();
+    fireEvent.click(screen.getByRole('switch', { name: 'Tue' }));
+    dropWrites(api);
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    // The editor is a modal page, so the toast above it is outside the accessible tree.
+    const toast = await screen.findByRole('alert', { hidden: true });
+    expect(toast.textContent).toBe('Something went wrong. Please try again.');
+    fireEvent.click(within(toast).getByRole('button', { name: 'Close', hidden: true }));
+    await waitFor(() => expect(screen.queryByRole('alert', { hidden: true })).toBeNull());
+    expect(screen.getByRole('button', { name: 'Save' })).toBeTruthy();
+  });
 
   it('keeps a weekday another device set while it switches another day on', async () => {
     const { id, repo, save } = await openEditor();

@@ -30,6 +30,7 @@ import {
   TimePickerChip,
   depositFormErrorText,
   runFormSave,
+  showSaveFailedToast,
 } from '../../../settings/index.ts';
 import type { ExtraTimeKind, ServiceAvailabilityRow, ServiceDto } from '../../data/catalogue_records.ts';
 import { ExtraTimeKind as Kinds } from '../../data/catalogue_records.ts';
@@ -189,7 +190,7 @@ function _ServiceEditor({
     control.setSaving(false);
     const deposit = result.deposit;
     if (deposit !== undefined) setS((prev) => ({ ...prev, deposit: prev.deposit.applyServerError(deposit) }));
-    AppToast.error(
+    showSaveFailedToast(
       serviceSaveFailureText(t, {
         oldPrimary,
         refusalCode: refusal,
