@@ -12,6 +12,7 @@ import type { ReactNode } from 'react';
 import { Fragment, createElement } from 'react';
 import type { StoreApi } from 'zustand/vanilla';
 import { createStore } from 'zustand/vanilla';
+import { queryKeys } from '../shared/data/domain_dispatch.ts';
 import { createQueryClient, rereadQueries } from '../shared/data/query_client.ts';
 import { dashboardClockProvider } from '../core/utils/time/clock_streams.ts';
 import { ActionTokenInterceptor } from '../features/shared_data/action_token_interceptor.ts';
@@ -277,11 +278,15 @@ export function createAppServices(
   const device = createDeviceShellStore();
   // Loaded on its first read (a sign-in), never while the host is still starting.
   const settings = createStoreSettings(api, { obs });
+  const queryClient = createQueryClient();
   const notifier = new StaffSessionNotifier({
     auth,
     settings: settings.repository,
     timeClock: new LanTimeClock(api),
     safety,
+    // A sign-in or sign-out in shift mode clocks the member in or out: the clock popover's count and
+    // the roster read the open clocks again.
+    onActiveClocksChanged: () => void queryClient.invalidateQueries({ queryKey: queryKeys.activeClocks }),
     obs,
   });
   built.notifier = notifier;
@@ -330,7 +335,6 @@ export function createAppServices(
   hostEvents.onStream((state) => {
     if (state === 'open') readLocaleAgain();
   });
-  const queryClient = createQueryClient();
   followHostState(hostEvents, device, settings.store, {
     freshness,
     onNewPrimary: () => void locale.build(),
