@@ -33,6 +33,7 @@ import { CheckoutQuoteRequest } from '../../checkout/data/checkout_quote.ts';
 import { CheckoutQuoteRepository } from '../../checkout/data/checkout_quote_repository.ts';
 import { payoutManagerCheck } from '../../checkout/index.ts';
 import type { UnrecordedCardOpView } from '../../checkout/data/terminal/card_ops_client.ts';
+import { unrecordedCardOpsKey } from '../../checkout/data/terminal/card_ops_client.ts';
 import type { UnbookedReportAnswer } from '../../../shared/api/device/device_terminal.ts';
 import type { AppServices } from '../../shared_data/app_services_context.ts';
 import { privilegeContextOf, useAppServices } from '../../shared_data/app_services_context.ts';
@@ -73,19 +74,10 @@ function _BannerLine({
 // ---------------------------------------------------------------------------
 // Card operations this device never recorded
 
-const _unrecordedKey = ['unrecordedCardOps'] as const;
-
-/** Reads this device's unrecorded card operations again (after one was kept, cleared or sent). */
-export function invalidateUnrecordedCardOps(client: {
-  invalidateQueries(filters: { queryKey: readonly unknown[] }): Promise<void>;
-}): Promise<void> {
-  return client.invalidateQueries({ queryKey: _unrecordedKey });
-}
-
 function useUnrecordedCardOps() {
   const { cardOps } = useAppServices();
   return useQuery({
-    queryKey: _unrecordedKey,
+    queryKey: unrecordedCardOpsKey,
     queryFn: () => cardOps?.client.unrecorded() ?? Promise.resolve([]),
     retry: false,
     placeholderData: (previous) => previous,
@@ -188,7 +180,7 @@ function _OpRow({ op }: { op: UnrecordedCardOpView }) {
   });
   const client = services.cardOps?.client;
   const reference = String(op['reference'] ?? '—');
-  const reload = () => queryClient.invalidateQueries({ queryKey: _unrecordedKey });
+  const reload = () => queryClient.invalidateQueries({ queryKey: unrecordedCardOpsKey });
   const send = async () => {
     let r: UnbookedReportAnswer | undefined;
     try {

@@ -74,12 +74,12 @@ import {
 import { driveBatchClose, retryPendingRecord, settleOtherTerminal } from './card_batch_actions.ts';
 import type { CardBatchPorts } from './card_batch_actions.ts';
 import {
-  invalidateUnrecordedCardOps,
   UnbookedChargesBanner,
   UnrecordedCardOpsBanner,
   showUnbookedChargesDialog,
 } from './card_queue_banners.tsx';
 import { fetchCardTipPreview, reportCardTipPreviewFailure, runCardTipAdjust } from './card_tip_actions.ts';
+import { invalidateUnrecordedCardOps } from '../../checkout/data/terminal/card_ops_client.ts';
 import { TipPreviewHolder } from './tip_preview_holder.ts';
 import type { CardTipPorts } from './card_tip_actions.ts';
 import {

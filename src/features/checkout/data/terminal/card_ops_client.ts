@@ -319,7 +319,10 @@ export class CardOpsClient {
   ): Promise<void> {
     await this._route(
       pendingRecordRoutes.write,
-      { params: { store: 'package_reversal', id: customerPackageId }, body: { record: record as Record<string, never> } },
+      {
+        params: { store: 'package_reversal', id: customerPackageId },
+        body: { record: record as Record<string, never> },
+      },
       signal,
     );
   }
@@ -383,6 +386,16 @@ export class CardOpsClient {
   }): Promise<void> {
     await this._route(cardOpsRoutes.recordRefused, { body: write });
   }
+}
+
+/** The cached list of the card operations this device could not record, as its banner shows it. */
+export const unrecordedCardOpsKey = ['unrecordedCardOps'] as const;
+
+/** Reads this device's unrecorded card operations again (after one was kept, cleared, sent or dropped). */
+export function invalidateUnrecordedCardOps(client: {
+  invalidateQueries(filters: { queryKey: readonly unknown[] }): Promise<void>;
+}): Promise<void> {
+  return client.invalidateQueries({ queryKey: unrecordedCardOpsKey });
 }
 
 /** The page's card operations: the host's client and the texts the sign-in prompt speaks in. */

@@ -14,6 +14,7 @@ import { privilegeContextOf } from '../../../shared_data/app_services_context.ts
 import { showPrivilegeDialog } from '../../../staff_session/data/privilege.ts';
 import { fetchTicketDetail } from '../../../ticket/index.ts';
 import type { CardOpsClient } from '../../data/terminal/card_ops_client.ts';
+import { invalidateUnrecordedCardOps } from '../../data/terminal/card_ops_client.ts';
 import { PendingSaleRecovery } from '../../data/terminal/pending_sale_recovery.ts';
 import { recoveryDialogTexts, showPendingSaleRecoveryDialog } from './pending_sale_recovery_dialog.tsx';
 import { requirePayoutManager, settleOrphanPayoutMarker } from './payout_gate.tsx';
@@ -93,6 +94,8 @@ export function pendingSaleRecoveryOf(
     shown,
     reportError: (e) => obs?.reportError({ ...e, context: _scalarContext(e.context) }),
     breadcrumb: (data, text) => obs?.breadcrumb?.('terminal', data, { text }),
+    // A copy dropped for a sale the primary holds or the owner closed leaves the unrecorded list.
+    refreshUnrecorded: () => void invalidateUnrecordedCardOps(services.queryClient),
   });
 }
 
