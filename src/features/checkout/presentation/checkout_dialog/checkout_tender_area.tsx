@@ -65,6 +65,7 @@ export function useCheckoutTender(c: CheckoutDialogController): CheckoutTender {
           splitCardFailed: (amountText) => showSplitCardFailedPrompt(t, amountText),
           giftCardCode: () => showGiftCardCodeDialog(t, obs),
           pickValueCard: (cards) => showValueCardPicker(t, cards),
+          invalidateVouchers: () => invalidateDomains(services.queryClient, new Set([DataDomain.vouchers])),
           refreshTicket: (ticketId) => {
             invalidateDomains(services.queryClient, new Set([DataDomain.tickets]));
             void services.queryClient.invalidateQueries({ queryKey: ticketQueryKeys.ticketDetail(ticketId) });
