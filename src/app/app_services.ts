@@ -25,6 +25,7 @@ import type {
 import { AuthorizationRecovery } from '../features/shared_data/authorization_recovery.ts';
 import { SessionSafety } from '../features/shared_data/session_safety.ts';
 import { createStoreSettings } from '../features/settings/data/settings_repository.ts';
+import { unrecordedCardOpsKey } from '../features/checkout/data/terminal/card_ops_client.ts';
 import { StoreSettingsFreshness } from '../features/settings/data/store_settings_freshness.ts';
 import { LocaleNotifier } from '../features/settings/data/store_setting_providers.ts';
 import { LanTimeClock } from '../features/staff_session/data/staff_auth_api.ts';
@@ -441,7 +442,7 @@ export function createAppServices(
     void rereadQueries(queryClient, { queryKey: ['cardReversalLocalPending'] });
   });
   hostEvents.on('unrecordedCardOpsReported', () => {
-    void rereadQueries(queryClient, { queryKey: ['unrecordedCardOps'] });
+    void rereadQueries(queryClient, { queryKey: unrecordedCardOpsKey });
   });
   const services: PageServices = {
     notifier,
