@@ -93,6 +93,7 @@ describe('the staff chip of a booking line', () => {
 
 const fiveCuts = CustomerPackageDto.of({
   id: 7,
+  packageId: 3,
   name: 'Five cuts',
   type: 'sessions',
   serviceId: 2,
@@ -110,7 +111,11 @@ const fiveCuts = CustomerPackageDto.of({
   redemptionBase: null,
   expiresAt: null,
   status: 'active',
-} as CustomerPackageCardAnswer);
+  allowProducts: false,
+  saleTax: 0,
+  purchasedAt: null,
+  sellerStaffId: null,
+} satisfies CustomerPackageCardAnswer);
 
 describe('a single-service package card armed in the booking', () => {
   it.each<[string, LanAnswerInit, [number, number | null][], string | null, string[]]>([
