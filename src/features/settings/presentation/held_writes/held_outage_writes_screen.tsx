@@ -2,11 +2,17 @@
 // outage that the primary would not take automatically (the store's data was
 // restored since). Each can be applied again by hand or discarded, under the
 // role switch permission.
+//
+// One apply or discard runs at a time, and the tiles' buttons are disabled
+// while it runs: a second tap would apply the record again, and the primary,
+// answering that repeat from the first one's receipt, would leave the screen
+// saying the record could not be applied after all.
 
 import doneSvg from '@material-symbols/svg-400/outlined/check.svg?raw';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import type { TFunction } from 'i18next';
+import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Permission } from '../../../../shared/models/permission.ts';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
@@ -45,12 +51,14 @@ function _HeldWriteTile({
   write,
   t,
   language,
+  busy,
   apply,
   discard,
 }: {
   readonly write: HeldOutageWrite;
   readonly t: TFunction;
   readonly language: string;
+  readonly busy: boolean;
   readonly apply: () => void;
   readonly discard: () => void;
 }) {
@@ -61,10 +69,10 @@ function _HeldWriteTile({
       <div className={styles.when}>{_when(write.createdAt, language)}</div>
       {body !== null && <pre className={styles.body}>{body}</pre>}
       <div className={styles.actions}>
-        <button type="button" className={styles.text} onClick={discard}>
+        <button type="button" className={styles.text} disabled={busy} onClick={discard}>
           {t('deviceRole.held.discard')}
         </button>
-        <button type="button" className={styles.filled} onClick={apply}>
+        <button type="button" className={styles.filled} disabled={busy} onClick={apply}>
           {t('deviceRole.held.apply')}
         </button>
       </div>
@@ -83,9 +91,22 @@ export function HeldOutageWritesScreen() {
     queryFn: async () => (roles === undefined ? [] : roles.heldWrites()),
     gcTime: 0,
   });
+  // A ref, so that a second tap in the same frame is caught before the state redraws.
+  const busyRef = useRef(false);
+  const [busy, setBusy] = useState(false);
   const reread = (): Promise<void> => queryClient.invalidateQueries({ queryKey: HELD_WRITES_KEY });
-  const guarded = (work: () => Promise<void>): Promise<unknown> =>
-    withPrivilege(privilegeContextOf(services), Permission.switchDeviceRole, work);
+  /** The one road of every apply and discard; one tapped while another runs is dropped. */
+  const guarded = async (work: () => Promise<void>): Promise<void> => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await withPrivilege(privilegeContextOf(services), Permission.switchDeviceRole, work);
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
 
   const apply = (w: HeldOutageWrite) =>
     void guarded(async () => {
@@ -137,6 +158,7 @@ export function HeldOutageWritesScreen() {
             write={w}
             t={t}
             language={i18n.language}
+            busy={busy}
             apply={() => apply(w)}
             discard={() => discard(w)}
           />
