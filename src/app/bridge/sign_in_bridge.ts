@@ -18,8 +18,10 @@ import { deviceCloudRoutes } from '../../shared/api/device/device_cloud.ts';
 import { deviceRoleSwitchRoutes } from '../../shared/api/device/device_role_switch.ts';
 import { defaultStoreHours } from '../../shared/domain/onboarding/week_hours.ts';
 import type { ScreenObs } from '../../shared/utils/screen_obs.ts';
+import { answerCode } from '../../features/settings/data/cloud_device_services.ts';
 import { callDeviceRoute, sendDeviceRoute } from './bridge_connection.ts';
 import type { BridgeConnection } from './bridge_connection.ts';
+import { loadDeviceShellState } from './device_state_bridge.ts';
 import type { HostEventsClient } from './host_events_client.ts';
 
 /** How long the connect step waits for the store's name from its new primary. */
@@ -35,7 +37,8 @@ export interface SignInBridgeParts {
 }
 
 /**
- * The restore job's outcome; a page that finds one running waits for its end.
+ * The restore job's outcome; a page that finds one running waits for its end,
+ * and one whose store was set up meanwhile leaves onboarding instead.
  * An outcome published while the page's stream was not open never arrives as
  * an event, so once the start is answered, and on every (re)opened stream,
  * the job's state is read: an ended run gives its outcome from there.
@@ -74,6 +77,16 @@ function _restore(parts: SignInBridgeParts, onPhase: (phase: RestorePhase) => vo
     );
     callDeviceRoute(parts.connection, deviceSignInRoutes.startRestore, {}).then(
       (answer) => {
+        if (answer.status === 409 && answerCode(answer) === 'already_onboarded') {
+          // The store was set up meanwhile (by another tab, say) and no restore will run: the
+          // host's flag is read into the device state, and the router takes the page on from
+          // onboarding as it does any page whose store is set up.
+          if (!stop()) return;
+          void loadDeviceShellState(parts.connection, parts.device).then(() =>
+            reject(new Error('restore refused: the store is already set up')),
+          );
+          return;
+        }
         if (answer.status === 202 || answer.status === 409) {
           started = true;
           readState();

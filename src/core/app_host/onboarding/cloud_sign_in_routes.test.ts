@@ -503,6 +503,34 @@ describe('restoring a store onto this device', () => {
     hostEvents.close();
     FakeEventSource.opened = [];
   });
+
+  it('leaves the restore for the set-up store when another tab finished setting it up', async () => {
+    await signIn();
+    await bridge('POST', '/device/onboarding/cloud/adopt', { storeId: 'S', storeCode: 'S-CODE' });
+    // Another tab finished a store's setup while this page still showed the restore.
+    await writeAppSetting(host.registry!.database, 'onboarding_complete', 'true');
+    const connection = { baseUrl: `http://127.0.0.1:${host.bridgePort}`, secret: SECRET, fetch };
+    const hostEvents = new HostEventsClient(connection, FakeEventSource.open);
+    const device = createDeviceShellStore({ role: 'primary', onboardingComplete: false });
+    const { controller } = bridgeSignInServices({
+      connection,
+      hostEvents,
+      device,
+      storeInfo: undefined as never,
+      owner: {} as never,
+    });
+    try {
+      const run = controller.retryRestore();
+      await vi.waitFor(() => expect(device.getState().onboardingComplete).toBe(true));
+      await run;
+      const { onboardingComplete, restoreFinishHold } = device.getState();
+      expect([onboardingComplete, restoreFinishHold, controller.state.busy]).toEqual([true, false, false]);
+      expect(cloud.requests.filter((q) => q.path === '/v1/restore/rows')).toEqual([]);
+    } finally {
+      hostEvents.close();
+      FakeEventSource.opened = [];
+    }
+  });
 });
 
 describe('creating a store and enrolling an extra device', () => {
