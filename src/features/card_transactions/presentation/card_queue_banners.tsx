@@ -37,7 +37,7 @@ import { unrecordedCardOpsKey } from '../../checkout/data/terminal/card_ops_clie
 import type { UnbookedReportAnswer } from '../../../shared/api/device/device_terminal.ts';
 import type { AppServices } from '../../shared_data/app_services_context.ts';
 import { privilegeContextOf, useAppServices } from '../../shared_data/app_services_context.ts';
-import { RosterNames } from '../../shared_data/roster_names.ts';
+import { useRosterNames } from '../../shared_data/use_roster_names.ts';
 import { withPrivilege } from '../../staff_session/data/privilege.ts';
 import { TicketRepository } from '../../ticket/data/ticket_repository.ts';
 import { ticketDetailQuery } from '../../ticket/data/ticket_providers.ts';
@@ -302,23 +302,11 @@ export function showUnbookedChargesDialog(_services: AppServices, t: TFunction):
 
 function _QueueDialog({ close }: { close: () => void }) {
   const { t } = useTranslation();
-  const services = useAppServices();
   const queryClient = useQueryClient();
   const charges = useUnbookedCharges();
   // The devices' names for the rows' "reported by" part, read as the dialog
   // opens, as the other screens read them; a roster that cannot be read names nobody.
-  const [roster, setRoster] = useState<RosterNames | undefined>();
-  useEffect(() => {
-    let live = true;
-    void (services.rosterNames?.() ?? Promise.resolve(RosterNames.empty))
-      .catch(() => RosterNames.empty)
-      .then((names) => {
-        if (live) setRoster(names);
-      });
-    return () => {
-      live = false;
-    };
-  }, [services]);
+  const roster = useRosterNames();
   const deviceName = (id: string) => roster?.nameFor(id) ?? id;
   // A failed re-read leaves the rows the last answer listed: a row whose PIN
   // check or note is still out tells its answer and reads the queue again

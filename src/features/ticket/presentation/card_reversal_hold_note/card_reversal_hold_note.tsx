@@ -3,7 +3,7 @@
 // gone stale. Also says so when the holds could not be looked up, with Retry.
 // It keeps no timer: a hold turning stale gets its button at the next reload.
 
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   cardReversalHoldsQueryKey,
@@ -22,8 +22,7 @@ import {
   DialogCard,
   DialogTitleRow,
 } from '../../../../shared/widgets/toast/dialog_frame.tsx';
-import { useAppServices } from '../../../shared_data/app_services_context.ts';
-import { RosterNames } from '../../../shared_data/roster_names.ts';
+import { useRosterNames } from '../../../shared_data/use_roster_names.ts';
 import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
 import {
   cardReversalHoldNoteMessage,
@@ -94,33 +93,11 @@ export function CardReversalHoldNote({ ticketId, forCardSale, deviceName }: Card
   );
 }
 
-/**
- * The roster's names once `wanted` turns on (a hold is shown and no names
- * were given); a roster that cannot be read names nobody, so the id shows.
- */
-function _useRosterNames(wanted: boolean): RosterNames {
-  const services = useAppServices();
-  const [roster, setRoster] = useState<RosterNames>(RosterNames.empty);
-  useEffect(() => {
-    if (!wanted) return;
-    let live = true;
-    void (services.rosterNames?.() ?? Promise.resolve(RosterNames.empty))
-      .catch(() => RosterNames.empty)
-      .then((names) => {
-        if (live) setRoster(names);
-      });
-    return () => {
-      live = false;
-    };
-  }, [services, wanted]);
-  return roster;
-}
-
 function _NoteBody({ ticketId, forCardSale, deviceName, lookup }: _NoteProps & { lookup: AsyncBlock }) {
   const ctx = useScreenContext();
   const { t } = ctx;
   const hold = lookup.error !== null && lookup.error !== undefined ? null : (lookup.data?.hold ?? null);
-  const roster = _useRosterNames(hold !== null && deviceName === undefined);
+  const roster = useRosterNames(hold !== null && deviceName === undefined);
 
   if (lookup.error !== null && lookup.error !== undefined) {
     return (
@@ -143,7 +120,7 @@ function _NoteBody({ ticketId, forCardSale, deviceName, lookup }: _NoteProps & {
     );
   }
   if (hold === null) return null;
-  const message = cardReversalHoldNoteMessage(t, hold, deviceName ?? ((id) => roster.nameFor(id)));
+  const message = cardReversalHoldNoteMessage(t, hold, deviceName ?? ((id) => roster?.nameFor(id)));
   const confirm = (h: CardReversalHoldDto) => () =>
     openDialog<boolean>({ label: t('kit.holdNote.dialogTitle') }, (close) => (
       <ClearHoldDialog message={message} reference={holdSaleReference(h)} onAnswer={(yes) => close(yes)} />
