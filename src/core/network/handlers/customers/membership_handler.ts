@@ -8,7 +8,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { decodeCustomerTags } from '../../../database/customers/customer_rules.ts';
-import { isDuplicateTier } from '../../../database/customers/membership_tier_rules.ts';
+import { duplicateTierError, isDuplicateTier } from '../../../database/customers/membership_tier_rules.ts';
 import { StoreSettingsRepository } from '../../../database/settings/store_settings_repository.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { customers } from '../../../database/tables/customer_tables.ts';
@@ -49,7 +49,7 @@ export interface MembershipHandlerOptions {
 type Route = (ctx: MembershipContext, request: FastifyRequest) => Promise<LanResponse>;
 
 const _success = (): LanResponse => jsonReply({ success: true });
-const _duplicateTier = (): LanResponse => errorResponse(409, 'duplicate_tier');
+const _duplicateTier = (): LanResponse => errorResponse(409, duplicateTierError);
 
 /** Tier writes configure "/settings/loyalty". */
 function _tierWriteGuard(ctx: MembershipContext, request: FastifyRequest): Promise<number | null> {
