@@ -4,7 +4,7 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../../database/app_database.ts';
-import { coupons } from '../../../database/tables/customer_tables.ts';
+import { couponLookupJson, findActiveCoupon } from '../../../database/customers/coupon_rules.ts';
 import { jsonResponse, sendLanResponse, serverError } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
 import type { LanRouteHandler } from '../../local_server.ts';
@@ -17,18 +17,9 @@ export interface LookupContext {
 
 export async function couponByCode(ctx: LookupContext, request: FastifyRequest): Promise<LanResponse> {
   try {
-    const code = pathParam(request, 'code');
-    const rows = await ctx.db.customSelect('SELECT * FROM coupons WHERE code = ? AND active = 1 LIMIT 1', [
-      code,
-    ]);
-    if (rows[0] === undefined) return jsonResponse(404, {});
-    const coupon = coupons.map(rows[0]);
-    return jsonResponse(200, {
-      code: coupon.code,
-      discountType: coupon.discountType,
-      value: coupon.value,
-      active: coupon.active,
-    });
+    const coupon = await findActiveCoupon(ctx.db, pathParam(request, 'code'));
+    if (coupon === null) return jsonResponse(404, {});
+    return jsonResponse(200, couponLookupJson(coupon));
   } catch (error) {
     return serverError(error);
   }
