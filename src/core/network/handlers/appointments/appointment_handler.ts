@@ -4,6 +4,7 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../../database/app_database.ts';
+import { isValidOverrideMinutes } from '../../../database/appointments/appointment_status.ts';
 import { appointments } from '../../../database/tables/booking_tables.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import type { ObsLogger } from '../../../observability/obs_logger.ts';
@@ -295,7 +296,7 @@ export class AppointmentHandler implements LanRouteHandler {
       // A number written 12.0 arrives marked, so it is no integer here.
       const m = body.overrideMinutes;
       const n = typeof m === 'number' && Number.isSafeInteger(m) ? m : null;
-      if (m !== null && (n === null || n < 1 || n > 1440)) {
+      if (m !== null && (n === null || !isValidOverrideMinutes(n))) {
         return errorResponse(400, 'invalid_override_minutes');
       }
       return patchReschedule(this.context, id, null, deviceId, { minutes: n });
