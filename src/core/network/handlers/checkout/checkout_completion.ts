@@ -7,7 +7,7 @@
 import { writeBumpingVersion } from '../../../database/appointments/appointment_versions.ts';
 import { epochMsToSeconds } from '../../../database/kit/table_kit.ts';
 import { tipAllocationRows } from '../../../database/payments/tip_ledger.ts';
-import { ratePercent } from '../../../database/tickets/ticket_figures.ts';
+import { discountSourceOrNull, ratePercent } from '../../../database/tickets/ticket_figures.ts';
 import { tipAllocations } from '../../../database/tables/sales_tables.ts';
 import type { SqlParam } from '../../../database/kit/database_base.ts';
 import { earnedServiceCommission } from '../../../pricing/commission_calc.ts';
@@ -174,7 +174,7 @@ function _ticketRow(
     ['gift_card_subtotal', sales.giftCardSales > 0 ? sales.giftCardSales : null],
     ['package_subtotal', sales.packageSales > 0 ? sales.packageSales : null],
     ['discount_amount', _appliedManualDiscount(run)],
-    ['discount_source', body.discountSource !== '' ? body.discountSource : null],
+    ['discount_source', discountSourceOrNull(body.discountSource)],
     ['checkout_staff_id', body.checkoutStaffId],
     ['tax_exempt', body.taxExempt ? 1 : null],
     ['synced_to_cloud', 0],
