@@ -8,7 +8,8 @@ import type { AppDatabase } from '../../../database/app_database.ts';
 import { writeAuditLog } from '../../../database/logs/audit_log_writer.ts';
 import { manualConfirmPayScenario } from '../../../database/payments/card_transaction_codes.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
-import { cardTransactions, payments, paymentTypes } from '../../../database/tables/sales_tables.ts';
+import { activeCustomTenderMethods } from '../../../database/payments/payment_methods.ts';
+import { cardTransactions, payments } from '../../../database/tables/sales_tables.ts';
 import { dollarsToCents } from '../../../pricing/exact_cents.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
 import { liveTokenHolder } from '../../permission_guard.ts';
@@ -363,9 +364,9 @@ export async function auditCardPayout(
   });
 }
 
-export async function activeCustomPayoutMethods(db: Pick<AppDatabase, 'select'>): Promise<string[]> {
-  const rows = await db.select(paymentTypes, (eb) => eb('is_active', '=', 1), ['sort_order', 'id']);
-  return rows.map((r) => `custom:${r.name}`);
+/** The custom tenders a refund may be paid out on: those checkout offers. */
+export function activeCustomPayoutMethods(db: Pick<AppDatabase, 'customSelect'>): Promise<string[]> {
+  return activeCustomTenderMethods(db);
 }
 
 export function payoutPreviewBlock(
