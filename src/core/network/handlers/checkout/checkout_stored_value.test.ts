@@ -54,6 +54,24 @@ describe('checkout: stored value, legs and the dry run', () => {
     ]);
   });
 
+  it('stores the gift card sales of several sale lines in whole cents', async () => {
+    const { ticketId } = await ticket({ customerId: null });
+    // 10.10 + 20.20 is 30.299999999999997 as a sum of doubles.
+    for (const [code, amount] of [
+      ['SUM-1', 10.1],
+      ['SUM-2', 20.2],
+    ] as const) {
+      await db().insert(ticketGiftCards, { ticketId, code, amount });
+    }
+    const answer = await pay(ticketId, { quotedTotal: 30.3, payments: [{ method: 'cash', amount: 30.3 }] });
+    expect(answer.status).toBe(200);
+    expect(await rows('SELECT gift_card_subtotal FROM tickets WHERE id = ?', [ticketId])).toEqual([
+      { gift_card_subtotal: 30.3 },
+    ]);
+    const detail = await store.call('GET', `/api/tickets/${ticketId}`);
+    expect(detail.json()).toMatchObject({ giftCardSubtotal: 30.3 });
+  });
+
   it('redeems the points the quote applies, never more than its maximum', async () => {
     const f = store.fixture();
     await store.settings({ loyaltyMinRedeemPoints: 100 });

@@ -5,7 +5,7 @@
 // base each redeemed line earns on.
 
 import { packageExpiresAt } from '../../../database/stored_value/customer_package_rules.ts';
-import { promoBonusFor } from '../../../database/stored_value/gift_card_promos.ts';
+import { promoBonusFor, ticketGiftCardSubtotal } from '../../../database/stored_value/gift_card_promos.ts';
 import {
   customerPackages,
   customerPackageTransactions,
@@ -284,8 +284,7 @@ function _drawingStaff(run: CheckoutRun): number | null {
 export async function settleStoredValue(run: CheckoutRun): Promise<StoredValueOutcome> {
   await _depositLedger(run);
   await _giftCardsSold(run);
-  let giftCardSales = 0;
-  for (const line of run.rows.giftCards) giftCardSales += line.amount;
+  const giftCardSales = ticketGiftCardSubtotal(run.rows.giftCards);
   let packageSales = 0;
   for (const line of run.rows.packages) packageSales += line.price;
   const certificates = await _certificatesSold(run);
