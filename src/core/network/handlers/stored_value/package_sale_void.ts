@@ -3,6 +3,7 @@
 // sale is still open. Also how much of the package sale a void gives back.
 
 import { dollarsToCents } from '../../../pricing/exact_cents.ts';
+import { isPackageUsed } from '../../../database/stored_value/package_period_caps.ts';
 import { customerPackages, ticketPackages, vouchers } from '../../../database/tables/customer_tables.ts';
 import type { CustomerPackage } from '../../../database/tables/customer_tables.ts';
 import type { Ticket } from '../../../database/tables/sales_tables.ts';
@@ -55,11 +56,7 @@ export async function assessPackageSaleVoid(
   if (sold.length === 0) return PackageSaleVoid.empty;
   for (const pkg of sold) {
     if (pkg.status !== 'active') return new PackageSaleVoid(sold, 'package_used', 0);
-    const used = await db.customSelect(
-      "SELECT 1 AS x FROM customer_package_transactions WHERE customer_package_id = ? AND type != 'purchase' LIMIT 1",
-      [pkg.id],
-    );
-    if (used.length > 0) return new PackageSaleVoid(sold, 'package_used', 0);
+    if (await isPackageUsed(db, pkg.id)) return new PackageSaleVoid(sold, 'package_used', 0);
   }
   if (await isSessionClosed(db, await saleSessionIdFor(db, ticket.id))) {
     return new PackageSaleVoid(sold, 'package_void_late', 0);
