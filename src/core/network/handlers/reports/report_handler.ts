@@ -29,6 +29,7 @@ import type { AppDatabase } from '../../../database/app_database.ts';
 import { readStoreSettings } from '../../../database/settings/store_settings_row.ts';
 import { StoreHours } from '../../../database/settings/store_hours.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
+import { unusedVoucherLiability } from '../../../database/stored_value/voucher_codes.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
 import { jsonTextResponse, sendLanResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
@@ -777,10 +778,7 @@ export class ReportHandler implements LanRouteHandler {
         'cp.remaining_value, cp.paid_amount, cp.expires_at, cp.purchased_at, c.name AS customer_name ' +
         "FROM customer_packages cp LEFT JOIN customers c ON c.id = cp.customer_id WHERE cp.status = 'active' ORDER BY cp.id",
     );
-    const vouchers = await this._db.customSelect(
-      'SELECT COUNT(*) AS n, COALESCE(ROUND(SUM(price), 2), 0.0) AS total FROM vouchers WHERE status = ?',
-      ['unused'],
-    );
+    const vouchers = await unusedVoucherLiability(this._db);
     const rows = packages.map((p): PackageLiabilityRow => {
       const expiresAt = p['expires_at'] === null ? null : _seconds(p['expires_at']);
       const purchasedAt = _seconds(p['purchased_at']);
@@ -805,11 +803,7 @@ export class ReportHandler implements LanRouteHandler {
         expired: expiresAt !== null && expiresAt.getTime() < now.getTime(),
       };
     });
-    const summary = computePackageLiability(
-      rows,
-      rowNumber(vouchers[0]?.['n']),
-      rowNumber(vouchers[0]?.['total']),
-    );
+    const summary = computePackageLiability(rows, vouchers.count, vouchers.total);
     return jsonReply(PackageLiabilitySummary.toJson(summary));
   }
 }
