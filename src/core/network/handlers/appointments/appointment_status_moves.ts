@@ -10,6 +10,7 @@ import {
   retirePartyPlaceholders,
 } from '../../../database/appointments/party_placeholders.ts';
 import { closePendingRescheduleOnStatus } from '../../../database/appointments/pending_reschedule_close.ts';
+import { revivedHoldEnd } from '../../../database/appointments/resource_rules.ts';
 import { appointmentResources } from '../../../database/tables/booking_tables.ts';
 import type { Appointment, AppointmentsCompanion } from '../../../database/tables/booking_tables.ts';
 import { appointmentsEverCreditedAtCheckout } from '../../../booking/deposit_actions.ts';
@@ -273,10 +274,7 @@ export async function reviveInTx(
     appt.overrideMinutes,
     start,
   );
-  const endMs =
-    appt.endAt === null || appt.endAt <= appt.scheduledAt
-      ? appt.scheduledAt + timeline.totalMinutes * 60_000
-      : appt.endAt;
+  const endMs = revivedHoldEnd(appt.scheduledAt, appt.endAt, timeline.totalMinutes);
   const lines = await db.customSelect<{ service_id: number; staff_id: number }>(
     `SELECT aps.service_id, aps.staff_id FROM appointment_services aps WHERE aps.appointment_id = ? AND ${bookedLineIsLiveSql('aps')} ORDER BY aps.id`,
     [appointmentId],
