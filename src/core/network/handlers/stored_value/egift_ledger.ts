@@ -11,7 +11,7 @@ import {
   EgiftLedgerException,
   EgiftLockException,
 } from '../shared/egift_ticket_lock.ts';
-import { futureCreationSlackMs } from '../../../database/stored_value/egift_rules.ts';
+import { deductionSpendableBy, futureCreationSlackMs } from '../../../database/stored_value/egift_rules.ts';
 import { errorTypeName } from '../../../utils/obs/obs_error_context.ts';
 import { versionPlusOne } from '../../../database/kit/table_kit.ts';
 
@@ -28,12 +28,7 @@ export async function consumeEgiftDeduction(
   ticketId: number,
 ): Promise<void> {
   const row = (await db.select(egiftDeductions, (eb) => eb('id', '=', deductionId)))[0];
-  if (
-    row === undefined ||
-    row.status !== 'succeeded' ||
-    row.ticketId !== ticketId ||
-    row.amountCents !== amountCents
-  ) {
+  if (row === undefined || !deductionSpendableBy(row, ticketId, amountCents)) {
     throw new EgiftDeductionInvalidException(ticketId, deductionId);
   }
   const changed = await db.update(
