@@ -4,6 +4,7 @@
 // draw. It hands on the sales totals the ticket row stores and the commission
 // base each redeemed line earns on.
 
+import { ticketSourceKey } from '../../../database/appointments/deposit_forfeit_rules.ts';
 import { packageExpiresAt } from '../../../database/stored_value/customer_package_rules.ts';
 import { promoBonusFor, ticketGiftCardSubtotal } from '../../../database/stored_value/gift_card_promos.ts';
 import {
@@ -56,7 +57,7 @@ async function _depositLedger(run: CheckoutRun): Promise<void> {
     return;
   }
   const ledger = new DepositLedger(run.db, () => run.now);
-  const sourceKey = `ticket:${run.ticketId}`;
+  const sourceKey = ticketSourceKey(run.ticketId);
   if (surplus >= 1) await ledger.record(surplus, appointmentId, cloudBookingId, 'surplus', sourceKey);
   if (reversal)
     await ledger.record(-credit.creditCents, appointmentId, cloudBookingId, 'reversal', sourceKey);
