@@ -6,6 +6,7 @@
 import { RefundConflictException } from '../shared/route_answers.ts';
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { adjustStock } from '../../../database/catalogue/catalogue_store.ts';
+import { valueGiveBack } from '../../../database/stored_value/customer_package_rules.ts';
 import {
   cleanEgiftReturnReason,
   newReturnOperationKey,
@@ -87,8 +88,7 @@ export async function creditPackageCardBack(
 ): Promise<void> {
   const pkg = (await db.select(customerPackages, (eb) => eb('id', '=', customerPackageId)))[0];
   if (pkg === undefined) throw new Error(`customer package ${customerPackageId} is missing`);
-  const value = roundCents((pkg.remainingValue ?? 0) + amount);
-  const status = pkg.status === 'depleted' || pkg.status === 'refunded' ? 'active' : pkg.status;
+  const { remainingValue: value, status } = valueGiveBack(pkg, amount);
   await db.update(
     customerPackages,
     {
