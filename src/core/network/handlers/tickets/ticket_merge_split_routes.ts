@@ -14,6 +14,7 @@ import { ticketPackages } from '../../../database/tables/customer_tables.ts';
 import { idempotencyKeys, ticketServices, tickets } from '../../../database/tables/sales_tables.ts';
 import type { Ticket } from '../../../database/tables/sales_tables.ts';
 import { moveTicketPackageLines } from '../../../database/tickets/ticket_package_lines.ts';
+import { moveTicketGiftCards } from '../../../database/stored_value/gift_card_promos.ts';
 import { mergeTicketNotes } from '../../../database/tickets/ticket_merge_notes.ts';
 import { moveAllServiceLinesSql, moveProductLinesSql } from '../../../database/tickets/ticket_lines_moves.ts';
 import { emptyVoucherSaleVoidReason } from '../../../database/tickets/ticket_void.ts';
@@ -182,10 +183,7 @@ export async function mergeOne(
   // moves, so they stay valid.
   await db.customUpdate(moveAllServiceLinesSql, [targetId, sourceId]);
   await db.customUpdate(moveProductLinesSql, [targetId, sourceId]);
-  await db.customUpdate(
-    'UPDATE ticket_gift_cards SET ticket_id = ?, version = version + 1 WHERE ticket_id = ?',
-    [targetId, sourceId],
-  );
+  await moveTicketGiftCards(db, sourceId, targetId);
   await moveTicketPackageLines(db, sourceId, targetId);
   const notes = mergeTicketNotes(target.notes, {
     id: source.id,
