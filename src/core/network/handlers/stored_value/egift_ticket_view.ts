@@ -2,6 +2,7 @@
 // its returns, so that the devices can show what is held, taken or owed on a
 // card and offer a retry of a send or a cash pay-out of a refused return.
 
+import { deductionMaySend } from '../../../database/stored_value/egift_rules.ts';
 import { egiftDeductions, egiftReturns } from '../../../database/tables/customer_tables.ts';
 import type { EgiftDeduction } from '../../../database/tables/customer_tables.ts';
 import { selectWhereIn } from '../shared/chunked_reads.ts';
@@ -33,8 +34,7 @@ export interface EgiftDeductionView {
 export function egiftDeductionCanResend(
   d: Pick<EgiftDeduction, 'status' | 'attempts' | 'cardNumber' | 'cloudOperationId'>,
 ): boolean {
-  const state = d.status === 'pending' || (d.status === 'releasing' && d.attempts >= 1);
-  return state && d.cardNumber !== null && d.cloudOperationId === null;
+  return deductionMaySend(d);
 }
 
 /** A refused return may be paid out in cash: a failed return, unless it is a release return whose deduction no longer releases. */
