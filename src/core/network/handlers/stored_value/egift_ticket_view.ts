@@ -2,7 +2,7 @@
 // its returns, so that the devices can show what is held, taken or owed on a
 // card and offer a retry of a send or a cash pay-out of a refused return.
 
-import { deductionMaySend } from '../../../database/stored_value/egift_rules.ts';
+import { cashPayOutAllowed, deductionMaySend } from '../../../database/stored_value/egift_rules.ts';
 import { egiftDeductions, egiftReturns } from '../../../database/tables/customer_tables.ts';
 import type { EgiftDeduction } from '../../../database/tables/customer_tables.ts';
 import { selectWhereIn } from '../shared/chunked_reads.ts';
@@ -39,7 +39,7 @@ export function egiftDeductionCanResend(
 
 /** A refused return may be paid out in cash: a failed return, unless it is a release return whose deduction no longer releases. */
 export function egiftReturnCashPayable(deductionReleasing: boolean, source: string, status: string): boolean {
-  return status === 'failed' && (source !== 'release' || deductionReleasing);
+  return cashPayOutAllowed({ status, source }, deductionReleasing ? 'releasing' : null);
 }
 
 /** Ticket id → its deduction views in deduction id order; tickets without deductions have no entry. */
