@@ -11,6 +11,7 @@
 import type { FastifyRequest } from 'fastify';
 import { writeAuditLog } from '../../../database/logs/audit_log_writer.ts';
 import { cardSaleByOrderNo } from '../../../database/payments/card_sale_lookup.ts';
+import { tipAdjustedLegAmount } from '../../../database/payments/payment_ledger.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { tipAdjustments, payments, tickets } from '../../../database/tables/sales_tables.ts';
 import type { CardTransaction, Payment, Ticket } from '../../../database/tables/sales_tables.ts';
@@ -359,8 +360,10 @@ async function _commit(
         });
       }
     } else {
-      await db.update(payments, { amount: roundCents(plan.newCardAmount - (leg?.adjustment ?? 0)) }, (eb) =>
-        eb('id', '=', paymentId),
+      await db.update(
+        payments,
+        { amount: tipAdjustedLegAmount(plan.newCardAmount, leg?.adjustment ?? 0) },
+        (eb) => eb('id', '=', paymentId),
       );
     }
   }
