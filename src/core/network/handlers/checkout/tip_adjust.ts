@@ -11,7 +11,7 @@
 import type { FastifyRequest } from 'fastify';
 import { writeAuditLog } from '../../../database/logs/audit_log_writer.ts';
 import { cardSaleByOrderNo } from '../../../database/payments/card_sale_lookup.ts';
-import { tipAdjustedLegAmount } from '../../../database/payments/payment_ledger.ts';
+import { lateTipLegAmount, tipAdjustedLegAmount } from '../../../database/payments/payment_ledger.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { tipAdjustments, payments, tickets } from '../../../database/tables/sales_tables.ts';
 import type { CardTransaction, Payment, Ticket } from '../../../database/tables/sales_tables.ts';
@@ -349,8 +349,8 @@ async function _commit(
     const paymentId = sale.paymentId;
     const leg = legs.find((p) => p.id === paymentId);
     if (saleClosed) {
-      const difference = roundCents(plan.newCardAmount - sale.amount);
-      if (dollarsToCents(difference) !== 0) {
+      const difference = lateTipLegAmount(sale.amount, plan.newCardAmount);
+      if (difference !== null) {
         await db.insert(payments, {
           ticketId,
           method: leg?.method ?? 'credit_card',
