@@ -12,6 +12,7 @@ import type { WhereOf } from '../../../database/kit/database_base.ts';
 import { writeAuditLog } from '../../../database/logs/audit_log_writer.ts';
 import { adjustStock } from '../../../database/catalogue/catalogue_store.ts';
 import { isPackageExpired } from '../../../database/stored_value/customer_package_rules.ts';
+import { isValidGiftCardLineAmount } from '../../../database/stored_value/gift_card_promos.ts';
 import { packageCoversLine } from '../../../database/stored_value/package_definitions.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { foldProductIntoTicket } from '../../../database/tickets/product_line_folding.ts';
@@ -808,7 +809,7 @@ export function addGiftCard(ctx: TicketContext, request: FastifyRequest): Promis
     const code = body.code;
     const sent: unknown = body.amount;
     const given = sent instanceof WrittenAsReal ? sent.value : sent;
-    if (typeof given !== 'number' || !Number.isFinite(given) || given <= 0) return conflict('invalid_line');
+    if (!isValidGiftCardLineAmount(given)) return conflict('invalid_line');
     const amount = moneyValue(given, 'amount', { allowZero: false });
     const promoRuleId = body.promoRuleId ?? null;
     const bonusAmount = body.bonusAmount == null ? null : moneyValue(body.bonusAmount, 'bonusAmount');
