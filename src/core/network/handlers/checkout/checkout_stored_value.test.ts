@@ -54,22 +54,29 @@ describe('checkout: stored value, legs and the dry run', () => {
     ]);
   });
 
-  it('stores the gift card sales of several sale lines in whole cents', async () => {
-    const { ticketId } = await ticket({ customerId: null });
+  it.each([
+    ['gift card', 'gift_card_subtotal', 'giftCardSubtotal'],
+    ['package', 'package_subtotal', 'packageSubtotal'],
+  ] as const)('stores the %s sales of several sale lines in whole cents', async (kind, column, key) => {
     // 10.10 + 20.20 is 30.299999999999997 as a sum of doubles.
-    for (const [code, amount] of [
-      ['SUM-1', 10.1],
-      ['SUM-2', 20.2],
-    ] as const) {
-      await db().insert(ticketGiftCards, { ticketId, code, amount });
-    }
-    const answer = await pay(ticketId, { quotedTotal: 30.3, payments: [{ method: 'cash', amount: 30.3 }] });
+    const amounts = [10.1, 20.2];
+    const definition = await writePackageDefinition(db(), store.fixture(), { type: 'value' });
+    const { ticketId } = await ticket(
+      kind === 'gift card'
+        ? { customerId: null, giftCards: amounts.map((amount, i) => ({ code: `SUM-${i}`, amount })) }
+        : { packages: amounts.map((price) => ({ packageId: definition, price })) },
+    );
+    const q = await quotedTotalOf(store, ticketId);
+    const answer = await pay(ticketId, {
+      quotedTotal: q.total,
+      payments: [{ method: 'cash', amount: q.total }],
+    });
     expect(answer.status).toBe(200);
-    expect(await rows('SELECT gift_card_subtotal FROM tickets WHERE id = ?', [ticketId])).toEqual([
-      { gift_card_subtotal: 30.3 },
+    expect(await rows(`SELECT ${column} FROM tickets WHERE id = ?`, [ticketId])).toEqual([
+      { [column]: 30.3 },
     ]);
     const detail = await store.call('GET', `/api/tickets/${ticketId}`);
-    expect(detail.json()).toMatchObject({ giftCardSubtotal: 30.3 });
+    expect(detail.json()).toMatchObject({ [key]: 30.3 });
   });
 
   it('redeems the points the quote applies, never more than its maximum', async () => {

@@ -17,7 +17,7 @@ import {
 import type { CustomerPackage, TicketVoucher } from '../../../database/tables/customer_tables.ts';
 import type { TicketService } from '../../../database/tables/sales_tables.ts';
 import { earnedPackageSaleCommission } from '../../../pricing/commission_calc.ts';
-import { roundCents } from '../../../pricing/exact_cents.ts';
+import { centsToDollars, dollarsToCents, roundCents } from '../../../pricing/exact_cents.ts';
 import { DepositLedger } from '../../../sync/booking/deposit_ledger.ts';
 import { GiftCardException, PackageException } from './checkout_errors.ts';
 import { checkPeriodCaps, packageCoversCategory } from './checkout_package_rules.ts';
@@ -286,10 +286,12 @@ export async function settleStoredValue(run: CheckoutRun): Promise<StoredValueOu
   await _depositLedger(run);
   await _giftCardsSold(run);
   const giftCardSales = ticketGiftCardSubtotal(run.rows.giftCards);
-  let packageSales = 0;
-  for (const line of run.rows.packages) packageSales += line.price;
   const certificates = await _certificatesSold(run);
-  packageSales += voucherLineTotals(certificates).price;
+  // Summed in whole cents: 10.10 + 20.20 as doubles is 30.299999999999997.
+  const packageSales = centsToDollars(
+    run.rows.packages.reduce((sum, line) => sum + dollarsToCents(line.price), 0) +
+      dollarsToCents(voucherLineTotals(certificates).price),
+  );
   await _packagesSold(run);
   const bases = new Map<number, number>();
   await _sessionsRedeemed(run, bases);
