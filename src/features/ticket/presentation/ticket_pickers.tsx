@@ -9,6 +9,7 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { queryKeys } from '../../../shared/data/domain_dispatch.ts';
 import { Haptics } from '../../../shared/widgets/glass/haptics.ts';
+import { initialOf } from '../../../core/utils/text/name_utils.ts';
 import { useAppServices } from '../../shared_data/app_services_context.ts';
 import { allServicesQuery } from '../../menu/data/catalogue_providers.ts';
 import type { ServiceDto } from '../../menu/data/catalogue_providers.ts';
@@ -198,7 +199,7 @@ export function StaffPickerDialog({
       row={(s, ticked) => (
         <>
           <span className={ticked ? styles.pickerAvatarTicked : styles.pickerAvatar}>
-            {s.name === '' ? '?' : (s.name[0] ?? '?').toUpperCase()}
+            {initialOf(s.name)}
           </span>
           <AvailabilityDot staffId={s.id} at={openedAt} />
           <span className={styles.pickerName}>{s.name}</span>
