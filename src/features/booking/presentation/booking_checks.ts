@@ -16,6 +16,8 @@ import {
 import type { ServiceAvailabilityWindowRow } from '../../../shared/domain/appointments/service_hours_filter.ts';
 import type { StoreHours } from '../../../core/database/settings/store_hours.ts';
 import { expandRecurrence } from '../../../shared/domain/appointments/recurrence.ts';
+import { formatEnglishDate } from '../../../core/utils/time/english_date_format.ts';
+import { formatTimeOfDay12h } from '../../../core/utils/time/time_format.ts';
 import { formatApptTime, isWithinStoreHours } from '../../appointment/data/appt_models.ts';
 import { servicesPerGuestLimitText } from '../../appointment/data/appointment_error_message.ts';
 import { atOffset, explicitTiming, isAppointment, isParty, offsetOf, scheduledAt } from './booking_state.ts';
@@ -25,17 +27,15 @@ import { conflictLines, servicesLeftFor } from './booking_lines.ts';
 import { forGuest, guestIndexes, guestLabel, guestsWithPhoneOnly } from './booking_people.ts';
 
 const _WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
-const _MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /** "Wed, Dec 16, 2026", in English whatever the language. */
 export function dateLabel(date: Date): string {
-  return `${_WEEKDAYS[date.getDay()]}, ${_MONTHS[date.getMonth()]} ${date.getDate()}, ${date.getFullYear()}`;
+  return `${_WEEKDAYS[date.getDay()]}, ${formatEnglishDate(date)}`;
 }
 
 /** "9:05 AM", "12:00 AM" at midnight, "12:30 PM" after noon. */
 export function timeLabel(time: TimeOfDay): string {
-  const hour = time.hour % 12 === 0 ? 12 : time.hour % 12;
-  return `${hour}:${String(time.minute).padStart(2, '0')} ${time.hour < 12 ? 'AM' : 'PM'}`;
+  return formatTimeOfDay12h(time);
 }
 
 /** Why the start is not bookable for the service. */
