@@ -6,6 +6,7 @@
 // Shared code: no Node API, no DOM.
 
 import type { TFunction } from 'i18next';
+import { formatElapsed } from '../../../core/utils/time/dashboard_clock.ts';
 import { isTicketStale } from './staff_status.ts';
 
 /** "Just arrived" under a minute (also for a future creation), 7m, then 1h5m with no space. */
@@ -18,9 +19,7 @@ export function formatWaitingSince(t: TFunction, now: Date, createdAt: Date): st
 
 /** The start-service dialog's label: 0m under a minute, 25m, then 1h 5m. */
 export function formatWaitingLabel(now: Date, createdAt: Date): string {
-  const minutes = Math.max(0, Math.trunc((now.getTime() - createdAt.getTime()) / 60_000));
-  if (minutes < 60) return `${minutes}m`;
-  return `${Math.trunc(minutes / 60)}h ${minutes % 60}m`;
+  return formatElapsed(now, createdAt);
 }
 
 export interface BoardLine {
