@@ -4,6 +4,7 @@
 
 import type { CSSProperties, ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
+import { initialOf } from '../../../../core/utils/text/name_utils.ts';
 import type { ReportIconName } from './report_icons.tsx';
 import { ReportIcon } from './report_icons.tsx';
 import { useBundledExport } from './section_bundle.tsx';
@@ -334,8 +335,7 @@ export function SegmentedTabs({
 
 /** The first character of the trimmed name, upper-cased; "?" for an empty name. */
 export function avatarInitial(name: string): string {
-  const trimmed = name.trim();
-  return trimmed === '' ? '?' : (Array.from(trimmed)[0] ?? '?').toUpperCase();
+  return initialOf(name.trim());
 }
 
 export function StaffAvatar({ name, highlighted }: { readonly name: string; readonly highlighted: boolean }) {
