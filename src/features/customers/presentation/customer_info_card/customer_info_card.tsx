@@ -3,6 +3,7 @@
 // birthday, and "Remove". It writes nothing; removal goes back to the caller.
 
 import { useTranslation } from 'react-i18next';
+import { formatEnglishMonthDay } from '../../../../core/utils/time/english_date_format.ts';
 import type { CustomerDto } from '../../../../shared/models/customer_dto.ts';
 import { CustomerUiModel } from '../../../../shared/models/customer_ui_model.ts';
 import { tierAwareAvatarColors } from '../../../../shared/widgets/badges/badge_colors.ts';
@@ -13,11 +14,9 @@ import { KitIcon } from '../../../../shared/widgets/glass/kit_icons.tsx';
 import styles from './customer_info_card.module.css';
 import { useRecentVisits } from './customer_queries.ts';
 
-const _months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
-
 /** "Mar 5" in every language; the year is never shown. */
 export function shortDate(d: Date): string {
-  return `${_months[d.getMonth()] ?? ''} ${d.getDate()}`;
+  return formatEnglishMonthDay(d);
 }
 
 export interface CustomerInfoCardProps {
