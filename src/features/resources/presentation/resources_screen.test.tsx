@@ -19,6 +19,15 @@ const stored = async (id: number) =>
   (await s.db.customSelect('SELECT name, type, capacity FROM resources WHERE id = ?', [id]))[0];
 
 describe('the resources screen', () => {
+  it('turns the loading ring until the list is in, then lists the resources', async () => {
+    await s.db.insert(resources, { name: 'Room 1', type: 'room', capacity: 1, createdAt: 0 });
+    await renderStoreList(s, <ResourcesScreen />);
+    // The list's answer comes over the network, so the first paint is the loading state.
+    expect(screen.getByRole('progressbar').dataset['testid']).toBe('spinner');
+    expect(await screen.findByText('Room 1')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
   it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
     [
       'keeps the capacity another device gave the resource while it only renames it',

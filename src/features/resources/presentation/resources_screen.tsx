@@ -25,6 +25,7 @@ import { Haptics } from '../../../shared/widgets/glass/haptics.ts';
 import { AppToast } from '../../../shared/widgets/toast/app_toast.tsx';
 import { useScreenContext } from '../../shared_data/use_screen_context.ts';
 import { useRouteElevatedApi } from '../../shared_data/use_route_elevated_api.ts';
+import { SettingsState } from '../../settings/index.ts';
 import type { ResourceDto } from '../data/resource_repository.ts';
 import { allResourcesQuery, resourceRepositoryOf } from '../data/resource_providers.ts';
 import {
@@ -278,7 +279,7 @@ export function ResourcesScreen() {
   };
 
   let body;
-  if (resources.isPending) body = <div className={styles.centre} role="progressbar" />;
+  if (resources.isPending) body = <SettingsState loading />;
   else if (resources.isError) {
     body = (
       <div className={styles.centre}>
