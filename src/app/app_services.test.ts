@@ -59,17 +59,23 @@ describe('the tour sandbox stopping under the screens', () => {
   });
 });
 
+/** Page services over the host whose calls are listed as "METHOD path", in order. */
+function startRecordingServices(): string[] {
+  const calls: string[] = [];
+  const recording = {
+    ...connection,
+    fetch: (async (url: string, init?: RequestInit) => {
+      calls.push(`${init?.method ?? 'GET'} ${url}`);
+      return connection.fetch(url, init);
+    }) as typeof fetch,
+  };
+  createAppServices(recording, FakeEventSource.open);
+  return calls;
+}
+
 describe('a money request that could not reach the primary', () => {
   it("has the host show the primary's link down at once, from whichever screen's notifier", async () => {
-    const calls: string[] = [];
-    const recording = {
-      ...connection,
-      fetch: (async (url: string, init?: RequestInit) => {
-        calls.push(`${init?.method ?? 'GET'} ${url}`);
-        return connection.fetch(url, init);
-      }) as typeof fetch,
-    };
-    createAppServices(recording, FakeEventSource.open);
+    const calls = startRecordingServices();
     const notifier = new MoneyFailureNotifier();
     notifier.report(new MoneyFailure({ cause: 'timeout', operation: 'checkout.cardCharge' }));
     notifier.report(new MoneyFailure({ cause: 'primaryUnreachable', operation: 'checkout.cardCharge' }));
@@ -81,15 +87,7 @@ describe('a money request that could not reach the primary', () => {
 
 describe('the page coming back to the foreground', () => {
   it('tells the host, which rebinds its LAN server when the port went silent', async () => {
-    const calls: string[] = [];
-    const recording = {
-      ...connection,
-      fetch: (async (url: string, init?: RequestInit) => {
-        calls.push(`${init?.method ?? 'GET'} ${url}`);
-        return connection.fetch(url, init);
-      }) as typeof fetch,
-    };
-    createAppServices(recording, FakeEventSource.open);
+    const calls = startRecordingServices();
     const resumes = () => calls.filter((c) => c === 'POST /device/resume');
     const visibility = vi.spyOn(document, 'visibilityState', 'get');
     try {
