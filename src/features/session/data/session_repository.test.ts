@@ -9,6 +9,7 @@ import { sessionOf } from './session_models.ts';
 import { sessionRoutes } from '../../../shared/api/sessions.ts';
 import { readRouteAnswer } from '../../../shared/lan/route_call.ts';
 import { SessionRepository } from './session_repository.ts';
+import { sessionZReportAnswer } from '../../../../test/support/web/session_answers.ts';
 
 const sp = useSessionPrimary();
 
@@ -51,28 +52,7 @@ const sessionFromJson = (json: unknown) => {
   return sessionOf(read);
 };
 
-const zReport = {
-  sessionId: 3,
-  status: 'open',
-  businessDate: '2025-03-07',
-  openedAt: '2025-03-07T09:00:00',
-  closedAt: null,
-  revenue: {
-    grossSales: 10,
-    discounts: 0,
-    netSales: 10,
-    tax: 0,
-    surcharge: 0,
-    tips: 0,
-    totalCollected: 10,
-    giftCardSales: 0,
-    ticketCount: 1,
-    avgTicket: 10,
-  },
-  paymentMethods: [],
-  staffEarnings: [],
-  cash: { expectedCash: 150 },
-};
+const zReport = sessionZReportAnswer();
 
 describe('the session records', () => {
   it('reads a session, with "closed" not open and a null closing time as none', () => {

@@ -19,6 +19,7 @@ import { showCashMovementDialog } from './cash_movement_dialog.tsx';
 import { openTicketLine, showOpenTicketsWarning, unbookedWarningParagraphs } from './closeout_warnings.tsx';
 import { SessionCloseoutScreen, UnbookedCardMemo } from './session_closeout_screen.tsx';
 import type { TicketWithDetails } from '../../../shared/models/ticket_with_details.ts';
+import { sessionZReportAnswer } from '../../../../test/support/web/session_answers.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -351,28 +352,7 @@ describe('the close-out notes', () => {
 });
 
 describe('the close-out screen', () => {
-  const zReport = {
-    sessionId: 3,
-    status: 'closed',
-    businessDate: '2025-03-07',
-    openedAt: '2025-03-07T09:00:00',
-    closedAt: '2025-03-07T21:00:00',
-    revenue: {
-      grossSales: 10,
-      discounts: 0,
-      netSales: 10,
-      tax: 0,
-      surcharge: 0,
-      tips: 0,
-      totalCollected: 10,
-      giftCardSales: 0,
-      ticketCount: 1,
-      avgTicket: 10,
-    },
-    paymentMethods: [],
-    staffEarnings: [],
-    cash: { expectedCash: 150 },
-  };
+  const zReport = sessionZReportAnswer({ status: 'closed', closedAt: '2025-03-07T21:00:00' });
 
   /** The screen over a host that holds every print and every PDF until the test lets it go. */
   function renderCloseout() {
