@@ -338,6 +338,31 @@ describe('created intents', () => {
     ]);
   });
 
+  it.each([
+    ['of next-line marks alone', '\u0085 \u0085', 'Online Guest'],
+    ['between next-line marks', '\u0085Mia Chen\u0085', 'Mia Chen'],
+  ])(
+    'names the booker of a confirmed booking in the bell when the name is %s',
+    async (_label, name, shown) => {
+      const b = await seedBookable(db());
+      const { applier } = applierOf(db());
+      const payload = createdPayload({
+        lines: [{ serviceId: b.serviceId, staffId: b.staffIds[0] }],
+        consumer: { name, phone: '555-010-2000' },
+      });
+      await applier.apply({ seq: 1, intent: 'created', bookingId: 'b-1', payload });
+      expect(
+        await rows(
+          db(),
+          'SELECT a.status, c.name FROM appointments a JOIN customers c ON c.id = a.customer_id',
+        ),
+      ).toEqual([{ status: 'scheduled', name: shown }]);
+      expect(await rows(db(), 'SELECT body FROM app_notifications')).toEqual([
+        { body: `${shown} · Mar 5, 2025 9:30 AM` },
+      ]);
+    },
+  );
+
   it('seats a party whose booker and guest are named by next-line marks alone as unnamed', async () => {
     const b = await seedBookable(db(), 2);
     const { applier } = applierOf(db());

@@ -385,7 +385,9 @@ export class BookingIntentApplier {
   }
 
   private _bellBody(name: string | null, start: Date, partySize: number): string {
-    const trimmed = (name ?? '').trim();
+    // The Unicode white-space rule, as the booker's customer is named: the language's own
+    // trim leaves a next-line mark in place.
+    const trimmed = trimWhiteSpace(name ?? '');
     return `${trimmed === '' ? ONLINE_GUEST_NAME : trimmed} · ${bellTime(start)}${bellGuestsSuffix(partySize)}`;
   }
 
