@@ -6,8 +6,7 @@ import type { LanAnswerInit } from '../../../../test/support/web/prompt_test_sup
 import { testQueryClient } from '../../../../test/support/web/kit_test_support.tsx';
 import { staffMemberAnswer } from '../../../../test/support/staff_answers.ts';
 import { categoryAnswer, serviceAnswer } from '../../../../test/support/web/catalogue_answers.ts';
-import type { CustomerPackageCardAnswer } from '../../../shared/api/customers.ts';
-import { CustomerPackageDto } from '../../customers/data/customer_package_dto.ts';
+import { customerPackageOf, foundCustomerAnswer } from '../../../../test/support/web/customer_answers.ts';
 import { silentScreenObs } from '../../../shared/utils/screen_obs.ts';
 import type { ScreenObsEvent } from '../../../shared/utils/screen_obs.ts';
 import { BookingFlows } from './booking_flows.ts';
@@ -22,6 +21,7 @@ const wednesday = 3;
 function modal(
   answers: Record<string, LanAnswerInit>,
   lines = [lineOf(svc(1), 0, { staff: staffOf(4, 'Ana') })],
+  addCustomer: () => Promise<number | undefined> = () => Promise.resolve(undefined),
 ) {
   const api = new FakeLanApi((r) => answers[r.path] ?? { status: 404, body: { error: 'not_found' } });
   const queryClient = testQueryClient();
@@ -41,7 +41,7 @@ function modal(
     confirmOutsideHours: () => Promise.resolve(true),
     askCreateAnyway: () => Promise.resolve(true),
     pickCustomer: never,
-    addCustomer: never,
+    addCustomer,
     passCustomerAlerts: () => Promise.resolve(true),
     busyStaffNow: () => Promise.resolve(new Set()),
     done: () => store.close(),
@@ -91,9 +91,8 @@ describe('the staff chip of a booking line', () => {
   );
 });
 
-const fiveCuts = CustomerPackageDto.of({
+const fiveCuts = customerPackageOf({
   id: 7,
-  packageId: 3,
   name: 'Five cuts',
   type: 'sessions',
   serviceId: 2,
@@ -101,21 +100,9 @@ const fiveCuts = CustomerPackageDto.of({
   totalSessions: 5,
   remainingSessions: 5,
   paidAmount: 150,
-  faceValue: null,
-  remainingValue: null,
-  dailyLimit: null,
-  weeklyLimit: null,
   redeemedToday: 0,
   redeemedThisWeek: 0,
-  ticketId: null,
-  redemptionBase: null,
-  expiresAt: null,
-  status: 'active',
-  allowProducts: false,
-  saleTax: 0,
-  purchasedAt: null,
-  sellerStaffId: null,
-} satisfies CustomerPackageCardAnswer);
+});
 
 describe('a single-service package card armed in the booking', () => {
   it.each<[string, LanAnswerInit, [number, number | null][], string | null, string[]]>([
@@ -149,4 +136,33 @@ describe('a single-service package card armed in the booking', () => {
       ]).toEqual([7, lines, toast, reasons]);
     },
   );
+});
+
+describe('a customer added from the booking', () => {
+  it.each<[string, LanAnswerInit, string | null, string | null, string[]]>([
+    [
+      'read back',
+      { status: 200, body: [foundCustomerAnswer({ id: 31, name: 'Una Reyes' })] },
+      'Una Reyes',
+      null,
+      [],
+    ],
+    [
+      'not read back',
+      { status: 500, body: { error: 'internal' } },
+      null,
+      "Couldn't load customers",
+      ['add_customer'],
+    ],
+  ])('becomes the booker when %s, or the desk is told', async (_n, search, booker, toast, reasons) => {
+    const { flows, store, events } = modal({ '/api/customers': search }, undefined, () =>
+      Promise.resolve(31),
+    );
+    await flows.openAddCustomerDialog();
+    expect([
+      store.state.customer?.name ?? null,
+      screen.queryByText("Couldn't load customers")?.textContent ?? null,
+      events.map((e) => e.context['reason']),
+    ]).toEqual([booker, toast, reasons]);
+  });
 });

@@ -468,7 +468,9 @@ export class BookingFlows {
       const listed = await new CustomerRepository(api).search('');
       customer = listed.find((c) => c.id === id) ?? new CustomerDto({ id, name: '', tags: [] });
     } catch (e) {
+      // The add form has closed as saved: without a word the desk would take the new customer as booked.
       reportBookingError(obs, 'add_customer', e);
+      if (!this.#gone) AppToast.error(this.#env.t('cartCustomer.loadFailed'));
       return;
     }
     if (this.#gone) return;
