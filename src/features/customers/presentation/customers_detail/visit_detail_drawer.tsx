@@ -4,6 +4,7 @@
 
 import { useQuery } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
+import { useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { formatMoney } from '../../../../core/utils/text/money_format.ts';
 import type { TicketWithDetails } from '../../../../shared/models/ticket_with_details.ts';
@@ -218,6 +219,8 @@ function _VisitDetailDrawer(p: { ticketId: number; obs: ScreenObs; close: () => 
   const query = useQuery(ticketDetailQuery(new TicketRepository(services.api), p.ticketId));
   const ticket = query.data;
   const enabled = ticket !== undefined;
+  // A receipt still on its way to the printer is not sent again by a second tap.
+  const printing = useRef(false);
   let body: ReactNode;
   if (ticket !== undefined) body = <VisitBody ticket={ticket} />;
   else if (query.isError) body = <p data-testid="visitDetailError">{t('customerDetail.visit.loadFailed')}</p>;
@@ -235,14 +238,17 @@ function _VisitDetailDrawer(p: { ticketId: number; obs: ScreenObs; close: () => 
             aria-disabled={!enabled}
             style={{ opacity: enabled ? 1 : 0.5 }}
             onClick={() => {
-              if (!enabled) return;
+              if (!enabled || printing.current) return;
+              printing.current = true;
               void printVisitReceipt(
                 () => services.receipts().print(p.ticketId),
                 p.ticketId,
                 p.obs,
                 () => open.current,
                 t,
-              );
+              ).finally(() => {
+                printing.current = false;
+              });
             }}
           >
             {t('customerDetail.visit.print')}
