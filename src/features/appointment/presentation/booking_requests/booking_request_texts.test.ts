@@ -45,14 +45,35 @@ describe('the names and lines of a request', () => {
     ['an unnamed guest 1', { guests: [{ guestIndex: 1, name: null }] }, 1, 'Guest 2'],
     ['a guest not listed', { guests: [] }, 2, 'Guest 3'],
     ['a named guest', { guests: [{ guestIndex: 1, name: 'Ivy' }] }, 1, 'Ivy'],
+    // The online page's text may carry U+0085 (NEXT LINE), which the language's own trim keeps.
+    [
+      'a guest named only by next-line marks',
+      { guests: [{ guestIndex: 1, name: '\u0085 \u0085' }] },
+      1,
+      'Guest 2',
+    ],
+    [
+      'a guest named between next-line marks',
+      { guests: [{ guestIndex: 1, name: '\u0085Ivy\u0085' }] },
+      1,
+      'Ivy',
+    ],
   ])('heads %s', (_name, over, index, heading) => {
     expect(guestName(request(over), index, en)).toBe(heading);
   });
 
   it('lists the lines under the booker first, each group in the lines’ order', () => {
-    const lines = [line(2, { serviceId: 1 }), line(0, { serviceId: 2 }), line(1, { serviceId: 3 }), line(0, { serviceId: 4 })];
+    const lines = [
+      line(2, { serviceId: 1 }),
+      line(0, { serviceId: 2 }),
+      line(1, { serviceId: 3 }),
+      line(0, { serviceId: 4 }),
+    ];
     expect(
-      linesByGuest(request({ services: lines }).services).map((g) => [g.guestIndex, g.lines.map((l) => l.serviceId)]),
+      linesByGuest(request({ services: lines }).services).map((g) => [
+        g.guestIndex,
+        g.lines.map((l) => l.serviceId),
+      ]),
     ).toEqual([
       [0, [2, 4]],
       [1, [3]],
@@ -62,9 +83,17 @@ describe('the names and lines of a request', () => {
 
   it.each<[string, Record<string, unknown>[], string]>([
     ['no lines', [], ''],
-    ['named lines, staff once each', [line(0), line(0, { serviceName: 'Lash', staffName: 'Bo' }), line(0, { serviceName: 'Brow' })], 'Ana, Bo · Gel + Lash + Brow'],
+    [
+      'named lines, staff once each',
+      [line(0), line(0, { serviceName: 'Lash', staffName: 'Bo' }), line(0, { serviceName: 'Brow' })],
+      'Ana, Bo · Gel + Lash + Brow',
+    ],
     ['a line without its service name', [line(0, { serviceName: null, serviceId: 31 })], 'Ana · #31'],
-    ['no staff names: the first line’s staff id', [line(0, { staffName: null, staffId: 7 }), line(0, { staffName: null, staffId: 8 })], '#7 · Gel + Gel'],
+    [
+      'no staff names: the first line’s staff id',
+      [line(0, { staffName: null, staffId: 7 }), line(0, { staffName: null, staffId: 8 })],
+      '#7 · Gel + Gel',
+    ],
   ])('writes the services line of %s', (_name, lines, text) => {
     expect(buildServicesLine(request({ services: lines }).services)).toBe(text);
   });
@@ -99,8 +128,16 @@ describe('rescheduleDiffText', () => {
     originalEnd: '2026-03-08T15:00:00',
   };
   it.each<[string, Record<string, unknown>, string | null]>([
-    ['a pending reschedule', reschedule, 'Original: Mar 8, 2026 2:00 PM – 3:00 PM → New: Mar 10, 2026 10:00 AM – 11:00 AM'],
-    ['without an original end', { ...reschedule, originalEnd: null }, 'Original: Mar 8, 2026 2:00 PM → New: Mar 10, 2026 10:00 AM – 11:00 AM'],
+    [
+      'a pending reschedule',
+      reschedule,
+      'Original: Mar 8, 2026 2:00 PM – 3:00 PM → New: Mar 10, 2026 10:00 AM – 11:00 AM',
+    ],
+    [
+      'without an original end',
+      { ...reschedule, originalEnd: null },
+      'Original: Mar 8, 2026 2:00 PM → New: Mar 10, 2026 10:00 AM – 11:00 AM',
+    ],
     ['a reschedule no longer pending', { ...reschedule, status: 'accepted' }, null],
     ['a reschedule without its original start', { ...reschedule, originalStart: null }, null],
     ['an older reschedule', { ...reschedule, isReschedule: false, legacyReschedule: true }, null],
@@ -131,9 +168,17 @@ describe('followUpTimeLine', () => {
   it.each<[string | null, Record<string, unknown>, string | null]>([
     ['booking_restore_failed', {}, 'Original time: Mar 7, 2026 10:00 AM – 11:15 AM'],
     ['booking_reschedule_expired_after_accept', {}, 'Accepted new time: Mar 7, 2026 10:00 AM – 11:15 AM'],
-    ['booking_reschedule_restored_after_accept', { endAt: '2026-03-07T12:00:00' }, 'Accepted new time: Mar 7, 2026 10:00 AM – 12:00 PM'],
+    [
+      'booking_reschedule_restored_after_accept',
+      { endAt: '2026-03-07T12:00:00' },
+      'Accepted new time: Mar 7, 2026 10:00 AM – 12:00 PM',
+    ],
     ['booking_reschedule_declined', lastRequest, 'Declined requested time: Mar 9, 2026 1:00 PM – 2:30 PM'],
-    ['booking_reschedule_cloud_declined', lastRequest, 'Declined requested time: Mar 9, 2026 1:00 PM – 2:30 PM'],
+    [
+      'booking_reschedule_cloud_declined',
+      lastRequest,
+      'Declined requested time: Mar 9, 2026 1:00 PM – 2:30 PM',
+    ],
     ['booking_reschedule_declined', {}, null],
     ['booking_cancelled', lastRequest, null],
     [null, {}, null],
@@ -145,9 +190,15 @@ describe('followUpTimeLine', () => {
 describe('bookingRequestLoadErrorMessage', () => {
   const get = new LanApiRequest({ method: 'GET', path: '/api/booking-requests' });
   const answered = (status: number) =>
-    new LanClientError('badResponse', get, { response: { status, headers: {}, body: { error: 'x' }, request: get } });
+    new LanClientError('badResponse', get, {
+      response: { status, headers: {}, body: { error: 'x' }, request: get },
+    });
   it.each<[string, unknown, string]>([
-    ['a 403 answer', answered(403), 'You don\'t have permission to view booking requests. Ask a manager to turn on "Manage booking requests" for your role.'],
+    [
+      'a 403 answer',
+      answered(403),
+      'You don\'t have permission to view booking requests. Ask a manager to turn on "Manage booking requests" for your role.',
+    ],
     ['a 404 answer', answered(404), 'fallback'],
     ['a 500 answer', answered(500), 'fallback'],
     ['no answer', new LanClientError('connectionError', get), 'fallback'],

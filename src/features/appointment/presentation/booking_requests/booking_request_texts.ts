@@ -13,6 +13,7 @@ import {
   formatEnglishRange,
   formatEnglishTime,
 } from '../../../../core/utils/time/english_date_format.ts';
+import { trimWhiteSpace } from '../../../../core/utils/text/white_space.ts';
 import { LanClientError } from '../../../../shared/lan/lan_api.ts';
 import type { AppointmentDto } from '../../data/appointment_records.ts';
 import type { BookingRequestDto, BookingRequestServiceDto } from '../../data/booking_request_repository.ts';
@@ -58,7 +59,8 @@ export function bookerName(request: BookingRequestDto, t: TFunction): string {
 export function guestName(request: BookingRequestDto, guestIndex: number, t: TFunction): string {
   const name =
     guestIndex === 0 ? request.customerName : request.guests.find((g) => g.guestIndex === guestIndex)?.name;
-  const trimmed = name?.trim() ?? '';
+  // The Unicode white-space rule: the language's own trim leaves a next-line mark in place.
+  const trimmed = trimWhiteSpace(name ?? '');
   return trimmed !== '' ? trimmed : t('bookingRequests.guestN', { n: guestIndex + 1 });
 }
 
@@ -75,7 +77,9 @@ export function linesByGuest(lines: readonly BookingRequestServiceDto[]): GuestL
     if (group === undefined) groups.set(line.guestIndex, [line]);
     else group.push(line);
   }
-  return [...groups.entries()].sort(([a], [b]) => a - b).map(([guestIndex, group]) => ({ guestIndex, lines: group }));
+  return [...groups.entries()]
+    .sort(([a], [b]) => a - b)
+    .map(([guestIndex, group]) => ({ guestIndex, lines: group }));
 }
 
 /** A line's service: its name, or "#" and its id when the primary sent no name. */
@@ -149,14 +153,23 @@ export function appointmentEnd(appointment: AppointmentDto): Date {
  * the notice is about no time (or a declined reschedule whose request is
  * not known).
  */
-export function followUpTimeLine(kind: string | null | undefined, appointment: AppointmentDto): string | null {
+export function followUpTimeLine(
+  kind: string | null | undefined,
+  appointment: AppointmentDto,
+): string | null {
   const window = formatEnglishRange(appointment.scheduledAt, appointmentEnd(appointment));
   const last = appointment.lastRescheduleRequest;
-  if ((kind === 'booking_reschedule_declined' || kind === 'booking_reschedule_cloud_declined') && last !== null) {
+  if (
+    (kind === 'booking_reschedule_declined' || kind === 'booking_reschedule_cloud_declined') &&
+    last !== null
+  ) {
     return `Declined requested time: ${formatEnglishRange(last.requestedStart, last.requestedEnd)}`;
   }
   if (kind === 'booking_restore_failed') return `Original time: ${window}`;
-  if (kind === 'booking_reschedule_expired_after_accept' || kind === 'booking_reschedule_restored_after_accept') {
+  if (
+    kind === 'booking_reschedule_expired_after_accept' ||
+    kind === 'booking_reschedule_restored_after_accept'
+  ) {
     return `Accepted new time: ${window}`;
   }
   return null;
@@ -164,5 +177,7 @@ export function followUpTimeLine(kind: string | null | undefined, appointment: A
 
 /** The text of a failed request read: the permission text for a 403 answer, else the fallback. */
 export function bookingRequestLoadErrorMessage(error: unknown, t: TFunction, fallback: string): string {
-  return error instanceof LanClientError && error.status === 403 ? t('bookingRequests.noPermission') : fallback;
+  return error instanceof LanClientError && error.status === 403
+    ? t('bookingRequests.noPermission')
+    : fallback;
 }
