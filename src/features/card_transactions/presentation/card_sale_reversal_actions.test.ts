@@ -217,6 +217,7 @@ describe('a card sale reversed from the card list, against the primary', () => {
       hasTerminal: async () => true,
       transport: async () => 'lan',
       packageRefundPending: async () => false,
+      certificateRefundPending: async () => false,
       runHeldReversal: async (i) => {
         seen.terminal.push(i);
         await holds.acquire({
@@ -349,6 +350,47 @@ describe('a card sale reversed from the card list, against the primary', () => {
     ]);
     expect(s.seen.terminal.map((i) => [i.amountCents, i.purpose])).toEqual([[500, 'card_tx_refund']]);
   });
+
+  it.each([
+    {
+      pending: { package: true, certificate: false },
+      text: 'A package sold with this card payment was refunded on the card terminal but not recorded yet.',
+    },
+    {
+      pending: { package: false, certificate: true },
+      text: 'A Gift Certificate sold with this card payment was refunded on the card terminal but not recorded yet.',
+    },
+    {
+      pending: { package: true, certificate: true },
+      text: 'A package sold with this card payment was refunded on the card terminal but not recorded yet.',
+    },
+  ])(
+    'leaves the sale alone while this device has an unbooked refund on it: $pending',
+    async ({ pending, text }) => {
+      const { ticketId, row } = await cardSale();
+      const s = screen();
+      const asked: number[] = [];
+      const ports: CardSaleReversalPorts = {
+        ...s.ports,
+        packageRefundPending: async (id) => (asked.push(id), pending.package),
+        certificateRefundPending: async (id) => (asked.push(id), pending.certificate),
+      };
+      for (const type of ['voidTxn', 'refund'] as const) {
+        expect(
+          await runCardReversal(ports, newCardReversalHoldKey(), row, type, row.amount, row.amount),
+        ).toBe(false);
+      }
+      expect(new Set(asked)).toEqual(new Set([ticketId]));
+      expect(s.seen.toasts.map((m) => m.slice(0, 'error: '.length + text.length))).toEqual([
+        `error: ${text}`,
+        `error: ${text}`,
+      ]);
+      expect([
+        s.seen.terminal,
+        wire.requests.filter((r) => r.path.startsWith(`/api/tickets/${ticketId}/`)),
+      ]).toEqual([[], []]);
+    },
+  );
 
   it('offers Retry Void after a decline, which runs again under the same hold key', async () => {
     const { ticketId, row } = await cardSale();

@@ -81,6 +81,8 @@ export interface CardSaleReversalPorts {
   readonly transport: () => Promise<string>;
   /** This device keeps an unrecorded terminal refund of a package sold on the ticket (a failed read counts). */
   readonly packageRefundPending: (ticketId: number) => Promise<boolean>;
+  /** This device keeps an unrecorded terminal refund of a Gift Certificate sold on the ticket (a failed read counts). */
+  readonly certificateRefundPending: (ticketId: number) => Promise<boolean>;
   /** Takes the hold, runs the reversal on the terminal (no result dwell) and releases the hold after a decline. */
   readonly runHeldReversal: (i: HeldCardReversalInput) => Promise<HeldCardReversalOutcome>;
   readonly failureText: (result: PaymentResult) => string;
@@ -369,10 +371,14 @@ export async function runCardReversal(
 ): Promise<boolean> {
   const ticketId = sale.ticketId;
   if (ticketId === null) return false;
-  // Gift card and gift certificate refunds keep no record on this device yet
-  // that could be left unbooked, so only a package's record can block here.
+  // A terminal refund this device has not booked yet would be lost under a
+  // reopen or a second refund of the same card sale, so it is booked first.
   if (await p.packageRefundPending(ticketId)) {
     if (p.shown()) p.toast.error(p.t('kitPrompts.reversalHold.packageCardTx'));
+    return false;
+  }
+  if (await p.certificateRefundPending(ticketId)) {
+    if (p.shown()) p.toast.error(p.t('kitPrompts.reversalHold.certificateCardTx'));
     return false;
   }
   if (!p.shown()) return false;

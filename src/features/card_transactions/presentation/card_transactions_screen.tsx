@@ -52,6 +52,7 @@ import { withPrivilege } from '../../staff_session/data/privilege.ts';
 import type { RosterNames } from '../../shared_data/roster_names.ts';
 import { askRetryRecording } from '../../../shared/widgets/guarded_commit/guarded_dialogs.tsx';
 import { newCardReversalHoldKey } from '../data/card_reversal_hold_repository.ts';
+import { pendingCertificateRefundStoreOf } from '../../vouchers/data/certificate_refund_pending_provider.ts';
 import { CardReversalButton } from './card_reversal_button.tsx';
 import type { CardSaleReversalPorts } from './card_sale_reversal_actions.ts';
 import type {
@@ -542,6 +543,16 @@ export function CardTransactionsScreen({ queueRequest }: { readonly queueRequest
       if (client === undefined) return false;
       try {
         return (await client.recordsForTicket(ticketId)).package;
+      } catch {
+        // A record that cannot be read may be one left unbooked.
+        return true;
+      }
+    },
+    certificateRefundPending: async (ticketId) => {
+      const certificates = pendingCertificateRefundStoreOf(services);
+      if (certificates === undefined) return false;
+      try {
+        return await certificates.pendingForTicket(ticketId);
       } catch {
         // A record that cannot be read may be one left unbooked.
         return true;
