@@ -18,6 +18,7 @@ import {
 } from '../../../customers/index.ts';
 import type { CustomerPackageDto } from '../../../customers/data/customer_package_dto.ts';
 import type { CheckoutServiceLine } from '../../data/checkout_lines.ts';
+import { heldStoredValue } from '../../data/checkout_quote.ts';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
 import { serviceCategoryMapQuery } from '../../../menu/data/pickable_services.ts';
 import { MemberDiscountRow, TapNumberField } from '../checkout_discounts/discount_sheet.tsx';
@@ -48,7 +49,7 @@ function _busy(c: CheckoutDialogController): boolean {
 /** The held stored value: what the quote's value cards still hold; none without a quote. */
 function _storedValue(c: CheckoutDialogController): number | undefined {
   const quote = c.quote;
-  return quote === undefined ? undefined : quote.valueCards.reduce((sum, v) => sum + v.remainingValue, 0);
+  return quote === undefined ? undefined : heldStoredValue(quote.valueCards);
 }
 
 export function GuestInfoCard({ c, customer }: Parts) {
