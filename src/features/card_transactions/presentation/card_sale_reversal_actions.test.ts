@@ -216,6 +216,7 @@ describe('a card sale reversed from the card list, against the primary', () => {
       invalidate: async () => {},
       hasTerminal: async () => true,
       transport: async () => 'lan',
+      giftCardRefundPending: async () => false,
       packageRefundPending: async () => false,
       certificateRefundPending: async () => false,
       runHeldReversal: async (i) => {
@@ -353,16 +354,24 @@ describe('a card sale reversed from the card list, against the primary', () => {
 
   it.each([
     {
-      pending: { package: true, certificate: false },
+      pending: { giftCard: false, package: true, certificate: false },
       text: 'A package sold with this card payment was refunded on the card terminal but not recorded yet.',
     },
     {
-      pending: { package: false, certificate: true },
+      pending: { giftCard: false, package: false, certificate: true },
       text: 'A Gift Certificate sold with this card payment was refunded on the card terminal but not recorded yet.',
     },
     {
-      pending: { package: true, certificate: true },
+      pending: { giftCard: false, package: true, certificate: true },
       text: 'A package sold with this card payment was refunded on the card terminal but not recorded yet.',
+    },
+    {
+      pending: { giftCard: true, package: false, certificate: false },
+      text: 'A gift card sold with this card payment was refunded on the card terminal but not recorded yet.',
+    },
+    {
+      pending: { giftCard: true, package: true, certificate: true },
+      text: 'A gift card sold with this card payment was refunded on the card terminal but not recorded yet.',
     },
   ])(
     'leaves the sale alone while this device has an unbooked refund on it: $pending',
@@ -372,6 +381,7 @@ describe('a card sale reversed from the card list, against the primary', () => {
       const asked: number[] = [];
       const ports: CardSaleReversalPorts = {
         ...s.ports,
+        giftCardRefundPending: async (id) => (asked.push(id), pending.giftCard),
         packageRefundPending: async (id) => (asked.push(id), pending.package),
         certificateRefundPending: async (id) => (asked.push(id), pending.certificate),
       };

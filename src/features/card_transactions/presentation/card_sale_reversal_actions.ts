@@ -79,6 +79,8 @@ export interface CardSaleReversalPorts {
   readonly hasTerminal: () => Promise<boolean>;
   /** The device's terminal transport name, for the bundle. */
   readonly transport: () => Promise<string>;
+  /** This device keeps an unrecorded terminal refund of a gift card sold on the ticket (a failed check counts). */
+  readonly giftCardRefundPending: (ticketId: number) => Promise<boolean>;
   /** This device keeps an unrecorded terminal refund of a package sold on the ticket (a failed read counts). */
   readonly packageRefundPending: (ticketId: number) => Promise<boolean>;
   /** This device keeps an unrecorded terminal refund of a Gift Certificate sold on the ticket (a failed read counts). */
@@ -373,6 +375,10 @@ export async function runCardReversal(
   if (ticketId === null) return false;
   // A terminal refund this device has not booked yet would be lost under a
   // reopen or a second refund of the same card sale, so it is booked first.
+  if (await p.giftCardRefundPending(ticketId)) {
+    if (p.shown()) p.toast.error(p.t('kitPrompts.reversalHold.giftCardCardTx'));
+    return false;
+  }
   if (await p.packageRefundPending(ticketId)) {
     if (p.shown()) p.toast.error(p.t('kitPrompts.reversalHold.packageCardTx'));
     return false;

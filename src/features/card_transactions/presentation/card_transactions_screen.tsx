@@ -52,6 +52,7 @@ import { withPrivilege } from '../../staff_session/data/privilege.ts';
 import type { RosterNames } from '../../shared_data/roster_names.ts';
 import { askRetryRecording } from '../../../shared/widgets/guarded_commit/guarded_dialogs.tsx';
 import { newCardReversalHoldKey } from '../data/card_reversal_hold_repository.ts';
+import { giftCardPendingForTicketOver } from '../../gift_cards/data/gift_card_pending_for_ticket.ts';
 import { pendingCertificateRefundStoreOf } from '../../vouchers/data/certificate_refund_pending_provider.ts';
 import { CardReversalButton } from './card_reversal_button.tsx';
 import type { CardSaleReversalPorts } from './card_sale_reversal_actions.ts';
@@ -539,6 +540,15 @@ export function CardTransactionsScreen({ queueRequest }: { readonly queueRequest
     },
     hasTerminal: async () => (client === undefined ? false : (await client.status()).configured),
     transport: async () => (client === undefined ? 'none' : (await client.status()).transport),
+    giftCardRefundPending: async (ticketId) => {
+      if (client === undefined) return false;
+      try {
+        return await giftCardPendingForTicketOver(client, services.api)(ticketId);
+      } catch {
+        // A check that fails may hide a refund left unbooked.
+        return true;
+      }
+    },
     packageRefundPending: async (ticketId) => {
       if (client === undefined) return false;
       try {
