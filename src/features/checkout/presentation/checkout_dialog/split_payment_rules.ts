@@ -4,7 +4,7 @@
 
 import type { PaymentEntry } from '../../data/checkout_repository.ts';
 import type { TenderPreviewLeg, TenderPreviewResult } from '../../data/tender_preview.ts';
-import { tenderPreviewLegJson } from '../../data/tender_preview.ts';
+import { isConfirmable, tenderPreviewLegJson } from '../../data/tender_preview.ts';
 import { CHECKOUT_PAYMENT_METHODS, apiKeyOf } from './checkout_payment_rules.ts';
 
 /** A leg the cashier added: its tender key and the amount as typed. */
@@ -121,8 +121,7 @@ export function splitConfirmable(
   fixed: readonly PaymentEntry[],
   editable: readonly SplitEditableLeg[],
 ): SplitAnswer | undefined {
-  if (preview === undefined || (preview.status !== 'exact' && preview.status !== 'overpaidCash'))
-    return undefined;
+  if (preview === undefined || !isConfirmable(preview.status)) return undefined;
   const { positions } = splitCurrentLegs(fixed, editable);
   let cardCharge: number | null = null;
   const payments: PaymentEntry[] = [];
