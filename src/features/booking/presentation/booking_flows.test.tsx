@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen } from '@testing-library/react';
+import type { TFunction } from 'i18next';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeLanApi, renderOverlay } from '../../../../test/support/web/prompt_test_support.tsx';
 import type { LanAnswerInit } from '../../../../test/support/web/prompt_test_support.tsx';
@@ -7,10 +8,14 @@ import { testQueryClient } from '../../../../test/support/web/kit_test_support.t
 import { staffMemberAnswer } from '../../../../test/support/staff_answers.ts';
 import { categoryAnswer, serviceAnswer } from '../../../../test/support/web/catalogue_answers.ts';
 import { customerPackageOf, foundCustomerAnswer } from '../../../../test/support/web/customer_answers.ts';
+import { CustomerDto } from '../../../shared/models/customer_dto.ts';
+import { createAppI18n } from '../../../l10n/app_localizations.ts';
+import type { AppLanguage } from '../../../l10n/app_localizations.ts';
 import { silentScreenObs } from '../../../shared/utils/screen_obs.ts';
 import type { ScreenObsEvent } from '../../../shared/utils/screen_obs.ts';
 import { BookingFlows } from './booking_flows.ts';
 import { BookingStore } from './booking_state.ts';
+import type { BookingState } from './booking_state.ts';
 import { booking, enT, lineOf, staffOf, svc } from './booking_test_support.ts';
 
 afterEach(cleanup);
@@ -22,20 +27,22 @@ function modal(
   answers: Record<string, LanAnswerInit>,
   lines = [lineOf(svc(1), 0, { staff: staffOf(4, 'Ana') })],
   addCustomer: () => Promise<number | undefined> = () => Promise.resolve(undefined),
+  t: TFunction = enT,
+  extra: Partial<BookingState> = {},
 ) {
   const api = new FakeLanApi((r) => answers[r.path] ?? { status: 404, body: { error: 'not_found' } });
   const queryClient = testQueryClient();
   const events: ScreenObsEvent[] = [];
   const obs = { ...silentScreenObs, reportError: (e: ScreenObsEvent) => events.push(e) };
   renderOverlay(null, { services: { api }, queryClient, obs });
-  const store = new BookingStore(booking({ lines }));
+  const store = new BookingStore(booking({ lines, ...extra }));
   const never = () => Promise.resolve(undefined);
   const flows = new BookingFlows({
     store,
     api,
     queryClient,
     obs,
-    t: enT,
+    t,
     use24h: () => false,
     now: () => new Date(2026, 11, 1),
     confirmOutsideHours: () => Promise.resolve(true),
@@ -48,6 +55,8 @@ function modal(
   });
   return { flows, store, events };
 }
+
+const joy = new CustomerDto({ id: 3, name: 'Joy' });
 
 const staffList = [4, 9].map((id) => staffMemberAnswer({ id, name: id === 4 ? 'Ana' : 'Bo' }));
 
@@ -164,5 +173,57 @@ describe('a customer added from the booking', () => {
       screen.queryByText("Couldn't load customers")?.textContent ?? null,
       events.map((e) => e.context['reason']),
     ]).toEqual([booker, toast, reasons]);
+  });
+});
+
+describe('the leave refusal of a booking', () => {
+  // Ana is away from Tuesday 9:00 to Thursday 18:00 around the Wednesday 10:00 booking.
+  const onLeave: Record<string, LanAnswerInit> = {
+    '/api/staff/schedule-bulk': {
+      status: 200,
+      body: [
+        {
+          staffId: 4,
+          shifts: [],
+          timeOffs: [
+            {
+              id: 1,
+              startAt: '2026-12-15T09:00:00',
+              endAt: '2026-12-17T18:00:00',
+              type: 'vacation',
+              note: null,
+              color: null,
+              effect: 'unavailable',
+            },
+          ],
+        },
+      ],
+    },
+  };
+
+  it.each<[AppLanguage, boolean, string]>([
+    [
+      'en',
+      false,
+      "Ana is on leave Dec 15, 9:00 AM – Dec 17, 6:00 PM and can't take S1 (10:00 AM – 10:45 AM). Pick another time or technician.",
+    ],
+    [
+      'zh',
+      false,
+      'Ana 在 12月15日, 9:00 AM – 12月17日, 6:00 PM 請假，不能做「S1」（10:00 AM – 10:45 AM）。請換時間或換技師。',
+    ],
+    [
+      'zh-Hans',
+      true,
+      '12月16日: Ana 在 12月15日, 9:00 AM – 12月17日, 6:00 PM 请假，不能做「S1」（10:00 AM – 10:45 AM）。请换时间或换技师。',
+    ],
+  ])('in %s (a series: %s) names the days of the leave in that language', async (language, series, text) => {
+    const { flows, store } = modal(onLeave, undefined, undefined, createAppI18n(language).t, {
+      customer: joy,
+      recurring: series,
+      occurrences: 2,
+    });
+    await flows.confirm();
+    expect([(await screen.findByText(text)).textContent, store.state.submitting]).toEqual([text, false]);
   });
 });

@@ -52,7 +52,6 @@ import {
 } from '../../appointment/data/staff_leave_conflict.ts';
 import { formatApptTime } from '../../appointment/data/appt_models.ts';
 import { blockingLeaveOverlap } from '../../../core/utils/rules/time_off.ts';
-import { formatEnglishMonthDay } from '../../../core/utils/time/english_date_format.ts';
 import { expandRecurrence } from '../../../shared/domain/appointments/recurrence.ts';
 import {
   AutoAssignCancelledError,
@@ -768,6 +767,8 @@ export class BookingFlows {
       : [scheduledAt(s)];
     const use24h = this.#env.use24h();
     const clock = (d: Date) => formatApptTime(d.getHours() * 60 + d.getMinutes(), use24h);
+    // The days read as the screen's language writes a month and day ("Mar 7", "3月7日").
+    const day = (d: Date) => t(`bookingConfirm.confirm.monthDay.${d.getMonth() + 1}`, { day: d.getDate() });
     for (const date of dates) {
       const conflict = firstLeaveConflict(date, inputs.timeOffsByStaff, timeline);
       if (conflict === null) continue;
@@ -776,13 +777,13 @@ export class BookingFlows {
       this.selectGuest(line.guestIndex);
       let text = t('bookingConfirm.confirm.onLeave', {
         staff: line.staff?.name ?? '',
-        span: leaveSpanLabel(conflict.window, conflict.start, formatEnglishMonthDay, clock),
+        span: leaveSpanLabel(conflict.window, conflict.start, day, clock),
         service: line.service.name,
         start: clock(conflict.start),
         end: clock(conflict.end),
       });
       text = forGuest(s, line.guestIndex, text, t);
-      if (s.recurring) text = `${formatEnglishMonthDay(date)}: ${text}`;
+      if (s.recurring) text = `${day(date)}: ${text}`;
       AppToast.error(text);
       return false;
     }
