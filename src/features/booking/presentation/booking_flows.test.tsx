@@ -7,7 +7,11 @@ import type { LanAnswerInit } from '../../../../test/support/web/prompt_test_sup
 import { testQueryClient } from '../../../../test/support/web/kit_test_support.tsx';
 import { staffMemberAnswer } from '../../../../test/support/staff_answers.ts';
 import { categoryAnswer, serviceAnswer } from '../../../../test/support/web/catalogue_answers.ts';
-import { customerPackageOf, foundCustomerAnswer } from '../../../../test/support/web/customer_answers.ts';
+import {
+  customerPackageCardAnswer,
+  customerPackageOf,
+  foundCustomerAnswer,
+} from '../../../../test/support/web/customer_answers.ts';
 import { CustomerDto } from '../../../shared/models/customer_dto.ts';
 import { createAppI18n } from '../../../l10n/app_localizations.ts';
 import type { AppLanguage } from '../../../l10n/app_localizations.ts';
@@ -143,6 +147,35 @@ describe('a single-service package card armed in the booking', () => {
         screen.queryByText("Couldn't load the services.")?.textContent ?? null,
         events.map((e) => e.context['reason']),
       ]).toEqual([7, lines, toast, reasons]);
+    },
+  );
+});
+
+describe('a booking opened from a package of the customer', () => {
+  const failed = "We couldn't load the packages. Check the connection and try again.";
+  it.each<[string, LanAnswerInit, number | null, string | null, string[]]>([
+    [
+      'read',
+      {
+        status: 200,
+        body: [customerPackageCardAnswer({ id: 7, name: 'Five visits', remainingSessions: 5 })],
+      },
+      7,
+      null,
+      [],
+    ],
+    ['not read', { status: 500, body: { error: 'internal' } }, null, failed, ['arm_initial_package_failed']],
+  ])(
+    'arms that package when the packages are %s, or the desk is told',
+    async (_n, cards, armed, toast, reasons) => {
+      const { flows, store, events } = modal({ '/api/customers/31/packages': cards }, []);
+      store.update((s) => ({ ...s, customer: new CustomerDto({ id: 31, name: 'Una Reyes', tags: [] }) }));
+      await flows.armInitialPackage(7);
+      expect([
+        store.state.armedCardId,
+        screen.queryByText(failed)?.textContent ?? null,
+        events.map((e) => e.context['reason']),
+      ]).toEqual([armed, toast, reasons]);
     },
   );
 });

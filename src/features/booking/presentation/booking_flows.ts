@@ -539,6 +539,9 @@ export class BookingFlows {
       } catch {
         // A report never changes what the user sees.
       }
+      // The desk opened the booking from this package: without a word it
+      // would book the visit believing the package is used for it.
+      if (!this.#gone) AppToast.error(this.#env.t('customerPackages.tab.failed'));
     }
   }
 
