@@ -6,18 +6,21 @@
 
 import type { TFunction } from 'i18next';
 import type { TicketPartyGuest, TicketWithDetails } from '../../../../shared/models/ticket_with_details.ts';
+import { isEditableTicketStatus } from '../../../../core/utils/rules/ticket_status_sets.ts';
 import { ticketMergeErrorMessage, ticketMergeFailedTicketId } from '../../data/ticket_refusal_messages.ts';
 
 /** At most this many tickets go into one merge. */
 export const MERGE_LIMIT = 20;
 
-const EDITABLE = new Set(['waiting', 'in_service', 'ready']);
-
 /** The other editable tickets of the target's business session, in list order. */
-export function mergeOpen(target: TicketWithDetails, active: readonly TicketWithDetails[]): TicketWithDetails[] {
+export function mergeOpen(
+  target: TicketWithDetails,
+  active: readonly TicketWithDetails[],
+): TicketWithDetails[] {
   const t = target.ticket;
   return active.filter(
-    (a) => a.ticket.id !== t.id && a.ticket.sessionId === t.sessionId && EDITABLE.has(a.ticket.status),
+    (a) =>
+      a.ticket.id !== t.id && a.ticket.sessionId === t.sessionId && isEditableTicketStatus(a.ticket.status),
   );
 }
 
@@ -65,7 +68,11 @@ export function mergeToggleAll(
 }
 
 /** The sentence of a refused merge, naming the source the refusal names when it is one of them. */
-export function mergeFailureText(t: TFunction, error: unknown, sources: readonly TicketWithDetails[]): string {
+export function mergeFailureText(
+  t: TFunction,
+  error: unknown,
+  sources: readonly TicketWithDetails[],
+): string {
   const reason = ticketMergeErrorMessage(error, t);
   const id = ticketMergeFailedTicketId(error);
   const source = id === undefined ? undefined : sources.find((s) => s.ticket.id === id);
@@ -84,9 +91,7 @@ export function firstStaffNameFromTicket(ticket: TicketWithDetails): string {
 /** A guest as the split dialog lists it: its name, or "Guest n" for a placeholder or a nameless one. */
 export function splitGuestLabel(t: TFunction, guest: TicketPartyGuest): string {
   const name = guest.customerName ?? '';
-  return guest.isGuest || name === ''
-    ? t('ticketPanel.service.guest', { n: guest.guestIndex + 1 })
-    : name;
+  return guest.isGuest || name === '' ? t('ticketPanel.service.guest', { n: guest.guestIndex + 1 }) : name;
 }
 
 /** The name input shows for a placeholder guest of a ticket that has an appointment. */
