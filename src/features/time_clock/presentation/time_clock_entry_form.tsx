@@ -5,6 +5,7 @@
 import type { TFunction } from 'i18next';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { isValidClockWindow } from '../../../core/utils/rules/clock_window.ts';
 import { formatIsoDate } from '../../../core/utils/time/iso_date_time.ts';
 import { localDateTime } from '../../../core/utils/time/calendar_days.ts';
 import { formatEnglishMonthDay, twelveHourText } from '../../../core/utils/time/english_date_format.ts';
@@ -134,7 +135,7 @@ export function TimeClockEntryFormScreen({
   const [inAt, setInAt] = useState<Date>(() => draft?.clockedInAt ?? defaultClockIn(now()));
   const [outAt, setOutAt] = useState<Date | null>(draft?.clockedOutAt ?? null);
   const submit = (): void => {
-    if (outAt !== null && outAt.getTime() <= inAt.getTime()) {
+    if (!isValidClockWindow(inAt, outAt)) {
       AppToast.error(t('timeClock.manage.outBeforeIn'));
       return;
     }
