@@ -9,6 +9,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../../../database/app_database.ts';
 import { isDepositStatus } from '../../../../database/appointments/appointment_status.ts';
+import { externallyHandledDepositIds } from '../../../../database/logs/audit_log_writer.ts';
 import { Permission } from '../../../../database/staff/permissions_codec.ts';
 import type { ObsLogger } from '../../../../observability/obs_logger.ts';
 import {
@@ -355,21 +356,8 @@ export class OnlineDepositsGateway {
   }
 
   /** The deposits staff marked as refunded on the terminal, from their audit rows. */
-  async handledDepositIds(): Promise<Set<string>> {
-    const rows = await this.database.customSelect<{ after_json: string }>(
-      "SELECT after_json FROM audit_log WHERE action = 'deposit_refund_handled_externally'",
-    );
-    const out = new Set<string>();
-    for (const r of rows) {
-      try {
-        const after: unknown = JSON.parse(String(r.after_json));
-        const id = (after as Record<string, unknown> | null)?.['depositId'];
-        if (typeof id === 'string') out.add(id);
-      } catch {
-        // A row that does not decode marks nothing.
-      }
-    }
-    return out;
+  handledDepositIds(): Promise<Set<string>> {
+    return externallyHandledDepositIds(this.database);
   }
 
   async bookingIdOfTicket(ticket: { readonly appointmentId: number | null }): Promise<string | null> {
