@@ -15,7 +15,6 @@ import type { Ticket } from '../../../database/tables/sales_tables.ts';
 import type { ObsLogger } from '../../../observability/obs_logger.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
 import type { SyncNow } from '../../synced_route.ts';
-import { RequestContextKey, withRequestContextValue } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import {
   commandInput,
@@ -23,8 +22,7 @@ import {
   resolveCommandIdentity,
   withIdempotency,
 } from '../../idempotent_command.ts';
-import { requirePermission } from '../../permission_guard.ts';
-import type { PreAuthorizedActor } from '../../permission_guard.ts';
+import { requirePermission, runAsPreAuthorizedActor } from '../../permission_guard.ts';
 import type { ReplayGrant } from '../../replay_approvals.ts';
 import { requireNoEgiftLock } from '../shared/egift_ticket_lock.ts';
 import { SessionService } from '../shared/session_service.ts';
@@ -181,8 +179,7 @@ export async function withTicketIdempotency(
     const run = async (): Promise<LanResponse> => {
       if (grant === undefined) return handler(request);
       await grant.writeAudit();
-      const actor: PreAuthorizedActor = grant.actor;
-      return withRequestContextValue(RequestContextKey.preAuthorizedActor, actor, () => handler(request));
+      return runAsPreAuthorizedActor(grant.actor, () => handler(request));
     };
     return await withIdempotency(ctx.db, identity, authorize, run, {
       replayReceiptFirst: options.replayReceiptFirst === true,
