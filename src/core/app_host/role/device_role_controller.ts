@@ -16,7 +16,7 @@
 
 import { networkInterfaces } from 'node:os';
 import type { AppDatabase } from '../../database/app_database.ts';
-import { outboxCount } from '../../database/sync_stores/sync_outbox_store.ts';
+import { clearOutbox, outboxCount } from '../../database/sync_stores/sync_outbox_store.ts';
 import type { DeviceRoleNotifier } from '../../device/device_role.ts';
 import type { ObsLogger } from '../../observability/obs_logger.ts';
 import type { CloudSyncStatusState } from '../../sync/upload/cloud_sync_status.ts';
@@ -426,7 +426,7 @@ export class DeviceRoleController {
     const db = this._o.database;
     if (choice === 'discard') {
       const count = await outboxCount(db);
-      await db.customUpdate('DELETE FROM sync_outbox', []);
+      await clearOutbox(db);
       void this._o.logger
         .reportError({
           type: 'sync_failure',

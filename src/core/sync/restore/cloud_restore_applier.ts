@@ -30,6 +30,7 @@ import { unsyncedPrimaryRowCount } from '../upload/unsynced_primary_rows.ts';
 import {
   AppSettingKey,
   AppSettingPrefix,
+  clearRestoreCursors,
   deleteAppSetting,
   readAppSetting,
   writeAppSetting,
@@ -254,7 +255,7 @@ export class RestoreApplier {
     await this._ownOutboxOnly(async () => {
       for (const table of _wipedTables()) await db.customStatement(`DELETE FROM ${table}`);
       if (this._o.markPartialCopy === true) await markRestorePartialCopy(db, storeId);
-      await db.customStatement("DELETE FROM app_settings WHERE key LIKE 'cloud_restore_cursor:%'");
+      await clearRestoreCursors(db);
       // The demo seed's record names the rows it wrote by their ids. Those rows
       // are gone now; kept, it would take the restored store's own tickets,
       // appointments and gift cards for the seed's and let a demo load write
