@@ -153,6 +153,7 @@ describe('a single-service package card armed in the booking', () => {
 
 describe('a booking opened from a package of the customer', () => {
   const failed = "We couldn't load the packages. Check the connection and try again.";
+  const gone = 'This package card is no longer active.';
   it.each<[string, LanAnswerInit, number | null, string | null, string[]]>([
     [
       'read',
@@ -164,6 +165,7 @@ describe('a booking opened from a package of the customer', () => {
       null,
       [],
     ],
+    ['read without it', { status: 200, body: [] }, null, gone, []],
     ['not read', { status: 500, body: { error: 'internal' } }, null, failed, ['arm_initial_package_failed']],
   ])(
     'arms that package when the packages are %s, or the desk is told',
@@ -173,7 +175,7 @@ describe('a booking opened from a package of the customer', () => {
       await flows.armInitialPackage(7);
       expect([
         store.state.armedCardId,
-        screen.queryByText(failed)?.textContent ?? null,
+        [failed, gone].find((text) => screen.queryByText(text) !== null) ?? null,
         events.map((e) => e.context['reason']),
       ]).toEqual([armed, toast, reasons]);
     },

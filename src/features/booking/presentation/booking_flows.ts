@@ -525,7 +525,12 @@ export class BookingFlows {
         queryFn: () => fetchCustomerPackages(api, customer.id),
       });
       const card = cards.find((c) => c.id === cardId);
-      if (card !== undefined && !this.#gone) await this.armPackageCard(card);
+      if (this.#gone) return;
+      // The read lists active cards only: one used up, voided or refunded
+      // since the desk tapped Book is missing, and the visit must not be
+      // booked as if it drew on it.
+      if (card === undefined) AppToast.error(this.#env.t('customerPackages.refusal.card_not_active'));
+      else await this.armPackageCard(card);
     } catch (e) {
       try {
         obs.reportError({
