@@ -10,6 +10,10 @@ export default defineConfig({
     environment: 'node',
     pool: 'forks',
     testTimeout: 20000,
+    // Hooks start and close real hosts: a close waits for the writes it
+    // accepted and the database's last checkpoint, which on a busy machine
+    // can outlast the default ten seconds without anything being wrong.
+    hookTimeout: 60000,
     env: { TZ: 'America/New_York' },
     projects: [
       {
