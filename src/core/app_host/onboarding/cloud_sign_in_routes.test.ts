@@ -106,6 +106,21 @@ async function restore(on: AppHost = host): Promise<unknown> {
   return ended;
 }
 
+/** Holds every restore page until `release`; `pageAsked` settles once the first is asked for. */
+function holdRestorePages(): { readonly pageAsked: Promise<void>; readonly release: () => void } {
+  let open = (): void => {};
+  let asked = (): void => {};
+  const pageAsked = new Promise<void>((resolve) => (asked = resolve));
+  restoreGate = { open: new Promise<void>((resolve) => (open = resolve)), pageAsked: asked };
+  return {
+    pageAsked,
+    release: () => {
+      restoreGate = undefined;
+      open();
+    },
+  };
+}
+
 beforeEach(async () => {
   restoreGate = undefined;
   accounts = fakeCloudAccountRoutes();
@@ -348,8 +363,12 @@ describe('restoring a store onto this device', () => {
       { passThrough: true },
       ...Array.from({ length: 40 }, () => ({ status: 500 })),
     ]);
+    // The first restore is held at its first page, so the second start meets it running.
+    const held = holdRestorePages();
     const first = restore();
+    await held.pageAsked;
     expect((await bridge('POST', '/device/onboarding/restore')).status).toBe(409);
+    held.release();
     expect(await first).toEqual({ next: 'restoreFailed', networkError: false });
     cloud.resetScripts();
     expect(await restore()).toEqual({ next: 'ownerPin', networkError: false });
@@ -408,12 +427,9 @@ describe('restoring a store onto this device', () => {
     await signIn();
     await bridge('POST', '/device/onboarding/cloud/adopt', { storeId: 'S', storeCode: 'S-CODE' });
     sync.seedRows('S', [staff, customer]);
-    let open = (): void => {};
-    let asked = (): void => {};
-    const pageAsked = new Promise<void>((resolve) => (asked = resolve));
-    restoreGate = { open: new Promise<void>((resolve) => (open = resolve)), pageAsked: asked };
+    const held = holdRestorePages();
     const restored = restore();
-    await pageAsked;
+    await held.pageAsked;
     // The page was reloaded meanwhile, and the owner went another way.
     const elsewhere: [string, unknown][] = [
       ['/device/onboarding/register', { name: 'Other', address: '', contactEmail: null, contactPhone: null }],
@@ -429,8 +445,7 @@ describe('restoring a store onto this device', () => {
       const answer = await bridge('POST', path, body);
       expect([path, answer.status, answer.body]).toEqual([path, 409, { error: 'restore_running' }]);
     }
-    open();
-    restoreGate = undefined;
+    held.release();
     expect(await restored).toEqual({ next: 'restoredDone', networkError: false });
     expect(Object.fromEntries(await readAllAppSettings(db))).toMatchObject({
       store_id: 'S',
