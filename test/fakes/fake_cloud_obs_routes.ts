@@ -3,8 +3,9 @@
 // remote command poll and acknowledgements (POST /v1/commands/poll and
 // /ack). Every call records its body and headers; each route answers 401
 // without "Bearer <device token>". Commands are listed until acknowledged
-// (or for ever, for ids in `stillListedAfterAck`); scripted answers per path
-// come first, used once and in order.
+// (or for ever, for ids in `stillListedAfterAck`); a second bundle for a
+// command whose bundle the cloud already holds answers 409; scripted answers
+// per path come first, used once and in order.
 //
 //   const obs = fakeCloudObsRoutes({ token: 'dev-1' });
 //   const cloud = await startFakeCloud({ plainHttp: true, routes: [obs.routes] });
@@ -59,6 +60,8 @@ function isObject(v: unknown): v is Record<string, unknown> {
 export function fakeCloudObsRoutes(options: { readonly token: string }): FakeCloudObs {
   const scripted = new Map<string, FakeCloudRouteAnswer[]>();
   const acked = new Set<string>();
+  /** The commands whose bundle the cloud holds. */
+  const held = new Set<string>();
   const self: FakeCloudObs = {
     routes: (call) => {
       const path = call.path;
@@ -91,8 +94,12 @@ export function fakeCloudObsRoutes(options: { readonly token: string }): FakeClo
       const queued = scripted.get(path)?.shift();
       if (queued !== undefined) return queued;
       if (path === OBS_EVENTS_PATH) return { status: 200, body: { ok: true, rejected: [] } };
-      if (path === OBS_BUNDLE_PATH)
+      if (path === OBS_BUNDLE_PATH) {
+        const commandId = String(self.bundles.at(-1)?.meta['commandId'] ?? '');
+        if (held.has(commandId)) return { status: 409, body: { ok: false } };
+        held.add(commandId);
         return { status: 200, body: { ok: true, bundleId: `bundle-${self.bundles.length}` } };
+      }
       if (path === OBS_ACK_PATH) return { status: 200, body: { ok: true } };
       const listed = self.commands.filter((c) => {
         const id = isObject(c) ? c['commandId'] : undefined;
@@ -113,6 +120,7 @@ export function fakeCloudObsRoutes(options: { readonly token: string }): FakeClo
     reset() {
       scripted.clear();
       acked.clear();
+      held.clear();
       self.eventBatches.length = 0;
       self.bundles.length = 0;
       self.polls.length = 0;
