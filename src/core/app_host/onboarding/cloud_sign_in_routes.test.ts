@@ -27,6 +27,13 @@ import type { HostEvent } from '../host_events.ts';
 const SECRET = 'sign-in-test-secret';
 const EMAIL = 'olive@example.test';
 const STORE = { storeId: 'S', storeCode: 'S-CODE', name: 'Glow Salon', role: 'owner' };
+const MAIN_DEVICE = {
+  deviceId: 'main-1',
+  publicKey: 'main-1-public-key',
+  name: 'Front desk',
+  role: 'primary',
+  lastSeenAt: null,
+};
 
 let cloud: FakeCloud;
 let accounts: FakeCloudAccounts;
@@ -145,7 +152,8 @@ beforeEach(async () => {
       sync.routes,
     ],
   });
-  accounts.rosters.set('S', { rosterVersion: 1, primary: null, devices: [] });
+  // The store has its main device, as every store the cloud lists a roster for does.
+  accounts.enrol('S', MAIN_DEVICE, true);
   host = await startHost();
   events = [];
   host.events.subscribe((e) => events.push(e));
@@ -641,24 +649,27 @@ describe('creating a store and enrolling an extra device', () => {
     expect(answers).toEqual([0, 1].map(() => ({ storeId: made[0], storeCode: expect.any(String) })));
   });
 
-  it.each<[string, () => void, unknown]>([
-    ['enrols', () => {}, { enrolled: true }],
+  it.each<[string, () => void, unknown, boolean]>([
+    ['enrols', () => {}, { enrolled: true }, true],
     [
       'enrols though the roster cannot be read',
       () => cloud.script('/v1/stores/S/devices', [{ status: 500 }]),
       { enrolled: true },
+      false,
     ],
     [
       'is refused by the cloud',
       () => cloud.script('/v1/stores/devices', [{ status: 403 }]),
       { reason: 'forbidden' },
+      false,
     ],
     [
       'fails on the way',
       () => cloud.script('/v1/stores/devices', [{ status: 500 }]),
       { reason: 'enroll_failed' },
+      false,
     ],
-  ])('%s as an extra device, keeping the role', async (_name, arrange, answer) => {
+  ])('%s as an extra device, keeping the role', async (_name, arrange, answer, rosterRead) => {
     await signIn();
     arrange();
     expect(
@@ -670,13 +681,17 @@ describe('creating a store and enrolling an extra device', () => {
       expect(await r.credentials.deviceToken()).toBeUndefined();
       return;
     }
-    expect(cloud.requests.find((q) => q.path === '/v1/stores/devices')?.body).toMatchObject({
+    const enrolment = cloud.requests.find((q) => q.path === '/v1/stores/devices')?.body;
+    expect(enrolment).toMatchObject({
       storeId: 'S',
       deviceId: r.deviceId,
       platform: 'android',
       role: 'secondary',
     });
     expect(accounts.rosters.get('S')?.devices.map((d) => d.deviceId)).toContain(r.deviceId);
+    // The roster read right after the enrolment is kept, so the device knows its own key is listed.
+    if (rosterRead)
+      expect(r.rosterStore.publicKeyFor(r.deviceId)).toBe((enrolment as { publicKey: string }).publicKey);
     expect(Object.fromEntries(await readAllAppSettings(r.database))).toMatchObject({
       store_id: 'S',
       store_code: 'S-CODE',

@@ -28,7 +28,18 @@ let dataDir: string;
 
 beforeAll(async () => {
   const accounts = fakeCloudAccountRoutes();
-  accounts.rosters.set('S', { rosterVersion: 1, primary: null, devices: [] });
+  // The store has its main device, as every store the cloud lists a roster for does.
+  accounts.enrol(
+    'S',
+    {
+      deviceId: 'main-1',
+      publicKey: 'main-1-public-key',
+      name: 'Front desk',
+      role: 'primary',
+      lastSeenAt: null,
+    },
+    true,
+  );
   cloud = await startFakeCloud({
     plainHttp: true,
     accounts: [{ email: EMAIL, stores: [{ storeId: 'S', storeCode: 'S1', role: 'owner' }] }],
