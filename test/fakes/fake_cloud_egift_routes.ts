@@ -1,8 +1,10 @@
 // The fake cloud's e-gift cards: a card ledger (number → available cents and
 // status), the balance look-up, deductions and their reversals under
 // "/v1/bff/pos/gift-cards/". Every call needs the store's "Device-Token". Each
-// operation key has one result: a replay gets the first one, and a key whose
-// first request is still being worked on answers 409 "operation_pending".
+// operation key has one result: a replay gets the first one, a key whose
+// first request is still being worked on answers 409 "operation_pending", and
+// a key sent again for another operation (another path, card or amount)
+// answers 409 "idempotency_conflict".
 // A test may script the next answers of a card or of a path (a status with a
 // body, a dropped connection, or the real work done and then the connection
 // dropped), and may hold operations in progress until it lets them go.
@@ -62,6 +64,8 @@ export function fakeCloudEgiftRoutes(options: { readonly deviceToken: string }):
   const cardScripts = new Map<string, FakeEgiftScripted[]>();
   const pathScripts = new Map<string, FakeEgiftScripted[]>();
   const results = new Map<string, FakeCloudRouteAnswer>();
+  /** What each operation key was first sent for: the path, card and amount. */
+  const requested = new Map<string, string>();
   const inProgress = new Set<string>();
   const deductions = new Map<string, _Deduction>();
   const operations = new Map<string, { kind: 'deduction' | 'reversal'; amountCents: number }>();
@@ -143,6 +147,10 @@ export function fakeCloudEgiftRoutes(options: { readonly deviceToken: string }):
     };
     if (sub === 'balance') return work();
     const key = typeof body['operationKey'] === 'string' ? body['operationKey'] : '';
+    const what = JSON.stringify([sub, number, body['amountMinor'], body['currency'] ?? null]);
+    if (key !== '' && (requested.get(key) ?? what) !== what)
+      return { status: 409, body: { error: 'idempotency_conflict' } };
+    if (key !== '') requested.set(key, what);
     const first = results.get(key);
     if (first !== undefined) return first;
     if (inProgress.has(key)) return { status: 409, body: { error: 'operation_pending' } };
@@ -201,6 +209,7 @@ export function fakeCloudEgiftRoutes(options: { readonly deviceToken: string }):
       cardScripts.clear();
       pathScripts.clear();
       results.clear();
+      requested.clear();
       inProgress.clear();
       deductions.clear();
       operations.clear();
