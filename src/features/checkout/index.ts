@@ -17,6 +17,7 @@ export {
 export { showCheckoutDialog } from './presentation/checkout_dialog/checkout_dialog.tsx';
 export type { CheckoutDialogInput } from './presentation/checkout_dialog/checkout_dialog_controller.ts';
 export { showZeroDueCompleteConfirm } from './presentation/checkout_dialog/zero_due_confirm.tsx';
+export { localPendingRecordsOf } from './presentation/terminal_op/local_pending_records.ts';
 export { payoutManagerCheck, terminalContextOf } from './presentation/terminal_op/terminal_context.ts';
 export {
   clearCardLegMarker,

@@ -12,6 +12,8 @@ import { PaymentResult } from '../../../shared/models/payment_terminal.ts';
 import type { ReversalType } from '../../../shared/models/payment_terminal.ts';
 import { CardReversalHoldRepository, newCardReversalHoldKey } from '../data/card_reversal_hold_repository.ts';
 import { CardTransactionRepository } from '../data/card_transaction_repository.ts';
+import { localPendingRecordsOf } from '../../checkout/index.ts';
+import { CardOpsClient } from '../../checkout/data/terminal/card_ops_client.ts';
 import type { CardTransactionDto } from '../data/card_transaction_repository.ts';
 import { cardPreviewRefusalText, cardPreviewSplit, runCardReversal } from './card_sale_reversal_actions.ts';
 import type { CardSaleReversalPorts, HeldCardReversalInput } from './card_sale_reversal_actions.ts';
@@ -216,9 +218,9 @@ describe('a card sale reversed from the card list, against the primary', () => {
       invalidate: async () => {},
       hasTerminal: async () => true,
       transport: async () => 'lan',
-      giftCardRefundPending: async () => false,
-      packageRefundPending: async () => false,
-      certificateRefundPending: async () => false,
+      localPending: {
+        forTicket: async () => ({ giftCard: false, package: false, certificate: false, payout: false }),
+      },
       runHeldReversal: async (i) => {
         seen.terminal.push(i);
         await holds.acquire({
@@ -373,17 +375,26 @@ describe('a card sale reversed from the card list, against the primary', () => {
       pending: { giftCard: true, package: true, certificate: true },
       text: 'A gift card sold with this card payment was refunded on the card terminal but not recorded yet.',
     },
-  ])(
+    {
+      // The host keeping the records cannot read them: any of them may be an unbooked refund.
+      pending: 'unreadable',
+      text: "Can't check with the main register whether a card refund for this sale is in progress",
+    },
+  ] as const)(
     'leaves the sale alone while this device has an unbooked refund on it: $pending',
     async ({ pending, text }) => {
+      const hostFailing = localPendingRecordsOf(new CardOpsClient(async () => ({ status: 500, body: {} })));
       const { ticketId, row } = await cardSale();
       const s = screen();
       const asked: number[] = [];
       const ports: CardSaleReversalPorts = {
         ...s.ports,
-        giftCardRefundPending: async (id) => (asked.push(id), pending.giftCard),
-        packageRefundPending: async (id) => (asked.push(id), pending.package),
-        certificateRefundPending: async (id) => (asked.push(id), pending.certificate),
+        localPending: {
+          forTicket: async (id) => {
+            asked.push(id);
+            return pending === 'unreadable' ? hostFailing.forTicket(id) : { ...pending, payout: false };
+          },
+        },
       };
       for (const type of ['voidTxn', 'refund'] as const) {
         expect(

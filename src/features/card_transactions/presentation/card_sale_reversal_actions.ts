@@ -21,6 +21,7 @@ import {
   commitUnderOneKey,
 } from '../../../shared/widgets/guarded_commit/commit_under_one_key.ts';
 import { cardReversalProof } from '../../checkout/index.ts';
+import type { LocalPendingRecord, LocalPendingRecords } from '../../ticket/index.ts';
 import type { JsonObject, RefundPreviewRequest } from '../../ticket/data/ticket_repository.ts';
 import {
   billReversalErrorMessage,
@@ -79,12 +80,8 @@ export interface CardSaleReversalPorts {
   readonly hasTerminal: () => Promise<boolean>;
   /** The device's terminal transport name, for the bundle. */
   readonly transport: () => Promise<string>;
-  /** This device keeps an unrecorded terminal refund of a gift card sold on the ticket (a failed check counts). */
-  readonly giftCardRefundPending: (ticketId: number) => Promise<boolean>;
-  /** This device keeps an unrecorded terminal refund of a package sold on the ticket (a failed read counts). */
-  readonly packageRefundPending: (ticketId: number) => Promise<boolean>;
-  /** This device keeps an unrecorded terminal refund of a Gift Certificate sold on the ticket (a failed read counts). */
-  readonly certificateRefundPending: (ticketId: number) => Promise<boolean>;
+  /** This device's unrecorded terminal refunds of what the ticket sold, as the ticket screens read them. */
+  readonly localPending: LocalPendingRecords;
   /** Takes the hold, runs the reversal on the terminal (no result dwell) and releases the hold after a decline. */
   readonly runHeldReversal: (i: HeldCardReversalInput) => Promise<HeldCardReversalOutcome>;
   readonly failureText: (result: PaymentResult) => string;
@@ -375,16 +372,9 @@ export async function runCardReversal(
   if (ticketId === null) return false;
   // A terminal refund this device has not booked yet would be lost under a
   // reopen or a second refund of the same card sale, so it is booked first.
-  if (await p.giftCardRefundPending(ticketId)) {
-    if (p.shown()) p.toast.error(p.t('kitPrompts.reversalHold.giftCardCardTx'));
-    return false;
-  }
-  if (await p.packageRefundPending(ticketId)) {
-    if (p.shown()) p.toast.error(p.t('kitPrompts.reversalHold.packageCardTx'));
-    return false;
-  }
-  if (await p.certificateRefundPending(ticketId)) {
-    if (p.shown()) p.toast.error(p.t('kitPrompts.reversalHold.certificateCardTx'));
+  const blocked = await _localPendingText(p, ticketId);
+  if (blocked !== undefined) {
+    if (p.shown()) p.toast.error(blocked);
     return false;
   }
   if (!p.shown()) return false;
@@ -393,6 +383,25 @@ export async function runCardReversal(
     _reverse({ ...p, repo }, holdKey, sale, ticketId, type, amount, cardAmount),
   );
   return done === true;
+}
+
+/**
+ * What stops the reversal among this device's records of the ticket: the
+ * first unbooked refund in the order gift card, package, Gift Certificate,
+ * or, when the records cannot be read, what the ticket screens say then (a
+ * record that cannot be read may be one left unbooked).
+ */
+async function _localPendingText(p: CardSaleReversalPorts, ticketId: number): Promise<string | undefined> {
+  let records: LocalPendingRecord;
+  try {
+    records = await p.localPending.forTicket(ticketId);
+  } catch {
+    return p.t('kit.holdNote.lookupFailed');
+  }
+  if (records.giftCard) return p.t('kitPrompts.reversalHold.giftCardCardTx');
+  if (records.package) return p.t('kitPrompts.reversalHold.packageCardTx');
+  if (records.certificate) return p.t('kitPrompts.reversalHold.certificateCardTx');
+  return undefined;
 }
 
 async function _reverse(

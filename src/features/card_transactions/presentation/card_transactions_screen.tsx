@@ -37,6 +37,7 @@ import { classifyMoneyFailure } from '../../../shared/lan/money_failure.ts';
 import { terminalFailureMessage } from '../../checkout/data/terminal/terminal_failure_texts.ts';
 import {
   cardReversalEnvOf,
+  localPendingRecordsOf,
   runHeldTerminalReversal,
   runTerminalBatchClose,
   runTerminalTipAdjust,
@@ -52,8 +53,6 @@ import { withPrivilege } from '../../staff_session/data/privilege.ts';
 import type { RosterNames } from '../../shared_data/roster_names.ts';
 import { askRetryRecording } from '../../../shared/widgets/guarded_commit/guarded_dialogs.tsx';
 import { newCardReversalHoldKey } from '../data/card_reversal_hold_repository.ts';
-import { giftCardPendingForTicketOver } from '../../gift_cards/data/gift_card_pending_for_ticket.ts';
-import { pendingCertificateRefundStoreOf } from '../../vouchers/data/certificate_refund_pending_provider.ts';
 import { CardReversalButton } from './card_reversal_button.tsx';
 import type { CardSaleReversalPorts } from './card_sale_reversal_actions.ts';
 import type {
@@ -281,6 +280,7 @@ export function CardTransactionsScreen({ queueRequest }: { readonly queueRequest
   const filtersActive = search !== '' || statusFilter !== null;
 
   const repo = useMemo(() => new CardTransactionRepository(services.api), [services.api]);
+  const localPending = useMemo(() => localPendingRecordsOf(client, services.api), [client, services.api]);
   // Read once: the texts that name another device's hold name it as the roster does.
   const roster = useRef<RosterNames | undefined>(undefined);
   useEffect(() => {
@@ -540,34 +540,7 @@ export function CardTransactionsScreen({ queueRequest }: { readonly queueRequest
     },
     hasTerminal: async () => (client === undefined ? false : (await client.status()).configured),
     transport: async () => (client === undefined ? 'none' : (await client.status()).transport),
-    giftCardRefundPending: async (ticketId) => {
-      if (client === undefined) return false;
-      try {
-        return await giftCardPendingForTicketOver(client, services.api)(ticketId);
-      } catch {
-        // A check that fails may hide a refund left unbooked.
-        return true;
-      }
-    },
-    packageRefundPending: async (ticketId) => {
-      if (client === undefined) return false;
-      try {
-        return (await client.recordsForTicket(ticketId)).package;
-      } catch {
-        // A record that cannot be read may be one left unbooked.
-        return true;
-      }
-    },
-    certificateRefundPending: async (ticketId) => {
-      const certificates = pendingCertificateRefundStoreOf(services);
-      if (certificates === undefined) return false;
-      try {
-        return await certificates.pendingForTicket(ticketId);
-      } catch {
-        // A record that cannot be read may be one left unbooked.
-        return true;
-      }
-    },
+    localPending,
     runHeldReversal: async (i) => {
       const env = cardReversalEnvOf(services, t, shown);
       return runHeldTerminalReversal(env, { ...i, skipResultDwell: true });

@@ -1,7 +1,7 @@
-// The ticket panel's view of this device's pending card reversal records: a
-// ticket's refund payout record, any package reversal record and any
-// certificate refund record that names the ticket, read from the host
-// (refreshed on its revision event).
+// The ticket screens' and the card list's view of this device's pending card
+// reversal records: a ticket's refund payout record, any package reversal
+// record and any certificate refund record that names the ticket, read from
+// the host (refreshed on its revision event).
 
 import type { CardOpsClient } from '../../data/terminal/card_ops_client.ts';
 import type { LocalPendingRecord, LocalPendingRecords } from '../../../ticket/index.ts';
