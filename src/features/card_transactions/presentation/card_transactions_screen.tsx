@@ -51,6 +51,7 @@ import {
 } from '../../shared_data/app_services_context.ts';
 import { withPrivilege } from '../../staff_session/data/privilege.ts';
 import type { RosterNames } from '../../shared_data/roster_names.ts';
+import { readRosterNames } from '../../shared_data/use_roster_names.ts';
 import { askRetryRecording } from '../../../shared/widgets/guarded_commit/guarded_dialogs.tsx';
 import { newCardReversalHoldKey } from '../data/card_reversal_hold_repository.ts';
 import { CardReversalButton } from './card_reversal_button.tsx';
@@ -284,12 +285,9 @@ export function CardTransactionsScreen({ queueRequest }: { readonly queueRequest
   // Read once: the texts that name another device's hold name it as the roster does.
   const roster = useRef<RosterNames | undefined>(undefined);
   useEffect(() => {
-    void services.rosterNames?.().then(
-      (names) => {
-        roster.current = names;
-      },
-      () => undefined,
-    );
+    void readRosterNames(services).then((names) => {
+      roster.current = names;
+    });
   }, [services]);
   const staffId = () => services.notifier.session?.staff.id;
   const invalidateBook = () => invalidateCardBook(queryClient);

@@ -33,7 +33,7 @@ import {
   terminalContextOf,
 } from '../../checkout/index.ts';
 import type { AppServices } from '../../shared_data/app_services_context.ts';
-import { RosterNames } from '../../shared_data/roster_names.ts';
+import { readRosterNames } from '../../shared_data/use_roster_names.ts';
 import { cardReversalHoldMessage } from '../../ticket/data/ticket_refusal_messages.ts';
 import { GiftCardAdminRepository, giftCardRefundBookedHook } from '../data/gift_card_admin_repository.ts';
 import { pendingGiftCardRefundStoreOver } from '../data/pending_gift_card_refund_store.ts';
@@ -65,15 +65,8 @@ export function giftCardRefundEnvOf(
     releaseHold: async (ticketId, key) => {
       await holds.release(ticketId, key);
     },
-    holdMessage: async (hold) => {
-      let roster = RosterNames.empty;
-      try {
-        roster = (await services.rosterNames?.()) ?? RosterNames.empty;
-      } catch {
-        // Without the roster the text names no device.
-      }
-      return cardReversalHoldMessage(t, hold, roster);
-    },
+    // Without the roster the text names no device.
+    holdMessage: async (hold) => cardReversalHoldMessage(t, hold, await readRosterNames(services)),
     payout: async (o) => {
       const ended = await askAndDriveRefundPayout(refundPayoutStepEnvOf(services, t, shown), {
         ...o,

@@ -68,7 +68,7 @@ import {
 } from '../../checkout/index.ts';
 import type { CardReversalDrive, CardReversalDriveInput } from '../../checkout/index.ts';
 import type { AppServices } from '../../shared_data/app_services_context.ts';
-import { RosterNames } from '../../shared_data/roster_names.ts';
+import { readRosterNames } from '../../shared_data/use_roster_names.ts';
 import { cardReversalHoldMessage } from '../../ticket/data/ticket_refusal_messages.ts';
 import { pendingCertificateRefundStoreOf } from '../data/certificate_refund_pending_provider.ts';
 import type {
@@ -923,15 +923,8 @@ export function certificateRefundEnvOf(
     terminal: services === undefined ? undefined : _terminalOf(services, t, ctx.mounted),
     saleForTicket: (ticketId) => book.saleForTicket(ticketId),
     holds,
-    holdMessage: async (hold) => {
-      let roster = RosterNames.empty;
-      try {
-        roster = (await services?.rosterNames?.()) ?? RosterNames.empty;
-      } catch {
-        // Without the roster the text names no device.
-      }
-      return cardReversalHoldMessage(t, hold, roster);
-    },
+    // Without the roster the text names no device.
+    holdMessage: async (hold) => cardReversalHoldMessage(t, hold, await readRosterNames(services ?? {})),
     records: services === undefined ? undefined : pendingCertificateRefundStoreOf(services),
     staffId: () => services?.notifier.session?.staff.id,
     chooseRecord: async (message, discard, recordLabel) =>

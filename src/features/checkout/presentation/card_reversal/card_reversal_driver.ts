@@ -25,7 +25,7 @@ import type { CardReversalHoldTake } from '../../../card_transactions/data/card_
 import { CardTransactionRepository } from '../../../card_transactions/data/card_transaction_repository.ts';
 import type { CardTransactionDto } from '../../../card_transactions/data/card_transaction_repository.ts';
 import type { AppServices } from '../../../shared_data/app_services_context.ts';
-import { RosterNames } from '../../../shared_data/roster_names.ts';
+import { readRosterNames } from '../../../shared_data/use_roster_names.ts';
 import { cardReversalHoldMessage } from '../../../ticket/data/ticket_refusal_messages.ts';
 import { egiftRefusalMessage } from '../../data/egift_messages.ts';
 import type { DeviceNames } from '../../../ticket/data/ticket_refusal_messages.ts';
@@ -83,13 +83,7 @@ export function cardReversalEnvOf(
   return {
     terminal: terminalContextOf(services, t, shown),
     holds: new CardReversalHoldRepository(services.api),
-    roster: async () => {
-      try {
-        return (await services.rosterNames?.()) ?? RosterNames.empty;
-      } catch {
-        return RosterNames.empty;
-      }
-    },
+    roster: () => readRosterNames(services),
     obs: services.obs,
     saleForTicket: (ticketId) => book.saleForTicket(ticketId),
     toastError: (text) => AppToast.error(text),

@@ -36,7 +36,8 @@ import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import type { ScreenContext } from '../../../../shared/widgets/toast/screen_context.tsx';
 import { refundPayoutEnvOf } from '../../../checkout/index.ts';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
-import { RosterNames } from '../../../shared_data/roster_names.ts';
+import type { RosterNames } from '../../../shared_data/roster_names.ts';
+import { readRosterNames } from '../../../shared_data/use_roster_names.ts';
 import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
 import {
   CardReversalHoldNote,
@@ -330,10 +331,7 @@ export function PackageAdminActions(p: {
       // A refusal for another device's card refund names that device as the hold note does. The
       // roster is read as the run starts, without holding it up: a refusal comes after its dialogs.
       let roster: RosterNames | undefined;
-      void (services.rosterNames?.() ?? Promise.resolve(RosterNames.empty)).then(
-        (names) => (roster = names),
-        () => {},
-      );
+      void readRosterNames(services).then((names) => (roster = names));
       const env = packageReversalEnvOf(services, {
         t,
         shown: c.mounted,

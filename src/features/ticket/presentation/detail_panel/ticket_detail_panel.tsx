@@ -27,7 +27,7 @@ import { formatMoney, formatMoneyListAmount } from '../../../../core/utils/text/
 import { LanClientError } from '../../../../shared/lan/lan_api.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
 import { UnsettledWriteKey } from '../../../../shared/lan/unsettled_write_key.ts';
-import { RosterNames } from '../../../shared_data/roster_names.ts';
+import { readRosterNames } from '../../../shared_data/use_roster_names.ts';
 import { Permission } from '../../../../shared/models/permission.ts';
 import { ticketLineOwners, ticketUnnamedGuests } from '../../../../shared/models/ticket_with_details.ts';
 import type {
@@ -369,9 +369,9 @@ function usePanelOps(ticket: TicketWithDetails, obs: ScreenObs): PanelOps {
           AppToast.error(ticketEditErrorMessage(error, t));
           return;
         }
-        void (services.rosterNames?.() ?? Promise.resolve(RosterNames.empty))
-          .catch(() => RosterNames.empty)
-          .then((roster) => AppToast.error(ticketEditErrorMessage(error, t, { roster })));
+        void readRosterNames(services).then((roster) =>
+          AppToast.error(ticketEditErrorMessage(error, t, { roster })),
+        );
       },
       operation: (action, text, ticketId) => obs.operation?.(action, PANEL_SCREEN, text, { ticketId }),
       safeLog: (fn) => {
