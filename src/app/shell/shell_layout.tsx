@@ -14,8 +14,8 @@ import { ImportDialogHost } from '../../features/imports/presentation/import_dia
 export function ShellLayout() {
   const services = useAppServices();
   const localPendingRecords = useMemo(
-    () => localPendingRecordsOf(services.cardOps?.client, services.api),
-    [services.cardOps, services.api],
+    () => localPendingRecordsOf(services.cardOps?.client, services.api, services.obs),
+    [services.cardOps, services.api, services.obs],
   );
   return (
     <LocalPendingRecordsContext.Provider value={localPendingRecords}>

@@ -281,7 +281,10 @@ export function CardTransactionsScreen({ queueRequest }: { readonly queueRequest
   const filtersActive = search !== '' || statusFilter !== null;
 
   const repo = useMemo(() => new CardTransactionRepository(services.api), [services.api]);
-  const localPending = useMemo(() => localPendingRecordsOf(client, services.api), [client, services.api]);
+  const localPending = useMemo(
+    () => localPendingRecordsOf(client, services.api, services.obs),
+    [client, services.api, services.obs],
+  );
   // Read once: the texts that name another device's hold name it as the roster does.
   const roster = useRef<RosterNames | undefined>(undefined);
   useEffect(() => {

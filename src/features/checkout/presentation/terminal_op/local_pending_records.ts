@@ -7,13 +7,22 @@ import type { CardOpsClient } from '../../data/terminal/card_ops_client.ts';
 import type { LocalPendingRecord, LocalPendingRecords } from '../../../ticket/index.ts';
 import { pendingCertificateRefundStoreOver } from '../../../vouchers/data/certificate_refund_pending_provider.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
+import type { ScreenObs } from '../../../../shared/utils/screen_obs.ts';
 import { giftCardPendingForTicketOver } from '../../../gift_cards/data/gift_card_pending_for_ticket.ts';
 
 const _none: LocalPendingRecord = { certificate: false, giftCard: false, package: false, payout: false };
 
-export function localPendingRecordsOf(client: CardOpsClient | undefined, api?: LanApi): LocalPendingRecords {
+/**
+ * `obs` is the page's logger: the certificate records' store is one per client, and the first
+ * caller makes it, so it must carry the logger the certificate screens report through.
+ */
+export function localPendingRecordsOf(
+  client: CardOpsClient | undefined,
+  api?: LanApi,
+  obs?: ScreenObs,
+): LocalPendingRecords {
   if (client === undefined) return { forTicket: async () => _none };
-  const certificates = pendingCertificateRefundStoreOver(client);
+  const certificates = pendingCertificateRefundStoreOver(client, obs);
   const giftCards = api === undefined ? undefined : giftCardPendingForTicketOver(client, api);
   return {
     forTicket: async (ticketId) => {
