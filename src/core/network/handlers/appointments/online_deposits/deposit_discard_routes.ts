@@ -171,6 +171,8 @@ export class DepositDiscardRoutes {
         });
         return 'written' as const;
       });
+      // The record showed on every device's deposit views; they hear of its end only through the revision.
+      if (outcome === 'written' || applied) g.depositsChanged();
       if (outcome === 'not_corrupt') return errorResponse(409, 'not_corrupt');
       if (outcome === 'written') {
         g.report(

@@ -2,7 +2,10 @@
 // intent or a ticket's old refund proof. The route asks the cloud where the
 // deposit stands, then adopts the cloud's refund, clears the record when the
 // cloud holds none (only once the record is three minutes old, since the
-// cloud may still answer it), or refuses with the figures it found.
+// cloud may still answer it), or refuses with the figures it found. Whatever
+// it settles moves the deposit revision: the record and the refund total it
+// held show on every device's deposit views, and the other devices hear of a
+// change only through the revision's key in their notification poll.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { DepositRefundIntents } from '../../../../sync/booking/deposit_refund_intent.ts';
@@ -63,12 +66,14 @@ export class DepositResolveRoutes {
       const young = g.tooRecent(proof);
       if (young !== null) return young;
       await DepositRefundProofs.deleteIf(g.database, proof.proofId, ticketId);
+      g.depositsChanged();
       return jsonResponse(200, { resolved: 'cleared' });
     }
     if (deposit !== null && _REFUND.has(deposit.status)) {
       const adopted = await g.adoptIfRefunded(proof, deposit);
       if (adopted !== null) {
         if (adopted.status !== 200) return adopted;
+        g.depositsChanged();
         const body = JSON.parse(adopted.body) as Record<string, unknown>;
         return jsonResponse(200, { resolved: 'done', proof: body['proof'] });
       }
@@ -129,6 +134,7 @@ export class DepositResolveRoutes {
             .catch(() => {});
         }
         await g.apply(bookingId, d.status, d.id, { refundCents: cloudCents });
+        g.depositsChanged();
         if ((await DepositRefundIntents.read(db, bookingId)) === null) {
           return jsonResponse(200, { resolved: 'done', status: d.status });
         }
@@ -143,6 +149,7 @@ export class DepositResolveRoutes {
           [bookingId, requested],
         );
         await DepositRefundIntents.cancel(db, bookingId);
+        g.depositsChanged();
         return jsonResponse(200, {
           resolved: 'cleared',
           status: d.status,

@@ -378,6 +378,8 @@ export class DepositTabRefundRoutes {
       return new Set([...now, depositId]);
     });
     if (handled === null) return errorResponse(409, 'handled_externally');
+    // The mark takes the deposit out of every device's attention count, which only the revision tells them.
+    g.depositsChanged();
     g.report(
       'online_deposit_refund_handled_externally',
       'a failed deposit refund was marked as refunded on the terminal',

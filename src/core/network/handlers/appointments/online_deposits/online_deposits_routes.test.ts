@@ -519,6 +519,96 @@ describe('discarding a corrupt refund record', () => {
   });
 });
 
+// Every device learns of a deposit change only from the revision's key in its notification poll,
+// so settling a refund record here moves it, whether or not the deposit's status changed.
+describe('what the other devices hear of a refund record settled here', () => {
+  const intent = () =>
+    DepositRefundIntents.put(
+      f.db,
+      'b1',
+      1500,
+      null,
+      'd1',
+      new Date(Date.UTC(2026, 0, 1, 9)),
+      async () => null,
+    );
+  const settled: [string, () => Promise<string>, Record<string, unknown>][] = [
+    [
+      'an intent cleared while the deposit stays captured',
+      async () => {
+        await f.appointment('b1');
+        await intent();
+        f.deposits.add('S', { id: 'd1', bookingId: 'b1', status: 'captured', amountCents: 5000 });
+        return 'by-booking/b1/resolve';
+      },
+      { resolved: 'cleared' },
+    ],
+    [
+      "a ticket's proof cleared while the deposit stays captured",
+      async () => {
+        const ticket = await f.ticket(await f.appointment('b1'));
+        await proof(ticket);
+        f.deposits.add('S', { id: 'd1', bookingId: 'b1', status: 'captured', amountCents: 5000 });
+        return `ticket-refund/${ticket}/resolve`;
+      },
+      { resolved: 'cleared' },
+    ],
+    [
+      "a ticket's proof adopted for a deposit already shown refunded",
+      async () => {
+        const ticket = await f.ticket(await f.appointment('b1', { depositStatus: 'refunded' }));
+        await f.db.customStatement('UPDATE appointments SET deposit_refund_cents = 2500');
+        await proof(ticket);
+        f.deposits.add('S', {
+          id: 'd1',
+          bookingId: 'b1',
+          status: 'refunded',
+          amountCents: 5000,
+          refundCents: 2500,
+          refundedCents: 2500,
+        });
+        return `ticket-refund/${ticket}/resolve`;
+      },
+      { resolved: 'done' },
+    ],
+    [
+      'a corrupt intent discarded',
+      async () => {
+        await f.appointment('b1');
+        await writeAppSetting(f.db, 'deposit_tab_refund:b1', '{broken');
+        f.deposits.add('S', { id: 'd1', bookingId: 'b1', status: 'captured', amountCents: 5000 });
+        return 'by-booking/b1/discard';
+      },
+      { discarded: true },
+    ],
+    [
+      'a failed refund marked handled',
+      async () => {
+        await f.appointment('b1', { depositStatus: 'refund_failed' });
+        f.deposits.add('S', {
+          id: 'd1',
+          bookingId: 'b1',
+          status: 'refund_failed',
+          amountCents: 5000,
+          refundCents: 5000,
+        });
+        return 'd1/mark-handled';
+      },
+      { handledExternally: true },
+    ],
+  ];
+  it.each(settled)('moves the deposit revision for %s', async (_label, given, answered) => {
+    const path = await given();
+    const before = DepositStatusRevision.instance.key;
+    const answer = await f.call('POST', `/api/online-deposits/${path}`, {
+      token: refundToken(),
+      body: { bookingId: 'b1' },
+    });
+    expect([answer.status, answer.json()]).toMatchObject([200, answered]);
+    expect(DepositStatusRevision.instance.key).not.toBe(before);
+  });
+});
+
 describe('the other refund routes', () => {
   const post = (path: string, body: unknown) =>
     f.call('POST', `/api/online-deposits/${path}`, { token: refundToken(), body });
