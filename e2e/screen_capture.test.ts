@@ -38,6 +38,11 @@ async function ring(): Promise<{ text: string; crumbs: RingCrumb[] }> {
   return { text, crumbs };
 }
 
+/** `digits` standing alone, not inside a longer number such as a timestamp of the ring. */
+function standalone(digits: string): RegExp {
+  return new RegExp(`(?<!\\d)${digits}(?!\\d)`);
+}
+
 async function crumbTexts(): Promise<string[]> {
   return (await ring()).crumbs.map((c) => c.text ?? '');
 }
@@ -93,8 +98,8 @@ describeInBrowser('screen capture', () => {
     expect((await tapsAfter())[0]).toMatch(/^Tapped ".*New Customer" on Customers$/);
 
     const { text } = await ring();
-    expect(text).not.toContain(phone);
-    expect(text).not.toContain(demoSeedConfig.staffPins.owner);
+    expect(text).not.toMatch(standalone(phone));
+    expect(text).not.toMatch(standalone(demoSeedConfig.staffPins.owner));
     expect(name).not.toBe('');
     expect(text).not.toContain(`"${name ?? ''}"`);
   });
