@@ -46,3 +46,11 @@ export class DepositStatusRevision {
     return () => this._listeners.delete(listener);
   }
 }
+
+/**
+ * Moves the revision once the caller's write has committed: a device that
+ * reads its deposit views on the new key must find the write there.
+ */
+export function announceDepositsChanged(db: { afterCommit(fn: () => void): void }): void {
+  db.afterCommit(() => DepositStatusRevision.instance.bump());
+}

@@ -16,6 +16,7 @@ import { databaseThreadWrites } from '../../database_thread_writes.ts';
 import { ticketCheckoutRoutes } from '../../../../shared/api/tickets/checkout.ts';
 import type { LanResponse } from '../../error_body.ts';
 import { deferredPermission } from '../../permission_guard.ts';
+import { announceDepositsChanged } from '../../../sync/booking/deposit_status_revision.ts';
 import { checkEgiftLegShape, readCheckoutBody } from './checkout_body.ts';
 import type { CheckoutBody } from './checkout_body.ts';
 import { checkoutErrorResponse } from './checkout_errors.ts';
@@ -133,6 +134,9 @@ export async function runCheckout(
     if (!preflight && outcome.response.status === 200) {
       // Its bell notice was written on the database thread, where nobody hears it.
       if (outcome.bookedAfterClose.length > 0) announceAppNotificationsChanged(ctx.db);
+      // Every device's deposit views show what a ticket took of a deposit (the bill it paid, the
+      // surplus booked, the refund no longer offered); they hear of it only through the revision.
+      if (outcome.depositCredited) announceDepositsChanged(ctx.db);
       _report(ctx, ticketId, outcome);
     }
     return outcome.response;

@@ -18,6 +18,7 @@ import { egiftDeductions } from '../../../database/tables/customer_tables.ts';
 import { checkoutPreflight } from './checkout_approvals.ts';
 import { quotedTotalOf, useCheckoutRoutes } from '../../../../../test/support/checkout_test_support.ts';
 import { createTicketContext } from '../tickets/ticket_context.ts';
+import { DepositStatusRevision } from '../../../sync/booking/deposit_status_revision.ts';
 
 type Row = Record<string, unknown>;
 
@@ -264,6 +265,35 @@ describe('checkout: stored value, legs and the dry run', () => {
     expect(await rows("SELECT amount FROM payments WHERE method = 'online_deposit'")).toEqual([
       { amount: 20 },
     ]);
+  });
+
+  // Other devices learn of a deposit taken at checkout only from the revision's key in their notification poll.
+  it.each([
+    ['takes a captured deposit as payment', { depositCents: 2000, status: 'captured' }, true],
+    [
+      'is paid whole by a larger deposit, whose surplus is booked',
+      { depositCents: 9000, status: 'captured' },
+      true,
+    ],
+    ['has a deposit the card released', { depositCents: 2000, status: 'voided' }, false],
+    ['has no deposit', null, false],
+  ] as const)('moves the deposit revision only when the ticket %s', async (_label, deposit, moves) => {
+    const f = store.fixture();
+    const appointmentId = deposit === null ? null : await writeDepositAppointment(db(), f, deposit);
+    const { ticketId } = await ticket({ services: [{}], appointmentId, customerId: null });
+    const q = await quotedTotalOf(store, ticketId);
+    const credit = (q.json['depositCredit'] as { amount: number }).amount;
+    const rest = Math.round((q.total - credit) * 100) / 100;
+    const before = DepositStatusRevision.instance.key;
+    const answer = await pay(ticketId, {
+      quotedTotal: q.total,
+      payments: [
+        ...(credit > 0 ? [{ method: 'online_deposit', amount: credit }] : []),
+        ...(rest > 0 ? [{ method: 'cash', amount: rest }] : []),
+      ],
+    });
+    expect([answer.status, credit > 0]).toEqual([200, moves]);
+    expect(DepositStatusRevision.instance.key !== before).toBe(moves);
   });
 
   it('refuses a manual tip split that misses the tip or names inactive staff', async () => {

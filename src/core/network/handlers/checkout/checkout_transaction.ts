@@ -118,6 +118,8 @@ export type CheckoutWriteOutcome =
       readonly response: LanResponse;
       readonly bookedAfterClose: readonly UnbookedCardCharge[];
       readonly depositWarning: Readonly<Record<string, unknown>> | null;
+      /** The ticket took part of an online deposit as payment or left its surplus booked. */
+      readonly depositCredited: boolean;
     }
   /** The business session of an earlier day must be closed first, which its close report does on the main thread. */
   | { readonly kind: 'closeSessionFirst' }
@@ -304,6 +306,9 @@ export async function checkoutWrite(
       response: jsonResponse(200, { ok: true }),
       bookedAfterClose: run.bookedAfterClose,
       depositWarning: run.depositWarning,
+      depositCredited:
+        run.deposit.credit.kind === 'credit' &&
+        (run.deposit.credit.creditCents >= 1 || run.deposit.credit.surplusCents >= 1),
     };
   } catch (error) {
     if (error instanceof _SessionToClose) return { kind: 'closeSessionFirst' };
@@ -313,6 +318,7 @@ export async function checkoutWrite(
       response: checkoutErrorResponse(error),
       bookedAfterClose: [],
       depositWarning: null,
+      depositCredited: false,
     };
   }
 }
