@@ -7,6 +7,7 @@ import { BookingDepositsClient } from '../../../sync/booking/booking_deposits_cl
 import { CloudHttpClient } from '../../../sync/cloud_http_client.ts';
 import { ActionTokenService } from '../../action_token_service.ts';
 import { OnlineDepositsHandler } from '../appointments/online_deposits/online_deposits_handler.ts';
+import { DepositStatusRevision } from '../../../sync/booking/deposit_status_revision.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { appointmentResources, appointments } from '../../../database/tables/booking_tables.ts';
 import {
@@ -954,6 +955,48 @@ describe('the deposit decision of a void', () => {
     expect(await f.rows('SELECT kind, amount_cents, source_key FROM deposit_forfeits')).toEqual([
       { kind: 'surplus', amount_cents: 2000, source_key: `void:${id}` },
     ]);
+  });
+
+  // Other devices learn of what a void did to a booking's deposit only from the revision's key.
+  it.each<[string, (f: ReversalFixture) => Promise<number>, unknown, boolean]>([
+    [
+      'books the kept deposit of the last open ticket as surplus',
+      async (f) => {
+        const appt = await appointment(f, { depositStatus: 'captured' });
+        await openTicketOf(f, appt, { status: 'completed' });
+        return openTicketOf(f, appt);
+      },
+      { action: 'keep' },
+      true,
+    ],
+    [
+      'hands back the deposit a paid bill took',
+      async (f) =>
+        openTicketOf(f, await appointment(f, { depositStatus: 'captured' }), {
+          status: 'completed',
+          payments: [
+            { method: 'online_deposit', amount: 20 },
+            { method: 'cash', amount: 20 },
+          ],
+        }),
+      null,
+      true,
+    ],
+    [
+      'cancels a visit without a deposit',
+      async (f) => openTicketOf(f, await appointment(f, { deposit: null, depositStatus: null })),
+      null,
+      false,
+    ],
+  ])('moves the deposit revision when it %s, and only then', async (_name, given, decision, moves) => {
+    const id = await given(f);
+    const before = DepositStatusRevision.instance.key;
+    const answer = await voidOf(f, id, {
+      reason: 'x',
+      ...(decision === null ? {} : { depositDecision: decision }),
+    });
+    expect(answer.status).toBe(200);
+    expect(DepositStatusRevision.instance.key !== before).toBe(moves);
   });
 
   it.each<[string, number]>([

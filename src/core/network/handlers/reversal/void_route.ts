@@ -28,6 +28,7 @@ import type { Ticket, TicketsCompanion } from '../../../database/tables/sales_ta
 import { mergedInAppointmentIds } from '../../../database/tickets/ticket_lines_moves.ts';
 import { releaseResourceBookings } from '../../../booking/resource_booking_query.ts';
 import { appointmentsEverCreditedAtCheckout } from '../../../booking/deposit_actions.ts';
+import { announceDepositsChanged } from '../../../sync/booking/deposit_status_revision.ts';
 import { centsDiffer, roundCents } from '../../../pricing/exact_cents.ts';
 import { BodyReader, requireBodyObject } from '../../body_guards.ts';
 import { contractBody } from '../../contract_body.ts';
@@ -189,6 +190,8 @@ interface _Outcome {
   readonly egiftQueued: boolean;
   readonly surplusContext: Record<string, unknown> | null;
   readonly pendingRefund: { readonly bookingId: string; readonly cents: number } | null;
+  /** The void ended the visit of, or handed back what a bill took of, a booking with an online deposit. */
+  readonly depositTouched?: boolean;
 }
 
 export function voidTicket(ctx: TicketContext, request: FastifyRequest): Promise<LanResponse> {
@@ -213,6 +216,9 @@ async function _void(ctx: TicketContext, request: FastifyRequest): Promise<LanRe
     _transaction(ctx, request, { actor, ticketId, body, now, terminalResult }),
   );
   if (outcome.alreadyVoided === true) return jsonReply({ ok: true, alreadyVoided: true });
+  // Every device's deposit views show the booking's visit, the bill's part of the deposit and a
+  // surplus booked by the void; they hear of it only through the revision.
+  if (outcome.depositTouched === true) announceDepositsChanged(ctx.db);
   if (outcome.surplusContext !== null) {
     void ctx.obsLogger?.reportError({
       type: 'error',
@@ -306,9 +312,14 @@ async function _transaction(ctx: TicketContext, request: FastifyRequest, p: _Pre
     pendingRefund = step.pendingRefund;
   }
   // The visits of bookings whose tickets were merged into this one end with it too.
-  for (const appointmentId of await mergedInAppointmentIds(db, ticket)) {
+  const mergedIn = await mergedInAppointmentIds(db, ticket);
+  for (const appointmentId of mergedIn) {
     await _endVisit(db, appointmentId, ticket.id, body.reason, (a, used) => voidDepositRefund(a, null, used));
   }
+  const depositTouched = await _anyWithDeposit(db, [
+    ...(ticket.appointmentId === null ? [] : [ticket.appointmentId]),
+    ...mergedIn,
+  ]);
   if (body.decision !== null && fact.mode !== null) {
     await writeAuditLog(db, {
       action: 'void_deposit_decision',
@@ -357,7 +368,16 @@ async function _transaction(ctx: TicketContext, request: FastifyRequest, p: _Pre
   await voidIssuedVouchers(db, issued, actor, sessionOf, now);
   await giveBackRedemptions(db, ticketId, actor, sessionOf, now);
   await releaseHold(ctx, request, ticketId);
-  return { egiftQueued: money?.egiftQueued === true, surplusContext, pendingRefund };
+  return { egiftQueued: money?.egiftQueued === true, surplusContext, pendingRefund, depositTouched };
+}
+
+/** Whether one of the appointments carries an online deposit. */
+async function _anyWithDeposit(db: AppDatabase, appointmentIds: readonly number[]): Promise<boolean> {
+  for (const id of appointmentIds) {
+    const row = (await db.select(appointments, (eb) => eb('id', '=', id)))[0];
+    if ((row?.depositAmountCents ?? null) !== null) return true;
+  }
+  return false;
 }
 
 /**
