@@ -30,6 +30,7 @@ import { StoreSettingsFreshness } from '../features/settings/data/store_settings
 import { LocaleNotifier } from '../features/settings/data/store_setting_providers.ts';
 import { LanTimeClock } from '../features/staff_session/data/staff_auth_api.ts';
 import { staffRepositoryProvider } from '../features/staff/data/staff_providers.ts';
+import { appointmentRepositoryOf } from '../features/appointment/data/appointment_repository.ts';
 import { StaffSessionNotifier } from '../features/staff_session/data/staff_session_notifier.ts';
 import { OwnerPinResetService } from '../features/staff/data/owner_pin_reset_service.ts';
 import { ThrottleWatchingStaffAuth } from '../features/staff/data/pin_sign_in.ts';
@@ -275,6 +276,9 @@ export function createAppServices(
     recovery,
     safety,
   });
+  // The page keeps one appointment repository per LAN client, made with the logger of whoever asks
+  // first; the dashboard and the work board ask without one, so the page asks first with its own.
+  appointmentRepositoryOf(api, obs);
   const auth = new ThrottleWatchingStaffAuth(staffRepositoryProvider(api));
   const device = createDeviceShellStore();
   // Loaded on its first read (a sign-in), never while the host is still starting.
