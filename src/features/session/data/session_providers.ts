@@ -116,8 +116,14 @@ export class CurrentSessionRefresh {
     return this._stop;
   }
 
+  /**
+   * Reloads every read of the current session, not only the shift pill's:
+   * the work board, its staff strip and the dashboard read the session's id
+   * under the same root, and a session another device opened or closed must
+   * reach them as it reaches the pill.
+   */
   private _invalidate(): void {
-    void this._client.invalidateQueries({ queryKey: sessionQueryKeys.currentSession(), exact: true });
+    void this._client.invalidateQueries({ queryKey: queryKeys.currentSession });
   }
 
   async tick(at: Date, generation = this._generation): Promise<void> {
