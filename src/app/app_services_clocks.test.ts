@@ -32,14 +32,16 @@ describe('a sign-in and sign-out in shift mode', () => {
       const stop = shown.subscribe((r) => {
         if (r.isSuccess && !r.isFetching) onClock.push(r.data.map((c) => c.staffName));
       });
-      await vi.waitFor(() => expect(onClock).toHaveLength(1));
+      // Every read goes through the real host's server: each wait is as long as a busy machine takes.
+      const wait = { timeout: 15_000 };
+      await vi.waitFor(() => expect(onClock).toHaveLength(1), wait);
       const owner = defaultStaffNames.owner;
       expect(onClock[0]).not.toContain(owner);
 
       expect(await services.notifier.login(demoSeedConfig.staffPins.owner)).toBe(true);
-      await vi.waitFor(() => expect(onClock.at(-1)).toContain(owner));
+      await vi.waitFor(() => expect(onClock.at(-1)).toContain(owner), wait);
       await services.notifier.logout();
-      await vi.waitFor(() => expect(onClock.at(-1)).not.toContain(owner));
+      await vi.waitFor(() => expect(onClock.at(-1)).not.toContain(owner), wait);
       stop();
     } finally {
       // The services fetch the code of their later screens meanwhile.

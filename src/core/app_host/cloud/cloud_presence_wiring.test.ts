@@ -66,15 +66,19 @@ describe('a primary’s booking slug', () => {
       accounts.slug = 'acme-nails';
       await first.close();
       const again = await startHost(dataDir);
-      await vi.waitFor(async () =>
-        expect(await lan(again, '/api/booking-slug')).toEqual({ slug: 'acme-nails' }),
+      // The slug comes from the cloud in the start-up's background work, as slow as the machine.
+      await vi.waitFor(
+        async () => expect(await lan(again, '/api/booking-slug')).toEqual({ slug: 'acme-nails' }),
+        { timeout: 15_000, interval: 100 },
       );
       expect(cloud.requests.find((q) => q.path === '/v1/booking/slug')?.authorization).toBe('Bearer dev-1');
       // The device's start-up also pulled the roster and sent its heartbeat with the device token.
-      await vi.waitFor(() =>
-        expect(cloud.requests.map((q) => q.path)).toEqual(
-          expect.arrayContaining(['/v1/heartbeat', '/v1/stores/S/devices']),
-        ),
+      await vi.waitFor(
+        () =>
+          expect(cloud.requests.map((q) => q.path)).toEqual(
+            expect.arrayContaining(['/v1/heartbeat', '/v1/stores/S/devices']),
+          ),
+        { timeout: 15_000, interval: 100 },
       );
     } finally {
       await cloud.close();

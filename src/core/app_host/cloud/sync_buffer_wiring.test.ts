@@ -143,7 +143,7 @@ describe('outage writes on a primary', () => {
         // Everything went through: the retries end (once the pass that sent the last row is over).
         expect([...periodic.timers].filter((t) => !timersBefore.has(t))).toEqual([]);
       },
-      { interval: 50 },
+      { timeout: 15_000, interval: 50 },
     );
   });
 

@@ -17,7 +17,7 @@ await installNodePage();
 
 const { cleanup, fireEvent, renderHook, screen, within } = await import('@testing-library/react');
 const { QueryObserver } = await import('@tanstack/react-query');
-const { checkoutDialog, checkoutServiceLine, HoldingApi, startedUp } =
+const { checkoutDialog, checkoutServiceLine, HoldingApi, startedUp, until } =
   await import('../../../../../test/support/checkout_dialog_test_support.ts');
 const { renderOverlay } = await import('../../../../../test/support/web/prompt_test_support.tsx');
 const { kitWrapper } = await import('../../../../../test/support/web/kit_test_support.tsx');
@@ -85,8 +85,9 @@ describe('the tender of a checkout dialog on screen', () => {
     const paid = result.current.payByCustom(CUSTOM_TENDER_NAME);
     const confirm = await screen.findByTestId('paymentConfirmDialog');
     fireEvent.click(within(confirm).getByRole('button', { name: 'Confirm Payment' }));
-    await vi.waitFor(async () => expect(await stored()).toBe('redeemed'));
-    await vi.waitFor(() => expect(statuses.at(-1)).toBe('redeemed'));
+    // The sale commits on the primary before the list reads again: both take the machine's time.
+    await until(() => statuses.at(-1) === 'redeemed');
+    expect(await stored()).toBe('redeemed');
     stop();
     // The payment summary stays up until it is closed; the sale is paid.
     appOverlay.closeDialogs();
