@@ -10,7 +10,7 @@
 import type { Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
-import { describeInBrowser, useBrowser } from './support/browser.ts';
+import { describeInBrowser, runClockUntilVisible, useBrowser } from './support/browser.ts';
 import type { E2eHost, E2eHostOptions } from './support/host.ts';
 import { hostForThisTest, ownerRelay, withStoreDatabase } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
@@ -228,12 +228,15 @@ describeInBrowser('the store information screen', () => {
     await expect.poll(() => button.getAttribute('aria-busy')).toBe('false');
     expect(sent).toEqual([]);
 
-    // Offline lookup: the save goes on without asking, the closed day written.
+    // Offline lookup: the save goes on without asking, the closed day written. The page's timers
+    // wait from here and move on by at most a second in all, so the refusal, not the lookup's
+    // five-second limit, is what lets the save go on, however long the page takes.
     await page.route('**/lan/api/appointments**', (route) => route.abort('connectionrefused'));
-    const started = Date.now();
+    await page.clock.install();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
     await save(page);
-    await page.getByText('Settings saved').waitFor({ timeout: 5_000 });
-    expect(Date.now() - started).toBeLessThan(5_000);
+    await runClockUntilVisible(page, page.getByText('Settings saved'), 50);
+    await page.clock.resume();
     expect(await page.getByTestId('holidayConflictDialog').count()).toBe(0);
     expect(sent.map((s) => Object.keys(s.body as object))).toEqual([['holidaysJson']]);
     const day = `${booked.getFullYear()}-${String(booked.getMonth() + 1).padStart(2, '0')}-${String(booked.getDate()).padStart(2, '0')}`;
