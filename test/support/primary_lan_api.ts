@@ -102,6 +102,26 @@ export class PrimaryLanApi extends LanApi {
   }
 }
 
+/**
+ * `PrimaryLanApi` with a signed-in member's action token (`token`, set once
+ * the member signs in), stamped on every request that carries none, as the
+ * screens' token interceptor stamps it.
+ */
+export class SignedInLanApi extends LanApi {
+  readonly wire: PrimaryLanApi;
+  token = '';
+
+  constructor(primary: () => PrimaryServer) {
+    super();
+    this.wire = new PrimaryLanApi(primary);
+  }
+
+  send(request: LanApiRequest): Promise<LanResponse> {
+    if (!request.headers.has('X-Action-Token')) request.headers.set('X-Action-Token', this.token);
+    return this.wire.send(request);
+  }
+}
+
 /** The primary's answer as the real client hands it on: JSON bodies parsed, and one outside 200 to 299 thrown. */
 export function lanResponseOf(request: LanApiRequest, answer: PrimaryAnswer): LanResponse {
   const isJson = (answer.headers['content-type'] ?? '').includes('json') && answer.text !== '';

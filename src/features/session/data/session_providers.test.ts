@@ -1,35 +1,23 @@
 import { QueryObserver } from '@tanstack/react-query';
 import { beforeEach, expect, it, vi } from 'vitest';
-import { PrimaryLanApi } from '../../../../test/support/primary_lan_api.ts';
+import { SignedInLanApi } from '../../../../test/support/primary_lan_api.ts';
 import { useSessionPrimary } from '../../../../test/support/session_fixture.ts';
 import { createQueryClient } from '../../../shared/data/query_client.ts';
-import type { LanApiRequest, LanResponse } from '../../../shared/lan/lan_api.ts';
-import { LanApi } from '../../../shared/lan/lan_api.ts';
 import { CurrentSessionRefresh, currentSessionQuery } from './session_providers.ts';
 import { SessionRepository } from './session_repository.ts';
 
 const sp = useSessionPrimary();
 
-class SignedIn extends LanApi {
-  readonly wire = new PrimaryLanApi(() => sp.server());
-  token = '';
-
-  send(request: LanApiRequest): Promise<LanResponse> {
-    request.headers.set('X-Action-Token', this.token);
-    return this.wire.send(request);
-  }
-}
-
 const at = (h: number, m = 0, day = 1) => new Date(2024, 2, day, h, m);
 
-let api: SignedIn;
+let api: SignedInLanApi;
 let poll: CurrentSessionRefresh;
 /** Reads of the current session so far: the poll's and the cache's own. */
 let reads: () => number;
 let openId: number;
 
 beforeEach(async () => {
-  api = new SignedIn();
+  api = new SignedInLanApi(() => sp.server());
   api.token = (await sp.signIn('Manager')).token;
   openId = ((await sp.call('POST', '/api/sessions/open', { body: {} })).json() as { id: number }).id;
   const repo = new SessionRepository(api);

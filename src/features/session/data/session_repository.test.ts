@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { PrimaryLanApi } from '../../../../test/support/primary_lan_api.ts';
+import { SignedInLanApi } from '../../../../test/support/primary_lan_api.ts';
 import { useSessionPrimary } from '../../../../test/support/session_fixture.ts';
-import type { LanApiRequest, LanResponse } from '../../../shared/lan/lan_api.ts';
-import { LanApi, LanClientError } from '../../../shared/lan/lan_api.ts';
+import { LanClientError } from '../../../shared/lan/lan_api.ts';
 import { JsonReadError } from '../../../shared/models/json_read.ts';
 import { SessionZReport, sessionZReportRevenue } from '../../../shared/domain/reporting/report_models.ts';
 import { sessionOf } from './session_models.ts';
@@ -12,17 +11,6 @@ import { SessionRepository } from './session_repository.ts';
 import { sessionZReportAnswer } from '../../../../test/support/web/session_answers.ts';
 
 const sp = useSessionPrimary();
-
-/** The screens' client with a signed-in member's token, as the token interceptor stamps it when none is set. */
-class SignedIn extends LanApi {
-  readonly wire = new PrimaryLanApi(() => sp.server());
-  token = '';
-
-  async send(request: LanApiRequest): Promise<LanResponse> {
-    if (!request.headers.has('X-Action-Token')) request.headers.set('X-Action-Token', this.token);
-    return this.wire.send(request);
-  }
-}
 
 const session = {
   id: 3,
@@ -97,10 +85,10 @@ describe('the session records', () => {
 });
 
 describe('the session calls against the primary', () => {
-  let api: SignedIn;
+  let api: SignedInLanApi;
   let repo: SessionRepository;
   beforeEach(async () => {
-    api = new SignedIn();
+    api = new SignedInLanApi(() => sp.server());
     api.token = (await sp.signIn('Manager')).token;
     repo = new SessionRepository(api);
   });
