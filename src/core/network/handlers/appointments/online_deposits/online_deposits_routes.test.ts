@@ -13,6 +13,11 @@ const LIST = '/api/online-deposits';
 const listToken = () => f.token(Permission.accessCCtransaction);
 const refundToken = () => f.token(Permission.refundOrder);
 
+/** Booking b1's refund intent for $15.00 of deposit d1, written at `at`. */
+function intent(at = new Date(Date.UTC(2026, 0, 1, 9))): Promise<unknown> {
+  return DepositRefundIntents.put(f.db, 'b1', 1500, null, 'd1', at, async () => null);
+}
+
 async function proof(ticketId: number, over: Record<string, unknown> = {}): Promise<void> {
   await writeAppSetting(
     f.db,
@@ -92,15 +97,7 @@ describe('GET /api/online-deposits', () => {
     await f.appointment('b1');
     const ticket = await f.ticket(1);
     await proof(ticket);
-    await DepositRefundIntents.put(
-      f.db,
-      'b1',
-      1500,
-      null,
-      'd1',
-      new Date(Date.UTC(2026, 0, 1, 9, 30)),
-      async () => null,
-    );
+    await intent(new Date(Date.UTC(2026, 0, 1, 9, 30)));
     const answer = await f.call('GET', LIST, { token: listToken() });
     const body = answer.json() as Record<string, unknown>;
     expect(answer.status).toBe(200);
@@ -442,7 +439,7 @@ describe('resolving an open refund', () => {
 describe('discarding a corrupt refund record', () => {
   it('refuses a booking intent that still reads', async () => {
     await f.appointment('b1');
-    await DepositRefundIntents.put(f.db, 'b1', 1500, null, 'd1', new Date(), async () => null);
+    await intent(new Date());
     const before = await DepositRefundIntents.rawValue(f.db, 'b1');
     const answer = await f.call('GET', '/api/online-deposits/by-booking/b1/discard', {
       token: refundToken(),
@@ -522,16 +519,6 @@ describe('discarding a corrupt refund record', () => {
 // Every device learns of a deposit change only from the revision's key in its notification poll,
 // so settling a refund record here moves it, whether or not the deposit's status changed.
 describe('what the other devices hear of a refund record settled here', () => {
-  const intent = () =>
-    DepositRefundIntents.put(
-      f.db,
-      'b1',
-      1500,
-      null,
-      'd1',
-      new Date(Date.UTC(2026, 0, 1, 9)),
-      async () => null,
-    );
   const settled: [string, () => Promise<string>, Record<string, unknown>][] = [
     [
       'an intent cleared while the deposit stays captured',
@@ -659,15 +646,7 @@ describe('the other refund routes', () => {
 
   it('resolves an open intent with the refund the cloud took', async () => {
     await f.appointment('b1');
-    await DepositRefundIntents.put(
-      f.db,
-      'b1',
-      1500,
-      null,
-      'd1',
-      new Date(Date.UTC(2026, 0, 1, 9)),
-      async () => null,
-    );
+    await intent();
     f.deposits.add('S', {
       id: 'd1',
       bookingId: 'b1',
