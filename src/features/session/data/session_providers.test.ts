@@ -1,9 +1,9 @@
-import { QueryObserver } from '@tanstack/react-query';
+import { type QueryClient, QueryObserver } from '@tanstack/react-query';
 import { beforeEach, expect, it, vi } from 'vitest';
 import { SignedInLanApi } from '../../../../test/support/primary_lan_api.ts';
 import { useSessionPrimary } from '../../../../test/support/session_fixture.ts';
 import { createQueryClient } from '../../../shared/data/query_client.ts';
-import { CurrentSessionRefresh, currentSessionQuery } from './session_providers.ts';
+import { CurrentSessionRefresh, currentSessionQuery, sessionQueryKeys } from './session_providers.ts';
 import { SessionRepository } from './session_repository.ts';
 
 const sp = useSessionPrimary();
@@ -11,6 +11,7 @@ const sp = useSessionPrimary();
 const at = (h: number, m = 0, day = 1) => new Date(2024, 2, day, h, m);
 
 let api: SignedInLanApi;
+let client: QueryClient;
 let poll: CurrentSessionRefresh;
 /** Reads of the current session so far: the poll's and the cache's own. */
 let reads: () => number;
@@ -21,7 +22,7 @@ beforeEach(async () => {
   api.token = (await sp.signIn('Manager')).token;
   openId = ((await sp.call('POST', '/api/sessions/open', { body: {} })).json() as { id: number }).id;
   const repo = new SessionRepository(api);
-  const client = createQueryClient();
+  client = createQueryClient();
   const watcher = new QueryObserver(client, currentSessionQuery(repo));
   const off = watcher.subscribe(() => {});
   await vi.waitFor(() => expect(watcher.getCurrentResult().data?.id).toBe(openId));
@@ -38,8 +39,12 @@ it('reads the session on every tick and reloads the cache only when its id or st
 
   await sp.call('POST', `/api/sessions/${openId}/close`, { body: {} });
   await poll.tick(at(11));
-  // The poll's read, then exactly one reload of the cache.
+  // The poll's read, then exactly one reload of the cache. The next tick
+  // compares with the cache, so it waits until the reload has landed there.
   await vi.waitFor(() => expect(reads()).toBe(5));
+  await vi.waitFor(() =>
+    expect(client.getQueryState(sessionQueryKeys.currentSession())?.fetchStatus).toBe('idle'),
+  );
   await poll.tick(at(11, 30));
   await vi.waitFor(() => expect(reads()).toBe(6));
 });
