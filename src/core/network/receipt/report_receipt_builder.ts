@@ -5,7 +5,7 @@
 
 import { dollarsToCents, roundHalfAwayFromZero } from '../../pricing/exact_cents.ts';
 import { customTenderName } from '../../../shared/models/tender_methods.ts';
-import { formatMoney, wholeRatePercent } from '../../utils/text/money_format.ts';
+import { formatMoney, signedMoney, wholeRatePercent } from '../../utils/text/money_format.ts';
 import {
   BilingualOps,
   ReceiptAlign,
@@ -60,11 +60,6 @@ function _percent(value: number, decimals: number): string {
 /** A rate as a whole percent from its parts per million: 0.145 prints 15%, though 0.145 × 100 is 14.4999…. */
 function _wholePercent(rate: number): string {
   return `${wholeRatePercent(rate)}%`;
-}
-
-/** "+" or "-" by the amount's whole cents: a sum that cancels out to a float hair below 0 prints "+$0.00". */
-function _signedMoney(amount: number): string {
-  return `${dollarsToCents(amount) < 0 ? '-' : '+'}${formatMoney(Math.abs(amount))}`;
 }
 
 function _nonZero(amount: number): boolean {
@@ -201,7 +196,7 @@ export const ReportReceiptBuilder = Object.freeze({
       if (_nonZero(m.voucherRedeemedRevenue))
         b.row((s) => s.voucherUse, formatMoney(m.voucherRedeemedRevenue));
       if (_nonZero(m.refundsInPeriod)) b.row((s) => s.periodRefunds, `-${formatMoney(m.refundsInPeriod)}`);
-      if (_nonZero(m.exchangeNetInPeriod)) b.row((s) => s.exchangeNet, _signedMoney(m.exchangeNetInPeriod));
+      if (_nonZero(m.exchangeNetInPeriod)) b.row((s) => s.exchangeNet, signedMoney(m.exchangeNetInPeriod));
       b.add(singleRule);
       b.row((s) => s.totalCollected, formatMoney(m.totalCollected), true);
       b.row((s) => s.netRevenue, formatMoney(m.netRevenue), true);
@@ -288,7 +283,7 @@ export const ReportReceiptBuilder = Object.freeze({
     (b, model) => {
       b.row((s) => s.issued, formatMoney(model.issuedAmount));
       b.row((s) => s.redeemed, formatMoney(model.redeemedAmount));
-      b.row((s) => s.adjust, _signedMoney(model.adjustAmount));
+      b.row((s) => s.adjust, signedMoney(model.adjustAmount));
       b.row((s) => s.transactions, String(model.txnCount));
       b.add(singleRule);
       b.row((s) => s.outstanding, formatMoney(model.outstandingBalance), true);

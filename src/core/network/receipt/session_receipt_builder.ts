@@ -3,7 +3,7 @@
 // it is handed.
 
 import { dollarsToCents } from '../../pricing/exact_cents.ts';
-import { formatMoney } from '../../utils/text/money_format.ts';
+import { formatMoney, signedMoney } from '../../utils/text/money_format.ts';
 import {
   ReceiptAlign,
   RowOp,
@@ -222,7 +222,7 @@ export const SessionReceiptBuilder = Object.freeze({
       ops.push(singleRule);
       if (_nonZero(rev.refundsInPeriod)) row((s) => s.periodRefunds, `-${money(rev.refundsInPeriod)}`);
       const net = rev.exchangeNetInPeriod;
-      if (_nonZero(net)) row((s) => s.periodExchangeNet, `${net < 0 ? '-' : '+'}${money(Math.abs(net))}`);
+      if (_nonZero(net)) row((s) => s.periodExchangeNet, signedMoney(net, money));
       row((s) => s.netRevenue, money(rev.netRevenue), true);
     }
 

@@ -4,7 +4,7 @@
 // with the money format of the screens.
 
 import { dollarsToCents } from '../../pricing/exact_cents.ts';
-import { formatMoney } from '../../utils/text/money_format.ts';
+import { formatMoney, signedMoney } from '../../utils/text/money_format.ts';
 import { DateRange } from '../../utils/time/date_range.ts';
 import {
   AppointmentStats,
@@ -41,7 +41,6 @@ import {
   pdfHours,
   revenueTableRows,
   salesDetailCategoriesTableRows,
-  signed,
   staffEarningsDetailTableRows,
 } from '../../../shared/domain/reporting/report_pdf_rows.ts';
 import type { MoneyFormat } from '../../../shared/domain/reporting/report_pdf_rows.ts';
@@ -166,7 +165,7 @@ const _layouts = {
         [
           ['Issued', money(g.issuedAmount)],
           ['Redeemed', money(g.redeemedAmount)],
-          ['Adjust', signed(money, g.adjustAmount)],
+          ['Adjust', signedMoney(g.adjustAmount, money)],
           ['Transactions', String(g.txnCount)],
           ['Outstanding', money(g.outstandingBalance)],
           ['Active cards', String(g.activeCardCount)],
@@ -182,7 +181,7 @@ const _layouts = {
             c.code,
             money(c.currentBalance),
             String(c.periodTxnCount),
-            signed(money, c.periodNetChange),
+            signedMoney(c.periodNetChange, money),
           ]),
         );
       }

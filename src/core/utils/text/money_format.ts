@@ -66,6 +66,15 @@ export function formatMoneyListAmount(amount: number): string {
   return _centsText(cents, cents % 100 !== 0);
 }
 
+/**
+ * "+" for zero and above, "-" below, then the absolute amount formatted by
+ * `money`. The sign is read in whole cents: a sum that cancels out to a float
+ * hair below 0 (0.3 − 0.1 − 0.2) is a zero and prints "+$0.00".
+ */
+export function signedMoney(amount: number, money: (amount: number) => string = formatMoney): string {
+  return `${dollarsToCents(amount) < 0 ? '-' : '+'}${money(Math.abs(amount))}`;
+}
+
 /** Cents of a typed dollar amount; null when it is not a finite decimal number. */
 export function parseDollarsToCents(text: string): number | null {
   const v = parseDecimalText(text);

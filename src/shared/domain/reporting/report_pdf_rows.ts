@@ -3,7 +3,7 @@
 // screens and the close-out reuse the same rows.
 // Shared code: no Node API, no DOM.
 
-import { dollarsToCents } from '../../../core/pricing/exact_cents.ts';
+import { signedMoney } from '../../../core/utils/text/money_format.ts';
 import { isSameCalendarDay, localDate } from '../../../core/utils/time/calendar_days.ts';
 import { twelveHourText } from '../../../core/utils/time/english_date_format.ts';
 import { csvAmount, csvOneDecimal, revenueTotalSales } from './report_csv.ts';
@@ -58,15 +58,6 @@ export function asDeduction(money: MoneyFormat, amount: number): string {
   return `-${money(amount)}`;
 }
 
-/**
- * "+" for zero and above, "-" below, then the formatted absolute amount. The
- * sign is read in whole cents: a sum that cancels out to a float hair below
- * 0 (0.3 − 0.1 − 0.2) is a zero and prints "+$0.00".
- */
-export function signed(money: MoneyFormat, amount: number): string {
-  return `${dollarsToCents(amount) < 0 ? '-' : '+'}${money(Math.abs(amount))}`;
-}
-
 /** Minutes as hours with two decimals (one in the resource table), from whole hundredths. */
 export function pdfHours(minutes: number, places: 1 | 2 = 2): string {
   return pdfDecimal(minutes / 60, places);
@@ -104,7 +95,7 @@ export function revenueTableRows(s: RevenueSummary, money: MoneyFormat): LabelRo
     ['Total collected', money(s.totalCollected)],
   ];
   if (s.refundsInPeriod !== 0) rows.push(['Refunds', asDeduction(money, s.refundsInPeriod)]);
-  if (s.exchangeNetInPeriod !== 0) rows.push(['Exchange (net)', signed(money, s.exchangeNetInPeriod)]);
+  if (s.exchangeNetInPeriod !== 0) rows.push(['Exchange (net)', signedMoney(s.exchangeNetInPeriod, money)]);
   rows.push(['Net revenue', money(s.netRevenue)], ['Tickets', String(s.ticketCount)]);
   if (s.forfeitedDepositIncome !== 0)
     rows.push(['Forfeited deposit income', money(s.forfeitedDepositIncome)]);
@@ -196,7 +187,8 @@ export function closeoutRevenueTableRows(
     rows.push(['Package redemptions (non-cash)', money(s.packageRedeemedRevenue)]);
   rows.push(..._voucherRows(s, money), ['Total Collected', money(s.totalCollected)]);
   if (s.refundsInPeriod !== 0) rows.push(['Refunds (period)', asDeduction(money, s.refundsInPeriod)]);
-  if (s.exchangeNetInPeriod !== 0) rows.push(['Exchange Net (period)', signed(money, s.exchangeNetInPeriod)]);
+  if (s.exchangeNetInPeriod !== 0)
+    rows.push(['Exchange Net (period)', signedMoney(s.exchangeNetInPeriod, money)]);
   if (s.refundsInPeriod !== 0 || s.exchangeNetInPeriod !== 0) rows.push(['Net Revenue', money(s.netRevenue)]);
   return rows;
 }
