@@ -274,24 +274,27 @@ describe('ReportReceiptBuilder: staff and operations sections', () => {
     expect(both[both.indexOf('T   4 服務') + 1]).toBe('T   4 SERVICES');
   });
 
+  /** Mia's earnings on ticket #88: a Gel line at `lineRate` and its refund at `refundRate`. */
+  const earningsDetail = (lineRate: number, refundRate: number) => ({
+    staffName: 'Mia',
+    groups: [
+      {
+        ticketId: 88,
+        orderNumber: null,
+        saleDate: new Date(2026, 2, 2, 18, 30).getTime(),
+        lines: [{ serviceName: 'Gel', commissionRate: lineRate, commission: 5 }],
+        refundLines: [{ serviceName: 'Gel', commissionRate: refundRate, reversedCommission: 2 }],
+        tipShare: 0,
+        subtotal: 3,
+      },
+    ],
+    totalCommission: 3,
+    totalTips: 0,
+    total: 3,
+  });
+
   it('prints the earnings detail by ticket with refunded lines and the totals', () => {
-    const detail = {
-      staffName: 'Mia',
-      groups: [
-        {
-          ticketId: 88,
-          orderNumber: null,
-          saleDate: new Date(2026, 2, 2, 18, 30).getTime(),
-          lines: [{ serviceName: 'Gel', commissionRate: 0.125, commission: 5 }],
-          refundLines: [{ serviceName: 'Gel', commissionRate: 0.4, reversedCommission: 2 }],
-          tipShare: 0,
-          subtotal: 3,
-        },
-      ],
-      totalCommission: 3,
-      totalTips: 0,
-      total: 3,
-    };
+    const detail = earningsDetail(0.125, 0.4);
     expect(body(describeOps(ReportReceiptBuilder.staffEarningsDetail(detail, EN, 'x', ...STORE)))).toEqual([
       'T! Mia',
       'FEED 1',
@@ -311,23 +314,7 @@ describe('ReportReceiptBuilder: staff and operations sections', () => {
     [0.285, '29%'],
     [0.575, '58%'],
   ])('prints a commission rate of %s as %s on a line and its refund', (rate, shown) => {
-    const detail = {
-      staffName: 'Mia',
-      groups: [
-        {
-          ticketId: 88,
-          orderNumber: null,
-          saleDate: new Date(2026, 2, 2, 18, 30).getTime(),
-          lines: [{ serviceName: 'Gel', commissionRate: rate, commission: 5 }],
-          refundLines: [{ serviceName: 'Gel', commissionRate: rate, reversedCommission: 2 }],
-          tipShare: 0,
-          subtotal: 3,
-        },
-      ],
-      totalCommission: 3,
-      totalTips: 0,
-      total: 3,
-    };
+    const detail = earningsDetail(rate, rate);
     const lines = body(describeOps(ReportReceiptBuilder.staffEarningsDetail(detail, EN, 'x', ...STORE)));
     expect(lines.filter((l) => l.startsWith('TAB'))).toEqual([
       `TAB Gel | ${shown} | $5.00`,
