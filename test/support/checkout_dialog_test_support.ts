@@ -112,6 +112,23 @@ export function checkoutServiceLine(
   };
 }
 
+/** A Manicure line paid by redeeming Gift Certificate `code` (`voucherId`), worth `worth` before it. */
+export function redeemedCertificateLine(
+  id: number,
+  serviceId: number,
+  voucherId: number,
+  code: string,
+  worth = 40,
+): CheckoutServiceLine {
+  return {
+    ...checkoutServiceLine(id, serviceId, 0),
+    preRedeemPrice: worth,
+    voucherId,
+    voucherCode: code,
+    voucherName: 'Manicure certificate',
+  };
+}
+
 /** A printer service with no printer set up, that prints nothing. */
 export const NO_RECEIPTS: ReceiptService = {
   config: async () => NO_PRINTER,

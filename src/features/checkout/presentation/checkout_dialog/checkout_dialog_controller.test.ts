@@ -12,6 +12,7 @@ import {
   checkoutServiceLine,
   checkoutTender,
   HoldingApi,
+  redeemedCertificateLine,
   startedUp,
   until,
 } from '../../../../../test/support/checkout_dialog_test_support.ts';
@@ -1005,13 +1006,7 @@ describe('taking payment against the primary', () => {
         collectedFromTicketId: t.ticketId,
         services: [
           checkoutServiceLine(t.serviceLineIds[0]!, f.serviceId, 40),
-          {
-            ...checkoutServiceLine(t.serviceLineIds[1]!, f.serviceId, 0),
-            preRedeemPrice: 40,
-            voucherId,
-            voucherCode: code,
-            voucherName: 'Manicure certificate',
-          },
+          redeemedCertificateLine(t.serviceLineIds[1]!, f.serviceId, voucherId, code),
         ],
       },
     );
@@ -1048,14 +1043,10 @@ describe('taking payment against the primary', () => {
         services: [
           checkoutServiceLine(1, f.serviceId, 40),
           {
-            ...checkoutServiceLine(2, f.serviceId, 0),
+            ...redeemedCertificateLine(2, f.serviceId, voucherId, code),
             lineKey: 'cart:2',
             ticketLineId: null,
             unwritten: true,
-            preRedeemPrice: 40,
-            voucherId,
-            voucherCode: code,
-            voucherName: 'Manicure certificate',
           },
         ],
       },

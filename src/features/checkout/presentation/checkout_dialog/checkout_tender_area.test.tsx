@@ -17,7 +17,7 @@ await installNodePage();
 
 const { cleanup, fireEvent, renderHook, screen, within } = await import('@testing-library/react');
 const { QueryObserver } = await import('@tanstack/react-query');
-const { checkoutDialog, checkoutServiceLine, HoldingApi, startedUp, until } =
+const { checkoutDialog, checkoutServiceLine, HoldingApi, redeemedCertificateLine, startedUp, until } =
   await import('../../../../../test/support/checkout_dialog_test_support.ts');
 const { renderOverlay } = await import('../../../../../test/support/web/prompt_test_support.tsx');
 const { kitWrapper } = await import('../../../../../test/support/web/kit_test_support.tsx');
@@ -67,13 +67,7 @@ describe('the tender of a checkout dialog on screen', () => {
       collectedFromTicketId: t.ticketId,
       services: [
         checkoutServiceLine(t.serviceLineIds[0]!, f.serviceId, 40),
-        {
-          ...checkoutServiceLine(t.serviceLineIds[1]!, f.serviceId, 0),
-          preRedeemPrice: 40,
-          voucherId,
-          voucherCode: code,
-          voucherName: 'Manicure certificate',
-        },
+        redeemedCertificateLine(t.serviceLineIds[1]!, f.serviceId, voucherId, code),
       ],
     });
     renderOverlay(null, { services, queryClient: services.queryClient });

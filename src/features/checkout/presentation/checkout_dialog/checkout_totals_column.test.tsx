@@ -14,6 +14,7 @@ import {
   checkoutDialog,
   checkoutServiceLine,
   HoldingApi,
+  redeemedCertificateLine,
   until,
 } from '../../../../../test/support/checkout_dialog_test_support.ts';
 import { settle } from '../../../../../test/support/store_settings_test_support.ts';
@@ -179,14 +180,10 @@ describe('the totals column', () => {
       services: [
         checkoutServiceLine(1, f.serviceId, 40),
         {
-          ...checkoutServiceLine(2, f.serviceId, 0),
+          ...redeemedCertificateLine(2, f.serviceId, voucherId, 'GIFT-8'),
           lineKey: 'cart:2',
           ticketLineId: null,
           unwritten: true,
-          preRedeemPrice: 40,
-          voucherId,
-          voucherCode: 'GIFT-8',
-          voucherName: 'Manicure certificate',
         },
       ],
     });
