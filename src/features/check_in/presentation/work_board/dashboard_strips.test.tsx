@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { installNodePage } from '../../../../../test/support/web/node_page.ts';
 import { useCartHost } from '../../../../../test/support/cart_test_support.ts';
+import type { ReactElement } from 'react';
 import type { AppLanguage } from '../../../../l10n/app_localizations.ts';
 
 await installNodePage();
@@ -22,6 +23,12 @@ afterEach(async () => {
   cleanup();
 });
 
+/** Draws a strip over this device's host in `language`. */
+function draw(strip: ReactElement, language: AppLanguage): void {
+  services = createTestServices({ api: host.api });
+  renderOverlay(strip, { services, queryClient: services.queryClient, obs: host.obs, language });
+}
+
 describe("the resource strip's pills", () => {
   it.each<[AppLanguage, string]>([
     ['en', 'Free'],
@@ -33,13 +40,7 @@ describe("the resource strip's pills", () => {
     await host.demo.db.customStatement(
       `INSERT INTO resources (name, type, capacity, created_at) VALUES ('${name}', 'room', 3, 0)`,
     );
-    services = createTestServices({ api: host.api });
-    renderOverlay(<DashboardResourceStrip />, {
-      services,
-      queryClient: services.queryClient,
-      obs: host.obs,
-      language,
-    });
+    draw(<DashboardResourceStrip />, language);
     const pill = (await screen.findByText(name)).closest('[data-testid="resource-pill"]');
     expect(pill?.lastElementChild?.lastElementChild?.textContent).toBe(free);
   });
@@ -89,13 +90,7 @@ describe("the staff strip's pills", () => {
     async (language, before, free) => {
       staged ??= stage();
       const names = await staged;
-      services = createTestServices({ api: host.api });
-      renderOverlay(<DashboardStaffStrip />, {
-        services,
-        queryClient: services.queryClient,
-        obs: host.obs,
-        language,
-      });
+      draw(<DashboardStaffStrip />, language);
       const status = async (name: string) =>
         (await screen.findByText(name)).closest('[data-testid="staff-pill"]')?.lastElementChild
           ?.lastElementChild?.textContent;
