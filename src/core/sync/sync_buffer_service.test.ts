@@ -13,6 +13,7 @@ import { PrimaryEpochCache } from '../network/http_client.ts';
 import { ApiClientProvider } from '../network/api_client_provider.ts';
 import { insertBufferedWrite } from '../database/sync_stores/sync_buffer_store.ts';
 import { syncBuffer } from '../database/tables/staff_catalogue_tables.ts';
+import type { VerifiedPrimary } from '../network/primary_discovery.ts';
 import type { RowRejection } from './sync_buffer_service.ts';
 import { SyncBufferService } from './sync_buffer_service.ts';
 
@@ -67,6 +68,7 @@ interface Harness {
 
 function harness(
   pin: () => string | undefined = () => lan.device.rosterStore.primaryCertFingerprint() ?? undefined,
+  locate: () => Promise<VerifiedPrimary | undefined> = async () => ({ ip: '127.0.0.1', rosterVersion: 1 }),
 ) {
   const h = {
     rejected: [] as RowRejection[],
@@ -83,7 +85,7 @@ function harness(
     setPeriodic: h.periodic.setPeriodic,
     clock: () => Date.UTC(2026, 11, 27, 9),
     onDrained: () => void h.drained.push(1),
-    locatePrimary: async () => ({ ip: '127.0.0.1', rosterVersion: 1 }),
+    locatePrimary: locate,
     onPrimaryFound: (p) => void h.found.push(p.ip),
     lanClient: () => provider.client,
     onRowRejected: (r) => void h.rejected.push(r),
@@ -265,6 +267,35 @@ describe('a replay pass', () => {
     expect(hitNames()).toEqual([]);
     await h.periodic.fire();
     await expect.poll(() => hitNames()).toEqual(['A']);
+  });
+
+  // A role switch stops the service while a tick is out: what that tick learns afterwards must neither send
+  // the held writes nor take the device back to a primary it found, over the role just chosen.
+  it.each([
+    { name: 'the ping', address: '127.0.0.1', failedTicks: 0 },
+    { name: 'the search for the primary', address: '127.0.0.9', failedTicks: 2 },
+  ])('a stop while $name is out ends that tick there', async (c) => {
+    let searchBegan = (): void => {};
+    const searching = new Promise<void>((r) => (searchBegan = r));
+    let answer = (): void => {};
+    const answered = new Promise<void>((r) => (answer = r));
+    const h = harness(undefined, async () => {
+      searchBegan();
+      await answered;
+      return { ip: '127.0.0.1', rosterVersion: 1 };
+    });
+    await buffer(['A']);
+    h.service.start(c.address);
+    for (let i = 0; i < c.failedTicks; i += 1) await h.service.tick();
+    const tick = h.service.tick();
+    if (c.failedTicks > 0) await searching;
+    h.service.stop();
+    answer();
+    await tick;
+    expect(h.found).toEqual([]);
+    expect(h.service.primaryAddress).toBe(c.address);
+    expect(hitNames()).toEqual([]);
+    expect(await rows()).toEqual([{ name: 'A', state: null, uploaded: false }]);
   });
 
   it('replayIntoSelf waits for a pass in progress, then runs its own without draining', async () => {

@@ -138,6 +138,8 @@ export class SyncBufferService {
   private _cancelSelfRetry: (() => void) | undefined = undefined;
   private _pass: Promise<PassOutcome> | undefined = undefined;
   private _stopped = true;
+  /** Raised by every stop (and so every start): a tick begun before it acts no further. */
+  private _run = 0;
   private _address: string | undefined = undefined;
   private _failedPings = 0;
   /**
@@ -174,6 +176,7 @@ export class SyncBufferService {
 
   stop(): void {
     this._stopped = true;
+    this._run += 1;
     this._cancel?.();
     this._cancel = undefined;
     this._endSelfRetry();
@@ -186,7 +189,13 @@ export class SyncBufferService {
   async tick(): Promise<void> {
     const address = this._address;
     if (this._pass !== undefined || address === undefined) return;
-    if (await this._ping(address)) {
+    // A role switch stops the service while the ping or the search is out: the role it chose stands, and
+    // the writes wait for whoever runs next.
+    const run = this._run;
+    const ended = (): boolean => run !== this._run;
+    const answered = await this._ping(address);
+    if (ended()) return;
+    if (answered) {
       this._failedPings = 0;
       // A pass may have begun while the ping was out.
       if (this._pass === undefined) await this._runPass(true);
@@ -196,7 +205,7 @@ export class SyncBufferService {
     if (this._failedPings <= 2) return;
     this._failedPings = 0;
     const found = await this._o.locatePrimary();
-    if (found === undefined) return;
+    if (found === undefined || ended()) return;
     await this._o.onPrimaryFound(found);
     this._address = found.ip;
     this._failedPings = 0;
