@@ -112,6 +112,30 @@ describe('becoming primary', () => {
   });
 });
 
+describe('becoming primary refused by the cloud', () => {
+  // Staff try to take over while the primary is away: the device keeps its writes of the outage, and a
+  // refused switch must leave their replay toward the primary running, or they would wait until a restart.
+  it.each([
+    { name: 'a refused primary claim', path: '/v1/stores/S/primary-cert', error: 'primary_claim_failed' },
+    { name: 'a failed restore', path: '/v1/restore/rows', error: 'restore_failed' },
+  ])('after $name keeps the outage replay going', async (c) => {
+    await asSecondary();
+    await demo.db.customUpdate('DELETE FROM sync_outbox', []);
+    await writeAppSetting(demo.db, 'store_id', 'S');
+    await writeAppSetting(demo.db, 'cloud_sync_endpoint', cloud.baseUrl);
+    await demo.registry.credentials.setDeviceToken('device-token-1');
+    const buffer = demo.registry.syncBuffer.service;
+    buffer.start('10.9.9.9');
+    cloud.script(c.path, [{ status: 500, body: { error: 'internal' } }]);
+    const { c: switcher } = controller();
+    await switcher.becomePrimary(null);
+    expect(switcher.state).toMatchObject({ busy: false, error: c.error, notice: null });
+    expect([buffer.isRunning, buffer.primaryAddress]).toEqual([true, '10.9.9.9']);
+    expect([demo.registry.roles.role, demo.registry.localServer.boundPort]).toEqual(['secondary', undefined]);
+    buffer.stop();
+  });
+});
+
 describe('a second operation while a switch runs', () => {
   it('is turned away and leaves the running switch alone, whose restore runs once', async () => {
     await asSecondary();

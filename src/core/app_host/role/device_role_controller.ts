@@ -50,6 +50,9 @@ export interface RoleSwitchPush {
 
 /** The emergency write buffer as the switch drives it. */
 export interface RoleSwitchBuffer {
+  readonly isRunning: boolean;
+  /** The primary the replay sends to while it runs. */
+  readonly primaryAddress: string | undefined;
   stop(): void;
   start(primaryAddress: string): void;
   hasPending(): Promise<boolean>;
@@ -281,11 +284,16 @@ export class DeviceRoleController {
 
   private async _becomePrimary(choice?: UnsyncedRowsChoice | null): Promise<void> {
     this._busy();
+    // The outage writes wait for the primary they were made for while this device is not the primary yet:
+    // a switch that ends before the role changes sends them there again, as before it began.
+    let replayingTo: string | undefined;
+    let roleChanged = false;
     try {
       if (choice == null && (await this.pendingUnsyncedRows(true)) > 0) {
         this._error('unsynced_rows_pending');
         return;
       }
+      if (this._o.buffer.isRunning) replayingTo = this._o.buffer.primaryAddress;
       this._o.buffer.stop();
       const storeId = await this._o.storeId();
       const token = await this._o.deviceToken();
@@ -310,6 +318,7 @@ export class DeviceRoleController {
       }
       await this._o.server.start();
       await this._o.roles.switchToPrimary();
+      roleChanged = true;
       await this._timers.within(this._o.selfCheck(), this._o.selfCheckLimitMs ?? 3_000, 'self-check');
       await this._o.buffer.replayIntoSelf();
       await this._o.setOnboardingComplete();
@@ -325,6 +334,8 @@ export class DeviceRoleController {
       this._notice('primary');
     } catch (error) {
       this._failed('becomePrimary', 'become_primary_failed', error);
+    } finally {
+      if (!roleChanged && replayingTo !== undefined) this._o.buffer.start(replayingTo);
     }
   }
 
