@@ -103,6 +103,25 @@ describe('HolidaysEditor', () => {
     expect(screen.getByTestId('holidayDialog')).toBeTruthy();
     expect(changed).not.toHaveBeenCalled();
   });
+
+  // An emoji or a rare Chinese character is one character of the name, though two UTF-16 units.
+  it.each<[label: string, typed: string, kept: string]>([
+    ['51 of 𠮷', '𠮷'.repeat(51), '𠮷'.repeat(50)],
+    ['49 letters and a tree', `${'a'.repeat(49)}🎄`, `${'a'.repeat(49)}🎄`],
+    ['26 trees', '🎄'.repeat(26), '🎄'.repeat(26)],
+  ])('keeps a name of %s at most 50 characters long, counted on screen', async (_label, typed, kept) => {
+    const changed = vi.fn();
+    renderOverlay(<HolidaysEditor holidays={[]} hours={new Map()} onChanged={changed} today={today} />);
+    fireEvent.click(screen.getByTestId('holiday-add'));
+    await screen.findByTestId('holidayDialog');
+    await pickDay('holiday-date', 12);
+    fireEvent.change(screen.getByTestId('holiday-name'), { target: { value: typed } });
+    expect(screen.getByTestId('holiday-name-counter').textContent).toBe(`${[...kept].length}/50`);
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('holiday-save'));
+    });
+    expect((changed.mock.calls[0]![0] as StoreHoliday[]).map((h) => h.name)).toEqual([kept]);
+  });
 });
 
 describe('the holiday conflict dialog', () => {

@@ -9,6 +9,7 @@ import addSvg from '@material-symbols/svg-400/outlined/add.svg?raw';
 import type { TFunction } from 'i18next';
 import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { characterCount, editWithinCharacters } from '../../../../core/utils/text/character_count.ts';
 import { dateOnly, localDate } from '../../../../core/utils/time/calendar_days.ts';
 import { formatIsoDate } from '../../../../core/utils/time/iso_date_time.ts';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
@@ -104,6 +105,9 @@ export function pickHolidayDate(
   });
 }
 
+/** A holiday's name holds at most this many characters (an emoji is one). */
+const _NAME_LIMIT = 50;
+
 export interface HolidayDialogInput {
   readonly holiday: StoreHoliday | null;
   readonly taken: ReadonlySet<string>;
@@ -195,11 +199,18 @@ function _HolidayDialog({
           <input
             data-testid="holiday-name"
             value={name}
-            maxLength={50}
             autoCapitalize="words"
             placeholder={t('bookingSettings.holidays.nameHint')}
-            onChange={(e) => setName(e.target.value)}
+            // Not the field's own maxLength: it counts UTF-16 code units and
+            // would stop a name of emoji or rare Chinese characters at half.
+            onChange={(e) => {
+              const next = e.target.value;
+              setName((was) => editWithinCharacters(was, next, _NAME_LIMIT));
+            }}
           />
+          <span className={styles.counter} data-testid="holiday-name-counter">
+            {characterCount(name)}/{_NAME_LIMIT}
+          </span>
         </label>
         <SettingsChipGroup
           options={[true, false]}
