@@ -22,6 +22,7 @@ import type {
 } from '../../../../shared/models/reversal_preview.ts';
 import { RefundPayoutChoice } from '../../../../shared/widgets/refund_payout_choice/refund_payout_choice.tsx';
 import type { RefundPayoutEnd } from '../../../checkout/index.ts';
+import { editWithinCharacters } from '../../../../core/utils/text/character_count.ts';
 import { customGiveBackLines, paymentMethodTextsOf } from '../../../../shared/utils/payment_method_label.ts';
 import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import type { CloseDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
@@ -62,6 +63,7 @@ export interface VoidDialogInput {
   ) => Promise<{ readonly end: RefundPayoutEnd; readonly refusedForGood: boolean }>;
 }
 
+/** A typed reason holds at most this many characters (an emoji is one). */
 const _REASON_MAX = 80;
 
 /** Asked by the overlay before Escape closes the dialog: not while the void runs. */
@@ -262,13 +264,15 @@ function VoidTicketDialog({
             <input
               autoFocus
               value={typed}
-              maxLength={_REASON_MAX}
               placeholder={t('ticketPanel.voidTicket.otherHint')}
               disabled={submitting}
               aria-invalid={reasonError}
+              // Not the field's own maxLength: it counts UTF-16 code units and
+              // would stop a reason of emoji or rare Chinese characters at half.
               onChange={(e) => {
-                setTyped(e.target.value);
-                if (e.target.value.trim() !== '') setReasonError(false);
+                const next = e.target.value;
+                setTyped((was) => editWithinCharacters(was, next, _REASON_MAX));
+                if (next.trim() !== '') setReasonError(false);
               }}
               onKeyDown={(e) => {
                 if (e.key === 'Enter') void submit();
