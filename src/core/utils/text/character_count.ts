@@ -22,6 +22,17 @@ export function firstCharacters(text: string, max: number): string {
 }
 
 /**
+ * The first `max` UTF-16 code units of the text, or one fewer when the last
+ * of them would be the first half of a surrogate pair: an emoji is never cut
+ * into a broken glyph.
+ */
+export function firstCodeUnits(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+}
+
+/**
  * The text a field limited to `max` characters keeps after an edit: one past
  * the limit is cut, or refused when the field was already full. A field's own
  * maxLength counts UTF-16 code units and would stop at half on emoji.

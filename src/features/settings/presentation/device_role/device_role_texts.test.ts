@@ -73,6 +73,17 @@ describe('the screens’ texts', () => {
     ['none', null, null],
     ['600 characters, whole', bodyOf(600), JSON.stringify(bodyOf(600), null, 2)],
     ['601 characters, cut', bodyOf(601), `${JSON.stringify(bodyOf(601), null, 2).slice(0, 600)}…`],
+    // An emoji is two UTF-16 units: cut between them, it would show as a broken glyph.
+    [
+      'an emoji across the 600th character, cut before it',
+      { k: `${'x'.repeat(599 - 10)}🎄🎄` },
+      `{\n  "k": "${'x'.repeat(589)}…`,
+    ],
+    [
+      'an emoji ending at the 600th character, cut after it',
+      { k: `${'x'.repeat(598 - 10)}🎄🎄` },
+      `{\n  "k": "${'x'.repeat(588)}🎄…`,
+    ],
   ])('a held write’s body of %s', (_what, body, text) => {
     expect(heldBodyText(body)).toBe(text);
   });

@@ -14,6 +14,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import type { TFunction } from 'i18next';
 import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { firstCodeUnits } from '../../../../core/utils/text/character_count.ts';
 import { Permission } from '../../../../shared/models/permission.ts';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { useMountedRef } from '../../../../shared/widgets/toast/use_mounted_ref.ts';
@@ -32,11 +33,11 @@ import styles from './held_outage_writes_screen.module.css';
 const HELD_WRITES_KEY = ['heldOutageWrites'] as const;
 const MAX_BODY_CHARACTERS = 600;
 
-/** The body as indented JSON, cut after 600 characters; null when there is none. */
+/** The body as indented JSON, cut after 600 characters (never inside an emoji); null when there is none. */
 export function heldBodyText(body: unknown): string | null {
   if (body === null || body === undefined) return null;
   const text = JSON.stringify(body, null, 2);
-  return text.length > MAX_BODY_CHARACTERS ? `${text.slice(0, MAX_BODY_CHARACTERS)}…` : text;
+  return text.length > MAX_BODY_CHARACTERS ? `${firstCodeUnits(text, MAX_BODY_CHARACTERS)}…` : text;
 }
 
 function _when(createdAt: string, language: string): string {
