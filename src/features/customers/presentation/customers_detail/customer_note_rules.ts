@@ -25,6 +25,16 @@ export function graphemeCount(text: string): number {
   return n;
 }
 
+/** The first `max` user-perceived characters of the text: an emoji is never cut apart. */
+export function firstGraphemes(text: string, max: number): string {
+  let n = 0;
+  for (const { index } of _segmenter.segment(text)) {
+    if (n === max) return text.slice(0, index);
+    n++;
+  }
+  return text;
+}
+
 // JavaScript's own trim knows every Unicode space and U+FEFF but not U+0085.
 const _edges = /^[\s\u0085]+|[\s\u0085]+$/g;
 

@@ -48,6 +48,20 @@ describe('the store credit dialog', () => {
     expect(within(table).queryByRole('progressbar')).toBeNull();
   });
 
+  // A paste past the limit keeps its first 200 characters; an emoji with a skin tone is one of them.
+  it.each<[label: string, was: string, typed: string, kept: string]>([
+    ['a paste of 250 letters', '', 'm'.repeat(250), 'm'.repeat(200)],
+    ['201 thumbs with a skin tone', '', '👍🏽'.repeat(201), '👍🏽'.repeat(200)],
+    ['one letter more on a full memo', 'm'.repeat(200), `${'m'.repeat(200)}x`, 'm'.repeat(200)],
+  ])('keeps a memo of %s at 200 characters', async (_label, was, typed, kept) => {
+    await open(new _Relay(() => p.primary));
+    const memo = (await screen.findByTestId('creditMemo')) as HTMLTextAreaElement;
+    if (was !== '') fireEvent.change(memo, { target: { value: was } });
+    fireEvent.change(memo, { target: { value: typed } });
+    expect(memo.value).toBe(kept);
+    expect(screen.getByTestId('creditMemoCounter').textContent).toBe('200/200');
+  });
+
   it('opens the history range picker headed "Choose a date range"', async () => {
     await open(new _Relay(() => p.primary));
 

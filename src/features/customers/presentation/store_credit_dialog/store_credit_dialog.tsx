@@ -43,7 +43,7 @@ import {
   creditTypeKey,
 } from '../../data/store_credit_rules.ts';
 import type { CreditTypeFilter, DayRange } from '../../data/store_credit_rules.ts';
-import { graphemeCount } from '../customers_detail/customer_note_rules.ts';
+import { firstGraphemes, graphemeCount } from '../customers_detail/customer_note_rules.ts';
 import { CustomerDialogButton } from '../customers_detail/customer_dialog_kit.tsx';
 import { CustomersFilterMenu } from '../customers_list/customers_kit.tsx';
 import { plainAmountText } from '../../data/amount_text.ts';
@@ -259,7 +259,16 @@ function _StoreCreditDialog(p: {
                 disabled={saving}
                 data-testid="creditMemo"
                 onChange={(e) => {
-                  if (graphemeCount(e.target.value) <= _MEMO_MAX) setMemo(e.target.value);
+                  // A paste past the limit keeps what fits, as a typed character
+                  // past it is refused: dropping the whole paste looked like nothing happened.
+                  const next = e.target.value;
+                  setMemo((was) =>
+                    graphemeCount(next) <= _MEMO_MAX
+                      ? next
+                      : graphemeCount(was) === _MEMO_MAX
+                        ? was
+                        : firstGraphemes(next, _MEMO_MAX),
+                  );
                 }}
               />
               <span
