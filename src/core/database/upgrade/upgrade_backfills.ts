@@ -1,6 +1,7 @@
 // Data fixes that the upgrade of an older database runs on the rows already in
 // the file: customer phones in their normalised form, the system time-off
-// types and what the extra one means, a ticket's surcharge spread over its
+// types and what the extra one means, the default membership tiers of a store
+// that had none, a ticket's surcharge spread over its
 // payment legs, the adjustment mode of a surcharging store, legacy customer
 // notes turned into note rows, explicit staff-to-service-category links, new
 // permissions for the existing roles, the legacy closed days merged into the
@@ -62,6 +63,20 @@ export const markSystemTimeOffTypesSql =
 
 /** Extra time leaves the staff member available; the effect's default would show them on leave. */
 export const extraTimeOffAvailableSql = "UPDATE time_off_types SET effect = 'available' WHERE name = 'extra'";
+
+// ---------------------------------------------------------------------------
+// Membership tiers
+
+/**
+ * The three tiers every store was given when tiers came in; each is added
+ * only while the table holds exactly the tiers before it, so a store that
+ * had tiers of its own keeps them alone.
+ */
+export const defaultTiersOfEarlierStoresSql: readonly string[] = [
+  "INSERT INTO membership_tiers (name, min_spend, discount_rate, color_hex, icon_name) SELECT 'Silver', 200.0, 0.05, '#A8B2C0', 'star_outline' WHERE NOT EXISTS (SELECT 1 FROM membership_tiers)",
+  "INSERT INTO membership_tiers (name, min_spend, discount_rate, color_hex, icon_name) SELECT 'Gold', 500.0, 0.10, '#C9A96E', 'star_half' WHERE (SELECT COUNT(*) FROM membership_tiers) = 1   AND EXISTS (SELECT 1 FROM membership_tiers WHERE name = 'Silver')",
+  "INSERT INTO membership_tiers (name, min_spend, discount_rate, color_hex, icon_name) SELECT 'VIP', 1200.0, 0.15, '#B06060', 'star' WHERE (SELECT COUNT(*) FROM membership_tiers) = 2   AND EXISTS (SELECT 1 FROM membership_tiers WHERE name = 'Silver')   AND EXISTS (SELECT 1 FROM membership_tiers WHERE name = 'Gold')",
+];
 
 // ---------------------------------------------------------------------------
 // Surcharge over the payment legs

@@ -12,6 +12,7 @@ import {
   backfillProvidesServices,
   backfillTicketSurchargeAcrossLegs,
   backfillViewStaffStatus,
+  defaultTiersOfEarlierStoresSql,
   convertLegacyCustomerNotes,
   extraTimeOffAvailableSql,
   markCertificatePackagesSql,
@@ -274,16 +275,7 @@ export const lateSteps: readonly LadderStep[] = [
   {
     version: 79,
     run: (ctx) => {
-      // Each tier is added only while the table holds exactly the tiers before it.
-      ctx.plain(
-        "INSERT INTO membership_tiers (name, min_spend, discount_rate, color_hex, icon_name) SELECT 'Silver', 200.0, 0.05, '#A8B2C0', 'star_outline' WHERE NOT EXISTS (SELECT 1 FROM membership_tiers)",
-      );
-      ctx.plain(
-        "INSERT INTO membership_tiers (name, min_spend, discount_rate, color_hex, icon_name) SELECT 'Gold', 500.0, 0.10, '#C9A96E', 'star_half' WHERE (SELECT COUNT(*) FROM membership_tiers) = 1   AND EXISTS (SELECT 1 FROM membership_tiers WHERE name = 'Silver')",
-      );
-      ctx.plain(
-        "INSERT INTO membership_tiers (name, min_spend, discount_rate, color_hex, icon_name) SELECT 'VIP', 1200.0, 0.15, '#B06060', 'star' WHERE (SELECT COUNT(*) FROM membership_tiers) = 2   AND EXISTS (SELECT 1 FROM membership_tiers WHERE name = 'Silver')   AND EXISTS (SELECT 1 FROM membership_tiers WHERE name = 'Gold')",
-      );
+      for (const sql of defaultTiersOfEarlierStoresSql) ctx.plain(sql);
       queueUncapturedRows(ctx, 'membership_tiers');
     },
   },

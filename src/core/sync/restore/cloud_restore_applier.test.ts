@@ -438,6 +438,24 @@ describe('old snapshots', () => {
       restored: version < 111 ? ['1-1', '1-2', '2-2'] : ['1-1'],
       queued: version < 111 ? 2 : 0,
     })),
+    // A store without tiers before 79, or without void reasons before 129, had never had any.
+    ...[78, 79].map((version) => ({
+      version,
+      table: 'membership_tiers',
+      rows: [],
+      read: 'SELECT name AS v FROM membership_tiers ORDER BY id',
+      restored: version < 79 ? ['Silver', 'Gold', 'VIP'] : [],
+      queued: version < 79 ? 3 : 0,
+    })),
+    ...[128, 129].map((version) => ({
+      version,
+      table: 'void_reason_types',
+      rows: [],
+      read: 'SELECT name AS v FROM void_reason_types ORDER BY sort_order',
+      restored:
+        version < 129 ? ['Customer cancelled', 'Wrong ticket', 'Duplicate ticket', 'Wrong price'] : [],
+      queued: version < 129 ? 4 : 0,
+    })),
     ...[130, 131].map((version) => ({
       version,
       table: 'service_packages',

@@ -12,11 +12,13 @@ import {
   backfillTicketSurchargeAcrossLegs,
   backfillViewStaffStatus,
   convertLegacyCustomerNotes,
+  defaultTiersOfEarlierStoresSql,
   extraTimeOffAvailableSql,
   markCertificatePackagesSql,
   markSystemTimeOffTypesSql,
   surchargeModeOfEarlierStoresSql,
 } from '../../database/upgrade/upgrade_backfills.ts';
+import { seedVoidReasonTypesIfEmpty } from '../../database/upgrade/first_run_defaults.ts';
 import { dollarsToCents, roundCents } from '../../pricing/exact_cents.ts';
 import type { ObsLogger } from '../../observability/obs_logger.ts';
 import { RebookingCapture } from '../rebooking_capture.ts';
@@ -284,18 +286,22 @@ export class RestoreApplier {
    * Rows of a snapshot older than a change that the upgrade carries into the
    * rows of a file get the same: the time-off types of one older than the
    * system flag (77) or the effect (90) would come back deletable and with
-   * extra time as leave; the settings row of one older than the split tax
-   * rates (80) or the adjustment mode (83) lacks those columns, whose
-   * defaults would charge no tax and no surcharge; the staff of one older
-   * than the explicit service links (111) would lose the categories nobody
-   * was linked to, which everyone provided then; the roles of one older than
-   * the staff status (113) or appointment (116) permissions would lose what
-   * every role but the owner's was given then; and the packages of one older
-   * than the certificate flag (131) would stop being certificates.
+   * extra time as leave; a store of one older than the default tiers (79) or
+   * the preset void reasons (129) was given them by the upgrade, and would
+   * come back with no tier or an empty void reason list; the settings row of
+   * one older than the split tax rates (80) or the adjustment mode (83) lacks
+   * those columns, whose defaults would charge no tax and no surcharge; the
+   * staff of one older than the explicit service links (111) would lose the
+   * categories nobody was linked to, which everyone provided then; the roles
+   * of one older than the staff status (113) or appointment (116)
+   * permissions would lose what every role but the owner's was given then;
+   * and the packages of one older than the certificate flag (131) would stop
+   * being certificates.
    */
   private async _upgradeEarlierSnapshot(snapshotVersion: number): Promise<void> {
     const db = this._o.database;
     if (snapshotVersion < 77) await db.customStatement(markSystemTimeOffTypesSql);
+    if (snapshotVersion < 79) for (const sql of defaultTiersOfEarlierStoresSql) await db.customStatement(sql);
     if (snapshotVersion < 80) {
       await db.customStatement(
         'UPDATE store_settings SET service_tax_rate = tax_rate, product_tax_rate = tax_rate, version = version + 1, synced_to_cloud = 0',
@@ -306,6 +312,7 @@ export class RestoreApplier {
     if (snapshotVersion < 111) await backfillProvidesServices(db);
     if (snapshotVersion < 113) await backfillViewStaffStatus(db);
     if (snapshotVersion < 116) await backfillAccessAppointments(db);
+    if (snapshotVersion < 129) await seedVoidReasonTypesIfEmpty(db);
     if (snapshotVersion < 131) await db.customStatement(markCertificatePackagesSql);
   }
 
