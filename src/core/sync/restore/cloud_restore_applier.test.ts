@@ -438,6 +438,17 @@ describe('old snapshots', () => {
       restored: version < 111 ? ['1-1', '1-2', '2-2'] : ['1-1'],
       queued: version < 111 ? 2 : 0,
     })),
+    ...[65, 66].map((version) => ({
+      version,
+      table: 'customers',
+      rows: [
+        row('customers', { id: 1, name: 'Ann', phone: '(555) 123-4567' }),
+        row('customers', { id: 2, name: 'Bo', phone: '+1 555 765 4321' }),
+      ],
+      read: 'SELECT phone AS v FROM customers ORDER BY id',
+      restored: version < 66 ? ['5551234567', '5557654321'] : ['(555) 123-4567', '+1 555 765 4321'],
+      queued: version < 66 ? 2 : 0,
+    })),
     // A store without tiers before 79, or without void reasons before 129, had never had any.
     ...[78, 79].map((version) => ({
       version,

@@ -16,6 +16,7 @@ import {
   extraTimeOffAvailableSql,
   markCertificatePackagesSql,
   markSystemTimeOffTypesSql,
+  normalizeExistingCustomerPhones,
   surchargeModeOfEarlierStoresSql,
 } from '../../database/upgrade/upgrade_backfills.ts';
 import { seedVoidReasonTypesIfEmpty } from '../../database/upgrade/first_run_defaults.ts';
@@ -284,13 +285,15 @@ export class RestoreApplier {
 
   /**
    * Rows of a snapshot older than a change that the upgrade carries into the
-   * rows of a file get the same: the time-off types of one older than the
-   * system flag (77) or the effect (90) would come back deletable and with
-   * extra time as leave; a store of one older than the default tiers (79) or
-   * the preset void reasons (129) was given them by the upgrade, and would
-   * come back with no tier or an empty void reason list; the settings row of
-   * one older than the split tax rates (80) or the adjustment mode (83) lacks
-   * those columns, whose defaults would charge no tax and no surcharge; the
+   * rows of a file get the same: the customers of one older than the phone
+   * normalisation (66) would keep phones written as typed, which no phone
+   * search finds; the time-off types of one older than the system flag (77)
+   * or the effect (90) would come back deletable and with extra time as
+   * leave; a store of one older than the default tiers (79) or the preset
+   * void reasons (129) was given them by the upgrade, and would come back
+   * with no tier or an empty void reason list; the settings row of one older
+   * than the split tax rates (80) or the adjustment mode (83) lacks those
+   * columns, whose defaults would charge no tax and no surcharge; the
    * staff of one older than the explicit service links (111) would lose the
    * categories nobody was linked to, which everyone provided then; the roles
    * of one older than the staff status (113) or appointment (116)
@@ -300,6 +303,7 @@ export class RestoreApplier {
    */
   private async _upgradeEarlierSnapshot(snapshotVersion: number): Promise<void> {
     const db = this._o.database;
+    if (snapshotVersion < 66) await normalizeExistingCustomerPhones(db);
     if (snapshotVersion < 77) await db.customStatement(markSystemTimeOffTypesSql);
     if (snapshotVersion < 79) for (const sql of defaultTiersOfEarlierStoresSql) await db.customStatement(sql);
     if (snapshotVersion < 80) {
