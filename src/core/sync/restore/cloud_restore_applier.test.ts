@@ -458,6 +458,18 @@ describe('old snapshots', () => {
       restored: version < 79 ? ['Silver', 'Gold', 'VIP'] : [],
       queued: version < 79 ? 3 : 0,
     })),
+    // Between 122 and 124 a closed day could be a row of its own, outside the settings' list.
+    ...[123, 124].map((version) => ({
+      version,
+      table: 'store_settings',
+      rows: [
+        row('store_settings', { id: 1, holidays_json: '' }),
+        row('store_holidays', { id: 1, closed_date: '2027-01-05', created_at: 100 }),
+      ],
+      read: 'SELECT holidays_json AS v FROM store_settings',
+      restored: version < 124 ? ['[{"date":"2027-01-05","name":"","status":"closed"}]'] : [''],
+      queued: version < 124 ? 1 : 0,
+    })),
     ...[128, 129].map((version) => ({
       version,
       table: 'void_reason_types',

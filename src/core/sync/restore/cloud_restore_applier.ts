@@ -17,6 +17,7 @@ import {
   markCertificatePackagesSql,
   markSystemTimeOffTypesSql,
   normalizeExistingCustomerPhones,
+  reconcileStoreHolidaysIntoSettings,
   surchargeModeOfEarlierStoresSql,
 } from '../../database/upgrade/upgrade_backfills.ts';
 import { seedVoidReasonTypesIfEmpty } from '../../database/upgrade/first_run_defaults.ts';
@@ -298,8 +299,10 @@ export class RestoreApplier {
    * categories nobody was linked to, which everyone provided then; the roles
    * of one older than the staff status (113) or appointment (116)
    * permissions would lose what every role but the owner's was given then;
-   * and the packages of one older than the certificate flag (131) would stop
-   * being certificates.
+   * the closed days that one older than the merged holiday list (124) kept
+   * as rows of their own would be missing from the list the booking rules
+   * read, and the store open on them; and the packages of one older than
+   * the certificate flag (131) would stop being certificates.
    */
   private async _upgradeEarlierSnapshot(snapshotVersion: number): Promise<void> {
     const db = this._o.database;
@@ -316,6 +319,7 @@ export class RestoreApplier {
     if (snapshotVersion < 111) await backfillProvidesServices(db);
     if (snapshotVersion < 113) await backfillViewStaffStatus(db);
     if (snapshotVersion < 116) await backfillAccessAppointments(db);
+    if (snapshotVersion < 124) await reconcileStoreHolidaysIntoSettings(db, this._print);
     if (snapshotVersion < 129) await seedVoidReasonTypesIfEmpty(db);
     if (snapshotVersion < 131) await db.customStatement(markCertificatePackagesSql);
   }
