@@ -146,10 +146,16 @@ export async function soldTicketTotals(db: ReportReader, range: ReportRange): Pr
   };
 }
 
-/** The sum of the tip adjustments made in the range, whatever their ticket. */
+/**
+ * The sum of the tip adjustments made in the range, on any ticket but a
+ * voided one. A voided ticket's sale is in no range and its void gave back
+ * the charge as the change left it, so a change of its tip counted in its own
+ * range would stand alone against no sale: tips and takings off by the change.
+ */
 export async function tipAdjustmentsInRange(db: ReportReader, range: ReportRange): Promise<number> {
   const rows = await db.customSelect(
-    'SELECT TOTAL(delta) AS d FROM tip_adjustments WHERE created_at >= ? AND created_at < ?',
+    'SELECT TOTAL(ta.delta) AS d FROM tip_adjustments ta WHERE ta.created_at >= ? AND ta.created_at < ? ' +
+      "AND NOT EXISTS (SELECT 1 FROM tickets vt WHERE vt.id = ta.ticket_id AND vt.status = 'voided')",
     _range(range),
   );
   return rowNumber(rows[0]?.['d']);

@@ -437,6 +437,53 @@ describe('a card tip changed after its session closed', () => {
   it.each([
     { name: 'lowered', newTipCents: 500 },
     { name: 'raised', newTipCents: 1200 },
+  ])('when $name and then voided, leaves the day reports no tip of the sale', async ({ newTipCents }) => {
+    const { ticketId } = await paidThenTipChanged(newTipCents);
+    await closeSessions();
+    store.clock.now = dayAfter(2);
+    const voided = await store.call('PATCH', `/api/tickets/${ticketId}/void`, { reason: 'mistake' }, as());
+    expect(voided.status, voided.text).toBe(200);
+    // Another sale that day, in cash and untipped, so the store has a completed ticket.
+    const other = await writeCheckoutTicket(store.db(), store.fixture(), { services: [{}] });
+    const q = await quotedTotalOf(store, other.ticketId);
+    const paid = await store.call('POST', `/api/tickets/${other.ticketId}/checkout`, {
+      quotedTotal: q.total,
+      payments: [{ method: 'cash', amount: q.total }],
+    });
+    expect(paid.status, paid.text).toBe(200);
+    const day = (d: Date) =>
+      [d.getFullYear(), d.getMonth() + 1, d.getDate()].map((n) => String(n).padStart(2, '0')).join('-');
+    const cents = (v: unknown) => Math.round(Number(v) * 100);
+    const seen = [];
+    for (const [from, to] of [
+      [CHECKOUT_START, CHECKOUT_START],
+      [dayAfter(1), dayAfter(1)],
+      [CHECKOUT_START, dayAfter(2)],
+    ] as const) {
+      const range = `from=${day(from)}&to=${day(to)}`;
+      const revenue = await get(`/api/reports/revenue-summary?${range}`);
+      const staff = (await get(`/api/reports/staff-earnings?${range}`)) as unknown as Json[];
+      seen.push([cents(revenue['tips']), staff.reduce((sum, s) => sum + cents(s['tips']), 0)]);
+    }
+    // The voided sale is in no day, so neither is the change of its tip; its
+    // card money came and went back, as the methods of the whole stretch show.
+    expect(seen).toEqual([
+      [0, 0],
+      [0, 0],
+      [0, 0],
+    ]);
+    const whole = `from=${day(CHECKOUT_START)}&to=${day(dayAfter(2))}`;
+    const methods = (await get(`/api/reports/payment-methods?${whole}`)) as unknown as Json[];
+    const revenue = await get(`/api/reports/revenue-summary?${whole}`);
+    expect([
+      methods.reduce((sum, m) => sum + cents(m['netAmount']), 0),
+      cents(revenue['totalCollected']),
+    ]).toEqual([cents(q.total), cents(q.total)]);
+  });
+
+  it.each([
+    { name: 'lowered', newTipCents: 500 },
+    { name: 'raised', newTipCents: 1200 },
   ])('when $name, shows the new charge in the customer timeline', async ({ newTipCents }) => {
     const { ticketId, charged } = await paidThenTipChanged(newTipCents);
     const timeline = await get(`/api/customers/${store.fixture().customerId}/activity`);
