@@ -185,6 +185,74 @@ describe('a sale voided after its session closed', () => {
   });
 });
 
+describe('a sale priced with a card surcharge or a cash discount, voided after its session closed', () => {
+  const store = useCheckoutRoutes({
+    handlers: (parts) => ({ sessionHandler: new SessionHandler(parts) }),
+  });
+  afterEach(() => {
+    store.clock.now = CHECKOUT_START;
+  });
+  type Json = Record<string, unknown>;
+  const as = () => ({ token: store.token('owner') });
+  const cents = (v: unknown) => Math.round(Number(v) * 100);
+  const call = async (method: string, path: string, body?: unknown): Promise<Json> => {
+    const answer = await store.call(method, path, body, as());
+    expect(answer.status, answer.text).toBe(200);
+    return answer.json() as Json;
+  };
+  const openSession = async () =>
+    Number(
+      (await store.db().customSelect("SELECT id FROM business_sessions WHERE status = 'open'"))[0]!['id'],
+    );
+
+  it.each([
+    { name: 'a card surcharge', mode: 'surcharge', method: 'credit_card' },
+    { name: 'a cash discount', mode: 'cash_discount', method: 'cash' },
+  ])('gives back in the later session what the sale took, with $name', async ({ mode, method }) => {
+    await store.settings({ pricingAdjustmentMode: mode, surchargeRate: 0.03, cashDiscountRate: 0.03 });
+    const { ticketId } = await writeCheckoutTicket(store.db(), store.fixture(), { services: [{}] });
+    const q = await quotedTotalOf(store, ticketId);
+    const preview = await call('POST', '/api/checkout/tender-preview', {
+      ticketId,
+      legs: [{ method, amount: q.total }],
+    });
+    const leg = (preview['legs'] as Json[])[0]!;
+    const charged = cents(leg['charge']);
+    expect(charged).not.toBe(cents(q.total));
+    await call('POST', `/api/tickets/${ticketId}/checkout`, {
+      quotedTotal: q.total,
+      payments: [
+        method === 'cash'
+          ? { method, amount: leg['applied'], tendered: leg['charge'] }
+          : {
+              method,
+              amount: leg['applied'],
+              card: { merchantOrderNo: 'S-1', chargedAmount: leg['charge'] },
+            },
+      ],
+    });
+    const first = await openSession();
+    await call('POST', `/api/sessions/${first}/close`, { countedCash: 0 });
+    store.clock.now = new Date(CHECKOUT_START.getTime() + 24 * 3_600_000);
+    await call('PATCH', `/api/tickets/${ticketId}/void`, { reason: 'mistake' });
+    const later = await openSession();
+
+    const seen = [];
+    for (const id of [first, later]) {
+      const z = await call('GET', `/api/sessions/${id}/z-report`);
+      const revenue = z['revenue'] as Json;
+      const net = (z['paymentMethods'] as Json[]).reduce((sum, m) => sum + cents(m['netAmount']), 0);
+      seen.push([cents(revenue['refundsInPeriod']), cents(revenue['netRevenue']), net]);
+    }
+    // The drawer or the card gave back the very charge the sale took, and the
+    // later session counts that much among its refunds.
+    expect(seen).toEqual([
+      [0, charged, charged],
+      [charged, -charged, -charged],
+    ]);
+  });
+});
+
 describe("a void beside the day's payment methods", () => {
   type Cash = [amount: number, refunds: number] | null;
 

@@ -269,9 +269,11 @@ export class SessionReportService {
    * The session's refunds and exchanges, with the late voids of the session
    * counted among its refunds: per ticket sold in another session and voided
    * here, what its legs gave back less the refund rows of this session that
-   * those legs already carry (both without surcharge shares, as refunds are
-   * counted). The legs an exchange of this session gave back, written at the
-   * exchange's own time, are not the void's: its net counts them already.
+   * those legs already carry. A leg gives back its amount with its
+   * adjustment, the card surcharge or cash discount the sale's leg took, as
+   * a refund row counts it and as the sale's session collected it. The legs
+   * an exchange of this session gave back, written at the exchange's own
+   * time, are not the void's: its net counts them already.
    * A ticket voided in its own sale session leaves the report whole, with
    * what was refunded of it before the void, and is left out.
    */
@@ -283,7 +285,7 @@ export class SessionReportService {
     // A tip lowered here after the sale's session closed gave nothing back:
     // its leg is in the session's tips, and the void gave back what was left.
     const rows = await this._db.customSelect(
-      'SELECT t.id, (SELECT TOTAL(-p.amount) FROM payments p ' +
+      'SELECT t.id, (SELECT TOTAL(-(p.amount + COALESCE(p.adjustment, 0))) FROM payments p ' +
         `WHERE p.ticket_id = t.id AND p.session_id = ?1 AND p.amount < 0 AND NOT ${tipChangeLegSql('p')} ` +
         'AND NOT EXISTS (SELECT 1 FROM exchanges x WHERE x.order_id = t.id AND x.session_id = ?1 ' +
         'AND x.created_at = p.paid_at AND x.net_amount < 0)) ' +
