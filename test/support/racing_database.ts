@@ -7,7 +7,7 @@
 
 import type { AppDatabase } from '../../src/core/database/app_database.ts';
 
-type RacedMethod = 'transaction' | 'update' | 'customUpdate' | 'select' | 'customSelect';
+type RacedMethod = 'transaction' | 'insert' | 'update' | 'customUpdate' | 'select' | 'customSelect';
 
 export class RacingDatabase {
   /** The database to hand to the code under test. */

@@ -6,25 +6,33 @@ import {
 import { RacingDatabase } from '../../../../../test/support/racing_database.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { waitlist } from '../../../database/tables/booking_tables.ts';
+import { MembershipHandler } from '../customers/membership_handler.ts';
 import { WaitlistHandler } from './waitlist_handler.ts';
 
 type Json = Record<string, unknown>;
 type RouteCase = [method: string, path: string, body: Json | undefined, status: number, answer: Json];
 
-/** The waitlist routes' database: another device's write can be set to commit just ahead of the expiry's write. */
+/**
+ * The waitlist routes' database: another device's write can be set to commit
+ * just ahead of the expiry's write, or of a create's transaction or insert.
+ */
 let race!: RacingDatabase;
 /** The waitlist's clock; each test starts on the test day. */
 let now = APPT_TEST_DAY;
 
-const p = useAppointmentPrimary((database) => {
+const p = useAppointmentPrimary((database, actionTokens) => {
   race = new RacingDatabase(
     database,
-    ['customUpdate'],
-    (sql) => typeof sql === 'string' && sql.startsWith("UPDATE waitlist SET status = 'waiting'"),
+    ['customUpdate', 'insert', 'transaction'],
+    (first) =>
+      (typeof first === 'string' && first.startsWith("UPDATE waitlist SET status = 'waiting'")) ||
+      first === waitlist ||
+      typeof first === 'function',
   );
   now = APPT_TEST_DAY;
   return {
     waitlistHandler: new WaitlistHandler({ database: race.db, clock: () => now, logger: p.obs }),
+    membershipHandler: new MembershipHandler({ database, actionTokens, clock: () => now }),
   };
 });
 
@@ -246,6 +254,15 @@ describe('the waitlist', () => {
     const answer = await p.call('POST', '/api/waitlist', { body });
     expect([answer.status, answer.json()]).toEqual([400, { error: 'invalid_body', field }]);
     expect(await p.snapshot()).toBe(before);
+  });
+
+  it('a customer archived on another device while being added is refused, and nothing waits for them', async () => {
+    const bea = await p.customer();
+    race.before(async () => expect((await p.call('DELETE', `/api/customers/${bea}`, {})).status).toBe(200));
+    const answer = await p.call('POST', '/api/waitlist', { body: { customerId: bea } });
+    expect(race.armed).toBe(false);
+    expect([answer.status, answer.json()]).toEqual([400, { error: 'invalid_body', field: 'customerId' }]);
+    expect(await p.rows("SELECT id FROM waitlist WHERE status <> 'cancelled'")).toEqual([]);
   });
 
   it('a lapsed offer goes back to waiting, one without response minutes stays, and a bad row is left out', async () => {

@@ -132,28 +132,32 @@ export class WaitlistHandler implements LanRouteHandler {
     // earliest start past the latest fits no slot and the entry would wait for ever.
     if (start !== null && end !== null && start > end) throw new BodyFieldError('preferredDateEnd');
     // The entry waits for people and services that exist: a live customer and staff still working here.
-    await requireReferences(this._db, 'customer', [{ id: customerId, field: 'customerId' }], {
-      active: true,
-    });
-    await requireReferences(
-      this._db,
-      'staff',
-      staffIds.map((id) => ({ id, field: 'preferredStaffIds' })),
-      { active: true },
-    );
-    await requireReferences(
-      this._db,
-      'service',
-      serviceIds.map((id) => ({ id, field: 'preferredServiceIds' })),
-    );
-    const id = await this._db.insert(waitlist, {
-      customerId,
-      preferredStaffIds: JSON.stringify(staffIds),
-      preferredServiceIds: JSON.stringify(serviceIds),
-      preferredDateStart: start,
-      preferredDateEnd: end,
-      notes: notes ?? null,
-      createdAt: now.getTime(),
+    // Asked in the transaction that inserts: an archive cancels the customer's entries, and one
+    // inserted after it on a check read before it would wait for a customer nobody can book.
+    const id = await this._db.transaction(async () => {
+      await requireReferences(this._db, 'customer', [{ id: customerId, field: 'customerId' }], {
+        active: true,
+      });
+      await requireReferences(
+        this._db,
+        'staff',
+        staffIds.map((id) => ({ id, field: 'preferredStaffIds' })),
+        { active: true },
+      );
+      await requireReferences(
+        this._db,
+        'service',
+        serviceIds.map((id) => ({ id, field: 'preferredServiceIds' })),
+      );
+      return this._db.insert(waitlist, {
+        customerId,
+        preferredStaffIds: JSON.stringify(staffIds),
+        preferredServiceIds: JSON.stringify(serviceIds),
+        preferredDateStart: start,
+        preferredDateEnd: end,
+        notes: notes ?? null,
+        createdAt: now.getTime(),
+      });
     });
     return jsonResponse(200, { id });
   }
