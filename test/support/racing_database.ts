@@ -7,7 +7,8 @@
 
 import type { AppDatabase } from '../../src/core/database/app_database.ts';
 
-type RacedMethod = 'transaction' | 'insert' | 'update' | 'customUpdate' | 'select' | 'customSelect';
+type RacedMethod =
+  'transaction' | 'insert' | 'update' | 'customUpdate' | 'customStatement' | 'select' | 'customSelect';
 
 export class RacingDatabase {
   /** The database to hand to the code under test. */
@@ -38,7 +39,11 @@ export class RacingDatabase {
     });
   }
 
-  /** Runs `write` (another device's, on the real database) just before the next matching call. */
+  /**
+   * Runs `write` (another device's, on the real database) just before the
+   * next matching call. A `write` that rejects fails that call instead, as a
+   * process stopped at that moment would.
+   */
   before(write: () => Promise<unknown>): void {
     this._armed = write;
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useMemoryDb } from '../../../test/support/memory_db.ts';
+import { RacingDatabase } from '../../../test/support/racing_database.ts';
 import { RecordingObsLogger } from '../../../test/support/recording_obs_logger.ts';
 import { readAllAppSettings, writeAppSetting } from '../database/settings/app_settings_store.ts';
 import { outboxCount } from '../database/sync_stores/sync_outbox_store.ts';
@@ -82,6 +83,22 @@ describe('rebooking evidence capture', () => {
     expect(state?.quality).toBe('quarantined');
     await capture.checkpoint(NOW + 5000);
     expect(await checkpoints()).toHaveLength(2);
+  });
+
+  it('a start cut off before its triggers leaves no stream, so the next start takes the changes made since', async () => {
+    const cut = new RacingDatabase(
+      db(),
+      ['customStatement'],
+      (sql) => typeof sql === 'string' && sql.startsWith('CREATE TRIGGER'),
+    );
+    cut.before(() => Promise.reject(new Error('the process was stopped')));
+    await expect(new RebookingCapture(cut.db).bootstrapIfNeeded(NOW, 'S')).rejects.toThrow('stopped');
+    expect(cut.armed).toBe(false);
+    // Written while no trigger watches: only a baseline taken after it can hold it.
+    await db().customStatement("UPDATE appointments SET status = 'arrived' WHERE id = 1");
+    await new RebookingCapture(db()).bootstrapIfNeeded(NOW + 10, 'S');
+    const first = (await events()).filter((e) => e.kind === 'appointment_state' && e.fact_id === 1);
+    expect(first.at(-1)?.status).toBe('arrived');
   });
 
   it('writes a coverage checkpoint only a minute after the last one while events accrue', async () => {

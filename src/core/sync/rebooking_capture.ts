@@ -78,13 +78,21 @@ export class RebookingCapture {
     return rows[0];
   }
 
-  /** Makes sure a stream of this store exists and its triggers are installed. */
+  /**
+   * Makes sure a stream of this store exists and its triggers are installed,
+   * in one transaction. A baseline committed ahead of its triggers would miss
+   * every change written until they are in, while its coverage checkpoints
+   * vouch for them; and a start cut off between the two would leave the
+   * stream in place, so the next start would not take a baseline again.
+   */
   async bootstrapIfNeeded(nowSeconds: number, storeId: string): Promise<void> {
-    const state = await this._state();
-    if (state === undefined || state.store_id !== storeId) {
-      await this.initializeBaseline(nowSeconds, 'bootstrap', storeId, randomUUID());
-    }
-    await this.installSourceTriggers();
+    await this._db.transaction(async () => {
+      const state = await this._state();
+      if (state === undefined || state.store_id !== storeId) {
+        await this.initializeBaseline(nowSeconds, 'bootstrap', storeId, randomUUID());
+      }
+      await this.installSourceTriggers();
+    });
   }
 
   /** Makes the six current triggers exist; any other set of capture triggers is replaced. */
