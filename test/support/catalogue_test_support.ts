@@ -86,8 +86,17 @@ function _useDiskDb(): () => AppDatabase {
   return get;
 }
 
-/** The primary on a shared in-memory database; `onDisk` puts it on a database file instead. */
-export function useCataloguePrimary(options: { readonly onDisk?: boolean } = {}): CataloguePrimary {
+/**
+ * The primary on a shared in-memory database; `onDisk` puts it on a database
+ * file instead. `routeDatabase` gives the routes the database they work on in
+ * its stead (a racing one); the tests' own reads and writes keep the real one.
+ */
+export function useCataloguePrimary(
+  options: {
+    readonly onDisk?: boolean;
+    readonly routeDatabase?: (database: AppDatabase) => AppDatabase;
+  } = {},
+): CataloguePrimary {
   const getDb = options.onDisk === true ? _useDiskDb() : useMemoryDb();
   let nowMs = CATALOGUE_TEST_NOW;
   let syncCount = 0;
@@ -97,7 +106,7 @@ export function useCataloguePrimary(options: { readonly onDisk?: boolean } = {})
   beforeAll(async () => {
     const database = getDb();
     const common = {
-      database,
+      database: options.routeDatabase?.(database) ?? database,
       actionTokens: tokens,
       syncNow: () => {
         syncCount++;

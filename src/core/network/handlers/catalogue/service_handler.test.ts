@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { useCataloguePrimary } from '../../../../../test/support/catalogue_test_support.ts';
+import { RacingDatabase } from '../../../../../test/support/racing_database.ts';
 import { readStoreSettings } from '../../../database/settings/store_settings_row.ts';
+import { services } from '../../../database/tables/staff_catalogue_tables.ts';
 
 type Json = Record<string, unknown>;
 
@@ -402,5 +404,34 @@ describe('/api/services', () => {
     expect([first.status, again.status]).toEqual([201, 201]);
     expect(again.json()).toEqual(first.json());
     expect(await c.db.customSelect('SELECT id FROM services')).toHaveLength(1);
+  });
+});
+
+describe('a service created as another device turns its category to products', () => {
+  let race!: RacingDatabase;
+  const r = useCataloguePrimary({
+    routeDatabase: (database) => {
+      race = new RacingDatabase(
+        database,
+        ['insert', 'transaction'],
+        (first) => first === services || typeof first === 'function',
+      );
+      return race.db;
+    },
+  });
+
+  it('is refused, and the product category holds no service', async () => {
+    const category = await r.category('Hair', 'service');
+    race.before(async () =>
+      expect(
+        (await r.call('PATCH', `/api/categories/${category}`, { body: { type: 'product' } })).status,
+      ).toBe(200),
+    );
+    const answer = await r.call('POST', '/api/services', {
+      body: { categoryId: category, name: 'Cut', price: 40 },
+    });
+    expect(race.armed).toBe(false);
+    expect([answer.status, answer.json()]).toEqual([400, { error: 'invalid_category' }]);
+    expect(await r.db.customSelect('SELECT id FROM services')).toEqual([]);
   });
 });

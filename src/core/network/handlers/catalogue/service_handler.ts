@@ -155,43 +155,47 @@ export class ServiceHandler implements LanRouteHandler {
       const body = contractBody(serviceRoutes.create, request);
       const json = body as JsonObject;
       const categoryId = body.categoryId;
-      if (!(await this._serviceCategory(categoryId))) return _invalidCategory();
-      const priceType = body.priceType ?? 'fixed';
-      if (!isCataloguePriceType(priceType)) return _invalidPriceType();
-      if (body.addOnAutoPrompt !== undefined && typeof body.addOnAutoPrompt !== 'boolean') {
-        return errorResponse(400, 'invalid_add_on_auto_prompt', { field: 'addOnAutoPrompt' });
-      }
-      checkDepositFlagTypes(json, { amount: true });
-      const depositMode = (json['bookingDepositMode'] as string | null | undefined) ?? null;
-      const depositValue = _depositValue(json);
-      const depositRequired = (json['bookingDepositRequired'] as boolean | undefined) ?? false;
-      _checkDeposit(depositMode, depositValue, priceType, depositRequired);
-      const extraTimes = _segments(body.extraTimes);
+      // The category is asked in the transaction that inserts, as a change of its type counts its
+      // items in its own: a category turned to products a moment ago must take no service.
+      return this._db.transaction(async () => {
+        if (!(await this._serviceCategory(categoryId))) return _invalidCategory();
+        const priceType = body.priceType ?? 'fixed';
+        if (!isCataloguePriceType(priceType)) return _invalidPriceType();
+        if (body.addOnAutoPrompt !== undefined && typeof body.addOnAutoPrompt !== 'boolean') {
+          return errorResponse(400, 'invalid_add_on_auto_prompt', { field: 'addOnAutoPrompt' });
+        }
+        checkDepositFlagTypes(json, { amount: true });
+        const depositMode = (json['bookingDepositMode'] as string | null | undefined) ?? null;
+        const depositValue = _depositValue(json);
+        const depositRequired = (json['bookingDepositRequired'] as boolean | undefined) ?? false;
+        _checkDeposit(depositMode, depositValue, priceType, depositRequired);
+        const extraTimes = _segments(body.extraTimes);
 
-      const commissionType = body.commissionType ?? null;
-      const id = await createServiceRow(this._db, {
-        categoryId,
-        name: body.name,
-        nameAlt: body.nameAlt ?? null,
-        price: moneyValue(body.price, 'price'),
-        estimatedMinutes: _minutes(body.estimatedMinutes, 'estimatedMinutes'),
-        durationMinutes: _minutes(body.durationMinutes, 'durationMinutes'),
-        ...(commissionType !== null ? { commissionType } : {}),
-        ...(body.defaultCommissionRate !== undefined
-          ? { defaultCommissionRate: _rate(body.defaultCommissionRate, commissionType ?? 'percent') ?? 0.4 }
-          : {}),
-        commissionFlat: optMoneyValue(body.commissionFlat, 'commissionFlat'),
-        extraTimes,
-        priceType,
-        depositRequired,
-        depositMode,
-        depositValue,
-        addOnAutoPrompt: body.addOnAutoPrompt === true,
+        const commissionType = body.commissionType ?? null;
+        const id = await createServiceRow(this._db, {
+          categoryId,
+          name: body.name,
+          nameAlt: body.nameAlt ?? null,
+          price: moneyValue(body.price, 'price'),
+          estimatedMinutes: _minutes(body.estimatedMinutes, 'estimatedMinutes'),
+          durationMinutes: _minutes(body.durationMinutes, 'durationMinutes'),
+          ...(commissionType !== null ? { commissionType } : {}),
+          ...(body.defaultCommissionRate !== undefined
+            ? { defaultCommissionRate: _rate(body.defaultCommissionRate, commissionType ?? 'percent') ?? 0.4 }
+            : {}),
+          commissionFlat: optMoneyValue(body.commissionFlat, 'commissionFlat'),
+          extraTimes,
+          priceType,
+          depositRequired,
+          depositMode,
+          depositValue,
+          addOnAutoPrompt: body.addOnAutoPrompt === true,
+        });
+        const row = await this._row(id);
+        if (row === undefined) throw new Error('the new service row is missing');
+        const [answer] = await servicesJson(this._db, [row]);
+        return jsonResponse(201, answer);
       });
-      const row = await this._row(id);
-      if (row === undefined) throw new Error('the new service row is missing');
-      const [answer] = await servicesJson(this._db, [row]);
-      return jsonResponse(201, answer);
     });
   }
 
