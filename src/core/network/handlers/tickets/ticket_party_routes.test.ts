@@ -22,6 +22,7 @@ import {
   tickets,
 } from '../../../database/tables/sales_tables.ts';
 import { writeUnbookedSale } from '../../../../../test/support/checkout_fixture.ts';
+import { RacingDatabase } from '../../../../../test/support/racing_database.ts';
 import {
   TEST_NOW,
   seedAppointment,
@@ -265,6 +266,24 @@ describe('party split', () => {
     );
     const bad = await t.call('POST', '/api/tickets/abc/split', { guestIndex: 1 });
     expect([bad.status, bad.json()]).toEqual([400, { error: 'invalid_body', field: 'id' }]);
+  });
+});
+
+describe('a party split as another device adds a certificate sale to the ticket', () => {
+  let race!: RacingDatabase;
+  const r = useTicketPrimary({}, { routeDatabase: (database) => (race = new RacingDatabase(database)).db });
+
+  it('is refused as a certificate sale, and nobody is split', async () => {
+    const db = r.db();
+    const party = await seedParty(db);
+    race.before(() =>
+      db.insert(ticketVouchers, { ticketId: party.partyId, packageId: 1, code: 'AB', price: 5 }),
+    );
+    const before = await db.select(tickets);
+    const answer = await r.call('POST', `/api/tickets/${party.partyId}/split`, { guestIndex: 1 });
+    expect(race.armed).toBe(false);
+    expect([answer.status, answer.json()]).toEqual([409, { error: 'voucher_sale_locked' }]);
+    expect(await db.select(tickets)).toEqual(before);
   });
 });
 

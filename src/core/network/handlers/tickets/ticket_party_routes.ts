@@ -174,7 +174,6 @@ export async function split(ctx: TicketContext, request: FastifyRequest): Promis
   try {
     const actor = await requirePermission(request, Permission.editOrderItems, ctx.actionTokens());
     const ticketId = pathInt(request, 'id');
-    if (await ticketHasVoucherLines(ctx.db, ticketId)) return conflict('voucher_sale_locked');
     const rawIndex: unknown = contractBody(ticketRoutes.split, request).guestIndex;
     const all = rawIndex === 'all';
     const index = sentInteger(rawIndex);
@@ -183,6 +182,9 @@ export async function split(ctx: TicketContext, request: FastifyRequest): Promis
     let outcome: string | null;
     try {
       outcome = await ctx.db.transaction(async () => {
+        // Asked in the split's transaction, as a merge asks it in its own: a certificate sale added
+        // on another device a moment ago keeps the ticket whole.
+        if (await ticketHasVoucherLines(ctx.db, ticketId)) return 'voucher_sale_locked';
         const party = await ticketById(ctx, ticketId);
         if (party === null) return 'not_found';
         if (party.mergedIntoTicketId !== null || party.status === 'merged') return 'already_merged';
