@@ -474,6 +474,28 @@ describe('PATCH /api/staff/<id> while another device changes the member', () => 
     expect((await auditRows(t.db, 'staff', stella)).map((a) => a.actor)).toEqual([1]);
   });
 
+  it('refuses a new owner from an owner whose owner role another device takes away meanwhile', async () => {
+    await t.addStaff({ name: 'Olive', pin: '1111', role: 'Owner' });
+    const otto = await t.addStaff({ name: 'Otto', pin: '2222', role: 'Owner' });
+    const [olive, asOtto] = [await t.login('1111'), await t.login('2222')];
+    const managerRole = await t.roleId('Manager');
+    // Olive makes Otto a manager on another device just as Otto's new member is written.
+    race.before(async () => {
+      const demoted = await t.call('PATCH', `/api/staff/${otto}`, {
+        body: { roleId: managerRole },
+        token: olive,
+      });
+      expect(demoted.status).toBe(200);
+    });
+    const answer = await t.call('POST', '/api/staff', {
+      body: { name: 'Boss', pin: '4446', roleId: await t.roleId('Owner') },
+      token: asOtto,
+    });
+    expect(race.armed).toBe(false);
+    expect([answer.status, answer.json()]).toEqual([403, { error: 'permission_denied' }]);
+    expect(await t.db.customSelect("SELECT id FROM staff WHERE name = 'Boss'")).toEqual([]);
+  });
+
   it.each([
     ['a new member', 'POST'],
     ['a member moved', 'PATCH'],
@@ -616,7 +638,10 @@ describe('PUT /api/staff/order', () => {
       body: [{ id: a, displayOrder: Number.MAX_SAFE_INTEGER }],
       token,
     });
-    expect([farOut.status, farOut.json()]).toEqual([400, { error: 'invalid_body', field: '[0].displayOrder' }]);
+    expect([farOut.status, farOut.json()]).toEqual([
+      400,
+      { error: 'invalid_body', field: '[0].displayOrder' },
+    ]);
     const noToken = await t.call('PUT', '/api/staff/order', { body: [] });
     expect(noToken.status).toBe(401);
     expect(synced).toEqual([1]);

@@ -266,10 +266,6 @@ export class StaffHandler {
     await requireReferences(db, 'role', [{ id: roleGiven, field: 'roleId' }]);
     await _requireCategories(db, categoryIds);
     const roleId = roleGiven ?? (await _firstNonOwnerRoleId(db));
-    const role = await roleSummaryOf(db, roleId);
-    if (role?.isOwner === true && actor !== null && !(await isSignedInOwner(db, actor))) {
-      return _ownerOnly();
-    }
 
     const deviceId = staffDeviceId(request);
     const digest = pinDigest(pin);
@@ -277,6 +273,15 @@ export class StaffHandler {
     const outcome = await db.transaction(async () => {
       // Two first members created at once: only one of them is the bootstrap.
       if (denial !== undefined && (await anyStaffRow(db))) return { refused: denial.toResponse() };
+      // Asked in the write, as an edit asks it: an owner role taken from the actor on another
+      // device a moment ago no longer lets them make an owner.
+      if (
+        actor !== null &&
+        (await roleSummaryOf(db, roleId))?.isOwner === true &&
+        !(await isSignedInOwner(db, actor))
+      ) {
+        return { refused: _ownerOnly() };
+      }
       if (await pinDigestInUse(db, digest, null)) return { refused: errorResponse(409, 'pin_in_use') };
       // Asked again in the write: a role deleted on another device since the
       // check above has no holder to stop its delete, and would leave the
