@@ -192,6 +192,22 @@ type SectionOps = (
   storePhone: string,
 ) => ReceiptOp[];
 
+/**
+ * The largest figure a section may hold, either way: the largest amount whose
+ * cents are still a safe integer. The receipt sums and rounds the figures it
+ * is given in cents, and a figure near the largest double (1e308) overflows
+ * there to Infinity, which no line can print.
+ */
+const _PRINTABLE_FIGURE_BOUND = Number.MAX_SAFE_INTEGER / 100;
+
+/** Whether every number anywhere in the section's data is within the printable bound. */
+function _figuresPrintable(value: unknown): boolean {
+  if (typeof value === 'number') return Math.abs(value) <= _PRINTABLE_FIGURE_BOUND;
+  if (Array.isArray(value)) return value.every(_figuresPrintable);
+  if (typeof value === 'object' && value !== null) return Object.values(value).every(_figuresPrintable);
+  return true;
+}
+
 function _list<T>(data: unknown, read: (json: unknown) => T): T[] {
   if (!Array.isArray(data)) throw new ReportModelError('(body)', 'an array');
   return data.map((element: unknown) => read(element));
@@ -209,6 +225,7 @@ function _readSection(
 ): SectionOps | null {
   const B = ReportReceiptBuilder;
   const read = <T>(fn: () => T): T => {
+    if (!_figuresPrintable(data)) throw new InvalidRequestValue('data');
     try {
       return fn();
     } catch (error) {

@@ -143,6 +143,26 @@ describe('report receipts', () => {
         400,
         { error: 'invalid_body', field: 'data' },
       ],
+      // Figures near the largest double overflow the receipt's sums in cents.
+      [
+        { section: 'revenue', ...MAY, data: { ...REVENUE, tips: 1e308 } },
+        400,
+        { error: 'invalid_body', field: 'data' },
+      ],
+      [
+        {
+          section: 'customers',
+          ...MAY,
+          data: { ...CUSTOMERS, periodTop: [{ ...CUSTOMERS.periodTop[0]!, spend: -1e308 }] },
+        },
+        400,
+        { error: 'invalid_body', field: 'data' },
+      ],
+      [
+        { section: 'staff-earnings-detail', ...MAY, data: { ...detail(1), totalCommission: 1e308 } },
+        400,
+        { error: 'invalid_body', field: 'data' },
+      ],
     ];
     for (const [body, status, error] of cases) {
       const answer = await rp.post('receipt', body);
