@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { StoreHoliday } from './store_holiday.ts';
 import { StoreHours } from './store_hours.ts';
+import { localDate } from '../../utils/time/calendar_days.ts';
 
 const week = JSON.stringify({ '1': { open: 540, close: 1080 }, '2': { open: 600, close: 600 } });
 const holidays = JSON.stringify([
@@ -26,6 +27,47 @@ describe('store hours', () => {
 
   it('refuses weekly hours that are not a JSON object', () => {
     for (const bad of ['[1]', '{', '"x"']) expect(() => StoreHours.parse('', bad)).toThrow(TypeError);
+  });
+});
+
+describe('store hours over a range of days', () => {
+  it.each([
+    [
+      'each day once across the 23-hour Sunday',
+      '',
+      '',
+      new Date(2026, 2, 7),
+      new Date(2026, 2, 9, 23, 59),
+      2160,
+    ],
+    [
+      'a month of Mondays: a closed day, special hours, a skipped holiday',
+      holidays,
+      week,
+      new Date(2026, 2, 1),
+      new Date(2026, 2, 31, 23, 59),
+      540 + 0 + 300 + 540 + 540,
+    ],
+    [
+      'an unconfigured week around a closed holiday',
+      holidays,
+      '',
+      new Date(2026, 2, 8),
+      new Date(2026, 2, 10),
+      720 + 0 + 720,
+    ],
+    ['one day of special hours', holidays, week, new Date(2026, 2, 16, 15), new Date(2026, 2, 16, 9), 300],
+    ['an end on the day before the start', '', '', new Date(2026, 2, 9), new Date(2026, 2, 8, 23), 0],
+    [
+      'every day of the years 1 to 99999',
+      '',
+      '',
+      localDate(1, 1, 1),
+      localDate(99_999, 12, 31),
+      36_523_884 * 720,
+    ],
+  ])('%s', (_name, holidaysJson, hoursJson, first, last, minutes) => {
+    expect(StoreHours.parse(holidaysJson, hoursJson).openMinutesBetween(first, last)).toBe(minutes);
   });
 });
 

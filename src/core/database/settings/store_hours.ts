@@ -6,7 +6,7 @@
 // Shared code: no Node API, no DOM.
 
 import { formatIsoDate } from '../../utils/time/iso_date_time.ts';
-import { isoWeekday } from '../../utils/time/calendar_days.ts';
+import { calendarDaysBetween, isoWeekday } from '../../utils/time/calendar_days.ts';
 import { decodeHours } from './store_calendar_codec.ts';
 import type { DayHours } from './store_calendar_codec.ts';
 import { StoreHoliday } from './store_holiday.ts';
@@ -98,6 +98,32 @@ export class StoreHours {
     return day === null ? 0 : day.close - day.open;
   }
 
+  /**
+   * The open minutes of every calendar day from `first`'s date to `last`'s,
+   * both included (0 when `last`'s date comes first): each weekday's minutes
+   * times the days it falls on, with the holidays of the range counted by
+   * their own hours. A range of centuries costs what a week costs, so a
+   * report over any range a date can name answers at once.
+   */
+  openMinutesBetween(first: Date, last: Date): number {
+    const days = calendarDaysBetween(first, last) + 1;
+    if (days <= 0) return 0;
+    const firstWeekday = isoWeekday(first);
+    let total = 0;
+    for (let k = 0; k < 7; k++) {
+      const times = Math.floor(days / 7) + (k < days % 7 ? 1 : 0);
+      total += times * _weekdayMinutes(this, ((firstWeekday - 1 + k) % 7) + 1);
+    }
+    for (const holiday of this.holidays.values()) {
+      const day = StoreHoliday.parseDateKey(holiday.date);
+      if (day === null) continue;
+      const offset = calendarDaysBetween(first, day);
+      if (offset >= 0 && offset < days)
+        total += this.openMinutesOn(day) - _weekdayMinutes(this, isoWeekday(day));
+    }
+    return total;
+  }
+
   /** Whether the weekday has no weekly opening; holidays are not consulted. */
   isWeekdayClosed(weekday: number): boolean {
     const day = this.weekly.get(weekday);
@@ -109,4 +135,11 @@ export class StoreHours {
     const day = this.weekly.get(isoWeekday(date));
     return day !== undefined && day.open < day.close ? day : DEFAULT_OPEN_WINDOW;
   }
+}
+
+/** The open minutes of a day of the weekday on which no holiday falls, as `openMinutesOn` counts them. */
+function _weekdayMinutes(hours: StoreHours, weekday: number): number {
+  if (hours.unconfigured) return UNCONFIGURED_DAY_MINUTES;
+  const day = hours.weekly.get(weekday);
+  return day === undefined || day.open === day.close ? 0 : day.close - day.open;
 }

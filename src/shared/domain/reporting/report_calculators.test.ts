@@ -353,7 +353,7 @@ describe('customers, appointments and resources', () => {
   });
 
   const day = (d: number, h: number, m = 0) => new Date(2026, 2, d, h, m);
-  const open600 = (): number => 600;
+  const open600 = 600;
   it.each([
     ['inside the window', [[day(9, 9), day(9, 10, 30)]], 1, open600, day(9, 0), day(9, 23, 59), [90, 1, 15]],
     ['clipped at the start', [[day(8, 23), day(9, 1)]], 1, open600, day(9, 0), day(9, 23, 59), [60, 1, 10]],
@@ -373,13 +373,13 @@ describe('customers, appointments and resources', () => {
       'capacity two over an unconfigured day',
       [[day(9, 0), day(9, 12)]],
       2,
-      (): number => 720,
+      720,
       day(9, 0),
       new Date(2026, 2, 9, 23, 59, 59),
       [720, 1, 50],
     ],
     ['over-booked', [[day(9, 0), day(9, 23)]], 1, open600, day(9, 0), day(9, 23, 59), [1380, 1, 100]],
-    ['closed days', [[day(9, 9), day(9, 10)]], 1, (): number => 0, day(9, 0), day(9, 23, 59), [60, 1, 0]],
+    ['closed days', [[day(9, 9), day(9, 10)]], 1, 0, day(9, 0), day(9, 23, 59), [60, 1, 0]],
   ] as const)('utilisation: %s', (_name, windows, capacity, open, from, to, expected) => {
     const u = computeUtilization(
       windows.map(([start, end]) => ({ start, end })),
@@ -389,18 +389,6 @@ describe('customers, appointments and resources', () => {
       to,
     );
     expect([u.bookedMinutes, u.bookingCount, u.utilizationPct]).toEqual(expected);
-  });
-
-  it('counts every calendar day once across the daylight-saving change', () => {
-    const days: string[] = [];
-    computeUtilization(
-      [],
-      1,
-      new Date(2026, 2, 7, 0),
-      (d) => (days.push(d.toDateString()), 1),
-      new Date(2026, 2, 9, 23, 59),
-    );
-    expect(days).toEqual(['Sat Mar 07 2026', 'Sun Mar 08 2026', 'Mon Mar 09 2026']);
   });
 });
 

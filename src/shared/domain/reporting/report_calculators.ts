@@ -656,11 +656,16 @@ export function computeAppointmentStats(statuses: readonly string[]): Appointmen
   };
 }
 
+/**
+ * A resource's booked minutes and share of the open time of a range:
+ * `openMinutes` is the open time of the range's calendar days, summed once
+ * by the caller for every resource it measures.
+ */
 export function computeUtilization(
   windows: readonly BookingWindow[],
   capacity: number,
   from: Date,
-  openMinutesOn: (day: Date) => number,
+  openMinutes: number,
   to: Date,
 ): ResourceUtilization {
   let booked = 0;
@@ -674,17 +679,7 @@ export function computeUtilization(
       count += 1;
     }
   }
-  let open = 0;
-  const last = new Date(to.getFullYear(), to.getMonth(), to.getDate());
-  // Days step by their date fields, so a daylight-saving change neither skips nor repeats one.
-  for (
-    let day = new Date(from.getFullYear(), from.getMonth(), from.getDate());
-    day.getTime() <= last.getTime();
-    day = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1)
-  ) {
-    open += openMinutesOn(day);
-  }
-  const room = capacity * open;
+  const room = capacity * openMinutes;
   const pct = room === 0 ? 0 : Math.min(100, Math.max(0, (booked / room) * 100));
   return { bookedMinutes: booked, bookingCount: count, utilizationPct: pct };
 }

@@ -364,6 +364,30 @@ describe('customer and operations reports', () => {
     });
   });
 
+  it('measures the longest range a date can name at once, each of its days counted once', async () => {
+    await rp.sql(
+      "INSERT INTO resources (id, name, type, capacity, created_at) VALUES (1, 'Chair', 'chair', 2, 0), " +
+        "(2, 'Sink', 'equipment', 1, 0), (3, 'Room', 'room', 1, 0)",
+    );
+    await rp.sql(
+      'INSERT INTO appointment_resources (appointment_id, resource_id, start_at, end_at) VALUES (1, 1, ?, ?)',
+      [rp.at(2026, 3, 10, 0), rp.at(2026, 3, 10, 12)],
+    );
+    // A day at a time, these 199,999,998 days held the primary for minutes.
+    const rows = await rp
+      .report('resource-utilization', '-271821-04-21T00:00:00', '275760-09-11T23:59:59')
+      .then((x) => x.json());
+    expect(rows).toEqual([
+      expect.objectContaining({
+        id: 1,
+        bookedMinutes: 720,
+        utilizationPct: (720 / (2 * 720 * 199_999_998)) * 100,
+      }),
+      expect.objectContaining({ id: 2, utilizationPct: 0 }),
+      expect.objectContaining({ id: 3, utilizationPct: 0 }),
+    ]);
+  });
+
   it('owes the unused part of each active package and always carries the e-gift block', async () => {
     await rp.sql("INSERT INTO customers (id, name) VALUES (1, 'Ann')");
     const day = 86_400;

@@ -702,10 +702,11 @@ export class ReportHandler implements LanRouteHandler {
       list.push({ start: _seconds(b['start_at']), end: _seconds(b['end_at']) });
       windows.set(id, list);
     }
+    const open = hours.openMinutesBetween(from, to);
     const rows = resources.map((res): ResourceUtilizationRow => {
       const id = rowNumber(res['id']);
       const capacity = rowNumber(res['capacity']);
-      const u = computeUtilization(windows.get(id) ?? [], capacity, from, (d) => hours.openMinutesOn(d), to);
+      const u = computeUtilization(windows.get(id) ?? [], capacity, from, open, to);
       return { id, name: String(res['name']), type: String(res['type']), capacity, ...u };
     });
     rows.sort((a, b) => b.utilizationPct - a.utilizationPct);
