@@ -24,6 +24,19 @@ function peerFingerprint(port: number): Promise<string> {
   });
 }
 
+/** What the server writes back to the bytes of one request sent as they are, until it ends the connection. */
+function rawExchange(port: number, bytes: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const socket = tlsConnect({ host: '127.0.0.1', port, rejectUnauthorized: false }, () =>
+      socket.end(bytes),
+    );
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.once('close', () => resolve(Buffer.concat(chunks).toString('latin1')));
+    socket.once('error', reject);
+  });
+}
+
 async function closedPort(): Promise<number> {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -128,6 +141,28 @@ describe('LocalServer', () => {
       const answer = await primary.request(path, init);
       expect(answer.status).toBe(status);
       expect(answer.text).toBe(text);
+    });
+
+    it('answers a request it cannot read with the LAN error body, then ends the connection', async () => {
+      const cases: [string, string, number][] = [
+        [
+          'a header section over the limit',
+          `GET /api/roster?q=${'x'.repeat(20_000)} HTTP/1.1\r\nHost: a\r\n\r\n`,
+          431,
+        ],
+        ['a header without a colon', 'GET /health HTTP/1.1\r\nHost a\r\n\r\n', 400],
+        ['a request line that is no HTTP', 'HELLO\r\n\r\n', 400],
+      ];
+      for (const [name, bytes, status] of cases) {
+        const answer = await rawExchange(primary.port, bytes);
+        const [head = '', body] = answer.split('\r\n\r\n');
+        expect([name, head.split(' ')[1], /\r\nconnection: close/i.test(head), body]).toEqual([
+          name,
+          String(status),
+          true,
+          '{"error":"bad_request"}',
+        ]);
+      }
     });
 
     it('builds the LAN handler itself', async () => {

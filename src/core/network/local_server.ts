@@ -33,6 +33,7 @@ import {
   consoleRequestLog,
   corsMiddleware,
   installLanFrame,
+  lanClientErrors,
   lanFrameworkErrors,
   obsRequestMiddleware,
 } from './request_pipeline.ts';
@@ -247,6 +248,7 @@ export class LocalServer {
       exposeHeadRoutes: true,
       return503OnClosing: false,
       frameworkErrors: lanFrameworkErrors,
+      clientErrorHandler: lanClientErrors,
       // Cloud deposit and booking ids arrive as path values; the default 100 characters would cut them off.
       routerOptions: { maxParamLength: 1000 },
     });

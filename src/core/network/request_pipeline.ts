@@ -8,6 +8,8 @@
 // installed outermost first; hooks of one kind run in installation order, so
 // request-phase hooks of an outer layer run before those of an inner one.
 
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ObsLogger } from '../observability/obs_logger.ts';
 import { DedupWindow } from '../utils/obs/dedup_window.ts';
@@ -201,6 +203,27 @@ export function lanFrameworkErrors(error: unknown, _request: FastifyRequest, rep
     .code(fault.status)
     .type(JSON_CONTENT_TYPE)
     .send(JSON.stringify({ error: fault.code }));
+}
+
+/**
+ * Node's answer to a request it cannot read at all (a header section over
+ * its limit, a malformed request line or header): the LAN error body under
+ * the status Node gives the fault, rather than Fastify's own body, whose
+ * "error" would be a status text no client knows as a code. The connection
+ * ends with the answer, since the rest of its bytes cannot be trusted.
+ */
+export function lanClientErrors(error: Error & { readonly code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const body = JSON.stringify({ error: 'bad_request' });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: ${JSON_CONTENT_TYPE}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
 }
 
 /**
