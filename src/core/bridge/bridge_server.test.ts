@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useEnrolledLan } from '../../../test/support/lan_test_primary.ts';
@@ -59,6 +60,31 @@ async function call(
   return { status: res.statusCode, body: text === '' ? undefined : (JSON.parse(text) as unknown) };
 }
 
+/** The status and body of the first answer to the bytes of a request sent as they are. */
+function rawExchange(port: number, bytes: string): Promise<{ status: number; body: unknown }> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const socket = connect(port, '127.0.0.1', () => socket.write(bytes));
+    socket.setEncoding('latin1');
+    const answer = () => {
+      const end = text.indexOf('\r\n\r\n');
+      const length = /\r\ncontent-length: *(\d+)/i.exec(text.slice(0, end));
+      if (end === -1 || length === null || text.length < end + 4 + Number(length[1])) return undefined;
+      const body = text.slice(end + 4, end + 4 + Number(length[1]));
+      return { status: Number(text.split(' ')[1]), body: JSON.parse(body) as unknown };
+    };
+    socket.on('data', (chunk: string) => {
+      text += chunk;
+      const read = answer();
+      if (read !== undefined) {
+        socket.destroy();
+        resolve(read);
+      }
+    });
+    socket.once('error', reject);
+  });
+}
+
 const pushed = (permissions: string[]) => ({ staffId: 4, permissions, actionToken: TOKEN });
 
 describe('the bridge', () => {
@@ -87,6 +113,31 @@ describe('the bridge', () => {
     }
     expect(lan.primary.hits.length).toBe(before);
     expect(mirror.canPermission(Permission.refundOrder)).toBe(true);
+  });
+
+  it.each([
+    [
+      'a path with a broken escape',
+      `GET /lan/api/gift-cards/%zz HTTP/1.1\r\nHost: a\r\nX-Bridge-Secret: ${SECRET}\r\n\r\n`,
+      400,
+      { error: 'invalid_body', field: null },
+    ],
+    [
+      'a header section over the limit',
+      `GET /lan/api/customers?q=${'x'.repeat(20_000)} HTTP/1.1\r\nHost: a\r\nX-Bridge-Secret: ${SECRET}\r\n\r\n`,
+      431,
+      { error: 'bad_request' },
+    ],
+    [
+      'a header without a colon',
+      'GET /lan/api/categories HTTP/1.1\r\nHost a\r\n\r\n',
+      400,
+      { error: 'bad_request' },
+    ],
+  ])('answers %s as the primary does, relaying nothing', async (_l, bytes, status, body) => {
+    const before = lan.primary.hits.length;
+    expect(await rawExchange(bridge.port, bytes)).toEqual({ status, body });
+    expect(lan.primary.hits.length).toBe(before);
   });
 
   it('mirrors the pushed session until sign-out', async () => {

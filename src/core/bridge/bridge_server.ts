@@ -11,7 +11,12 @@ import Fastify from 'fastify';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { errorResponse, sendLanResponse } from '../network/error_body.ts';
 import type { ApiResponse, HttpClient } from '../network/http_client.ts';
-import { DEFAULT_BODY_LIMIT, installBodyHandling } from '../network/request_pipeline.ts';
+import {
+  DEFAULT_BODY_LIMIT,
+  installBodyHandling,
+  lanClientErrors,
+  lanFrameworkErrors,
+} from '../network/request_pipeline.ts';
 import { BRIDGE_SECRET_HEADER } from '../utils/lan/bridge_protocol.ts';
 import { LanRelay } from './lan_relay.ts';
 import { newBridgeSecret } from './bridge_secret_file.ts';
@@ -118,8 +123,14 @@ export interface BridgeServer {
 
 /** Starts the bridge on 127.0.0.1 with the relay and the staff session routes. */
 export async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeServer> {
-  // The relay's own scope takes bodies up to its larger limit.
-  const app = Fastify({ logger: false, bodyLimit: DEFAULT_BODY_LIMIT });
+  // The relay's own scope takes bodies up to its larger limit. A request too broken to route or to read
+  // is answered here as the primary would answer it, so the screens meet one error body either way.
+  const app = Fastify({
+    logger: false,
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    frameworkErrors: lanFrameworkErrors,
+    clientErrorHandler: lanClientErrors,
+  });
   installBodyHandling(app);
   _installCallerChecks(app, options.secret, options.screens !== undefined);
   if (options.screens !== undefined) options.screens(app);
