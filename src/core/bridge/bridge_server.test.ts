@@ -1,4 +1,5 @@
 import { connect } from 'node:net';
+import { Agent, get } from 'node:http';
 import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useEnrolledLan } from '../../../test/support/lan_test_primary.ts';
@@ -211,6 +212,57 @@ describe('the mirror and the emergency buffer', () => {
       }
     },
   );
+});
+
+describe('the close', () => {
+  it('lets a request it found running answer, then ends its connection', async () => {
+    let entered!: () => void;
+    const inHandler = new Promise<void>((resolve) => (entered = resolve));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const bridge = await startBridgeServer({
+      port: 0,
+      secret: SECRET,
+      client: () => undefined,
+      staffSession: new StaffSessionMirror(),
+      deviceRoutes: (app) =>
+        app.get('/device/held', async () => {
+          entered();
+          await held;
+          return { ok: true };
+        }),
+    });
+    // A page's connection stays open between its requests, as the browser's does.
+    const agent = new Agent({ keepAlive: true });
+    try {
+      const answered = new Promise<{ connection: string | undefined; body: string }>((resolve, reject) => {
+        const req = get(
+          {
+            host: '127.0.0.1',
+            port: bridge.port,
+            path: '/device/held',
+            agent,
+            headers: { 'x-bridge-secret': SECRET },
+          },
+          (res) => {
+            let body = '';
+            res.setEncoding('utf8');
+            res.on('data', (chunk: string) => (body += chunk));
+            res.on('end', () => resolve({ connection: res.headers.connection, body }));
+          },
+        );
+        req.once('error', reject);
+      });
+      await inHandler;
+      const closed = bridge.close();
+      release();
+      expect(await answered).toEqual({ connection: 'close', body: '{"ok":true}' });
+      // Kept alive, the connection would hold the close for the keep-alive time.
+      await closed;
+    } finally {
+      agent.destroy();
+    }
+  });
 });
 
 describe('bridge secret', () => {

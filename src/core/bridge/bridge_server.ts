@@ -14,6 +14,7 @@ import type { ApiResponse, HttpClient } from '../network/http_client.ts';
 import {
   DEFAULT_BODY_LIMIT,
   installBodyHandling,
+  installDrainingClose,
   lanClientErrors,
   lanFrameworkErrors,
 } from '../network/request_pipeline.ts';
@@ -121,6 +122,9 @@ export interface BridgeServer {
   close(): Promise<void>;
 }
 
+/** How long a close waits for the answers of the requests it found running. */
+const CLOSE_GRACE_MS = 2_000;
+
 /** Starts the bridge on 127.0.0.1 with the relay and the staff session routes. */
 export async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeServer> {
   // The relay's own scope takes bodies up to its larger limit. A request too broken to route or to read
@@ -131,6 +135,8 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     frameworkErrors: lanFrameworkErrors,
     clientErrorHandler: lanClientErrors,
   });
+  // The page's requests still running when the host closes get their answers; the connections go with them.
+  const close = installDrainingClose(app, CLOSE_GRACE_MS);
   installBodyHandling(app);
   _installCallerChecks(app, options.secret, options.screens !== undefined);
   if (options.screens !== undefined) options.screens(app);
@@ -147,5 +153,5 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   await app.listen({ host: '127.0.0.1', port: options.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : options.port;
-  return { app, port, close: () => app.close() };
+  return { app, port, close };
 }

@@ -32,6 +32,7 @@ import {
   DEFAULT_BODY_LIMIT,
   consoleRequestLog,
   corsMiddleware,
+  installDrainingClose,
   installLanFrame,
   lanClientErrors,
   lanFrameworkErrors,
@@ -188,8 +189,8 @@ export class LocalServer {
   private readonly _guardHost: PermissionGuardHost;
   private _app: FastifyInstance | undefined = undefined;
   private _starting: Promise<void> | undefined = undefined;
-  /** The servers a stop is closing: their last answers end their connections. */
-  private readonly _stopping = new WeakSet<FastifyInstance>();
+  /** The running server's close: its last answers end their connections. */
+  private _closeApp: () => Promise<void> = () => Promise.resolve();
 
   constructor(options: LocalServerOptions) {
     this.database = options.database;
@@ -252,13 +253,10 @@ export class LocalServer {
       // Cloud deposit and booking ids arrive as path values; the default 100 characters would cut them off.
       routerOptions: { maxParamLength: 1000 },
     });
+    // An answer given while a stop waits for it ends its connection, so that the stop need not wait for the
+    // connection to idle out.
+    const close = installDrainingClose(app, STOP_GRACE_MS);
     try {
-      // An answer given while a stop waits for it ends its connection, so that the stop need not wait for the
-      // connection to idle out.
-      app.addHook('onSend', (_request, reply, payload, done) => {
-        if (this._stopping.has(app)) reply.header('connection', 'close');
-        done(null, payload);
-      });
       this._buildPipeline(app);
       await this._buildRouter(app);
       await app.listen({ host: this._bindAddress, port: this._port, exclusive: false });
@@ -267,6 +265,7 @@ export class LocalServer {
       throw error;
     }
     this._app = app;
+    this._closeApp = close;
   }
 
   /**
@@ -280,14 +279,7 @@ export class LocalServer {
     const app = this._app;
     if (app === undefined) return;
     this._app = undefined;
-    this._stopping.add(app);
-    const cut = setTimeout(() => app.server.closeAllConnections(), STOP_GRACE_MS);
-    cut.unref();
-    try {
-      await app.close();
-    } finally {
-      clearTimeout(cut);
-    }
+    await this._closeApp();
   }
 
   /**

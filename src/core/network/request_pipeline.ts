@@ -104,6 +104,32 @@ function _textFault(request: FastifyRequest, body: Buffer): string | null | unde
 }
 
 /**
+ * Gives `app` a close that lets the requests being answered finish without
+ * waiting on their connections afterwards: an answer given once the close has
+ * begun ends its connection, and any connection still open `graceMs` after
+ * the close began is cut. A close only drops the connections idle at its
+ * start, so a request answered just after would otherwise hold the close for
+ * the whole keep-alive time (over a minute). Call it before the app listens.
+ */
+export function installDrainingClose(app: FastifyInstance, graceMs: number): () => Promise<void> {
+  let closing = false;
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (closing) reply.header('connection', 'close');
+    done(null, payload);
+  });
+  return async () => {
+    closing = true;
+    const cut = setTimeout(() => app.server.closeAllConnections(), graceMs);
+    cut.unref();
+    try {
+      await app.close();
+    } finally {
+      clearTimeout(cut);
+    }
+  };
+}
+
+/**
  * Every body is read as raw bytes, whatever its content type (or none), and
  * each route parses it itself as JSON. An empty body is an empty buffer.
  * Before any handler runs, a body is answered 400 {"error": "invalid_body",
