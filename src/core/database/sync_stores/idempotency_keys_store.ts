@@ -5,6 +5,7 @@
 // receipt still tells that the command was applied.
 
 import type { AppDatabase } from '../app_database.ts';
+import { wallClockWaitHolds } from '../../utils/time/wall_clock_wait.ts';
 import { epochMsToSeconds } from '../kit/table_kit.ts';
 import { idempotencyKeys } from '../tables/sales_tables.ts';
 import type { IdempotencyKey } from '../tables/sales_tables.ts';
@@ -137,9 +138,17 @@ export class IdempotencyKeyPruner {
     return pruneReceiptBodies(this._db, this._lastRunMs);
   }
 
-  /** Prunes when an hour has passed since the last run; returns the receipts pruned, or null when it was not yet time. */
+  /**
+   * Prunes when an hour has passed since the last run; returns the receipts
+   * pruned, or null when it was not yet time. A clock put back since the last
+   * run does not hold the next one back for as long as the clock was wrong.
+   */
   async tick(nowMs: number): Promise<number | null> {
-    if (this._lastRunMs !== null && nowMs - this._lastRunMs < pruneIntervalMs) return null;
+    if (
+      this._lastRunMs !== null &&
+      wallClockWaitHolds(this._lastRunMs + pruneIntervalMs, nowMs, pruneIntervalMs)
+    )
+      return null;
     this._lastRunMs = nowMs;
     return pruneReceiptBodies(this._db, nowMs);
   }

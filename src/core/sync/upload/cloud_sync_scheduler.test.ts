@@ -116,4 +116,20 @@ describe('the idempotency key pruner', () => {
       (await db().customSelect('SELECT 1 FROM idempotency_keys WHERE response_json IS NULL')).length,
     ).toBe(2);
   });
+
+  it('runs again within the hour once the clock was put back past its last run', async () => {
+    // The primary's clock ran a month ahead and was then set right.
+    const now = { ms: Date.UTC(2027, 0, 21, 12) };
+    const pruner = new IdempotencyKeyPruner(db(), () => now.ms);
+    await pruner.runPeriodic();
+    now.ms = Date.UTC(2026, 11, 21, 12);
+    await db().customStatement(
+      "INSERT INTO idempotency_keys (key, store_id, command_hash, mutation_epoch, outcome, status_code, response_json, created_at) VALUES ('week-old', 'S', 'h', 'e', 'applied', 200, '{}', ?)",
+      [now.ms / 1000 - 8 * DAY],
+    );
+    await pruner.runPeriodic();
+    expect(
+      await db().customSelect("SELECT response_json FROM idempotency_keys WHERE key = 'week-old'"),
+    ).toEqual([{ response_json: null }]);
+  });
 });
