@@ -150,6 +150,16 @@ describe('the merchant request log', () => {
     expect(await pruner.tick(NOW + 3_600_000)).toBe(0);
   });
 
+  it('prunes again within the hour once the clock was put back past its last run', async () => {
+    // The primary's clock ran a month ahead and was then set right.
+    const pruner = new MerchantRequestLogPruner(db());
+    expect(await pruner.tick(NOW + 30 * DAY_MS)).toBe(0);
+    await log('week-old', NOW - 8 * DAY_MS);
+    await markMerchantRequestReported(db(), 'week-old');
+    expect(await pruner.tick(NOW)).toBe(1);
+    expect(await readMerchantRequestLog(db(), 'week-old')).toBeNull();
+  });
+
   it('empties the log and the give-up lists when the store changes, once', async () => {
     await log('r1');
     await writeAppSetting(db(), giveUpListKey('store-a'), '["r1"]');

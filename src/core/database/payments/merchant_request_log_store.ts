@@ -16,6 +16,7 @@ import { epochMsToSeconds } from '../kit/table_kit.ts';
 import { merchantRequestLog } from '../tables/sales_tables.ts';
 import type { MerchantRequestLogData } from '../tables/sales_tables.ts';
 import { jsonArrayElements } from '../../utils/json/json_text.ts';
+import { wallClockWaitHolds } from '../../utils/time/wall_clock_wait.ts';
 
 /** The kinds the primary has a command for. */
 export const handledMerchantRequestKinds = [
@@ -217,9 +218,17 @@ export class MerchantRequestLogPruner {
     this._warn = warn;
   }
 
-  /** Returns the rows deleted, or null when it was not yet time or the pruning failed. */
+  /**
+   * Returns the rows deleted, or null when it was not yet time or the pruning
+   * failed. A clock put back since the last run does not hold the next one
+   * back for as long as the clock was wrong.
+   */
   async tick(nowMs: number): Promise<number | null> {
-    if (this._lastRunMs !== null && nowMs - this._lastRunMs < pruneIntervalMs) return null;
+    if (
+      this._lastRunMs !== null &&
+      wallClockWaitHolds(this._lastRunMs + pruneIntervalMs, nowMs, pruneIntervalMs)
+    )
+      return null;
     this._lastRunMs = nowMs;
     try {
       return await pruneMerchantRequestLog(this._db, nowMs);
