@@ -1,4 +1,7 @@
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { request as httpsRequest } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { Agent, request } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -6,7 +9,10 @@ import { startPrimaryServer } from '../../../../../test/support/primary_server.t
 import type { PrimaryServer } from '../../../../../test/support/primary_server.ts';
 import { RecordingObsLogger } from '../../../../../test/support/recording_obs_logger.ts';
 import { MemoryPreferences } from '../../../platform/preferences.ts';
-import { RemoteLogFileBusy } from '../../../observability/remote/remote_log_request_store.ts';
+import {
+  RemoteLogFileBusy,
+  RemoteLogRequestStore,
+} from '../../../observability/remote/remote_log_request_store.ts';
 import { RosterStore } from '../../../storage/roster_store.ts';
 import type { JsonObject } from '../../error_body.ts';
 import { isRosterSecondary, MAX_LOG_UPLOAD_BYTES, ObsHandler, rosterSecondaryTest } from './obs_handler.ts';
@@ -368,6 +374,59 @@ describe('ObsHandler', () => {
       expect(await answer.body.text()).toBe('{"ok":false}');
       expect(store.requests.get('stream')?.received).toBe(false);
     });
+  });
+});
+
+// The primary's own request store on a temporary directory: what a poll's
+// prune leaves of the bundle folder.
+describe('the log-request poll’s prune', () => {
+  class WatchedStore extends RemoteLogRequestStore {
+    pruning: Promise<void> = Promise.resolve();
+    override pruneExpired(): Promise<void> {
+      this.pruning = super.pruneExpired();
+      return this.pruning;
+    }
+  }
+  let now = Date.parse('2026-07-01T10:00:00Z');
+  let dir: string;
+  let store: WatchedStore;
+  let primary: PrimaryServer;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'corvelle-remote-logs-'));
+    store = new WatchedStore({ preferences: new MemoryPreferences(), directory: dir, clock: () => now });
+    const handler = new ObsHandler({
+      queue: new FakeQueue(),
+      poke: () => {},
+      requests: store,
+      pollCommandsNow: () => {},
+      captureEnabled: () => false,
+      logger: new RecordingObsLogger(),
+      isRosterSecondary: () => true,
+      clock: () => now,
+    });
+    primary = await startPrimaryServer({ handlers: { obsHandler: handler } });
+  });
+
+  afterAll(async () => {
+    await primary.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const pollAndPrune = async (): Promise<void> => {
+    expect((await primary.request('/api/obs/log-requests', { session: 'sec-a' })).status).toBe(200);
+    await store.pruning;
+  };
+
+  it('runs again once the clock was put back past its last prune', async () => {
+    // The primary's clock ran a month ahead and was then set right.
+    await writeFile(join(dir, 'stray.gz'), 'bundle');
+    await pollAndPrune();
+    expect(await readdir(dir)).toEqual([]);
+    await writeFile(join(dir, 'stray.gz'), 'bundle');
+    now -= 30 * DAY_MS;
+    await pollAndPrune();
+    expect(await readdir(dir)).toEqual([]);
   });
 });
 

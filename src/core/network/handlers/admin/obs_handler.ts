@@ -12,6 +12,7 @@ import { contractQuery } from '../../contract_body.ts';
 import { obsRoutes } from '../../../../shared/api/observability.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { isJsonObject } from '../../../utils/json/json_object.ts';
+import { wallClockWaitHolds } from '../../../utils/time/wall_clock_wait.ts';
 import { RemoteLogFileBusy } from '../../../observability/remote/remote_log_request_store.ts';
 
 type MaybePromise<T> = T | Promise<T>;
@@ -255,9 +256,15 @@ export class ObsHandler {
     }
   }
 
+  // A clock put back since the last prune does not hold the next one back
+  // for as long as the clock was wrong.
   private _maybePrune(): void {
     const now = this._clock();
-    if (this._lastPrune !== undefined && now - this._lastPrune < PRUNE_SPACING_MS) return;
+    if (
+      this._lastPrune !== undefined &&
+      wallClockWaitHolds(this._lastPrune + PRUNE_SPACING_MS, now, PRUNE_SPACING_MS)
+    )
+      return;
     this._lastPrune = now;
     void this._prune();
   }
