@@ -27,6 +27,19 @@ describe('PinAttemptThrottle', () => {
     expect(logger.reports).toHaveLength(2);
   });
 
+  it.each([
+    { back: 'ten seconds', backMs: 10_000, retryAfter: 70 },
+    { back: 'a day', backMs: 86_400_000, retryAfter: 0 },
+  ])('holds a device back $retryAfter s once the clock is put back $back', ({ backMs, retryAfter }) => {
+    // Staff set a clock that ran fast right while the device was held back.
+    let now = 1_000_000_000;
+    const throttle = new PinAttemptThrottle({ clock: () => now });
+    for (let i = 0; i < 5; i += 1) throttle.recordFailureFor('device:a', 'staff_auth');
+    expect(throttle.retryAfterSeconds('device:a')).toBe(60);
+    now -= backMs;
+    expect(throttle.retryAfterSeconds('device:a')).toBe(retryAfter);
+  });
+
   it('forgets devices whose failures have all run out', () => {
     let now = 0;
     const throttle = new PinAttemptThrottle({ clock: () => now });

@@ -132,13 +132,19 @@ export class PinAttemptThrottle {
     );
   }
 
-  /** The failures of the device still inside the window (the stored list is pruned in place). */
+  /**
+   * The failures of the device still inside the window (the stored list is
+   * pruned). One stamped more than a window ahead of now was counted before
+   * the clock was put back: kept, it would hold the device back for as long
+   * as the clock had been wrong. A small step back keeps them.
+   */
   private _live(deviceKey: string, now: number): number[] {
     const times = this._failures.get(deviceKey);
     if (times === undefined) return [];
-    while (times.length > 0 && (times[0] ?? 0) + this._windowMs <= now) times.shift();
-    if (times.length === 0) this._failures.delete(deviceKey);
-    return times;
+    const live = times.filter((t) => t + this._windowMs > now && t - now <= this._windowMs);
+    if (live.length === 0) this._failures.delete(deviceKey);
+    else if (live.length < times.length) this._failures.set(deviceKey, live);
+    return live.length === times.length ? times : live;
   }
 
   // Devices that stopped failing are forgotten, so the map never grows past
