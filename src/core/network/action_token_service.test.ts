@@ -63,6 +63,36 @@ describe('ActionTokenService', () => {
     expect(tokens.lookup(elevation.token)).toBeNull();
   });
 
+  it.each([
+    { kind: 'a login', lifetimeMs: LOGIN_TOKEN_LIFETIME_MS, back: 'an hour', backMs: 3_600_000, live: true },
+    { kind: 'a login', lifetimeMs: LOGIN_TOKEN_LIFETIME_MS, back: 'a day', backMs: 86_400_000, live: false },
+    {
+      kind: 'an elevation',
+      lifetimeMs: ELEVATION_TOKEN_LIFETIME_MS,
+      back: 'a minute',
+      backMs: 60_000,
+      live: true,
+    },
+    {
+      kind: 'an elevation',
+      lifetimeMs: ELEVATION_TOKEN_LIFETIME_MS,
+      back: 'a day',
+      backMs: 86_400_000,
+      live: false,
+    },
+  ])('keeps $kind token live: $live, once the clock is put back $back', ({ lifetimeMs, backMs, live }) => {
+    // Staff set a primary clock that ran fast right.
+    const { tokens, advance } = setup();
+    const minted = tokens.mint(
+      [Permission.overrideDiscount],
+      lifetimeMs === LOGIN_TOKEN_LIFETIME_MS,
+      2,
+      lifetimeMs,
+    );
+    advance(-backMs);
+    expect(tokens.lookup(minted.token) !== null).toBe(live);
+  });
+
   it('marks the other tokens of a staff member taken over until their old expiry', () => {
     const { tokens, advance } = setup();
     const first = login(tokens, 4);

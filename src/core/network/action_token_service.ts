@@ -5,6 +5,7 @@
 
 import { randomBytes } from 'node:crypto';
 import type { Permission } from '../database/staff/permissions_codec.ts';
+import { wallClockLifeHolds } from '../utils/time/wall_clock_wait.ts';
 
 /** A login token lives 12 hours and is renewed by the device. */
 export const LOGIN_TOKEN_LIFETIME_MS = 43_200_000;
@@ -31,6 +32,8 @@ export interface ActionTokenLookup {
 interface TokenEntry {
   /** Epoch milliseconds; live while now is before it. */
   readonly expiry: number;
+  /** How long it was set to live when it was minted or last renewed. */
+  readonly lifetimeMs: number;
   /** Epoch milliseconds of the PIN sign-in that minted it; a renewal keeps it. */
   readonly mintedAt: number;
   readonly permissions: ReadonlySet<Permission>;
@@ -68,19 +71,28 @@ export class ActionTokenService {
     const mintedAt = this._clock();
     this._dropExpired(mintedAt);
     const expiry = mintedAt + lifetimeMs;
-    this._tokens.set(token, { expiry, mintedAt, permissions: new Set(permissions), renewable, staffId });
+    this._tokens.set(token, {
+      expiry,
+      lifetimeMs,
+      mintedAt,
+      permissions: new Set(permissions),
+      renewable,
+      staffId,
+    });
     return { token, expiresAt: new Date(expiry) };
   }
 
   /**
    * The live token's expiry, permissions and staff id, or null. An expired
-   * token is forgotten here, without counting as taken over. The tour
-   * sandbox's store replaces this one operation.
+   * token is forgotten here, without counting as taken over; so is one
+   * minted or renewed before the clock was put back by more than its
+   * lifetime, which would otherwise stay live as long as the clock had been
+   * wrong. The tour sandbox's store replaces this one operation.
    */
   lookup(token: string): ActionTokenLookup | null {
     const entry = this._tokens.get(token);
     if (!entry) return null;
-    if (entry.expiry > this._clock()) {
+    if (wallClockLifeHolds(entry.expiry, this._clock(), entry.lifetimeMs)) {
       return { expiry: new Date(entry.expiry), permissions: entry.permissions, staffId: entry.staffId };
     }
     this._tokens.delete(token);
@@ -107,6 +119,7 @@ export class ActionTokenService {
     const expiry = this._clock() + LOGIN_TOKEN_LIFETIME_MS;
     this._tokens.set(token, {
       expiry,
+      lifetimeMs: LOGIN_TOKEN_LIFETIME_MS,
       mintedAt: entry.mintedAt,
       permissions: new Set(permissions),
       renewable: true,
@@ -171,7 +184,9 @@ export class ActionTokenService {
   // otherwise stay for the life of the process: a primary that runs for weeks mints
   // thousands. Expired entries and records answer as absent either way.
   private _dropExpired(now: number): void {
-    for (const [token, entry] of this._tokens) if (entry.expiry <= now) this._tokens.delete(token);
+    for (const [token, entry] of this._tokens) {
+      if (!wallClockLifeHolds(entry.expiry, now, entry.lifetimeMs)) this._tokens.delete(token);
+    }
     for (const [token, until] of this._takenOver) if (until <= now) this._takenOver.delete(token);
   }
 

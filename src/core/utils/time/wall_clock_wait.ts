@@ -16,3 +16,15 @@ export function wallClockWaitHolds(
   const left = untilMs - nowMs;
   return left > 0 && left <= delayMs;
 }
+
+/**
+ * Whether something set to live `lifetimeMs` and to end at `untilMs` is
+ * still alive at `nowMs`. One with more than twice its lifetime left was set
+ * more than a lifetime ahead of now, before the clock was put back: counted
+ * on that clock it would live as long as the clock had been wrong. A smaller
+ * step back keeps it, so setting the clock right by a little ends nothing.
+ */
+export function wallClockLifeHolds(untilMs: number, nowMs: number, lifetimeMs: number): boolean {
+  const left = untilMs - nowMs;
+  return left > 0 && left <= 2 * lifetimeMs;
+}
