@@ -6,6 +6,7 @@
 
 import type { FastifyRequest } from 'fastify';
 import type { ObsLogger } from '../observability/obs_logger.ts';
+import { wallClockLifeHolds } from '../utils/time/wall_clock_wait.ts';
 import { errorResponse, lanCallerDeviceId, type LanResponse } from './error_body.ts';
 
 export const PIN_ATTEMPT_LIMIT = 5;
@@ -141,7 +142,7 @@ export class PinAttemptThrottle {
   private _live(deviceKey: string, now: number): number[] {
     const times = this._failures.get(deviceKey);
     if (times === undefined) return [];
-    const live = times.filter((t) => t + this._windowMs > now && t - now <= this._windowMs);
+    const live = times.filter((t) => wallClockLifeHolds(t + this._windowMs, now, this._windowMs));
     if (live.length === 0) this._failures.delete(deviceKey);
     else if (live.length < times.length) this._failures.set(deviceKey, live);
     return live.length === times.length ? times : live;
