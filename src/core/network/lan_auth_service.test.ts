@@ -225,6 +225,17 @@ describe('sessions and presence', () => {
     expect(auth.sessionDeviceId('unknown')).toBeUndefined();
   });
 
+  it.each([
+    { back: 'ten minutes', backMs: 600_000, live: true },
+    { back: 'a day', backMs: 86_400_000, live: false },
+  ])('keeps a session live: $live, once the clock is put back $back', async ({ backMs, live }) => {
+    // Staff set a primary clock that ran fast right.
+    const { auth, advance } = await setup();
+    const session = auth.mintSession('D');
+    advance(-backMs);
+    expect(auth.sessionDeviceId(session.token)).toBe(live ? 'D' : undefined);
+  });
+
   it('lists the primary first, then roster secondaries seen within 900 seconds in order of first report', async () => {
     const s = await enrolled();
     const { auth, advance } = await setup({

@@ -60,7 +60,7 @@ import type { TLSSocket } from 'node:tls';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { DeviceKeypair, decodeStrictBase64 } from '../device/device_keypair.ts';
 import type { RosterStore } from '../storage/roster_store.ts';
-import { wallClockWaitHolds } from '../utils/time/wall_clock_wait.ts';
+import { wallClockLifeHolds, wallClockWaitHolds } from '../utils/time/wall_clock_wait.ts';
 import type { ActionTokenService } from './action_token_service.ts';
 import {
   RequestContextKey,
@@ -279,7 +279,7 @@ export class LanAuthService {
   mintSession(deviceId: string): LanSession {
     const now = this._clock();
     for (const [token, record] of this._sessions) {
-      if (record.expiry <= now) this._sessions.delete(token);
+      if (!wallClockLifeHolds(record.expiry, now, SESSION_LIFETIME_MS)) this._sessions.delete(token);
     }
     const token = this._generate();
     const expiry = now + SESSION_LIFETIME_MS;
@@ -287,11 +287,16 @@ export class LanAuthService {
     return { token, expiresAt: new Date(expiry) };
   }
 
-  /** The device id of the token's live session; an expired session is forgotten. */
+  /**
+   * The device id of the token's live session; an expired session is
+   * forgotten, and so is one minted before the clock was put back by more
+   * than an hour, which would otherwise live as long as the clock had been
+   * wrong.
+   */
   sessionDeviceId(token: string): string | undefined {
     const record = this._sessions.get(token);
     if (record === undefined) return undefined;
-    if (this._clock() < record.expiry) return record.deviceId;
+    if (wallClockLifeHolds(record.expiry, this._clock(), SESSION_LIFETIME_MS)) return record.deviceId;
     this._sessions.delete(token);
     return undefined;
   }
