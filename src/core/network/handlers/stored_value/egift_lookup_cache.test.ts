@@ -17,6 +17,18 @@ describe('the e-gift lookup cache', () => {
     expect(cache.get(ids[256]!)).toBeNull();
   });
 
+  it.each([
+    { back: 'five minutes', backMs: 300_000, kept: true },
+    { back: 'a day', backMs: 86_400_000, kept: false },
+  ])('keeps a lookup: $kept, once the clock is put back $back', ({ backMs, kept }) => {
+    // Staff set a primary clock that ran fast right.
+    const clock = { now: 1_000_000_000 };
+    const cache = new EgiftLookupCache(() => clock.now);
+    const id = cache.put(card, '4000123412341234');
+    clock.now -= backMs;
+    expect(cache.get(id) !== null).toBe(kept);
+  });
+
   it('never shows the card number in a text or JSON form of a lookup', () => {
     const cache = new EgiftLookupCache(() => 0);
     const lookup = cache.get(cache.put(card, '4000123412341234'))!;

@@ -5,6 +5,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { inspect } from 'node:util';
+import { wallClockLifeHolds } from '../../../utils/time/wall_clock_wait.ts';
 import type { EgiftBalance } from './egift_cloud_client.ts';
 
 export const EGIFT_LOOKUP_TTL_MS = 600_000;
@@ -45,6 +46,15 @@ export class EgiftLookup {
   }
 }
 
+/**
+ * Whether a lookup is still good at `now`. One made before the clock was put
+ * back by more than its time would otherwise keep the card number, and a
+ * balance long out of date, for as long as the clock had been wrong.
+ */
+function _live(lookup: EgiftLookup, now: number): boolean {
+  return wallClockLifeHolds(lookup.expiresAtMs, now, EGIFT_LOOKUP_TTL_MS);
+}
+
 /** Also the tender preview's reader of a card's available amount. */
 export class EgiftLookupCache {
   private readonly _entries = new Map<string, EgiftLookup>();
@@ -78,11 +88,11 @@ export class EgiftLookupCache {
 
   /** Puts an entry taken out for a create back, unless it expired meanwhile. */
   restore(lookupId: string, lookup: EgiftLookup): void {
-    if (lookup.expiresAtMs > this._clock()) this._entries.set(lookupId, lookup);
+    if (_live(lookup, this._clock())) this._entries.set(lookupId, lookup);
   }
 
   private _purge(): void {
     const now = this._clock();
-    for (const [id, entry] of this._entries) if (entry.expiresAtMs <= now) this._entries.delete(id);
+    for (const [id, entry] of this._entries) if (!_live(entry, now)) this._entries.delete(id);
   }
 }
