@@ -83,7 +83,8 @@ export function useSessionPrimary(start = new Date(2024, 2, 1, 10, 0, 0)): Sessi
         const db = getDb();
         token = manager.get(db);
         const live = await db.customSelect("SELECT COUNT(*) AS n FROM staff WHERE name LIKE 'Manager %'");
-        if (token === undefined || Number(live[0]?.['n']) === 0) {
+        // A test that moves the clock past the token's life, either way, signs in again.
+        if (token === undefined || tokens.lookup(token) === null || Number(live[0]?.['n']) === 0) {
           token = (await out.signIn('Manager')).token;
           manager.set(db, token);
         }
