@@ -428,7 +428,12 @@ export function lanAuthMiddleware(
  */
 export function sessionTakeoverMiddleware(
   tokens: () => ActionTokenService,
-): <P>(request: FastifyRequest, reply: FastifyReply, payload: P, done: (error: null, payload: P) => void) => void {
+): <P>(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  payload: P,
+  done: (error: null, payload: P) => void,
+) => void {
   return (request, reply, payload, done) => {
     if (requestContextValue(RequestContextKey.lanAuthRefused) !== true) {
       const token = headerText(request, 'x-action-token');

@@ -117,11 +117,18 @@ describe('store hours built two ways', () => {
   it('answers a Monday-only week, a closed holiday and special hours on an unconfigured week', () => {
     const week = new StoreHours(mondays, [StoreHoliday.closedOn('2026-03-09')]);
     expect([540, 1079, 1080, 539].map((m) => week.isOpenAt(monday, m))).toEqual([true, true, false, false]);
-    expect([week.openMinutesOn(monday), week.forDate(tuesday), week.openMinutesOn(tuesday)]).toEqual([540, null, 0]);
-    const holiday = new Date(2026, 2, 9);
-    expect([week.forDate(holiday), week.openMinutesOn(holiday), week.constrains(holiday), week.isWeekdayClosed(1)]).toEqual([
-      null, 0, true, false,
+    expect([week.openMinutesOn(monday), week.forDate(tuesday), week.openMinutesOn(tuesday)]).toEqual([
+      540,
+      null,
+      0,
     ]);
+    const holiday = new Date(2026, 2, 9);
+    expect([
+      week.forDate(holiday),
+      week.openMinutesOn(holiday),
+      week.constrains(holiday),
+      week.isWeekdayClosed(1),
+    ]).toEqual([null, 0, true, false]);
     const special = new StoreHours(new Map(), [
       StoreHoliday.openOn('2026-03-03', '', 600, 900),
       StoreHoliday.closedOn('2026-03-03'),
