@@ -126,16 +126,24 @@ describe('the lease demotion', () => {
   it.each([
     ['stopServing', 'lease_demotion_stop_serving_failed'],
     ['stopBackground', 'lease_demotion_stop_background_failed'],
-  ])('arms the next attempt when %s throws, which then joins', async (step, reason) => {
-    const s = scene();
-    s.found = { ip: '10.0.0.5' };
-    s.failing.add(step);
-    await s.service.demote();
-    expect([reasons(s), s.waits, s.service.handedOff]).toEqual([[reason], [5_000], true]);
-    s.failing.clear();
-    await s.fire();
-    expect([s.calls, s.service.done]).toEqual([['locate', 'connect 10.0.0.5'], true]);
-  });
+  ])(
+    'arms the next attempt when %s throws, which stops again and marks the rows before it joins',
+    async (step, reason) => {
+      const s = scene();
+      s.found = { ip: '10.0.0.5' };
+      s.failing.add(step);
+      await s.service.demote();
+      expect([reasons(s), s.waits, s.service.handedOff]).toEqual([[reason], [5_000], true]);
+      expect(s.calls).not.toContain('beforeHandOff');
+      s.failing.clear();
+      await s.fire();
+      // Joined with its unsent rows unmarked, the device would lose them unreported.
+      expect([s.calls, s.service.done]).toEqual([
+        ['locate', 'stopServing', 'stopBackground', 'beforeHandOff', 'connect 10.0.0.5'],
+        true,
+      ]);
+    },
+  );
 
   it('goes on with the hand-off when marking the unsent rows fails, and does nothing once joined', async () => {
     const s = scene();

@@ -5,7 +5,10 @@
 // every 120 seconds. Once it stopped serving for a hand-off that then failed,
 // the next attempt either joins a primary it finds or, finding none, serves
 // again. A stop that throws is reported and the next attempt is armed, so the
-// device is never left serving nothing with no retry.
+// device is never left serving nothing with no retry; that attempt stops
+// again and marks the unsent rows before it joins: rows left unmarked are
+// never reported, and once the device is primary again its restore drops
+// them without offering them for review.
 
 import type { ObsLogger } from '../../observability/obs_logger.ts';
 import { errorTypeName } from '../../utils/obs/obs_error_context.ts';
@@ -39,6 +42,8 @@ export class LeaseDemotionService<P extends FoundPrimary = FoundPrimary> {
   private readonly _maxDelayMs: number;
   private _nextDelayMs: number;
   private _handedOff = false;
+  /** The hand-off under way got through its stops and the marking of the unsent rows: what is left is to join. */
+  private _readyToJoin = false;
   private _done = false;
   /** Bumped when a role change ends the search under way: its armed retry and any attempt still running stop. */
   private _search = 0;
@@ -72,6 +77,7 @@ export class LeaseDemotionService<P extends FoundPrimary = FoundPrimary> {
     this._cancelRetry = undefined;
     this._nextDelayMs = this._o.initialDelayMs ?? 5_000;
     this._handedOff = false;
+    this._readyToJoin = false;
     this._done = false;
     this._searching = false;
   }
@@ -115,6 +121,7 @@ export class LeaseDemotionService<P extends FoundPrimary = FoundPrimary> {
         try {
           await this._o.resumeServing();
           this._handedOff = false;
+          this._readyToJoin = false;
         } catch (error) {
           this._fail(
             'resumeServing failed',
@@ -128,7 +135,7 @@ export class LeaseDemotionService<P extends FoundPrimary = FoundPrimary> {
       this._scheduleNextRetry();
       return;
     }
-    if (!this._handedOff) {
+    if (!this._readyToJoin) {
       this._handedOff = true;
       // A stop that throws still leaves the next attempt armed: joining or serving again.
       const servingStopped = await this._step(
@@ -157,6 +164,7 @@ export class LeaseDemotionService<P extends FoundPrimary = FoundPrimary> {
           error,
         );
       }
+      this._readyToJoin = true;
     }
     try {
       await this._o.connect(found);
