@@ -4,6 +4,7 @@
 // service keeps. The full card number never leaves this database.
 
 import { randomUUID } from 'node:crypto';
+import { firstCodeUnits } from '../../utils/text/character_count.ts';
 import type { EgiftDeduction, EgiftReturn } from '../tables/customer_tables.ts';
 
 export const egiftDeductionStatuses = [
@@ -232,9 +233,7 @@ export function cleanEgiftReturnReason(reason: string | null | undefined, source
   const t = reason?.trim() ?? '';
   if (t === '') return `POS e-gift ${source}`;
   if (t.length <= _REASON_MAX) return t;
-  const last = t.charCodeAt(_REASON_MAX - 1);
-  const cut = last >= 0xd800 && last <= 0xdbff ? _REASON_MAX - 1 : _REASON_MAX;
-  return t.slice(0, cut).trimEnd();
+  return firstCodeUnits(t, _REASON_MAX).trimEnd();
 }
 
 const _NOTE_MAX = 500;
@@ -247,9 +246,7 @@ const _NOTE_MAX = 500;
 export function cleanResolveNote(note: string | null | undefined): string | null {
   const t = note?.trim() ?? '';
   if (t === '') return null;
-  if (t.length <= _NOTE_MAX) return t;
-  const last = t.charCodeAt(_NOTE_MAX - 1);
-  return t.slice(0, last >= 0xd800 && last <= 0xdbff ? _NOTE_MAX - 1 : _NOTE_MAX);
+  return firstCodeUnits(t, _NOTE_MAX);
 }
 
 /** A failed return may be paid out in cash; a "release" return only while its deduction is still releasing. */

@@ -5,6 +5,7 @@
 // refund arrow "↩", which they lack, is drawn in DejaVu Sans.
 
 import PDFDocument from 'pdfkit';
+import { firstCodeUnits } from '../../utils/text/character_count.ts';
 import type { FontFace, ReportFonts } from './report_fonts.ts';
 
 const _MARGIN = 28;
@@ -23,9 +24,7 @@ const _MAX_SHOWN = 2_000;
 /** The text as shown: past the bound it is cut (never inside a surrogate pair) and ends in "…". */
 function _shown(text: string): string {
   if (text.length <= _MAX_SHOWN) return text;
-  const high = text.charCodeAt(_MAX_SHOWN - 1);
-  const end = high >= 0xd800 && high <= 0xdbff ? _MAX_SHOWN - 1 : _MAX_SHOWN;
-  return `${text.slice(0, end)}…`;
+  return `${firstCodeUnits(text, _MAX_SHOWN)}…`;
 }
 
 export interface PdfFrame {
