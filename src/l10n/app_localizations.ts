@@ -171,7 +171,9 @@ export function createAppI18n(language: AppLanguage): i18n {
     resources,
     lng: appTextsLoaded(language) ? language : 'en',
     supportedLngs: ['en', 'zh', 'zh-Hans'],
-    fallbackLng: { 'zh-Hans': ['zh'], default: ['en'] },
+    // English ends every chain: a text that no Chinese table here holds (one whose
+    // tables have not arrived) reads in English, never as its key.
+    fallbackLng: { 'zh-Hans': ['zh', 'en'], default: ['en'] },
     load: 'currentOnly',
     initAsync: false,
     returnNull: false,

@@ -24,6 +24,19 @@ describe('texts loaded on demand', () => {
     expect(l10n.textsIn('zh')('shell.nav.tickets')).toBe('工單');
   });
 
+  it.each(['zh', 'zh-Hans'] as const)(
+    'reads English in %s while its tables have not arrived, never a key',
+    (language) => {
+      // The tour and the help centre take the texts of the chosen language
+      // even while a failed or slow fetch keeps the screens in English.
+      const t = l10n.textsIn(language);
+      expect([t('shell.nav.tickets'), t('messages.bookingGuestTab', { n: 2 })]).toEqual([
+        'Tickets',
+        'Guest 2',
+      ]);
+    },
+  );
+
   it('keeps the latest choice when an earlier one finishes loading after it', async () => {
     const i18n = l10n.createAppI18n('en');
     const languages: string[] = [];

@@ -19,7 +19,7 @@ export function testTexts(language: 'en' | 'zh' | 'zh-Hans' = 'en'): TFunction {
     },
     lng: language,
     supportedLngs: ['en', 'zh', 'zh-Hans'],
-    fallbackLng: { 'zh-Hans': ['zh'], default: ['en'] },
+    fallbackLng: { 'zh-Hans': ['zh', 'en'], default: ['en'] },
     load: 'currentOnly',
     initAsync: false,
     returnNull: false,
