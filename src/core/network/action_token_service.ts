@@ -5,7 +5,7 @@
 
 import { randomBytes } from 'node:crypto';
 import type { Permission } from '../database/staff/permissions_codec.ts';
-import { wallClockLifeHolds } from '../utils/time/wall_clock_wait.ts';
+import { wallClockAgeWithin, wallClockLifeHolds } from '../utils/time/wall_clock_wait.ts';
 
 /** A login token lives 12 hours and is renewed by the device. */
 export const LOGIN_TOKEN_LIFETIME_MS = 43_200_000;
@@ -103,11 +103,14 @@ export class ActionTokenService {
    * Whether the token is live and was minted no more than `withinMs` ago:
    * every token comes from a PIN sign-in, so its holder entered the PIN then
    * (a renewal enters none). For the few acts that ask for the PIN again.
+   * One minted before the clock was put back by more than `withinMs` may
+   * have had its PIN typed hours ago: counted as fresh, it would stand in for
+   * the PIN for as long as the clock had been wrong.
    */
   mintedWithin(token: string, withinMs: number): boolean {
     if (this.lookup(token) === null) return false;
     const entry = this._tokens.get(token);
-    return entry !== undefined && this._clock() - entry.mintedAt <= withinMs;
+    return entry !== undefined && wallClockAgeWithin(entry.mintedAt, this._clock(), withinMs);
   }
 
   /** Extends a live login token by 12 hours with the given permissions; null for anything else. */

@@ -130,6 +130,14 @@ describe('requireFreshPin', () => {
     ['a PIN typed just now', () => mintedAgo(0), 200, undefined],
     ['a PIN typed a minute ago', () => mintedAgo(60_000), 200, undefined],
     ['a PIN typed over a minute ago', () => mintedAgo(60_001), 401, 'pin_reentry_required'],
+    // Typed while the clock ran fast, then set right: a small step back keeps it, an hour's does not.
+    ['a PIN typed before the clock was put back ten seconds', () => mintedAgo(-10_000), 200, undefined],
+    [
+      'a PIN typed before the clock was put back an hour',
+      () => mintedAgo(-3_600_000),
+      401,
+      'pin_reentry_required',
+    ],
     [
       'a login renewed now, its PIN typed long ago',
       () => mintedAgo(120_000, { renewed: true }),

@@ -28,3 +28,14 @@ export function wallClockLifeHolds(untilMs: number, nowMs: number, lifetimeMs: n
   const left = untilMs - nowMs;
   return left > 0 && left <= 2 * lifetimeMs;
 }
+
+/**
+ * Whether something stamped at `atMs` is at most `windowMs` old at `nowMs`.
+ * One stamped more than the window ahead of now was stamped before the clock
+ * was put back: counted as recent, it would stay so for as long as the clock
+ * had been wrong. A smaller step back keeps it recent.
+ */
+export function wallClockAgeWithin(atMs: number, nowMs: number, windowMs: number): boolean {
+  const age = nowMs - atMs;
+  return age <= windowMs && age >= -windowMs;
+}
