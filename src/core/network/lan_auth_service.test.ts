@@ -262,6 +262,18 @@ describe('sessions and presence', () => {
     expect(auth.liveDeviceIds('P')).toEqual(['P']);
   });
 
+  it.each([
+    { back: 'ten minutes', backMs: 600_000, live: ['P', 'A'] },
+    { back: 'a day', backMs: 86_400_000, live: ['P'] },
+  ])('lists a secondary as $live once the clock is put back $back', async ({ backMs, live }) => {
+    // The secondary reported while the primary's clock ran fast, then left; staff set the clock right.
+    const s = await enrolled();
+    const { auth, advance } = await setup({ devices: [s.device('A')] });
+    auth.recordPresence('A');
+    advance(-backMs);
+    expect(auth.liveDeviceIds('P')).toEqual(live);
+  });
+
   it('evicts the sessions and presence of devices left out of the roster', async () => {
     const s = await enrolled();
     const { auth } = await setup({ devices: [s.device('A'), s.device('B')] });

@@ -60,7 +60,7 @@ import type { TLSSocket } from 'node:tls';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { DeviceKeypair, decodeStrictBase64 } from '../device/device_keypair.ts';
 import type { RosterStore } from '../storage/roster_store.ts';
-import { wallClockLifeHolds, wallClockWaitHolds } from '../utils/time/wall_clock_wait.ts';
+import { wallClockAgeWithin, wallClockLifeHolds, wallClockWaitHolds } from '../utils/time/wall_clock_wait.ts';
 import type { ActionTokenService } from './action_token_service.ts';
 import {
   RequestContextKey,
@@ -312,6 +312,9 @@ export class LanAuthService {
   /**
    * The primary's own id first, then, in the order of their first presence,
    * the roster's secondaries reported present within the last 900 seconds.
+   * A report made before the clock was put back by more than that would
+   * otherwise keep a device that has left live for as long as the clock had
+   * been wrong.
    */
   liveDeviceIds(primaryDeviceId: string): string[] {
     const secondaries = new Set(
@@ -322,7 +325,8 @@ export class LanAuthService {
     const now = this._clock();
     const live = [primaryDeviceId];
     for (const [deviceId, seenAt] of this._presence) {
-      if (secondaries.has(deviceId) && now - seenAt <= PRESENCE_WINDOW_MS) live.push(deviceId);
+      if (secondaries.has(deviceId) && wallClockAgeWithin(seenAt, now, PRESENCE_WINDOW_MS))
+        live.push(deviceId);
     }
     return live;
   }
