@@ -356,7 +356,7 @@ describe('a primary handing off to the new primary', () => {
 describe('a primary whose hand-off did not happen', () => {
   it('keeps the rows marked until it serves again, and then takes the marking back', async () => {
     const port = await freeLoopbackPort();
-    const { host } = await startHost(await tempDir(), { lanPort: port });
+    const { host, logger } = await startHost(await tempDir(), { lanPort: port });
     const r = host.registry!;
     await r.database.customStatement("INSERT INTO tickets (status) VALUES ('waiting')");
     // The steps the demotion takes when it found a new primary, then failed to join it.
@@ -376,6 +376,14 @@ describe('a primary whose hand-off did not happen', () => {
     } finally {
       await new Promise<void>((resolve) => squatter.close(() => resolve()));
     }
+    // The next attempt finds a primary and stops and marks again; the rows were reported already.
+    await steps.stopServing();
+    await steps.stopBackground();
+    logger.clear();
+    await steps.beforeHandOff();
+    const reported = logger.reports.filter((e) => e.type === 'sync_failure');
+    expect([await unsyncedPrimaryRowCount(r.database), reported]).toEqual([marked, []]);
+    // That join fails too, and none is found next: serving again, it uploads its rows once more.
     await steps.resumeServing();
     expect(await unsyncedPrimaryRowCount(r.database)).toBe(0);
     const res = await request(`https://127.0.0.1:${port}/health`, { dispatcher: anyCert });

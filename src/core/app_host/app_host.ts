@@ -1248,8 +1248,7 @@ export class AppHost implements LoggerHolder {
         await localServer.start();
         // Serving again, this device is the primary of the rows it marked for the hand-off: while
         // they stayed marked it would never upload, pull bookings or take commands again. Taken back
-        // only once it serves: a start that fails leaves the hand-off under way, and the next attempt
-        // may still join a primary it finds, with no new marking.
+        // only once it serves: a start that fails leaves the hand-off under way with the rows marked.
         await handOffMark?.undo();
         handOffMark = undefined;
         await cloudSync.scheduler.start();
@@ -1257,8 +1256,12 @@ export class AppHost implements LoggerHolder {
         await pushService?.start();
       },
       beforeHandOff: async () => {
-        handOffMark = await markUnsyncedPrimaryRowsUndoably(database);
-        const marked = handOffMark.count;
+        // A resume that failed before it took an earlier marking back left that one in place: its
+        // undo puts the marker back as it stood before the hand-off, and its rows were reported.
+        const earlier = handOffMark;
+        const mark = await markUnsyncedPrimaryRowsUndoably(database);
+        handOffMark = earlier === undefined ? mark : { count: mark.count, undo: earlier.undo };
+        const marked = mark.count - (earlier?.count ?? 0);
         if (marked === 0) return;
         this._print(`[LeaseDemotionService] ${marked} unsent row(s) kept for review`);
         // Rows the cloud never got wait on this device until it is primary again: the store's

@@ -145,6 +145,26 @@ describe('the lease demotion', () => {
     },
   );
 
+  it('after a failed connect and a failed resume stops again and marks the rows before it joins', async () => {
+    const s = scene();
+    s.found = { ip: '10.0.0.5' };
+    s.failing.add('connect 10.0.0.5');
+    await s.service.demote();
+    s.found = undefined;
+    s.failing.add('resumeServing');
+    await s.fire();
+    expect([s.calls, s.service.handedOff]).toEqual([['locate', 'resumeServing'], true]);
+    s.failing.clear();
+    s.found = { ip: '10.0.0.7' };
+    await s.fire();
+    // The resume may have got as far as serving again: joining then would leave the server up
+    // beside the new primary, with the rows written meanwhile unmarked.
+    expect([s.calls, s.service.done]).toEqual([
+      ['locate', 'stopServing', 'stopBackground', 'beforeHandOff', 'connect 10.0.0.7'],
+      true,
+    ]);
+  });
+
   it('goes on with the hand-off when marking the unsent rows fails, and does nothing once joined', async () => {
     const s = scene();
     s.found = { ip: '10.0.0.5' };

@@ -123,6 +123,9 @@ export class LeaseDemotionService<P extends FoundPrimary = FoundPrimary> {
           this._handedOff = false;
           this._readyToJoin = false;
         } catch (error) {
+          // A resume that failed part way may serve again and have taken the marking back:
+          // joining after it must stop again and mark the rows written since.
+          this._readyToJoin = false;
           this._fail(
             'resumeServing failed',
             'lease demotion: resumeServing failed',
