@@ -9,6 +9,8 @@ import { LeaseDemotionService } from './lease_demotion.ts';
 interface Scene {
   found: { ip: string } | undefined;
   failing: Set<string>;
+  /** Runs as the named operation is called, before it answers. */
+  during: Map<string, () => void>;
   calls: string[];
   waits: number[];
   armed: (() => void)[];
@@ -22,6 +24,7 @@ function scene(): Scene {
   const s = {
     found: undefined,
     failing: new Set<string>(),
+    during: new Map<string, () => void>(),
     calls: [] as string[],
     waits: [] as number[],
     armed: [] as (() => void)[],
@@ -29,6 +32,7 @@ function scene(): Scene {
   } as Omit<Scene, 'service' | 'fire'> as Scene;
   const op = (name: string) => async (): Promise<void> => {
     s.calls.push(name);
+    s.during.get(name)?.();
     if (s.failing.has(name)) throw new Error(`${name} broke`);
   };
   s.service = new LeaseDemotionService({
@@ -164,6 +168,42 @@ describe('the lease demotion', () => {
       true,
     ]);
   });
+
+  const handOff = ['locate', 'stopServing', 'stopBackground', 'beforeHandOff', 'connect 10.0.0.5'];
+
+  it.each<[string, string, 'end' | 'close', string[], boolean]>([
+    ['stopServing', 'stopServing', 'end', handOff.slice(0, 2), true],
+    ['the marking', 'beforeHandOff', 'end', handOff.slice(0, 4), true],
+    ['a connect that fails', 'connect 10.0.0.5', 'end', handOff, true],
+    ['the resume after a failed connect', 'resumeServing', 'end', ['locate', 'resumeServing'], true],
+    ['stopBackground, for good', 'stopBackground', 'close', handOff.slice(0, 3), false],
+  ])(
+    'ended during %s, the attempt goes no further and arms no retry',
+    async (_when, step, act, calls, handsOffAfterNewLoss) => {
+      const s = scene();
+      s.found = { ip: '10.0.0.5' };
+      if (step === 'resumeServing') {
+        // A failed connect first: the armed retry, finding none, serves again.
+        s.failing.add('connect 10.0.0.5');
+        await s.service.demote();
+        s.failing.clear();
+        s.found = undefined;
+        s.waits.length = 0;
+      }
+      if (step.startsWith('connect')) s.failing.add(step);
+      s.during.set(step, () => s.service[act]());
+      if (step === 'resumeServing') await s.fire();
+      else await s.service.demote();
+      expect([s.calls, s.waits]).toEqual([calls, []]);
+      // Staff's role stands; the lease lost again later starts a whole new hand-off.
+      s.during.clear();
+      s.failing.clear();
+      s.found = { ip: '10.0.0.5' };
+      s.calls.length = 0;
+      await s.service.demote();
+      expect([s.calls, s.service.done]).toEqual(handsOffAfterNewLoss ? [handOff, true] : [[], false]);
+    },
+  );
 
   it('goes on with the hand-off when marking the unsent rows fails, and does nothing once joined', async () => {
     const s = scene();

@@ -115,11 +115,12 @@ export class LeaseDemotionService<P extends FoundPrimary = FoundPrimary> {
         error,
       );
     }
-    if (this._closed || search !== this._search) return;
+    if (this._ended(search)) return;
     if (found === undefined) {
       if (this._handedOff) {
         try {
           await this._o.resumeServing();
+          if (this._ended(search)) return;
           this._handedOff = false;
           this._readyToJoin = false;
         } catch (error) {
@@ -133,6 +134,7 @@ export class LeaseDemotionService<P extends FoundPrimary = FoundPrimary> {
             'error',
             error,
           );
+          if (this._ended(search)) return;
         }
       }
       this._scheduleNextRetry();
@@ -146,11 +148,15 @@ export class LeaseDemotionService<P extends FoundPrimary = FoundPrimary> {
         'stopServing failed',
         'lease_demotion_stop_serving_failed',
       );
+      // Staff changed the role meanwhile: their choice stands, so nothing more is stopped,
+      // marked or joined.
+      if (this._ended(search)) return;
       const backgroundStopped = await this._step(
         this._o.stopBackground,
         'stopBackground failed',
         'lease_demotion_stop_background_failed',
       );
+      if (this._ended(search)) return;
       const stopped = servingStopped && backgroundStopped;
       if (!stopped) {
         this._scheduleNextRetry();
@@ -167,10 +173,12 @@ export class LeaseDemotionService<P extends FoundPrimary = FoundPrimary> {
           error,
         );
       }
+      if (this._ended(search)) return;
       this._readyToJoin = true;
     }
     try {
       await this._o.connect(found);
+      if (this._ended(search)) return;
       this._done = true;
     } catch (error) {
       this._fail(
@@ -180,8 +188,14 @@ export class LeaseDemotionService<P extends FoundPrimary = FoundPrimary> {
         'warning',
         error,
       );
+      if (this._ended(search)) return;
       this._scheduleNextRetry();
     }
+  }
+
+  /** The search this attempt belongs to was ended (a role change staff made) or the host closed. */
+  private _ended(search: number): boolean {
+    return this._closed || search !== this._search;
   }
 
   private async _step(step: () => Promise<void>, what: string, reason: string): Promise<boolean> {
