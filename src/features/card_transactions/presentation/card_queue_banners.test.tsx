@@ -2,6 +2,7 @@
 // primary in this process. The file runs in Node (the primary's database
 // threads need Node's own module URLs), with a happy-dom window installed as
 // the page before the screen code is loaded.
+import receiptSvg from '@material-symbols/svg-400/outlined/receipt.svg?raw';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TokenLanApi, useCardRoutes } from '../../../../test/support/card_book_fixture.ts';
 import { writeCheckoutTicket } from '../../../../test/support/checkout_fixture.ts';
@@ -54,6 +55,16 @@ async function openQueue(names: Readonly<Record<string, string>>) {
 
 const lines = (row: HTMLElement) =>
   Array.from(row.firstElementChild?.children ?? [], (p) => p.textContent ?? '');
+
+describe('the unbooked charges banner', () => {
+  it('opens the queue from its Review button, drawn with the receipt mark', async () => {
+    await report([{ kind: 'sale', merchantOrderNo: 'SP-9', chargedCents: 1200, billCents: 1200 }]);
+    await openQueue({});
+    const review = screen.getByTestId('unbookedReview');
+    expect(receiptSvg).toContain(`d="${review.querySelector('svg path')?.getAttribute('d') ?? '-'}"`);
+    await screen.findByRole('dialog', { name: 'Not booked: card charges' });
+  });
+});
 
 describe('a row of the unbooked charges queue', () => {
   it('tells what was charged on its first line, and when, from which device and for which ticket below', async () => {

@@ -4,6 +4,7 @@
 // owner's queue of unbooked charges on the primary (apply a sale to its
 // ticket, or close a charge with a note under one idempotency key).
 
+import receiptSvg from '@material-symbols/svg-400/outlined/receipt.svg?raw';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import type { TFunction } from 'i18next';
 import { useEffect, useRef, useState } from 'react';
@@ -20,6 +21,7 @@ import {
 import { Permission } from '../../../shared/models/permission.ts';
 import { commitUnderOneKey } from '../../../shared/widgets/guarded_commit/commit_under_one_key.ts';
 import { askRetryRecording } from '../../../shared/widgets/guarded_commit/guarded_dialogs.tsx';
+import { Icon } from '../../../shared/widgets/icon/icon.tsx';
 import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
 import { AppToast } from '../../../shared/widgets/toast/app_toast.tsx';
 import {
@@ -288,6 +290,7 @@ export function UnbookedChargesBanner() {
         data-testid="unbookedReview"
         onClick={() => void showUnbookedChargesDialog(services, t)}
       >
+        <Icon svg={receiptSvg} size="1.2em" />
         {t('cardTransactions.unbooked.review')}
       </button>
     </_BannerLine>

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import creditCardOffSvg from '@material-symbols/svg-400/outlined/credit_card_off.svg?raw';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { held } from '../../../../test/support/store_settings_test_support.ts';
@@ -8,7 +9,7 @@ import { createAppI18n } from '../../../l10n/app_localizations.ts';
 import { CheckoutQuoteRequest } from '../data/checkout_quote.ts';
 import type { TenderPreviewRequest, TenderPreviewResult } from '../data/tender_preview.ts';
 import type { SplitAnswer } from './checkout_dialog/split_payment_rules.ts';
-import { showSplitPaymentDialog } from './split_payment_dialog.tsx';
+import { showSplitCardFailedPrompt, showSplitPaymentDialog } from './split_payment_dialog.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -201,5 +202,23 @@ describe('the split payment dialog', () => {
     expect([o.applied(), o.confirm().disabled]).toEqual(['Payment Applied$43.20', false]);
     fireEvent.click(within(o.dialog).getByRole('button', { name: 'Cancel' }));
     await expect(o.answer).resolves.toBeUndefined();
+  });
+});
+
+describe("the prompt after a split's card part failed", () => {
+  it.each<[string, boolean]>([
+    ['Cancel Order', false],
+    ['Retry Card', true],
+  ])('shows the card-off mark and answers %s', async (button, retry) => {
+    renderOverlay();
+    let answer!: Promise<boolean>;
+    act(() => {
+      answer = showSplitCardFailedPrompt(createAppI18n('en').t, '$23.20');
+    });
+    const prompt = await screen.findByTestId('splitCardFailedPrompt');
+    const mark = prompt.querySelector('svg path')?.getAttribute('d') ?? '-';
+    expect(creditCardOffSvg).toContain(`d="${mark}"`);
+    fireEvent.click(within(prompt).getByRole('button', { name: button }));
+    await expect(answer).resolves.toBe(retry);
   });
 });

@@ -334,7 +334,7 @@ export async function showSplitCardFailedPrompt(t: TFunction, amountText: string
       <DialogCard width={380} testId="splitCardFailedPrompt">
         <div className={prompts.center}>
           <span className={`${prompts.glyph} ${styles.warn}`} aria-hidden>
-            <KitIcon name="creditCard" size="calc(40 * var(--ux))" />
+            <KitIcon name="creditCardOff" size="calc(40 * var(--ux))" />
           </span>
           {checkoutDialogTitle(t('checkoutPay.split.cardFailedTitle'))}
           <p className={styles.body}>{t('checkoutPay.split.cardFailedBody', { amount: amountText })}</p>

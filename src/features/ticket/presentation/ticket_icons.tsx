@@ -18,7 +18,7 @@ import filterAltSvg from '@material-symbols/svg-400/outlined/filter_alt.svg?raw'
 import filterAltOffSvg from '@material-symbols/svg-400/outlined/filter_alt_off.svg?raw';
 import groupSvg from '@material-symbols/svg-400/outlined/group.svg?raw';
 import keyboardArrowDownSvg from '@material-symbols/svg-400/outlined/keyboard_arrow_down.svg?raw';
-import pendingSvg from '@material-symbols/svg-400/outlined/pending.svg?raw';
+import pendingActionsSvg from '@material-symbols/svg-400/outlined/pending_actions.svg?raw';
 import percentSvg from '@material-symbols/svg-400/outlined/percent.svg?raw';
 import personSvg from '@material-symbols/svg-400/outlined/person.svg?raw';
 import printSvg from '@material-symbols/svg-400/outlined/print.svg?raw';
@@ -65,7 +65,7 @@ const _symbols = {
   undo: undoSvg,
   swap: swapHorizSvg,
   block: blockSvg,
-  pending: pendingSvg,
+  pendingActions: pendingActionsSvg,
 } as const;
 
 export type TicketIconName = keyof typeof _symbols;

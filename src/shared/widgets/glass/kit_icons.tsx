@@ -15,6 +15,7 @@ import chevronRightSvg from '@material-symbols/svg-400/outlined/chevron_right.sv
 import closeSvg from '@material-symbols/svg-400/outlined/close.svg?raw';
 import confirmationNumberSvg from '@material-symbols/svg-400/outlined/confirmation_number.svg?raw';
 import creditCardSvg from '@material-symbols/svg-400/outlined/credit_card.svg?raw';
+import creditCardOffSvg from '@material-symbols/svg-400/outlined/credit_card_off.svg?raw';
 import deleteSvg from '@material-symbols/svg-400/outlined/delete.svg?raw';
 import editSvg from '@material-symbols/svg-400/outlined/edit.svg?raw';
 import errorSvg from '@material-symbols/svg-400/outlined/error.svg?raw';
@@ -35,6 +36,7 @@ export type KitIconName =
   | 'chevronRight'
   | 'close'
   | 'creditCard'
+  | 'creditCardOff'
   | 'edit'
   | 'errorOutline'
   | 'expandMore'
@@ -57,6 +59,7 @@ const _symbols: Readonly<Record<KitIconName, string>> = {
   chevronRight: chevronRightSvg,
   close: closeSvg,
   creditCard: creditCardSvg,
+  creditCardOff: creditCardOffSvg,
   edit: editSvg,
   errorOutline: errorSvg,
   expandMore: keyboardArrowDownSvg,

@@ -1,5 +1,6 @@
 // Drawn to static markup: the column holds no state, and the primary's
 // database worker cannot run under a DOM environment.
+import lockSvg from '@material-symbols/svg-400/outlined/lock.svg?raw';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import {
@@ -31,7 +32,7 @@ function drawn(
   c: CheckoutDialogController,
   language: AppLanguage,
   props: Partial<TotalsColumnProps> = {},
-): { text: string; ids: string[] } {
+): { text: string; ids: string[]; html: string } {
   const Wrapper = kitWrapper({ language });
   const html = renderToStaticMarkup(
     <Wrapper>
@@ -45,6 +46,7 @@ function drawn(
       .replace(/&#x27;/g, "'")
       .replace(/\s+/g, ' '),
     ids: [...html.matchAll(/data-testid="([^"]+)"/g)].map((m) => m[1]!),
+    html,
   };
 }
 
@@ -162,6 +164,24 @@ describe('the totals column', () => {
       offered,
       offered,
     ]);
+    c.dispose();
+  });
+
+  it.each([
+    ['an online deposit', 'checkoutDepositRow', true],
+    ['a card charge taken earlier', 'checkoutUnbookedRow-', false],
+  ])('marks %s as settled with the lock after its label', async (_name, rowId, deposit) => {
+    const appointmentId = deposit
+      ? await writeDepositAppointment(store.db(), store.fixture(), { depositCents: 1000, status: 'captured' })
+      : undefined;
+    const { c } = await opened(
+      { hasAppointment: deposit },
+      deposit ? { appointmentId: appointmentId! } : { unbookedCents: 1000 },
+    );
+    await priced(c);
+    const { html } = drawn(c, 'en');
+    const row = new RegExp(`data-testid="${rowId}[^"]*"><span>[^<]+<svg[^>]*><path d="([^"]+)"`).exec(html);
+    expect(lockSvg).toContain(`d="${row?.[1] ?? '-'}"`);
     c.dispose();
   });
 

@@ -4,6 +4,7 @@
 // the function keys, the note preview, the deposit banner, and at the bottom
 // either the zero-due completion or the tender area with its heading.
 
+import lockSvg from '@material-symbols/svg-400/outlined/lock.svg?raw';
 import refreshSvg from '@material-symbols/svg-400/outlined/refresh.svg?raw';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import type { TFunction } from 'i18next';
@@ -66,6 +67,9 @@ function AmountRow(p: {
     </div>
   );
 }
+
+// Money taken before this checkout (online, or on the terminal): it is not changed here.
+const settledMark = <Icon svg={lockSvg} size="1em" className={styles.settledMark} />;
 
 function SkeletonRow({ label }: { readonly label: string }) {
   return (
@@ -310,6 +314,7 @@ export function TotalsColumn({
               label={t('checkoutDialog.totals.onlineDeposit')}
               value={creditText(deposit.amount)}
               credit
+              trailing={settledMark}
               testId="checkoutDepositRow"
             />
             {applied.length === 0 ? <StillToCollect text={stillToCollect(t, due)} /> : null}
@@ -323,6 +328,7 @@ export function TotalsColumn({
                 label={t('checkoutDialog.totals.cardChargedEarlier', { last4: u.cardLast4 ?? '—' })}
                 value={creditText(u.bill)}
                 credit
+                trailing={settledMark}
                 testId={`checkoutUnbookedRow-${u.id}`}
               />
             ))}

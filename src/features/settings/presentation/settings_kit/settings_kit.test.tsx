@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import saveSvg from '@material-symbols/svg-400/outlined/save.svg?raw';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import type { ReactElement } from 'react';
@@ -122,6 +123,12 @@ describe('the save button', () => {
     expect(onSave).toHaveBeenCalledTimes(calls);
     expect(document.activeElement === field).toBe(!blurs);
     expect(screen.queryByRole('progressbar') !== null).toBe(saving);
+  });
+
+  it("draws the save symbol that the screens' hints tell the user to tap", () => {
+    show(<SettingsSaveIconButton tooltip="Save Settings" saving={false} onSave={() => {}} />);
+    const path = screen.getByRole('button', { name: 'Save Settings' }).querySelector('svg path');
+    expect(saveSvg).toContain(`d="${path?.getAttribute('d') ?? '-'}"`);
   });
 });
 

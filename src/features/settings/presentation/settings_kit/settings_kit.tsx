@@ -4,7 +4,7 @@
 // request; the card keeps only its pressed look.
 
 import addSvg from '@material-symbols/svg-400/outlined/add.svg?raw';
-import checkSvg from '@material-symbols/svg-400/outlined/check.svg?raw';
+import saveSvg from '@material-symbols/svg-400/outlined/save.svg?raw';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import type { ReactNode } from 'react';
 import { useId, useState } from 'react';
@@ -415,7 +415,7 @@ export function SettingsSaveIconButton({
       {saving ? (
         <Spinner size="22px" stroke={2} colour="var(--p-accent, #7066e0)" role="progressbar" />
       ) : (
-        <Icon svg={checkSvg} size="1.2em" />
+        <Icon svg={saveSvg} size="1.2em" />
       )}
     </button>
   );

@@ -1701,7 +1701,13 @@ function PanelActionButton(p: {
 
 /** The closed bar's reversals in order: what shows each, its icon, its text, its flow and a taller height. */
 const CLOSED_BAR_REVERSALS = [
-  ['finishPendingRefund', 'pending', 'ticketPanel.closed.finishPendingRefund', 'finishPendingRefund', 48],
+  [
+    'finishPendingRefund',
+    'pendingActions',
+    'ticketPanel.closed.finishPendingRefund',
+    'finishPendingRefund',
+    48,
+  ],
   ['refund', 'undo', 'ticketPanel.closed.refund', 'refund', undefined],
   ['exchange', 'swap', 'ticketPanel.closed.exchange', 'exchange', undefined],
   ['voidTicket', 'block', 'ticketPanel.closed.voidTicket', 'voidClosed', undefined],

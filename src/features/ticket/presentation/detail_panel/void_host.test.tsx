@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import pendingActionsSvg from '@material-symbols/svg-400/outlined/pending_actions.svg?raw';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -209,6 +210,23 @@ describe("the open ticket's footer Void", () => {
     if (note !== undefined) await screen.findByText(note);
     else await waitFor(() => expect(api.sent.some((r) => r.path === '/api/card-reversal-holds')).toBe(true));
     await waitFor(() => expect((button as HTMLButtonElement).disabled).toBe(!enabled));
+  });
+});
+
+describe('a card refund left to finish on this device', () => {
+  it.each([
+    ['the open footer', 'in_service'],
+    ["the closed ticket's bar", 'completed'],
+  ])('is offered in %s under the pending-actions mark', async (_name, status) => {
+    showTicket9({
+      ticket: () =>
+        ticketAnswer({ id: 9, status, services: [{ serviceId: 1 }], extra: { payments: [payment('cash')] } }),
+      records: {
+        forTicket: async () => ({ certificate: false, giftCard: false, package: false, payout: true }),
+      },
+    });
+    const button = await screen.findByRole('button', { name: 'Finish pending refund' });
+    expect(pendingActionsSvg).toContain(`d="${button.querySelector('svg path')?.getAttribute('d') ?? '-'}"`);
   });
 });
 

@@ -164,7 +164,7 @@ export function PendingRefundNote({ onFinish }: { readonly onFinish: () => void 
         data-testid="finishPendingRefund"
         onClick={onFinish}
       >
-        <TicketIcon name="pending" size="calc(16 * var(--ux))" />
+        <TicketIcon name="pendingActions" size="calc(16 * var(--ux))" />
         {t('ticketPanel.closed.finishPendingRefund')}
       </button>
     </div>
