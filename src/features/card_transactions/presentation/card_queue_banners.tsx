@@ -4,6 +4,7 @@
 // owner's queue of unbooked charges on the primary (apply a sale to its
 // ticket, or close a charge with a note under one idempotency key).
 
+import errorSvg from '@material-symbols/svg-400/outlined/error.svg?raw';
 import receiptSvg from '@material-symbols/svg-400/outlined/receipt.svg?raw';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import type { TFunction } from 'i18next';
@@ -123,6 +124,7 @@ export function UnrecordedCardOpsBanner() {
           ))
         }
       >
+        <Icon svg={errorSvg} size="1.2em" />
         {t('cardTransactions.unrecorded.review')}
       </button>
     </_BannerLine>

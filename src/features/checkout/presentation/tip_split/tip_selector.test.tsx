@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
+import callSplitSvg from '@material-symbols/svg-400/outlined/call_split.svg?raw';
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderOverlay } from '../../../../../test/support/web/prompt_test_support.tsx';
-import { TipSelector } from './tip_selector.tsx';
+import { TipSelector, TipSplitButton } from './tip_selector.tsx';
 
 afterEach(cleanup);
 
@@ -80,5 +81,16 @@ describe('the tip selector', () => {
     expect(screen.queryByTestId('checkoutTipServicesOnly') !== null).toBe(note);
     for (const b of screen.getAllByRole('button')) fireEvent.click(b);
     expect(chosen).toEqual([null, 0.15, 0.18, 0.2, 0.25, -1].filter((_, i) => expected[i]![1]));
+  });
+});
+
+describe('the tip split button', () => {
+  it('runs its action once a tap, under the split mark', () => {
+    let taps = 0;
+    renderOverlay(<TipSplitButton hasSplit={false} onTap={() => taps++} />);
+    const button = screen.getByTestId('checkoutTipSplitButton');
+    expect(callSplitSvg).toContain(`d="${button.querySelector('svg path')?.getAttribute('d') ?? '-'}"`);
+    fireEvent.click(button);
+    expect([button.textContent?.trim(), taps]).toEqual(['Split', 1]);
   });
 });

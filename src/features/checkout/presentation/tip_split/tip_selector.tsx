@@ -3,10 +3,12 @@
 // quote has no tip base, and the "Split" button while the lines name two
 // staff members or more.
 
+import callSplitSvg from '@material-symbols/svg-400/outlined/call_split.svg?raw';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { formatMoney, formatRatePercent } from '../../../../core/utils/text/money_format.ts';
 import { Haptics } from '../../../../shared/widgets/glass/haptics.ts';
+import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { showAmountNumpad } from '../../../../shared/widgets/open_price_prompt/amount_numpad_dialog.tsx';
 import { KitIcon } from '../../../../shared/widgets/toast/icons.tsx';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
@@ -90,7 +92,7 @@ export function TipSplitButton(p: { readonly onTap: () => void; readonly hasSpli
         p.onTap();
       }}
     >
-      <KitIcon name="group" size="calc(16 * var(--ux))" /> {t('checkoutDialog.tipCard.split')}
+      <Icon svg={callSplitSvg} size="calc(16 * var(--ux))" /> {t('checkoutDialog.tipCard.split')}
     </button>
   );
 }
