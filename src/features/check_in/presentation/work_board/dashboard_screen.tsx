@@ -43,10 +43,11 @@ import {
 } from '../work_board_queries.ts';
 import styles from './work_board.module.css';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
-import mailIcon from '@material-symbols/svg-400/outlined/mail.svg?raw';
-import timerIcon from '@material-symbols/svg-400/outlined/timer.svg?raw';
-import waitingIcon from '@material-symbols/svg-400/outlined/person.svg?raw';
-import calendarIcon from '@material-symbols/svg-400/outlined/calendar_month.svg?raw';
+import inboxIcon from '@material-symbols/svg-400/outlined/inbox.svg?raw';
+import clockIcon from '@material-symbols/svg-400/outlined/schedule.svg?raw';
+import hourglassIcon from '@material-symbols/svg-400/outlined/hourglass_empty.svg?raw';
+import peopleIcon from '@material-symbols/svg-400/outlined/group.svg?raw';
+import eventIcon from '@material-symbols/svg-400/outlined/event.svg?raw';
 
 type QueueTab = 'inService' | 'waiting' | 'appointments';
 
@@ -132,7 +133,7 @@ const _appointmentKey = (a: AppointmentDto): number => a.id;
 function _section<T>(
   items: readonly T[] | undefined,
   failed: boolean,
-  empty: string,
+  empty: readonly [message: string, icon: string],
   axis: 'vertical' | 'horizontal',
   column: _Column<T>,
   render: (item: T) => ReactNode,
@@ -146,7 +147,7 @@ function _section<T>(
   if (items === undefined || items.length === 0)
     return (
       <div className={column.className} style={column.style}>
-        <EmptySection message={empty} color="inherit" icon={'\u25CB'} />
+        <EmptySection message={empty[0]} color="inherit" icon={<Icon svg={empty[1]} size="1.1em" />} />
       </div>
     );
   return (
@@ -189,7 +190,7 @@ export function DashboardQueueBand() {
     content = _section(
       lists.inService,
       lists.inServiceFailed,
-      t('workBoard.noInService'),
+      [t('workBoard.noInService'), hourglassIcon],
       'horizontal',
       { ..._BAND_ROW, keyOf: _ticketKey },
       (tk) => (
@@ -205,7 +206,7 @@ export function DashboardQueueBand() {
     content = _section(
       lists.waiting,
       lists.waitingFailed,
-      t('workBoard.noWaiting'),
+      [t('workBoard.noWaiting'), peopleIcon],
       'horizontal',
       { ..._BAND_ROW, keyOf: _ticketKey },
       (tk) => <QueueWaitingCard key={tk.ticket.id} ticket={tk} onTap={() => actions.startService(tk)} />,
@@ -214,7 +215,7 @@ export function DashboardQueueBand() {
     content = _section(
       lists.appointments,
       lists.appointmentsFailed,
-      t('workBoard.noAppointments'),
+      [t('workBoard.noAppointments'), eventIcon],
       'horizontal',
       { ..._BAND_ROW, keyOf: _appointmentKey },
       (a) => <QueueAppointmentCard key={a.id} appointment={a} onTap={() => actions.checkIn(a)} />,
@@ -257,7 +258,7 @@ export function DashboardLeftPanel() {
           <SectionHeader
             title={t('workBoard.bookingRequests')}
             count={lists.bookingRequests}
-            icon={<Icon svg={mailIcon} size="1.1em" />}
+            icon={<Icon svg={inboxIcon} size="1.1em" />}
             iconColor="inherit"
             textColor="inherit"
             onTap={() => void showBookingRequestsSheet({ t })}
@@ -268,14 +269,14 @@ export function DashboardLeftPanel() {
       <SectionHeader
         title={t('workBoard.inService')}
         count={lists.inService?.length ?? 0}
-        icon={<Icon svg={timerIcon} size="1.1em" />}
+        icon={<Icon svg={clockIcon} size="1.1em" />}
         iconColor="inherit"
         textColor="inherit"
       />
       {_section(
         lists.inService,
         lists.inServiceFailed,
-        t('workBoard.noInService'),
+        [t('workBoard.noInService'), hourglassIcon],
         'vertical',
         { ..._PANEL_COLUMN, style: { flex: 3 }, estimate: 96, keyOf: _ticketKey },
         (tk) => (
@@ -291,14 +292,14 @@ export function DashboardLeftPanel() {
       <SectionHeader
         title={t('workBoard.waiting')}
         count={lists.waiting?.length ?? 0}
-        icon={<Icon svg={waitingIcon} size="1.1em" />}
+        icon={<Icon svg={peopleIcon} size="1.1em" />}
         iconColor="inherit"
         textColor="inherit"
       />
       {_section(
         lists.waiting,
         lists.waitingFailed,
-        t('workBoard.noWaiting'),
+        [t('workBoard.noWaiting'), peopleIcon],
         'vertical',
         { ..._PANEL_COLUMN, style: { flex: 2 }, estimate: 56, keyOf: _ticketKey },
         (tk) => (
@@ -311,14 +312,14 @@ export function DashboardLeftPanel() {
           <SectionHeader
             title={t('workBoard.appointments')}
             count={lists.appointments?.length ?? 0}
-            icon={<Icon svg={calendarIcon} size="1.1em" />}
+            icon={<Icon svg={eventIcon} size="1.1em" />}
             iconColor="inherit"
             textColor="inherit"
           />
           {_section(
             lists.appointments,
             lists.appointmentsFailed,
-            t('workBoard.noAppointments'),
+            [t('workBoard.noAppointments'), eventIcon],
             'vertical',
             { ..._PANEL_COLUMN, style: { flex: 2 }, estimate: 64, keyOf: _appointmentKey },
             (a) => (
