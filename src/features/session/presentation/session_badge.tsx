@@ -4,6 +4,9 @@
 // The popover closes before any action runs, so every dialog, toast and
 // navigation after it goes through the app's root overlay and router.
 
+import pointOfSaleSvg from '@material-symbols/svg-400/outlined/point_of_sale.svg?raw';
+import receiptSvg from '@material-symbols/svg-400/outlined/receipt.svg?raw';
+import savingsSvg from '@material-symbols/svg-400/outlined/savings.svg?raw';
 import type { TFunction } from 'i18next';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -14,6 +17,7 @@ import { LanClientError } from '../../../shared/lan/lan_api.ts';
 import { Permission } from '../../../shared/models/permission.ts';
 import { mutationErrorCode } from '../../../shared/widgets/guarded_commit/guarded_mutation.ts';
 import { errorTypeName } from '../../../shared/utils/screen_obs.ts';
+import { Icon } from '../../../shared/widgets/icon/icon.tsx';
 import { showAmountNumpad } from '../../../shared/widgets/open_price_prompt/amount_numpad_dialog.tsx';
 import { AppToast } from '../../../shared/widgets/toast/app_toast.tsx';
 import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
@@ -232,7 +236,7 @@ export function OpenContent({ session, close }: { session: SessionDto; close: ()
   const { t } = useTranslation();
   const services = useAppServices();
   const summary = useSessionSummary(session.id);
-  const entry = (label: string, run: () => void) => (
+  const entry = (label: string, svg: string, run: () => void) => (
     <>
       <div className={styles.divider} />
       <button
@@ -243,6 +247,7 @@ export function OpenContent({ session, close }: { session: SessionDto; close: ()
           run();
         }}
       >
+        <Icon svg={svg} size="1.2em" />
         {label}
       </button>
     </>
@@ -260,10 +265,10 @@ export function OpenContent({ session, close }: { session: SessionDto; close: ()
           ? ''
           : `${summary.data.ticketCount}${t('drawerSession.badge.tickets')}${formatMoney(summary.data.netRevenue)}`}
       </div>
-      {entry(t('drawerSession.cash.title'), () => void _cashInOut(services, t, session.id))}
+      {entry(t('drawerSession.cash.title'), pointOfSaleSvg, () => void _cashInOut(services, t, session.id))}
       {session.startingFloat === null &&
-        entry(t('drawerSession.badge.setFloat'), () => void _setFloat(services, t, session.id))}
-      {entry(t('drawerSession.badge.closeOutReport'), () => {
+        entry(t('drawerSession.badge.setFloat'), savingsSvg, () => void _setFloat(services, t, session.id))}
+      {entry(t('drawerSession.badge.closeOutReport'), receiptSvg, () => {
         const canView = services.notifier.can(Permission.viewCloseoutReport);
         void _closeOutReport(services, session.id, canView);
       })}

@@ -1,4 +1,7 @@
 // @vitest-environment happy-dom
+import pointOfSaleSvg from '@material-symbols/svg-400/outlined/point_of_sale.svg?raw';
+import receiptSvg from '@material-symbols/svg-400/outlined/receipt.svg?raw';
+import savingsSvg from '@material-symbols/svg-400/outlined/savings.svg?raw';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { MemoryRouter } from 'react-router';
@@ -18,6 +21,8 @@ import type { CashReconciliationPanelProps } from './cash_reconciliation_panel.t
 import { showCashMovementDialog } from './cash_movement_dialog.tsx';
 import { openTicketLine, showOpenTicketsWarning, unbookedWarningParagraphs } from './closeout_warnings.tsx';
 import { SessionCloseoutScreen, UnbookedCardMemo } from './session_closeout_screen.tsx';
+import { OpenContent } from './session_badge.tsx';
+import type { SessionDto } from '../data/session_models.ts';
 import type { TicketWithDetails } from '../../../shared/models/ticket_with_details.ts';
 import { sessionZReportAnswer } from '../../../../test/support/web/session_answers.ts';
 
@@ -399,4 +404,41 @@ describe('the close-out screen', () => {
       await vi.waitFor(() => expect(held.map((h) => h.what)).toEqual([what, what]));
     },
   );
+});
+
+describe("the open session's badge menu", () => {
+  const session: SessionDto = {
+    id: 12,
+    status: 'open',
+    businessDate: '2026-03-07',
+    openedAt: new Date(2026, 2, 7, 9, 5),
+    closedAt: null,
+    openedByStaffId: 1,
+    closedByStaffId: null,
+    openTrigger: 'auto',
+    closeTrigger: null,
+    startingFloat: null,
+    expectedCash: null,
+    countedCash: null,
+    cashVariance: null,
+    ticketCount: null,
+    grossSales: null,
+    netSales: null,
+    notes: null,
+    openedByName: null,
+    closedByName: null,
+    isOpen: true,
+  };
+
+  it('draws each entry with its own mark', () => {
+    renderWith(<OpenContent session={session} close={() => {}} />);
+    for (const [name, svg] of [
+      ['Cash in/out', pointOfSaleSvg],
+      ['Set float', savingsSvg],
+      ['Close-out report', receiptSvg],
+    ] as const) {
+      const path = screen.getByRole('button', { name }).querySelector('svg path')?.getAttribute('d');
+      expect(svg, name).toContain(`d="${path ?? '-'}"`);
+    }
+  });
 });
