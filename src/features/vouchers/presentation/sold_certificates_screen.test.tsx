@@ -2,6 +2,7 @@
 // The records list after a failed load: its own message, and a retry that
 // asks the primary again for the same filters.
 
+import receiptSvg from '@material-symbols/svg-400/outlined/receipt.svg?raw';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -32,5 +33,28 @@ describe('the sold certificates list after a failed load', () => {
     await waitFor(() => expect(api.sent.map((r) => r.path)).toEqual(['/api/vouchers', '/api/vouchers']));
     expect(warn).toHaveBeenCalledWith('[SoldCertificatesScreen] load failed: LanClientError');
     warn.mockRestore();
+  });
+});
+
+describe('the sold certificates list with nothing to show', () => {
+  it.each([
+    ['with no sale yet', '', 'No Gift Certificates sold yet.'],
+    ['when a search finds none', 'GC9', 'No Gift Certificates match these filters.'],
+  ])('shows its message under the receipt mark %s', async (_name, query, message) => {
+    const api = new FakeLanApi(() => ({ status: 200, body: [] }));
+    const services = createTestServices({ api });
+    render(
+      <MemoryRouter>
+        <SoldCertificatesScreen />
+      </MemoryRouter>,
+      { wrapper: kitWrapper({ services, queryClient: services.queryClient }) },
+    );
+    if (query !== '') {
+      fireEvent.change(await screen.findByTestId('certificateSearch'), { target: { value: query } });
+      fireEvent.click(screen.getByTestId('certificateSearchGo'));
+    }
+    const empty = await screen.findByTestId('certificateRecordsEmpty');
+    await waitFor(() => expect(empty.textContent).toBe(message));
+    expect(receiptSvg).toContain(`d="${empty.querySelector('svg path')?.getAttribute('d') ?? '-'}"`);
   });
 });

@@ -3,6 +3,7 @@
 // its action and three status filters; each card opens the certificate's
 // detail screen. The filters live as long as the screen.
 
+import receiptSvg from '@material-symbols/svg-400/outlined/receipt.svg?raw';
 import searchSvg from '@material-symbols/svg-400/outlined/search.svg?raw';
 import { Icon } from '../../../shared/widgets/icon/icon.tsx';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
@@ -162,9 +163,10 @@ export function SoldCertificatesScreen() {
         ) : list.isError ? (
           <CertificateRecordsError message={t('giftCertificates.records.loadFailed')} onRetry={retry} />
         ) : list.data.length === 0 ? (
-          <p className={styles.message}>
-            {t(filtered ? 'giftCertificates.records.noMatch' : 'giftCertificates.records.noneSold')}
-          </p>
+          <div className={styles.emptyState} data-testid="certificateRecordsEmpty">
+            <Icon svg={receiptSvg} size="calc(36 * var(--ux, 1px))" className={styles.emptyIcon} />
+            <p>{t(filtered ? 'giftCertificates.records.noMatch' : 'giftCertificates.records.noneSold')}</p>
+          </div>
         ) : (
           list.data.map((v) => <_CertificateRow key={v.id} voucher={v} isDark={isDark} />)
         )}
