@@ -3,6 +3,7 @@
 // collapsible service lines, the filter chips and the offline label. Every
 // action goes back to the view through the handlers it passes.
 
+import cloudOffSvg from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
 import type { TFunction } from 'i18next';
 import { useState } from 'react';
 import {
@@ -12,6 +13,7 @@ import {
 } from '../../../../core/utils/time/english_date_format.ts';
 import { OnlineDepositStatusPill } from '../../../../shared/widgets/deposit_badges/deposit_status_badge.tsx';
 import { KitIcon } from '../../../../shared/widgets/glass/kit_icons.tsx';
+import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { ProgressRing } from '../../../../shared/widgets/toast/dialog_frame.tsx';
 import { isPendingRefund } from '../../data/online_deposits_repository.ts';
 import type { OnlineDepositItem, OnlineDepositLine } from '../../data/online_deposits_repository.ts';
@@ -59,7 +61,7 @@ function Note({ color, text, testId }: { color: string; text: string; testId?: s
 export function OnlineDepositOfflineLabel({ text }: { text: string }) {
   return (
     <span className={styles.offlinePill} data-testid="online-deposits-offline">
-      <KitIcon name="wifiOff" size="14px" />
+      <Icon svg={cloudOffSvg} size="14px" />
       {text}
     </span>
   );

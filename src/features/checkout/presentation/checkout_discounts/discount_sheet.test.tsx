@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import workspacePremiumSvg from '@material-symbols/svg-400/outlined/workspace_premium.svg?raw';
 import { cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderOverlay } from '../../../../../test/support/web/prompt_test_support.tsx';
@@ -68,5 +69,8 @@ describe('the discount sheet', () => {
   ])('%s', (_name, held, tier, refusal, expected) => {
     expect(sheet(held, tier, refusal)).toEqual(expected);
     expect(screen.queryByRole('button', { name: 'Apply' }) !== null).toBe(held === 0 && refusal === null);
+    // The member's row leads with the premium mark, applied or not.
+    const member = screen.queryByTestId('memberDiscountRow')?.querySelector('svg path')?.getAttribute('d');
+    if (expected[1] !== null) expect(workspacePremiumSvg).toContain(`d="${member ?? '-'}"`);
   });
 });

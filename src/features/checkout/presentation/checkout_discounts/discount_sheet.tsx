@@ -3,12 +3,14 @@
 // discount with Remove, the member discount row, and the tax-exemption chip
 // of the totals column. All are views of the dialog's fields.
 
+import workspacePremiumSvg from '@material-symbols/svg-400/outlined/workspace_premium.svg?raw';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { formatMoney, formatRatePercent } from '../../../../core/utils/text/money_format.ts';
 import type { MembershipTierDto } from '../../../../shared/models/customer_dto.ts';
 import { showAmountNumpad } from '../../../../shared/widgets/open_price_prompt/amount_numpad_dialog.tsx';
 import { Haptics } from '../../../../shared/widgets/glass/haptics.ts';
+import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { KitIcon } from '../../../../shared/widgets/toast/icons.tsx';
 import type { CheckoutDialogController } from '../checkout_dialog/checkout_dialog_controller.ts';
 import { CheckoutDiscounts } from './checkout_discounts.ts';
@@ -79,7 +81,7 @@ export function MemberDiscountRow(p: {
   const { t } = useTranslation();
   return (
     <div className={`${own.line} ${p.applies ? own.success : own.muted}`} data-testid="memberDiscountRow">
-      <KitIcon name="checkCircle" />
+      <Icon svg={workspacePremiumSvg} size="1em" />
       <span>
         {`${t('checkoutDialog.discount.member', { name: p.tier.name, rate: formatRatePercent(p.tier.discountRate) })}  \u2212${formatMoney(p.amount)}`}
         {p.applies ? '' : `  (${t('checkoutDialog.discount.yoursLarger')})`}
