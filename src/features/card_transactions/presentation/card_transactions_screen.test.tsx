@@ -1,4 +1,7 @@
 // @vitest-environment happy-dom
+import filterOffSvg from '@material-symbols/svg-400/outlined/filter_alt_off.svg?raw';
+import inboxSvg from '@material-symbols/svg-400/outlined/inbox.svg?raw';
+import pointOfSaleSvg from '@material-symbols/svg-400/outlined/point_of_sale.svg?raw';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { UseQueryResult } from '@tanstack/react-query';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -6,7 +9,7 @@ import { testTexts } from '../../../../test/support/test_texts.ts';
 import { createTestServices } from '../../../../test/support/web/test_app_services.ts';
 import { FakeLanApi, renderOverlay } from '../../../../test/support/web/prompt_test_support.tsx';
 import type { CardTransactionsResult } from '../data/card_transaction_repository.ts';
-import { CardBatchPanel, CardBatchSummaryBar } from './card_transactions_screen.tsx';
+import { CardBatchPanel, CardBatchSummaryBar, CardTransactionList } from './card_transactions_screen.tsx';
 
 afterEach(cleanup);
 
@@ -131,6 +134,31 @@ describe('the batch summary bar', () => {
     expect(bar().style.height).toBe('calc(240 * var(--ux, 1px))');
     expect(bar().textContent).toContain('$20.00');
     expect(bar().textContent).toContain('Other terminals: 1 ($30.00), not in this total');
+  });
+});
+
+describe('the transaction list with no row to show', () => {
+  it.each([
+    ['the current batch', 'openBatch', false, 'No transactions in the current batch', inboxSvg],
+    ['the history', 'byDate', false, 'No transaction history yet', pointOfSaleSvg],
+    ['filters', 'byDate', true, 'No transactions match these filters', filterOffSvg],
+  ] as const)('says so for %s under its own mark', (_name, tab, filtersActive, title, svg) => {
+    renderOverlay(
+      <CardTransactionList
+        t={t}
+        list={loadedList}
+        tab={tab}
+        visible={[]}
+        selected={null}
+        liveTip={null}
+        filtersActive={filtersActive}
+        onSelect={() => {}}
+        onClear={() => {}}
+      />,
+    );
+    const empty = screen.getByTestId('card-tx-empty');
+    expect(empty.querySelector('strong')?.textContent).toBe(title);
+    expect(svg).toContain(`d="${empty.querySelector('svg path')?.getAttribute('d') ?? '-'}"`);
   });
 });
 

@@ -8,6 +8,8 @@
 
 import backspaceSvg from '@material-symbols/svg-400/outlined/backspace.svg?raw';
 import filterOffSvg from '@material-symbols/svg-400/outlined/filter_alt_off.svg?raw';
+import inboxSvg from '@material-symbols/svg-400/outlined/inbox.svg?raw';
+import pointOfSaleSvg from '@material-symbols/svg-400/outlined/point_of_sale.svg?raw';
 import receiptSvg from '@material-symbols/svg-400/outlined/receipt.svg?raw';
 import { useQueryClient } from '@tanstack/react-query';
 import type { UseQueryResult } from '@tanstack/react-query';
@@ -730,7 +732,7 @@ export function CardTransactionsScreen({ queueRequest }: { readonly queueRequest
                 onChange={(e) => onSearch(e.target.value)}
               />
             </div>
-            <_List
+            <CardTransactionList
               t={t}
               list={list}
               tab={tab}
@@ -840,7 +842,8 @@ export function CardBatchSummaryBar({
   );
 }
 
-function _List({
+/** The transactions of the shown view, or the state that stands in for them. */
+export function CardTransactionList({
   t,
   list,
   tab,
@@ -887,13 +890,14 @@ function _List({
       </div>
     );
   if (visible.length === 0) {
-    const [title, body] = filtersActive
-      ? ['filteredTitle', 'filteredBody']
+    const [title, body, svg] = filtersActive
+      ? ['filteredTitle', 'filteredBody', filterOffSvg]
       : tab === 'byDate'
-        ? ['historyTitle', 'historyBody']
-        : ['batchTitle', 'batchBody'];
+        ? ['historyTitle', 'historyBody', pointOfSaleSvg]
+        : ['batchTitle', 'batchBody', inboxSvg];
     return (
-      <div className={styles.empty}>
+      <div className={styles.empty} data-testid="card-tx-empty">
+        <Icon svg={svg} size="calc(40 * var(--ux, 1px))" className={styles.muted} />
         <strong>{t(`cardTransactions.empty.${title}`)}</strong>
         <span className={styles.muted}>{t(`cardTransactions.empty.${body}`)}</span>
         {filtersActive && (
