@@ -19,7 +19,7 @@ import { pairSecondaryDirectory } from '../../../test/support/secondary_pairing.
 import { freeLoopbackPort } from '../../../test/support/loopback_host.ts';
 import { AppHost, DEVICE_PREFERENCES_FILE } from './app_host.ts';
 import type { LeaseDemotionOptions } from './role/lease_demotion.ts';
-import { unsyncedPrimaryRowCount } from '../sync/upload/unsynced_primary_rows.ts';
+import { discardUnsyncedPrimaryRows, unsyncedPrimaryRowCount } from '../sync/upload/unsynced_primary_rows.ts';
 import type { AppHostOptions } from './app_host.ts';
 import { SCREENS_NOT_BUILT_PAGE } from './screens.ts';
 import { NotificationService } from '../network/handlers/settings/notification_service.ts';
@@ -389,6 +389,52 @@ describe('a primary whose hand-off did not happen', () => {
     const res = await request(`https://127.0.0.1:${port}/health`, { dispatcher: anyCert });
     expect(res.statusCode).toBe(200);
     await res.body.dump();
+  });
+});
+
+describe('a primary handing off again after staff changed its role', () => {
+  it.each<[string, number, number]>([
+    ['more rows than the first time', 1, 2],
+    ['as many rows as the first time', 1, 1],
+    ['fewer rows than the first time', 2, 1],
+  ])('reports the rows it marks then, with %s', async (_name, before, after) => {
+    // Serving again on the port it served on before, where its self-check looks.
+    const { host, logger } = await startHost(await tempDir(), { lanPort: await freeLoopbackPort() });
+    const r = host.registry!;
+    const addTickets = async (n: number) => {
+      for (let i = 0; i < n; i++) {
+        await r.database.customStatement("INSERT INTO tickets (status) VALUES ('waiting')");
+      }
+    };
+    await r.database.customStatement('DELETE FROM sync_outbox');
+    await addTickets(before);
+    // A hand-off that marked the rows and then failed to join.
+    const steps = (host.leaseDemotion as unknown as { _o: LeaseDemotionOptions })._o;
+    await steps.stopServing();
+    await steps.stopBackground();
+    await steps.beforeHandOff();
+    expect(await unsyncedPrimaryRowCount(r.database)).toBeGreaterThan(0);
+    // Staff let those rows go and made the device primary again, as the device role screen does.
+    await discardUnsyncedPrimaryRows(r.database, logger);
+    await host.roleController!.becomePrimary();
+    expect(host.roleController!.state).toMatchObject({ error: null, notice: 'primary' });
+    expect(await unsyncedPrimaryRowCount(r.database)).toBe(0);
+    // The lease is lost again: the new hand-off reports every row it marks, and once.
+    await addTickets(after);
+    await steps.stopServing();
+    await steps.stopBackground();
+    logger.clear();
+    await steps.beforeHandOff();
+    const count = await unsyncedPrimaryRowCount(r.database);
+    expect(count).toBeGreaterThan(0);
+    expect(logger.reports.filter((e) => e.type === 'sync_failure')).toEqual([
+      {
+        type: 'sync_failure',
+        severity: 'error',
+        message: `demoted with ${count} unsent Primary row(s)`,
+        context: { reason: 'unsynced_primary_rows_on_demotion', count },
+      },
+    ]);
   });
 });
 

@@ -1208,6 +1208,8 @@ export class AppHost implements LoggerHolder {
       merchantWorker,
       push: pushService,
     };
+    // The marking of a hand-off that did not happen: taken back when serving resumes.
+    let handOffMark: UndoableMark | undefined;
     this._roleController = buildDeviceRoleController(
       this._registry,
       {
@@ -1216,8 +1218,15 @@ export class AppHost implements LoggerHolder {
         onState: (state) => this.events.publish({ name: 'deviceRoleSwitch', data: state }),
         print: this._print,
       },
-      // The role staff chose stands: a lease demotion still looking for a new primary would undo it.
-      { onRoleChanged: () => this._demotion?.end() },
+      {
+        onRoleChanged: () => {
+          // The role staff chose stands: a lease demotion still looking for a new primary would undo it.
+          // Their switch also settled the rows a hand-off marked (sent for review, dropped or kept): a
+          // later hand-off marks and reports afresh, not against a marking that no longer stands.
+          handOffMark = undefined;
+          this._demotion?.end();
+        },
+      },
     );
     // A primary whose cloud lease another device took looks for the new primary and joins it.
     const demotionLocator = buildPrimaryLocator({
@@ -1227,8 +1236,6 @@ export class AppHost implements LoggerHolder {
       lanPort: o.lanPort !== 0 ? o.lanPort : (localServer.boundPort ?? DEFAULT_LAN_PORT),
       obsLogger: logger,
     });
-    // The marking of a hand-off that did not happen: taken back when serving resumes.
-    let handOffMark: UndoableMark | undefined;
     const demotion = new LeaseDemotionService({
       stopServing: () => localServer.stop(),
       stopBackground: async () => {
