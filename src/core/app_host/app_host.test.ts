@@ -392,6 +392,47 @@ describe('a primary whose hand-off did not happen', () => {
   });
 });
 
+describe('a primary whose rows were let go while its hand-off stood', () => {
+  it('reports the rows the next attempt marks', async () => {
+    const port = await freeLoopbackPort();
+    const { host, logger } = await startHost(await tempDir(), { lanPort: port });
+    const r = host.registry!;
+    const addTicket = () => r.database.customStatement("INSERT INTO tickets (status) VALUES ('waiting')");
+    await r.database.customStatement('DELETE FROM sync_outbox');
+    await addTicket();
+    await addTicket();
+    // A hand-off that marked the rows, failed to join, and then could not serve again on its held port.
+    const steps = (host.leaseDemotion as unknown as { _o: LeaseDemotionOptions })._o;
+    await steps.stopServing();
+    await steps.stopBackground();
+    await steps.beforeHandOff();
+    const squatter = createServer();
+    await new Promise<void>((resolve) => squatter.listen(port, '127.0.0.1', resolve));
+    try {
+      await expect(steps.resumeServing()).rejects.toThrow();
+    } finally {
+      await new Promise<void>((resolve) => squatter.close(() => resolve()));
+    }
+    // Meanwhile staff let those rows go on the device role screen, whose switch then failed.
+    await discardUnsyncedPrimaryRows(r.database, logger);
+    await addTicket();
+    await steps.stopServing();
+    await steps.stopBackground();
+    logger.clear();
+    await steps.beforeHandOff();
+    const count = await unsyncedPrimaryRowCount(r.database);
+    expect(count).toBeGreaterThan(0);
+    expect(logger.reports.filter((e) => e.type === 'sync_failure')).toEqual([
+      {
+        type: 'sync_failure',
+        severity: 'error',
+        message: `demoted with ${count} unsent Primary row(s)`,
+        context: { reason: 'unsynced_primary_rows_on_demotion', count },
+      },
+    ]);
+  });
+});
+
 describe('a primary handing off again after staff changed its role', () => {
   it.each<[string, number, number]>([
     ['more rows than the first time', 1, 2],

@@ -102,7 +102,10 @@ import { LeaseDemotionService } from './role/lease_demotion.ts';
 import { DEFAULT_LAN_PORT } from '../utils/lan/lan_request.ts';
 import { buildPrimaryLocator } from '../network/primary_discovery.ts';
 import type { VerifiedPrimary } from '../network/primary_discovery.ts';
-import { markUnsyncedPrimaryRowsUndoably } from '../sync/upload/unsynced_primary_rows.ts';
+import {
+  markUnsyncedPrimaryRowsUndoably,
+  unsyncedPrimaryRowCount,
+} from '../sync/upload/unsynced_primary_rows.ts';
 import type { UndoableMark } from '../sync/upload/unsynced_primary_rows.ts';
 import { mountPrinterRoutes } from './routes/printer_routes.ts';
 import { mountShareFileRoute } from './routes/share_file_route.ts';
@@ -1265,10 +1268,13 @@ export class AppHost implements LoggerHolder {
       beforeHandOff: async () => {
         // A resume that failed before it took an earlier marking back left that one in place: its
         // undo puts the marker back as it stood before the hand-off, and its rows were reported.
+        // Only the rows marked now are new; counted against the marker as it stands, since staff
+        // may have sent the earlier rows for review or let them go meanwhile.
         const earlier = handOffMark;
+        const standing = earlier === undefined ? 0 : await unsyncedPrimaryRowCount(database);
         const mark = await markUnsyncedPrimaryRowsUndoably(database);
         handOffMark = earlier === undefined ? mark : { count: mark.count, undo: earlier.undo };
-        const marked = mark.count - (earlier?.count ?? 0);
+        const marked = mark.count - standing;
         if (marked === 0) return;
         this._print(`[LeaseDemotionService] ${marked} unsent row(s) kept for review`);
         // Rows the cloud never got wait on this device until it is primary again: the store's
