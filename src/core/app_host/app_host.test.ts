@@ -21,6 +21,7 @@ import { AppHost, DEVICE_PREFERENCES_FILE } from './app_host.ts';
 import type { LeaseDemotionOptions } from './role/lease_demotion.ts';
 import { discardUnsyncedPrimaryRows, unsyncedPrimaryRowCount } from '../sync/upload/unsynced_primary_rows.ts';
 import type { AppHostOptions } from './app_host.ts';
+import type { AppDatabase } from '../database/app_database.ts';
 import { SCREENS_NOT_BUILT_PAGE } from './screens.ts';
 import { NotificationService } from '../network/handlers/settings/notification_service.ts';
 import { ScriptedPushPlatform } from '../platform/push/scripted_push_platform.ts';
@@ -336,22 +337,30 @@ describe('a primary handing off to the new primary', () => {
     await steps.stopBackground();
     logger.clear();
     await steps.beforeHandOff();
-    const count = await unsyncedPrimaryRowCount(r.database);
-    expect(count > 0).toBe(tickets > 0);
-    expect(logger.reports.filter((e) => e.type === 'sync_failure')).toEqual(
-      count === 0
-        ? []
-        : [
-            {
-              type: 'sync_failure',
-              severity: 'error',
-              message: `demoted with ${count} unsent Primary row(s)`,
-              context: { reason: 'unsynced_primary_rows_on_demotion', count },
-            },
-          ],
-    );
+    expect((await expectDemotionReport(r.database, logger)) > 0).toBe(tickets > 0);
   });
 });
+
+/**
+ * The rows marked now, after checking that the hand-off reported them once by
+ * that count (and not at all when there are none).
+ */
+async function expectDemotionReport(database: AppDatabase, logger: RecordingObsLogger): Promise<number> {
+  const count = await unsyncedPrimaryRowCount(database);
+  expect(logger.reports.filter((e) => e.type === 'sync_failure')).toEqual(
+    count === 0
+      ? []
+      : [
+          {
+            type: 'sync_failure',
+            severity: 'error',
+            message: `demoted with ${count} unsent Primary row(s)`,
+            context: { reason: 'unsynced_primary_rows_on_demotion', count },
+          },
+        ],
+  );
+  return count;
+}
 
 describe('a primary whose hand-off did not happen', () => {
   it('keeps the rows marked until it serves again, and then takes the marking back', async () => {
@@ -420,16 +429,7 @@ describe('a primary whose rows were let go while its hand-off stood', () => {
     await steps.stopBackground();
     logger.clear();
     await steps.beforeHandOff();
-    const count = await unsyncedPrimaryRowCount(r.database);
-    expect(count).toBeGreaterThan(0);
-    expect(logger.reports.filter((e) => e.type === 'sync_failure')).toEqual([
-      {
-        type: 'sync_failure',
-        severity: 'error',
-        message: `demoted with ${count} unsent Primary row(s)`,
-        context: { reason: 'unsynced_primary_rows_on_demotion', count },
-      },
-    ]);
+    expect(await expectDemotionReport(r.database, logger)).toBeGreaterThan(0);
   });
 });
 
@@ -466,16 +466,7 @@ describe('a primary handing off again after staff changed its role', () => {
     await steps.stopBackground();
     logger.clear();
     await steps.beforeHandOff();
-    const count = await unsyncedPrimaryRowCount(r.database);
-    expect(count).toBeGreaterThan(0);
-    expect(logger.reports.filter((e) => e.type === 'sync_failure')).toEqual([
-      {
-        type: 'sync_failure',
-        severity: 'error',
-        message: `demoted with ${count} unsent Primary row(s)`,
-        context: { reason: 'unsynced_primary_rows_on_demotion', count },
-      },
-    ]);
+    expect(await expectDemotionReport(r.database, logger)).toBeGreaterThan(0);
   });
 });
 

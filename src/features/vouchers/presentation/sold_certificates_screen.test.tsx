@@ -13,18 +13,23 @@ import { SoldCertificatesScreen } from './sold_certificates_screen.tsx';
 
 afterEach(cleanup);
 
+/** The list over `api`, with services of its own. */
+function renderList(api: FakeLanApi): void {
+  const services = createTestServices({ api });
+  render(
+    <MemoryRouter>
+      <SoldCertificatesScreen />
+    </MemoryRouter>,
+    { wrapper: kitWrapper({ services, queryClient: services.queryClient }) },
+  );
+}
+
 describe('the sold certificates list after a failed load', () => {
   it('says so with its own words and loads again on Try again', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     let fails = true;
     const api = new FakeLanApi(() => (fails ? { status: 500, body: {} } : { status: 200, body: [] }));
-    const services = createTestServices({ api });
-    render(
-      <MemoryRouter>
-        <SoldCertificatesScreen />
-      </MemoryRouter>,
-      { wrapper: kitWrapper({ services, queryClient: services.queryClient }) },
-    );
+    renderList(api);
     const alert = await screen.findByRole('alert');
     expect(alert.querySelector('p')?.textContent).toBe("Couldn't load the Gift Certificate list.");
     fails = false;
@@ -42,13 +47,7 @@ describe('the sold certificates list with nothing to show', () => {
     ['when a search finds none', 'GC9', 'No Gift Certificates match these filters.'],
   ])('shows its message under the receipt mark %s', async (_name, query, message) => {
     const api = new FakeLanApi(() => ({ status: 200, body: [] }));
-    const services = createTestServices({ api });
-    render(
-      <MemoryRouter>
-        <SoldCertificatesScreen />
-      </MemoryRouter>,
-      { wrapper: kitWrapper({ services, queryClient: services.queryClient }) },
-    );
+    renderList(api);
     if (query !== '') {
       fireEvent.change(await screen.findByTestId('certificateSearch'), { target: { value: query } });
       fireEvent.click(screen.getByTestId('certificateSearchGo'));

@@ -27,19 +27,26 @@ afterEach(async () => {
   cleanup();
 });
 
+/** The panel on the demo host, with services of its own: those services. */
+function renderPanel(): ReturnType<typeof createTestServices> {
+  const own = createTestServices({ api: host.api });
+  services = own;
+  renderOverlay(
+    <MemoryRouter>
+      <DashboardLeftPanel />
+    </MemoryRouter>,
+    { services: own, queryClient: own.queryClient, obs: host.obs },
+  );
+  return own;
+}
+
 describe("the work board's left panel", () => {
   it('opens the booking requests sheet from a tap on the pending requests header', async () => {
     await host.demo.db.customStatement(
       `INSERT INTO booking_requests (cloud_booking_id, requested_start, requested_end, services_json, created_at)
        VALUES ('cb-left-1', 1893488400, 1893492000, '[]', 1893400000)`,
     );
-    services = createTestServices({ api: host.api });
-    renderOverlay(
-      <MemoryRouter>
-        <DashboardLeftPanel />
-      </MemoryRouter>,
-      { services, queryClient: services.queryClient, obs: host.obs },
-    );
+    renderPanel();
 
     fireEvent.click(await screen.findByRole('button', { name: /Booking Requests/ }));
     const sheet = within(await screen.findByTestId('bookingRequestsSheet'));
@@ -53,13 +60,7 @@ describe("the work board's left panel", () => {
       `INSERT INTO booking_requests (cloud_booking_id, requested_start, requested_end, services_json, created_at)
        VALUES ('cb-left-2', 1893488400, 1893492000, '[]', 1893400000)`,
     );
-    services = createTestServices({ api: host.api });
-    renderOverlay(
-      <MemoryRouter>
-        <DashboardLeftPanel />
-      </MemoryRouter>,
-      { services, queryClient: services.queryClient, obs: host.obs },
-    );
+    const panelServices = renderPanel();
     /** The path drawn in the first span of the element around the text. */
     const mark = (text: string) =>
       screen.getByText(text).parentElement?.querySelector('span svg path')?.getAttribute('d') ?? '-';
@@ -77,6 +78,6 @@ describe("the work board's left panel", () => {
       ]);
     }
     // The file's teardown waits for the store's settings, which this panel alone never reads.
-    await services.settings.store.build();
+    await panelServices.settings.store.build();
   });
 });
