@@ -69,6 +69,7 @@ interface Harness {
 function harness(
   pin: () => string | undefined = () => lan.device.rosterStore.primaryCertFingerprint() ?? undefined,
   locate: () => Promise<VerifiedPrimary | undefined> = async () => ({ ip: '127.0.0.1', rosterVersion: 1 }),
+  onFound?: (primary: VerifiedPrimary) => Promise<void>,
 ) {
   const h = {
     rejected: [] as RowRejection[],
@@ -86,7 +87,10 @@ function harness(
     clock: () => Date.UTC(2026, 11, 27, 9),
     onDrained: () => void h.drained.push(1),
     locatePrimary: locate,
-    onPrimaryFound: (p) => void h.found.push(p.ip),
+    onPrimaryFound: async (p) => {
+      h.found.push(p.ip);
+      await onFound?.(p);
+    },
     lanClient: () => provider.client,
     onRowRejected: (r) => void h.rejected.push(r),
     onMutationEpoch: (e) => epochs.update(e),
@@ -296,6 +300,28 @@ describe('a replay pass', () => {
     expect(h.service.primaryAddress).toBe(c.address);
     expect(hitNames()).toEqual([]);
     expect(await rows()).toEqual([{ name: 'A', state: null, uploaded: false }]);
+  });
+
+  it('a replay started anew while the device rejoins the primary it found keeps its own address', async () => {
+    let joining = (): void => {};
+    const joined = new Promise<void>((r) => (joining = r));
+    let join = (): void => {};
+    const held = new Promise<void>((r) => (join = r));
+    const h = harness(undefined, undefined, async () => {
+      joining();
+      await held;
+    });
+    h.service.start('127.0.0.9');
+    for (let i = 0; i < 2; i += 1) await h.service.tick();
+    const tick = h.service.tick();
+    await joined;
+    // A role switch meanwhile restarts the replay toward the primary staff chose.
+    h.service.stop();
+    h.service.start('10.9.9.9');
+    join();
+    await tick;
+    expect(h.found).toEqual(['127.0.0.1']);
+    expect(h.service.primaryAddress).toBe('10.9.9.9');
   });
 
   it('replayIntoSelf waits for a pass in progress, then runs its own without draining', async () => {

@@ -207,6 +207,8 @@ export class SyncBufferService {
     const found = await this._o.locatePrimary();
     if (found === undefined || ended()) return;
     await this._o.onPrimaryFound(found);
+    // A replay started anew while the device rejoined keeps the address its own start gave it.
+    if (ended()) return;
     this._address = found.ip;
     this._failedPings = 0;
   }
