@@ -1267,13 +1267,12 @@ export class AppHost implements LoggerHolder {
       },
       beforeHandOff: async () => {
         // A resume that failed before it took an earlier marking back left that one in place: its
-        // undo puts the marker back as it stood before the hand-off, and its rows were reported.
-        // Only the rows marked now are new; counted against the marker as it stands, since staff
-        // may have sent the earlier rows for review or let them go meanwhile.
-        const earlier = handOffMark;
-        const standing = earlier === undefined ? 0 : await unsyncedPrimaryRowCount(database);
+        // undo puts the marker back as it stood before the hand-off, so it is the one kept, and its
+        // rows were reported. Only the rows marked now are new; counted against the marker as it
+        // stands, since staff may have sent the earlier rows for review or let them go meanwhile.
+        const standing = handOffMark === undefined ? 0 : await unsyncedPrimaryRowCount(database);
         const mark = await markUnsyncedPrimaryRowsUndoably(database);
-        handOffMark = earlier === undefined ? mark : { count: mark.count, undo: earlier.undo };
+        handOffMark ??= mark;
         const marked = mark.count - standing;
         if (marked === 0) return;
         this._print(`[LeaseDemotionService] ${marked} unsent row(s) kept for review`);
