@@ -8,31 +8,11 @@ import { sessionOf } from './session_models.ts';
 import { sessionRoutes } from '../../../shared/api/sessions.ts';
 import { readRouteAnswer } from '../../../shared/lan/route_call.ts';
 import { SessionRepository } from './session_repository.ts';
-import { sessionZReportAnswer } from '../../../../test/support/web/session_answers.ts';
+import { sessionAnswer, sessionZReportAnswer } from '../../../../test/support/web/session_answers.ts';
 
 const sp = useSessionPrimary();
 
-const session = {
-  id: 3,
-  status: 'open',
-  businessDate: '2025-03-07',
-  openedAt: '2025-03-07T09:00:00',
-  closedAt: null,
-  openedByStaffId: null,
-  closedByStaffId: null,
-  openTrigger: 'manual',
-  closeTrigger: null,
-  startingFloat: null,
-  expectedCash: null,
-  countedCash: null,
-  cashVariance: null,
-  ticketCount: null,
-  grossSales: null,
-  netSales: null,
-  notes: null,
-  openedByName: null,
-  closedByName: null,
-};
+const session = sessionAnswer();
 
 const sessionFromJson = (json: unknown) => {
   const read = readRouteAnswer(sessionRoutes.current, json);

@@ -22,9 +22,9 @@ import { showCashMovementDialog } from './cash_movement_dialog.tsx';
 import { openTicketLine, showOpenTicketsWarning, unbookedWarningParagraphs } from './closeout_warnings.tsx';
 import { SessionCloseoutScreen, UnbookedCardMemo } from './session_closeout_screen.tsx';
 import { OpenContent } from './session_badge.tsx';
-import type { SessionDto } from '../data/session_models.ts';
+import { sessionOf } from '../data/session_models.ts';
 import type { TicketWithDetails } from '../../../shared/models/ticket_with_details.ts';
-import { sessionZReportAnswer } from '../../../../test/support/web/session_answers.ts';
+import { sessionAnswer, sessionZReportAnswer } from '../../../../test/support/web/session_answers.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -407,28 +407,7 @@ describe('the close-out screen', () => {
 });
 
 describe("the open session's badge menu", () => {
-  const session: SessionDto = {
-    id: 12,
-    status: 'open',
-    businessDate: '2026-03-07',
-    openedAt: new Date(2026, 2, 7, 9, 5),
-    closedAt: null,
-    openedByStaffId: 1,
-    closedByStaffId: null,
-    openTrigger: 'auto',
-    closeTrigger: null,
-    startingFloat: null,
-    expectedCash: null,
-    countedCash: null,
-    cashVariance: null,
-    ticketCount: null,
-    grossSales: null,
-    netSales: null,
-    notes: null,
-    openedByName: null,
-    closedByName: null,
-    isOpen: true,
-  };
+  const session = sessionOf(sessionAnswer({ openTrigger: 'auto' }));
 
   it('draws each entry with its own mark', () => {
     renderWith(<OpenContent session={session} close={() => {}} />);
