@@ -2,7 +2,11 @@ import 'reflect-metadata';
 import { X509Certificate, createHash, createPrivateKey } from 'node:crypto';
 import * as x509 from '@peculiar/x509';
 import { describe, expect, it } from 'vitest';
-import { MemorySecretStore, SecureCredentialStore } from '../storage/secure_credential_store.ts';
+import {
+  MemorySecretStore,
+  SecureCredentialStore,
+  type SecretStore,
+} from '../storage/secure_credential_store.ts';
 import { buildServerSecurityContext, certFingerprint, DeviceCertService } from './device_cert_service.ts';
 
 const NOW = new Date('2026-03-01T12:00:00Z');
@@ -55,6 +59,41 @@ describe('DeviceCertService.ensureCert', () => {
     expect(await store.tlsKeyPem()).toBe(made.keyPem);
     expect(certFingerprint(made.certPem)).toBe(made.fingerprint);
   });
+});
+
+/** A store whose writes after the first `okWrites` fail, as on a full disk. */
+function failingAfter(inner: SecretStore, okWrites: number): SecretStore {
+  let writes = 0;
+  return {
+    read: (key) => inner.read(key),
+    write: async (key, value) => {
+      writes += 1;
+      if (writes > okWrites) throw new Error('ENOSPC: no space left on device');
+      await inner.write(key, value);
+    },
+  };
+}
+
+describe('DeviceCertService.ensureCert cut short between its two writes', () => {
+  it.each([{ stored: 'neither text' }, { stored: 'the certificate only' }, { stored: 'the key only' }])(
+    'with $stored stored, the next start makes a pair that serves TLS',
+    async ({ stored }) => {
+      const donor = await new DeviceCertService(freshStore()).ensureCert();
+      const secrets = new MemorySecretStore();
+      const store = new SecureCredentialStore(secrets);
+      if (stored === 'the certificate only') await store.setTlsCertPem(donor.certPem);
+      if (stored === 'the key only') await store.setTlsKeyPem(donor.keyPem);
+
+      const cutShort = new SecureCredentialStore(failingAfter(secrets, 1));
+      await expect(new DeviceCertService(cutShort).ensureCert()).rejects.toThrow('ENOSPC');
+
+      const next = await new DeviceCertService(store).ensureCert();
+      expect(() => buildServerSecurityContext(next.certPem, next.keyPem)).not.toThrow();
+      expect(new X509Certificate(next.certPem).checkPrivateKey(createPrivateKey(next.keyPem))).toBe(true);
+      expect(await store.tlsCertPem()).toBe(next.certPem);
+      expect(await store.tlsKeyPem()).toBe(next.keyPem);
+    },
+  );
 });
 
 describe('buildServerSecurityContext', () => {

@@ -60,11 +60,22 @@ export class DeviceCertService {
     let certPem = await this._store.tlsCertPem();
     let keyPem = await this._store.tlsKeyPem();
     if (!certPem || !keyPem) {
+      const certWasMissing = !certPem;
       const made = await generateSelfSignedCert(this._clock());
       certPem = made.certPem;
       keyPem = made.keyPem;
-      await this._store.setTlsCertPem(certPem);
-      await this._store.setTlsKeyPem(keyPem);
+      // The text that was missing is stored last: a start cut short between
+      // the two writes (a crash, a full disk) then still finds it missing and
+      // makes a pair again, where the other order would leave the new
+      // certificate beside the old key, a pair no TLS context accepts and
+      // that nothing would ever replace.
+      if (certWasMissing) {
+        await this._store.setTlsKeyPem(keyPem);
+        await this._store.setTlsCertPem(certPem);
+      } else {
+        await this._store.setTlsCertPem(certPem);
+        await this._store.setTlsKeyPem(keyPem);
+      }
     }
     return { certPem, keyPem, fingerprint: certFingerprint(certPem) };
   }
