@@ -147,6 +147,15 @@ export async function soldTicketTotals(db: ReportReader, range: ReportRange): Pr
 }
 
 /**
+ * SQL that holds while the ticket of the id column is not voided. A voided
+ * ticket's sale is in no range, so nothing done to it before the void (a
+ * refund, an exchange, a tip change) may count in a range either.
+ */
+export function ticketNotVoidedSql(ticketIdColumn: string): string {
+  return `NOT EXISTS (SELECT 1 FROM tickets vt WHERE vt.id = ${ticketIdColumn} AND vt.status = 'voided')`;
+}
+
+/**
  * The sum of the tip adjustments made in the range, on any ticket but a
  * voided one. A voided ticket's sale is in no range and its void gave back
  * the charge as the change left it, so a change of its tip counted in its own
@@ -155,7 +164,7 @@ export async function soldTicketTotals(db: ReportReader, range: ReportRange): Pr
 export async function tipAdjustmentsInRange(db: ReportReader, range: ReportRange): Promise<number> {
   const rows = await db.customSelect(
     'SELECT TOTAL(ta.delta) AS d FROM tip_adjustments ta WHERE ta.created_at >= ? AND ta.created_at < ? ' +
-      "AND NOT EXISTS (SELECT 1 FROM tickets vt WHERE vt.id = ta.ticket_id AND vt.status = 'voided')",
+      `AND ${ticketNotVoidedSql('ta.ticket_id')}`,
     _range(range),
   );
   return rowNumber(rows[0]?.['d']);
@@ -334,7 +343,7 @@ export async function loadRefundExchangeAdjustments(
   range: ReportRange,
 ): Promise<RefundExchangeAdjustments> {
   return loadRefundExchangeAdjustmentsIn(db, { range }, (t) => ({
-    where: `NOT EXISTS (SELECT 1 FROM tickets vt WHERE vt.id = ${t}.order_id AND vt.status = 'voided')`,
+    where: ticketNotVoidedSql(`${t}.order_id`),
     params: [],
   }));
 }

@@ -20,6 +20,7 @@ import {
   secondsBound,
   soldBounds,
   soldCte,
+  ticketNotVoidedSql,
   type ReportRange,
   type ReportReader,
 } from './report_reads.ts';
@@ -433,6 +434,8 @@ export interface TipAdjustmentShares {
 /**
  * The tip adjustments made in the range on tickets without any stored
  * allocation (of any date), each split over its ticket's service staff.
+ * A voided ticket's adjustments go to nobody: the range's takings leave
+ * them out with its sale, and a share of them would pay a tip never kept.
  */
 export async function tipAdjustmentShares(
   db: ReportReader,
@@ -441,7 +444,8 @@ export async function tipAdjustmentShares(
   const out: TipAdjustmentShares = { byStaff: new Map(), staffName: new Map() };
   const counted =
     'FROM tip_adjustments ta WHERE ta.created_at >= ? AND ta.created_at < ? ' +
-    'AND NOT EXISTS (SELECT 1 FROM tip_allocations al WHERE al.ticket_id = ta.ticket_id)';
+    'AND NOT EXISTS (SELECT 1 FROM tip_allocations al WHERE al.ticket_id = ta.ticket_id) ' +
+    `AND ${ticketNotVoidedSql('ta.ticket_id')}`;
   const bounds = _bounds(range);
   const adjustments = await db.customSelect(
     `SELECT ta.ticket_id, ta.delta ${counted} ORDER BY ta.id`,

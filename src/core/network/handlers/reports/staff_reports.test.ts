@@ -253,6 +253,21 @@ describe('tips in staff earnings', () => {
     const detail = (await json(`staff-earnings/${ann}`, DAY, DAY)) as Row;
     expect([detail['groups'], detail['totalTips']]).toEqual([[], 0]);
   });
+
+  it("credits nobody with a tip adjustment of a ticket voided since, as the day's takings leave it out", async () => {
+    const ann = await staff('Ann');
+    const bea = await staff('Bea');
+    // Sold on the 2nd without allocations, its tip raised by 5 on the 5th, then voided.
+    const voided = await sold(NOON(2), { tip: 5, status: 'voided' });
+    await service(voided, 40, [{ staff_id: ann }]);
+    await insert('tip_adjustments', { ticket_id: voided, session_id: 1, delta: 5, created_at: NOON(5) });
+    const kept = await sold(NOON(5));
+    await service(kept, 20, [{ staff_id: bea }]);
+
+    const revenue = (await json('revenue-summary', DAY, DAY)) as Row;
+    const staffTips = (await rows(DAY)).map((r) => [r['staffName'], r['tips']]);
+    expect([revenue['tips'], staffTips]).toEqual([0, [['Bea', 0]]]);
+  });
 });
 
 describe('reversals in the range reports', () => {
