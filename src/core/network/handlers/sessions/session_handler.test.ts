@@ -253,6 +253,28 @@ describe('cash movements', () => {
     expect(deleted).toEqual([{ entity_id: mine }]);
   });
 
+  it('answers a movement delete sent again under its key from the first, and not found under another key', async () => {
+    const id = await open();
+    const path = `/api/sessions/${id}/cash-movements`;
+    const made = await sp.call('POST', path, { body: { type: 'pay_in', amount: 20 }, key: 'pay-1' });
+    const movement = `${path}/${(made.json() as { id: number }).id}`;
+    const first = await sp.call('DELETE', movement, { key: 'del-1' });
+    expect([first.status, first.json()]).toEqual([200, { ok: true }]);
+    const kept = await sp.counts();
+    // [key, marked as the buffer's replay, status, body]
+    const cases = [
+      ['del-1', false, 200, { ok: true }],
+      ['del-1', true, 200, { ok: true }],
+      ['del-2', false, 404, { error: 'not_found' }],
+    ] as const;
+    for (const [key, replay, status, body] of cases) {
+      const headers = replay ? { 'x-command-replay': '1' } : {};
+      const again = await sp.call('DELETE', movement, { key, headers });
+      expect([key, replay, again.status, again.json()]).toEqual([key, replay, status, body]);
+    }
+    expect(await sp.counts()).toEqual(kept);
+  });
+
   it('books a movement made after the business day ended to the new day, as the store closes sessions', async () => {
     await sp.sql('INSERT OR IGNORE INTO store_settings (id) VALUES (1)');
     await sp.sql("UPDATE store_settings SET session_cutoff_time = '04:00'");

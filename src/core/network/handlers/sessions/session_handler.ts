@@ -151,7 +151,7 @@ export class SessionHandler implements LanRouteHandler {
         method: 'DELETE',
         path: `${s}/:id/cash-movements/:mid`,
         writes: true,
-        route: (q) => this._deleteMovement(q),
+        route: (q) => this._deleteMovementKeyed(q),
       },
       {
         method: 'PATCH',
@@ -394,6 +394,21 @@ export class SessionHandler implements LanRouteHandler {
       return { id: movementId, sessionId };
     });
     return jsonReply(booked, 201);
+  }
+
+  /**
+   * A delete replayed under its key (the emergency buffer's replay of one
+   * whose answer was lost) answers the first: the movement it took out is
+   * gone, and a refused replay stays buffered and is refused again at every
+   * later pass. A delete under another key still finds no such movement.
+   */
+  private _deleteMovementKeyed(request: FastifyRequest): Promise<LanResponse> {
+    return idempotentCommand(this._db, request, {
+      permission: Permission.manageCashMovement,
+      targetIds: [`business_session:${pathParam(request, 'id')}`],
+      authorize: () => this._guard(request, Permission.manageCashMovement),
+      run: () => guarded(() => this._deleteMovement(request)),
+    });
   }
 
   private async _deleteMovement(request: FastifyRequest): Promise<LanResponse> {
