@@ -324,6 +324,29 @@ describe('a replay pass', () => {
     expect(h.service.primaryAddress).toBe('10.9.9.9');
   });
 
+  // A switch to primary stops the replay while a pass is sending: the writes it has not sent yet belong to
+  // the device's own server now, and a replay started anew since must not be ended by the old pass.
+  it.each([
+    { name: 'a stop', restartTo: undefined },
+    { name: 'a stop and a new start', restartTo: '10.9.9.9' },
+  ])('$name while a pass is sending leaves the rest of its rows unsent', async (c) => {
+    await buffer(['A', 'B', 'C']);
+    const h = harness();
+    h.service.start('127.0.0.1');
+    let open = (): void => {};
+    gate = new Promise((r) => (open = r));
+    const tick = h.service.tick();
+    await expect.poll(() => hitNames()).toEqual(['A']);
+    h.service.stop();
+    if (c.restartTo !== undefined) h.service.start(c.restartTo);
+    open();
+    gate = undefined;
+    await tick;
+    expect(hitNames()).toEqual(['A']);
+    expect(await rows()).toEqual(['B', 'C'].map((name) => ({ name, state: null, uploaded: false })));
+    expect([h.drained, h.service.isRunning]).toEqual([[], c.restartTo !== undefined]);
+  });
+
   it('replayIntoSelf waits for a pass in progress, then runs its own without draining', async () => {
     await buffer(['A', 'B']);
     replies.set('B', [{ status: 503 }]);

@@ -198,7 +198,7 @@ export class SyncBufferService {
     if (answered) {
       this._failedPings = 0;
       // A pass may have begun while the ping was out.
-      if (this._pass === undefined) await this._runPass(true);
+      if (this._pass === undefined) await this._runPass(true, ended);
       return;
     }
     this._failedPings += 1;
@@ -263,20 +263,27 @@ export class SyncBufferService {
     }
   }
 
-  private _runPass(reconnect: boolean): Promise<PassOutcome> {
-    const pass = this._replay(reconnect).finally(() => {
+  /** `ended` tells an outage pass that the run it belongs to was stopped; a pass into this device's own server has none. */
+  private _runPass(reconnect: boolean, ended: () => boolean = () => false): Promise<PassOutcome> {
+    const pass = this._replay(reconnect, ended).finally(() => {
       this._pass = undefined;
     });
     this._pass = pass;
     return pass;
   }
 
-  private async _replay(reconnect: boolean): Promise<PassOutcome> {
+  private async _replay(reconnect: boolean, ended: () => boolean): Promise<PassOutcome> {
     const client = this._o.lanClient();
     const rows = await pendingBufferRows(this._o.database);
     let complete = true;
     let frozen = 0;
     for (const row of rows) {
+      // A role switch stopped the replay: the client keeps the address of the primary it left, and the rows
+      // not sent yet go to whoever runs next (this device's own server, or the primary staff chose).
+      if (ended()) {
+        complete = false;
+        break;
+      }
       const outcome = await this._replayRow(client, row, this._ownRaises);
       if (outcome === 'endPass') {
         complete = false;
@@ -286,7 +293,7 @@ export class SyncBufferService {
     }
     if (complete) this._ownRaises.clear();
     if (this._o.onWaiting) this._o.onWaiting((await pendingBufferRows(this._o.database)).length);
-    if (complete && reconnect && !this._stopped) {
+    if (complete && reconnect && !this._stopped && !ended()) {
       await this._o.onDrained();
       this.stop();
     }
