@@ -136,6 +136,34 @@ describe('becoming primary refused by the cloud', () => {
   });
 });
 
+describe('becoming primary while the primary goes away', () => {
+  it('ends the outage replay that a request failing meanwhile started', async () => {
+    await asSecondary();
+    await demo.db.customUpdate('DELETE FROM sync_outbox', []);
+    await writeAppSetting(demo.db, 'store_id', 'S');
+    await writeAppSetting(demo.db, 'cloud_sync_endpoint', cloud.baseUrl);
+    await demo.registry.credentials.setDeviceToken('device-token-1');
+    // The primary's address now refuses, and this device has not noticed yet.
+    await demo.registry.roles.switchToSecondary('127.0.0.1');
+    const buffer = demo.registry.syncBuffer.service;
+    let release = (): void => {};
+    const atRestore = new Promise<void>((reached) => {
+      restoreGate = { reached, released: new Promise<void>((resolve) => (release = resolve)) };
+    });
+    const { c } = controller();
+    const switching = c.becomePrimary(null);
+    await atRestore;
+    // A read of the screens fails during the restore: the device enters the emergency-buffer role.
+    await demo.registry.apiClients.client.get('/api/settings').catch(() => {});
+    await expect.poll(() => [demo.registry.roles.role, buffer.isRunning]).toEqual(['emergencyBuffer', true]);
+    release();
+    await switching;
+    expect(c.state).toMatchObject({ busy: false, error: null, notice: 'primary' });
+    expect([demo.registry.roles.role, buffer.isRunning]).toEqual(['primary', false]);
+    buffer.stop();
+  });
+});
+
 describe('a second operation while a switch runs', () => {
   it('is turned away and leaves the running switch alone, whose restore runs once', async () => {
     await asSecondary();

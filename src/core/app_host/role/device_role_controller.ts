@@ -319,6 +319,10 @@ export class DeviceRoleController {
       await this._o.server.start();
       await this._o.roles.switchToPrimary();
       roleChanged = true;
+      // Until the role changed, a request failing toward the primary that went away could enter the
+      // emergency-buffer role and start the replay again. Left running on this primary it would keep
+      // pinging that primary, and once it answered, set this device back to its secondary.
+      this._o.buffer.stop();
       await this._timers.within(this._o.selfCheck(), this._o.selfCheckLimitMs ?? 3_000, 'self-check');
       await this._o.buffer.replayIntoSelf();
       await this._o.setOnboardingComplete();
