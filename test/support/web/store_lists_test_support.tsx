@@ -65,9 +65,16 @@ export function dropWrites(api: MemberLanApi): void {
   };
 }
 
-/** Signs in a member with `accessSettings` and renders the screen; the client it talks through. */
-export async function renderStoreList(s: SettingsPrimary, ui: ReactElement): Promise<MemberLanApi> {
-  const api = new MemberLanApi(s, s.token());
+/**
+ * Signs in a member with `accessSettings` and renders the screen; the client it talks through,
+ * which writes under `token` (by default one holding `accessSettings`).
+ */
+export async function renderStoreList(
+  s: SettingsPrimary,
+  ui: ReactElement,
+  token: string = s.token(),
+): Promise<MemberLanApi> {
+  const api = new MemberLanApi(s, token);
   const services = createTestServices({
     api,
     members: { '4321': { id: 1, name: 'Manager', permissions: [Permission.accessSettings] } },

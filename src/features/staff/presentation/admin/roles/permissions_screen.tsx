@@ -140,7 +140,9 @@ export function PermissionsScreen() {
       invalidateDomains(ctx.queryClient, [DataDomain.staff]);
       await services.queryClient.invalidateQueries({ queryKey: rolesQueryKey });
       if (ctx.mounted()) {
-        setSeededId(undefined);
+        // The editor is filled again from the saved role only while it still holds that role:
+        // a role picked while the save ran keeps what was changed in it since.
+        setSeededId((id) => (id === role.id ? undefined : id));
         AppToast.success(t('staffAdmin.roles.saved'));
       }
     } catch (error) {
