@@ -59,3 +59,52 @@ describe('deleting a membership tier', () => {
     );
   });
 });
+
+describe('the tier form', () => {
+  it('stays open on the tier opened while the save of another tier was under way', async () => {
+    const api = await signedInPageApi(demo);
+    // The first tier write is held until the user has moved on to another tier.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reached = false;
+    const send = api.send.bind(api);
+    api.send = async (request: LanApiRequest): Promise<LanResponse> => {
+      if (!request.isMutating || reached) return send(request);
+      reached = true;
+      await held;
+      return send(request);
+    };
+    const services = createTestServices({ api });
+    renderOverlay(
+      <MemoryRouter>
+        <LoyaltyScreen />
+      </MemoryRouter>,
+      { services, queryClient: services.queryClient },
+    );
+    const [first, second] = await demo.db.customSelect<{ id: number; name: string }>(
+      'SELECT id, name FROM membership_tiers ORDER BY id LIMIT 2',
+    );
+    const edit = async (id: number) =>
+      fireEvent.click(
+        within(await screen.findByTestId(`tierRow-${id}`)).getByRole('button', { name: 'Edit tier' }),
+      );
+    const nameField = () =>
+      within(screen.getByTestId('tierForm')).getByRole('textbox', { name: 'Tier Name' });
+
+    await edit(first!.id);
+    fireEvent.change(nameField(), { target: { value: `${first!.name} Plus` } });
+    fireEvent.click(within(screen.getByTestId('tierForm')).getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(reached).toBe(true));
+    await edit(second!.id);
+    await waitFor(() => expect((nameField() as HTMLInputElement).value).toBe(second!.name));
+    fireEvent.change(nameField(), { target: { value: 'Typed meanwhile' } });
+    release();
+
+    expect(await screen.findByText('Tier saved')).toBeTruthy();
+    expect(await screen.findByText(`${first!.name} Plus`)).toBeTruthy();
+    expect((nameField() as HTMLInputElement).value).toBe('Typed meanwhile');
+    expect(
+      await demo.db.customSelect('SELECT name FROM membership_tiers WHERE id = ?', [second!.id]),
+    ).toEqual([{ name: second!.name }]);
+  });
+});

@@ -282,7 +282,9 @@ export function LoyaltyScreen() {
               t={t}
               onSaved={() => {
                 invalidateDomains(queryClient, [DataDomain.membership]);
-                setForm(undefined);
+                // A form opened for another tier while this one saved stays open with what was typed in it.
+                const saved = form.key;
+                setForm((f) => (f?.key === saved ? undefined : f));
                 AppToast.success(t('giftCardAdmin.loyalty.tierSaved'));
               }}
               onGone={() => {
