@@ -18,6 +18,7 @@ import type { AppLanguage } from '../../../l10n/app_localizations.ts';
 import { silentScreenObs } from '../../../shared/utils/screen_obs.ts';
 import type { ScreenObsEvent } from '../../../shared/utils/screen_obs.ts';
 import { BookingFlows } from './booking_flows.ts';
+import { clearCustomer, setBookerCustomer } from './booking_people.ts';
 import { BookingStore } from './booking_state.ts';
 import type { BookingState } from './booking_state.ts';
 import { booking, enT, lineOf, staffOf, svc } from './booking_test_support.ts';
@@ -28,7 +29,7 @@ afterEach(cleanup);
 const wednesday = 3;
 
 function modal(
-  answers: Record<string, LanAnswerInit>,
+  answers: Record<string, LanAnswerInit | Promise<LanAnswerInit>>,
   lines = [lineOf(svc(1), 0, { staff: staffOf(4, 'Ana') })],
   addCustomer: () => Promise<number | undefined> = () => Promise.resolve(undefined),
   t: TFunction = enT,
@@ -180,6 +181,27 @@ describe('a booking opened from a package of the customer', () => {
       ]).toEqual([armed, toast, reasons]);
     },
   );
+
+  it('leaves the package alone when the desk changed the booker before the packages were read', async () => {
+    let answer!: (a: LanAnswerInit) => void;
+    const held = new Promise<LanAnswerInit>((resolve) => (answer = resolve));
+    const { flows, store } = modal({ '/api/customers/31/packages': held }, [lineOf(svc(1), 0)]);
+    store.update((s) => ({ ...s, customer: new CustomerDto({ id: 31, name: 'Una Reyes', tags: [] }) }));
+    const arming = flows.armInitialPackage(7);
+    // Before the read answers, the booking is moved to another customer.
+    store.update(clearCustomer);
+    store.update((s) => setBookerCustomer(s, new CustomerDto({ id: 32, name: 'Vera Lind', tags: [] })));
+    answer({
+      status: 200,
+      body: [customerPackageCardAnswer({ id: 7, name: 'Five visits', remainingSessions: 5, serviceId: 1 })],
+    });
+    await arming;
+    expect([
+      store.state.customer?.id,
+      store.state.armedCardId,
+      store.state.lines.map((l) => l.customerPackageId),
+    ]).toEqual([32, null, [null]]);
+  });
 });
 
 describe('a customer added from the booking', () => {

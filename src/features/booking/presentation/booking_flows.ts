@@ -525,7 +525,9 @@ export class BookingFlows {
         queryFn: () => fetchCustomerPackages(api, customer.id),
       });
       const card = cards.find((c) => c.id === cardId);
-      if (this.#gone) return;
+      // The card is the opening booker's: a booking moved to another customer
+      // while the read was out must not draw on it.
+      if (this.#gone || this.#s.customer?.id !== customer.id) return;
       // The read lists active cards only: one used up, voided or refunded
       // since the desk tapped Book is missing, and the visit must not be
       // booked as if it drew on it.
