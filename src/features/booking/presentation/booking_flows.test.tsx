@@ -18,7 +18,7 @@ import type { AppLanguage } from '../../../l10n/app_localizations.ts';
 import { silentScreenObs } from '../../../shared/utils/screen_obs.ts';
 import type { ScreenObsEvent } from '../../../shared/utils/screen_obs.ts';
 import { BookingFlows } from './booking_flows.ts';
-import { clearCustomer, setBookerCustomer } from './booking_people.ts';
+import { addGuest, clearCustomer, selectGuest, setBookerCustomer } from './booking_people.ts';
 import { BookingStore } from './booking_state.ts';
 import type { BookingState } from './booking_state.ts';
 import { booking, enT, lineOf, staffOf, svc } from './booking_test_support.ts';
@@ -150,6 +150,28 @@ describe('a single-service package card armed in the booking', () => {
       ]).toEqual([7, lines, toast, reasons]);
     },
   );
+
+  it('adds nothing for a guest tapped before the services were read', async () => {
+    let answer!: (a: LanAnswerInit) => void;
+    const held = new Promise<LanAnswerInit>((resolve) => (answer = resolve));
+    const { flows, store } = modal(
+      {
+        '/api/services': held,
+        '/api/categories': { status: 200, body: [categoryAnswer({ id: 1, name: 'Hair', type: 'service' })] },
+      },
+      [],
+    );
+    store.update((s) => selectGuest(addGuest(s), 0));
+    const arming = flows.armPackageCard(fiveCuts);
+    flows.selectGuest(1);
+    answer({ status: 200, body: [serviceAnswer({ id: 2, name: 'Cut', price: 30 })] });
+    await arming;
+    expect([
+      store.state.activeGuest,
+      store.state.armedCardId,
+      store.state.lines.map((l) => [l.guestIndex, l.customerPackageId]),
+    ]).toEqual([1, null, []]);
+  });
 });
 
 describe('a booking opened from a package of the customer', () => {

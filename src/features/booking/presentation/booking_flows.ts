@@ -565,7 +565,9 @@ export class BookingFlows {
       if (!this.#gone) AppToast.error(t('bookingModal.picker.failed'));
       return;
     }
-    if (service === undefined || this.#gone) return;
+    // The card belongs to the person it was armed for: another guest tapped, or the card
+    // taken off, while the services were read leaves it out.
+    if (service === undefined || this.#gone || this.#s.armedCardId !== card.id) return;
     const left = servicesLeftFor(this.#s, this.#s.activeGuest);
     const next = redeemSingleServiceCard(this.#s, card, service, left, insertLine, newLine);
     if (next === null) {
