@@ -2,6 +2,7 @@
 // HTTPS on loopback: each buffered row says in its body how the primary's
 // test route answers it, so one table covers the outcomes of a pass.
 
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useEnrolledLan } from '../../../test/support/lan_test_primary.ts';
 import type { TestHit } from '../../../test/support/lan_test_primary.ts';
@@ -23,7 +24,27 @@ interface Reply {
 }
 
 const db = useMemoryDb();
-const lan = useEnrolledLan();
+// A visit of the primary, for the version read a held visit change makes before it is sent.
+const visitRoutes = {
+  mount(app: FastifyInstance): void {
+    app.route({
+      method: ['GET', 'PATCH'],
+      url: '/api/appointments/:id',
+      handler: async (request, reply) => {
+        lan.primary.hits.push({
+          method: request.method,
+          path: request.url,
+          headers: {},
+          body: '',
+          lanDeviceId: undefined,
+        });
+        await gate;
+        return reply.send({ id: 7, version: 3 });
+      },
+    });
+  },
+};
+const lan = useEnrolledLan({ handlers: { appointmentHandler: visitRoutes } });
 let provider: ApiClientProvider;
 const epochs = new PrimaryEpochCache();
 let replies: Map<string, Reply[]>;
@@ -345,6 +366,35 @@ describe('a replay pass', () => {
     expect(hitNames()).toEqual(['A']);
     expect(await rows()).toEqual(['B', 'C'].map((name) => ({ name, state: null, uploaded: false })));
     expect([h.drained, h.service.isRunning]).toEqual([[], c.restartTo !== undefined]);
+  });
+
+  it('a stop while a held visit change reads the version it goes on leaves that change unsent', async () => {
+    await insertBufferedWrite(
+      db(),
+      {
+        method: 'patch',
+        path: '/api/appointments/7',
+        body: { name: 'V', notes: 'late' },
+        idempotencyKey: 'key-V',
+        originalEpoch: 'epoch-old',
+      },
+      1_766_826_000_000,
+    );
+    const h = harness();
+    h.service.start('127.0.0.1');
+    let open = (): void => {};
+    gate = new Promise((r) => (open = r));
+    const tick = h.service.tick();
+    await expect
+      .poll(() => lan.primary.hits.map((x) => `${x.method} ${x.path}`))
+      .toEqual(['GET /api/appointments/7']);
+    h.service.stop();
+    open();
+    gate = undefined;
+    await tick;
+    expect(lan.primary.hits.map((x) => `${x.method} ${x.path}`)).toEqual(['GET /api/appointments/7']);
+    expect(await rows()).toEqual([{ name: 'V', state: null, uploaded: false }]);
+    expect(h.drained).toEqual([]);
   });
 
   it('replayIntoSelf waits for a pass in progress, then runs its own without draining', async () => {

@@ -284,7 +284,7 @@ export class SyncBufferService {
         complete = false;
         break;
       }
-      const outcome = await this._replayRow(client, row, this._ownRaises);
+      const outcome = await this._replayRow(client, row, this._ownRaises, ended);
       if (outcome === 'endPass') {
         complete = false;
         break;
@@ -304,6 +304,7 @@ export class SyncBufferService {
     client: HttpClient,
     row: SyncBufferData,
     ownRaises: Map<number, OwnRaise>,
+    ended: () => boolean,
   ): Promise<'next' | 'frozen' | 'endPass'> {
     const op = decodeBufferedOperation(row.operation);
     if (op === null) {
@@ -327,6 +328,9 @@ export class SyncBufferService {
       body = { ...(op.body as object), expectedVersion: raise.to };
     const from =
       raise?.from ?? shown ?? (visitId === undefined ? undefined : await this._visitVersion(client, visitId));
+    // The version read went to the primary the run was replaying to; a stop meanwhile hands the row,
+    // unsent, to whoever runs next, as it does the rows after it.
+    if (ended()) return 'endPass';
     try {
       await client.fetch({
         method: op.method,
