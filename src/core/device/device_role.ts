@@ -88,10 +88,15 @@ export class DeviceRoleNotifier {
   private readonly _preferences: DevicePreferences;
   private _role: DeviceRole;
   private readonly _listeners = new Set<DeviceRoleListener>();
+  /** The primary address of the role held, set with it: the one the LAN client follows. */
+  private _address: string | undefined;
+  /** The latest change still being written, until it is on disk. */
+  private _writing: Promise<void> | undefined = undefined;
 
   constructor(preferences: DevicePreferences) {
     this._preferences = preferences;
     this._role = _initialRole(preferences);
+    this._address = preferences.getString(PRIMARY_DEVICE_IP_KEY);
   }
 
   get role(): DeviceRole {
@@ -118,12 +123,33 @@ export class DeviceRoleNotifier {
     await this._change(DeviceRole.secondary, primaryIp);
   }
 
-  /** Records the emergency-buffer role; the primary address stays as it was. */
-  async enterEmergencyBuffer(): Promise<void> {
+  /**
+   * Records the emergency-buffer role, the primary address staying as it was;
+   * false, changing nothing, when a change being written as this was asked
+   * stored another role or address. The request that failed went to the
+   * primary of the role held then: a switch to primary, or to another
+   * primary, stands, where the emergency role written over it would leave the
+   * device buffering for an address it no longer follows.
+   */
+  async enterEmergencyBuffer(): Promise<boolean> {
+    const [role, address] = [this._role, this._address];
+    while (this._writing !== undefined) await this._writing.catch(() => {});
+    if (this._role !== role || this._address !== address) return false;
     await this._change(DeviceRole.emergencyBuffer, undefined);
+    return true;
   }
 
-  private async _change(role: DeviceRole, address: string | undefined): Promise<void> {
+  private _change(role: DeviceRole, address: string | undefined): Promise<void> {
+    const writing = this._write(role, address);
+    this._writing = writing;
+    const done = (): void => {
+      if (this._writing === writing) this._writing = undefined;
+    };
+    writing.then(done, done);
+    return writing;
+  }
+
+  private async _write(role: DeviceRole, address: string | undefined): Promise<void> {
     const addressBefore = this.primaryAddress;
     // Role and address go to disk in one write: a crash between two writes
     // would boot the new role with the old address (a secondary of itself,
@@ -132,6 +158,7 @@ export class DeviceRoleNotifier {
     else await this._preferences.setAll({ [DEVICE_ROLE_KEY]: role, [PRIMARY_DEVICE_IP_KEY]: address });
     const changed = role !== this._role || this.primaryAddress !== addressBefore;
     this._role = role;
+    this._address = this.primaryAddress;
     if (!changed) return;
     for (const listener of [...this._listeners]) {
       try {

@@ -456,4 +456,26 @@ describe('makeOnUnreachable', () => {
       1,
     ]);
   });
+
+  // A request toward the old primary fails while a role switch is being written to the preferences.
+  it.each([
+    ['to primary', (n: DeviceRoleNotifier) => n.switchToPrimary(), 'primary@0.0.0.0'],
+    [
+      'to another primary',
+      (n: DeviceRoleNotifier) => n.switchToSecondary('192.168.1.30'),
+      'secondary@192.168.1.30',
+    ],
+  ])('leaves a switch %s that is being stored as it is, buffering nothing', async (_name, change, after) => {
+    const prefs = new MemoryPreferences({ device_role: 'secondary', primary_device_ip: '192.168.1.20' });
+    const roles = new DeviceRoleNotifier(prefs);
+    const started: string[] = [];
+    const onUnreachable = makeOnUnreachable({
+      roleNotifier: roles,
+      bufferService: { start: (a) => void started.push(a) },
+      metrics: { incEmergencySwitchCount: () => {} },
+    });
+    await Promise.all([change(roles), onUnreachable()]);
+    const stored = `${prefs.getString('device_role')}@${prefs.getString('primary_device_ip')}`;
+    expect([`${roles.role}@${roles.primaryAddress}`, stored, started]).toEqual([after, after, []]);
+  });
 });

@@ -341,7 +341,8 @@ export interface EmergencyBufferService {
 
 export interface EmergencySwitchOptions {
   readonly roleNotifier: {
-    enterEmergencyBuffer(): Promise<void>;
+    /** False when a role change being stored as it was asked replaced the role or the address. */
+    enterEmergencyBuffer(): Promise<boolean>;
     readonly role: DeviceRole;
     readonly primaryAddress: string | undefined;
   };
@@ -353,7 +354,8 @@ export interface EmergencySwitchOptions {
 
 /**
  * `onUnreachable`: count and report the switch, store the emergency-buffer
- * role, start the buffer service. Every request in flight when the primary
+ * role, start the buffer service; a role change being stored when the
+ * request failed stands instead, and nothing starts. Every request in flight when the primary
  * went away fails alike and calls here, the screens' and the host's own; the
  * device switches once, so only the first call of a secondary does it, and
  * the heartbeat counts one switch for one lost primary.
@@ -370,7 +372,7 @@ export function makeOnUnreachable(o: EmergencySwitchOptions): () => Promise<void
         severity: 'error',
         message: 'Primary unreachable; entering emergency buffer',
       });
-      await o.roleNotifier.enterEmergencyBuffer();
+      if (!(await o.roleNotifier.enterEmergencyBuffer())) return;
       const address = o.roleNotifier.primaryAddress;
       if (address !== undefined) o.bufferService.start(address);
     } finally {
