@@ -91,6 +91,7 @@ function harness(
   pin: () => string | undefined = () => lan.device.rosterStore.primaryCertFingerprint() ?? undefined,
   locate: () => Promise<VerifiedPrimary | undefined> = async () => ({ ip: '127.0.0.1', rosterVersion: 1 }),
   onFound?: (primary: VerifiedPrimary) => Promise<void>,
+  onDrained?: () => Promise<void>,
 ) {
   const h = {
     rejected: [] as RowRejection[],
@@ -106,7 +107,10 @@ function harness(
     lanPort: lan.primary.port,
     setPeriodic: h.periodic.setPeriodic,
     clock: () => Date.UTC(2026, 11, 27, 9),
-    onDrained: () => void h.drained.push(1),
+    onDrained: async () => {
+      h.drained.push(1);
+      await onDrained?.();
+    },
     locatePrimary: locate,
     onPrimaryFound: async (p) => {
       h.found.push(p.ip);
@@ -366,6 +370,28 @@ describe('a replay pass', () => {
     expect(hitNames()).toEqual(['A']);
     expect(await rows()).toEqual(['B', 'C'].map((name) => ({ name, state: null, uploaded: false })));
     expect([h.drained, h.service.isRunning]).toEqual([[], c.restartTo !== undefined]);
+  });
+
+  it('a replay started anew while a drained pass switches the device back keeps running', async () => {
+    await buffer(['A']);
+    let switching = (): void => {};
+    const switched = new Promise<void>((r) => (switching = r));
+    let release = (): void => {};
+    const held = new Promise<void>((r) => (release = r));
+    const h = harness(undefined, undefined, undefined, async () => {
+      switching();
+      await held;
+    });
+    h.service.start('127.0.0.1');
+    const tick = h.service.tick();
+    await switched;
+    // Staff join another primary meanwhile; a write the pass left waits for it.
+    h.service.stop();
+    h.service.start('10.9.9.9');
+    release();
+    await tick;
+    expect([h.drained, h.service.isRunning, h.service.primaryAddress]).toEqual([[1], true, '10.9.9.9']);
+    h.service.stop();
   });
 
   it('a stop while a held visit change reads the version it goes on leaves that change unsent', async () => {

@@ -295,7 +295,9 @@ export class SyncBufferService {
     if (this._o.onWaiting) this._o.onWaiting((await pendingBufferRows(this._o.database)).length);
     if (complete && reconnect && !this._stopped && !ended()) {
       await this._o.onDrained();
-      this.stop();
+      // A role switch while the device was being switched back (its role stored, the unbooked card
+      // charges reported to the cloud) stopped this run and may have started one of its own, which stands.
+      if (!ended()) this.stop();
     }
     return { complete, frozen };
   }
