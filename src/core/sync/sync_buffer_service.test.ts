@@ -372,6 +372,23 @@ describe('a replay pass', () => {
     expect([h.drained, h.service.isRunning]).toEqual([[], c.restartTo !== undefined]);
   });
 
+  // A switch to secondary stops the replay while a primary replays into its own server, which stops next.
+  it('a stop while a replay into this device is sending leaves the rest unsent and retries none', async () => {
+    await buffer(['A', 'B', 'C']);
+    const h = harness();
+    let open = (): void => {};
+    gate = new Promise((r) => (open = r));
+    const self = h.service.replayIntoSelf();
+    await expect.poll(() => hitNames()).toEqual(['A']);
+    h.service.stop();
+    open();
+    gate = undefined;
+    await self;
+    expect(hitNames()).toEqual(['A']);
+    expect(await rows()).toEqual(['B', 'C'].map((name) => ({ name, state: null, uploaded: false })));
+    expect(h.periodic.timers.size).toBe(0);
+  });
+
   it('a replay started anew while a drained pass switches the device back keeps running', async () => {
     await buffer(['A']);
     let switching = (): void => {};

@@ -215,12 +215,16 @@ export class SyncBufferService {
 
   /** On a primary: applies the rows left in its own buffer to its own handlers, after any pass in progress. */
   async replayIntoSelf(): Promise<void> {
+    // A stop (a switch to secondary, the app closing) ends this pass too: the server it sends to is
+    // going, and the rows not sent yet go to the primary the device follows next.
+    const run = this._run;
+    const ended = (): boolean => run !== this._run;
     try {
       while (this._pass !== undefined) await this._pass.catch(() => {});
-      const outcome = await this._runPass(false);
+      const outcome = await this._runPass(false, ended);
       // Nothing else sends the rows a primary's own server did not take: no outage ends here.
       if (outcome.complete) this._endSelfRetry();
-      else this._keepSelfRetry();
+      else if (!ended()) this._keepSelfRetry();
       // An outage replay reports its frozen card writes once it has drained; this pass never drains.
       if (outcome.frozen > 0) await this._o.onCardWritesFrozen?.();
     } catch (e) {
@@ -263,8 +267,8 @@ export class SyncBufferService {
     }
   }
 
-  /** `ended` tells an outage pass that the run it belongs to was stopped; a pass into this device's own server has none. */
-  private _runPass(reconnect: boolean, ended: () => boolean = () => false): Promise<PassOutcome> {
+  /** `ended` tells a pass that the replay it belongs to was stopped since it was asked for. */
+  private _runPass(reconnect: boolean, ended: () => boolean): Promise<PassOutcome> {
     const pass = this._replay(reconnect, ended).finally(() => {
       this._pass = undefined;
     });
