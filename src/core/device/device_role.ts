@@ -131,11 +131,29 @@ export class DeviceRoleNotifier {
    * primary, stands, where the emergency role written over it would leave the
    * device buffering for an address it no longer follows.
    */
-  async enterEmergencyBuffer(): Promise<boolean> {
+  enterEmergencyBuffer(): Promise<boolean> {
+    return this._unlessReplaced(() => this._change(DeviceRole.emergencyBuffer, undefined));
+  }
+
+  /**
+   * Records the secondary role with the address of the primary the device
+   * follows, once its outage writes were all sent; false, changing nothing,
+   * when a change being written as this was asked stored another role or
+   * address. A switch to primary landing as the replay drained stands, where
+   * the secondary role written over it would make the new primary a
+   * secondary of its own address.
+   */
+  returnToSecondary(): Promise<boolean> {
+    const address = this._address ?? OWN_PRIMARY_ADDRESS;
+    return this._unlessReplaced(() => this._change(DeviceRole.secondary, address));
+  }
+
+  /** Runs `change` once every change being written is stored, unless one of them replaced the role or address held now. */
+  private async _unlessReplaced(change: () => Promise<void>): Promise<boolean> {
     const [role, address] = [this._role, this._address];
     while (this._writing !== undefined) await this._writing.catch(() => {});
     if (this._role !== role || this._address !== address) return false;
-    await this._change(DeviceRole.emergencyBuffer, undefined);
+    await change();
     return true;
   }
 

@@ -9,6 +9,15 @@ import { demoSeedConfig } from '../../database/demo/demo_common.ts';
 import { AppSettingKey, writeAppSetting } from '../../database/settings/app_settings_store.ts';
 import { insertBufferedWrite } from '../../database/sync_stores/sync_buffer_store.ts';
 import { rebookingMutationEpochKey } from '../../database/sync_stores/mutation_epoch.ts';
+import { useEnrolledLan } from '../../../../test/support/lan_test_primary.ts';
+import { useMemoryDb } from '../../../../test/support/memory_db.ts';
+import { RecordingObsLogger } from '../../../../test/support/recording_obs_logger.ts';
+import { DeviceRoleNotifier } from '../../device/device_role.ts';
+import { HttpClient, lanBaseUrl, pinnedAdapterLazy, PrimaryEpochCache } from '../../network/http_client.ts';
+import { MemoryPreferences } from '../../platform/preferences.ts';
+import { CloudSyncConfig } from '../../sync/cloud_sync_config.ts';
+import { HostEventHub } from '../host_events.ts';
+import { OUTAGE_WRITES_EVENT, wireSyncBuffer } from './sync_buffer_wiring.ts';
 
 const periodic = manualPeriodic();
 const demo = useDemoHost({ cloudSync: { setPeriodic: periodic.setPeriodic } });
@@ -162,5 +171,59 @@ describe('outage writes on a primary', () => {
     const applied = await demo.bridge('POST', `/device/held-writes/${held}/apply`);
     expect([applied.status, applied.json()]).toEqual([200, { ok: true }]);
     expect(await customerCount('Restored Rhea')).toBe(1);
+  });
+});
+
+describe('outage writes drained on a secondary', () => {
+  const db = useMemoryDb();
+  const lan = useEnrolledLan();
+
+  it('leaves a switch to primary stored as the replay drains as it is', async () => {
+    const prefs = new MemoryPreferences({ device_role: 'emergencyBuffer', primary_device_ip: '127.0.0.1' });
+    const roles = new DeviceRoleNotifier(prefs);
+    const events = new HostEventHub();
+    const adapter = pinnedAdapterLazy(() => lan.device.rosterStore.primaryCertFingerprint() ?? undefined);
+    const client = new HttpClient({
+      baseUrl: lanBaseUrl('127.0.0.1', lan.primary.port),
+      connectTimeoutMs: 2_000,
+      receiveTimeoutMs: 5_000,
+      adapter,
+    });
+    const { service } = wireSyncBuffer({
+      database: db(),
+      roles,
+      lanClient: () => client,
+      epochCache: new PrimaryEpochCache(),
+      rosterStore: lan.device.rosterStore,
+      keypair: lan.device.keypair,
+      deviceId: lan.device.deviceId,
+      lanPort: lan.primary.port,
+      cloudConfig: new CloudSyncConfig(db()),
+      logger: new RecordingObsLogger(),
+      events,
+      startSecondaryWorkers: async () => {},
+      wakeUploader: () => {},
+      setPeriodic: manualPeriodic().setPeriodic,
+      print: () => {},
+    });
+    // Staff take over as primary: the role is being written as the pass reports nothing left to send.
+    let switching: Promise<void> | undefined;
+    events.subscribe((e) => {
+      if (e.name === OUTAGE_WRITES_EVENT) switching ??= roles.switchToPrimary();
+    });
+    try {
+      service.start('127.0.0.1');
+      await service.tick();
+      await switching;
+      const stored = `${prefs.getString('device_role')}@${prefs.getString('primary_device_ip')}`;
+      expect([`${roles.role}@${roles.primaryAddress}`, stored]).toEqual([
+        'primary@0.0.0.0',
+        'primary@0.0.0.0',
+      ]);
+    } finally {
+      service.stop();
+      await client.close();
+      await adapter.destroy();
+    }
   });
 });

@@ -69,7 +69,7 @@ export function wireSyncBuffer(o: SyncBufferWiringOptions): HostSyncBuffer {
     ...(o.setPeriodic ? { setPeriodic: o.setPeriodic } : {}),
     print,
     onDrained: async () => {
-      await o.roles.switchToSecondary(o.roles.primaryAddress ?? '0.0.0.0');
+      await o.roles.returnToSecondary();
       o.wakeUploader();
       await o.reportUnbookedCards?.().catch((e: unknown) => print(`[SyncBufferService] ${String(e)}`));
     },
