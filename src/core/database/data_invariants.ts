@@ -160,6 +160,9 @@ export const ticketReadIndexes: ReadonlyMap<string, string> = new Map([
  */
 export const appointmentReadIndexes: ReadonlyMap<string, string> = new Map([
   _index('ix_appointments_scheduled_at', 'appointments(scheduled_at)'),
+  // The bookings checked in within a day, which the dashboard's arrivals figure asks for on every refresh:
+  // only checked-in bookings enter it, so the day's few are found without walking the booking history.
+  _index('ix_appointments_checked_in_at', 'appointments(checked_in_at)', 'checked_in_at IS NOT NULL'),
   _index('ix_appointment_services_appointment_id', 'appointment_services(appointment_id)'),
   _index('ix_appointment_services_staff_id', 'appointment_services(staff_id)'),
   _index('ix_appointment_resources_appointment_id', 'appointment_resources(appointment_id)'),

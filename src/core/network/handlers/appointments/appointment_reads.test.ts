@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { apptAt, useAppointmentPrimary } from '../../../../../test/support/appointment_test_support.ts';
 import { formatIsoLocal } from '../../../utils/time/iso_date_time.ts';
-import { recordStatements } from '../../../../../test/support/statement_plans.ts';
+import { recordStatements, scannedTables } from '../../../../../test/support/statement_plans.ts';
 import { AppSettingPrefix, writeAppSetting } from '../../../database/settings/app_settings_store.ts';
 import { tickets } from '../../../database/tables/sales_tables.ts';
 import { withReversedReads } from '../../../../../test/support/reversed_reads.ts';
@@ -112,6 +112,18 @@ describe('GET /api/appointments', () => {
     const q = query.replace('CY', String(s.cy)).replace('DEE', String(s.dee));
     const ids = (await list(q)).map((a) => a['id']);
     expect(ids).toEqual(expected.map((k) => s[k]));
+  });
+
+  // The dashboard asks for the bookings checked in today on every refresh; the booking history grows by
+  // hundreds a week, and the day's few must not cost a walk of all of it.
+  it("finds a day's checked-in bookings without walking the booking history", async () => {
+    const s = await store();
+    const day = (d: Date) => encodeURIComponent(formatIsoLocal(d));
+    const path = `/api/appointments?checkedInFrom=${day(apptAt(0))}&checkedInTo=${day(apptAt(0, 1))}`;
+    const { result, issued } = await recordStatements(p.db, () => p.call('GET', path));
+    expect(result.status).toBe(200);
+    expect((result.json() as Json[]).map((a) => a['id'])).toEqual([s.checkedIn]);
+    expect(await scannedTables(p.db, issued)).not.toContain('appointments');
   });
 
   it.each([
