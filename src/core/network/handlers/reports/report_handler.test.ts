@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { quotedTotalOf, useCheckoutRoutes } from '../../../../../test/support/checkout_test_support.ts';
 import { writeCheckoutTicket } from '../../../../../test/support/checkout_fixture.ts';
 import { useReportPrimary } from '../../../../../test/support/report_fixture.ts';
+import { recordStatements } from '../../../../../test/support/statement_plans.ts';
 import { resources, serviceResources } from '../../../database/tables/booking_tables.ts';
 import { customers } from '../../../database/tables/customer_tables.ts';
 import { products } from '../../../database/tables/staff_catalogue_tables.ts';
@@ -326,6 +327,47 @@ describe('customer and operations reports', () => {
       ['Ann', 0, 1],
     ]);
     expect((a['ltvTop'] as Record<string, unknown>[]).map((r) => r['name'])).toEqual(['Ann', 'Bea']);
+  });
+
+  // Ann visits on the 8th; before it she had one ticket of the given status on the 1st, or none.
+  it.each([
+    ['no earlier ticket', null, 'completed', 1],
+    ['an earlier voided ticket', 'voided', 'completed', 1],
+    ['an earlier merged ticket', 'merged', 'completed', 1],
+    ['an earlier completed ticket', 'completed', 'completed', 0],
+    ['an earlier open ticket', 'waiting', 'completed', 0],
+    ['no earlier ticket, a voided one in the range', null, 'voided', 0],
+  ])('counts a customer with %s as new in the range accordingly', async (_name, before, within, expected) => {
+    await rp.sql("INSERT INTO customers (id, name, created_at) VALUES (1, 'Ann', 0)");
+    const visits = [[within, rp.at(2026, 3, 8, 9)] as const];
+    if (before !== null) visits.push([before, rp.at(2026, 3, 1, 9)]);
+    for (const [status, at] of visits) {
+      const id = await ticket({ subtotal: 10, total: 10, created_at: at }, status);
+      await rp.sql('INSERT INTO ticket_customers (ticket_id, customer_id) VALUES (?, 1)', [id]);
+    }
+    expect(await json('customer-analytics', '2026-03-08', '2026-03-08')).toMatchObject({
+      newCount: expected,
+    });
+  });
+
+  // The dashboard asks for today's figures on every refresh: the count of new customers must read the day's
+  // tickets and each of their customers' own links, not every visit of every customer the store ever had.
+  it("counts a day's new customers from that day's tickets", async () => {
+    await rp.sql("INSERT INTO customers (id, name, created_at) VALUES (1, 'Ann', 0)");
+    const id = await ticket({ subtotal: 10, total: 10, created_at: rp.at(2026, 3, 8, 9) });
+    await rp.sql('INSERT INTO ticket_customers (ticket_id, customer_id) VALUES (?, 1)', [id]);
+    const { result, issued } = await recordStatements(rp.db, () =>
+      rp.report('customer-analytics', '2026-03-08', '2026-03-08'),
+    );
+    expect(result.json()).toMatchObject({ newCount: 1 });
+    const [sql, params] = issued.find(([text]) => text.startsWith('SELECT COUNT(*) AS n FROM (SELECT'))!;
+    const plan = await rp.db.customSelect(`EXPLAIN QUERY PLAN ${sql}`, (params ?? []) as never[]);
+    const steps = plan.map((step) => String(step['detail']));
+    expect(steps).toContain('SEARCH t USING INDEX ix_tickets_created_at (created_at>? AND created_at<?)');
+    // Of the tickets, their links and the customers, none is walked whole; a bound on one side only (the
+    // customer id is not null) walks the whole index just as a scan does. The range's own customers may be.
+    const walks = steps.filter((step) => /^(SCAN|SEARCH) (t|tc|e|et|c) /.test(step) && !/[=<]\?/.test(step));
+    expect(walks).toEqual([]);
   });
 
   it('measures a resource of capacity 2 booked half of a day without configured hours', async () => {

@@ -608,11 +608,16 @@ export class ReportHandler implements LanRouteHandler {
     const bounds = [secondsBound(range.start), secondsBound(range.end)];
     const fresh = "t.status NOT IN ('voided', 'merged') AND tc.customer_id IS NOT NULL";
     const guests = 'SELECT id FROM customers WHERE is_guest = 1';
+    // A customer's first ticket lies in the range when they have one there and none before it. Read from the
+    // range's own tickets, each customer once, so that the dashboard's figure of today does not walk every
+    // visit ever made; a range that starts before the first ticket needs no look back at all.
     const newRows = await db.customSelect(
-      'SELECT COUNT(*) AS n FROM (SELECT tc.customer_id AS customer_id, MIN(t.created_at) AS first_visit ' +
-        `FROM tickets t JOIN ticket_customers tc ON tc.ticket_id = t.id WHERE ${fresh} GROUP BY tc.customer_id) f ` +
+      'SELECT COUNT(*) AS n FROM (SELECT DISTINCT tc.customer_id AS customer_id FROM tickets t ' +
+        `JOIN ticket_customers tc ON tc.ticket_id = t.id WHERE ${fresh} AND t.created_at >= ?1 AND t.created_at < ?2) f ` +
         'JOIN customers c ON c.id = f.customer_id WHERE c.is_guest = 0 AND c.deleted_at IS NULL ' +
-        'AND f.first_visit >= ? AND f.first_visit < ?',
+        'AND (NOT EXISTS (SELECT 1 FROM tickets WHERE created_at < ?1) ' +
+        'OR NOT EXISTS (SELECT 1 FROM ticket_customers e JOIN tickets et ON et.id = e.ticket_id ' +
+        "WHERE e.customer_id = f.customer_id AND et.status NOT IN ('voided', 'merged') AND et.created_at < ?1))",
       bounds,
     );
     const visitedRows = await db.customSelect(
