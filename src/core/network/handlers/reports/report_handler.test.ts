@@ -350,23 +350,38 @@ describe('customer and operations reports', () => {
     });
   });
 
-  // The dashboard asks for today's figures on every refresh: the count of new customers must read the day's
-  // tickets and each of their customers' own links, not every visit of every customer the store ever had.
-  it("counts a day's new customers from that day's tickets", async () => {
+  // The dashboard asks for today's figures on every refresh: each statement must read the day's tickets and
+  // what hangs off them, not every visit, payment or customer the store ever had.
+  const byCreation = 'SEARCH t USING INDEX ix_tickets_created_at (created_at>? AND created_at<?)';
+  it.each([
+    ['new customers', 'SELECT COUNT(*) AS n FROM (SELECT', byCreation, ['t', 'tc', 'e', 'et', 'c']],
+    [
+      'visits and spend of each customer',
+      'WITH sold AS',
+      'SEARCH p USING COVERING INDEX ix_payments_paid_at (paid_at>? AND paid_at<?)',
+      ['p', 't', 'e', 'tc', 'c', 'customers'],
+    ],
+    ['visitors', 'SELECT COUNT(DISTINCT tc.customer_id)', byCreation, ['t', 'tc', 'g', 'customers']],
+  ])("counts a day's %s from that day's tickets", async (_name, statement, range, tables) => {
     await rp.sql("INSERT INTO customers (id, name, created_at) VALUES (1, 'Ann', 0)");
     const id = await ticket({ subtotal: 10, total: 10, created_at: rp.at(2026, 3, 8, 9) });
+    await pay(id, 'cash', 10, rp.at(2026, 3, 8, 10));
     await rp.sql('INSERT INTO ticket_customers (ticket_id, customer_id) VALUES (?, 1)', [id]);
     const { result, issued } = await recordStatements(rp.db, () =>
       rp.report('customer-analytics', '2026-03-08', '2026-03-08'),
     );
-    expect(result.json()).toMatchObject({ newCount: 1 });
-    const [sql, params] = issued.find(([text]) => text.startsWith('SELECT COUNT(*) AS n FROM (SELECT'))!;
+    expect(result.json()).toMatchObject({ newCount: 1, periodTop: [{ id: 1, visitCount: 1, spend: 10 }] });
+    const [sql, params] = issued.find(([text]) => text.startsWith(statement))!;
     const plan = await rp.db.customSelect(`EXPLAIN QUERY PLAN ${sql}`, (params ?? []) as never[]);
-    const steps = plan.map((step) => String(step['detail']));
-    expect(steps).toContain('SEARCH t USING INDEX ix_tickets_created_at (created_at>? AND created_at<?)');
-    // Of the tickets, their links and the customers, none is walked whole; a bound on one side only (the
-    // customer id is not null) walks the whole index just as a scan does. The range's own customers may be.
-    const walks = steps.filter((step) => /^(SCAN|SEARCH) (t|tc|e|et|c) /.test(step) && !/[=<]\?/.test(step));
+    expect(plan.map((step) => String(step['detail']))).toContain(range);
+    // A step on a stored table with no bound, or with a bound on one side only (an id that is not null),
+    // walks the whole table or index.
+    const walks = plan
+      .map((step) => String(step['detail']))
+      .filter((step) => {
+        const on = /^(?:SCAN|SEARCH) (\w+)/.exec(step)?.[1];
+        return on !== undefined && tables.includes(on) && !/[=<]\?/.test(step);
+      });
     expect(walks).toEqual([]);
   });
 

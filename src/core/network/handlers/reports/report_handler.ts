@@ -607,7 +607,6 @@ export class ReportHandler implements LanRouteHandler {
     const db = this._db;
     const bounds = [secondsBound(range.start), secondsBound(range.end)];
     const fresh = "t.status NOT IN ('voided', 'merged') AND tc.customer_id IS NOT NULL";
-    const guests = 'SELECT id FROM customers WHERE is_guest = 1';
     // A customer's first ticket lies in the range when they have one there and none before it. Read from the
     // range's own tickets, each customer once, so that the dashboard's figure of today does not walk every
     // visit ever made; a range that starts before the first ticket needs no look back at all.
@@ -622,7 +621,8 @@ export class ReportHandler implements LanRouteHandler {
     );
     const visitedRows = await db.customSelect(
       'SELECT COUNT(DISTINCT tc.customer_id) AS n FROM tickets t JOIN ticket_customers tc ON tc.ticket_id = t.id ' +
-        `WHERE ${fresh} AND t.created_at >= ? AND t.created_at < ? AND tc.customer_id NOT IN (${guests})`,
+        `WHERE ${fresh} AND t.created_at >= ? AND t.created_at < ? AND NOT EXISTS (SELECT 1 FROM customers g ` +
+        'WHERE g.id = tc.customer_id AND g.is_guest = 1)',
       bounds,
     );
     const ltv = await db.customSelect(
@@ -636,19 +636,24 @@ export class ReportHandler implements LanRouteHandler {
       spend: rowNumber(c['total_spend']),
       lastVisitAt: c['last_visit_at'] === null ? null : _seconds(c['last_visit_at']),
     }));
-    // Every link of a sold ticket counts a visit; the ticket's spend goes to its first linked customer.
+    // Every link of a sold ticket counts a visit; the ticket's spend goes to its first linked customer. The
+    // links and payments are read from the range's sales (CROSS JOIN keeps that order: left to itself the
+    // planner walks every link and payment of the store's history to save a sort), and a guest placeholder
+    // is told by its own row, not by reading every customer.
     const tallies = await db.customSelect(
-      `WITH ${soldCte()}, links AS (SELECT tc.id AS id, tc.ticket_id AS ticket_id, tc.customer_id AS customer_id ` +
-        'FROM ticket_customers tc JOIN sold ON sold.id = tc.ticket_id WHERE tc.customer_id IS NOT NULL), ' +
+      `WITH ${soldCte()}, links AS MATERIALIZED (SELECT tc.id AS id, tc.ticket_id AS ticket_id, ` +
+        'tc.customer_id AS customer_id FROM sold CROSS JOIN ticket_customers tc ON tc.ticket_id = sold.id ' +
+        'WHERE tc.customer_id IS NOT NULL), ' +
         'firsts AS (SELECT ticket_id, MIN(id) AS first_link FROM links GROUP BY ticket_id), ' +
-        'spend AS (SELECT p.ticket_id AS ticket_id, TOTAL(p.amount + COALESCE(p.adjustment, 0)) AS s FROM payments p ' +
-        "JOIN sold ON sold.id = p.ticket_id WHERE p.method NOT IN ('package', 'gift_card', 'egift_card') GROUP BY p.ticket_id) " +
+        'spend AS (SELECT p.ticket_id AS ticket_id, TOTAL(p.amount + COALESCE(p.adjustment, 0)) AS s FROM sold ' +
+        "CROSS JOIN payments p ON p.ticket_id = sold.id WHERE p.method NOT IN ('package', 'gift_card', 'egift_card') " +
+        'GROUP BY p.ticket_id) ' +
         'SELECT l.customer_id, COUNT(*) AS visits, ' +
         'TOTAL(CASE WHEN l.id = f.first_link THEN COALESCE(spend.s, 0) ELSE 0 END) AS spend, ' +
         'MAX(sold.sale_at) AS last_visit, MIN(l.id) AS first_seen, c.id AS found, c.name, c.deleted_at, c.created_at ' +
         'FROM links l JOIN sold ON sold.id = l.ticket_id JOIN firsts f ON f.ticket_id = l.ticket_id ' +
         'LEFT JOIN spend ON spend.ticket_id = l.ticket_id LEFT JOIN customers c ON c.id = l.customer_id ' +
-        `WHERE l.customer_id NOT IN (${guests}) GROUP BY l.customer_id ORDER BY first_seen`,
+        'WHERE c.is_guest IS NOT 1 GROUP BY l.customer_id ORDER BY first_seen',
       bounds,
     );
     const periodRows: CustomerPeriodRow[] = tallies.map((t) => {
