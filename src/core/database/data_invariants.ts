@@ -215,6 +215,10 @@ export const reportReadIndexes: ReadonlyMap<string, string> = new Map([
   _index('ix_time_clocks_open_staff_id', 'time_clocks(staff_id)', 'clocked_out_at IS NULL'),
   _index('ix_refunds_created_at', 'refunds(created_at)'),
   _index('ix_exchanges_created_at', 'exchanges(created_at)'),
+  // The package sessions and certificates redeemed in a range, whose revenue the revenue summary (today's
+  // on the dashboard) recognises, and the certificates refunded in it.
+  _index('ix_customer_package_transactions_created_at', 'customer_package_transactions(created_at)'),
+  _index('ix_voucher_transactions_created_at', 'voucher_transactions(created_at)'),
   // The service shares of the tickets sold in a range with the columns their commission needs, from the
   // indexes alone: a year's hundred thousand shares then never visit the two tables.
   _index(

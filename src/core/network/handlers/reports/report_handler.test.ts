@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { quotedTotalOf, useCheckoutRoutes } from '../../../../../test/support/checkout_test_support.ts';
 import { writeCheckoutTicket } from '../../../../../test/support/checkout_fixture.ts';
 import { useReportPrimary } from '../../../../../test/support/report_fixture.ts';
-import { recordStatements } from '../../../../../test/support/statement_plans.ts';
+import { recordStatements, scannedTables } from '../../../../../test/support/statement_plans.ts';
 import { resources, serviceResources } from '../../../database/tables/booking_tables.ts';
 import { customers } from '../../../database/tables/customer_tables.ts';
 import { products } from '../../../database/tables/staff_catalogue_tables.ts';
@@ -609,6 +609,20 @@ describe('ledgers of a range or a session', () => {
     );
     expect(await cumulativeTipDeltaByTicket(rp.db, [id, 999])).toEqual(new Map([[id, 3]]));
   });
+
+  // Every package session and certificate redeemed stays in its ledger: a day's revenue summary (the
+  // dashboard's, on every refresh) and staff earnings must find the day's entries by their time.
+  it.each(['revenue-summary', 'staff-earnings'])(
+    "reads the redemption ledgers of a day's %s by time",
+    async (name) => {
+      const { result, issued } = await recordStatements(rp.db, () =>
+        rp.report(name, '2026-03-08', '2026-03-08'),
+      );
+      expect(result.status).toBe(200);
+      const scanned = await scannedTables(rp.db, issued);
+      expect(scanned.filter((table) => table.endsWith('_transactions'))).toEqual([]);
+    },
+  );
 
   it('lists deposit income newest first with the appointment customer, and sums it into revenue', async () => {
     await rp.sql("INSERT INTO customers (id, name) VALUES (1, 'Ann')");
