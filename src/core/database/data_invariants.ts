@@ -197,7 +197,8 @@ export const appointmentReadIndexes: ReadonlyMap<string, string> = new Map([
  * Indexes for the reports over a date range: a sale is found by its first
  * payment, or by its last update when it has none, so a range reads the
  * payments and the completed tickets of that range alone; the tips, clock
- * entries, refunds and commission stamps of a range are read by their time.
+ * entries, refunds and commission stamps of a range are read by their time,
+ * and those of one drawer session by the session.
  * Like the other read indexes they change no rule and are created on every
  * open, each by itself.
  */
@@ -240,6 +241,24 @@ export const reportReadIndexes: ReadonlyMap<string, string> = new Map([
     'ix_ticket_products_commission_reversed_at',
     'ticket_products(commission_reversed_at)',
     'commission_reversed_at IS NOT NULL',
+  ),
+  // The same ledgers of one drawer session, which its Z-report (live while the drawer is open) and its
+  // receipt read: the refunds and exchanges, the package and certificate entries, the tip adjustments and
+  // the commission taken back in it.
+  _index('ix_refunds_session_id', 'refunds(session_id)'),
+  _index('ix_exchanges_session_id', 'exchanges(session_id)'),
+  _index('ix_customer_package_transactions_session_id', 'customer_package_transactions(session_id)'),
+  _index('ix_voucher_transactions_session_id', 'voucher_transactions(session_id)'),
+  _index('ix_tip_adjustments_session_id', 'tip_adjustments(session_id)'),
+  _index(
+    'ix_staff_assignments_commission_reversed_session_id',
+    'staff_assignments(commission_reversed_session_id)',
+    'commission_reversed_session_id IS NOT NULL',
+  ),
+  _index(
+    'ix_ticket_products_commission_reversed_session_id',
+    'ticket_products(commission_reversed_session_id)',
+    'commission_reversed_session_id IS NOT NULL',
   ),
 ]);
 

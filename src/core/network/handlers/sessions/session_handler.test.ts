@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useSessionPrimary } from '../../../../../test/support/session_fixture.ts';
+import { recordStatements, scannedTables } from '../../../../../test/support/statement_plans.ts';
 
 const sp = useSessionPrimary();
 
@@ -451,6 +452,20 @@ describe('the starting float and the close', () => {
     expect((await sp.call('GET', '/api/sessions/previous-float', { token: closer.token })).json()).toEqual({
       countedCash: 154.99,
     });
+  });
+
+  // The refunds, exchanges, ledgers and commission stamps of every earlier drawer stay in their tables: one
+  // drawer's report must find its own rows by its session, not walk the store's whole history for them.
+  it("reads an open drawer's live Z-report through its session's rows alone", async () => {
+    const id = await open();
+    await sp.sale(id, [['cash', 10]]);
+    const manager = await sp.signIn('Manager');
+    const { result, issued } = await recordStatements(sp.db, () =>
+      sp.call('GET', `/api/sessions/${id}/z-report`, { token: manager.token }),
+    );
+    expect(result.json()).toMatchObject({ sessionId: id, status: 'open', revenue: { ticketCount: 1 } });
+    // Ids bound as one JSON array are read whole, as they should be.
+    expect((await scannedTables(sp.db, issued)).filter((table) => table !== 'json_each')).toEqual([]);
   });
 
   it('answers a close sent again under its key from the first, and refuses it under another key', async () => {
