@@ -45,6 +45,28 @@ async function json(name: string, from?: string, to?: string): Promise<Record<st
   return answer.json() as Record<string, unknown>;
 }
 
+/**
+ * The plan steps of the first issued statement that begins with `statement` (or that it matches) which walk
+ * one of `tables` (aliases as the statement writes them) whole: no bound, or a bound on one side only (an id
+ * that is not null).
+ */
+async function wholeWalks(
+  issued: readonly (readonly [string, (readonly unknown[] | undefined)?])[],
+  statement: string | RegExp,
+  tables: readonly string[],
+): Promise<{ steps: string[]; walks: string[] }> {
+  const [sql, params] = issued.find(([text]) =>
+    typeof statement === 'string' ? text.startsWith(statement) : statement.test(text),
+  )!;
+  const plan = await rp.db.customSelect(`EXPLAIN QUERY PLAN ${sql}`, (params ?? []) as never[]);
+  const steps = plan.map((step) => String(step['detail']));
+  const walks = steps.filter((step) => {
+    const on = /^(?:SCAN|SEARCH) (\w+)/.exec(step)?.[1];
+    return on !== undefined && tables.includes(on) && !/[=<]\?/.test(step);
+  });
+  return { steps, walks };
+}
+
 describe('report frame', () => {
   it('guards every route with the reports permission and reads the range strictly', async () => {
     const stylist = await rp.token('Stylist');
@@ -371,17 +393,8 @@ describe('customer and operations reports', () => {
       rp.report('customer-analytics', '2026-03-08', '2026-03-08'),
     );
     expect(result.json()).toMatchObject({ newCount: 1, periodTop: [{ id: 1, visitCount: 1, spend: 10 }] });
-    const [sql, params] = issued.find(([text]) => text.startsWith(statement))!;
-    const plan = await rp.db.customSelect(`EXPLAIN QUERY PLAN ${sql}`, (params ?? []) as never[]);
-    expect(plan.map((step) => String(step['detail']))).toContain(range);
-    // A step on a stored table with no bound, or with a bound on one side only (an id that is not null),
-    // walks the whole table or index.
-    const walks = plan
-      .map((step) => String(step['detail']))
-      .filter((step) => {
-        const on = /^(?:SCAN|SEARCH) (\w+)/.exec(step)?.[1];
-        return on !== undefined && tables.includes(on) && !/[=<]\?/.test(step);
-      });
+    const { steps, walks } = await wholeWalks(issued, statement, tables);
+    expect(steps).toContain(range);
     expect(walks).toEqual([]);
   });
 
@@ -623,6 +636,16 @@ describe('ledgers of a range or a session', () => {
       expect(scanned.filter((table) => table.endsWith('_transactions'))).toEqual([]);
     },
   );
+
+  // A ticket's tip adjustments and the certificates sold on it stay for good: a day's revenue summary (the
+  // dashboard's, on every refresh) reads those of the day's sales, not all of them against the day.
+  it("reads a day's tip adjustments and certificates sold from the day's sales", async () => {
+    const { result, issued } = await recordStatements(rp.db, () =>
+      rp.report('revenue-summary', '2026-03-08', '2026-03-08'),
+    );
+    expect(result.status).toBe(200);
+    expect((await wholeWalks(issued, /^WITH sold AS .*, tip AS \(/, ['ta', 'v'])).walks).toEqual([]);
+  });
 
   it('lists deposit income newest first with the appointment customer, and sums it into revenue', async () => {
     await rp.sql("INSERT INTO customers (id, name) VALUES (1, 'Ann')");

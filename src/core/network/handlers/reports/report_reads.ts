@@ -110,16 +110,18 @@ export interface SoldTotals {
  */
 export async function soldTicketTotals(db: ReportReader, range: ReportRange): Promise<SoldTotals> {
   const rows = await db.customSelect(
-    `WITH ${soldCte()}, tip AS (SELECT ta.ticket_id AS ticket_id, TOTAL(ta.delta) AS d FROM tip_adjustments ta ` +
-      'JOIN sold ON sold.id = ta.ticket_id GROUP BY ta.ticket_id) ' +
+    // The tip adjustments and certificates are read from the range's sales: CROSS JOIN keeps that order, where
+    // the planner would rather walk every adjustment and certificate of the store's history against them.
+    `WITH ${soldCte()}, tip AS (SELECT ta.ticket_id AS ticket_id, TOTAL(ta.delta) AS d FROM sold ` +
+      'CROSS JOIN tip_adjustments ta ON ta.ticket_id = sold.id GROUP BY ta.ticket_id) ' +
       'SELECT COUNT(*) AS n, TOTAL(t.subtotal) AS subtotal, TOTAL(COALESCE(t.discount_amount, 0)) AS discount, ' +
       'TOTAL(COALESCE(t.products_subtotal, 0)) AS products, TOTAL(t.tax) AS tax, TOTAL(t.surcharge) AS surcharge, ' +
       'TOTAL(t.cash_discount) AS cash_discount, TOTAL(t.tip - COALESCE(tip.d, 0)) AS tip, ' +
       'TOTAL(t.total - COALESCE(tip.d, 0)) AS total, TOTAL(COALESCE(t.gift_card_subtotal, 0)) AS gift, ' +
       'TOTAL(COALESCE(t.package_subtotal, 0)) AS package, TOTAL(COALESCE(t.package_tax, 0)) AS package_tax, ' +
       'TOTAL(COALESCE(t.points_value, 0)) AS points, ' +
-      '(SELECT COUNT(*) FROM vouchers v JOIN sold s ON s.id = v.ticket_id) AS vouchers_n, ' +
-      '(SELECT TOTAL(ROUND(v.price * 100)) FROM vouchers v JOIN sold s ON s.id = v.ticket_id) AS vouchers_cents ' +
+      '(SELECT COUNT(*) FROM sold s CROSS JOIN vouchers v ON v.ticket_id = s.id) AS vouchers_n, ' +
+      '(SELECT TOTAL(ROUND(v.price * 100)) FROM sold s CROSS JOIN vouchers v ON v.ticket_id = s.id) AS vouchers_cents ' +
       'FROM sold JOIN tickets t ON t.id = sold.id LEFT JOIN tip ON tip.ticket_id = t.id',
     _range(range),
   );
