@@ -143,6 +143,14 @@ export const ticketReadIndexes: ReadonlyMap<string, string> = new Map([
   _index('ix_card_transactions_unsettled', 'card_transactions(settled)', 'settled = 0'),
   // A customer's store credit history on their profile.
   _index('ix_store_credit_transactions_customer_id', 'store_credit_transactions(customer_id)'),
+  // Who redeemed a ticket's points or store credit, and whether its points came back already: a refund or a
+  // void of a ticket paid with either asks, and both ledgers gain a row with almost every sale.
+  _index('ix_loyalty_transactions_ticket_id', 'loyalty_transactions(ticket_id)', 'ticket_id IS NOT NULL'),
+  _index(
+    'ix_store_credit_transactions_ticket_id',
+    'store_credit_transactions(ticket_id)',
+    'ticket_id IS NOT NULL',
+  ),
   // The lines in service right now, whose resources the service picker counts as busy; only those enter it.
   _index('ix_ticket_services_in_service', 'ticket_services(service_id)', "status = 'in_service'"),
   // The owner queue's charges of one order number: every card leg of a checkout asks whether its sale was

@@ -23,6 +23,10 @@ import {
   latestOpenTimeClock,
 } from '../../database/staff/time_clock_store.ts';
 import { giftCardLedger } from '../../database/stored_value/gift_card_ledger.ts';
+import {
+  returnRedeemedPointsElsewhere,
+  returnStoreCreditElsewhere,
+} from './tickets/customer_spend_reversal.ts';
 import { takesPartInAppointment } from './customers/customer_appointment_scope.ts';
 import { unbookedChargesToApply } from './checkout/unbooked_charge_booking.ts';
 import { keepsOldFormulaOnReassign, serviceLineWasRefunded } from './commission/commission_reversal.ts';
@@ -97,6 +101,14 @@ describe('the statements of checkout, reversals, the time clock and customer rea
     ['the clock-out of one staff member', (d) => closeOpenTimeClocksOfStaff(d, 1, NOW)],
     ['the clock-out of everyone', (d) => closeAllOpenTimeClocks(d, NOW)],
     ["a gift card's ledger", (d) => giftCardLedger(d, 1)],
+    [
+      "who redeemed a ticket's points, as a refund gives them back",
+      (d) => returnRedeemedPointsElsewhere(d, 1, 2, 10, NOW),
+    ],
+    [
+      'who paid a ticket with store credit, as a refund gives it back',
+      (d) => returnStoreCreditElsewhere(d, 1, 2, 10, NOW),
+    ],
     ['whether an e-gift deduction was spent', (d) => egiftDeductionSpent(d, 1)],
     [
       'whether a reassigned line keeps its old formula',
