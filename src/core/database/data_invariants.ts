@@ -228,6 +228,9 @@ export const reportReadIndexes: ReadonlyMap<string, string> = new Map([
   // on the dashboard) recognises, and the certificates refunded in it.
   _index('ix_customer_package_transactions_created_at', 'customer_package_transactions(created_at)'),
   _index('ix_voucher_transactions_created_at', 'voucher_transactions(created_at)'),
+  // The gift card and points entries of a range, which the gift card and loyalty reports sum.
+  _index('ix_gift_card_transactions_created_at', 'gift_card_transactions(created_at)'),
+  _index('ix_loyalty_transactions_created_at', 'loyalty_transactions(created_at)'),
   // The service shares of the tickets sold in a range with the columns their commission needs, from the
   // indexes alone: a year's hundred thousand shares then never visit the two tables.
   _index(

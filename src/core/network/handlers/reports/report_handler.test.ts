@@ -623,10 +623,11 @@ describe('ledgers of a range or a session', () => {
     expect(await cumulativeTipDeltaByTicket(rp.db, [id, 999])).toEqual(new Map([[id, 3]]));
   });
 
-  // Every package session and certificate redeemed stays in its ledger: a day's revenue summary (the
-  // dashboard's, on every refresh) and staff earnings must find the day's entries by their time.
-  it.each(['revenue-summary', 'staff-earnings'])(
-    "reads the redemption ledgers of a day's %s by time",
+  // Every package session and certificate redeemed, every gift card and points entry stays in its ledger: a
+  // day's revenue summary (the dashboard's, on every refresh), staff earnings, gift card and loyalty figures
+  // must find the day's entries by their time.
+  it.each(['revenue-summary', 'staff-earnings', 'gift-cards', 'loyalty'])(
+    "reads the ledgers of a day's %s by time",
     async (name) => {
       const { result, issued } = await recordStatements(rp.db, () =>
         rp.report(name, '2026-03-08', '2026-03-08'),
