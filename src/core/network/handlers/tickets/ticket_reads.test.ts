@@ -311,6 +311,24 @@ describe('ticket reads on a store with history', () => {
     expect(await scansOf(path)).toEqual(['membership_tiers']);
   });
 
+  // The tickets screen counts its tabs over the day it shows, often for one service or stylist: the count
+  // starts from the day's tickets, not from every line of the service or of the stylist ever recorded.
+  it.each([
+    ['one service', 'serviceIds=1'],
+    ['one staff member', 'staffIds=1'],
+    ['a service and a staff member', 'serviceIds=1&staffIds=1'],
+  ])("counts a day's tickets of %s from that day's tickets", async (_name, filter) => {
+    await t.db.customExec(fixture);
+    const path = `/api/tickets/counts?startDate=2026-03-02&endDate=2026-03-02&${filter}`;
+    const { result, issued } = await recordStatements(t.db, () => t.call('GET', path));
+    expect(result.json()).toEqual({ waiting: 1, in_service: 1, ready: 0, completed: 0, voided: 0 });
+    const [sql, params] = issued.find(([text]) => text.startsWith('SELECT t.status AS status'))!;
+    const plan = await t.db.customSelect(`EXPLAIN QUERY PLAN ${sql}`, (params ?? []) as never[]);
+    expect(String(plan[0]?.['detail'])).toBe(
+      'SEARCH t USING INDEX ix_tickets_created_at (created_at>? AND created_at<?)',
+    );
+  });
+
   it.each([
     ['the booker', 1],
     ['a split-off guest', 2],

@@ -149,7 +149,8 @@ export function countTickets(ctx: TicketContext, request: FastifyRequest): Promi
     const q = contractQuery(ticketRoutes.counts, request);
     const startText = _queryText(q, 'startDate');
     const endText = _queryText(q, 'endDate');
-    if (startText !== null && endText !== null) {
+    const ranged = startText !== null && endText !== null;
+    if (ranged) {
       const start = _queryDate(q, 'startDate')!;
       const end = _queryEnd(q, 'endDate')!;
       conditions.push('t.created_at >= ? AND t.created_at < ?');
@@ -163,21 +164,25 @@ export function countTickets(ctx: TicketContext, request: FastifyRequest): Promi
     }
     const serviceIds = idList(_queryText(q, 'serviceIds'));
     const staffIds = idList(_queryText(q, 'staffIds'));
+    // A range reaches its lines from its own tickets: CROSS JOIN keeps that order, where the planner would
+    // rather walk every service line of the store, or every line the staff member ever served, and only then
+    // keep the range's. The grouping on "+t.status" keeps it from walking every ticket in status order.
+    const lineJoin = ranged ? 'CROSS JOIN' : 'JOIN';
     if (serviceIds.length > 0 || staffIds.length > 0)
-      joins.push('JOIN ticket_services ts ON ts.ticket_id = t.id');
+      joins.push(`${lineJoin} ticket_services ts ON ts.ticket_id = t.id`);
     if (serviceIds.length > 0) {
       conditions.push(`ts.service_id IN (${placeholders(serviceIds.length)})`);
       params.push(...serviceIds);
     }
     if (staffIds.length > 0) {
-      joins.push('JOIN staff_assignments sa ON sa.ticket_service_id = ts.id');
+      joins.push(`${lineJoin} staff_assignments sa ON sa.ticket_service_id = ts.id`);
       conditions.push(`sa.staff_id IN (${placeholders(staffIds.length)})`);
       params.push(...staffIds);
     }
     let sql = 'SELECT t.status AS status, COUNT(DISTINCT t.id) AS c FROM tickets t';
     if (joins.length > 0) sql += ` ${joins.join(' ')}`;
     if (conditions.length > 0) sql += ` WHERE ${conditions.join(' AND ')}`;
-    sql += ' GROUP BY t.status';
+    sql += ranged ? ' GROUP BY +t.status' : ' GROUP BY t.status';
     const rows = await ctx.db.customSelect<{ status: string; c: number }>(sql, params);
     const out: Record<string, number> = {};
     for (const status of _COUNTED) out[status] = 0;
