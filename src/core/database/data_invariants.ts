@@ -184,6 +184,10 @@ export const appointmentReadIndexes: ReadonlyMap<string, string> = new Map([
   _index('ix_appointment_guests_customer_id', 'appointment_guests(customer_id)'),
   // The booking requests of one status: the pending ones every screen's inbox badge asks for, and each tab.
   _index('ix_booking_requests_status_requested_start', 'booking_requests(status, requested_start)'),
+  // The inbox's closed tab: the decided requests of the last week by requested start or by arrival, each
+  // found through its own index rather than by walking every request the store ever received.
+  _index('ix_booking_requests_requested_start', 'booking_requests(requested_start)'),
+  _index('ix_booking_requests_created_at', 'booking_requests(created_at)'),
   // The customer an online booking is for, matched by its verified phone or e-mail. Not partial on the live
   // customers: the customer list's own condition would then take that index over a plain walk of the table.
   _index('ix_customers_phone', 'customers(phone)'),

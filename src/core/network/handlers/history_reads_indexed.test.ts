@@ -140,6 +140,7 @@ describe('the statements of checkout, reversals, the time clock and customer rea
         }),
     ],
     ['the pending booking requests', (d) => listedRequests(d, 'pending', new Date(NOW))],
+    ["the last week's decided booking requests", (d) => listedRequests(d, 'closed', new Date(NOW))],
     ["a staff member's time off over a booking", (d) => timeOffOverlaps(d, 1, NOW, NOW + 3_600_000)],
     // Every device's health probe carries it, every 10 seconds.
     ['the settings revision of the health answer', (d) => storeSettingsRevision(d, 'local')],

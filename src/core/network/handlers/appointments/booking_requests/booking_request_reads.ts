@@ -98,8 +98,10 @@ export async function listedRequests(db: RowReader, status: string, now: Date): 
   const rows =
     status === 'closed'
       ? await db.customSelect(
+          // "+requested_start" keeps the planner from walking the whole history in start order to save the
+          // sort: each side of the OR then reads the week's rows through its own index.
           "SELECT * FROM booking_requests WHERE status != 'pending' AND (requested_start >= ?1 OR created_at >= ?1) " +
-            'ORDER BY requested_start DESC, id DESC LIMIT ?2',
+            'ORDER BY +requested_start DESC, id DESC LIMIT ?2',
           [epochMsToSeconds(now.getTime() - CLOSED_WINDOW_MS), CLOSED_LIMIT],
         )
       : await db.customSelect(
