@@ -224,6 +224,8 @@ export const reportReadIndexes: ReadonlyMap<string, string> = new Map([
   _index('ix_tip_adjustments_created_at', 'tip_adjustments(created_at)'),
   _index('ix_tip_adjustments_ticket_id', 'tip_adjustments(ticket_id)'),
   _index('ix_time_clocks_clocked_in_at', 'time_clocks(clocked_in_at)'),
+  // The clock entries that overlap a range: the open ones and those clocked out after its start.
+  _index('ix_time_clocks_clocked_out_at', 'time_clocks(clocked_out_at)'),
   // A staff member's open clock entry, which every clock-in and clock-out looks up; only open entries enter it.
   _index('ix_time_clocks_open_staff_id', 'time_clocks(staff_id)', 'clocked_out_at IS NULL'),
   _index('ix_refunds_created_at', 'refunds(created_at)'),

@@ -512,11 +512,15 @@ export async function clockEntries(
   staffId: number | null = null,
 ): Promise<ClockEntryRow[]> {
   const [start, end] = _bounds(range);
+  // The open entries and those clocked out after the start, each read through the clock-out index: the
+  // condition written as one OR would have the planner walk every entry clocked in before the end, which is
+  // the whole history up to the range.
   const rows = await db.customSelect(
     'SELECT tc.staff_id, tc.clocked_in_at, tc.clocked_out_at, tc.manual, tc.edited_at, s.name AS staff_name, ' +
       's.hourly_rate FROM time_clocks tc LEFT JOIN staff s ON s.id = tc.staff_id ' +
-      'WHERE tc.clocked_in_at < ? AND (tc.clocked_out_at IS NULL OR tc.clocked_out_at > ?)' +
-      (staffId === null ? ' ORDER BY tc.id' : ' AND tc.staff_id = ? ORDER BY tc.clocked_in_at, tc.id'),
+      'WHERE tc.id IN (SELECT id FROM time_clocks WHERE clocked_out_at IS NULL AND clocked_in_at < ?1 ' +
+      'UNION ALL SELECT id FROM time_clocks WHERE clocked_out_at > ?2 AND clocked_in_at < ?1)' +
+      (staffId === null ? ' ORDER BY tc.id' : ' AND tc.staff_id = ?3 ORDER BY tc.clocked_in_at, tc.id'),
     staffId === null ? [end, start] : [end, start, staffId],
   );
   return rows.map((r) => {

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useReportPrimary } from '../../../../../test/support/report_fixture.ts';
+import { recordStatements } from '../../../../../test/support/statement_plans.ts';
 
 const rp = useReportPrimary();
 
@@ -367,6 +368,22 @@ describe('attendance and labour cost', () => {
     ]);
     expect(await json('attendance/424242', DAY, DAY)).toEqual([]);
   });
+
+  // Every clock entry stays for good: a day's attendance must not walk every entry clocked in before the
+  // day's end, which is the whole history up to it.
+  it.each(['attendance', 'attendance/1', 'labor-cost'])(
+    "reads a day's %s clock entries by their times",
+    async (name) => {
+      const { result, issued } = await recordStatements(rp.db, () => rp.report(name, DAY, DAY));
+      expect(result.status).toBe(200);
+      const [sql, params] = issued.find(([text]) => text.includes('FROM time_clocks tc'))!;
+      const plan = await rp.db.customSelect(`EXPLAIN QUERY PLAN ${sql}`, (params ?? []) as never[]);
+      const walks = plan
+        .map((step) => String(step['detail']))
+        .filter((step) => /^SCAN (tc|time_clocks)\b/.test(step) || step.endsWith('(clocked_in_at<?)'));
+      expect(walks).toEqual([]);
+    },
+  );
 
   it('sets clocked time at the hourly rate beside commission and revenue', async () => {
     const ann = await staff('Ann', { hourly_rate: 20 });
