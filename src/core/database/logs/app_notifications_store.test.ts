@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useMemoryDb } from '../../../../test/support/memory_db.ts';
+import { recordStatements } from '../../../../test/support/statement_plans.ts';
 import {
   appNotificationToJson,
   deleteAllNotifications,
@@ -85,6 +86,17 @@ describe('retractions', () => {
       ['booking_request', 'abx1:rescheduled:2025-03-05T15:00:00Z'],
       ['booking_request', 'AB_1:rescheduled:x'],
       ['booking_confirmed', 'ab_1:rescheduled:x'],
+    ]);
+  });
+
+  // Booking notices stay until someone clears them: a booking's reschedule notices are found by the range
+  // of their keys, not by reading every booking notice the store has raised.
+  it("finds a booking's reschedule notices through a range of the key index", async () => {
+    const { issued } = await recordStatements(db(), () => retractRescheduleNotices(db(), 'cb-9'));
+    const [sql, params] = issued.find(([text]) => text.startsWith('SELECT'))!;
+    const plan = await db().customSelect(`EXPLAIN QUERY PLAN ${sql}`, (params ?? []) as never[]);
+    expect(plan.map((step) => String(step['detail']))).toEqual([
+      expect.stringMatching(/^SEARCH app_notifications .*\(type=\? AND dedup_key>\? AND dedup_key<\?\)$/),
     ]);
   });
 });
