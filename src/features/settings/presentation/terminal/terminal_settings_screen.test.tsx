@@ -17,10 +17,30 @@ const { TerminalSettingsScreen } = await import('./terminal_settings_screen.tsx'
 const demo = useDemoHost();
 afterEach(cleanup);
 
-function renderScreen() {
+/** Holds the host's terminal status answers while `held` is set, until it is released. */
+function statusGate() {
+  let release = () => {};
+  const gate = {
+    held: undefined as Promise<void> | undefined,
+    hold: () => {
+      gate.held = new Promise<void>((r) => (release = r));
+    },
+    release: () => release(),
+  };
+  return gate;
+}
+
+function renderScreen(gate = statusGate()) {
+  const call = bridgeDeviceCall(demo.connection);
   const services = {
     ...createTestServices(),
-    cloudDevice: { call: bridgeDeviceCall(demo.connection), on: () => () => {} },
+    cloudDevice: {
+      call: (async (method, path, ...rest) => {
+        if (path === '/device/terminal/status' && gate.held !== undefined) await gate.held;
+        return call(method, path, ...rest);
+      }) satisfies typeof call,
+      on: () => () => {},
+    },
   };
   renderOverlay(
     <MemoryRouter>
@@ -59,5 +79,46 @@ describe('saving the terminal settings', () => {
       codepay_transport: 'none',
       codepay_terminal_ip: '10.0.0.7',
     });
+  });
+});
+
+describe('a brand switch saved while the host is asked about card operations', () => {
+  const preferences = async () => (await demo.bridge('GET', '/device/preferences')).json();
+  it.each([
+    {
+      name: 'an address retyped meanwhile is the one stored',
+      retyped: '10.0.0.9',
+      shown: 'Terminal settings saved',
+      stored: { codepay_transport: 'lan', codepay_terminal_ip: '10.0.0.9', terminal_brand: 'dejavoo' },
+    },
+    {
+      name: 'an address emptied meanwhile stores nothing',
+      retyped: '',
+      shown: "Enter the terminal's IP address — LAN mode can't reach a terminal without it.",
+      stored: { codepay_transport: 'none', codepay_terminal_ip: '', terminal_brand: 'codepay' },
+    },
+  ])('$name', async ({ retyped, shown, stored }) => {
+    for (const [key, value] of [
+      ['codepay_transport', 'none'],
+      ['codepay_terminal_ip', ''],
+      ['terminal_brand', 'codepay'],
+    ])
+      await demo.bridge('PUT', `/device/preferences/${key}`, { body: { value } });
+    const gate = statusGate();
+    renderScreen(gate);
+    fireEvent.click(await connectSwitch());
+    const ip = await screen.findByLabelText('Terminal IP');
+    fireEvent.change(ip, { target: { value: '10.0.0.7' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Terminal brand' }));
+    fireEvent.click(screen.getByRole('option', { name: 'Dejavoo' }));
+
+    gate.hold();
+    fireEvent.click(screen.getByRole('button', { name: 'Save Settings' }));
+    fireEvent.change(ip, { target: { value: retyped } });
+    gate.release();
+
+    expect(await screen.findAllByText(shown)).not.toHaveLength(0);
+    expect((screen.getByLabelText('Terminal IP') as HTMLInputElement).value).toBe(retyped);
+    expect(await preferences()).toMatchObject(stored);
   });
 });

@@ -6,7 +6,7 @@
 // up on the wrong kind of terminal.
 
 import wifiFindSvg from '@material-symbols/svg-400/outlined/wifi_find.svg?raw';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { isValidIpv4 } from '../../../../core/utils/text/ipv4.ts';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
@@ -57,6 +57,9 @@ export function TerminalSettingsScreen() {
   );
   const [stored, setStored] = useState<TerminalConfig | undefined>(undefined);
   const [form, setForm] = useState<_Form | undefined>(undefined);
+  // The form as it stands now, for a save that waited on the host meanwhile.
+  const formNow = useRef(form);
+  formNow.current = form;
   const [appThere, setAppThere] = useState<boolean | undefined>(undefined);
   const [ipError, setIpError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
@@ -123,12 +126,22 @@ export function TerminalSettingsScreen() {
       }
     }
     if (!shown.current) return;
+    // The fields stay open while the host is asked: what is stored is what the
+    // form shows now, checked again when it was edited meanwhile. The answer
+    // holds for any brand, since it is about this device's card operations.
+    const latest = formNow.current ?? form;
+    const lateError = latest === form ? null : validateIp(latest);
+    if (lateError !== null) {
+      setIpError(lateError);
+      AppToast.error(lateError);
+      return;
+    }
     setIpError(null);
     setSaving(true);
     const next: TerminalConfig = {
-      transport: form.connected ? form.connection : 'none',
-      terminalIp: form.ip.trim(),
-      brand: form.brand,
+      transport: latest.connected ? latest.connection : 'none',
+      terminalIp: latest.ip.trim(),
+      brand: latest.brand,
     };
     try {
       await client!.save(next);
