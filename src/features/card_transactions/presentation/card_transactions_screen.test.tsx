@@ -6,10 +6,18 @@ import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { UseQueryResult } from '@tanstack/react-query';
 import { afterEach, describe, expect, it } from 'vitest';
 import { testTexts } from '../../../../test/support/test_texts.ts';
+import { cardTransactionRowAnswer } from '../../../../test/support/web/card_answers.ts';
 import { createTestServices } from '../../../../test/support/web/test_app_services.ts';
 import { FakeLanApi, renderOverlay } from '../../../../test/support/web/prompt_test_support.tsx';
+import type { LanAnswerInit } from '../../../../test/support/web/prompt_test_support.tsx';
+import { Permission } from '../../../shared/models/permission.ts';
 import type { CardTransactionsResult } from '../data/card_transaction_repository.ts';
-import { CardBatchPanel, CardBatchSummaryBar, CardTransactionList } from './card_transactions_screen.tsx';
+import {
+  CardBatchPanel,
+  CardBatchSummaryBar,
+  CardTransactionList,
+  CardTransactionsScreen,
+} from './card_transactions_screen.tsx';
 
 afterEach(cleanup);
 
@@ -412,4 +420,103 @@ describe('the merchant copy reprint', () => {
       await waitFor(() => expect(reprint.disabled).toBe(false));
     },
   );
+});
+
+// The whole page over a fake primary that lists two open card sales, answers
+// every tip preview asked while typing at once, and holds the preview of a
+// Save until the test answers it.
+describe('a tip save answered after another sale was taken up', () => {
+  const saleRow = (id: number, ticketId: number, effectiveTip: number) =>
+    cardTransactionRowAnswer({
+      id,
+      ticketId,
+      orderNumber: ticketId,
+      effectiveTip,
+      tipAmount: effectiveTip,
+      tipAdjustable: true,
+    });
+  const preview = (tipCents: number) => ({
+    allowed: true,
+    oldTip: 1,
+    newTip: tipCents / 100,
+    tipDelta: 0,
+    newCardAmount: 10,
+    newTicketTotal: 10,
+  });
+
+  async function showPage() {
+    let answerSave: (a: LanAnswerInit) => void = () => {};
+    const saveHeld = new Promise<LanAnswerInit>((r) => (answerSave = r));
+    const api = new FakeLanApi((r) => {
+      if (r.path === '/api/card-transactions')
+        return {
+          status: 200,
+          body: { transactions: [saleRow(1, 7, 1), saleRow(2, 8, 2)], totalCount: 2, totalAmount: 20 },
+        };
+      if (r.path.endsWith('/tip-adjust-allowed')) return { status: 200, body: { allowed: true } };
+      if (r.path.endsWith('/adjust-tip-preview')) {
+        const body = r.body as { newTipCents: number; replayKey?: string };
+        // Only a save sends its replay key; the first one waits for the test.
+        if (body.replayKey !== undefined && saves++ === 0) return saveHeld;
+        return { status: 200, body: preview(body.newTipCents) };
+      }
+      return { status: 404, body: { error: 'not_found' } };
+    });
+    let saves = 0;
+    const services = createTestServices({
+      api,
+      members: { '1111': { id: 1, name: 'Olivia', permissions: [Permission.adjustTip] } },
+    });
+    await services.notifier.login('1111');
+    renderOverlay(<CardTransactionsScreen queueRequest={null} />, {
+      services,
+      queryClient: services.queryClient,
+    });
+    await screen.findByTestId('card-tx-2');
+    const savesSent = () =>
+      api.sent
+        .filter((r) => r.path.endsWith('/adjust-tip-preview') && (r.body as { replayKey?: string }).replayKey)
+        .map((r) => `${r.path} ${(r.body as { newTipCents: number }).newTipCents}`);
+    return { api, answerSave, savesSent };
+  }
+  const press = (...keys: string[]) =>
+    keys.forEach((k) => fireEvent.click(screen.getByRole('button', { name: k })));
+  const entry = () => screen.getByTestId('tip-entry').textContent;
+
+  it.each([
+    ['went through', { status: 200, body: preview(500) }, null],
+    [
+      'was refused',
+      { status: 409, body: { error: 'settled' } },
+      "This card sale is already settled, so its tip can't change. Nothing was changed.",
+    ],
+  ] as const)('leaves the tip typed for the other sale when it %s', async (_name, answer, told) => {
+    const page = await showPage();
+    fireEvent.click(screen.getByTestId('card-tx-1'));
+    await waitFor(() => expect(entry()).toBe('$1.00'));
+    press('5', '0', '0', 'Save');
+    await waitFor(() => expect(page.savesSent()).toEqual(['/api/tickets/7/adjust-tip-preview 500']));
+
+    fireEvent.click(screen.getByTestId('card-tx-2'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Discard' }));
+    await waitFor(() => expect(entry()).toBe('$2.00'));
+    press('3', '0', '0');
+    page.answerSave(answer);
+
+    if (told !== null) await screen.findByText(told);
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Save' }).hasAttribute('disabled')).toBe(false),
+    );
+    expect(entry()).toBe('$3.00');
+    expect(screen.getByTestId('card-tx-2').textContent).toContain('$3.00');
+    // What the next Save sends is the tip shown for the sale shown.
+    press('Save');
+    await waitFor(() =>
+      expect(page.savesSent()).toEqual([
+        '/api/tickets/7/adjust-tip-preview 500',
+        '/api/tickets/8/adjust-tip-preview 300',
+      ]),
+    );
+    expect(page.api.sent.filter((r) => r.path.endsWith('/adjust-tip'))).toEqual([]);
+  });
 });

@@ -575,7 +575,9 @@ export function CardTransactionsScreen({ queueRequest }: { readonly queueRequest
         const ok = await runCardTipAdjust(tipPorts(api), shownCardAmount, row, _entryValue(tipDigits), {
           managerApproved: true,
         });
-        if (ok && shown()) {
+        // The list and the keypad stay usable while the tip saves: once another
+        // row was taken up, the entry is that row's, and this answer leaves it alone.
+        if (ok && shown() && selectedRowId.current === row.id) {
           setTipDigits('');
           setTipDirty(false);
           setEntryFrom(undefined);
@@ -594,9 +596,10 @@ export function CardTransactionsScreen({ queueRequest }: { readonly queueRequest
   };
 
   // A tip that was not saved, for whatever reason, must not stay on screen as
-  // if it were: the entry and the row go back to the tip the primary holds.
+  // if it were: the entry and the row go back to the tip the primary holds,
+  // while the entry is still the saved row's.
   const rollBackTip = (row: CardTransactionDto) => {
-    if (!shown()) return;
+    if (!shown() || selectedRowId.current !== row.id) return;
     previews.clear();
     setTipDigits(_digitsOf(row.effectiveTip));
     setTipDirty(false);
