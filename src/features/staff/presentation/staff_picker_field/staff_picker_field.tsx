@@ -35,6 +35,8 @@ export interface StaffPickerFieldProps {
   readonly prefixColor?: string;
   /** Corner radius in design units. */
   readonly radius?: number;
+  /** Locked, as the form around it is while it saves. */
+  readonly disabled?: boolean;
 }
 
 /** The name of the first staff member with the id, in the active list and then in the full one. */
@@ -97,6 +99,7 @@ export function StaffPickerField(props: StaffPickerFieldProps) {
       className={compact ? `${styles.field} ${styles.compact}` : styles.field}
       style={style}
       data-testid="staffPickerField"
+      disabled={props.disabled ?? false}
       onClick={() => void open()}
     >
       <span

@@ -36,7 +36,7 @@ const notSellable = [
   { ...spa, id: 10, name: 'Any Service', serviceId: null },
 ];
 
-type ByCode = (r: LanApiRequest) => LanAnswerInit;
+type ByCode = (r: LanApiRequest) => LanAnswerInit | Promise<LanAnswerInit>;
 
 function open(byCode: ByCode, definitions: unknown[] = [spa, ...notSellable]) {
   const api = new FakeLanApi((r) => {
@@ -178,6 +178,37 @@ describe('the sell certificate dialog', () => {
       'This serial number is already in the cart.',
     );
     expect(o.lookups()).toEqual(['/api/vouchers/by-code/GC-1']);
+  });
+
+  it('locks every field while the serial is checked, and frees them once it is answered', async () => {
+    let answer: (a: LanAnswerInit) => void = () => {};
+    const o = open(() => new Promise<LanAnswerInit>((r) => (answer = r)));
+    const d = await dialog();
+    await within(d).findByTestId('voucherDefinition_8');
+    typeSerial(d, 'GC-3');
+    const fields = [
+      'voucherDefinition_8',
+      'certificateSerialField',
+      'certificatePresentedByField',
+      'certificateRecipientNameField',
+      'certificateRecipientPhoneField',
+      'staffPickerField',
+      'certificateAddCancel',
+      'certificateAddConfirm',
+    ];
+    const locked = () =>
+      fields.filter((id) => (within(d).getByTestId(id) as HTMLInputElement | HTMLButtonElement).disabled);
+    expect(locked()).toEqual([]);
+    fireEvent.click(within(d).getByTestId('certificateAddConfirm'));
+    await waitFor(() => expect(o.lookups()).toEqual(['/api/vouchers/by-code/GC-3']));
+    // Whatever is on the form when Add is pressed is what the line gets: nothing may change meanwhile.
+    expect(locked()).toEqual(fields);
+
+    answer({ status: 409, body: { error: 'voucher_code_taken', orderNumber: 12 } });
+    expect((await within(d).findByTestId('certificateSerialError')).textContent).toBe(
+      'This serial number is already used on ticket #12.',
+    );
+    expect([locked(), certificateLines(o.cart), o.closed()]).toEqual([[], [], false]);
   });
 
   it('holds the sale back while the device has lost its primary, and offers it again once back', async () => {

@@ -277,6 +277,8 @@ function _AddCertificateDialog({
               at={new Date()}
               tagOffShift
               showBusy={false}
+              // Taken when Add is pressed: a seller picked while the serial is checked would be lost.
+              disabled={busy}
               anyLabel={t('certificateSales.sell.noSeller')}
               currentStaffId={seller?.id ?? null}
               currentStaffName={seller?.name ?? null}
