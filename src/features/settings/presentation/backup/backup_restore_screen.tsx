@@ -18,6 +18,7 @@ import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { useMountedRef } from '../../../../shared/widgets/toast/use_mounted_ref.ts';
 import { privilegeContextOf, useAppServices } from '../../../shared_data/app_services_context.ts';
 import { showPrivilegeDialog } from '../../../staff_session/data/privilege.ts';
+import { resetCartForNewSale } from '../../../check_in/data/quick_checkout_provider.ts';
 import { Permission } from '../../../../shared/models/permission.ts';
 import { tourPrefsOf } from '../../../tour/data/tour_prefs.ts';
 import { BackupTools } from '../../data/backup_client.ts';
@@ -144,6 +145,9 @@ export function BackupRestoreScreen() {
       return;
     }
     invalidateDomains(services.queryClient, dataDomains);
+    // The device's cart outlives the sign-out; its lines, customer and ticket were the erased store's,
+    // and the next store's first sale would start from them.
+    if (reset) resetCartForNewSale();
     await services.notifier.logout();
     services.device.setState({ onboardingComplete: !reset });
     void navigate(reset ? '/onboarding' : '/pin');
