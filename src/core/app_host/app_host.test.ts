@@ -19,6 +19,7 @@ import { pairSecondaryDirectory } from '../../../test/support/secondary_pairing.
 import { freeLoopbackPort } from '../../../test/support/loopback_host.ts';
 import { AppHost, DEVICE_PREFERENCES_FILE } from './app_host.ts';
 import type { LeaseDemotionOptions } from './role/lease_demotion.ts';
+import { pendingBufferRows } from '../database/sync_stores/sync_buffer_store.ts';
 import { discardUnsyncedPrimaryRows, unsyncedPrimaryRowCount } from '../sync/upload/unsynced_primary_rows.ts';
 import type { AppHostOptions } from './app_host.ts';
 import type { AppDatabase } from '../database/app_database.ts';
@@ -398,6 +399,27 @@ describe('a primary whose hand-off did not happen', () => {
     const res = await request(`https://127.0.0.1:${port}/health`, { dispatcher: anyCert });
     expect(res.statusCode).toBe(200);
     await res.body.dump();
+  });
+});
+
+describe('a primary whose own screen wrote while its hand-off stood', () => {
+  it('applies the write its relay kept once it serves again', async () => {
+    const { host } = await startHost(await tempDir(), { lanPort: await freeLoopbackPort() });
+    const r = host.registry!;
+    // The hand-off stopped serving, then found no primary to join.
+    const steps = (host.leaseDemotion as unknown as { _o: LeaseDemotionOptions })._o;
+    await steps.stopServing();
+    await steps.stopBackground();
+    const meanwhile = await bridge(host, '/lan/api/categories', {
+      method: 'POST',
+      body: { type: 'service', name: 'Nails' },
+    });
+    expect([meanwhile.status, meanwhile.headers['x-bridge-failure']]).toEqual([502, 'connection_error']);
+    expect(await pendingBufferRows(r.database)).toHaveLength(1);
+    await steps.resumeServing();
+    expect(await pendingBufferRows(r.database)).toEqual([]);
+    const listed = await bridge(host, '/lan/api/categories');
+    expect(listed.json()).toEqual([expect.objectContaining({ name: 'Nails' })]);
   });
 });
 

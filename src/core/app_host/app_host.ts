@@ -1261,6 +1261,9 @@ export class AppHost implements LoggerHolder {
         // only once it serves: a start that fails leaves the hand-off under way with the rows marked.
         await handOffMark?.undo();
         handOffMark = undefined;
+        // The device's own screens wrote meanwhile into its outage buffer, their server stopped: serving
+        // again, it applies them now, as its start does, rather than at the next launch.
+        await syncBuffer.service.replayIntoSelf();
         await cloudSync.scheduler.start();
         await presence.startPrimary();
         await pushService?.start();
