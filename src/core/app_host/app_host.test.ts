@@ -15,8 +15,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RecordingObsLogger } from '../../../test/support/recording_obs_logger.ts';
 import { OBS_M_ERROR_KEY } from '../observability/obs_prefs.ts';
 import { OBS_PENDING_FILE, OBS_RING_DIR } from '../observability/obs_wiring.ts';
-import { pairSecondaryDirectory } from '../../../test/support/secondary_pairing.ts';
+import { pairSecondaryDirectory, primaryRoster } from '../../../test/support/secondary_pairing.ts';
+import { allPermissions } from '../database/staff/permissions_codec.ts';
+import type { VerifiedPrimary } from '../network/primary_discovery.ts';
 import { freeLoopbackPort } from '../../../test/support/loopback_host.ts';
+import { manualPeriodic } from '../../../test/support/manual_periodic.ts';
 import { AppHost, DEVICE_PREFERENCES_FILE } from './app_host.ts';
 import type { LeaseDemotionOptions } from './role/lease_demotion.ts';
 import { pendingBufferRows } from '../database/sync_stores/sync_buffer_store.ts';
@@ -420,6 +423,52 @@ describe('a primary whose own screen wrote while its hand-off stood', () => {
     expect(await pendingBufferRows(r.database)).toEqual([]);
     const listed = await bridge(host, '/lan/api/categories');
     expect(listed.json()).toEqual([expect.objectContaining({ name: 'Nails' })]);
+  });
+});
+
+describe('a primary whose own screen wrote while it joined the new primary', () => {
+  it('sends the write its relay kept to the primary it joined', async () => {
+    // The new primary on another loopback address, at the port the old one serves on.
+    const port = await freeLoopbackPort();
+    const { host: found } = await startHost(await tempDir(), { lanPort: port, lanBindAddress: '127.0.0.2' });
+    // Its outage replay runs only when the test ticks it.
+    const { host } = await startHost(await tempDir(), {
+      lanPort: port,
+      testHooks: true,
+      cloudSync: { setPeriodic: manualPeriodic().setPeriodic },
+    });
+    const f = found.registry!;
+    const r = host.registry!;
+    const roster = await primaryRoster(f, 'Front', [
+      {
+        deviceId: r.deviceId,
+        publicKey: (await r.keypair.loadOrCreate()).publicKeyBase64,
+        name: 'Desk 2',
+        role: 'secondary',
+        lastSeenAt: null,
+      },
+    ]);
+    await f.rosterStore.save(roster);
+    await r.rosterStore.save(roster);
+    // A member signed in on the old primary's screens, whose token the new primary knows.
+    const member = await f.database.customInsert("INSERT INTO staff (name, pin) VALUES ('Ann', 'x')");
+    const token = f.actionTokens.mint(allPermissions, true, member, 3_600_000).token;
+    await host.staffSession.set({ staffId: member, permissions: allPermissions, actionToken: token });
+    const steps = (host.leaseDemotion as unknown as { _o: LeaseDemotionOptions<VerifiedPrimary> })._o;
+    await steps.stopServing();
+    await steps.stopBackground();
+    const meanwhile = await bridge(host, '/lan/api/categories', {
+      method: 'POST',
+      body: { type: 'service', name: 'Nails' },
+    });
+    expect(meanwhile.status).toBe(502);
+    await steps.beforeHandOff();
+    await steps.connect({ ip: '127.0.0.2', rosterVersion: 1 });
+    expect(r.syncBuffer.service.primaryAddress).toBe('127.0.0.2');
+    await r.syncBuffer.service.tick();
+    expect(await pendingBufferRows(r.database)).toEqual([]);
+    const names = await f.database.customSelect<{ name: string }>('SELECT name FROM categories');
+    expect(names).toContainEqual({ name: 'Nails' });
   });
 });
 

@@ -1253,6 +1253,9 @@ export class AppHost implements LoggerHolder {
         await roles.switchToSecondary(found.ip);
         // The log relay follows the role change by itself.
         await presence.startSecondary();
+        // The device's own screens wrote meanwhile into its outage buffer, their server stopped: the
+        // primary it joined is the one to take them, as after a switch staff make.
+        if (await syncBuffer.service.hasPending()) syncBuffer.service.start(found.ip);
       },
       resumeServing: async () => {
         await localServer.start();
