@@ -18,21 +18,38 @@ const { LoyaltyScreen } = await import('./loyalty_screen.tsx');
 const demo = useDemoHost();
 afterEach(cleanup);
 
+/**
+ * Holds the first request `matches` picks: before it is sent, or once it is
+ * answered (the write stored, its answer not yet seen by the screen).
+ */
+function holdFirst(
+  api: { send(request: LanApiRequest): Promise<LanResponse> },
+  matches: (request: LanApiRequest) => boolean,
+  at: 'sent' | 'answered',
+): { readonly reached: () => boolean; readonly release: () => void } {
+  let release: () => void = () => {};
+  const gate = new Promise<void>((r) => (release = r));
+  let reached = false;
+  const send = api.send.bind(api);
+  api.send = async (request) => {
+    if (reached || !matches(request)) return send(request);
+    reached = true;
+    if (at === 'sent') {
+      await gate;
+      return send(request);
+    }
+    const answer = await send(request);
+    await gate;
+    return answer;
+  };
+  return { reached: () => reached, release };
+}
+
 describe('deleting a membership tier', () => {
   it('reloads the held customer list once stored, also after the screen was left', async () => {
     const api = await signedInPageApi(demo);
     // The delete's answer is held until the screen is gone.
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let reached = false;
-    const send = api.send.bind(api);
-    api.send = async (request: LanApiRequest): Promise<LanResponse> => {
-      const answer = await send(request);
-      if (request.method !== 'DELETE') return answer;
-      reached = true;
-      await held;
-      return answer;
-    };
+    const hold = holdFirst(api, (request) => request.method === 'DELETE', 'answered');
     const services = createTestServices({ api });
     // The customers screen's whole list, held for the life of the app.
     const list = membershipCustomerListQuery(api, '');
@@ -50,9 +67,9 @@ describe('deleting a membership tier', () => {
     fireEvent.click(within(row).getByRole('button', { name: 'Delete tier' }));
     const dialog = await screen.findByRole('dialog', { name: 'Delete Tier' });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Delete Tier' }));
-    await waitFor(() => expect(reached).toBe(true));
+    await waitFor(() => expect(hold.reached()).toBe(true));
     cleanup();
-    release();
+    hold.release();
     await waitFor(() => expect(services.queryClient.getQueryState(list.queryKey)?.isInvalidated).toBe(true));
     expect(await demo.db.customSelect('SELECT id FROM membership_tiers WHERE id = ?', [tier!.id])).toEqual(
       [],
@@ -64,16 +81,7 @@ describe('the tier form', () => {
   it('stays open on the tier opened while the save of another tier was under way', async () => {
     const api = await signedInPageApi(demo);
     // The first tier write is held until the user has moved on to another tier.
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let reached = false;
-    const send = api.send.bind(api);
-    api.send = async (request: LanApiRequest): Promise<LanResponse> => {
-      if (!request.isMutating || reached) return send(request);
-      reached = true;
-      await held;
-      return send(request);
-    };
+    const hold = holdFirst(api, (request) => request.isMutating, 'sent');
     const services = createTestServices({ api });
     renderOverlay(
       <MemoryRouter>
@@ -94,11 +102,11 @@ describe('the tier form', () => {
     await edit(first!.id);
     fireEvent.change(nameField(), { target: { value: `${first!.name} Plus` } });
     fireEvent.click(within(screen.getByTestId('tierForm')).getByRole('button', { name: 'Save' }));
-    await waitFor(() => expect(reached).toBe(true));
+    await waitFor(() => expect(hold.reached()).toBe(true));
     await edit(second!.id);
     await waitFor(() => expect((nameField() as HTMLInputElement).value).toBe(second!.name));
     fireEvent.change(nameField(), { target: { value: 'Typed meanwhile' } });
-    release();
+    hold.release();
 
     expect(await screen.findByText('Tier saved')).toBeTruthy();
     expect(await screen.findByText(`${first!.name} Plus`)).toBeTruthy();
