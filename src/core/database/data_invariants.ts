@@ -260,13 +260,14 @@ export const reportReadIndexes: ReadonlyMap<string, string> = new Map([
     'commission_reversed_at IS NOT NULL',
   ),
   // The same ledgers of one drawer session, which its Z-report (live while the drawer is open) and its
-  // receipt read: the refunds and exchanges, the package and certificate entries, the tip adjustments and
-  // the commission taken back in it.
+  // receipt read: the refunds and exchanges, the package and certificate entries, the tip adjustments, the
+  // tip split and the commission taken back in it.
   _index('ix_refunds_session_id', 'refunds(session_id)'),
   _index('ix_exchanges_session_id', 'exchanges(session_id)'),
   _index('ix_customer_package_transactions_session_id', 'customer_package_transactions(session_id)'),
   _index('ix_voucher_transactions_session_id', 'voucher_transactions(session_id)'),
   _index('ix_tip_adjustments_session_id', 'tip_adjustments(session_id)'),
+  _index('ix_tip_allocations_session_id', 'tip_allocations(session_id)'),
   _index(
     'ix_staff_assignments_commission_reversed_session_id',
     'staff_assignments(commission_reversed_session_id)',

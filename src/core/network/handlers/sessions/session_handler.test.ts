@@ -466,6 +466,12 @@ describe('the starting float and the close', () => {
     expect(result.json()).toMatchObject({ sessionId: id, status: 'open', revenue: { ticketCount: 1 } });
     // Ids bound as one JSON array are read whole, as they should be.
     expect((await scannedTables(sp.db, issued)).filter((table) => table !== 'json_each')).toEqual([]);
+    // The tip split is found by the session too, not by searching every completed ticket ever.
+    const [tipSplit] = issued.filter(([sql]) => sql.includes('FROM tip_allocations ta JOIN tickets'));
+    const plan = await sp.db.customSelect(`EXPLAIN QUERY PLAN ${tipSplit![0]}`, tipSplit![1] as never);
+    expect(plan.map((step) => String(step['detail']))).toContainEqual(
+      expect.stringContaining('ix_tip_allocations_session_id'),
+    );
   });
 
   it('answers a close sent again under its key from the first, and refuses it under another key', async () => {
