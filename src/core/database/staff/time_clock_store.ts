@@ -193,6 +193,18 @@ export async function timeClocksOfStaff(db: AppDatabase, staffId: number): Promi
 }
 
 /**
+ * The ids of the clock entries that overlap a range, for an `id IN (…)`:
+ * clocked in before its end (?1), and still open or clocked out after its
+ * start (?2). The open entries and those clocked out after the start are read
+ * apart, each through the clock-out index: written as one condition, the
+ * planner would walk every entry clocked in before the end, which is the
+ * whole history up to the range.
+ */
+export const CLOCK_OVERLAP_IDS_SQL =
+  'SELECT id FROM time_clocks WHERE clocked_out_at IS NULL AND clocked_in_at < ?1 ' +
+  'UNION ALL SELECT id FROM time_clocks WHERE clocked_out_at > ?2 AND clocked_in_at < ?1';
+
+/**
  * The rows that touch the local calendar dates from `from` to `to`, both
  * included: clocked in before the day after `to` begins, and still open or
  * clocked out after `from` begins.
@@ -201,7 +213,7 @@ export async function timeClocksInRange(db: AppDatabase, from: Date, to: Date): 
   const start = epochMsToSeconds(dateOnly(from).getTime());
   const end = epochMsToSeconds(addCalendarDays(dateOnly(to), 1).getTime());
   const rows = await db.customSelect(
-    'SELECT * FROM time_clocks WHERE clocked_in_at < ? AND (clocked_out_at IS NULL OR clocked_out_at > ?) ORDER BY clocked_in_at, id',
+    `SELECT * FROM time_clocks WHERE id IN (${CLOCK_OVERLAP_IDS_SQL}) ORDER BY clocked_in_at, id`,
     [end, start],
   );
   return rows.map((r) => timeClocks.map(r));

@@ -6,6 +6,7 @@
 // range alone, each kind of line in one statement; nothing here awaits once
 // per row.
 
+import { CLOCK_OVERLAP_IDS_SQL } from '../../../database/staff/time_clock_store.ts';
 import { voucherSaleCommissionLines } from '../stored_value/voucher_sale_commission.ts';
 import {
   allocateTicketTipFractions,
@@ -512,14 +513,9 @@ export async function clockEntries(
   staffId: number | null = null,
 ): Promise<ClockEntryRow[]> {
   const [start, end] = _bounds(range);
-  // The open entries and those clocked out after the start, each read through the clock-out index: the
-  // condition written as one OR would have the planner walk every entry clocked in before the end, which is
-  // the whole history up to the range.
   const rows = await db.customSelect(
     'SELECT tc.staff_id, tc.clocked_in_at, tc.clocked_out_at, tc.manual, tc.edited_at, s.name AS staff_name, ' +
-      's.hourly_rate FROM time_clocks tc LEFT JOIN staff s ON s.id = tc.staff_id ' +
-      'WHERE tc.id IN (SELECT id FROM time_clocks WHERE clocked_out_at IS NULL AND clocked_in_at < ?1 ' +
-      'UNION ALL SELECT id FROM time_clocks WHERE clocked_out_at > ?2 AND clocked_in_at < ?1)' +
+      `s.hourly_rate FROM time_clocks tc LEFT JOIN staff s ON s.id = tc.staff_id WHERE tc.id IN (${CLOCK_OVERLAP_IDS_SQL})` +
       (staffId === null ? ' ORDER BY tc.id' : ' AND tc.staff_id = ?3 ORDER BY tc.clocked_in_at, tc.id'),
     staffId === null ? [end, start] : [end, start, staffId],
   );

@@ -5,6 +5,7 @@ import { storeSettings, timeClocks } from '../../../database/tables/staff_catalo
 import { localDateTime } from '../../../utils/time/calendar_days.ts';
 import { formatIsoLocal } from '../../../utils/time/iso_date_time.ts';
 import { RacingDatabase } from '../../../../../test/support/racing_database.ts';
+import { recordStatements } from '../../../../../test/support/statement_plans.ts';
 import { insertStaff, startStaffRoutesPrimary } from '../../../../../test/support/staff_routes_fixtures.ts';
 import type { StaffRoutesPrimary } from '../../../../../test/support/staff_routes_fixtures.ts';
 
@@ -589,15 +590,20 @@ describe('time clock entries', () => {
     const overnight = await add(at(1, 23, 0), at(2, 6, 0));
     const open = await add(at(1, 9, 0), null);
     await add(at(2, 0, 0), at(2, 1, 0));
-    const list = await p.call(
-      'GET',
-      `/api/staff/${member}/time-clocks?from=2026-03-01&to=2026-03-01`,
-      undefined,
-      {
+    const { result: list, issued } = await recordStatements(p.db, () =>
+      p.call('GET', `/api/staff/${member}/time-clocks?from=2026-03-01&to=2026-03-01`, undefined, {
         headers: token(),
-      },
+      }),
     );
     expect((list.json() as Array<{ id: number }>).map((e) => e.id)).toEqual([overnight, open]);
+    // Entries stay for good: the days asked are found by the entries' times, not by walking every entry
+    // clocked in before their end, which is the whole history up to them.
+    const [sql, params] = issued.find(([text]) => text.includes('FROM time_clocks'))!;
+    const plan = await p.db.customSelect(`EXPLAIN QUERY PLAN ${sql}`, (params ?? []) as never[]);
+    const walks = plan
+      .map((step) => String(step['detail']))
+      .filter((step) => /^SCAN time_clocks\b/.test(step) || step.endsWith('(clocked_in_at<?)'));
+    expect(walks).toEqual([]);
     const noTo = await p.call('GET', `/api/staff/${member}/time-clocks?from=2026-03-01`, undefined, {
       headers: token(),
     });

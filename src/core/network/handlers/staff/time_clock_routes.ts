@@ -17,6 +17,7 @@ import { staff, timeClocks } from '../../../database/tables/staff_catalogue_tabl
 import type { TimeClock } from '../../../database/tables/staff_catalogue_tables.ts';
 import { isActiveStaffMember } from '../../../database/staff/staff_rules.ts';
 import {
+  CLOCK_OVERLAP_IDS_SQL,
   clockInStaff,
   clockOutStaff,
   clockOutTimeClock,
@@ -288,9 +289,9 @@ export async function listEntries(context: StaffRouteContext, request: FastifyRe
     // A day so far out that the day after it is no moment (year 275760) ends no range.
     if (Number.isNaN(end.getTime())) return invalidBody('to');
     const rows = await context.db.customSelect(
-      'SELECT * FROM time_clocks WHERE staff_id = ? AND clocked_in_at < ? ' +
-        'AND (clocked_out_at IS NULL OR clocked_out_at > ?) ORDER BY clocked_in_at DESC, id DESC',
-      [staffId, epochMsToSeconds(end.getTime()), epochMsToSeconds(from.getTime())],
+      `SELECT * FROM time_clocks WHERE id IN (${CLOCK_OVERLAP_IDS_SQL}) AND staff_id = ?3 ` +
+        'ORDER BY clocked_in_at DESC, id DESC',
+      [epochMsToSeconds(end.getTime()), epochMsToSeconds(from.getTime()), staffId],
     );
     return jsonResponse(
       200,
