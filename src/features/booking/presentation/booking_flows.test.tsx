@@ -204,26 +204,52 @@ describe('a booking opened from a package of the customer', () => {
     },
   );
 
-  it('leaves the package alone when the desk changed the booker before the packages were read', async () => {
-    let answer!: (a: LanAnswerInit) => void;
-    const held = new Promise<LanAnswerInit>((resolve) => (answer = resolve));
-    const { flows, store } = modal({ '/api/customers/31/packages': held }, [lineOf(svc(1), 0)]);
-    store.update((s) => ({ ...s, customer: new CustomerDto({ id: 31, name: 'Una Reyes', tags: [] }) }));
-    const arming = flows.armInitialPackage(7);
-    // Before the read answers, the booking is moved to another customer.
-    store.update(clearCustomer);
-    store.update((s) => setBookerCustomer(s, new CustomerDto({ id: 32, name: 'Vera Lind', tags: [] })));
-    answer({
-      status: 200,
-      body: [customerPackageCardAnswer({ id: 7, name: 'Five visits', remainingSessions: 5, serviceId: 1 })],
-    });
-    await arming;
-    expect([
-      store.state.customer?.id,
-      store.state.armedCardId,
-      store.state.lines.map((l) => l.customerPackageId),
-    ]).toEqual([32, null, [null]]);
-  });
+  it.each<[string, (flows: BookingFlows, store: BookingStore) => void, number, number, (number | null)[][]]>([
+    [
+      'moved the booking to another customer',
+      (_flows, store) => {
+        store.update(clearCustomer);
+        store.update((s) => setBookerCustomer(s, new CustomerDto({ id: 32, name: 'Vera Lind', tags: [] })));
+      },
+      32,
+      0,
+      [[0, null]],
+    ],
+    // The card would be armed for whoever is shown, a guest of the booking who is not its customer.
+    ['tapped a guest', (flows) => flows.selectGuest(1), 31, 1, [[0, null]]],
+  ])(
+    'leaves the package alone when the desk %s before the packages were read',
+    async (_n, meanwhile, customerId, activeGuest, lines) => {
+      let answer!: (a: LanAnswerInit) => void;
+      const held = new Promise<LanAnswerInit>((resolve) => (answer = resolve));
+      const { flows, store } = modal(
+        {
+          '/api/customers/31/packages': held,
+          '/api/services': { status: 200, body: [serviceAnswer({ id: 1, name: 'Cut', price: 30 })] },
+          '/api/categories': {
+            status: 200,
+            body: [categoryAnswer({ id: 1, name: 'Hair', type: 'service' })],
+          },
+        },
+        [lineOf(svc(1), 0)],
+      );
+      store.update((s) => ({ ...s, customer: new CustomerDto({ id: 31, name: 'Una Reyes', tags: [] }) }));
+      store.update((s) => selectGuest(addGuest(s), 0));
+      const arming = flows.armInitialPackage(7);
+      meanwhile(flows, store);
+      answer({
+        status: 200,
+        body: [customerPackageCardAnswer({ id: 7, name: 'Five visits', remainingSessions: 5, serviceId: 1 })],
+      });
+      await arming;
+      expect([
+        store.state.customer?.id,
+        store.state.activeGuest,
+        store.state.armedCardId,
+        store.state.lines.map((l) => [l.guestIndex, l.customerPackageId]),
+      ]).toEqual([customerId, activeGuest, null, lines]);
+    },
+  );
 });
 
 describe('a customer added from the booking', () => {

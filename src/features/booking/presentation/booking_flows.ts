@@ -525,9 +525,10 @@ export class BookingFlows {
         queryFn: () => fetchCustomerPackages(api, customer.id),
       });
       const card = cards.find((c) => c.id === cardId);
-      // The card is the opening booker's: a booking moved to another customer
-      // while the read was out must not draw on it.
-      if (this.#gone || this.#s.customer?.id !== customer.id) return;
+      // The card is the opening booker's and is armed for the person shown: a
+      // booking moved to another customer, or a guest shown, while the read was
+      // out must not draw on it.
+      if (this.#gone || customerOf(this.#s, this.#s.activeGuest)?.id !== customer.id) return;
       // The read lists active cards only: one used up, voided or refunded
       // since the desk tapped Book is missing, and the visit must not be
       // booked as if it drew on it.
