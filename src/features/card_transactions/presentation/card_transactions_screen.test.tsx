@@ -519,4 +519,35 @@ describe('a tip save answered after another sale was taken up', () => {
     );
     expect(page.api.sent.filter((r) => r.path.endsWith('/adjust-tip'))).toEqual([]);
   });
+
+  it.each([
+    ['went through', { status: 200, body: preview(500) }, null, '$2.00'],
+    [
+      'was refused',
+      { status: 409, body: { error: 'settled' } },
+      "This card sale is already settled, so its tip can't change. Nothing was changed.",
+      '$1.00',
+    ],
+  ] as const)(
+    'saves the tip once when the question on leaving is answered Save while it saves, and it %s',
+    async (_name, answer, told, shownAfter) => {
+      const page = await showPage();
+      fireEvent.click(screen.getByTestId('card-tx-1'));
+      await waitFor(() => expect(entry()).toBe('$1.00'));
+      press('5', '0', '0', 'Save');
+      await waitFor(() => expect(page.savesSent()).toEqual(['/api/tickets/7/adjust-tip-preview 500']));
+
+      fireEvent.click(screen.getByTestId('card-tx-2'));
+      fireEvent.click(await screen.findByRole('button', { name: 'Save Tip' }));
+      page.answerSave(answer);
+
+      if (told !== null) await screen.findByText(told);
+      await waitFor(() =>
+        expect(screen.getByRole('button', { name: 'Save' }).hasAttribute('disabled')).toBe(false),
+      );
+      // Taken up once its tip stands; kept, with the tip it holds, when it does not.
+      await waitFor(() => expect(entry()).toBe(shownAfter));
+      expect(page.savesSent()).toEqual(['/api/tickets/7/adjust-tip-preview 500']);
+    },
+  );
 });

@@ -561,7 +561,26 @@ export function CardTransactionsScreen({ queueRequest }: { readonly queueRequest
   });
 
   /** True when the tip now stands as typed and the entry was emptied. */
-  const saveTip = async (row: CardTransactionDto | null, shownCardAmount: number | null = null) => {
+  const saveTip = (
+    row: CardTransactionDto | null,
+    shownCardAmount: number | null = null,
+  ): Promise<boolean> => {
+    // The unsaved-tip question can come while the tip it names is being saved: its Save waits
+    // for that save rather than adjusting the card a second time for the same tip.
+    const sending = tipSending.current;
+    if (row !== null && sending?.rowId === row.id && sending.digits === tipDigits) return sending.done;
+    const done = _sendTip(row, shownCardAmount);
+    if (row === null || tipDigits === '') return done;
+    const mine = { rowId: row.id, digits: tipDigits, done };
+    tipSending.current = mine;
+    const settle = () => {
+      if (tipSending.current === mine) tipSending.current = null;
+    };
+    done.then(settle, settle);
+    return done;
+  };
+
+  const _sendTip = async (row: CardTransactionDto | null, shownCardAmount: number | null) => {
     if (row === null) return false;
     if (tipDigits === '') {
       AppToast.error(t('cardTransactions.tip.enterFirst'));
@@ -605,6 +624,13 @@ export function CardTransactionsScreen({ queueRequest }: { readonly queueRequest
     setTipDirty(false);
     setEntryFrom(row.effectiveTip);
   };
+
+  // The tip save under way, with the row and the entry it sends.
+  const tipSending = useRef<{
+    readonly rowId: number;
+    readonly digits: string;
+    readonly done: Promise<boolean>;
+  } | null>(null);
 
   // What the panel shows now, for a flow that started on another row.
   const selectedRowId = useRef<number | null>(null);
