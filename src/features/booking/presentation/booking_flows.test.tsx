@@ -172,6 +172,30 @@ describe('a single-service package card armed in the booking', () => {
       store.state.lines.map((l) => [l.guestIndex, l.customerPackageId]),
     ]).toEqual([1, null, []]);
   });
+
+  it('adds its service once when the card is taken off and armed again before the services are read', async () => {
+    let answer!: (a: LanAnswerInit) => void;
+    const held = new Promise<LanAnswerInit>((resolve) => (answer = resolve));
+    const { flows, store } = modal(
+      {
+        '/api/services': held,
+        '/api/categories': { status: 200, body: [categoryAnswer({ id: 1, name: 'Hair', type: 'service' })] },
+      },
+      [],
+    );
+    // Armed, taken off and armed again: one visit of the card, not one per time it was armed.
+    const taps = [
+      flows.armPackageCard(fiveCuts),
+      flows.armPackageCard(fiveCuts),
+      flows.armPackageCard(fiveCuts),
+    ];
+    answer({ status: 200, body: [serviceAnswer({ id: 2, name: 'Cut', price: 30 })] });
+    await Promise.all(taps);
+    expect([
+      store.state.armedCardId,
+      store.state.lines.map((l) => [l.service.id, l.customerPackageId]),
+    ]).toEqual([7, [[2, 7]]]);
+  });
 });
 
 describe('a booking opened from a package of the customer', () => {

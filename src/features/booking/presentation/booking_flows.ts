@@ -170,6 +170,8 @@ export class BookingFlows {
   #confirming = false;
   #resourceGeneration = 0;
   #hoursGeneration = 0;
+  // Bumped by every tap on a package card, arming or taking it off.
+  #cardTaps = 0;
   // The last create (a booking, a series, a walk-in ticket) that never heard
   // back: the next confirm sends it again first, whatever the desk changed
   // since, so that it is made once.
@@ -499,6 +501,7 @@ export class BookingFlows {
   }
 
   async armPackageCard(card: CustomerPackageDto): Promise<void> {
+    this.#cardTaps += 1;
     let redeem: number | null = null;
     this.#env.store.update((s) => {
       const r = armPackageCard(s, card);
@@ -555,6 +558,7 @@ export class BookingFlows {
 
   async #redeemSingleService(card: CustomerPackageDto, serviceId: number): Promise<void> {
     const { t } = this.#env;
+    const tap = this.#cardTaps;
     let service: BookableService | undefined;
     try {
       service = (await this.#env.queryClient.fetchQuery(pickableServicesQuery(this.#env.api))).find(
@@ -567,8 +571,10 @@ export class BookingFlows {
       return;
     }
     // The card belongs to the person it was armed for: another guest tapped, or the card
-    // taken off, while the services were read leaves it out.
-    if (service === undefined || this.#gone || this.#s.armedCardId !== card.id) return;
+    // taken off, while the services were read leaves it out. A card tapped again meanwhile
+    // is the later tap's to add, so that arming it twice adds its service once.
+    if (service === undefined || this.#gone || this.#s.armedCardId !== card.id || tap !== this.#cardTaps)
+      return;
     const left = servicesLeftFor(this.#s, this.#s.activeGuest);
     const next = redeemSingleServiceCard(this.#s, card, service, left, insertLine, newLine);
     if (next === null) {
