@@ -351,6 +351,32 @@ describe('authorization recovery', () => {
     expect(inner.sent).toHaveLength(1);
   });
 
+  const first: SignedInStaff = { staffId: 1, loggedInAt: new Date(1_000), actionToken: 'own' };
+  it.each<[string, Reply, SignedInStaff | undefined]>([
+    ["the first member's refused own token", tokenRefused('voidTicket'), first],
+    [
+      "the first member's permission refusal",
+      {
+        status: 403,
+        body: { error: 'permission_denied' },
+        headers: { 'x-required-permission': 'voidTicket' },
+      },
+      first,
+    ],
+    ['a refused token of a request sent while nobody was signed in', tokenRefused('voidTicket'), undefined],
+  ])('asks the next member nothing for %s', async (_name, refusal, sentFor) => {
+    session.staff = sentFor;
+    const inner = new ScriptedLan(refusal, { status: 200 });
+    // The member who sent it signs out and the next one signs in before the answer comes back.
+    inner.onSend = () => {
+      session.staff = { staffId: 2, loggedInAt: new Date(5_000), actionToken: 'next' };
+    };
+    await expect(client(inner).send(req())).rejects.toMatchObject({ status: refusal.status });
+    expect(prompts).toEqual([]);
+    expect(session.calls).toEqual([]);
+    expect(inner.sent).toHaveLength(1);
+  });
+
   it('passes the refusal on when the prompt is dismissed', async () => {
     recovery.setHandler(async () => undefined);
     const inner = new ScriptedLan(tokenRefused('voidTicket'), { status: 200 });

@@ -67,12 +67,15 @@ export class ActionTokenInterceptor extends LanApi {
   }
 
   async send(request: LanApiRequest): Promise<LanResponse> {
+    // A refusal is answered by the member the request went out for: one that comes back after a
+    // sign-out, or after the next member signed in, is nobody's to recover.
+    const sentFor = this._o.session.signedIn();
     this._onRequest(request);
     let response: LanResponse;
     try {
       response = await this._inner.send(request);
     } catch (e) {
-      return this._onError(request, e);
+      return this._onError(request, e, sentFor);
     }
     this._o.safety.endWrite(request);
     this._takeOverIfFlagged(request, response);
@@ -123,7 +126,11 @@ export class ActionTokenInterceptor extends LanApi {
     }
   }
 
-  private async _onError(request: LanApiRequest, error: unknown): Promise<LanResponse> {
+  private async _onError(
+    request: LanApiRequest,
+    error: unknown,
+    sentFor: SignedInStaff | undefined,
+  ): Promise<LanResponse> {
     const { session, recovery, safety } = this._o;
     safety.endWrite(request);
     if (!(error instanceof LanClientError)) throw error;
@@ -144,7 +151,7 @@ export class ActionTokenInterceptor extends LanApi {
       throw error;
     }
     const remembered = session.signedIn();
-    if (remembered === undefined) throw error;
+    if (remembered === undefined || !_sameSignIn(remembered, sentFor)) throw error;
 
     const permission = _requiredPermission(response);
     const headerToReplace =
@@ -165,14 +172,7 @@ export class ActionTokenInterceptor extends LanApi {
     )
       throw error;
 
-    const isCurrent = (): boolean => {
-      const now = session.signedIn();
-      return (
-        now !== undefined &&
-        now.staffId === remembered.staffId &&
-        now.loggedInAt.getTime() === remembered.loggedInAt.getTime()
-      );
-    };
+    const isCurrent = (): boolean => _sameSignIn(session.signedIn(), remembered);
     let token: string | undefined;
     try {
       token = await recovery.recover(reauthenticate, permission, isCurrent);
@@ -201,6 +201,16 @@ export class ActionTokenInterceptor extends LanApi {
     }
     session.takeOverSession();
   }
+}
+
+/** The same member in the same sign-in; nobody signed in matches nothing. */
+function _sameSignIn(a: SignedInStaff | undefined, b: SignedInStaff | undefined): boolean {
+  return (
+    a !== undefined &&
+    b !== undefined &&
+    a.staffId === b.staffId &&
+    a.loggedInAt.getTime() === b.loggedInAt.getTime()
+  );
 }
 
 /** The permission a guard refusal names: the "x-required-permission" header, else the body's "requiredPermission". */
