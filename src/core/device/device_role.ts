@@ -148,6 +148,18 @@ export class DeviceRoleNotifier {
     return this._unlessReplaced(() => this._change(DeviceRole.secondary, address));
   }
 
+  /**
+   * Records the secondary role with the address where the outage replay's
+   * search found the primary; false, changing nothing, when a change being
+   * written as this was asked stored another role or address. The search
+   * was made for the role held then: a switch to primary staff made while it
+   * was out stands, where the secondary role written over it would leave the
+   * new primary following the one it took over from.
+   */
+  followFoundPrimary(primaryIp: string): Promise<boolean> {
+    return this._unlessReplaced(() => this._change(DeviceRole.secondary, primaryIp));
+  }
+
   /** Runs `change` once every change being written is stored, unless one of them replaced the role or address held now. */
   private async _unlessReplaced(change: () => Promise<void>): Promise<boolean> {
     const [role, address] = [this._role, this._address];

@@ -18,6 +18,7 @@ import { MemoryPreferences } from '../../platform/preferences.ts';
 import { CloudSyncConfig } from '../../sync/cloud_sync_config.ts';
 import { HostEventHub } from '../host_events.ts';
 import { OUTAGE_WRITES_EVENT, wireSyncBuffer } from './sync_buffer_wiring.ts';
+import type { SyncBufferWiringOptions } from './sync_buffer_wiring.ts';
 
 const periodic = manualPeriodic();
 const demo = useDemoHost({ cloudSync: { setPeriodic: periodic.setPeriodic } });
@@ -174,13 +175,21 @@ describe('outage writes on a primary', () => {
   });
 });
 
+/** Preferences whose writes are held, while `held` is set, until it resolves. */
+class HeldPreferences extends MemoryPreferences {
+  held: Promise<void> | undefined;
+
+  protected override async _persist(): Promise<void> {
+    await this.held;
+  }
+}
+
 describe('outage writes drained on a secondary', () => {
   const db = useMemoryDb();
-  const lan = useEnrolledLan();
+  const lan = useEnrolledLan({ storeId: () => 'store-1' });
 
-  it('leaves a switch to primary stored as the replay drains as it is', async () => {
-    const prefs = new MemoryPreferences({ device_role: 'emergencyBuffer', primary_device_ip: '127.0.0.1' });
-    const roles = new DeviceRoleNotifier(prefs);
+  /** The replay as the host wires it, sending to the test primary; `close` ends it and its client. */
+  function wired(roles: DeviceRoleNotifier, extra: Partial<SyncBufferWiringOptions> = {}) {
     const events = new HostEventHub();
     const adapter = pinnedAdapterLazy(() => lan.device.rosterStore.primaryCertFingerprint() ?? undefined);
     const client = new HttpClient({
@@ -205,7 +214,20 @@ describe('outage writes drained on a secondary', () => {
       wakeUploader: () => {},
       setPeriodic: manualPeriodic().setPeriodic,
       print: () => {},
+      ...extra,
     });
+    const close = async (): Promise<void> => {
+      service.stop();
+      await client.close();
+      await adapter.destroy();
+    };
+    return { service, events, close };
+  }
+
+  it('leaves a switch to primary stored as the replay drains as it is', async () => {
+    const prefs = new MemoryPreferences({ device_role: 'emergencyBuffer', primary_device_ip: '127.0.0.1' });
+    const roles = new DeviceRoleNotifier(prefs);
+    const { service, events, close } = wired(roles);
     // Staff take over as primary: the role is being written as the pass reports nothing left to send.
     let switching: Promise<void> | undefined;
     events.subscribe((e) => {
@@ -221,9 +243,49 @@ describe('outage writes drained on a secondary', () => {
         'primary@0.0.0.0',
       ]);
     } finally {
-      service.stop();
-      await client.close();
-      await adapter.destroy();
+      await close();
+    }
+  });
+
+  it('leaves a switch to primary being stored as the search finds the primary as it is', async () => {
+    await writeAppSetting(db(), AppSettingKey.storeId, 'store-1');
+    // The primary names its store on its health once onboarded.
+    await writeAppSetting(lan.primary.support.database, AppSettingKey.onboardingComplete, 'true');
+    const prefs = new HeldPreferences({ device_role: 'emergencyBuffer', primary_device_ip: '127.0.0.9' });
+    const roles = new DeviceRoleNotifier(prefs);
+    const workers: string[] = [];
+    // The search scans the loopback /24, where only the test primary answers.
+    const { service, close } = wired(roles, {
+      searchFrom: () => '127.0.0.2',
+      startSecondaryWorkers: async () => void workers.push('secondary'),
+    });
+    let release = (): void => {};
+    const save = lan.device.rosterStore.save.bind(lan.device.rosterStore);
+    const saving = vi.spyOn(lan.device.rosterStore, 'save').mockImplementation(async (roster) => {
+      await save(roster);
+      // The search answers with the primary it saved once this job's promises have run: the role
+      // is still being written then.
+      setImmediate(release);
+    });
+    try {
+      service.start('127.0.0.9');
+      await service.tick();
+      await service.tick();
+      // Staff take over as primary while the third failed ping starts the search.
+      prefs.held = new Promise<void>((r) => (release = r));
+      const switching = roles.switchToPrimary();
+      await service.tick();
+      await switching;
+      const stored = `${prefs.getString('device_role')}@${prefs.getString('primary_device_ip')}`;
+      expect([saving.mock.calls.length, `${roles.role}@${roles.primaryAddress}`, stored, workers]).toEqual([
+        1,
+        'primary@0.0.0.0',
+        'primary@0.0.0.0',
+        [],
+      ]);
+    } finally {
+      saving.mockRestore();
+      await close();
     }
   });
 });

@@ -42,6 +42,8 @@ export interface SyncBufferWiringOptions {
   /** The report of card charges no ticket records, once it exists. */
   readonly reportUnbookedCards?: () => Promise<unknown>;
   readonly setPeriodic?: SetPeriodic;
+  /** The address whose /24 the search for a moved primary scans; the Wi-Fi address when not given. */
+  readonly searchFrom?: () => string | undefined;
   readonly print?: (line: string) => void;
 }
 
@@ -60,6 +62,7 @@ export function wireSyncBuffer(o: SyncBufferWiringOptions): HostSyncBuffer {
     deviceId: o.deviceId,
     lanPort: o.lanPort,
     obsLogger: o.logger,
+    ...(o.searchFrom ? { ownAddress: o.searchFrom } : {}),
   });
   const service = new SyncBufferService({
     database: o.database,
@@ -78,7 +81,8 @@ export function wireSyncBuffer(o: SyncBufferWiringOptions): HostSyncBuffer {
       return storeId === null ? undefined : locator.locate(storeId);
     },
     onPrimaryFound: async (primary) => {
-      await o.roles.switchToSecondary(primary.ip);
+      // A switch stored as the search finished stands; its own steps start the services of its role.
+      if (!(await o.roles.followFoundPrimary(primary.ip))) return;
       await o.startSecondaryWorkers();
       o.wakeUploader();
     },
