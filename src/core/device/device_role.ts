@@ -129,10 +129,14 @@ export class DeviceRoleNotifier {
    * stored another role or address. The request that failed went to the
    * primary of the role held then: a switch to primary, or to another
    * primary, stands, where the emergency role written over it would leave the
-   * device buffering for an address it no longer follows.
+   * device buffering for an address it no longer follows. `onEntering` runs
+   * just before the role is written, and only when it is.
    */
-  enterEmergencyBuffer(): Promise<boolean> {
-    return this._unlessReplaced(() => this._change(DeviceRole.emergencyBuffer, undefined));
+  enterEmergencyBuffer(onEntering?: () => void): Promise<boolean> {
+    return this._unlessReplaced(() => {
+      onEntering?.();
+      return this._change(DeviceRole.emergencyBuffer, undefined);
+    });
   }
 
   /**

@@ -469,13 +469,18 @@ describe('makeOnUnreachable', () => {
     const prefs = new MemoryPreferences({ device_role: 'secondary', primary_device_ip: '192.168.1.20' });
     const roles = new DeviceRoleNotifier(prefs);
     const started: string[] = [];
+    const reportError = vi.fn();
+    const metrics = { incEmergencySwitchCount: vi.fn() };
     const onUnreachable = makeOnUnreachable({
       roleNotifier: roles,
       bufferService: { start: (a) => void started.push(a) },
-      metrics: { incEmergencySwitchCount: () => {} },
+      obsLogger: { reportError, breadcrumb: () => {} },
+      metrics,
     });
     await Promise.all([change(roles), onUnreachable()]);
     const stored = `${prefs.getString('device_role')}@${prefs.getString('primary_device_ip')}`;
     expect([`${roles.role}@${roles.primaryAddress}`, stored, started]).toEqual([after, after, []]);
+    // The heartbeat counts no switch that was not made, and no event says one was.
+    expect([metrics.incEmergencySwitchCount.mock.calls.length, reportError.mock.calls]).toEqual([0, []]);
   });
 });

@@ -341,8 +341,11 @@ export interface EmergencyBufferService {
 
 export interface EmergencySwitchOptions {
   readonly roleNotifier: {
-    /** False when a role change being stored as it was asked replaced the role or the address. */
-    enterEmergencyBuffer(): Promise<boolean>;
+    /**
+     * False when a role change being stored as it was asked replaced the role or the address;
+     * `onEntering` runs just before the role is written, and only when it is.
+     */
+    enterEmergencyBuffer(onEntering?: () => void): Promise<boolean>;
     readonly role: DeviceRole;
     readonly primaryAddress: string | undefined;
   };
@@ -355,7 +358,7 @@ export interface EmergencySwitchOptions {
 /**
  * `onUnreachable`: count and report the switch, store the emergency-buffer
  * role, start the buffer service; a role change being stored when the
- * request failed stands instead, and nothing starts. Every request in flight when the primary
+ * request failed stands instead, and nothing is counted, reported or started. Every request in flight when the primary
  * went away fails alike and calls here, the screens' and the host's own; the
  * device switches once, so only the first call of a secondary does it, and
  * the heartbeat counts one switch for one lost primary.
@@ -366,13 +369,17 @@ export function makeOnUnreachable(o: EmergencySwitchOptions): () => Promise<void
     if (switching || o.roleNotifier.role !== DeviceRole.secondary) return;
     switching = true;
     try {
-      o.metrics.incEmergencySwitchCount();
-      void o.obsLogger?.reportError({
-        type: 'emergency_switch',
-        severity: 'error',
-        message: 'Primary unreachable; entering emergency buffer',
+      // Counted and reported only once the switch is sure: a device whose switch to primary, or to
+      // another primary, was being stored did not lose the primary it follows.
+      const entered = await o.roleNotifier.enterEmergencyBuffer(() => {
+        o.metrics.incEmergencySwitchCount();
+        void o.obsLogger?.reportError({
+          type: 'emergency_switch',
+          severity: 'error',
+          message: 'Primary unreachable; entering emergency buffer',
+        });
       });
-      if (!(await o.roleNotifier.enterEmergencyBuffer())) return;
+      if (!entered) return;
       const address = o.roleNotifier.primaryAddress;
       if (address !== undefined) o.bufferService.start(address);
     } finally {
