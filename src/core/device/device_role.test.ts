@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -119,6 +119,33 @@ describe('role changes', () => {
     const notifier = new DeviceRoleNotifier(prefs);
     await expect(notifier.enterEmergencyBuffer()).rejects.toThrow('disk full');
     expect(notifier.role).toBe(DeviceRole.secondary);
+  });
+
+  // The device's storage refuses the write (a full or failing disk), and takes writes again later.
+  it.each([
+    ['switchToPrimary', (n: DeviceRoleNotifier) => n.switchToPrimary()],
+    ['switchToSecondary', (n: DeviceRoleNotifier) => n.switchToSecondary('192.168.1.30')],
+    ['enterEmergencyBuffer', (n: DeviceRoleNotifier) => n.enterEmergencyBuffer()],
+  ])('%s failing to write leaves the role held wherever it is read or written next', async (_l, change) => {
+    const dir = await mkdtemp(join(tmpdir(), 'corvelle-role-'));
+    dirs.push(dir);
+    const folder = join(dir, 'prefs');
+    const path = join(folder, 'device_preferences.json');
+    const prefs = await FilePreferences.open(path);
+    await prefs.setAll({ device_role: 'secondary', primary_device_ip: '192.168.1.20' });
+    const notifier = new DeviceRoleNotifier(prefs);
+    await rm(folder, { recursive: true });
+    await writeFile(folder, '');
+    await expect(change(notifier)).rejects.toThrow();
+    await rm(folder);
+    // Any later setting written takes the whole preferences to disk.
+    await prefs.set('obs_m_error', 1);
+    const disk = JSON.parse(await readFile(path, 'utf8')) as Record<string, unknown>;
+    expect([
+      `${notifier.role}@${notifier.primaryAddress}`,
+      `${roleLabel(prefs)}@${isPrimaryRole(prefs)}`,
+      `${String(disk['device_role'])}@${String(disk['primary_device_ip'])}`,
+    ]).toEqual(['secondary@192.168.1.20', 'secondary@false', 'secondary@192.168.1.20']);
   });
 
   it('tells no one when nothing changed', async () => {

@@ -92,6 +92,8 @@ export class DeviceRoleNotifier {
   private _address: string | undefined;
   /** The latest change still being written, until it is on disk. */
   private _writing: Promise<void> | undefined = undefined;
+  /** The changes asked so far: a failed one puts the old role back only while none came after it. */
+  private _asked = 0;
 
   constructor(preferences: DevicePreferences) {
     this._preferences = preferences;
@@ -185,11 +187,18 @@ export class DeviceRoleNotifier {
 
   private async _write(role: DeviceRole, address: string | undefined): Promise<void> {
     const addressBefore = this.primaryAddress;
+    const roleTextBefore = this._preferences.getString(DEVICE_ROLE_KEY);
+    const asked = ++this._asked;
     // Role and address go to disk in one write: a crash between two writes
     // would boot the new role with the old address (a secondary of itself,
     // or of the primary it had just left).
-    if (address === undefined) await this._preferences.set(DEVICE_ROLE_KEY, role);
-    else await this._preferences.setAll({ [DEVICE_ROLE_KEY]: role, [PRIMARY_DEVICE_IP_KEY]: address });
+    try {
+      if (address === undefined) await this._preferences.set(DEVICE_ROLE_KEY, role);
+      else await this._preferences.setAll({ [DEVICE_ROLE_KEY]: role, [PRIMARY_DEVICE_IP_KEY]: address });
+    } catch (e) {
+      if (asked === this._asked) await this._putBack(roleTextBefore, addressBefore);
+      throw e;
+    }
     const changed = role !== this._role || this.primaryAddress !== addressBefore;
     this._role = role;
     this._address = this.primaryAddress;
@@ -200,6 +209,38 @@ export class DeviceRoleNotifier {
       } catch (e) {
         console.log(`[DeviceRoleNotifier] listener failed: ${String(e)}`);
       }
+    }
+  }
+
+  /**
+   * After a failed write, puts the role and address held before it back into
+   * the preferences, unless a later change was asked meanwhile. The
+   * preferences keep a change whose write failed, and whoever reads the role
+   * from them, and the next write of any setting, would take it as made: the
+   * device would run, and boot, in a role whose switch was reported failed.
+   */
+  private async _putBack(roleText: string | undefined, addressText: string | undefined): Promise<void> {
+    const p = this._preferences;
+    // A write refused before it changed anything (the preferences closing) has nothing to put back.
+    if (p.getString(DEVICE_ROLE_KEY) === roleText && p.getString(PRIMARY_DEVICE_IP_KEY) === addressText)
+      return;
+    // Both in one write where both were stored, as a change writes them: a crash between two writes would
+    // boot the old role with the new address.
+    const steps: Array<() => Promise<void>> =
+      roleText !== undefined && addressText !== undefined
+        ? [() => p.setAll({ [DEVICE_ROLE_KEY]: roleText, [PRIMARY_DEVICE_IP_KEY]: addressText })]
+        : [
+            () => (roleText === undefined ? p.remove(DEVICE_ROLE_KEY) : p.set(DEVICE_ROLE_KEY, roleText)),
+            () =>
+              addressText === undefined
+                ? p.remove(PRIMARY_DEVICE_IP_KEY)
+                : p.set(PRIMARY_DEVICE_IP_KEY, addressText),
+          ];
+    // Each step changes the preferences before it writes them: one failing to write still puts its value back.
+    for (const step of steps) {
+      await step().catch((e: unknown) =>
+        console.log(`[DeviceRoleNotifier] role put back unwritten: ${String(e)}`),
+      );
     }
   }
 }
