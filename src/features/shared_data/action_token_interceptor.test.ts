@@ -5,6 +5,9 @@ import { AuthorizationRecovery } from './authorization_recovery.ts';
 import type { LanApiRequestInit, LanResponse } from '../../shared/lan/lan_api.ts';
 import { LanApi, LanApiRequest, LanClientError } from '../../shared/lan/lan_api.ts';
 import { SessionSafety } from './session_safety.ts';
+import { CheckoutQuoteTip } from '../checkout/data/checkout_quote.ts';
+import { sendCheckout } from '../checkout/data/checkout_repository.ts';
+import { EgiftRepository } from '../checkout/data/egift_repository.ts';
 
 class FakeSession implements ActionTokenSession {
   staff: SignedInStaff | undefined = { staffId: 1, loggedInAt: new Date(1_000), actionToken: 'own' };
@@ -417,5 +420,42 @@ describe('writes in flight', () => {
     await expect(client(inner).send(req({ method }))).rejects.toBeInstanceOf(LanClientError);
     expect(during).toBe(lockableDuring);
     expect(safety.canLock).toBe(true);
+  });
+});
+
+describe("a manager's approval a screen's repository sends itself", () => {
+  // The primary refuses an approval that ran out as it refuses any unknown token.
+  const approvalRefused: Reply = { status: 401, body: { error: 'invalid_action_token' } };
+  const tip = new CheckoutQuoteTip(null, 0);
+  it.each<[string, (api: LanApi) => Promise<unknown>]>([
+    [
+      'a checkout under a discount approval',
+      (api) =>
+        sendCheckout(api, {
+          ticketId: 7,
+          involvesCertificate: false,
+          payments: [],
+          tip,
+          quotedTotal: 10,
+          actionToken: 'approval',
+        }),
+    ],
+    [
+      'an e-gift deduction under a discount approval',
+      (api) =>
+        new EgiftRepository(api).create({
+          ticketId: 7,
+          lookupId: 'lookup-1',
+          amountCents: 1_000,
+          checkout: {},
+          discountApprovalToken: 'approval',
+        }),
+    ],
+  ])("%s: its refusal leaves the member's sign-in alone and asks no PIN", async (_name, call) => {
+    const inner = new ScriptedLan(approvalRefused);
+    await expect(call(client(inner))).rejects.toMatchObject({ status: 401 });
+    expect(session.calls).toEqual([]);
+    expect(prompts).toEqual([]);
+    expect(inner.sent.map((s) => s.token)).toEqual(['approval']);
   });
 });

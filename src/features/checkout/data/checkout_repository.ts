@@ -126,7 +126,9 @@ export async function sendCheckout(api: LanApi, input: CompleteCheckoutInput): P
     input.payments.some((p) => p.method === 'egift_card')
   )
     extras.neverBuffer = true;
-  if (input.taxExemptToken != null && input.taxExemptTokenIsApproval === true)
+  // A manager's approval that the primary refuses has run out on its own: the
+  // signed-in member's sign-in is still good and must not be asked for again.
+  if (input.actionToken != null || (input.taxExemptToken != null && input.taxExemptTokenIsApproval === true))
     extras.explicitActionToken = true;
   await callRoute(api, ticketCheckoutRoutes.checkout, {
     params: { id: input.ticketId },

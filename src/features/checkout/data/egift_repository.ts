@@ -219,7 +219,10 @@ export class EgiftRepository {
     const headers: Record<string, string> = {};
     if (input.discountApprovalToken !== undefined) headers['X-Action-Token'] = input.discountApprovalToken;
     if (input.taxExemptToken !== undefined) headers['X-Tax-Exempt-Token'] = input.taxExemptToken;
-    const explicit = input.taxExemptToken !== undefined && input.taxExemptTokenIsApproval === true;
+    // A refused approval has run out on its own, not the signed-in member's sign-in.
+    const explicit =
+      input.discountApprovalToken !== undefined ||
+      (input.taxExemptToken !== undefined && input.taxExemptTokenIsApproval === true);
     try {
       const body = await this._send(egiftRoutes.create, {
         body: {
