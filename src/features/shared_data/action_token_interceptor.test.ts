@@ -8,6 +8,8 @@ import { SessionSafety } from './session_safety.ts';
 import { CheckoutQuoteTip } from '../checkout/data/checkout_quote.ts';
 import { sendCheckout } from '../checkout/data/checkout_repository.ts';
 import { EgiftRepository } from '../checkout/data/egift_repository.ts';
+import { VoucherRepository } from '../vouchers/data/voucher_repository.ts';
+import { CertificateTicketRegistry } from '../../shared/lan/certificate_ticket_marker.ts';
 
 class FakeSession implements ActionTokenSession {
   staff: SignedInStaff | undefined = { staffId: 1, loggedInAt: new Date(1_000), actionToken: 'own' };
@@ -450,6 +452,21 @@ describe("a manager's approval a screen's repository sends itself", () => {
           checkout: {},
           discountApprovalToken: 'approval',
         }),
+    ],
+    [
+      'a certificate refund',
+      (api) => new VoucherRepository(api, new CertificateTicketRegistry()).refund(3, 'approval', {}, 'key-1'),
+    ],
+    [
+      'a certificate sale checked out under a discount approval',
+      (api) =>
+        new VoucherRepository(api, new CertificateTicketRegistry()).checkoutVoucherTicket(
+          7,
+          {},
+          {
+            actionToken: 'approval',
+          },
+        ),
     ],
   ])("%s: its refusal leaves the member's sign-in alone and asks no PIN", async (_name, call) => {
     const inner = new ScriptedLan(approvalRefused);

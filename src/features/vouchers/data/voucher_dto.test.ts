@@ -130,7 +130,7 @@ describe('certificate repository requests', () => {
     expect(api.sent[0]?.path).toBe(path);
   });
 
-  it('books a refund under one key, never buffered, waiting 5 s', async () => {
+  it('books a refund under one key and its own approval, never buffered, waiting 5 s', async () => {
     const api = new _Recording({});
     const amount = await new VoucherRepository(api, new CertificateTicketRegistry()).refund(
       5,
@@ -144,7 +144,7 @@ describe('certificate repository requests', () => {
       'POST',
       '/api/vouchers/5/refund',
       { bookOnly: true },
-      { noEmergencyBuffer: true },
+      { noEmergencyBuffer: true, explicitActionToken: true },
       5000,
     ]);
     expect(['Idempotency-Key', 'X-Card-Reversal-Hold', 'X-Action-Token'].map((h) => r.headers.get(h))).toEqual([

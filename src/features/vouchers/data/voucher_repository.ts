@@ -94,7 +94,11 @@ export class VoucherRepository {
           'X-Card-Reversal-Hold': operationKey,
           ...(actionToken !== undefined ? { 'X-Action-Token': actionToken } : {}),
         },
-        extras: { noEmergencyBuffer: true },
+        // A manager's approval refused as run out is that approval's end, not the member's sign-in's.
+        extras: {
+          noEmergencyBuffer: true,
+          ...(actionToken !== undefined ? { explicitActionToken: true } : {}),
+        },
         timeoutMs: _refundTimeoutMs,
       }),
     );
@@ -118,7 +122,8 @@ export class VoucherRepository {
       headers,
       extras: {
         neverBuffer: true,
-        ...(options.taxExemptToken !== undefined && options.taxExemptIsApproval === true
+        ...(options.actionToken !== undefined ||
+        (options.taxExemptToken !== undefined && options.taxExemptIsApproval === true)
           ? { explicitActionToken: true }
           : {}),
       },
