@@ -9,6 +9,7 @@ import { CheckoutQuoteTip } from '../checkout/data/checkout_quote.ts';
 import { sendCheckout } from '../checkout/data/checkout_repository.ts';
 import { EgiftRepository } from '../checkout/data/egift_repository.ts';
 import { VoucherRepository } from '../vouchers/data/voucher_repository.ts';
+import { GiftCardAdminRepository } from '../gift_cards/data/gift_card_admin_repository.ts';
 import { CertificateTicketRegistry } from '../../shared/lan/certificate_ticket_marker.ts';
 
 class FakeSession implements ActionTokenSession {
@@ -467,6 +468,20 @@ describe("a manager's approval a screen's repository sends itself", () => {
             actionToken: 'approval',
           },
         ),
+    ],
+    [
+      'a gift card refund',
+      (api) =>
+        new GiftCardAdminRepository(api).refund(3, {
+          actionToken: 'approval',
+          bookOnly: true,
+          holdKey: 'key-1',
+          idempotencyKey: 'key-1',
+        }),
+    ],
+    [
+      'a gift card refund booked by the payout step',
+      (api) => new GiftCardAdminRepository(api).commitRefund(3, 'approval', {}, 'key-1'),
     ],
   ])("%s: its refusal leaves the member's sign-in alone and asks no PIN", async (_name, call) => {
     const inner = new ScriptedLan(approvalRefused);

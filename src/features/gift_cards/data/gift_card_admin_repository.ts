@@ -10,6 +10,7 @@ import { isJsonObject } from '../../../core/utils/json/json_object.ts';
 import { IDEMPOTENCY_KEY_HEADER } from '../../../core/utils/lan/lan_request.ts';
 import { parseIsoDateTime } from '../../../core/utils/time/iso_date_time.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
+import type { LanExtras } from '../../../shared/lan/lan_extras.ts';
 import { sendForBody } from '../../../shared/lan/route_call.ts';
 import type { BodyRequestInit } from '../../../shared/lan/route_call.ts';
 import { RefundPayoutPreview } from '../../../shared/models/reversal_preview.ts';
@@ -204,6 +205,15 @@ export interface GiftCardRefundArgs {
   readonly staffId?: number | undefined;
 }
 
+/**
+ * A refund never waits in the emergency buffer. A manager's approval it carries
+ * is marked as the caller's own token: its refusal means that approval ran out,
+ * not the signed-in member's sign-in.
+ */
+function _refundExtras(actionToken: string | undefined): LanExtras {
+  return { noEmergencyBuffer: true, ...(actionToken !== undefined ? { explicitActionToken: true } : {}) };
+}
+
 export class GiftCardAdminRepository {
   private readonly _api: LanApi;
 
@@ -285,7 +295,7 @@ export class GiftCardAdminRepository {
         ...(a.actionToken !== undefined ? { 'X-Action-Token': a.actionToken } : {}),
         'X-Card-Reversal-Hold': a.holdKey,
       },
-      extras: { noEmergencyBuffer: true },
+      extras: _refundExtras(a.actionToken),
     });
     return isJsonObject(answer) && typeof answer['refunded'] === 'number' ? answer['refunded'] : null;
   }
@@ -309,7 +319,7 @@ export class GiftCardAdminRepository {
         ...(actionToken !== undefined ? { 'X-Action-Token': actionToken } : {}),
         'X-Card-Reversal-Hold': key,
       },
-      extras: { noEmergencyBuffer: true },
+      extras: _refundExtras(actionToken),
     });
   }
 }
