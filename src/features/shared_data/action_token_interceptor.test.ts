@@ -10,6 +10,7 @@ import { sendCheckout } from '../checkout/data/checkout_repository.ts';
 import { EgiftRepository } from '../checkout/data/egift_repository.ts';
 import { VoucherRepository } from '../vouchers/data/voucher_repository.ts';
 import { GiftCardAdminRepository } from '../gift_cards/data/gift_card_admin_repository.ts';
+import { CustomerPackageRepository } from '../customers/data/customer_package_repository.ts';
 import { CertificateTicketRegistry } from '../../shared/lan/certificate_ticket_marker.ts';
 
 class FakeSession implements ActionTokenSession {
@@ -482,6 +483,10 @@ describe("a manager's approval a screen's repository sends itself", () => {
     [
       'a gift card refund booked by the payout step',
       (api) => new GiftCardAdminRepository(api).commitRefund(3, 'approval', {}, 'key-1'),
+    ],
+    [
+      'a package void',
+      (api) => new CustomerPackageRepository(api).commitReversal(3, 'void', {}, 'approval', 'key-1'),
     ],
   ])("%s: its refusal leaves the member's sign-in alone and asks no PIN", async (_name, call) => {
     const inner = new ScriptedLan(approvalRefused);

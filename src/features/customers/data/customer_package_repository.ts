@@ -219,7 +219,8 @@ export class CustomerPackageRepository {
         ...(actionToken !== null ? { 'X-Action-Token': actionToken } : {}),
         'X-Card-Reversal-Hold': holdKey,
       },
-      extras: { noEmergencyBuffer: true },
+      // A manager's approval refused as run out is that approval's end, not the member's sign-in's.
+      extras: { noEmergencyBuffer: true, ...(actionToken !== null ? { explicitActionToken: true } : {}) },
     });
   }
 
