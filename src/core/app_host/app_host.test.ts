@@ -22,7 +22,7 @@ import { freeLoopbackPort } from '../../../test/support/loopback_host.ts';
 import { manualPeriodic } from '../../../test/support/manual_periodic.ts';
 import { AppHost, DEVICE_PREFERENCES_FILE } from './app_host.ts';
 import type { LeaseDemotionOptions } from './role/lease_demotion.ts';
-import { pendingBufferRows } from '../database/sync_stores/sync_buffer_store.ts';
+import { heldBufferWrites, pendingBufferRows } from '../database/sync_stores/sync_buffer_store.ts';
 import { discardUnsyncedPrimaryRows, unsyncedPrimaryRowCount } from '../sync/upload/unsynced_primary_rows.ts';
 import type { AppHostOptions } from './app_host.ts';
 import type { AppDatabase } from '../database/app_database.ts';
@@ -427,7 +427,8 @@ describe('a primary whose own screen wrote while its hand-off stood', () => {
 });
 
 describe('a primary whose own screen wrote while it joined the new primary', () => {
-  it('sends the write its relay kept to the primary it joined', async () => {
+  /** The old primary, stopped for its hand-off, and the new primary it is about to join. */
+  async function handingOff() {
     // The new primary on another loopback address, at the port the old one serves on.
     const port = await freeLoopbackPort();
     const { host: found } = await startHost(await tempDir(), { lanPort: port, lanBindAddress: '127.0.0.2' });
@@ -455,6 +456,11 @@ describe('a primary whose own screen wrote while it joined the new primary', () 
     const token = f.actionTokens.mint(allPermissions, true, member, 3_600_000).token;
     await host.staffSession.set({ staffId: member, permissions: allPermissions, actionToken: token });
     const steps = (host.leaseDemotion as unknown as { _o: LeaseDemotionOptions<VerifiedPrimary> })._o;
+    return { host, f, r, steps };
+  }
+
+  it('sends the write its relay kept to the primary it joined, which takes it once staff apply it', async () => {
+    const { host, f, r, steps } = await handingOff();
     await steps.stopServing();
     await steps.stopBackground();
     const meanwhile = await bridge(host, '/lan/api/categories', {
@@ -467,8 +473,41 @@ describe('a primary whose own screen wrote while it joined the new primary', () 
     expect(r.syncBuffer.service.primaryAddress).toBe('127.0.0.2');
     await r.syncBuffer.service.tick();
     expect(await pendingBufferRows(r.database)).toEqual([]);
+    // Made on the old primary's data, it waits for a person rather than landing by itself.
+    const [held] = await heldBufferWrites(r.database);
+    expect(await r.syncBuffer.service.applyHeld(held!.id)).toBeNull();
     const names = await f.database.customSelect<{ name: string }>('SELECT name FROM categories');
     expect(names).toContainEqual({ name: 'Nails' });
+  });
+
+  it('holds for review a kept write made on its own data, never applying it to the same id there', async () => {
+    const { host, f, r, steps } = await handingOff();
+    // Customer 1 is another person on each device: the old primary's was never uploaded.
+    await r.database.customInsert("INSERT INTO customers (name) VALUES ('Ann Old')");
+    await f.database.customInsert("INSERT INTO customers (name) VALUES ('Bea New')");
+    const note = (content: string) =>
+      bridge(host, '/lan/api/customers/1/notes', { method: 'POST', body: { content, type: 'general' } });
+    await steps.stopServing();
+    await steps.stopBackground();
+    expect((await note('Allergic to latex')).status).toBe(502);
+    await steps.beforeHandOff();
+    await steps.connect({ ip: '127.0.0.2', rosterVersion: 1 });
+    // Made after the join, on the joined primary's data, while it does not answer.
+    await f.localServer.stop();
+    expect((await note('Prefers mornings')).status).toBe(502);
+    // The failed write switched the device to buffering, which restarts the replay.
+    await vi.waitFor(() => expect(r.roles.role).toBe('emergencyBuffer'));
+    await f.localServer.start();
+    await r.syncBuffer.service.tick();
+    const notes = await f.database.customSelect<{ content: string }>('SELECT content FROM customer_notes');
+    expect(notes).toEqual([{ content: 'Prefers mornings' }]);
+    expect(await heldBufferWrites(r.database)).toEqual([
+      expect.objectContaining({
+        method: 'POST',
+        path: '/api/customers/1/notes',
+        body: expect.objectContaining({ content: 'Allergic to latex' }),
+      }),
+    ]);
   });
 });
 

@@ -34,6 +34,8 @@ import {
   makeOnUnreachable,
 } from '../network/emergency_write_buffer.ts';
 import { PrimaryEpochCache } from '../network/http_client.ts';
+import { resolveIdentityStoreId } from '../network/idempotent_command.ts';
+import { currentMutationEpoch } from '../database/sync_stores/mutation_epoch.ts';
 import { ApiClientProvider } from '../network/api_client_provider.ts';
 import type { ApiResponse } from '../network/http_client.ts';
 import { LanAuthService } from '../network/lan_auth_service.ts';
@@ -1240,7 +1242,14 @@ export class AppHost implements LoggerHolder {
       obsLogger: logger,
     });
     const demotion = new LeaseDemotionService({
-      stopServing: () => localServer.stop(),
+      stopServing: async () => {
+        // While the hand-off stands, the device's own screens write on into the outage buffer. Those
+        // writes are made on this device's data: they name its epoch, so that a primary joined later,
+        // whose data this is not, holds them for review rather than applying them to its own rows of
+        // the same ids. Serving again, this device takes them as they are.
+        epochCache.update(await currentMutationEpoch(database, await resolveIdentityStoreId(database)));
+        await localServer.stop();
+      },
       stopBackground: async () => {
         await stopPrimaryBackground();
         lanAuth.clearPresence();
@@ -1251,6 +1260,8 @@ export class AppHost implements LoggerHolder {
       },
       connect: async (found) => {
         await roles.switchToSecondary(found.ip);
+        // The epoch named this device's data: writes made from now on are made on the joined primary's.
+        epochCache.clear();
         // The log relay follows the role change by itself.
         await presence.startSecondary();
         // The device's own screens wrote meanwhile into its outage buffer, their server stopped: the
