@@ -56,6 +56,12 @@ function noteEveryDiskState(prefs: FilePreferences, path: string, seen: string[]
   });
 }
 
+/** Settles once every change has, rejecting when all of them failed. */
+async function allFailing(changes: ReadonlyArray<Promise<unknown>>): Promise<void> {
+  const settled = await Promise.allSettled(changes);
+  if (settled.every((s) => s.status === 'rejected')) throw new Error('every change failed');
+}
+
 describe('role changes', () => {
   it.each([
     [
@@ -126,6 +132,15 @@ describe('role changes', () => {
     ['switchToPrimary', (n: DeviceRoleNotifier) => n.switchToPrimary()],
     ['switchToSecondary', (n: DeviceRoleNotifier) => n.switchToSecondary('192.168.1.30')],
     ['enterEmergencyBuffer', (n: DeviceRoleNotifier) => n.enterEmergencyBuffer()],
+    // A second change asked before the first one's write failed: both fail, and neither may stand.
+    [
+      'enterEmergencyBuffer as staff switch to primary',
+      (n: DeviceRoleNotifier) => allFailing([n.enterEmergencyBuffer(), n.switchToPrimary()]),
+    ],
+    [
+      'switchToSecondary followed by switchToPrimary',
+      (n: DeviceRoleNotifier) => allFailing([n.switchToSecondary('192.168.1.30'), n.switchToPrimary()]),
+    ],
   ])('%s failing to write leaves the role held wherever it is read or written next', async (_l, change) => {
     const dir = await mkdtemp(join(tmpdir(), 'corvelle-role-'));
     dirs.push(dir);

@@ -94,11 +94,20 @@ export class DeviceRoleNotifier {
   private _writing: Promise<void> | undefined = undefined;
   /** The changes asked so far: a failed one puts the old role back only while none came after it. */
   private _asked = 0;
+  /**
+   * The role and address texts of the last change on disk (or read at start), which a failed
+   * change puts back. Not the texts the preferences held as it was asked: those may be an earlier
+   * change still being written, which can fail too.
+   */
+  private _storedRoleText: string | undefined;
+  private _storedAddress: string | undefined;
 
   constructor(preferences: DevicePreferences) {
     this._preferences = preferences;
     this._role = _initialRole(preferences);
     this._address = preferences.getString(PRIMARY_DEVICE_IP_KEY);
+    this._storedRoleText = preferences.getString(DEVICE_ROLE_KEY);
+    this._storedAddress = this._address;
   }
 
   get role(): DeviceRole {
@@ -187,7 +196,6 @@ export class DeviceRoleNotifier {
 
   private async _write(role: DeviceRole, address: string | undefined): Promise<void> {
     const addressBefore = this.primaryAddress;
-    const roleTextBefore = this._preferences.getString(DEVICE_ROLE_KEY);
     const asked = ++this._asked;
     // Role and address go to disk in one write: a crash between two writes
     // would boot the new role with the old address (a secondary of itself,
@@ -196,9 +204,11 @@ export class DeviceRoleNotifier {
       if (address === undefined) await this._preferences.set(DEVICE_ROLE_KEY, role);
       else await this._preferences.setAll({ [DEVICE_ROLE_KEY]: role, [PRIMARY_DEVICE_IP_KEY]: address });
     } catch (e) {
-      if (asked === this._asked) await this._putBack(roleTextBefore, addressBefore);
+      if (asked === this._asked) await this._putBack(this._storedRoleText, this._storedAddress);
       throw e;
     }
+    this._storedRoleText = role;
+    if (address !== undefined) this._storedAddress = address;
     const changed = role !== this._role || this.primaryAddress !== addressBefore;
     this._role = role;
     this._address = this.primaryAddress;
@@ -213,7 +223,7 @@ export class DeviceRoleNotifier {
   }
 
   /**
-   * After a failed write, puts the role and address held before it back into
+   * After a failed write, puts the role and address last stored back into
    * the preferences, unless a later change was asked meanwhile. The
    * preferences keep a change whose write failed, and whoever reads the role
    * from them, and the next write of any setting, would take it as made: the
