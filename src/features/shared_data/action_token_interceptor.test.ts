@@ -496,3 +496,53 @@ describe("a manager's approval a screen's repository sends itself", () => {
     expect(inner.sent.map((s) => s.token)).toEqual(['approval']);
   });
 });
+
+describe("the member's own tax exemption sent beside a manager's discount approval", () => {
+  // The primary checks the tax-exempt token first and names the permission it was refused for.
+  const ownTaxTokenRefused: Reply = {
+    status: 401,
+    body: { error: 'invalid_action_token' },
+    headers: { 'x-required-permission': 'taxExempt' },
+  };
+  const retryAnswer: Reply = { status: 409, body: { error: 'ticket_not_open' } };
+  const tip = new CheckoutQuoteTip(null, 0);
+  it.each<[string, (api: LanApi) => Promise<unknown>]>([
+    [
+      'a checkout',
+      (api) =>
+        sendCheckout(api, {
+          ticketId: 7,
+          involvesCertificate: false,
+          payments: [],
+          tip,
+          quotedTotal: 10,
+          taxExempt: true,
+          actionToken: 'approval',
+          taxExemptToken: 'own',
+          taxExemptTokenIsApproval: false,
+        }),
+    ],
+    [
+      'an e-gift deduction',
+      (api) =>
+        new EgiftRepository(api).create({
+          ticketId: 7,
+          lookupId: 'lookup-1',
+          amountCents: 1_000,
+          checkout: {},
+          discountApprovalToken: 'approval',
+          taxExemptToken: 'own',
+          taxExemptTokenIsApproval: false,
+        }),
+    ],
+  ])('%s: its refusal asks the member for their PIN and keeps the approval', async (_name, call) => {
+    const inner = new ScriptedLan(ownTaxTokenRefused, retryAnswer);
+    await expect(call(client(inner))).rejects.toMatchObject({ status: 409 });
+    expect(session.calls).toEqual(['credentialsExpired']);
+    expect(prompts).toEqual([[true, 'taxExempt']]);
+    expect(inner.sent.map((s) => [s.token, s.taxToken])).toEqual([
+      ['approval', 'own'],
+      ['approval', 'fresh'],
+    ]);
+  });
+});

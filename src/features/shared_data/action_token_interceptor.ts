@@ -160,11 +160,14 @@ export class ActionTokenInterceptor extends LanApi {
         : ACTION_TOKEN_HEADER;
     const replacedValue = request.headers.get(headerToReplace);
 
-    // The member's own token was refused: their credentials have run out.
+    // The member's own token was refused: their credentials have run out. The request's extras speak
+    // for its "X-Action-Token" only: beside a manager's approval there, the tax-exempt header may carry
+    // the member's own token, so a refusal of that header is judged by the token it carried.
     const reauthenticate =
       tokenRefusal &&
-      !hasExtra(request.extras, 'explicitActionToken') &&
-      !hasExtra(request.extras, 'actionApproval');
+      (headerToReplace === TAX_EXEMPT_TOKEN_HEADER
+        ? replacedValue === _text(remembered.actionToken)
+        : !hasExtra(request.extras, 'explicitActionToken') && !hasExtra(request.extras, 'actionApproval'));
     if (reauthenticate) session.markCredentialsExpired();
     if (
       !reauthenticate &&
