@@ -165,6 +165,49 @@ describe('a customer visits', () => {
       guest,
     ]);
   });
+  it("names a visit's staff once each, in the order they were put on its lines", async () => {
+    const ann = await p.customer({ name: 'Ann' });
+    const bob = await p.customer({ name: 'Bob' });
+    // Staff ids rise in the order Uma, Ivy, Ada: each line below is worked in another order.
+    const [uma, ivy, ada] = [
+      await p.staffMember('Uma'),
+      await p.staffMember('Ivy'),
+      await p.staffMember('Ada'),
+    ];
+    const party = await p.db.insert(appointments, {
+      customerId: bob,
+      scheduledAt: p.now(),
+      status: 'completed',
+    });
+    await p.db.insert(appointmentGuests, { appointmentId: party, guestIndex: 1, customerId: ann });
+    const id = await p.db.insert(tickets, { status: 'completed', updatedAt: p.now(), appointmentId: party });
+    await p.db.insert(ticketCustomers, { ticketId: id, customerId: bob });
+    const line = async (customerId: number, staffIds: readonly number[]) => {
+      const ts = await p.db.insert(ticketServices, {
+        ticketId: id,
+        serviceId: 1,
+        serviceName: 'Cut',
+        price: 30,
+        status: 'completed',
+        customerId,
+      });
+      for (const staffId of staffIds)
+        await p.db.insert(staffAssignments, { ticketServiceId: ts, staffId, ratio: 0.5 });
+    };
+    await line(bob, [ivy, uma]);
+    await line(ann, [ada, uma]);
+    await line(bob, [uma, ada]);
+    const cases: readonly [number, string, string, readonly string[]][] = [
+      [bob, '/visits', 'rows', ['Ivy', 'Uma', 'Ada']],
+      [bob, '/spend-summary', 'recentVisits', ['Ivy', 'Uma', 'Ada']],
+      [ann, '/visits', 'rows', ['Ada', 'Uma']],
+    ];
+    for (const [customerId, path, key, names] of cases) {
+      const answer = await p.call('GET', `/api/customers/${customerId}${path}`);
+      const [visit] = (answer.json() as Json)[key] as Json[];
+      expect(visit?.['staffNames'], `${customerId}${path}`).toEqual(names);
+    }
+  });
   it.each([
     ['the visits page', '/visits', 'rows'],
     ['the spend summary', '/spend-summary', 'recentVisits'],

@@ -2,7 +2,8 @@
 // tickets at once. A guest's view of a party ticket names only that
 // customer's services, packages and staff; products and gift cards belong
 // to no customer and are then left out. Each kind's lines come in the order
-// they were added to the ticket.
+// they were added to the ticket, and each staff member is named once, where
+// first assigned.
 
 import type { AppDatabase } from '../../../database/app_database.ts';
 import type { SqlParam } from '../../../database/kit/database_base.ts';
@@ -55,11 +56,16 @@ export async function loadVisitLines(
       for (const r of cards)
         for (let i = 0; i < Number(r.n); i++) _append(result.services, r.ticket_id, 'Gift Card');
     }
+    // The staff come in the order they were put on the ticket's lines, as the ticket itself names
+    // them; the index that serves the join would otherwise give them in staff id order.
     const staff = await db.customSelect<{ ticket_id: number; name: string }>(
-      `SELECT DISTINCT ts.ticket_id AS ticket_id, st.name AS name FROM staff_assignments sa JOIN staff st ON st.id = sa.staff_id JOIN ticket_services ts ON ts.id = sa.ticket_service_id WHERE ts.ticket_id IN (${list})${only === null ? '' : ' AND ts.customer_id = ?'}`,
+      `SELECT ts.ticket_id AS ticket_id, st.name AS name FROM staff_assignments sa JOIN staff st ON st.id = sa.staff_id JOIN ticket_services ts ON ts.id = sa.ticket_service_id WHERE ts.ticket_id IN (${list})${only === null ? '' : ' AND ts.customer_id = ?'} ORDER BY ts.id, sa.id`,
       params,
     );
-    for (const r of staff) _append(result.staff, r.ticket_id, r.name);
+    for (const r of staff) {
+      if (!(result.staff.get(Number(r.ticket_id)) ?? []).includes(r.name))
+        _append(result.staff, r.ticket_id, r.name);
+    }
   }
   return result;
 }
