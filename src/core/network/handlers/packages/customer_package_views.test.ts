@@ -149,6 +149,27 @@ describe('GET /api/customers/<id>/package-usage', () => {
     ]);
   });
 
+  it('names the staff of a shared line in the order they were assigned', async () => {
+    const customer = await p.customer();
+    const { cardId } = await p.sell(customer, { price: 100 });
+    const ticket = await p.db.insert(tickets, { status: 'completed' });
+    const line = await p.db.insert(ticketServices, {
+      ticketId: ticket,
+      serviceId: 1,
+      serviceName: 'Cut',
+      price: 30,
+      status: 'completed',
+    });
+    // Uma's id is the lower one; Ivy took the line first.
+    const uma = await p.staffMember('Uma');
+    const ivy = await p.staffMember('Ivy');
+    for (const staffId of [ivy, uma])
+      await p.db.insert(staffAssignments, { ticketServiceId: line, staffId, ratio: 0.5 });
+    await p.ledger(cardId, { type: 'redeem', ticketServiceId: line, ticketId: ticket });
+    const [use] = (await p.call('GET', `/api/customers/${customer}/package-usage`)).json() as Json[];
+    expect(use?.['staffName']).toBe('Ivy, Uma');
+  });
+
   it('lists every live redemption of a long history, the oldest last', async () => {
     const customer = await p.customer();
     const { cardId } = await p.sell(customer, { price: 100 });

@@ -137,13 +137,14 @@ export function customerPackagesRoute(ctx: PackageContext, request: FastifyReque
 
 // A "redeem" row is live while fewer newer "redeem" rows of its card and line
 // exist than the line's redemptions less its reversals; a row without a line
-// is always live. The staff name falls back to the line's assigned staff.
+// is always live. The staff name falls back to the line's assigned staff,
+// in the order they were assigned (the index on the line gives staff id order).
 // Every live row is answered: the usage dialog lists them all and offers no
 // further page, so a cut here would hide a long-time member's older visits.
 const _USAGE_SQL = `
 SELECT t.id AS id, t.created_at AS created_at, COALESCE(sp.name, p.name) AS package_name,
   ts.service_name AS service_name, tk.order_number AS order_number, t.ticket_id AS ticket_id,
-  COALESCE(s.name, (SELECT group_concat(st.name, ', ') FROM staff_assignments a
+  COALESCE(s.name, (SELECT group_concat(st.name, ', ' ORDER BY a.id) FROM staff_assignments a
     JOIN staff st ON st.id = a.staff_id WHERE a.ticket_service_id = t.ticket_service_id)) AS staff_name
 FROM customer_package_transactions t
 JOIN customer_packages p ON p.id = t.customer_package_id
