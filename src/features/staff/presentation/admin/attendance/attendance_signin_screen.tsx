@@ -2,10 +2,12 @@
 // shift mode (a PIN sign-in clocks in, a sign-out clocks out) and the idle
 // sign-out time. Nothing is written until Save, which writes shift mode
 // first and the idle time after it, as two partial updates, so a failure
-// part-way leaves the first one written. A failed save says so; a failed
-// first read offers Retry rather than loading for ever.
+// part-way leaves the first one written. A value left as the screen read it
+// goes back as the primary holds it at the save, so that a switch another
+// device flipped meanwhile is not flipped back. A failed save says so; a
+// failed first read offers Retry rather than loading for ever.
 
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { queryKeys } from '../../../../../shared/data/domain_dispatch.ts';
 import { errorTypeName } from '../../../../../shared/utils/screen_obs.ts';
@@ -39,6 +41,8 @@ export function AttendanceSigninScreen() {
   const [shiftMode, setShiftMode] = useState(false);
   const [idle, setIdle] = useState(0);
   const [saving, setSaving] = useState(false);
+  // The two values as the screen read them (or last saved them).
+  const opened = useRef<{ readonly shiftMode: boolean; readonly idle: number } | null>(null);
 
   const read = useCallback(async () => {
     setLoad('loading');
@@ -48,6 +52,7 @@ export function AttendanceSigninScreen() {
       if (!ctx.mounted()) return;
       setShiftMode(shift);
       setIdle(minutes);
+      opened.current = { shiftMode: shift, idle: minutes };
       setLoad('loaded');
     } catch (error) {
       if (ctx.mounted()) setLoad({ error });
@@ -62,8 +67,15 @@ export function AttendanceSigninScreen() {
     if (saving) return;
     setSaving(true);
     try {
-      await settings.setShiftMode(shiftMode);
-      await settings.setIdleTimeoutMinutes(idle);
+      // Turning shift mode off closes every open clock, and on again makes each
+      // sign-in clock in: an untouched switch must not undo another device's.
+      const base = opened.current;
+      const shiftAlone = base !== null && shiftMode === base.shiftMode;
+      const idleAlone = base !== null && idle === base.idle;
+      if (shiftAlone || idleAlone) await settings.get('authShiftMode', { fresh: true });
+      await settings.setShiftMode(shiftAlone ? await settings.getShiftMode() : shiftMode);
+      await settings.setIdleTimeoutMinutes(idleAlone ? await settings.getIdleTimeoutMinutes() : idle);
+      opened.current = { shiftMode, idle };
     } catch (error) {
       ctx.obs.reportError({
         type: 'error',
