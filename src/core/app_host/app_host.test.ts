@@ -509,6 +509,34 @@ describe('a primary whose own screen wrote while it joined the new primary', () 
       }),
     ]);
   });
+
+  it.each([
+    ['after a hand-off that served again', true],
+    ['while a hand-off stood', false],
+  ])('applies a write made on the joined primary staff chose %s', async (_l, servedAgain) => {
+    const { host, f, r, steps } = await handingOff();
+    await f.database.customInsert("INSERT INTO customers (name) VALUES ('Bea New')");
+    await steps.stopServing();
+    await steps.stopBackground();
+    if (servedAgain) await steps.resumeServing();
+    const joined = await bridge(host, '/device/role/secondary', {
+      method: 'POST',
+      body: { primaryIp: '127.0.0.2' },
+    });
+    expect(joined.json()).toMatchObject({ ok: true, state: { error: null, notice: 'secondary' } });
+    // Made after the join, on the joined primary's data, while it does not answer.
+    await f.localServer.stop();
+    const note = await bridge(host, '/lan/api/customers/1/notes', {
+      method: 'POST',
+      body: { content: 'Prefers mornings', type: 'general' },
+    });
+    expect(note.status).toBe(502);
+    await vi.waitFor(() => expect(r.roles.role).toBe('emergencyBuffer'));
+    await f.localServer.start();
+    await r.syncBuffer.service.tick();
+    const notes = await f.database.customSelect<{ content: string }>('SELECT content FROM customer_notes');
+    expect([notes, await heldBufferWrites(r.database)]).toEqual([[{ content: 'Prefers mornings' }], []]);
+  });
 });
 
 describe('a primary whose rows were let go while its hand-off stood', () => {
