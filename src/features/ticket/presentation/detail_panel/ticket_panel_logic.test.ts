@@ -330,6 +330,42 @@ describe('the money card of a card sale whose tip changed after its session clos
   });
 });
 
+describe('the money card of a cash sale under a cash discount', () => {
+  const store = useCheckoutRoutes();
+
+  // A 15.00 service with its tax is 16.20, whose cash price at 3.5 % off is
+  // 15.63: the leg is stored as 16.20 less 0.57, which as doubles sum to a
+  // hair under the 15.63 handed over.
+  it.each([
+    { tendered: 15.63, rows: [['Payment - Cash applied', '$15.63']] },
+    {
+      tendered: 20,
+      rows: [
+        ['Payment - Cash applied', '$15.63'],
+        ['Cash tendered', '$20.00'],
+        ['Change due', '$4.37'],
+      ],
+    },
+  ])('shows change only for cash handed over beyond the price ($tendered)', async ({ tendered, rows }) => {
+    await store.settings({ pricingAdjustmentMode: 'cash_discount', cashDiscountRate: 0.035 });
+    const { ticketId } = await writeCheckoutTicket(store.db(), store.fixture(), {
+      services: [{ price: 15 }],
+      customerId: null,
+    });
+    const q = await quotedTotalOf(store, ticketId, {});
+    const paid = await store.call('POST', `/api/tickets/${ticketId}/checkout`, {
+      quotedTotal: q.total,
+      payments: [{ method: 'cash', amount: q.amountDue, tendered }],
+    });
+    expect(paid.status, paid.text).toBe(200);
+    const read = await store.call('GET', `/api/tickets/${ticketId}`, undefined, {
+      token: store.token('owner'),
+    });
+    const summary = summaryRows(t, ticketDetailOf(read.json())).map((r) => [r.label, r.value]);
+    expect(summary.slice(summary.findIndex(([label]) => label === 'Payments') + 1)).toEqual(rows);
+  });
+});
+
 describe('the package rows', () => {
   const line = (id: number, over: Record<string, unknown> = {}) => ({
     id,

@@ -6,7 +6,7 @@
 
 import type { TFunction } from 'i18next';
 import { DataDomain, TICKET_WRITE_DOMAINS } from '../../../../shared/data/domain_dispatch.ts';
-import { dollarsToCents } from '../../../../core/pricing/exact_cents.ts';
+import { dollarsToCents, roundCents } from '../../../../core/pricing/exact_cents.ts';
 import { errorCodeOf } from '../../../../core/utils/lan/lan_request.ts';
 import { isEditableTicketStatus } from '../../../../core/utils/rules/ticket_status_sets.ts';
 import { LanClientError } from '../../../../shared/lan/lan_api.ts';
@@ -314,7 +314,9 @@ export function summaryRows(
   if (moved.length > 0) {
     rows.push({ key: 'payments', label: t('ticketPanel.summary.payments'), value: '', emphasis: 'heading' });
     moved.forEach((p, i) => {
-      const net = p.amount + p.adjustment;
+      // A discounted cash leg is stored as its amount less the discount; their
+      // raw sum can fall a hair under the cash actually handed over.
+      const net = roundCents(p.amount + p.adjustment);
       const egift =
         p.egiftDeductionId === null
           ? undefined
@@ -333,7 +335,11 @@ export function summaryRows(
               ? t('ticketPanel.summary.refundOf', { method })
               : t('ticketPanel.summary.paymentOf', { method });
       rows.push({ key: `payment-${i}`, label, value: formatMoney(net) });
-      if (p.method === 'cash' && p.tenderedAmount !== null && p.tenderedAmount > net) {
+      if (
+        p.method === 'cash' &&
+        p.tenderedAmount !== null &&
+        dollarsToCents(p.tenderedAmount) > dollarsToCents(net)
+      ) {
         rows.push({
           key: `tendered-${i}`,
           label: t('ticketPanel.summary.cashTendered'),
