@@ -263,6 +263,31 @@ describe('the receipt of a ticket changed after its checkout', () => {
     },
   );
 
+  // Manicure $40 and a $12.50 polish, $52.50 off: nothing to pay, and the products' part of the
+  // discount is all of their price, so the checkout stores no products subtotal.
+  it('prints the subtotal of a sale discounted to nothing as its lines, not the polish twice', async () => {
+    const { ticketId } = await writeCheckoutTicket(store.db(), store.fixture(), {
+      services: [{}],
+      products: [{}],
+    });
+    const discount = { amount: 52.5 };
+    const q = await quotedTotalOf(store, ticketId, { discount });
+    expect(q.total).toBe(0);
+    const paid = await store.call(
+      'POST',
+      `/api/tickets/${ticketId}/checkout`,
+      { discount, quotedTotal: 0, payments: [] },
+      { token: store.token('owner') },
+    );
+    expect(paid.status).toBe(200);
+    const lines = await receiptOf(ticketId);
+    expect(lines.filter((l) => l.startsWith('ROW Subtotal'))).toEqual([
+      `ROW Subtotal | ${formatMoney(52.5)}`,
+    ]);
+    const shown = await store.call('GET', `/api/tickets/${ticketId}`, undefined);
+    expect((shown.json() as { displaySubtotal: number }).displaySubtotal).toBe(52.5);
+  });
+
   it('prints what is left to refund as the ticket has it, before its void and after', async () => {
     const { ticketId } = await writeCheckoutTicket(store.db(), store.fixture(), { services: [{}] });
     const q = await quotedTotalOf(store, ticketId);

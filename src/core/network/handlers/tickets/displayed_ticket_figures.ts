@@ -215,13 +215,16 @@ function _soldProductsGross(h: HydratedTicket): number {
 /** The pre-discount subtotal of what is left of a finished sale. */
 export function finishedOrderSubtotal(h: HydratedTicket): number {
   const t = h.ticket;
+  const soldProductsGross = _soldProductsGross(h);
   return preDiscountSubtotal({
-    productsSubtotal: t.productsSubtotal,
+    // The checkout stores the discounted products subtotal only when it is above 0: a sale that sold
+    // products and stored none had them discounted to nothing, which is no "undiscounted" products.
+    productsSubtotal: t.productsSubtotal ?? (soldProductsGross > 0 ? 0 : null),
     discount: t.discountAmount ?? 0,
     giftCards: t.giftCardSubtotal ?? 0,
     packages: t.packageSubtotal ?? 0,
     remainingProductsGross: remainingProductsGross(remainingProductLines(h)),
-    soldProductsGross: _soldProductsGross(h),
+    soldProductsGross,
     subtotal: t.subtotal,
   });
 }
