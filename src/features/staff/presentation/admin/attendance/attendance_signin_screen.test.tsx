@@ -64,5 +64,9 @@ describe('the attendance and sign-in screen', () => {
       stored,
     );
     expect((await openTimeClocks(s.db)).length).toBe(otherDevice.authShiftMode === true ? 1 : 0);
+    // The screen shows what the store holds, not what it read on opening.
+    const shown = screen.getByRole<HTMLInputElement>('switch', { name: 'Shift Mode' }).checked;
+    const idle = screen.getByRole('radio', { name: `${stored.authIdleTimeoutMinutes} min` });
+    expect([shown, idle.getAttribute('aria-checked')]).toEqual([stored.authShiftMode, 'true']);
   });
 });

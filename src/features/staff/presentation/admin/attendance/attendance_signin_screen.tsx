@@ -73,9 +73,18 @@ export function AttendanceSigninScreen() {
       const shiftAlone = base !== null && shiftMode === base.shiftMode;
       const idleAlone = base !== null && idle === base.idle;
       if (shiftAlone || idleAlone) await settings.get('authShiftMode', { fresh: true });
-      await settings.setShiftMode(shiftAlone ? await settings.getShiftMode() : shiftMode);
-      await settings.setIdleTimeoutMinutes(idleAlone ? await settings.getIdleTimeoutMinutes() : idle);
-      opened.current = { shiftMode, idle };
+      const saved = {
+        shiftMode: shiftAlone ? await settings.getShiftMode() : shiftMode,
+        idle: idleAlone ? await settings.getIdleTimeoutMinutes() : idle,
+      };
+      await settings.setShiftMode(saved.shiftMode);
+      await settings.setIdleTimeoutMinutes(saved.idle);
+      // The screen shows what the store now holds, and a later save starts from it.
+      opened.current = saved;
+      if (ctx.mounted()) {
+        setShiftMode(saved.shiftMode);
+        setIdle(saved.idle);
+      }
     } catch (error) {
       ctx.obs.reportError({
         type: 'error',
