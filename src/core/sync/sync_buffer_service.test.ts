@@ -314,6 +314,7 @@ describe('a replay pass', () => {
       return { ip: '127.0.0.1', rosterVersion: 1 };
     });
     await buffer(['A']);
+    epochs.clear();
     h.service.start(c.address);
     for (let i = 0; i < c.failedTicks; i += 1) await h.service.tick();
     const tick = h.service.tick();
@@ -322,6 +323,8 @@ describe('a replay pass', () => {
     answer();
     await tick;
     expect(h.found).toEqual([]);
+    // The epoch of the primary left never names the writes made in the role chosen.
+    expect(epochs.mutationEpoch).toBeUndefined();
     expect(h.service.primaryAddress).toBe(c.address);
     expect(hitNames()).toEqual([]);
     expect(await rows()).toEqual([{ name: 'A', state: null, uploaded: false }]);

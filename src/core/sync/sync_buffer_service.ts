@@ -193,7 +193,7 @@ export class SyncBufferService {
     // the writes wait for whoever runs next.
     const run = this._run;
     const ended = (): boolean => run !== this._run;
-    const answered = await this._ping(address);
+    const answered = await this._ping(address, ended);
     if (ended()) return;
     if (answered) {
       this._failedPings = 0;
@@ -245,7 +245,7 @@ export class SyncBufferService {
     this._cancelSelfRetry = undefined;
   }
 
-  private async _ping(address: string): Promise<boolean> {
+  private async _ping(address: string, ended: () => boolean): Promise<boolean> {
     const adapter = pinnedAdapterLazy(this._o.primaryFingerprint);
     const client = new HttpClient({
       baseUrl: lanBaseUrl(address, this._o.lanPort ?? DEFAULT_LAN_PORT),
@@ -256,7 +256,9 @@ export class SyncBufferService {
     try {
       const answer = await client.get(lanLinkRoutes.health.path);
       const epoch = _mutationEpochOf(answer.body);
-      if (epoch !== undefined) this._o.onMutationEpoch(epoch);
+      // An answer that comes after a role switch is of the primary left: its epoch would name the data
+      // the device no longer writes on, and the writes it buffers next would be held as made there.
+      if (epoch !== undefined && !ended()) this._o.onMutationEpoch(epoch);
       return true;
     } catch (e) {
       if (e instanceof HttpClientError) return false;
