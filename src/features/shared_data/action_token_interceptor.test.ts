@@ -506,7 +506,7 @@ describe("the member's own tax exemption sent beside a manager's discount approv
   };
   const retryAnswer: Reply = { status: 409, body: { error: 'ticket_not_open' } };
   const tip = new CheckoutQuoteTip(null, 0);
-  it.each<[string, (api: LanApi) => Promise<unknown>]>([
+  const sends: Array<[string, (api: LanApi) => Promise<unknown>]> = [
     [
       'a checkout',
       (api) =>
@@ -535,14 +535,36 @@ describe("the member's own tax exemption sent beside a manager's discount approv
           taxExemptTokenIsApproval: false,
         }),
     ],
-  ])('%s: its refusal asks the member for their PIN and keeps the approval', async (_name, call) => {
-    const inner = new ScriptedLan(ownTaxTokenRefused, retryAnswer);
-    await expect(call(client(inner))).rejects.toMatchObject({ status: 409 });
-    expect(session.calls).toEqual(['credentialsExpired']);
-    expect(prompts).toEqual([[true, 'taxExempt']]);
-    expect(inner.sent.map((s) => [s.token, s.taxToken])).toEqual([
-      ['approval', 'own'],
-      ['approval', 'fresh'],
-    ]);
-  });
+  ];
+  it.each(sends)(
+    '%s: its refusal asks the member for their PIN and keeps the approval',
+    async (_name, call) => {
+      const inner = new ScriptedLan(ownTaxTokenRefused, retryAnswer);
+      await expect(call(client(inner))).rejects.toMatchObject({ status: 409 });
+      expect(session.calls).toEqual(['credentialsExpired']);
+      expect(prompts).toEqual([[true, 'taxExempt']]);
+      expect(inner.sent.map((s) => [s.token, s.taxToken])).toEqual([
+        ['approval', 'own'],
+        ['approval', 'fresh'],
+      ]);
+    },
+  );
+
+  it.each(sends)(
+    '%s: a refusal after the member token was renewed still asks their PIN',
+    async (_name, call) => {
+      const inner = new ScriptedLan(ownTaxTokenRefused, retryAnswer);
+      // The same sign-in renews its token while the request is out: the refused header holds the older one.
+      inner.onSend = () => {
+        if (inner.sent.length === 1) session.staff = { ...session.staff!, actionToken: 'own-renewed' };
+      };
+      await expect(call(client(inner))).rejects.toMatchObject({ status: 409 });
+      expect(session.calls).toEqual(['credentialsExpired']);
+      expect(prompts).toEqual([[true, 'taxExempt']]);
+      expect(inner.sent.map((s) => [s.token, s.taxToken])).toEqual([
+        ['approval', 'own'],
+        ['approval', 'fresh'],
+      ]);
+    },
+  );
 });

@@ -162,11 +162,13 @@ export class ActionTokenInterceptor extends LanApi {
 
     // The member's own token was refused: their credentials have run out. The request's extras speak
     // for its "X-Action-Token" only: beside a manager's approval there, the tax-exempt header may carry
-    // the member's own token, so a refusal of that header is judged by the token it carried.
+    // the member's own token, so a refusal of that header is judged by the token it carried: the
+    // member's token now, or the one it was when the request went out (a renewal may have come between).
+    const ownTokens = [_text(remembered.actionToken), _text(sentFor?.actionToken)];
     const reauthenticate =
       tokenRefusal &&
       (headerToReplace === TAX_EXEMPT_TOKEN_HEADER
-        ? replacedValue === _text(remembered.actionToken)
+        ? replacedValue !== undefined && ownTokens.includes(replacedValue)
         : !hasExtra(request.extras, 'explicitActionToken') && !hasExtra(request.extras, 'actionApproval'));
     if (reauthenticate) session.markCredentialsExpired();
     if (
