@@ -537,6 +537,43 @@ describe('a primary whose own screen wrote while it joined the new primary', () 
     const notes = await f.database.customSelect<{ content: string }>('SELECT content FROM customer_notes');
     expect([notes, await heldBufferWrites(r.database)]).toEqual([[{ content: 'Prefers mornings' }], []]);
   });
+  it('applies a write made on the primary staff chose while the rest of their switch still runs', async () => {
+    const { host, f, r, steps } = await handingOff();
+    await f.database.customInsert("INSERT INTO customers (name) VALUES ('Bea New')");
+    await steps.stopServing();
+    await steps.stopBackground();
+    // The switch is held once the chosen primary is stored, as the cloud upload stops.
+    const scheduler = r.cloudSync.scheduler;
+    const stop = scheduler.stop.bind(scheduler);
+    let stopping = (): void => {};
+    const stored = new Promise<void>((resolve) => (stopping = resolve));
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(scheduler, 'stop').mockImplementation(async () => {
+      stopping();
+      await held;
+      await stop();
+    });
+    const joining = bridge(host, '/device/role/secondary', {
+      method: 'POST',
+      body: { primaryIp: '127.0.0.2' },
+    });
+    await stored;
+    expect(r.roles.primaryAddress).toBe('127.0.0.2');
+    await f.localServer.stop();
+    const note = await bridge(host, '/lan/api/customers/1/notes', {
+      method: 'POST',
+      body: { content: 'Prefers mornings', type: 'general' },
+    });
+    expect(note.status).toBe(502);
+    release();
+    expect((await joining).json()).toMatchObject({ ok: true, state: { error: null, notice: 'secondary' } });
+    await vi.waitFor(() => expect(r.roles.role).toBe('emergencyBuffer'));
+    await f.localServer.start();
+    await r.syncBuffer.service.tick();
+    const notes = await f.database.customSelect<{ content: string }>('SELECT content FROM customer_notes');
+    expect([notes, await heldBufferWrites(r.database)]).toEqual([[{ content: 'Prefers mornings' }], []]);
+  });
 });
 
 describe('a primary whose rows were let go while its hand-off stood', () => {

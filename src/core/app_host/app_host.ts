@@ -1230,8 +1230,11 @@ export class AppHost implements LoggerHolder {
           // later hand-off marks and reports afresh, not against a marking that no longer stands.
           handOffMark = undefined;
           this._demotion?.end();
+        },
+        onRoleStored: () => {
           // The epoch known named the data of the role left (this device's own, named by a hand-off, or
-          // the primary it followed): the writes made from now on are made on the data of the role chosen.
+          // the primary it followed): the writes made from now on, also while the rest of the switch
+          // runs, are made on the data of the role chosen.
           epochCache.clear();
         },
       },

@@ -120,6 +120,8 @@ export interface DeviceRoleControllerOptions {
   readonly onState?: (state: DeviceRoleSwitchState) => void;
   /** Told once a role change asked for here has gone through: it ends a lease demotion still retrying. */
   readonly onRoleChanged?: () => void;
+  /** Told as soon as the role a change asked for here is stored, while the rest of the switch still runs. */
+  readonly onRoleStored?: () => void;
   readonly print?: (line: string) => void;
 }
 
@@ -319,6 +321,7 @@ export class DeviceRoleController {
       await this._o.server.start();
       await this._o.roles.switchToPrimary();
       roleChanged = true;
+      this._o.onRoleStored?.();
       // Until the role changed, a request failing toward the primary that went away could enter the
       // emergency-buffer role and start the replay again. Left running on this primary it would keep
       // pinging that primary, and once it answered, set this device back to its secondary.
@@ -389,6 +392,7 @@ export class DeviceRoleController {
       if (wasLiveCloudPrimary) await markUnsyncedPrimaryRows(this._o.database);
       this._o.clearPresence();
       await this._o.roles.switchToSecondary(ip);
+      this._o.onRoleStored?.();
       await this._timers.within(this._o.scheduler.stop(), limit, 'cloud sync scheduler stop');
       await this._guarded(
         () =>
