@@ -401,19 +401,25 @@ describe('isNeverBufferedPath', () => {
 });
 
 describe('makeOnUnreachable', () => {
-  it('reports the switch, stores the emergency-buffer role and starts the buffer with the primary address', async () => {
-    const roles = new DeviceRoleNotifier(
-      new MemoryPreferences({ device_role: 'secondary', primary_device_ip: '192.168.1.20' }),
-    );
+  /** A secondary of 192.168.1.20 and its emergency switch, with what the switch started, counted and reported. */
+  function secondaryOf20() {
+    const prefs = new MemoryPreferences({ device_role: 'secondary', primary_device_ip: '192.168.1.20' });
+    const roles = new DeviceRoleNotifier(prefs);
     const started: string[] = [];
     const reportError = vi.fn();
     const metrics = { incEmergencySwitchCount: vi.fn() };
-    await makeOnUnreachable({
+    const onUnreachable = makeOnUnreachable({
       roleNotifier: roles,
       bufferService: { start: (a) => void started.push(a) },
       obsLogger: { reportError, breadcrumb: () => {} },
       metrics,
-    })();
+    });
+    return { prefs, roles, started, reportError, metrics, onUnreachable };
+  }
+
+  it('reports the switch, stores the emergency-buffer role and starts the buffer with the primary address', async () => {
+    const { roles, started, reportError, metrics, onUnreachable } = secondaryOf20();
+    await onUnreachable();
     expect(roles.role).toBe(DeviceRole.emergencyBuffer);
     expect(roles.primaryAddress).toBe('192.168.1.20');
     expect(started).toEqual(['192.168.1.20']);
@@ -426,17 +432,7 @@ describe('makeOnUnreachable', () => {
   });
 
   it('switches once for every request that failed with the same lost primary, and not on a primary', async () => {
-    const prefs = new MemoryPreferences({ device_role: 'secondary', primary_device_ip: '192.168.1.20' });
-    const roles = new DeviceRoleNotifier(prefs);
-    const started: string[] = [];
-    const reportError = vi.fn();
-    const metrics = { incEmergencySwitchCount: vi.fn() };
-    const onUnreachable = makeOnUnreachable({
-      roleNotifier: roles,
-      bufferService: { start: (a) => void started.push(a) },
-      obsLogger: { reportError, breadcrumb: () => {} },
-      metrics,
-    });
+    const { roles, started, reportError, metrics, onUnreachable } = secondaryOf20();
     // The screens' request and the host's own calls fail together, then one more straggles in.
     await Promise.all([onUnreachable(), onUnreachable(), onUnreachable()]);
     await onUnreachable();
@@ -466,17 +462,7 @@ describe('makeOnUnreachable', () => {
       'secondary@192.168.1.30',
     ],
   ])('leaves a switch %s that is being stored as it is, buffering nothing', async (_name, change, after) => {
-    const prefs = new MemoryPreferences({ device_role: 'secondary', primary_device_ip: '192.168.1.20' });
-    const roles = new DeviceRoleNotifier(prefs);
-    const started: string[] = [];
-    const reportError = vi.fn();
-    const metrics = { incEmergencySwitchCount: vi.fn() };
-    const onUnreachable = makeOnUnreachable({
-      roleNotifier: roles,
-      bufferService: { start: (a) => void started.push(a) },
-      obsLogger: { reportError, breadcrumb: () => {} },
-      metrics,
-    });
+    const { prefs, roles, started, reportError, metrics, onUnreachable } = secondaryOf20();
     await Promise.all([change(roles), onUnreachable()]);
     const stored = `${prefs.getString('device_role')}@${prefs.getString('primary_device_ip')}`;
     expect([`${roles.role}@${roles.primaryAddress}`, stored, started]).toEqual([after, after, []]);
