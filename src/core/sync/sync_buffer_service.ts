@@ -182,6 +182,12 @@ export class SyncBufferService {
     this._endSelfRetry();
   }
 
+  /** True from the next stop on: work begun now acts no further once its run was stopped. */
+  private _endedSinceNow(): () => boolean {
+    const run = this._run;
+    return () => run !== this._run;
+  }
+
   hasPending(): Promise<boolean> {
     return hasPendingBufferRows(this._o.database);
   }
@@ -191,8 +197,7 @@ export class SyncBufferService {
     if (this._pass !== undefined || address === undefined) return;
     // A role switch stops the service while the ping or the search is out: the role it chose stands, and
     // the writes wait for whoever runs next.
-    const run = this._run;
-    const ended = (): boolean => run !== this._run;
+    const ended = this._endedSinceNow();
     const answered = await this._ping(address, ended);
     if (ended()) return;
     if (answered) {
@@ -217,8 +222,7 @@ export class SyncBufferService {
   async replayIntoSelf(): Promise<void> {
     // A stop (a switch to secondary, the app closing) ends this pass too: the server it sends to is
     // going, and the rows not sent yet go to the primary the device follows next.
-    const run = this._run;
-    const ended = (): boolean => run !== this._run;
+    const ended = this._endedSinceNow();
     try {
       while (this._pass !== undefined) await this._pass.catch(() => {});
       const outcome = await this._runPass(false, ended);
