@@ -16,6 +16,7 @@
 import { Permission, permissionFromWire } from '../../shared/models/permission.ts';
 import type { AuthorizationRecovery } from './authorization_recovery.ts';
 import type { LanApiRequest, LanResponse } from '../../shared/lan/lan_api.ts';
+import type { LanExtras } from '../../shared/lan/lan_extras.ts';
 import { LanApi, LanClientError } from '../../shared/lan/lan_api.ts';
 import type { SessionSafety } from './session_safety.ts';
 import { hasExtra } from '../../core/utils/lan/lan_request.ts';
@@ -24,6 +25,21 @@ import { isJsonObject } from '../../core/utils/json/json_object.ts';
 
 export const ACTION_TOKEN_HEADER = 'X-Action-Token';
 export const TAX_EXEMPT_TOKEN_HEADER = 'X-Tax-Exempt-Token';
+
+/**
+ * The header and flag of a write that carries a token its caller chose (a
+ * manager's approval) rather than the session's: the token is sent as given,
+ * and its refusal means that approval ran out, not the member's sign-in, so
+ * the member is not asked for their PIN again. With no token, nothing.
+ */
+export function explicitActionTokenOptions(token: string | null | undefined): {
+  readonly headers?: Record<string, string>;
+  readonly extras?: LanExtras;
+} {
+  return token == null
+    ? {}
+    : { headers: { [ACTION_TOKEN_HEADER]: token }, extras: { explicitActionToken: true } };
+}
 
 /** The sign-in that a refused request belonged to. */
 export interface SignedInStaff {

@@ -14,7 +14,7 @@ import { customerRoutes } from '../../../shared/api/customers.ts';
 import { ticketRoutes } from '../../../shared/api/tickets/ticket_routes.ts';
 import type { RouteAnswerOf, RouteBody } from '../../../shared/api/wire.ts';
 import { callRoute, readRouteAnswer, routeRequest } from '../../../shared/lan/route_call.ts';
-import { ACTION_TOKEN_HEADER } from '../../ticket/data/ticket_repository.ts';
+import { explicitActionTokenOptions } from '../../shared_data/action_token_interceptor.ts';
 
 /** One service line to create. */
 export interface ServiceSelection {
@@ -110,13 +110,10 @@ interface _RequestOptions {
  */
 export function createTicketRequestOptions(options: CreateTicketOptions): _RequestOptions {
   if (options.idempotencyKey === undefined && options.neverBuffer !== true) return {};
-  const headers: Record<string, string> = {};
-  const extras: LanExtras = {};
+  const token = explicitActionTokenOptions(options.actionToken);
+  const headers: Record<string, string> = { ...token.headers };
+  const extras: LanExtras = { ...token.extras };
   if (options.idempotencyKey !== undefined) headers[IDEMPOTENCY_KEY_HEADER] = options.idempotencyKey;
-  if (options.actionToken !== undefined) {
-    headers[ACTION_TOKEN_HEADER] = options.actionToken;
-    extras.explicitActionToken = true;
-  }
   if (options.neverBuffer === true) extras.neverBuffer = true;
   return { headers, extras };
 }

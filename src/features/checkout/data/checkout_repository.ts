@@ -12,6 +12,7 @@ import { isElevationFresh } from '../../../core/utils/rules/elevation.ts';
 import { newIdempotencyKey } from '../../../core/utils/lan/lan_request.ts';
 import { initialsOf } from '../../../core/utils/text/name_utils.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
+import { explicitActionTokenOptions } from '../../shared_data/action_token_interceptor.ts';
 import type { LanExtras } from '../../../shared/lan/lan_extras.ts';
 import { callRoute } from '../../../shared/lan/route_call.ts';
 import { Permission } from '../../../shared/models/permission.ts';
@@ -115,20 +116,20 @@ export interface CompleteCheckoutInput extends CheckoutBodyInput {
  * reaches the caller unchanged.
  */
 export async function sendCheckout(api: LanApi, input: CompleteCheckoutInput): Promise<void> {
-  const headers: Record<string, string> = {};
-  if (input.actionToken != null) headers['X-Action-Token'] = input.actionToken;
+  const approval = explicitActionTokenOptions(input.actionToken);
+  const headers: Record<string, string> = { ...approval.headers };
   if (input.taxExemptToken != null) headers['X-Tax-Exempt-Token'] = input.taxExemptToken;
   if (input.idempotencyKey != null) headers['Idempotency-Key'] = input.idempotencyKey;
-  const extras: LanExtras = {};
+  const extras: LanExtras = { ...approval.extras };
   if (
     input.involvesCertificate ||
     input.taxExempt === true ||
     input.payments.some((p) => p.method === 'egift_card')
   )
     extras.neverBuffer = true;
-  // A manager's approval that the primary refuses has run out on its own: the
-  // signed-in member's sign-in is still good and must not be asked for again.
-  if (input.actionToken != null || (input.taxExemptToken != null && input.taxExemptTokenIsApproval === true))
+  // A manager's tax exemption is an approval too: the primary refusing it means
+  // it ran out on its own, and the member's sign-in is still good.
+  if (input.taxExemptToken != null && input.taxExemptTokenIsApproval === true)
     extras.explicitActionToken = true;
   await callRoute(api, ticketCheckoutRoutes.checkout, {
     params: { id: input.ticketId },
@@ -152,11 +153,12 @@ export class CheckoutRepository {
     discountAmount: number,
   ): Promise<string | undefined> {
     const commitKey = newIdempotencyKey();
+    const approval = explicitActionTokenOptions(actionToken);
     const answer = await callRoute(this._api, ticketCheckoutRoutes.approval, {
       params: { id: ticketId },
       body: { commitKey, discountAmount },
-      headers: { 'X-Action-Token': actionToken },
-      extras: { noEmergencyBuffer: true, explicitActionToken: true },
+      headers: { ...approval.headers },
+      extras: { noEmergencyBuffer: true, ...approval.extras },
       receiveTimeoutMs: APPROVAL_TIMEOUT_MS,
     });
     return answer.recorded ? commitKey : undefined;

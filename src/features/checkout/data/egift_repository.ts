@@ -18,6 +18,7 @@ import { z } from 'zod';
 import { egiftDeduction, egiftLookupAnswer, egiftRoutes } from '../../../shared/api/egift.ts';
 import { errorCodeOf as bodyErrorCodeOf } from '../../../core/utils/lan/lan_request.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
+import { explicitActionTokenOptions } from '../../shared_data/action_token_interceptor.ts';
 import { LanClientError } from '../../../shared/lan/lan_api.ts';
 import type { LanExtras } from '../../../shared/lan/lan_extras.ts';
 import { readDeclared, routeRequest } from '../../../shared/lan/route_call.ts';
@@ -216,13 +217,11 @@ export class EgiftRepository {
    * whether it is the one it asked for.
    */
   async create(input: EgiftCreateInput): Promise<EgiftCreateResult> {
-    const headers: Record<string, string> = {};
-    if (input.discountApprovalToken !== undefined) headers['X-Action-Token'] = input.discountApprovalToken;
+    const approval = explicitActionTokenOptions(input.discountApprovalToken);
+    const headers: Record<string, string> = { ...approval.headers };
     if (input.taxExemptToken !== undefined) headers['X-Tax-Exempt-Token'] = input.taxExemptToken;
-    // A refused approval has run out on its own, not the signed-in member's sign-in.
-    const explicit =
-      input.discountApprovalToken !== undefined ||
-      (input.taxExemptToken !== undefined && input.taxExemptTokenIsApproval === true);
+    // A manager's tax exemption is an approval too: its refusal is not the member's sign-in's.
+    const taxExemptApproval = input.taxExemptToken !== undefined && input.taxExemptTokenIsApproval === true;
     try {
       const body = await this._send(egiftRoutes.create, {
         body: {
@@ -232,7 +231,11 @@ export class EgiftRepository {
           checkout: input.checkout as Record<string, never>,
         },
         ..._options({
-          extras: { skipElevationToken: true, ...(explicit ? { explicitActionToken: true } : {}) },
+          extras: {
+            skipElevationToken: true,
+            ...approval.extras,
+            ...(taxExemptApproval ? { explicitActionToken: true } : {}),
+          },
           headers,
           receiveTimeoutMs: _RECEIVE_MS,
         }),
@@ -278,16 +281,10 @@ export class EgiftRepository {
    * own sign-in ran out is still asked for their PIN, as on every other write.
    */
   async release(deductionId: number, approvalToken?: string): Promise<EgiftDeductionDto> {
+    const approval = explicitActionTokenOptions(approvalToken);
     const body = await this._send(egiftRoutes.release, {
       params: { id: deductionId },
-      ..._options(
-        approvalToken === undefined
-          ? { extras: { permissionRecoveryDisabled: true } }
-          : {
-              headers: { 'X-Action-Token': approvalToken },
-              extras: { explicitActionToken: true, permissionRecoveryDisabled: true },
-            },
-      ),
+      ..._options({ ...approval, extras: { ...approval.extras, permissionRecoveryDisabled: true } }),
     });
     return readEgiftDeduction(body, 'POST /api/egift/deductions/:id/release');
   }
@@ -300,11 +297,7 @@ export class EgiftRepository {
     const body = await this._send(egiftRoutes.cardStarted, {
       params: { id: deductionId },
       body: { started },
-      ..._options(
-        actionToken === undefined
-          ? {}
-          : { headers: { 'X-Action-Token': actionToken }, extras: { explicitActionToken: true } },
-      ),
+      ..._options(explicitActionTokenOptions(actionToken)),
     });
     return readEgiftDeduction(body, 'POST /api/egift/deductions/:id/card-started');
   }

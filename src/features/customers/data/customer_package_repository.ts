@@ -16,6 +16,7 @@ import type { payoutPreview } from '../../../shared/api/stored_value.ts';
 import type { RouteContract } from '../../../shared/api/wire.ts';
 import { queryKeys } from '../../../shared/data/domain_dispatch.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
+import { explicitActionTokenOptions } from '../../shared_data/action_token_interceptor.ts';
 import { callRoute, readRouteAnswer, routeRequest } from '../../../shared/lan/route_call.ts';
 import type { RouteCallInput } from '../../../shared/lan/route_call.ts';
 import { answerDateTime } from '../../../shared/models/json_read.ts';
@@ -211,16 +212,16 @@ export class CustomerPackageRepository {
     holdKey: string,
   ): Promise<void> {
     const route = action === 'refund' ? customerPackageRoutes.refund : customerPackageRoutes.void;
+    const approval = explicitActionTokenOptions(actionToken);
     await callRoute(this._api, route, {
       params: { id: customerPackageId },
       body,
       headers: {
         'Idempotency-Key': holdKey,
-        ...(actionToken !== null ? { 'X-Action-Token': actionToken } : {}),
+        ...approval.headers,
         'X-Card-Reversal-Hold': holdKey,
       },
-      // A manager's approval refused as run out is that approval's end, not the member's sign-in's.
-      extras: { noEmergencyBuffer: true, ...(actionToken !== null ? { explicitActionToken: true } : {}) },
+      extras: { noEmergencyBuffer: true, ...approval.extras },
     });
   }
 

@@ -10,7 +10,7 @@ import { isJsonObject } from '../../../core/utils/json/json_object.ts';
 import { IDEMPOTENCY_KEY_HEADER } from '../../../core/utils/lan/lan_request.ts';
 import { parseIsoDateTime } from '../../../core/utils/time/iso_date_time.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
-import type { LanExtras } from '../../../shared/lan/lan_extras.ts';
+import { explicitActionTokenOptions } from '../../shared_data/action_token_interceptor.ts';
 import { sendForBody } from '../../../shared/lan/route_call.ts';
 import type { BodyRequestInit } from '../../../shared/lan/route_call.ts';
 import { RefundPayoutPreview } from '../../../shared/models/reversal_preview.ts';
@@ -206,12 +206,20 @@ export interface GiftCardRefundArgs {
 }
 
 /**
- * A refund never waits in the emergency buffer. A manager's approval it carries
- * is marked as the caller's own token: its refusal means that approval ran out,
- * not the signed-in member's sign-in.
+ * A refund goes under its key and its card-reversal hold, never waits in the
+ * emergency buffer, and carries the manager's approval it was given as the
+ * caller's own token.
  */
-function _refundExtras(actionToken: string | undefined): LanExtras {
-  return { noEmergencyBuffer: true, ...(actionToken !== undefined ? { explicitActionToken: true } : {}) };
+function _refundOptions(
+  actionToken: string | undefined,
+  idempotencyKey: string,
+  holdKey: string,
+): Pick<BodyRequestInit, 'headers' | 'extras'> {
+  const approval = explicitActionTokenOptions(actionToken);
+  return {
+    headers: { 'Idempotency-Key': idempotencyKey, ...approval.headers, 'X-Card-Reversal-Hold': holdKey },
+    extras: { noEmergencyBuffer: true, ...approval.extras },
+  };
 }
 
 export class GiftCardAdminRepository {
@@ -290,12 +298,7 @@ export class GiftCardAdminRepository {
     if (a.bookOnly) body['bookOnly'] = true;
     const answer = await this._send('POST', `/api/gift-cards/${id}/refund`, {
       body,
-      headers: {
-        'Idempotency-Key': a.idempotencyKey,
-        ...(a.actionToken !== undefined ? { 'X-Action-Token': a.actionToken } : {}),
-        'X-Card-Reversal-Hold': a.holdKey,
-      },
-      extras: _refundExtras(a.actionToken),
+      ..._refundOptions(a.actionToken, a.idempotencyKey, a.holdKey),
     });
     return isJsonObject(answer) && typeof answer['refunded'] === 'number' ? answer['refunded'] : null;
   }
@@ -314,12 +317,7 @@ export class GiftCardAdminRepository {
   ): Promise<unknown> {
     return this._send('POST', `/api/gift-cards/${id}/refund`, {
       body,
-      headers: {
-        'Idempotency-Key': key,
-        ...(actionToken !== undefined ? { 'X-Action-Token': actionToken } : {}),
-        'X-Card-Reversal-Hold': key,
-      },
-      extras: _refundExtras(actionToken),
+      ..._refundOptions(actionToken, key, key),
     });
   }
 }

@@ -4,6 +4,7 @@
 // Shared code: no Node API, no DOM.
 
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
+import { explicitActionTokenOptions } from '../../shared_data/action_token_interceptor.ts';
 import { IDEMPOTENCY_KEY_HEADER } from '../../../core/utils/lan/lan_request.ts';
 import { sessionRoutes } from '../../../shared/api/sessions.ts';
 import { callRoute, writeKeyHeaders } from '../../../shared/lan/route_call.ts';
@@ -138,8 +139,7 @@ export class SessionRepository {
    * ended), or undefined from a primary that does not say.
    */
   async addCashMovement(write: CashMovementWrite): Promise<number | undefined> {
-    const headers: Record<string, string> = { [IDEMPOTENCY_KEY_HEADER]: write.idempotencyKey };
-    if (write.actionToken !== undefined) headers['X-Action-Token'] = write.actionToken;
+    const approval = explicitActionTokenOptions(write.actionToken);
     const answer = await callRoute(this.api, sessionRoutes.addCashMovement, {
       params: { id: write.sessionId },
       body: {
@@ -147,8 +147,8 @@ export class SessionRepository {
         amount: write.amount,
         ...(write.reason !== undefined ? { reason: write.reason } : {}),
       },
-      headers,
-      extras: write.actionToken !== undefined ? { explicitActionToken: true } : {},
+      headers: { [IDEMPOTENCY_KEY_HEADER]: write.idempotencyKey, ...approval.headers },
+      extras: { ...approval.extras },
     });
     return answer.sessionId;
   }

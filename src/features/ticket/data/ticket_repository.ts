@@ -25,13 +25,13 @@ import type { RouteAnswerOf, RouteBody, RouteContract } from '../../../shared/ap
 import { callRoute, readRouteAnswer, routeRequest, writeKeyHeaders } from '../../../shared/lan/route_call.ts';
 import type { RouteCallInput } from '../../../shared/lan/route_call.ts';
 import { AuditEntryDto } from './ticket_audit.ts';
+import { explicitActionTokenOptions } from '../../shared_data/action_token_interceptor.ts';
 
 export { AuditEntryDto } from './ticket_audit.ts';
 
 export const TICKET_SORTS = ['newest', 'oldest', 'amountHigh', 'amountLow'] as const;
 export type TicketSort = (typeof TICKET_SORTS)[number];
 
-export const ACTION_TOKEN_HEADER = 'X-Action-Token';
 export const CARD_REVERSAL_HOLD_HEADER = 'X-Card-Reversal-Hold';
 
 export type JsonObject = Record<string, unknown>;
@@ -227,12 +227,6 @@ interface _Options {
   readonly sendTimeoutMs?: number;
 }
 
-function _tokenOptions(actionToken: string | undefined): _Options {
-  return actionToken === undefined
-    ? {}
-    : { headers: { [ACTION_TOKEN_HEADER]: actionToken }, extras: { explicitActionToken: true } };
-}
-
 /**
  * For the edits that send a line's or a ticket's new value (a price, a
  * quantity, a member, the notes) without a version: the screens report such
@@ -363,7 +357,7 @@ export class TicketRepository {
     idempotencyKey?: string | undefined;
   }): Promise<number | undefined> {
     const options = _merge(
-      _tokenOptions(args.actionToken),
+      explicitActionTokenOptions(args.actionToken),
       args.neverBuffer === true ? { extras: { neverBuffer: true } } : {},
       writeKeyHeaders(args.idempotencyKey),
     );
@@ -485,7 +479,7 @@ export class TicketRepository {
     await callRoute(this._api, ticketLineRoutes.servicePrice, {
       params: { id: ticketId, ticketServiceId: lineId },
       body: { price },
-      ..._merge(_tokenOptions(actionToken), _NEVER_BUFFER),
+      ..._merge(explicitActionTokenOptions(actionToken), _NEVER_BUFFER),
     });
   }
 
@@ -506,7 +500,7 @@ export class TicketRepository {
       args.voucherCode !== undefined
         ? { voucherCode: args.voucherCode }
         : { customerPackageId: args.customerPackageId ?? null };
-    const options = _merge(_NEVER_BUFFER, _tokenOptions(args.actionToken));
+    const options = _merge(_NEVER_BUFFER, explicitActionTokenOptions(args.actionToken));
     await callRoute(this._api, ticketLineRoutes.serviceRedemption, {
       params: { id: args.ticketId, tsId: args.lineId },
       body,
@@ -717,7 +711,7 @@ export class TicketRepository {
     reason: string | null;
     target: 'original' | 'store_credit';
   }): Promise<number> {
-    const options = _merge(_holdOptions(args.holdToken), _tokenOptions(args.actionToken), {
+    const options = _merge(_holdOptions(args.holdToken), explicitActionTokenOptions(args.actionToken), {
       headers: { [IDEMPOTENCY_KEY_HEADER]: args.idempotencyKey },
     });
     const answer = await callRoute(this._api, ticketReversalRoutes.refund, {
@@ -741,7 +735,7 @@ export class TicketRepository {
   }): Promise<number> {
     const options = _merge(
       { headers: { [IDEMPOTENCY_KEY_HEADER]: args.idempotencyKey } },
-      _tokenOptions(args.actionToken),
+      explicitActionTokenOptions(args.actionToken),
       _holdOptions(args.holdToken),
       {
         extras: { noEmergencyBuffer: true },
@@ -783,7 +777,7 @@ export class TicketRepository {
           [CARD_REVERSAL_HOLD_HEADER]: args.idempotencyKey,
         },
       },
-      _tokenOptions(args.actionToken),
+      explicitActionTokenOptions(args.actionToken),
       { extras: { noEmergencyBuffer: true } },
     );
     await this._api.send(

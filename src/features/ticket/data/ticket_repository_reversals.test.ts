@@ -4,7 +4,8 @@ import type { ReversalFixture } from '../../../../test/support/reversal_fixture.
 import { Permission } from '../../../core/database/staff/permissions_codec.ts';
 import type { LanApiRequest, LanResponse } from '../../../shared/lan/lan_api.ts';
 import { LanApi, LanClientError } from '../../../shared/lan/lan_api.ts';
-import { ACTION_TOKEN_HEADER, TicketRepository } from './ticket_repository.ts';
+import { TicketRepository } from './ticket_repository.ts';
+import { ACTION_TOKEN_HEADER } from '../../shared_data/action_token_interceptor.ts';
 
 /** The screens' client over the reversal primary, signed in as a member who may void and refund. */
 class _ReversalLan extends LanApi {

@@ -4,6 +4,7 @@
 // Shared code: no Node API, no DOM.
 
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
+import { explicitActionTokenOptions } from '../../shared_data/action_token_interceptor.ts';
 import { callRoute, sendForBody } from '../../../shared/lan/route_call.ts';
 import type { BodyRequestInit } from '../../../shared/lan/route_call.ts';
 import { routePath } from '../../../shared/api/wire.ts';
@@ -86,19 +87,16 @@ export class VoucherRepository {
     body: Record<string, unknown>,
     operationKey: string,
   ): Promise<number | undefined> {
+    const approval = explicitActionTokenOptions(actionToken);
     return readCertificateRefunded(
       await this._send('POST', routePath(voucherRoutes.refund, { id }), {
         body,
         headers: {
           'Idempotency-Key': operationKey,
           'X-Card-Reversal-Hold': operationKey,
-          ...(actionToken !== undefined ? { 'X-Action-Token': actionToken } : {}),
+          ...approval.headers,
         },
-        // A manager's approval refused as run out is that approval's end, not the member's sign-in's.
-        extras: {
-          noEmergencyBuffer: true,
-          ...(actionToken !== undefined ? { explicitActionToken: true } : {}),
-        },
+        extras: { noEmergencyBuffer: true, ...approval.extras },
         timeoutMs: _refundTimeoutMs,
       }),
     );
@@ -114,16 +112,17 @@ export class VoucherRepository {
       readonly taxExemptIsApproval?: boolean | undefined;
     } = {},
   ): Promise<void> {
-    const headers: Record<string, string> = {};
-    if (options.actionToken !== undefined) headers['X-Action-Token'] = options.actionToken;
+    const approval = explicitActionTokenOptions(options.actionToken);
+    const headers: Record<string, string> = { ...approval.headers };
     if (options.taxExemptToken !== undefined) headers['X-Tax-Exempt-Token'] = options.taxExemptToken;
     await this._send('POST', routePath(ticketCheckoutRoutes.checkout, { id: ticketId }), {
       body,
       headers,
       extras: {
         neverBuffer: true,
-        ...(options.actionToken !== undefined ||
-        (options.taxExemptToken !== undefined && options.taxExemptIsApproval === true)
+        ...approval.extras,
+        // A manager's tax exemption is an approval too: its refusal is not the member's sign-in's.
+        ...(options.taxExemptToken !== undefined && options.taxExemptIsApproval === true
           ? { explicitActionToken: true }
           : {}),
       },
