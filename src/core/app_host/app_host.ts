@@ -1033,12 +1033,10 @@ export class AppHost implements LoggerHolder {
     // replay, and so does a secondary boot with writes still waiting: the buffer turns the device into a
     // secondary of a primary it found before its writes are through, and nothing else would send them.
     if (primaryBoot) void syncBuffer.service.replayIntoSelf();
-    else if (
-      isUsablePrimaryAddress(storedIp) &&
-      (bootRole === 'emergencyBuffer' ||
-        (bootRole === 'secondary' && (await syncBuffer.service.hasPending())))
-    )
-      syncBuffer.service.start(storedIp);
+    else if (isUsablePrimaryAddress(storedIp)) {
+      if (bootRole === 'emergencyBuffer') syncBuffer.service.start(storedIp);
+      else if (bootRole === 'secondary') await syncBuffer.service.startIfPending(storedIp);
+    }
     const stopPrimaryBackground = async (): Promise<void> => {
       await cloudSync.stopPrimaryBackground();
       presence.stopPrimary();
@@ -1272,7 +1270,7 @@ export class AppHost implements LoggerHolder {
         await presence.startSecondary();
         // The device's own screens wrote meanwhile into its outage buffer, their server stopped: the
         // primary it joined is the one to take them, as after a switch staff make.
-        if (await syncBuffer.service.hasPending()) syncBuffer.service.start(found.ip);
+        await syncBuffer.service.startIfPending(found.ip);
       },
       resumeServing: async () => {
         await localServer.start();

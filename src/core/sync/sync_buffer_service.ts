@@ -192,6 +192,14 @@ export class SyncBufferService {
     return hasPendingBufferRows(this._o.database);
   }
 
+  /**
+   * On joining a primary: starts the replay toward it when writes are still
+   * waiting, since nothing else would send them; with none, nothing runs.
+   */
+  async startIfPending(primaryAddress: string): Promise<void> {
+    if (await this.hasPending()) this.start(primaryAddress);
+  }
+
   async tick(): Promise<void> {
     const address = this._address;
     if (this._pass !== undefined || address === undefined) return;

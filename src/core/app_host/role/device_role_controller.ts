@@ -55,7 +55,7 @@ export interface RoleSwitchBuffer {
   readonly primaryAddress: string | undefined;
   stop(): void;
   start(primaryAddress: string): void;
-  hasPending(): Promise<boolean>;
+  startIfPending(primaryAddress: string): Promise<void>;
   replayIntoSelf(): Promise<void>;
 }
 
@@ -410,7 +410,7 @@ export class DeviceRoleController {
       );
       // The log relay follows the role change by itself.
       this._o.startPinger();
-      if (await this._o.buffer.hasPending()) this._o.buffer.start(ip);
+      await this._o.buffer.startIfPending(ip);
       this._o.onRoleChanged?.();
       this._notice('secondary');
       return true;
