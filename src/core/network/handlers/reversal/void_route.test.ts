@@ -869,6 +869,34 @@ describe("a void and another device's write on the same open ticket", () => {
     expect(JSON.parse(String(row?.['before_json']))).toMatchObject({ id, status: 'completed' });
   });
 
+  it('a void of the ticket meanwhile is answered as already voided, its gift card taken back once', async () => {
+    const id = await f.seedTicket({ status: 'ready' });
+    await f.db.insert(ticketGiftCards, { ticketId: id, code: 'TWICE-VOID', amount: 50 });
+    const sold = await f.call('POST', `/api/tickets/${id}/checkout`, {
+      token: await f.token(Permission.editOrderItems),
+      body: { quotedTotal: 50, payments: [{ method: 'cash', amount: 50 }] },
+    });
+    expect(sold.status, JSON.stringify(sold.json())).toBe(200);
+    race.before(async () => {
+      const first = await voidOf(f, id, { reason: 'voided at the desk' });
+      expect(first.status, JSON.stringify(first.json())).toBe(200);
+    });
+    const answer = await voidOf(f, id, { reason: 'voided on the tablet' });
+    expect(race.armed).toBe(false);
+    expect([answer.status, answer.json()]).toEqual([200, { ok: true, alreadyVoided: true }]);
+    expect(
+      await f.rows(
+        "SELECT t.type, t.amount, c.balance, c.active FROM gift_card_transactions t JOIN gift_cards c ON c.id = t.gift_card_id WHERE c.code = 'TWICE-VOID' ORDER BY t.id",
+      ),
+    ).toEqual([
+      { type: 'issue', amount: 50, balance: 0, active: 0 },
+      { type: 'void', amount: -50, balance: 0, active: 0 },
+    ]);
+    expect(
+      await f.rows("SELECT reason FROM audit_log WHERE action = 'void' AND entity_id = ?", [id]),
+    ).toEqual([{ reason: 'voided at the desk' }]);
+  });
+
   it('a merge of the ticket meanwhile is answered as a merged ticket, and nothing is voided', async () => {
     const id = await openTicketOf(f, null);
     const target = await openTicketOf(f, null);

@@ -257,16 +257,18 @@ async function _transaction(ctx: TicketContext, request: FastifyRequest, p: _Pre
   const { ticketId, body, actor, now } = p;
   // The ticket and its gift card sales are read on the writer: a checkout
   // committed since the route's first read has sold cards that the void must
-  // take back with the money, and a merge has moved the lines elsewhere.
+  // take back with the money, and a merge has moved the lines elsewhere. A
+  // void from another device committed since then is the answer as it is: the
+  // cards and the deposit it took back must not refuse this one as spent.
+  const ticket = await ticketById(ctx, ticketId);
+  if (ticket === null || ticket.status === 'voided')
+    return { egiftQueued: false, surplusContext: null, pendingRefund: null, alreadyVoided: true };
   const giftCardRows = await giftCardSaleRows(db, ticketId);
   await requireNoTicketEgiftLock(ctx, ticketId);
   await checkReversalOpen(ctx, request, ticketId, body.cardReversal !== null || p.terminalResult, actor);
   const fact: VoidDepositFact = body.decision !== null ? await readVoidDepositFact(db, ticketId) : notDue;
   const decisionRefusal = voidDepositDecisionRefusal(fact, body.decision, ctx.depositRefund !== undefined);
   if (decisionRefusal !== null) throw new RefundConflictException(decisionRefusal);
-  const ticket = await ticketById(ctx, ticketId);
-  if (ticket === null || ticket.status === 'voided')
-    return { egiftQueued: false, surplusContext: null, pendingRefund: null, alreadyVoided: true };
   if (ticket.status === 'merged') throw new RefundConflictException('ticket_merged');
   const certificate = await certificateSaleVoidRefusal(db, ticket);
   if (certificate !== null) throw new RefundConflictException(certificate);
