@@ -45,9 +45,21 @@ async function _open(db: AppDatabase, staffId: number, nowMs: number, deviceId: 
   });
 }
 
-async function _close(db: AppDatabase, id: number, atMs: number): Promise<TimeClock> {
-  await db.update(timeClocks, { clockedOutAt: atMs }, (eb) => eb('id', '=', id));
-  return _byId(db, id);
+/**
+ * When a row closed at `atMs` ends. A manager's entry may begin up to the
+ * clock window's slack ahead of this clock (their tablet's clock runs ahead),
+ * and a clock-out or toggle in that slack must not end it before it began:
+ * such a row ends as it began, counting no time.
+ */
+export function timeClockClosingTime(clockedInAt: number, atMs: number): number {
+  return Math.max(atMs, clockedInAt);
+}
+
+async function _close(db: AppDatabase, row: TimeClock, atMs: number): Promise<TimeClock> {
+  await db.update(timeClocks, { clockedOutAt: timeClockClosingTime(row.clockedInAt, atMs) }, (eb) =>
+    eb('id', '=', row.id),
+  );
+  return _byId(db, row.id);
 }
 
 export interface ClockInResult {
@@ -76,7 +88,7 @@ export async function clockInStaff(
     const cutoffText = (await readStoreSettings(db)).sessionCutoffTime;
     const cutoff = businessDayCutoffAfter(new Date(open.clockedInAt), cutoffText).getTime();
     if (nowMs < cutoff) return { row: open, created: false, closedStale: null };
-    const closedStale = await _close(db, open.id, cutoff);
+    const closedStale = await _close(db, open, cutoff);
     return { row: await _open(db, staffId, nowMs, deviceId), created: true, closedStale };
   });
 }
@@ -89,7 +101,7 @@ export async function clockOutStaff(
 ): Promise<TimeClock | null> {
   return db.transaction(async () => {
     const open = await latestOpenTimeClock(db, staffId);
-    return open ? _close(db, open.id, nowMs) : null;
+    return open ? _close(db, open, nowMs) : null;
   });
 }
 
@@ -112,7 +124,7 @@ export async function clockOutTimeClock(
     );
     if (row === undefined) return null;
     if (row.clockedOutAt !== null) return { row, closedNow: false };
-    return { row: await _close(db, row.id, nowMs), closedNow: true };
+    return { row: await _close(db, row, nowMs), closedNow: true };
   });
 }
 
@@ -125,7 +137,7 @@ export async function toggleTimeClock(
 ): Promise<{ readonly row: TimeClock; readonly clockedIn: boolean }> {
   return db.transaction(async () => {
     const open = await latestOpenTimeClock(db, staffId);
-    if (open) return { row: await _close(db, open.id, nowMs), clockedIn: false };
+    if (open) return { row: await _close(db, open, nowMs), clockedIn: false };
     return { row: await _open(db, staffId, nowMs, deviceId), clockedIn: true };
   });
 }
@@ -152,7 +164,7 @@ async function _closeOnTheStoresAccount(
     const idsByClose = new Map<number, number[]>();
     for (const row of open) {
       const cutoff = businessDayCutoffAfter(new Date(row.clockedInAt), cutoffText).getTime();
-      const at = epochMsToSeconds(Math.min(nowMs, cutoff));
+      const at = epochMsToSeconds(timeClockClosingTime(row.clockedInAt, Math.min(nowMs, cutoff)));
       idsByClose.set(at, [...(idsByClose.get(at) ?? []), row.id]);
     }
     let closed = 0;

@@ -172,12 +172,15 @@ describe('DELETE /api/staff/<id>', () => {
     const { db, token, dana } = await store();
     await db.insert(timeClocks, { staffId: dana, clockedInAt: day(0, 21) });
     await db.insert(timeClocks, { staffId: dana, clockedInAt: day(-2, 9) });
+    // Added from a manager's tablet whose clock runs 90 s ahead of the primary's.
+    await db.insert(timeClocks, { staffId: dana, clockedInAt: day(1, 12) + 90_000, manual: true });
     expect((await deactivate(dana, token)).status).toBe(200);
     const clocks = await db.select(timeClocks, (eb) => eb('staff_id', '=', dana), ['id']);
     expect(clocks.map((c) => [c.clockedInAt, c.clockedOutAt])).toEqual([
       [day(1, 11), day(1, 12)],
       [day(0, 21), day(1, 4)],
       [day(-2, 9), day(-1, 4)],
+      [day(1, 12) + 90_000, day(1, 12) + 90_000],
     ]);
   });
 

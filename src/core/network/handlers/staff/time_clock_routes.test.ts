@@ -285,6 +285,46 @@ describe('clock-toggle', () => {
   });
 });
 
+// The manager's tablet runs 90 s ahead of this primary: the entry added at the tablet's "now"
+// begins in the primary's future, inside the window's slack, and the member ends it 30 s later
+// by the primary's clock, before the time it says it began.
+describe("an entry begun ahead of the primary's clock", () => {
+  type Close = (staffId: number, entryId: number) => Promise<{ json(): unknown }>;
+  it.each<[string, Close]>([
+    ['clock-out', (staffId) => p.call('POST', '/api/staff/clock-out', { staffId })],
+    [
+      'a clock-out replayed naming the entry',
+      (staffId, timeClockId) =>
+        p.call(
+          'POST',
+          '/api/staff/clock-out',
+          { staffId, timeClockId },
+          { headers: { 'Idempotency-Key': `ahead-${timeClockId}`, 'X-Command-Replay': '1' } },
+        ),
+    ],
+    ['clock-toggle', () => p.call('POST', '/api/staff/clock-toggle', { pin: '5150' })],
+  ])('%s ends it as it began, never before', async (_route, close) => {
+    const member = await insertStaff(p.db, { name: 'Tess', pin: '5150' });
+    const primaryNow = at(4, 9, 0);
+    p.setNow(primaryNow);
+    const tabletNow = formatIsoLocal(new Date(primaryNow.getTime() + 90_000));
+    const added = await p.call(
+      'POST',
+      `/api/staff/${member}/time-clocks`,
+      { clockedInAt: tabletNow },
+      { headers: { 'X-Action-Token': p.managerToken() } },
+    );
+    const entryId = (added.json() as { id: number }).id;
+    p.setNow(new Date(primaryNow.getTime() + 30_000));
+    expect((await close(member, entryId)).json()).toMatchObject({
+      clockedInAt: tabletNow,
+      clockedOutAt: tabletNow,
+    });
+    const [row] = await p.db.select(timeClocks, (eb) => eb('id', '=', entryId));
+    expect(row!.clockedOutAt).toBe(row!.clockedInAt);
+  });
+});
+
 describe('a clock-in while another device deactivates the member', () => {
   it.each([
     ['clock-in', (id: number) => ({ staffId: id }), [400, { error: 'invalid_body', field: 'staffId' }]],

@@ -25,6 +25,7 @@ import {
   createManualTimeClock,
   deleteTimeClock,
   openTimeClocks,
+  timeClockClosingTime,
   toggleTimeClock,
 } from '../../../database/staff/time_clock_store.ts';
 import { clockWindowErrorMessages } from '../../../utils/rules/clock_window.ts';
@@ -172,7 +173,9 @@ export async function clockOut(context: StaffRouteContext, request: FastifyReque
         id: row.id,
         staffId,
         clockedInAt: _time(row.clockedInAt),
-        clockedOutAt: closedNow ? formatIsoLocal(now) : _time(row.clockedOutAt),
+        clockedOutAt: closedNow
+          ? formatIsoLocal(new Date(timeClockClosingTime(row.clockedInAt, now.getTime())))
+          : _time(row.clockedOutAt),
       });
     });
   } catch (error) {
@@ -220,7 +223,9 @@ export async function clockToggle(
         role,
         action: clockedIn ? 'in' : 'out',
         clockedInAt: clockedIn ? formatIsoLocal(now) : _time(row.clockedInAt),
-        clockedOutAt: clockedIn ? null : formatIsoLocal(now),
+        clockedOutAt: clockedIn
+          ? null
+          : formatIsoLocal(new Date(timeClockClosingTime(row.clockedInAt, now.getTime()))),
       });
     });
   } catch (error) {
