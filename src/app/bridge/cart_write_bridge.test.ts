@@ -177,6 +177,28 @@ describe('writing the cart to a new ticket', () => {
     expect(cart.notifier.state.items[0]!.persistedTicketId).toBe(ticketId);
   });
 
+  it.each<[string, (cart: QuickCheckout, service: ServiceDto) => Promise<unknown>]>([
+    ['a line is added', (cart, service) => cart.notifier.addService(service)],
+    [
+      'the cart is cleared and filled again',
+      (cart, service) => {
+        cart.notifier.clear();
+        return cart.notifier.addService(service);
+      },
+    ],
+  ])('keeps no notes of lost creations once %s, over a day of outages', async (_name, change) => {
+    const cart = host.newCart();
+    const service = await host.service();
+    await cart.notifier.addService(service);
+    for (let n = 0; n < 12; n++) {
+      host.gate.dropNext(isTicketCreate, 'receiveTimeout');
+      expect(await failureOf(write(cart))).toBeInstanceOf(LanClientError);
+      await change(cart, service);
+    }
+    // Only the attempt the cart holds now can be sent again.
+    expect(cart.notifier.createNotes.size).toBeLessThanOrEqual(1);
+  });
+
   it('completes a certificate sale whose answer was lost with the line already on the ticket', async () => {
     const cart = host.newCart();
     const service = await host.service();

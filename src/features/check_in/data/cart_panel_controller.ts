@@ -686,6 +686,10 @@ export class CartPanelController {
     });
     const productSelections = aggregateCartProducts(products.map(_productLine));
     const key = notifier.ensureSaleAttemptKey();
+    // Only the attempt keyed now can go out again: a key the cart dropped (a changed or cleared cart after a
+    // lost or refused creation) is never sent, and its notes would stay for as long as the page is open.
+    for (const dropped of notifier.createNotes.keys())
+      if (dropped !== key) notifier.createNotes.delete(dropped);
     if (!notifier.createNotes.has(key)) notifier.createNotes.set(key, _noteOf(state));
     // A line whose earlier write went unanswered keeps that mark (and its key).
     const freshlyMarked = staged.filter(
