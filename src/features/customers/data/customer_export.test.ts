@@ -83,6 +83,33 @@ function zipEntries(bytes: Uint8Array): [string, number][] {
   return out;
 }
 
+/** The records of a CSV text by RFC 4180: quoted fields may hold commas, quotes and line breaks. */
+function rfc4180(text: string): string[][] {
+  const records: string[][] = [];
+  let record: string[] = [];
+  let field = '';
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]!;
+    if (quoted && c === '"' && text[i + 1] === '"') {
+      field += '"';
+      i++;
+    } else if (c === '"') {
+      quoted = !quoted;
+    } else if (!quoted && (c === ',' || c === '\n')) {
+      record.push(field);
+      field = '';
+      if (c === '\n') {
+        records.push(record);
+        record = [];
+      }
+    } else {
+      field += c;
+    }
+  }
+  return records;
+}
+
 describe('the customer export', () => {
   it('lays out the chosen groups in their fixed order', () => {
     expect(table(['loyalty', 'basic'], [ann]).headers).toEqual(['Customer ID', 'Name', 'Tier', 'Points Balance']);
@@ -187,6 +214,28 @@ describe('the customer export', () => {
     const book = new ExcelJS.Workbook();
     await book.xlsx.load(buildCustomerXlsx(t).buffer as ArrayBuffer);
     expect(book.getWorksheet('Customers')!.getCell('B2').value).toBe('Abcde \u{1F600}\u00E9\uFFFD');
+  });
+
+  // What the store holds comes back from either file: from the workbook
+  // through a spreadsheet library, from the CSV through a plain RFC 4180 read.
+  it.each([
+    ['a Windows line break', 'Ann\r\nLee'],
+    ['a bare carriage return', 'Ann\rLee'],
+    ['a line feed', 'Ann\nLee'],
+    ['a comma', 'Lee, Ann'],
+    ['double quotes', 'Ann "AJ" Lee'],
+    ['outer blanks and a tab', '  Ann\tLee  '],
+    ['Chinese and emoji', '王小明 \u{1F485}'],
+  ])('reads back a name with %s from both files', async (_, name) => {
+    const t = table(['basic', 'contact'], [row(7, name, { phone: '0912345678' })]);
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(buildCustomerXlsx(t).buffer as ArrayBuffer);
+    expect(book.getWorksheet('Customers')!.getRow(2).values).toEqual([undefined, 7, name, '0912345678']);
+    const csv = new TextDecoder().decode(customerCsvBytes(t));
+    expect(rfc4180(csv.replace(/^\uFEFF/, ''))).toEqual([
+      ['Customer ID', 'Name', 'Phone', 'Email'],
+      ['7', name, '0912345678', ''],
+    ]);
   });
 
   it('names the file by the local date', () => {

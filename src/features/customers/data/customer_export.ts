@@ -168,14 +168,20 @@ const _DOC_RELS = `${_OPENXML}/officeDocument/2006/relationships`;
 // eslint-disable-next-line no-control-regex -- these characters are what it finds
 const _NOT_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uD800-\uDFFF\uFFFE\uFFFF]/gu;
 
-/** Escapes the markup characters and drops the characters XML cannot hold. */
+/**
+ * Escapes the markup characters and drops the characters XML cannot hold. A
+ * carriage return goes in as a character reference: a reader turns a bare one
+ * (and the pair it starts) into a line feed, so the cell would no longer hold
+ * the text the store keeps.
+ */
 function _xml(text: string): string {
   return text
     .replaceAll('&', '&amp;')
     .replaceAll('<', '&lt;')
     .replaceAll('>', '&gt;')
     .replaceAll('"', '&quot;')
-    .replace(_NOT_XML, '');
+    .replace(_NOT_XML, '')
+    .replaceAll('\r', '&#13;');
 }
 
 /** Column letters from index 0: A … Z, AA, AB … */
