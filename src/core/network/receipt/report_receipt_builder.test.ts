@@ -345,6 +345,30 @@ describe('ReportReceiptBuilder: staff and operations sections', () => {
     expect(lines.at(-1)).toBe('ROW! TOTAL | $105.00');
   });
 
+  // Shares whose fraction × 1000 lies just below the half as a double print
+  // as the report screens and files show them.
+  it.each<[number, string]>([
+    [0.2825, '28.3%'],
+    [0.1425, '14.3%'],
+    [113 / 400, '28.3%'],
+    [1 / 3, '33.3%'],
+  ])('prints a payment share and the appointment rates of %s as %s', (fraction, shown) => {
+    const payments = [{ method: 'cash', count: 1, fraction, netAmount: 28.25 }];
+    expect(body(describeOps(ReportReceiptBuilder.payments(payments, EN, 'x', ...STORE)))).toContain(
+      `TAB 1 | ${shown} | $28.25`,
+    );
+    const stats = { scheduled: 0, checkedIn: 0, completed: 0, cancelled: 0, noShow: 0, total: 0 };
+    const rates = { completionRate: fraction, cancelRate: fraction, noShowRate: fraction };
+    const lines = body(
+      describeOps(ReportReceiptBuilder.appointments({ ...stats, ...rates }, EN, 'x', ...STORE)),
+    );
+    expect(lines.slice(-3)).toEqual([
+      `ROW Completion rate | ${shown}`,
+      `ROW Cancel rate | ${shown}`,
+      `ROW No-show rate | ${shown}`,
+    ]);
+  });
+
   it('always prints the nine appointment rows and one-decimal resource percentages', () => {
     const stats = {
       scheduled: 0,

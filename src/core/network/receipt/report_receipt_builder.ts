@@ -38,6 +38,7 @@ import type {
   VoidedTicketsSummary,
 } from './receipt_report_models.ts';
 import type { ReportReceiptStrings } from './report_receipt_strings.ts';
+import { csvRatePercent } from '../../../shared/domain/reporting/report_csv.ts';
 
 type LabelPick = (s: ReportReceiptStrings) => string;
 
@@ -55,6 +56,11 @@ export function fixedDecimals(value: number, decimals: number): string {
 
 function _percent(value: number, decimals: number): string {
   return `${fixedDecimals(value, decimals)}%`;
+}
+
+/** A share or rate with one decimal, as the report screens and files write it: 0.2825 prints 28.3%. */
+function _sharePercent(fraction: number): string {
+  return `${csvRatePercent(fraction)}%`;
 }
 
 /** A rate as a whole percent from its parts per million: 0.145 prints 15%, though 0.145 × 100 is 14.4999…. */
@@ -212,7 +218,7 @@ export const ReportReceiptBuilder = Object.freeze({
     (b, rows) =>
       b.totalledRows(rows, [(s) => s.count, (s) => s.share, (s) => s.amount], (row) => {
         b.heading(_methodPick(row.method));
-        b.tableRow(String(row.count), _percent(row.fraction * 100, 1), formatMoney(row.netAmount));
+        b.tableRow(String(row.count), _sharePercent(row.fraction), formatMoney(row.netAmount));
         return row.netAmount;
       }),
   ),
@@ -443,9 +449,9 @@ export const ReportReceiptBuilder = Object.freeze({
       b.row((s) => s.noShow, String(model.noShow));
       b.add(singleRule);
       b.row((s) => s.total, String(model.total), true);
-      b.row((s) => s.completionRate, _percent(model.completionRate * 100, 1));
-      b.row((s) => s.cancelRate, _percent(model.cancelRate * 100, 1));
-      b.row((s) => s.noShowRate, _percent(model.noShowRate * 100, 1));
+      b.row((s) => s.completionRate, _sharePercent(model.completionRate));
+      b.row((s) => s.cancelRate, _sharePercent(model.cancelRate));
+      b.row((s) => s.noShowRate, _sharePercent(model.noShowRate));
     },
   ),
 

@@ -330,6 +330,19 @@ describe('report documents', () => {
     expect(voids.pages[0]?.lines).toContain('7 03/03/2025 03:07 PM $20.00');
   });
 
+  it.each<[number, string]>([
+    [0.2825, '28.3%'],
+    [113 / 400, '28.3%'],
+    [1 / 3, '33.3%'],
+  ])('prints appointment rates of %s as %s, as the screen and the CSV show them', async (rate, shown) => {
+    const stats = { scheduled: 0, checkedIn: 0, completed: 0, cancelled: 0, noShow: 0, total: 0 };
+    const data = { ...stats, completionRate: rate, cancelRate: rate, noShowRate: rate };
+    const doc = await build({ section: 'appointments', data, ...day });
+    expect(doc.pages[0]?.lines).toEqual(
+      expect.arrayContaining([`Completion rate ${shown}`, `Cancel rate ${shown}`, `No-show rate ${shown}`]),
+    );
+  });
+
   // Sums taken as the report takes them: 0.3 − 0.1 − 0.2 is −2.8e-17 as a double.
   it.each<[readonly number[], string]>([
     [[0.3, -0.1, -0.2], '+$0.00'],

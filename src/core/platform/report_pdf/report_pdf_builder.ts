@@ -44,6 +44,7 @@ import {
   staffEarningsDetailTableRows,
 } from '../../../shared/domain/reporting/report_pdf_rows.ts';
 import type { MoneyFormat } from '../../../shared/domain/reporting/report_pdf_rows.ts';
+import { csvRatePercent } from '../../../shared/domain/reporting/report_csv.ts';
 import type { ReportFonts } from './report_fonts.ts';
 import { renderReportPdf } from './report_pdf_document.ts';
 import type { GridColumn, PdfLayout, PdfOptions } from './report_pdf_document.ts';
@@ -51,7 +52,7 @@ import type { GridColumn, PdfLayout, PdfOptions } from './report_pdf_document.ts
 const money: MoneyFormat = formatMoney;
 const R = (heading: string): GridColumn => ({ heading, right: true });
 const L = (heading: string): GridColumn => ({ heading });
-const _pct = (fraction: number): string => `${pdfDecimal(fraction * 100, 1)}%`;
+const _pct = (fraction: number): string => `${csvRatePercent(fraction)}%`;
 
 function _customerGrid(l: PdfLayout, title: string, rows: readonly CustomerTopRow[]): void {
   if (rows.length === 0) return;

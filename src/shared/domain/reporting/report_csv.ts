@@ -170,7 +170,7 @@ export function buildPaymentsCsv(language: CsvLanguage, rows: readonly PaymentMe
       csvAmount(r.refundsAmount),
       csvInt(r.refundsCount),
       csvAmount(r.netAmount),
-      csvOneDecimal(r.fraction * 100),
+      csvRatePercent(r.fraction),
     ]),
   );
 }

@@ -6,7 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { roundHalfAwayFromZero } from '../../../../../core/pricing/exact_cents.ts';
 import type { DateRange } from '../../../../../core/utils/time/date_range.ts';
 import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
-import { buildCsv, csvInt, csvOneDecimal } from '../../../../../shared/domain/reporting/report_csv.ts';
+import { buildCsv, csvInt, csvRatePercent } from '../../../../../shared/domain/reporting/report_csv.ts';
 import type { CsvLanguage } from '../../../../../shared/domain/reporting/report_csv.ts';
 import { AppointmentStats } from '../../../../../shared/domain/reporting/report_models.ts';
 import { ReportPrintSection } from '../../../data/report_print_service.ts';
@@ -34,7 +34,7 @@ export function funnelText(count: number, total: number): string {
 }
 
 export function buildAppointmentsCsv(language: CsvLanguage, s: AppointmentStats): string {
-  const rate = (v: number) => csvOneDecimal(v * 100);
+  const rate = csvRatePercent;
   return buildCsv(
     [_text(language, 'status'), _text(language, 'count')],
     (

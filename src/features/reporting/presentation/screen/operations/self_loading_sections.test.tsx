@@ -22,7 +22,7 @@ import type {
   CustomerTopRow,
   PackageLiabilityRow,
 } from '../../../../../shared/domain/reporting/report_models.ts';
-import { AppointmentSection, funnelText } from './appointment_section.tsx';
+import { AppointmentSection, buildAppointmentsCsv, funnelText } from './appointment_section.tsx';
 import {
   CustomerAnalyticsSection,
   buildCustomersCsv,
@@ -35,6 +35,9 @@ import {
   packageCellTexts,
 } from './package_liability_section.tsx';
 import { SalesDetailSection, buildSalesDetailCsv, salesTableModel } from '../sales/sales_detail_section.tsx';
+import { shareText } from '../sales/payments_section.tsx';
+import { buildPaymentsCsv } from '../../../../../shared/domain/reporting/report_csv.ts';
+import { computePaymentBreakdown } from '../../../../../shared/domain/reporting/report_calculators.ts';
 
 afterEach(cleanup);
 
@@ -181,6 +184,42 @@ describe('sales table', () => {
     const file = buildSalesDetailCsv('en', tab, SalesDetail.fromJson(detailJson(over)));
     expect(file.base).toBe(`sales_${tab}`);
     expect(file.text.split('\n').slice(0, -1)).toEqual(lines);
+  });
+
+  // Shares of a quarter or half tenth of a percent whose fraction × 1000 lies
+  // just below the half as a double; every screen and file writes them alike.
+  it.each<[string, string, number, number]>([
+    ['28.25 of 100', '28.3', 28.25, 100],
+    ['14.25 of 100', '14.3', 14.25, 100],
+    ['0.55 of 100', '0.6', 0.55, 100],
+    ['113 of 400', '28.3', 113, 400],
+    ['1 of 8', '12.5', 1, 8],
+    ['1 of 3', '33.3', 1, 3],
+  ])('writes a share of %s as %s on the screens and in the files', (_n, shown, part, whole) => {
+    const [cash] = computePaymentBreakdown([
+      { method: 'cash', amount: part },
+      { method: 'credit_card', amount: whole - part },
+    ]).filter((r) => r.method === 'cash');
+    expect(shareText(cash!.fraction)).toBe(`${shown}%`);
+    expect(buildPaymentsCsv('en', [cash!]).split('\n')[1]?.split(',').at(-1)).toBe(shown);
+
+    const fraction = part / whole;
+    const detail = detailJson({
+      services: [service('Cut', { fraction })],
+      products: [product('Gel', { cost: 1, margin: 2, marginRate: fraction })],
+    });
+    const lastCells = (tab: string) =>
+      buildSalesDetailCsv('en', tab, SalesDetail.fromJson(detail)).text.split('\n')[1]?.split(',');
+    expect(lastCells('services')?.at(-2)).toBe(shown);
+    expect(lastCells('products')?.at(-2)).toBe(shown);
+    const screenCell = (tab: string) =>
+      salesTableModel('en', tab, SalesDetail.fromJson(detail), formatMoney).rows[0]?.cells.at(-1)?.text;
+    expect([screenCell('services'), screenCell('products')]).toEqual([`${shown}%`, `${shown}%`]);
+
+    const stats = { scheduled: 0, checkedIn: 0, completed: 0, cancelled: 0, noShow: 0, total: 0 };
+    const rates = { completionRate: fraction, cancelRate: fraction, noShowRate: fraction };
+    const appointmentLines = buildAppointmentsCsv('en', { ...stats, ...rates }).split('\n');
+    expect(appointmentLines.slice(7, 10).map((l) => l.split(',')[1])).toEqual([shown, shown, shown]);
   });
 
   it('has no subtitle, export or print before its detail loads, and an error state when it fails', async () => {

@@ -9,7 +9,7 @@ import {
   paymentMethodLabel,
   paymentMethodTextsOf,
 } from '../../../../../shared/utils/payment_method_label.ts';
-import { buildPaymentsCsv, csvOneDecimal } from '../../../../../shared/domain/reporting/report_csv.ts';
+import { buildPaymentsCsv, csvRatePercent } from '../../../../../shared/domain/reporting/report_csv.ts';
 import { PaymentMethodRow } from '../../../../../shared/domain/reporting/report_models.ts';
 import { ReportPrintSection } from '../../../data/report_print_service.ts';
 import type { ReportIconName } from '../report_icons.tsx';
@@ -43,7 +43,7 @@ export function paymentMethodIcon(method: string): ReportIconName {
 
 /** A share of 0..1 as a percentage with one decimal: 0.4567 → 45.7%. */
 export function shareText(fraction: number): string {
-  return `${csvOneDecimal(fraction * 100)}%`;
+  return `${csvRatePercent(fraction)}%`;
 }
 
 /** The first row whose net is strictly larger than every earlier one; highlighted only among two or more. */

@@ -10,7 +10,7 @@ import {
   buildCsv,
   csvAmount,
   csvInt,
-  csvOneDecimal,
+  csvRatePercent,
 } from '../../../../../shared/domain/reporting/report_csv.ts';
 import type { CsvLanguage } from '../../../../../shared/domain/reporting/report_csv.ts';
 import { SalesDetail } from '../../../../../shared/domain/reporting/report_models.ts';
@@ -82,7 +82,7 @@ export function buildSalesDetailCsv(
             csvAmount(r.revenue),
             _optional(r.cost, csvAmount),
             _optional(r.margin, csvAmount),
-            _optional(r.marginRate, (v) => csvOneDecimal(v * 100)),
+            _optional(r.marginRate, csvRatePercent),
             _flag(r.inclAdjustments),
           ]),
         ),
@@ -97,7 +97,7 @@ export function buildSalesDetailCsv(
             _text(language, r.type === 'service' ? 'service' : 'product'),
             csvInt(r.itemCount),
             csvAmount(r.revenue),
-            csvOneDecimal(r.fraction * 100),
+            csvRatePercent(r.fraction),
             _flag(r.inclAdjustments),
           ]),
         ),
@@ -111,7 +111,7 @@ export function buildSalesDetailCsv(
             r.name,
             csvInt(r.count),
             csvAmount(r.revenue),
-            csvOneDecimal(r.fraction * 100),
+            csvRatePercent(r.fraction),
             _flag(r.inclAdjustments),
           ]),
         ),
