@@ -369,6 +369,17 @@ describe('ReportReceiptBuilder: staff and operations sections', () => {
     ]);
   });
 
+  it.each<[string, number, string]>([
+    ['113 of 400 minutes', (113 / 400) * 100, 'ROW Room A | 28.3%'],
+    ['57 of 400 minutes', (57 / 400) * 100, 'ROW Room A | 14.3%'],
+    ['1 of 3 minutes', 100 / 3, 'ROW Room A | 33.3%'],
+  ])('prints a resource use of %s as the screen shows it', (_n, utilizationPct, shown) => {
+    const rooms = [{ name: 'Room A', utilizationPct }];
+    expect(body(describeOps(ReportReceiptBuilder.resourceUtilization(rooms, EN, 'x', ...STORE)))).toEqual([
+      shown,
+    ]);
+  });
+
   it('always prints the nine appointment rows and one-decimal resource percentages', () => {
     const stats = {
       scheduled: 0,

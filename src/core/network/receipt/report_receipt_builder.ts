@@ -38,7 +38,7 @@ import type {
   VoidedTicketsSummary,
 } from './receipt_report_models.ts';
 import type { ReportReceiptStrings } from './report_receipt_strings.ts';
-import { csvRatePercent } from '../../../shared/domain/reporting/report_csv.ts';
+import { csvPercent, csvRatePercent } from '../../../shared/domain/reporting/report_csv.ts';
 
 type LabelPick = (s: ReportReceiptStrings) => string;
 
@@ -52,10 +52,6 @@ export function fixedDecimals(value: number, decimals: number): string {
   const whole = digits.slice(0, digits.length - decimals);
   const body = decimals > 0 ? `${whole}.${digits.slice(digits.length - decimals)}` : whole;
   return scaled < 0 ? `-${body}` : body;
-}
-
-function _percent(value: number, decimals: number): string {
-  return `${fixedDecimals(value, decimals)}%`;
 }
 
 /** A share or rate with one decimal, as the report screens and files write it: 0.2825 prints 28.3%. */
@@ -459,7 +455,7 @@ export const ReportReceiptBuilder = Object.freeze({
     (s) => s.resourceUtilizationTitle,
     (b, rows) => {
       if (rows.length === 0) return b.noData();
-      for (const row of rows) b.plainRow(row.name, _percent(row.utilizationPct, 1));
+      for (const row of rows) b.plainRow(row.name, `${csvPercent(row.utilizationPct)}%`);
     },
   ),
 });

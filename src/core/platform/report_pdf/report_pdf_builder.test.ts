@@ -343,6 +343,16 @@ describe('report documents', () => {
     );
   });
 
+  it('prints a resource use of 113 of 400 minutes as 28.3%, as the screen and the CSV show it', async () => {
+    const room = { id: 1, name: 'Chair 1', type: 'chair', capacity: 1, bookedMinutes: 113, bookingCount: 1 };
+    const doc = await build({
+      section: 'resource-utilization',
+      data: [{ ...room, utilizationPct: (113 / 400) * 100 }],
+      ...day,
+    });
+    expect(doc.pages[0]?.lines.some((l) => l.endsWith(' 28.3%'))).toBe(true);
+  });
+
   // Sums taken as the report takes them: 0.3 − 0.1 − 0.2 is −2.8e-17 as a double.
   it.each<[readonly number[], string]>([
     [[0.3, -0.1, -0.2], '+$0.00'],

@@ -37,14 +37,13 @@ import {
   parseCalendarDate,
   paymentsTableRows,
   pdfDateTime,
-  pdfDecimal,
   pdfHours,
   revenueTableRows,
   salesDetailCategoriesTableRows,
   staffEarningsDetailTableRows,
 } from '../../../shared/domain/reporting/report_pdf_rows.ts';
 import type { MoneyFormat } from '../../../shared/domain/reporting/report_pdf_rows.ts';
-import { csvRatePercent } from '../../../shared/domain/reporting/report_csv.ts';
+import { csvPercent, csvRatePercent } from '../../../shared/domain/reporting/report_csv.ts';
 import type { ReportFonts } from './report_fonts.ts';
 import { renderReportPdf } from './report_pdf_document.ts';
 import type { GridColumn, PdfLayout, PdfOptions } from './report_pdf_document.ts';
@@ -244,7 +243,7 @@ const _layouts = {
           String(r.capacity),
           pdfHours(r.bookedMinutes, 1),
           String(r.bookingCount),
-          `${pdfDecimal(r.utilizationPct, 1)}%`,
+          `${csvPercent(r.utilizationPct)}%`,
         ]),
       ),
   revenue:

@@ -110,6 +110,15 @@ export function csvRatePercent(rate: number): string {
   return _scaled(mulDivCents(fractionToPpm(rate), 1, 1000), 1);
 }
 
+/**
+ * A percent computed as a quotient times 100 (a resource's booked share of its
+ * open minutes), with one decimal read the same way: 113 of 400 minutes is
+ * 28.249999… as a double and gives "28.3".
+ */
+export function csvPercent(percent: number): string {
+  return csvRatePercent(percent / 100);
+}
+
 /** A count as an integer. */
 export function csvInt(value: number): string {
   return String(Math.trunc(value) + 0);

@@ -25,6 +25,7 @@ import {
   utilizationShade,
 } from './resource_utilization_section.tsx';
 import { VoidedTicketsSection, buildVoidsCsv } from './voided_tickets_section.tsx';
+import { computeUtilization } from '../../../../../shared/domain/reporting/report_calculators.ts';
 
 afterEach(cleanup);
 
@@ -153,6 +154,23 @@ describe('resource utilisation section', () => {
     expect(screen.getAllByTestId('resource-row')[0]?.textContent).toContain('Room 1room2903');
     expect(buttons()).toEqual(['Print', 'Export']);
     expect([utilizationShade(140), utilizationShade(-5)]).toEqual([0.6, 0]);
+  });
+
+  // Booked minutes over open minutes, as the primary works the share out.
+  it.each<[string, string, number, number]>([
+    ['113 of 400 minutes', '28.3', 113, 400],
+    ['57 of 400 minutes', '14.3', 57, 400],
+    ['149 of 400 minutes', '37.3', 149, 400],
+    ['1 of 3 minutes', '33.3', 1, 3],
+  ])('shows and exports a use of %s as %s', async (_n, shown, booked, open) => {
+    const from = localDateTime(2025, 3, 3, 9, 0);
+    const window = { start: from, end: new Date(from.getTime() + booked * 60_000) };
+    const { utilizationPct } = computeUtilization([window], 1, from, open, localDateTime(2025, 3, 3, 23, 0));
+    const row = { ...resource(1, utilizationPct), bookedMinutes: booked };
+    expect(buildResourceUtilizationCsv('en', [row]).split('\n')[1]?.split(',').at(-1)).toBe(shown);
+    render(<ResourceUtilizationSection range={march} isDark={false} />, { 'resource-utilization': [row] });
+    await loaded();
+    expect(screen.getByTestId('utilization-cell').textContent).toBe(`${shown}%`);
   });
 
   it('offers neither print nor export for a store without resources or a failed read', async () => {

@@ -5,7 +5,7 @@
 import { useTranslation } from 'react-i18next';
 import type { DateRange } from '../../../../../core/utils/time/date_range.ts';
 import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
-import { buildCsv, csvInt, csvOneDecimal } from '../../../../../shared/domain/reporting/report_csv.ts';
+import { buildCsv, csvInt, csvPercent } from '../../../../../shared/domain/reporting/report_csv.ts';
 import { ResourceUtilizationRow } from '../../../../../shared/domain/reporting/report_models.ts';
 import { ReportPrintSection } from '../../../data/report_print_service.ts';
 import {
@@ -43,7 +43,7 @@ export function buildResourceUtilizationCsv(
       csvInt(r.capacity),
       csvInt(r.bookedMinutes),
       csvInt(r.bookingCount),
-      csvOneDecimal(r.utilizationPct),
+      csvPercent(r.utilizationPct),
     ]),
   );
 }
@@ -93,7 +93,7 @@ export function ResourceTable({
                   background: `color-mix(in srgb, ${p.accent} ${utilizationShade(r.utilizationPct) * 100}%, transparent)`,
                 }}
               >
-                {`${csvOneDecimal(r.utilizationPct)}%`}
+                {`${csvPercent(r.utilizationPct)}%`}
               </span>,
             ]}
           />
