@@ -238,6 +238,22 @@ describe('the customer export', () => {
     ]);
   });
 
+  // The workbook holds the average as a double that a spreadsheet shows with
+  // two decimals; the CSV writes the same two decimals.
+  it.each<[string, string, number, number]>([
+    ['50.43 over 6 visits', '8.41', 50.43, 6],
+    ['0.57 over 2 visits', '0.29', 0.57, 2],
+    ['1234.50 over 4 visits', '308.63', 1234.5, 4],
+    ['100.00 over 3 visits', '33.33', 100, 3],
+  ])('writes the average spend of %s as %s in both files', async (spent, shown, totalSpend, visitCount) => {
+    const t = table(['spending'], [row(7, 'Ann', { totalSpend, visitCount })]);
+    expect(rfc4180(buildCustomerCsv(t))[1]).toEqual([spent.split(' ')[0], shown]);
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(buildCustomerXlsx(t).buffer as ArrayBuffer);
+    const cell = book.getWorksheet('Customers')!.getCell('B2');
+    expect([cell.value, cell.numFmt]).toEqual([totalSpend / visitCount, '0.00']);
+  });
+
   it('names the file by the local date', () => {
     const now = new Date(2025, 0, 31, 23, 59);
     expect([customerExportFilename('csv', now), customerExportFilename('xlsx', now)]).toEqual([

@@ -5,6 +5,7 @@
 // Shared code: no Node API, no DOM.
 
 import { csvAmount } from '../../../shared/domain/reporting/report_csv.ts';
+import { decimalTextCents } from '../../../core/pricing/exact_cents.ts';
 import { formatIsoDate } from '../../../core/utils/time/iso_date_time.ts';
 import type { CustomerMembershipDto } from './membership_customer_list.ts';
 import { zipSync } from 'fflate';
@@ -127,7 +128,10 @@ function _csvSafe(text: string): string {
 function _csvValue(v: ExportValue): string {
   if (v === null) return '';
   if ('int' in v) return String(v.int);
-  if ('double' in v) return csvAmount(v.double);
+  // Two decimals of the number the workbook holds, read from its digits: an
+  // average such as 50.43 over 6 visits is 8.405, which a spreadsheet shows
+  // as 8.41, while 8.405 × 100 is 840.4999… as a double and would write 8.40.
+  if ('double' in v) return csvAmount(decimalTextCents(String(v.double)) ?? v.double);
   return _csvSafe(v.text);
 }
 
