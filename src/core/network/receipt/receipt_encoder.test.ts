@@ -69,6 +69,22 @@ describe('ReceiptEncoder.encode: byte fixtures', () => {
       `1B 40 | 1B 24 00 00 1C 2E ${a('< Gel ?')} 0A`,
     ],
     [
+      'an emoji of several code points (family, skin tone, flag, heart) is one "?", also in a row',
+      [
+        new TextOp(
+          'Fam \u{1F468}\u200D\u{1F469}\u200D\u{1F467} \u{1F44D}\u{1F3FD} \u{1F1E8}\u{1F1F3} \u2764\uFE0F',
+        ),
+        new RowOp('Amy \u{1F469}\u200D\u{1F467}\u200D\u{1F466}', '$1'),
+      ],
+      `1B 40 | 1B 24 00 00 1C 2E ${a('Fam ? ? ? ?')} 0A` +
+        `| 1B 24 00 00 1C 2E ${a('Amy ?')} | 1B 24 22 02 1B 61 32 1C 2E ${a('$1')} 0A`,
+    ],
+    [
+      'a printable character keeps itself and drops the selector or mark GBK lacks after it',
+      [new TextOp('\u00A9\uFE0F 1\uFE0F\u20E3 \u845B\u{E0100}\u200D q\u0303')],
+      `1B 40 | 1B 24 00 00 1C 2E ${a('© 1 ')} | 1C 26 B8F0 | 1C 2E ${a(' q')} 0A`,
+    ],
+    [
       'a character GBK has no two-byte code for ("€") is "?", never a lone byte in Kanji mode',
       [new TextOp('美甲 €5'), new RowOp('Gel', '€12.34')],
       `1B 40 | 1B 24 00 00 1C 26 C3C0BCD7 | 1C 2E ${a(' ?5')} 0A` +

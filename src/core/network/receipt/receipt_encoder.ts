@@ -95,6 +95,19 @@ function _inGbk(char: string): boolean {
 /** A character followed by the combining marks typed after it. */
 const _MARKED_LETTER = /\P{M}\p{M}+/gu;
 
+/** Splits a text into the characters a reader sees (grapheme clusters). */
+const _GRAPHEMES = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** One code point as printed, or null when the printer cannot carry it. */
+function _printedCodePoint(char: string): string | null {
+  const replaced = REPLACEMENTS.get(char);
+  if (replaced !== undefined) return replaced;
+  const code = char.charCodeAt(0);
+  if (_isControl(code)) return code === 0x09 || code === 0x0a || code === 0x0d ? ' ' : null;
+  if (char.length === 1 && code < 256) return char;
+  return char.length === 1 && _inGbk(char) ? char : null;
+}
+
 /**
  * The text as it will be printed. A letter typed as a base and combining
  * accents, as some keyboards and pasted texts give it, is first composed
@@ -106,16 +119,32 @@ const _MARKED_LETTER = /\P{M}\p{M}+/gu;
  * any other control character as "?" (a line is one line; the builders split
  * multi-line texts themselves), and every character of 256 or more that GBK
  * lacks (emoji, rare symbols, "€") as "?".
+ *
+ * What a reader sees as one character may be several code points: a joined
+ * family emoji, a skin tone, a flag, a heart with its emoji-style selector,
+ * a keycap. Such a character is printed as one "?" when its first code point
+ * cannot be printed, and as its printable code points when it can ("©️" as
+ * "©"), so that one emoji never becomes a string of "?" eating the columns
+ * of a name.
  */
 export function printableText(text: string): string {
   let out = '';
-  for (const char of text.replace(_MARKED_LETTER, (letter) => letter.normalize('NFC'))) {
-    const replaced = REPLACEMENTS.get(char);
-    const code = char.charCodeAt(0);
-    if (replaced !== undefined) out += replaced;
-    else if (_isControl(code)) out += code === 0x09 || code === 0x0a || code === 0x0d ? ' ' : UNPRINTABLE;
-    else if (char.length === 1 && code < 256) out += char;
-    else out += char.length === 1 && _inGbk(char) ? char : UNPRINTABLE;
+  const composed = text.replace(_MARKED_LETTER, (letter) => letter.normalize('NFC'));
+  for (const { segment } of _GRAPHEMES.segment(composed)) {
+    const chars = [...segment];
+    const first = chars[0] ?? '';
+    // A control character is a cluster of its own (CR LF the one pair): each is shown as above.
+    if (chars.length === 1 || _isControl(first.charCodeAt(0))) {
+      for (const char of chars) out += _printedCodePoint(char) ?? UNPRINTABLE;
+      continue;
+    }
+    const base = _printedCodePoint(first);
+    if (base === null) {
+      out += UNPRINTABLE;
+      continue;
+    }
+    out += base;
+    for (let i = 1; i < chars.length; i++) out += _printedCodePoint(chars[i] ?? '') ?? '';
   }
   return out;
 }
