@@ -8,6 +8,7 @@
 //   const modal = await booking.open({ mode: 'appointment', services: 1 });
 //   await modal.flows.confirm();
 
+import type { QueryClient } from '@tanstack/react-query';
 import { afterEach } from 'vitest';
 import { usePageCartHost } from './page_cart_host.ts';
 import type { PageCartHost } from './page_cart_host.ts';
@@ -26,6 +27,8 @@ export interface BookingModalRig {
   readonly store: BookingStore;
   /** How often the modal was closed after a booking. */
   readonly done: () => number;
+  /** The modal's own query client. */
+  readonly queryClient: QueryClient;
   /** The toast on screen now, if any. */
   readonly toast: () => { readonly kind: string; readonly message: string } | undefined;
 }
@@ -98,10 +101,11 @@ export async function useBookingHost(): Promise<BookingHost> {
       });
       let done = 0;
       detach.push(appOverlay.attachHost());
+      const queryClient = createQueryClient();
       const flows = new BookingFlows({
         store,
         api: host.api,
-        queryClient: createQueryClient(),
+        queryClient,
         obs: host.obs,
         t,
         use24h: () => false,
@@ -121,6 +125,7 @@ export async function useBookingHost(): Promise<BookingHost> {
         flows,
         store,
         done: () => done,
+        queryClient,
         toast: () => appOverlay.snapshot.toast,
       };
     },

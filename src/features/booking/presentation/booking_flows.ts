@@ -694,7 +694,7 @@ export class BookingFlows {
       this.#env.done();
     } catch (e) {
       if (e instanceof _EarlierCreateLanded) this.#earlierCreateLanded(queryClient);
-      else this.#createFailed(e, obs);
+      else this.#createFailed(e, obs, queryClient);
     }
   }
 
@@ -731,11 +731,19 @@ export class BookingFlows {
     this.#env.done();
   }
 
-  #createFailed(e: unknown, obs: ScreenObs): void {
+  #createFailed(e: unknown, obs: ScreenObs, queryClient: QueryClient): void {
     const { store, t } = this.#env;
+    // Once the desk has closed the modal nothing more is said of this booking over the screen it
+    // went on to: a create whose answer was lost may have landed, and "try again" there means a
+    // new modal, whose create goes under a new key and books it a second time. The lists are read
+    // again instead, so that a booking that landed shows where the desk looks.
+    if (this.#gone && !_refusedCreate(e)) this.#invalidateAfterCreate(queryClient);
+    const say = (show: () => void) => {
+      if (!this.#gone) show();
+    };
     if (e instanceof NoEligibleStaffError) {
       store.update((st) => ({ ...st, submitting: false }));
-      AppToast.error(t('bookingConfirm.confirm.noEligibleStaff', { service: e.serviceName }));
+      say(() => AppToast.error(t('bookingConfirm.confirm.noEligibleStaff', { service: e.serviceName })));
       return;
     }
     if (e instanceof AutoAssignCancelledError) {
@@ -752,10 +760,11 @@ export class BookingFlows {
       store.update((st) => ({ ...st, submitting: false }));
       const overlapStaff =
         e.error === 'staff_overlap_in_order' ? (overlapStaffName(this.#s) ?? undefined) : undefined;
-      AppToast.error(appointmentErrorMessage(e, t, this.#env.use24h(), { overlapStaff }));
+      say(() => AppToast.error(appointmentErrorMessage(e, t, this.#env.use24h(), { overlapStaff })));
       return;
     }
     reportBookingError(obs, 'create_booking', e);
+    if (this.#gone) return;
     store.update((st) => ({ ...st, submitting: false }));
     const taken = takenResourceOf(e);
     if (taken !== null) {
