@@ -62,6 +62,20 @@ async function _cardGaveBack(ctx: TicketContext, ticketId: number): Promise<numb
   return Number(rows[0]?.['back'] ?? 0);
 }
 
+/**
+ * The money the ticket's legs still hold, every tender together. A refund
+ * given as store credit leaves the card's own capacity whole, so the card
+ * can hold more than the ticket still does: voiding it would then give the
+ * same money back a second time.
+ */
+async function _ticketHeld(ctx: TicketContext, ticketId: number): Promise<number> {
+  const rows = await ctx.db.customSelect(
+    'SELECT COALESCE(SUM(amount + adjustment), 0) AS held FROM payments WHERE ticket_id = ?',
+    [ticketId],
+  );
+  return Number(rows[0]?.['held'] ?? 0);
+}
+
 async function _exchanged(ctx: TicketContext, ticketId: number): Promise<boolean> {
   const rows = await ctx.db.customSelect(
     'SELECT EXISTS (SELECT 1 FROM exchanges WHERE order_id = ?) AS hit',
@@ -77,7 +91,12 @@ export async function reopenCardCapacity(
   const card =
     (await cashLikeCapacitiesFor(ctx.db, ticketId)).find((c) => c.method === 'credit_card') ?? null;
   const capacity = card === null ? 0 : card.tendered - card.refunded;
-  if (capacity > 0.001 && card !== null && (await ticketTookOnlineDeposit(ctx.db, ticketId))) {
+  if (capacity <= 0.001 || card === null) return { capacity, paidOut: false, tender: card };
+  if (!(await ticketTookOnlineDeposit(ctx.db, ticketId))) {
+    // In whole cents, as below: a cent of rounding is no money given back.
+    if (centsExceed(capacity, await _ticketHeld(ctx, ticketId), 1))
+      return { capacity: 0, paidOut: true, tender: card };
+  } else {
     if ((await _cardGaveBack(ctx, ticketId)) > 0.001) return { capacity: 0, paidOut: true, tender: card };
     let slots = 0;
     for (const c of await reversalCashLikeCapacitiesFor(ctx.db, ticketId))

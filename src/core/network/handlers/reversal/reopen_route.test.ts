@@ -254,3 +254,81 @@ describe('reopen of a card ticket', () => {
     },
   );
 });
+
+// A refund given as store credit leaves the card sale whole on its own
+// capacity; a reopen then must not void the card for money the customer
+// already holds as credit. The bill is 40.00 + 3.20 tax; the gift card case
+// paid 20.00 of it, which the reopen keeps, so 10.00 of credit is within it.
+describe('reopen after a refund', () => {
+  const f = useReversalPrimary();
+  type Leg = 'card' | 'gift';
+  const toCard = (amount: number) => ({
+    cardReversal: { merchantOrderNo: 'R-1', origMerchantOrderNo: 'S-1', amount },
+  });
+
+  it.each<[string, Leg[], { amount: number; target: string }, number, number, string | null]>([
+    [
+      'the whole bill refunded as store credit',
+      ['card'],
+      { amount: 43.2, target: 'store_credit' },
+      43.2,
+      409,
+      'reopen_card_paid_out',
+    ],
+    [
+      'part refunded as store credit',
+      ['card'],
+      { amount: 10, target: 'store_credit' },
+      43.2,
+      409,
+      'reopen_card_paid_out',
+    ],
+    ['part refunded to the card', ['card'], { amount: 10, target: 'original' }, 33.2, 200, null],
+    [
+      'credit within what a gift card paid',
+      ['gift', 'card'],
+      { amount: 10, target: 'store_credit' },
+      23.2,
+      200,
+      null,
+    ],
+  ])('with %s', async (_name, legs, refund, voidAmount, status, code) => {
+    await f.openSession();
+    const customerId = await f.customer();
+    const giftCardId = await f.giftCard(20);
+    const card = legs.includes('gift') ? 23.2 : 43.2;
+    const id = await f.seedTicket({
+      customerId,
+      services: [{ price: 40, tax: 3.2 }],
+      payments: [
+        ...(legs.includes('gift') ? [{ method: 'gift_card', amount: 20, giftCardId }] : []),
+        { method: 'credit_card', amount: card, merchantOrderNo: 'S-1' },
+      ],
+    });
+    const refunded = await f.call('POST', `/api/tickets/${id}/refunds`, {
+      token: await f.token(Permission.refundOrder),
+      body: {
+        kind: 'amount',
+        reason: 'r',
+        ...refund,
+        ...(refund.target === 'original' ? toCard(refund.amount) : {}),
+      },
+    });
+    expect(refunded.status, refunded.text).toBe(200);
+
+    const preview = await f.call('POST', `/api/tickets/${id}/reversal-preview`, {
+      token: await f.token(Permission.voidTicket),
+      body: { kind: 'reopen' },
+    });
+    const before = await f.moneySnapshot();
+    const answer = await reopenOf(f, id, voided(voidAmount));
+    expect(answer.status, answer.text).toBe(status);
+    if (code === null) {
+      expect(preview.status, preview.text).toBe(200);
+      return;
+    }
+    expect((answer.json() as { error: string }).error).toBe(code);
+    expect((preview.json() as { error: string }).error).toBe(code);
+    expect(await f.moneySnapshot()).toBe(before);
+  });
+});
