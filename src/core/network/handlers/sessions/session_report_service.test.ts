@@ -253,6 +253,70 @@ describe('a sale priced with a card surcharge or a cash discount, voided after i
   });
 });
 
+describe('a sale paid partly by stored value, voided after its session closed', () => {
+  const store = useCheckoutRoutes({
+    handlers: (parts) => ({
+      sessionHandler: new SessionHandler(parts),
+      reportHandler: new ReportHandler(parts),
+    }),
+  });
+  afterEach(() => {
+    store.clock.now = CHECKOUT_START;
+  });
+  type Json = Record<string, unknown>;
+  const cents = (v: unknown) => Math.round(Number(v) * 100);
+  const call = async (method: string, path: string, body?: unknown): Promise<Json> => {
+    const answer = await store.call(method, path, body, { token: store.token('owner') });
+    expect(answer.status, answer.text).toBeLessThan(300);
+    return answer.json() as Json;
+  };
+
+  // The void credits the stored value back on its own ledger and gives the
+  // card back in a leg of the later session: the day keeps no money of it.
+  it.each([
+    [
+      'a gift card',
+      async () => {
+        await writeGiftCard(store.db(), { code: 'GC-1', balance: 50 });
+        return { method: 'gift_card', code: 'GC-1' };
+      },
+    ],
+    [
+      'a value card',
+      async () => ({
+        method: 'package',
+        customerPackageId: await writeValueCard(store.db(), store.fixture(), { remainingValue: 50 }),
+      }),
+    ],
+  ])('counts nothing of it by any method, with %s', async (_name, storedLeg) => {
+    const { ticketId } = await writeCheckoutTicket(store.db(), store.fixture(), { services: [{}] });
+    const q = await quotedTotalOf(store, ticketId);
+    const onCard = Math.round((q.total - 20) * 100) / 100;
+    await call('POST', `/api/tickets/${ticketId}/checkout`, {
+      quotedTotal: q.total,
+      payments: [
+        { ...(await storedLeg()), amount: 20 },
+        { method: 'credit_card', amount: onCard, card: { merchantOrderNo: 'S-1' } },
+      ],
+    });
+    await call('POST', `/api/sessions/${store.fixture().sessionId}/close`, { countedCash: 100 });
+    store.clock.now = new Date(CHECKOUT_START.getTime() + 3_600_000);
+    await call('PATCH', `/api/tickets/${ticketId}/void`, {
+      reason: 'mistake',
+      cardReversal: { merchantOrderNo: 'V-1', origMerchantOrderNo: 'S-1', amount: onCard },
+    });
+
+    const day = formatIsoLocal(CHECKOUT_START).slice(0, 10);
+    const methods = (await call(
+      'GET',
+      `/api/reports/payment-methods?from=${day}&to=${day}`,
+    )) as unknown as Json[];
+    const summary = await call('GET', `/api/reports/revenue-summary?from=${day}&to=${day}`);
+    expect(methods.map((m) => [m['method'], cents(m['netAmount'])])).toEqual([['credit_card', 0]]);
+    expect(cents(summary['netRevenue'])).toBe(0);
+  });
+});
+
 describe("a void beside the day's payment methods", () => {
   type Cash = [amount: number, refunds: number] | null;
 
