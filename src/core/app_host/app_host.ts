@@ -206,6 +206,8 @@ export interface AppHostOptions {
   readonly actionTokenClock?: () => number;
   /** The present of the time clock routes (tests); the machine's own by default. */
   readonly timeClockClock?: () => Date;
+  /** The clock that ages the refund payout holds of the screens (tests); the machine's own by default. */
+  readonly refundPayoutHoldClock?: () => number;
   /** The clock and wait of the onboarding restore's page retry (tests); the real ones by default. */
   readonly restoreRetry?: TransientRetryOptions;
   /** Test builds (CORVELLE_TEST_HOOKS=1): loopback addresses may name a primary, for two hosts on one machine. */
@@ -456,7 +458,11 @@ export class AppHost implements LoggerHolder {
         mountStoreMediaRoutes(app, { dataDir: this._o.dataDir });
         mountShareFileRoute(app, { dataDir: this._o.dataDir });
         mountTerminalRoutes(app, this);
-        mountCardOpsRoutes(app, this);
+        mountCardOpsRoutes(
+          app,
+          this,
+          this._o.refundPayoutHoldClock !== undefined ? { holdClock: this._o.refundPayoutHoldClock } : {},
+        );
         mountOnboardingRoutes(app, this, { sources: (r) => this._newStoreSources(r) });
         mountCloudSignInRoutes(app, this, {
           lanPort: this._o.lanPort,

@@ -18,6 +18,7 @@ import {
   pendingBatchCloseRoutes,
   pendingRecordRoutes,
   pendingSaleRoutes,
+  REFUND_PAYOUT_HOLD_LIMIT_MS,
   refundPayoutRunningRoutes,
   terminalOpIdBody,
   terminalRoutes,
@@ -62,7 +63,17 @@ type _BodyRoute = RouteContract & { readonly body: z.ZodType };
 
 type Handler = (ops: HostCardOps, request: FastifyRequest) => Promise<LanResponse> | LanResponse;
 
-export function mountCardOpsRoutes(app: FastifyInstance, host: ScreenCardOpsHost): void {
+export interface CardOpsRoutesOptions {
+  /** The clock that ages the refund payout holds (tests); the machine's own by default. */
+  readonly holdClock?: () => number;
+}
+
+export function mountCardOpsRoutes(
+  app: FastifyInstance,
+  host: ScreenCardOpsHost,
+  options: CardOpsRoutesOptions = {},
+): void {
+  const holdClock = options.holdClock ?? Date.now;
   const route =
     (handler: Handler, real = false) =>
     async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
@@ -348,8 +359,11 @@ export function mountCardOpsRoutes(app: FastifyInstance, host: ScreenCardOpsHost
 
   // One payout per ticket at a time, whichever page runs it: a ticket is held
   // under the key of the page that took it. Kept in memory only; the refund
-  // payout record on disk is what guards a ticket across a restart.
-  const runningPayouts = new Map<number, string>();
+  // payout record on disk is what guards a ticket across a restart. A page
+  // that runs a payout takes its hold again every little while; one that was
+  // reloaded mid-payout never comes back for it, so a hold left untaken for
+  // the limit goes to the next page that asks.
+  const runningPayouts = new Map<number, { readonly key: string; readonly takenAt: number }>();
   app.post(
     refundPayoutRunningRoutes.acquire.path,
     route((_ops, request) => {
@@ -357,8 +371,10 @@ export function mountCardOpsRoutes(app: FastifyInstance, host: ScreenCardOpsHost
       if (id === undefined) return invalidBody('ticketId');
       const { key } = contractBody(refundPayoutRunningRoutes.acquire, request);
       const holder = runningPayouts.get(id);
-      if (holder !== undefined && holder !== key) return errorResponse(409, 'payout_running');
-      runningPayouts.set(id, key);
+      const now = holdClock();
+      if (holder !== undefined && holder.key !== key && now - holder.takenAt < REFUND_PAYOUT_HOLD_LIMIT_MS)
+        return errorResponse(409, 'payout_running');
+      runningPayouts.set(id, { key, takenAt: now });
       return jsonResponse(200, { ok: true });
     }),
   );
@@ -368,7 +384,7 @@ export function mountCardOpsRoutes(app: FastifyInstance, host: ScreenCardOpsHost
       const id = _positiveInt(params(request)['ticketId']);
       if (id === undefined) return invalidBody('ticketId');
       const { key } = contractQuery(refundPayoutRunningRoutes.release, request);
-      const released = runningPayouts.get(id) === key;
+      const released = runningPayouts.get(id)?.key === key;
       if (released) runningPayouts.delete(id);
       return jsonResponse(200, { released });
     }),

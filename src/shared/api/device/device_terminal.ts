@@ -345,7 +345,11 @@ export const pendingRecordRoutes = {
   }),
 } as const;
 
-const _storedAnswer = z.object({ exists: z.boolean(), readable: z.boolean(), record: _storedRecord.nullable() });
+const _storedAnswer = z.object({
+  exists: z.boolean(),
+  readable: z.boolean(),
+  record: _storedRecord.nullable(),
+});
 
 /**
  * The gift card refund records, which name their card by the digest of its
@@ -386,7 +390,10 @@ export const giftCardRefundRecordRoutes = {
  * ticket across every page. A page takes a ticket under a key of its own: the
  * same key taking it again is answered as taken (a repeated call), another
  * key is refused with 409 {"error": "payout_running"}; a release gives it back
- * only under the key that took it. The set lives as long as the host process.
+ * only under the key that took it. The set lives as long as the host process,
+ * but a hold lasts only while its page keeps taking it again: a page that is
+ * reloaded or closed mid-payout never releases it, and its ticket must not
+ * stay refused until the host restarts.
  */
 export const refundPayoutRunningRoutes = {
   acquire: defineRoute({
@@ -402,6 +409,11 @@ export const refundPayoutRunningRoutes = {
     answer: jsonAnswer(z.object({ released: z.boolean() })),
   }),
 } as const;
+
+/** How long a refund payout hold lasts after its page last took it. */
+export const REFUND_PAYOUT_HOLD_LIMIT_MS = 90_000;
+/** How often a page that runs a payout takes its hold again, well inside the limit. */
+export const REFUND_PAYOUT_HOLD_RENEW_MS = 15_000;
 
 const _writeKind = z.enum(['sale', 'voidSale', 'refund', 'tipAdjust']);
 

@@ -19,6 +19,7 @@ import { giftCardTransactions, giftCards } from '../../../../core/database/table
 import { payments, tickets } from '../../../../core/database/tables/sales_tables.ts';
 import type { LanApiRequest, LanResponse } from '../../../../shared/lan/lan_api.ts';
 import { LanApi, LanClientError } from '../../../../shared/lan/lan_api.ts';
+import { REFUND_PAYOUT_HOLD_LIMIT_MS } from '../../../../shared/api/device/device_terminal.ts';
 import { RefundPayoutMethod } from '../../../../shared/models/refund_payout_method.ts';
 import { RefundPayoutPreview, ReversalPreviewResult } from '../../../../shared/models/reversal_preview.ts';
 import { GiftCardAdminRepository } from '../../../gift_cards/data/gift_card_admin_repository.ts';
@@ -61,7 +62,10 @@ class ScriptedCommits extends LanApi {
 }
 
 describe('the refund payout driver', { timeout: 60_000 }, () => {
+  /** The host's clock for the refund payout holds, moved by hand. */
+  let holdNow = 1_000_000;
   const demo = useDemoHost({
+    refundPayoutHoldClock: () => holdNow,
     terminals: {
       codePayConfigPath: undefined,
       get ecrPort() {
@@ -641,5 +645,48 @@ describe('the refund payout driver', { timeout: 60_000 }, () => {
     ]);
     expect(recordOnDisk(ticketId)).toBeUndefined();
     expect(await refundsOf(ticketId)).toEqual([]);
+  });
+
+  it('lets another page pay out a ticket whose page was reloaded mid-payout, once its hold lapses', async () => {
+    const ticketId = await depositTicket(12);
+    const first = page();
+    const second = page();
+    let renewFirst: () => Promise<void> = async () => {};
+    first.env = {
+      ...first.env,
+      holdRenewTimer: (renew) => {
+        renewFirst = renew;
+        return () => {};
+      },
+    };
+    let reached: () => void = () => {};
+    const inPreview = new Promise<void>((resolve) => (reached = resolve));
+    // The first page is reloaded while its preview is out: it never comes back to release the ticket.
+    void driveRefundPayout(first.env, RefundPayoutMethod.cash, {
+      ...refundOp(ticketId, 12),
+      preview: () => {
+        reached();
+        return new Promise(() => {});
+      },
+    });
+    await inPreview;
+    const steps: Array<[string, () => Promise<void>, string, string | undefined]> = [
+      [
+        'held while the first page renews',
+        () => renewFirst(),
+        'stay',
+        'A refund of this order is already in progress.',
+      ],
+      ['let go once the first page stopped renewing', async () => {}, 'booked', undefined],
+    ];
+    for (const [what, before, end, error] of steps) {
+      holdNow += REFUND_PAYOUT_HOLD_LIMIT_MS - 1;
+      await before();
+      holdNow += 1;
+      second.shown.errors.length = 0;
+      const got = await driveRefundPayout(second.env, RefundPayoutMethod.cash, refundOp(ticketId, 12));
+      expect([what, got, second.shown.errors.at(0)]).toEqual([what, end, error]);
+    }
+    expect(await refundsOf(ticketId)).toEqual([{ method: 'cash', amount: -12 }]);
   });
 });

@@ -15,6 +15,7 @@ import type { TFunction } from 'i18next';
 import { dollarsToCents } from '../../../../core/pricing/exact_cents.ts';
 import { isJsonObject } from '../../../../core/utils/json/json_object.ts';
 import { formatMoney } from '../../../../core/utils/text/money_format.ts';
+import { REFUND_PAYOUT_HOLD_RENEW_MS } from '../../../../shared/api/device/device_terminal.ts';
 import type { PaymentResult } from '../../../../shared/models/payment_terminal.ts';
 import type { Permission } from '../../../../shared/models/permission.ts';
 import type { PendingRefundPayout } from '../../../../shared/models/pending_reversal_records.ts';
@@ -88,6 +89,11 @@ export interface RefundPayoutEnv {
   readonly dialogs: RefundPayoutDialogs;
   /** A fresh UUID version 4. */
   readonly newKey: () => string;
+  /**
+   * Runs `renew` every `ms` until the returned stop is called (tests step it
+   * by hand); an interval timer by default.
+   */
+  readonly holdRenewTimer?: ((renew: () => Promise<void>, ms: number) => () => void) | undefined;
   /** Refreshes what a package or gift card payout changed; ticket payouts are refreshed by their caller. */
   readonly refreshCardOp?: ((op: string) => void) | undefined;
   readonly print?: ((line: string) => void) | undefined;
@@ -624,6 +630,41 @@ async function _releaseRunning(env: RefundPayoutEnv, ticketId: number, key: stri
   }
 }
 
+function _intervalTimer(renew: () => Promise<void>, ms: number): () => void {
+  const timer = setInterval(() => void renew(), ms);
+  return () => clearInterval(timer);
+}
+
+/**
+ * Takes the host's hold on the ticket again while this payout runs: the host
+ * lets a hold go that its page stopped taking (a reload), so a live page must
+ * keep showing it is there, through every dialog it waits on. The stop waits
+ * for a renewal on its way, so that none lands after the release.
+ */
+function _keepRunning(env: RefundPayoutEnv, ticketId: number, key: string): () => Promise<void> {
+  const cardOps = env.cardOps;
+  if (cardOps === undefined) return async () => {};
+  let stopped = false;
+  let onItsWay: Promise<void> = Promise.resolve();
+  const renewOnce = async (): Promise<void> => {
+    try {
+      if (!(await cardOps.acquireRunningPayout(ticketId, key)))
+        _print(env, '[refund payout] running hold taken by another page');
+    } catch (error) {
+      _print(env, `[refund payout] running renewal failed: ${errorTypeName(error)}`);
+    }
+  };
+  const stopTimer = (env.holdRenewTimer ?? _intervalTimer)(() => {
+    if (!stopped) onItsWay = renewOnce();
+    return onItsWay;
+  }, REFUND_PAYOUT_HOLD_RENEW_MS);
+  return async () => {
+    stopped = true;
+    stopTimer();
+    await onItsWay;
+  };
+}
+
 /** Pays the op out by the method and books it; see `RefundPayoutEnd` for how it ends. */
 export async function driveRefundPayout(
   env: RefundPayoutEnv,
@@ -642,6 +683,7 @@ export async function driveRefundPayout(
     if (env.shown()) env.toastError(env.t('refundPayout.running'));
     return 'stay';
   }
+  const stopRenewing = _keepRunning(env, op.ticketId, runKey);
   try {
     let pending: boolean;
     try {
@@ -662,6 +704,7 @@ export async function driveRefundPayout(
     if (end === 'stay' || end === 'switchToCash') env.restoreToken(token);
     return end;
   } finally {
+    await stopRenewing();
     await _releaseRunning(env, op.ticketId, runKey);
   }
 }
