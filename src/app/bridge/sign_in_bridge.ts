@@ -43,7 +43,11 @@ export interface SignInBridgeParts {
  * an event, so once the start is answered, and on every (re)opened stream,
  * the job's state is read: an ended run gives its outcome from there.
  */
-function _restore(parts: SignInBridgeParts, onPhase: (phase: RestorePhase) => void): Promise<RestoreOutcome> {
+function _restore(
+  parts: SignInBridgeParts,
+  onPhase: (phase: RestorePhase) => void,
+  join: boolean,
+): Promise<RestoreOutcome> {
   return new Promise<RestoreOutcome>((resolve, reject) => {
     let started = false;
     let settled = false;
@@ -75,6 +79,12 @@ function _restore(parts: SignInBridgeParts, onPhase: (phase: RestorePhase) => vo
         if (state === 'open') readState();
       }),
     );
+    if (join) {
+      // The job runs already, for a page that is gone: this one only waits for its end.
+      started = true;
+      readState();
+      return;
+    }
     callDeviceRoute(parts.connection, deviceSignInRoutes.startRestore, {}).then(
       (answer) => {
         if (answer.status === 409 && answerCode(answer) === 'already_onboarded') {
@@ -128,7 +138,11 @@ export function bridgeSignInServices(parts: SignInBridgeParts): SignInServices {
     adopt: (storeId, storeCode) => send(deviceSignInRoutes.adopt, { body: { storeId, storeCode } }),
     create: (body) => send(deviceSignInRoutes.create, { body }),
     enroll: (storeId, storeCode) => send(deviceSignInRoutes.enroll, { body: { storeId, storeCode } }),
-    restore: (onPhase) => _restore(parts, onPhase),
+    restore: (onPhase, join) => _restore(parts, onPhase, join === true),
+    runningRestorePhase: async () => {
+      const job = await send(deviceSignInRoutes.restoreState, {});
+      return job.running ? (job.phase ?? 'verifying') : null;
+    },
     finishOwner: (name, pin, adoptedName) => finishSignInOwner(owner, name, pin, adoptedName),
     restoredComplete: () => {
       // The hold first: the router must keep this device on its finish page.

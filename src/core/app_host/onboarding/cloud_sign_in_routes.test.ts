@@ -527,6 +527,51 @@ describe('restoring a store onto this device', () => {
     FakeEventSource.opened = [];
   });
 
+  it('shows a page reloaded mid-restore the running restore and its outcome, starting none', async () => {
+    await signIn();
+    await bridge('POST', '/device/onboarding/cloud/adopt', { storeId: 'S', storeCode: 'S-CODE' });
+    sync.seedRows('S', [customer]);
+    const connection = { baseUrl: `http://127.0.0.1:${host.bridgePort}`, secret: SECRET, fetch };
+    const reloaded = () => {
+      const hostEvents = new HostEventsClient(connection, FakeEventSource.open);
+      const { controller } = bridgeSignInServices({
+        connection,
+        hostEvents,
+        device: createDeviceShellStore(),
+        storeInfo: undefined as never,
+        owner: {} as never,
+      });
+      return { controller, hostEvents };
+    };
+    const idle = reloaded();
+    const held = holdRestorePages();
+    try {
+      // Nothing runs yet: the page stays where it opened.
+      expect(await idle.controller.joinRunningRestore()).toBe(false);
+      expect(idle.controller.state.step).toBe('email');
+      // The page that started the restore is gone while its first page is on the way.
+      const ended = restore();
+      await held.pageAsked;
+      const page = reloaded();
+      expect(await page.controller.joinRunningRestore()).toBe(true);
+      expect(page.controller.state).toMatchObject({
+        step: 'restoring',
+        restorePhase: 'downloading',
+        busy: true,
+      });
+      held.release();
+      expect(await ended).toEqual({ next: 'ownerPin', networkError: false });
+      FakeEventSource.last().emit('open', '');
+      await vi.waitFor(() => expect(page.controller.state).toMatchObject({ step: 'ownerPin', busy: false }));
+      expect(cloud.requests.filter((q) => q.path === '/v1/restore/rows')).toHaveLength(1);
+      page.hostEvents.close();
+    } finally {
+      held.release();
+      idle.hostEvents.close();
+      FakeEventSource.opened = [];
+    }
+  });
+
   it('leaves the restore for the set-up store when another tab finished setting it up', async () => {
     await signIn();
     await bridge('POST', '/device/onboarding/cloud/adopt', { storeId: 'S', storeCode: 'S-CODE' });

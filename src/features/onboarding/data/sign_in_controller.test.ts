@@ -45,6 +45,7 @@ function harness(
     },
     enroll: async () => ({ enrolled: true }),
     restore: async () => ({ next: 'restoredDone', networkError: false }),
+    runningRestorePhase: async () => null,
     finishOwner: async () => null,
     restoredComplete: () => {},
     storeInfoChanged: () => {},

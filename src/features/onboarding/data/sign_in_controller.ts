@@ -146,8 +146,10 @@ export interface SignInPorts {
     storeId: string,
     storeCode: string,
   ): Promise<{ readonly enrolled: true } | { readonly reason: EnrollFailureReason }>;
-  /** Runs the host's restore job; phases as they come, then its outcome. */
-  restore(onPhase: (phase: RestorePhase) => void): Promise<RestoreOutcome>;
+  /** Runs the host's restore job, or only waits for the running one (`join`); phases as they come, then its outcome. */
+  restore(onPhase: (phase: RestorePhase) => void, join?: boolean): Promise<RestoreOutcome>;
+  /** The phase of the host's restore job while one runs; null when none does. */
+  runningRestorePhase(): Promise<RestorePhase | null>;
   /** The owner's name and PIN set up on the store; none on success, else "login_failed" or "finish_failed". */
   finishOwner(
     ownerName: string,
@@ -501,13 +503,35 @@ export class SignInController {
     await this._runRestore();
   }
 
-  private async _runRestore(): Promise<void> {
+  /**
+   * Joins the restore that the host still runs for a page that is gone (the
+   * screens were reloaded mid-restore), so that this one shows its progress
+   * and outcome instead of a fresh sign-in that the running job refuses. True
+   * when it joined one; the run goes on in the state.
+   */
+  async joinRunningRestore(): Promise<boolean> {
+    const idle = (): boolean => !this.state.busy && this.state.step === 'email';
+    if (!idle()) return false;
+    let phase: RestorePhase | null;
+    try {
+      phase = await this._p.runningRestorePhase();
+    } catch {
+      return false;
+    }
+    if (phase === null || !idle()) return false;
+    void this._runRestore({ phase, join: true });
+    return true;
+  }
+
+  private async _runRestore(
+    joined: { readonly phase: RestorePhase; readonly join: true } | undefined = undefined,
+  ): Promise<void> {
     const s = this.state;
     if (s.busy && s.step === 'restoring') return;
-    this._set({ busy: true, step: 'restoring', restorePhase: 'verifying', error: null });
+    this._set({ busy: true, step: 'restoring', restorePhase: joined?.phase ?? 'verifying', error: null });
     let outcome: RestoreOutcome;
     try {
-      outcome = await this._p.restore((restorePhase) => this._set({ restorePhase }));
+      outcome = await this._p.restore((restorePhase) => this._set({ restorePhase }), joined !== undefined);
     } catch {
       outcome = { next: 'restoreFailed', networkError: false };
     }

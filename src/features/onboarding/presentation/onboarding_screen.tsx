@@ -263,6 +263,21 @@ export function OnboardingScreen() {
     };
   }, [controller, draftStore]);
 
+  // Screens reloaded while the host restores a store come back to that restore, not to the welcome.
+  const signIn = services.signIn;
+  useEffect(() => {
+    if (signIn === undefined) return;
+    let live = true;
+    void signIn.controller.joinRunningRestore().then((joined) => {
+      if (!joined || !live) return;
+      setEntry('signIn');
+      setPage(2);
+    });
+    return () => {
+      live = false;
+    };
+  }, [signIn]);
+
   const goTo = (next: number) => {
     setSlide(next >= page ? 'forward' : 'back');
     setPage(next);

@@ -69,8 +69,9 @@ export function SignInNavigation(p: {
   const s = useStore(controller.store);
   const c = useStore(connect.store);
   const email = useStore(emailDraft);
-  const [cloudSignIn, setCloudSignIn] = useState(false);
   const { goTo, page } = p;
+  // Only the cloud sign-in reaches the panel, a restore joined after the screens reloaded included.
+  const [cloudSignIn, setCloudSignIn] = useState(() => page === 2);
 
   // Enrolled as an extra device: on to the connect step.
   useEffect(() => {
