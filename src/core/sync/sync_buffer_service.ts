@@ -182,6 +182,16 @@ export class SyncBufferService {
     this._endSelfRetry();
   }
 
+  /**
+   * Stops the replay and waits out a pass in progress: once this settles, no
+   * row that pass read is sent. Erasing the store's data waits on it, or the
+   * pass would apply the rest of the old store's writes to the new one.
+   */
+  async stopAndSettle(): Promise<void> {
+    this.stop();
+    while (this._pass !== undefined) await this._pass.catch(() => {});
+  }
+
   /** True from the next stop on: work begun now acts no further once its run was stopped. */
   private _endedSinceNow(): () => boolean {
     const run = this._run;

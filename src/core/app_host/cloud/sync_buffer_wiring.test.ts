@@ -6,6 +6,8 @@ import { useDemoHost } from '../../../../test/support/demo_host.ts';
 import { manualPeriodic } from '../../../../test/support/manual_periodic.ts';
 import { downCloudAddress } from '../../../../test/fakes/fake_cloud.ts';
 import { demoSeedConfig } from '../../database/demo/demo_common.ts';
+import { loadDemoStore } from '../../database/demo/demo_seed.ts';
+import { isJsonObject } from '../../utils/json/json_object.ts';
 import { AppSettingKey, writeAppSetting } from '../../database/settings/app_settings_store.ts';
 import { insertBufferedWrite } from '../../database/sync_stores/sync_buffer_store.ts';
 import { rebookingMutationEpochKey } from '../../database/sync_stores/mutation_epoch.ts';
@@ -288,4 +290,73 @@ describe('outage writes drained on a secondary', () => {
       await close();
     }
   });
+});
+
+describe('outage writes on a primary whose store is erased', () => {
+  const host = useDemoHost({ cloudSync: { setPeriodic: manualPeriodic().setPeriodic } });
+
+  const named = async (name: string): Promise<number> =>
+    Number(
+      (await host.db.customSelect('SELECT COUNT(*) AS n FROM customers WHERE name = ?', [name]))[0]!['n'],
+    );
+
+  it.each([['/device/admin/reset'], ['/device/admin/reset-all']])(
+    'sends none of the erased store’s writes into the new one when %s runs mid-replay',
+    async (path) => {
+      // The second route finds the store the first erased: it is set up again to be erased again.
+      if ((await host.db.customSelect('SELECT id FROM staff')).length === 0) await loadDemoStore(host.db);
+      const service = host.registry.syncBuffer.service;
+      for (const name of ['Sent Sadie', 'Left Lena'])
+        await insertBufferedWrite(
+          host.db,
+          {
+            method: 'POST',
+            path: '/api/customers',
+            body: { name },
+            idempotencyKey: `${path}-${name}`,
+            originalEpoch: null,
+          },
+          1_766_826_000_000,
+        );
+      const elevation = await host.bridge('POST', '/lan/api/staff/auth', {
+        body: { pin: demoSeedConfig.staffPins.owner, requiredPermission: 'accessSettings' },
+      });
+      const token = (elevation.json() as { actionToken: string }).actionToken;
+
+      // The pass is held once its own server has taken the first row, before it reads the second.
+      const client = host.registry.apiClients.storeClient;
+      const send = client.fetch.bind(client);
+      let reached!: () => void;
+      const atGate = new Promise<void>((resolve) => (reached = resolve));
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const fetch = vi.spyOn(client, 'fetch').mockImplementation(async (request) => {
+        const answer = await send(request);
+        if (isJsonObject(request.body) && request.body['name'] === 'Sent Sadie') {
+          reached();
+          await gate;
+        }
+        return answer;
+      });
+      const stop = vi.spyOn(service, 'stop');
+      try {
+        const pass = service.replayIntoSelf();
+        await atGate;
+        expect(await named('Sent Sadie')).toBe(1);
+        let answered = false;
+        const reset = host.bridge('POST', path, { headers: { 'x-action-token': token } });
+        void reset.then(() => (answered = true));
+        // Released once the reset has either erased the store or stopped the replay to wait for it.
+        await vi.waitFor(() => expect(answered || stop.mock.calls.length > 0).toBe(true));
+        release();
+        expect((await reset).status).toBe(200);
+        await pass;
+        expect([await named('Sent Sadie'), await named('Left Lena')]).toEqual([0, 0]);
+        expect(await host.db.customSelect('SELECT id FROM sync_buffer')).toEqual([]);
+      } finally {
+        fetch.mockRestore();
+        stop.mockRestore();
+      }
+    },
+  );
 });
