@@ -92,11 +92,12 @@ export async function reopenCardCapacity(
     (await cashLikeCapacitiesFor(ctx.db, ticketId)).find((c) => c.method === 'credit_card') ?? null;
   const capacity = card === null ? 0 : card.tendered - card.refunded;
   if (capacity <= 0.001 || card === null) return { capacity, paidOut: false, tender: card };
-  if (!(await ticketTookOnlineDeposit(ctx.db, ticketId))) {
-    // In whole cents, as below: a cent of rounding is no money given back.
-    if (centsExceed(capacity, await _ticketHeld(ctx, ticketId), 1))
-      return { capacity: 0, paidOut: true, tender: card };
-  } else {
+  // In whole cents, as below: a cent of rounding is no money given back. A
+  // ticket that took an online deposit is weighed too: its cash slots leave
+  // store credit out, so credit given for the whole bill still left them full.
+  if (centsExceed(capacity, await _ticketHeld(ctx, ticketId), 1))
+    return { capacity: 0, paidOut: true, tender: card };
+  if (await ticketTookOnlineDeposit(ctx.db, ticketId)) {
     if ((await _cardGaveBack(ctx, ticketId)) > 0.001) return { capacity: 0, paidOut: true, tender: card };
     let slots = 0;
     for (const c of await reversalCashLikeCapacitiesFor(ctx.db, ticketId))

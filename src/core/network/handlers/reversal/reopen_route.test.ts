@@ -257,11 +257,12 @@ describe('reopen of a card ticket', () => {
 
 // A refund given as store credit leaves the card sale whole on its own
 // capacity; a reopen then must not void the card for money the customer
-// already holds as credit. The bill is 40.00 + 3.20 tax; the gift card case
-// paid 20.00 of it, which the reopen keeps, so 10.00 of credit is within it.
+// already holds as credit. The bill is 40.00 + 3.20 tax; the gift card and
+// online deposit cases paid 20.00 of it, which the reopen keeps, so 10.00 of
+// credit is within it.
 describe('reopen after a refund', () => {
   const f = useReversalPrimary();
-  type Leg = 'card' | 'gift';
+  type Leg = 'card' | 'gift' | 'deposit';
   const toCard = (amount: number) => ({
     cardReversal: { merchantOrderNo: 'R-1', origMerchantOrderNo: 'S-1', amount },
   });
@@ -292,16 +293,33 @@ describe('reopen after a refund', () => {
       200,
       null,
     ],
+    [
+      'the whole bill of a deposit ticket refunded as store credit',
+      ['deposit', 'card'],
+      { amount: 43.2, target: 'store_credit' },
+      23.2,
+      409,
+      'reopen_card_paid_out',
+    ],
+    [
+      'credit within what an online deposit paid',
+      ['deposit', 'card'],
+      { amount: 10, target: 'store_credit' },
+      23.2,
+      200,
+      null,
+    ],
   ])('with %s', async (_name, legs, refund, voidAmount, status, code) => {
     await f.openSession();
     const customerId = await f.customer();
     const giftCardId = await f.giftCard(20);
-    const card = legs.includes('gift') ? 23.2 : 43.2;
+    const card = legs.length > 1 ? 23.2 : 43.2;
     const id = await f.seedTicket({
       customerId,
       services: [{ price: 40, tax: 3.2 }],
       payments: [
         ...(legs.includes('gift') ? [{ method: 'gift_card', amount: 20, giftCardId }] : []),
+        ...(legs.includes('deposit') ? [{ method: 'online_deposit', amount: 20 }] : []),
         { method: 'credit_card', amount: card, merchantOrderNo: 'S-1' },
       ],
     });
