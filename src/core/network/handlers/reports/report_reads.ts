@@ -203,15 +203,15 @@ export async function forfeitedDepositIncome(db: ReportReader, range: ReportRang
  * session open then, so the legs it reverses keep their own day and what
  * the drawer took is not given back in a day that never took it. A ticket
  * that took an online deposit is voided in negative legs in any session (its
- * money is pooled and paid out one way), so its legs stay as well. A late
- * void credits a gift card, package or e-gift back on its own ledger and
- * writes no leg for it, so a stored-value method whose legs do not cancel
- * out is left out, both ways: kept, the voided sale would count as taken by
- * the card for good. The legs stay too for a ticket whose refunds or
- * exchanges gave store credit, whose void gave back less than its legs hold
- * and wrote legs for it. A tip lowered after its sale's session closed takes
- * its leg off the method's sales: the card was charged less, and no refund
- * was made.
+ * money is pooled and paid out one way), so its legs stay as well. The legs
+ * stay too for a ticket whose refunds or exchanges gave store credit, whose
+ * void gave back less than its legs hold and wrote legs for it. A late void
+ * credits a gift card, package or e-gift back on its own ledger and writes
+ * no leg for it, so on any voided ticket a stored-value method whose legs do
+ * not cancel out is left out, both ways: kept, the voided sale would count
+ * as taken by the card for good. A tip lowered after its sale's session
+ * closed takes its leg off the method's sales: the card was charged less,
+ * and no refund was made.
  */
 export async function paymentMethodTotals(
   db: ReportReader,
@@ -227,11 +227,11 @@ export async function paymentMethodTotals(
       'FROM (SELECT p.id AS id, p.method AS method, p.amount + COALESCE(p.adjustment, 0) AS net, ' +
       `(p.amount < 0 AND ${tipChangeLegSql('p')}) AS lowered FROM payments p ` +
       "JOIN tickets t ON t.id = p.ticket_id WHERE (t.status = 'completed' OR (p.amount < 0 AND t.status != 'voided') " +
-      "OR (t.status = 'voided' " +
-      'AND ((EXISTS (SELECT 1 FROM payments o WHERE o.ticket_id = p.ticket_id AND (o.session_id IS NOT p.session_id ' +
-      "OR (o.method = 'online_deposit' AND o.amount > 0))) AND (p.method NOT IN ('package', 'gift_card', 'egift_card') " +
+      "OR (t.status = 'voided' AND (p.method NOT IN ('package', 'gift_card', 'egift_card') " +
       'OR ABS((SELECT TOTAL(s.amount + s.adjustment) FROM payments s ' +
-      'WHERE s.ticket_id = p.ticket_id AND s.method = p.method)) < 0.005)) ' +
+      'WHERE s.ticket_id = p.ticket_id AND s.method = p.method)) < 0.005) ' +
+      'AND (EXISTS (SELECT 1 FROM payments o WHERE o.ticket_id = p.ticket_id AND (o.session_id IS NOT p.session_id ' +
+      "OR (o.method = 'online_deposit' AND o.amount > 0))) " +
       `OR ${storeCreditGivenBackSql('t.id')}))) ` +
       'AND p.paid_at >= ? AND p.paid_at < ?) GROUP BY method ' +
       'ORDER BY first_sale IS NULL, first_sale, first_refund',

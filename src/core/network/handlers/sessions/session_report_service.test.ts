@@ -273,22 +273,33 @@ describe('a sale paid partly by stored value, voided after its session closed', 
 
   // The void credits the stored value back on its own ledger and gives the
   // card back in a leg of the later session: the day keeps no money of it.
-  it.each([
-    [
-      'a gift card',
-      async () => {
-        await writeGiftCard(store.db(), { code: 'GC-1', balance: 50 });
-        return { method: 'gift_card', code: 'GC-1' };
-      },
-    ],
+  // A part refunded as store credit first keeps the ticket's legs in the day,
+  // the card's and the credit's cancelling out, but not the gift card's.
+  const giftCard = async () => {
+    await writeGiftCard(store.db(), { code: 'GC-1', balance: 50 });
+    return { method: 'gift_card', code: 'GC-1' };
+  };
+  it.each<[string, () => Promise<Json>, number, [string, number][]]>([
+    ['a gift card', giftCard, 0, [['credit_card', 0]]],
     [
       'a value card',
       async () => ({
         method: 'package',
         customerPackageId: await writeValueCard(store.db(), store.fixture(), { remainingValue: 50 }),
       }),
+      0,
+      [['credit_card', 0]],
     ],
-  ])('counts nothing of it by any method, with %s', async (_name, storedLeg) => {
+    [
+      'a gift card, after part was refunded as store credit',
+      giftCard,
+      5,
+      [
+        ['credit_card', 500],
+        ['store_credit', -500],
+      ],
+    ],
+  ])('counts nothing of it by any method, with %s', async (_name, storedLeg, credit, byMethod) => {
     const { ticketId } = await writeCheckoutTicket(store.db(), store.fixture(), { services: [{}] });
     const q = await quotedTotalOf(store, ticketId);
     const onCard = Math.round((q.total - 20) * 100) / 100;
@@ -299,11 +310,22 @@ describe('a sale paid partly by stored value, voided after its session closed', 
         { method: 'credit_card', amount: onCard, card: { merchantOrderNo: 'S-1' } },
       ],
     });
+    if (credit > 0)
+      await call('POST', `/api/tickets/${ticketId}/refunds`, {
+        kind: 'amount',
+        reason: 'r',
+        amount: credit,
+        target: 'store_credit',
+      });
     await call('POST', `/api/sessions/${store.fixture().sessionId}/close`, { countedCash: 100 });
     store.clock.now = new Date(CHECKOUT_START.getTime() + 3_600_000);
     await call('PATCH', `/api/tickets/${ticketId}/void`, {
       reason: 'mistake',
-      cardReversal: { merchantOrderNo: 'V-1', origMerchantOrderNo: 'S-1', amount: onCard },
+      cardReversal: {
+        merchantOrderNo: 'V-1',
+        origMerchantOrderNo: 'S-1',
+        amount: Math.round((onCard - credit) * 100) / 100,
+      },
     });
 
     const day = formatIsoLocal(CHECKOUT_START).slice(0, 10);
@@ -312,7 +334,7 @@ describe('a sale paid partly by stored value, voided after its session closed', 
       `/api/reports/payment-methods?from=${day}&to=${day}`,
     )) as unknown as Json[];
     const summary = await call('GET', `/api/reports/revenue-summary?from=${day}&to=${day}`);
-    expect(methods.map((m) => [m['method'], cents(m['netAmount'])])).toEqual([['credit_card', 0]]);
+    expect(methods.map((m) => [m['method'], cents(m['netAmount'])])).toEqual(byMethod);
     expect(cents(summary['netRevenue'])).toBe(0);
   });
 });
