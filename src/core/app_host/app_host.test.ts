@@ -5,11 +5,12 @@ import { execFileSync } from 'node:child_process';
 import { closeSync, constants, existsSync, openSync, readFileSync, readdirSync, unlinkSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, connect } from 'node:net';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { connect as tlsConnect } from 'node:tls';
+import type { Server as TlsServer } from 'node:tls';
 import { Agent, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RecordingObsLogger } from '../../../test/support/recording_obs_logger.ts';
@@ -423,6 +424,35 @@ describe('a primary whose own screen wrote while its hand-off stood', () => {
     expect(await pendingBufferRows(r.database)).toEqual([]);
     const listed = await bridge(host, '/lan/api/categories');
     expect(listed.json()).toEqual([expect.objectContaining({ name: 'Nails' })]);
+  });
+});
+
+describe('a primary whose own screen wrote while its port was silent', () => {
+  it('applies the write its relay kept once the port is rebound, before the screens reload', async () => {
+    const port = await freeLoopbackPort();
+    const { host } = await startHost(await tempDir(), { lanPort: port });
+    const r = host.registry!;
+    // The port goes silent with the server still counted as running: every connection is cut at once.
+    const silenced = (r.localServer as unknown as { _app: { server: TlsServer } })._app.server;
+    silenced.prependListener('connection', (socket: Socket) => socket.destroy());
+    const meanwhile = await bridge(host, '/lan/api/categories', {
+      method: 'POST',
+      body: { type: 'service', name: 'Brows' },
+    });
+    expect([meanwhile.status, meanwhile.headers['x-bridge-failure']]).toEqual([502, 'connection_error']);
+    expect(await pendingBufferRows(r.database)).toHaveLength(1);
+    // The screens come back to the foreground; the reload they are told of must find the write in.
+    const pendingAtReload = new Promise<number>((resolve) => {
+      const stop = host.events.subscribe((event) => {
+        if (event.name !== 'invalidateAll') return;
+        stop();
+        void pendingBufferRows(r.database).then((rows) => resolve(rows.length));
+      });
+    });
+    expect((await bridge(host, '/device/resume', { method: 'POST' })).status).toBe(200);
+    expect(await pendingAtReload).toBe(0);
+    const listed = await bridge(host, '/lan/api/categories');
+    expect(listed.json()).toEqual([expect.objectContaining({ name: 'Brows' })]);
   });
 });
 

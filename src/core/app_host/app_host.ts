@@ -1130,7 +1130,13 @@ export class AppHost implements LoggerHolder {
     });
 
     const reviver = new LocalServerReviver(
-      () => localServer.restartIfUnresponsive(),
+      async () => {
+        if (!(await localServer.restartIfUnresponsive())) return false;
+        // The device's own screens wrote meanwhile into its outage buffer, their server silent: rebound,
+        // it applies them now, as its start does, rather than at the next launch; the screens reload after.
+        await syncBuffer.service.replayIntoSelf();
+        return true;
+      },
       () => this.invalidateAll(),
       (error) =>
         this._report(`Local server rebind failed: ${errorTypeName(error)}`, 'error', error, {
