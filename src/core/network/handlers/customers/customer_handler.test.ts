@@ -102,6 +102,7 @@ describe('GET /api/customers', () => {
   it.each([
     ['the words repeated', `${'doe '.repeat(1500)}JANE`, ['Jane Mary Doe']],
     ['words no name holds', `jane ${Array.from({ length: 1500 }, (_, i) => `w${i}`).join(' ')}`, []],
+    ['one word longer than any name', 'a'.repeat(13_000), []],
   ])('a search of %s finds by every word of it', async (_case, q, expected) => {
     await p.customer({ name: 'Jane Mary Doe' });
     await p.customer({ name: 'Ann Roux' });

@@ -29,13 +29,22 @@ function _piece(c: string): string {
 }
 
 /**
+ * SQLite refuses a GLOB pattern of more than 50,000 bytes, failing the whole
+ * search. Each letter costs its case forms, so a pasted word of some 12,000
+ * letters would not fit: far beyond any name, phone or code, no stored value
+ * holds it, and it finds nothing.
+ */
+const _PATTERN_BYTES = 50_000;
+
+/**
  * The GLOB pattern of a text that holds `text` in any letter case: anywhere
  * in it (`contains`) or at its start (`prefix`). Bind it to `column GLOB ?`.
  */
 export function caseFreeGlob(text: string, where: 'contains' | 'prefix'): string {
   let pattern = '';
   for (const c of text) pattern += _piece(c);
-  return where === 'contains' ? `*${pattern}*` : `${pattern}*`;
+  const glob = where === 'contains' ? `*${pattern}*` : `${pattern}*`;
+  return new TextEncoder().encode(glob).length <= _PATTERN_BYTES ? glob : _NO_CHARACTER;
 }
 
 /**

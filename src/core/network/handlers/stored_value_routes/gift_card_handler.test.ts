@@ -91,6 +91,8 @@ describe('gift card reads', () => {
     expect(await codes('?search=b_')).toEqual(['zab_']);
     expect(await codes('?search=%25')).toEqual([]);
     expect(await codes('?search=%00')).toEqual([]);
+    // A pasted text too long for any pattern finds nothing rather than failing.
+    expect(await codes(`?search=${'b'.repeat(13_000)}`)).toEqual([]);
     expect(await codes('?includeInactive=yes')).toEqual(['a1b', 'zab_', 'xABy']);
     expect(await codes('?includeInactive=true&search=q')).toEqual(['QQ-1']);
     expect(await codes(`?includeInactive=true&search=${encodeURIComponent('été')}`)).toEqual(['ÉTÉ-9']);
