@@ -71,6 +71,9 @@ describe('the scan review list', () => {
   it.each<[string, string, string, number | undefined]>([
     ['a new name and price', ' Nail art ', '15.255', 15.26],
     ['a price that is no number', 'Nail art', 'abc', undefined],
+    ['a price typed behind a dollar sign', 'Nail art', '$45', 45],
+    ['a price pasted with group commas', 'Nail art', ' $1,250.50 ', 1250.5],
+    ['a price in full-width digits', 'Nail art', '１２．５０', 12.5],
   ])('edits %s, never ticking the item', async (_name, name, price, expected) => {
     const list = shown([{ name: 'Art' }]);
     fireEvent.click(within(tile('Art')).getByRole('button', { name: 'Edit item' }));

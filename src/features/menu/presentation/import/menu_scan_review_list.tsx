@@ -9,6 +9,8 @@ import type { TFunction } from 'i18next';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { decimalTextCents } from '../../../../core/pricing/exact_cents.ts';
+import { foldFullWidth } from '../../../../core/utils/text/full_width.ts';
+import { bareAmountText } from '../../../../core/utils/text/money_input.ts';
 import { plainAmountText } from '../../../customers/data/amount_text.ts';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
@@ -47,10 +49,13 @@ interface _Edit {
 /**
  * The item after the edit dialog's Save: the name trimmed, the price read as
  * a decimal to whole cents or kept when the text is no number. The tick stays.
+ * The field has no dollar sign of its own, so a price is often typed behind
+ * one or pasted from a price list with group commas, or typed in full-width
+ * digits; each is read as the amount it shows rather than dropped.
  */
 export function applyScannedItemEdit(item: ScannedItem, edit: _Edit): void {
   item.name = edit.name.trim();
-  const price = decimalTextCents(edit.price);
+  const price = decimalTextCents(bareAmountText(foldFullWidth(edit.price)));
   if (price !== null) item.price = price;
 }
 
