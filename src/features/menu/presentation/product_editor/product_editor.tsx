@@ -10,7 +10,7 @@ import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
 import { FormCard, FormFieldLabel, GlassTextField, runFormSave } from '../../../settings/index.ts';
 import type { ProductDto } from '../../data/catalogue_records.ts';
-import { DIGITS_INPUT, MONEY_INPUT } from '../service_editor/service_editor_state.ts';
+import { DIGITS_INPUT, moneyFieldEdit } from '../service_editor/service_editor_state.ts';
 import {
   AltNameField,
   CategoryField,
@@ -116,8 +116,8 @@ function _ProductEditor({
               ariaLabel={t('menuItems.editor.costPrice')}
               decoration={{ prefixText: '$ ', hintText: t('menuItems.editor.costHint') }}
               onChange={(typed) => {
-                const costPrice = foldFullWidth(typed);
-                if (MONEY_INPUT.test(costPrice)) update({ costPrice });
+                const costPrice = moneyFieldEdit(typed);
+                if (costPrice !== null) update({ costPrice });
               }}
             />
           </FormFieldLabel>

@@ -17,8 +17,7 @@ import {
 } from '../../../settings/index.ts';
 import { allCategoriesQuery } from '../../data/catalogue_providers.ts';
 import { editorStyles as styles } from './editor_page.tsx';
-import { MONEY_INPUT } from './service_editor_state.ts';
-import { foldFullWidth } from '../../../../core/utils/text/full_width.ts';
+import { moneyFieldEdit } from './service_editor_state.ts';
 
 /** The menu's primary name locale ('en' until one is set) and its alternate one, null when there is none. */
 export function useEditorLocales(): { readonly primaryCode: string; readonly altCode: string | null } {
@@ -133,8 +132,8 @@ export function PriceField({
           ariaLabel={t('menuItems.editor.priceField')}
           decoration={{ prefixText: '$ ', hintText: '0.00' }}
           onChange={(typed) => {
-            const price = foldFullWidth(typed);
-            if (MONEY_INPUT.test(price)) onChange(price);
+            const price = moneyFieldEdit(typed);
+            if (price !== null) onChange(price);
           }}
         />
       }

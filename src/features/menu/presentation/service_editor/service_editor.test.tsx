@@ -103,6 +103,22 @@ describe('the service editor', () => {
     expect(screen.getByRole('button', { name: 'Save' })).toBeTruthy();
   });
 
+  it('takes a price pasted with its dollar sign or group commas as that price', async () => {
+    const { id, repo, save } = await openEditor();
+    const price = screen.getByRole('textbox', { name: 'Price' }) as HTMLInputElement;
+    for (const [pasted, kept] of [
+      ['$45.00', '45.00'],
+      [' $1,250.50 ', '1250.50'],
+      // Still no third decimal: the edit is refused and the field keeps its text.
+      ['$12.345', '1250.50'],
+    ] as const) {
+      fireEvent.change(price, { target: { value: pasted } });
+      expect([pasted, price.value]).toEqual([pasted, kept]);
+    }
+    await save();
+    expect((await repo.services.getAll()).find((x) => x.id === id)?.price).toBe(1250.5);
+  });
+
   it('keeps a weekday another device set while it switches another day on', async () => {
     const { id, repo, save } = await openEditor();
 

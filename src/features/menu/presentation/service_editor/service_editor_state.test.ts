@@ -9,6 +9,7 @@ import {
   collectExtras,
   extraDraft,
   loadAvailability,
+  moneyFieldEdit,
   moveAddOn,
   serviceFormFill,
   serviceSaveFailureText,
@@ -128,6 +129,25 @@ const filled = (change: Partial<ServiceFormState> = {}, service?: ServiceDto): S
   name: 'Cut',
   price: '40',
   ...change,
+});
+
+describe('a money field edit', () => {
+  it.each<[string, string | null]>([
+    ['12.5', '12.5'],
+    ['12.', '12.'],
+    ['', ''],
+    ['１２．５０', '12.50'],
+    ['$45.00', '45.00'],
+    [' $1,250.50 ', '1250.50'],
+    ['12.345', null],
+    ['$12.345', null],
+    ['1.2.3', null],
+    ['-5', null],
+    ['1e3', null],
+    ['1.234,50', null],
+  ])('%j leaves %j', (typed, kept) => {
+    expect(moneyFieldEdit(typed)).toBe(kept);
+  });
 });
 
 describe('Save', () => {

@@ -10,6 +10,8 @@
 import type { TFunction } from 'i18next';
 import { dollarsToCents, roundHalfAwayFromZero } from '../../../../core/pricing/exact_cents.ts';
 import { parseDecimalText } from '../../../../core/utils/text/decimal_text.ts';
+import { foldFullWidth } from '../../../../core/utils/text/full_width.ts';
+import { bareAmountText } from '../../../../core/utils/text/money_input.ts';
 import { centsAmountText } from '../../../../shared/models/payment_terminal.ts';
 import type { DepositConfigError } from '../../../../core/booking/deposit_config_rules.ts';
 import { ServiceDepositDraft } from '../../../settings/index.ts';
@@ -23,6 +25,17 @@ import type {
 
 /** What the money fields let through: digits, at most one point and two decimals. */
 export const MONEY_INPUT = /^\d*\.?\d{0,2}$/;
+
+/**
+ * A money field's text after an edit, or null when the edit is refused. A
+ * price pasted from a price list or a spreadsheet ("$45.00", "1,250.50")
+ * loses its dollar sign, blanks and group commas first; refused whole, the
+ * paste would leave the old price in the field without a word.
+ */
+export function moneyFieldEdit(typed: string): string | null {
+  const text = bareAmountText(foldFullWidth(typed));
+  return MONEY_INPUT.test(text) ? text : null;
+}
 /** What the commission fields let through: digits and a point. */
 export const RATE_INPUT = /^\d*\.?\d*$/;
 export const DIGITS_INPUT = /^\d*$/;
