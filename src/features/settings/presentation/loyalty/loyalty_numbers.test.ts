@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   filterRateInput,
+  tierMinSpendInput,
   pointsValues,
   rateText,
   tierDiscountOf,
@@ -53,6 +54,18 @@ describe('the loyalty numbers', () => {
     ['2 5', '2'],
   ])('keeps only the leading rate of %j', (typed, kept) => {
     expect(filterRateInput(typed)).toBe(kept);
+  });
+
+  it.each<[string, string, string]>([
+    ['', '$1,500.00', '1500'],
+    ['', ' 1500.75 ', '1500'],
+    ['500', '500.', '500'],
+    ['1500', '15.00', '1500'],
+    ['', '１，２００', '1200'],
+    ['5', '5a', '5'],
+    ['', '-20', '20'],
+  ])('the minimum spend field turns %j edited to %j into %j', (previous, next, kept) => {
+    expect(tierMinSpendInput(previous, next)).toBe(kept);
   });
 
   it.each<[string, number | undefined, number | undefined]>([

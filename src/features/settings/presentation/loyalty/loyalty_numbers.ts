@@ -5,6 +5,7 @@
 
 import { parseDecimalField } from '../../../gift_cards/data/gift_card_promo_rules.ts';
 import { foldFullWidth } from '../../../../core/utils/text/full_width.ts';
+import { bareAmountText } from '../../../../core/utils/text/money_input.ts';
 import { dollarsToCents, mulDivCents } from '../../../../core/pricing/exact_cents.ts';
 import { wholeRatePercent } from '../../../../core/utils/text/money_format.ts';
 
@@ -58,6 +59,21 @@ export function filterRateInput(text: string): string {
   const folded = foldFullWidth(text);
   const bare = /^\s*\d*(?:\.\d*)?\s*$/.test(folded) ? folded.trim() : folded;
   return /^\d*\.?\d{0,2}/.exec(bare)?.[0] ?? '';
+}
+
+/**
+ * The tier form's minimum spend field after an edit: whole dollars. An amount
+ * with cents ("1500.00", a pasted "$1,500.00") keeps the dollars before its
+ * point, since dropping only the point would read its cents as two more
+ * digits, a spend a hundred times the one meant; a point typed on its own
+ * is refused.
+ */
+export function tierMinSpendInput(previous: string, next: string): string {
+  const amount = bareAmountText(foldFullWidth(next));
+  const point = amount.indexOf('.');
+  if (point < 0) return amount.replace(/\D/g, '');
+  if (amount.replace(/\D/g, '') === previous) return previous;
+  return amount.slice(0, point).replace(/\D/g, '');
 }
 
 /** The form's minimum spend: a number of at least 0; none otherwise. */

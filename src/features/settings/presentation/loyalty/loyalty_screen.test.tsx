@@ -78,6 +78,39 @@ describe('deleting a membership tier', () => {
 });
 
 describe('the tier form', () => {
+  it('keeps the whole dollars of a minimum spend pasted with cents', async () => {
+    const api = await signedInPageApi(demo);
+    const services = createTestServices({ api });
+    renderOverlay(
+      <MemoryRouter>
+        <LoyaltyScreen />
+      </MemoryRouter>,
+      { services, queryClient: services.queryClient },
+    );
+    const [tier] = await demo.db.customSelect<{ id: number }>(
+      'SELECT id FROM membership_tiers ORDER BY id LIMIT 1',
+    );
+    fireEvent.click(
+      within(await screen.findByTestId(`tierRow-${tier!.id}`)).getByRole('button', { name: 'Edit tier' }),
+    );
+    const form = within(screen.getByTestId('tierForm'));
+    const spend = form.getByRole('textbox', { name: 'Min. Spend ($)' }) as HTMLInputElement;
+    for (const [typed, kept] of [
+      ['$1,500.00', '1500'],
+      ['1500.', '1500'],
+      ['15.00', '1500'],
+      ['７５０', '750'],
+    ] as const) {
+      fireEvent.change(spend, { target: { value: typed } });
+      expect([typed, spend.value]).toEqual([typed, kept]);
+    }
+    fireEvent.click(form.getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText('Tier saved')).toBeTruthy();
+    expect(
+      await demo.db.customSelect('SELECT min_spend AS m FROM membership_tiers WHERE id = ?', [tier!.id]),
+    ).toEqual([{ m: 750 }]);
+  });
+
   it('stays open on the tier opened while the save of another tier was under way', async () => {
     const api = await signedInPageApi(demo);
     // The first tier write is held until the user has moved on to another tier.

@@ -47,6 +47,7 @@ import {
   pointsValues,
   rateText,
   tierDiscountOf,
+  tierMinSpendInput,
   tierMinSpendOf,
   tierDiscountText,
   tierSummary,
@@ -505,7 +506,7 @@ function TierForm({
           hint={t('giftCardAdmin.tier.minSpendHint')}
           value={minSpend}
           keyboardType="number"
-          onChange={(s) => setMinSpend(foldFullWidth(s).replace(/\D/g, ''))}
+          onChange={(s) => setMinSpend(tierMinSpendInput(minSpend, s))}
           error={error('minSpend')}
         />
         <SettingsField
