@@ -4,6 +4,7 @@ import {
   tierMinSpendInput,
   pointsValues,
   rateText,
+  tierDiscountInput,
   tierDiscountOf,
   tierMinSpendOf,
   tierSummary,
@@ -66,6 +67,17 @@ describe('the loyalty numbers', () => {
     ['', '-20', '20'],
   ])('the minimum spend field turns %j edited to %j into %j', (previous, next, kept) => {
     expect(tierMinSpendInput(previous, next)).toBe(kept);
+  });
+
+  it.each<[string, string, string]>([
+    ['', '7.5', '7'],
+    ['', '１２．５％', '12'],
+    ['10', '10.', '10'],
+    ['10', '1.0', '10'],
+    ['', '100', '100'],
+    ['', 'abc', ''],
+  ])('the tier discount field turns %j edited to %j into %j', (previous, next, kept) => {
+    expect(tierDiscountInput(previous, next)).toBe(kept);
   });
 
   it.each<[string, number | undefined, number | undefined]>([

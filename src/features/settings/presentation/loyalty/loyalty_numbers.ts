@@ -6,6 +6,7 @@
 import { parseDecimalField } from '../../../gift_cards/data/gift_card_promo_rules.ts';
 import { foldFullWidth } from '../../../../core/utils/text/full_width.ts';
 import { bareAmountText } from '../../../../core/utils/text/money_input.ts';
+import { percentFieldInput } from '../screens/settings_numbers.ts';
 import { dollarsToCents, mulDivCents } from '../../../../core/pricing/exact_cents.ts';
 import { wholeRatePercent } from '../../../../core/utils/text/money_format.ts';
 
@@ -62,18 +63,34 @@ export function filterRateInput(text: string): string {
 }
 
 /**
+ * A whole-number field's text after an edit. A number with a fraction keeps
+ * what comes before its point, since dropping only the point would read the
+ * fraction as more digits ("7.5" as 75); a point put into the digits already
+ * there leaves them as they were.
+ */
+function _wholeBeforePoint(previous: string, next: string): string {
+  const point = next.indexOf('.');
+  if (point < 0) return next.replace(/\D/g, '');
+  if (next.replace(/\D/g, '') === previous) return previous;
+  return next.slice(0, point).replace(/\D/g, '');
+}
+
+/**
  * The tier form's minimum spend field after an edit: whole dollars. An amount
- * with cents ("1500.00", a pasted "$1,500.00") keeps the dollars before its
- * point, since dropping only the point would read its cents as two more
- * digits, a spend a hundred times the one meant; a point typed on its own
- * is refused.
+ * with cents ("1500.00", a pasted "$1,500.00") keeps its dollars rather than
+ * becoming a spend a hundred times the one meant.
  */
 export function tierMinSpendInput(previous: string, next: string): string {
-  const amount = bareAmountText(foldFullWidth(next));
-  const point = amount.indexOf('.');
-  if (point < 0) return amount.replace(/\D/g, '');
-  if (amount.replace(/\D/g, '') === previous) return previous;
-  return amount.slice(0, point).replace(/\D/g, '');
+  return _wholeBeforePoint(previous, bareAmountText(foldFullWidth(next)));
+}
+
+/**
+ * The tier form's discount field after an edit: a whole percent. A percent
+ * with a fraction ("7.5", a pasted "12.5%") keeps its whole part rather than
+ * reading as 75 or 125.
+ */
+export function tierDiscountInput(previous: string, next: string): string {
+  return _wholeBeforePoint(previous, percentFieldInput(next, 2));
 }
 
 /** The form's minimum spend: a number of at least 0; none otherwise. */

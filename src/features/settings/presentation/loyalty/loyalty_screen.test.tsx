@@ -78,7 +78,8 @@ describe('deleting a membership tier', () => {
 });
 
 describe('the tier form', () => {
-  it('keeps the whole dollars of a minimum spend pasted with cents', async () => {
+  /** The first tier open in the tier form. */
+  async function editFirstTier() {
     const api = await signedInPageApi(demo);
     const services = createTestServices({ api });
     renderOverlay(
@@ -94,21 +95,44 @@ describe('the tier form', () => {
       within(await screen.findByTestId(`tierRow-${tier!.id}`)).getByRole('button', { name: 'Edit tier' }),
     );
     const form = within(screen.getByTestId('tierForm'));
-    const spend = form.getByRole('textbox', { name: 'Min. Spend ($)' }) as HTMLInputElement;
-    for (const [typed, kept] of [
+    const typeIn = (name: string, edits: readonly (readonly [string, string])[]) => {
+      const field = form.getByRole('textbox', { name }) as HTMLInputElement;
+      for (const [typed, kept] of edits) {
+        fireEvent.change(field, { target: { value: typed } });
+        expect([typed, field.value]).toEqual([typed, kept]);
+      }
+    };
+    const save = async () => {
+      fireEvent.click(form.getByRole('button', { name: 'Save' }));
+      expect(await screen.findByText('Tier saved')).toBeTruthy();
+      return demo.db.customSelect<{ m: number; r: number }>(
+        'SELECT min_spend AS m, discount_rate AS r FROM membership_tiers WHERE id = ?',
+        [tier!.id],
+      );
+    };
+    return { typeIn, save };
+  }
+
+  it('keeps the whole dollars of a minimum spend pasted with cents', async () => {
+    const { typeIn, save } = await editFirstTier();
+    typeIn('Min. Spend ($)', [
       ['$1,500.00', '1500'],
       ['1500.', '1500'],
       ['15.00', '1500'],
       ['７５０', '750'],
-    ] as const) {
-      fireEvent.change(spend, { target: { value: typed } });
-      expect([typed, spend.value]).toEqual([typed, kept]);
-    }
-    fireEvent.click(form.getByRole('button', { name: 'Save' }));
-    expect(await screen.findByText('Tier saved')).toBeTruthy();
-    expect(
-      await demo.db.customSelect('SELECT min_spend AS m FROM membership_tiers WHERE id = ?', [tier!.id]),
-    ).toEqual([{ m: 750 }]);
+    ]);
+    expect((await save())[0]!.m).toBe(750);
+  });
+
+  it('keeps the whole percent of a discount typed with a fraction', async () => {
+    const { typeIn, save } = await editFirstTier();
+    typeIn('Discount (%)', [
+      ['7.5', '7'],
+      ['12.5%', '12'],
+      ['1.2', '12'],
+      [' 8 % ', '8'],
+    ]);
+    expect((await save())[0]!.r).toBe(0.08);
   });
 
   it('stays open on the tier opened while the save of another tier was under way', async () => {

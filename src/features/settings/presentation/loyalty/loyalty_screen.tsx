@@ -47,6 +47,7 @@ import {
   pointsValues,
   rateText,
   tierDiscountOf,
+  tierDiscountInput,
   tierMinSpendInput,
   tierMinSpendOf,
   tierDiscountText,
@@ -514,7 +515,7 @@ function TierForm({
           hint={t('giftCardAdmin.tier.discountHint')}
           value={discount}
           keyboardType="number"
-          onChange={(s) => setDiscount(foldFullWidth(s).replace(/\D/g, ''))}
+          onChange={(s) => setDiscount(tierDiscountInput(discount, s))}
           error={error('discount')}
         />
       </div>
