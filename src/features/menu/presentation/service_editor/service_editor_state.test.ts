@@ -169,6 +169,12 @@ describe('Save', () => {
       'Please fill in all required fields',
     ],
     [
+      'a commission above 100%',
+      { commissionType: 'percent', commissionPercent: '100.01' },
+      true,
+      'Commission must be between 0 and 100%',
+    ],
+    [
       'an own deposit amount without a mode',
       { deposit: serviceFormFill(undefined, 3).deposit.setOverride(true) },
       false,

@@ -282,6 +282,9 @@ export function submitServiceForm(
     } else {
       const v = parseDecimalText(s.commissionPercent);
       if (!complete || v === null) return required;
+      // The primary refuses a percent above 100 without saying which field
+      // was wrong, so it is caught here with a message that says so.
+      if (v > 100) return { kind: 'refused', messageKey: 'menuItems.editor.commissionRange' };
       rate = typedRate(v);
       flat = null;
     }
