@@ -102,6 +102,12 @@ describe('the checks of Save', () => {
       false,
       'weeklyBelowDaily',
     ],
+    [
+      'a commission above 100%',
+      { ...named, sessions: '3', commissionPercent: '100.5' },
+      false,
+      'commissionRange',
+    ],
   ])('refuses %s', (_name, patch, certificateMode, refusal) => {
     const start = initialPackageTemplateForm(undefined, certificateMode);
     expect(submitPackageTemplate({ ...start, ...patch }, { certificateMode })).toEqual({

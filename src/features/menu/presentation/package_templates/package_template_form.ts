@@ -207,7 +207,7 @@ export function faceValueBelowPrice(form: PackageTemplateForm): boolean {
 
 /** The refusals of Save, each named by its text key among the refusal texts. */
 export type PackageTemplateRefusal =
-  'required' | 'price' | 'certificateService' | 'faceBelowPrice' | 'weeklyBelowDaily';
+  'required' | 'price' | 'certificateService' | 'faceBelowPrice' | 'weeklyBelowDaily' | 'commissionRange';
 
 export type PackageTemplateSubmit =
   | { readonly ok: false; readonly refusal: PackageTemplateRefusal }
@@ -263,6 +263,9 @@ export function submitPackageTemplate(
 
   const percent = form.saleCommissionType === 'flat' ? null : _decimal(form.commissionPercent);
   const flat = form.saleCommissionType === 'flat' ? _decimal(form.commissionFlat) : null;
+  // The primary refuses a percent above 100 without saying which field was
+  // wrong, so it is caught here with a message that says so.
+  if (percent !== null && percent > 100) return _refuse('commissionRange');
   // The field shows the rate to two decimals of a percent, and a rate may be
   // stored finer (12.345 %): while the field still shows the text it was
   // filled with, the stored rate is written back as it is.
