@@ -87,6 +87,15 @@ export function parseDecimalField(text: string): number | undefined {
   return Number.isFinite(v) ? v : undefined;
 }
 
+/**
+ * A promo amount field's text after an edit: a third decimal is not taken.
+ * The primary keeps promo amounts in whole cents and refuses 12.345 with an
+ * answer no one at the counter could act on.
+ */
+export function promoAmountInput(text: string): string {
+  return text.replace(/(\.\d{2})\d+/, '$1');
+}
+
 /** A calendar day at local midnight. */
 export function localDay(d: Date): Date {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate());

@@ -46,6 +46,7 @@ import {
   GiftCardPromoRuleRepository,
   groupPromoRules,
   parseDecimalField,
+  promoAmountInput,
   promoRuleBody,
   promoStatusOf,
 } from '../data/gift_card_promo_rules.ts';
@@ -590,7 +591,7 @@ function PromoRuleForm({
         inputMode={decimal ? 'decimal' : 'text'}
         aria-invalid={errors[key] !== undefined}
         data-testid={`promo-${key}`}
-        onChange={(e) => set(e.target.value)}
+        onChange={(e) => set(decimal ? promoAmountInput(e.target.value) : e.target.value)}
       />
       {errors[key] !== undefined && <span className={styles.error}>{errors[key]}</span>}
     </label>
