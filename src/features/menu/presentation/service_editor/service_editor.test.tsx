@@ -119,6 +119,25 @@ describe('the service editor', () => {
     expect((await repo.services.getAll()).find((x) => x.id === id)?.price).toBe(1250.5);
   });
 
+  it('takes no third decimal in a flat commission, which the primary keeps in cents', async () => {
+    const { id, repo, save } = await openEditor(async () => {
+      const body = { commissionMode: 'service_rate' };
+      expect((await s.call('PATCH', '/api/store-settings', { body, token: s.token() })).status).toBe(200);
+    });
+    fireEvent.click(await screen.findByRole('radio', { name: 'Flat' }));
+    const flat = screen.getByRole('textbox', { name: 'Flat commission *' }) as HTMLInputElement;
+    for (const [typed, kept] of [
+      ['2.5', '2.5'],
+      ['2.555', '2.5'],
+      ['$3.25', '3.25'],
+    ] as const) {
+      fireEvent.change(flat, { target: { value: typed } });
+      expect([typed, flat.value]).toEqual([typed, kept]);
+    }
+    await save();
+    expect((await repo.services.getAll()).find((x) => x.id === id)?.commissionFlat).toBe(3.25);
+  });
+
   it('keeps a weekday another device set while it switches another day on', async () => {
     const { id, repo, save } = await openEditor();
 

@@ -56,6 +56,7 @@ import type { ServiceFormState, ServiceFormValues } from './service_editor_state
 import {
   DIGITS_INPUT,
   RATE_INPUT,
+  moneyFieldEdit,
   WEEKDAYS,
   applyPreset,
   availabilityRowsOf,
@@ -321,8 +322,9 @@ function _ServiceEditor({
                   ariaLabel={t('menuItems.editor.flatCommission')}
                   decoration={{ prefixText: '$ ', hintText: '0' }}
                   onChange={(typed) => {
-                    const commissionFlat = foldFullWidth(typed);
-                    if (RATE_INPUT.test(commissionFlat)) update({ commissionFlat });
+                    // Dollars, kept by the primary in whole cents as a price is.
+                    const commissionFlat = moneyFieldEdit(typed);
+                    if (commissionFlat !== null) update({ commissionFlat });
                   }}
                 />
               </FormFieldLabel>
