@@ -51,10 +51,12 @@ const _phoneFormatter = new PhoneInputFormatter();
 const _decimalOnly = (text: string) => foldFullWidth(text).replace(/[^0-9.]/g, '');
 
 /**
- * The hourly rate filters as every money field does: a text that reads as no
- * number saves as 0, so a slip such as "12..5" must not stand in the field.
+ * The hourly rate and the flat commission filter as every money field does: a
+ * text that reads as no number saves as 0, so a slip such as "12..5" must not
+ * stand in the field, and the primary keeps both in whole cents, so a third
+ * decimal must not either.
  */
-const _hourlyText = (old: string, next: string) =>
+const _moneyText = (old: string, next: string) =>
   applyFormatters(moneyInputFormatters, old, next, next.length);
 
 export function StaffFormScreen({
@@ -197,7 +199,7 @@ export function StaffFormScreen({
           inputMode="decimal"
           ariaLabel={t('staffAdmin.form.flatCommission')}
           onChange={(v) => {
-            setFlat(_decimalOnly(v));
+            setFlat(_moneyText(flat, v));
             setCommissionError(undefined);
           }}
           decoration={{
@@ -303,7 +305,7 @@ export function StaffFormScreen({
                 value={hourly}
                 inputMode="decimal"
                 ariaLabel={t('staffAdmin.form.hourly')}
-                onChange={(v) => setHourly(_hourlyText(hourly, v))}
+                onChange={(v) => setHourly(_moneyText(hourly, v))}
                 decoration={{ prefixText: moneyFieldPrefix, hintText: '0' }}
               />
             </FormFieldLabel>
