@@ -443,7 +443,8 @@ export function PackageTemplateEditor({
               label={tx('editor.commissionFlat')}
               required
               value={form.commissionFlat}
-              onChange={(v) => set({ commissionFlat: commissionInput(v) })}
+              // Dollars, kept by the primary in whole cents as the price is.
+              onChange={(v) => set({ commissionFlat: moneyInput(v) })}
               hint="0"
               prefix={moneyFieldPrefix}
               inputMode="decimal"
