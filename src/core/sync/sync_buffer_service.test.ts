@@ -3,7 +3,7 @@
 // test route answers it, so one table covers the outcomes of a pass.
 
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useEnrolledLan } from '../../../test/support/lan_test_primary.ts';
 import type { TestHit } from '../../../test/support/lan_test_primary.ts';
 import { manualPeriodic } from '../../../test/support/manual_periodic.ts';
@@ -373,6 +373,38 @@ describe('a replay pass', () => {
     expect(hitNames()).toEqual(['A']);
     expect(await rows()).toEqual(['B', 'C'].map((name) => ({ name, state: null, uploaded: false })));
     expect([h.drained, h.service.isRunning]).toEqual([[], c.restartTo !== undefined]);
+  });
+
+  // Joining a primary starts the replay when writes wait; a role switch landing while it looks for them
+  // stops the replay, and the role it chose says where the writes go.
+  it.each([
+    { name: 'nothing else happened', meanwhile: () => {}, replayingTo: '127.0.0.1' },
+    { name: 'a stop came meanwhile', meanwhile: (s: SyncBufferService) => s.stop(), replayingTo: null },
+    {
+      name: 'a start anew came meanwhile',
+      meanwhile: (s: SyncBufferService) => s.start('10.9.9.9'),
+      replayingTo: '10.9.9.9',
+    },
+  ])('a join looking for waiting writes leaves the replay as it stands when $name', async (c) => {
+    await buffer(['A']);
+    const h = harness();
+    let looked = (): void => {};
+    const looking = new Promise<void>((r) => (looked = r));
+    let open = (): void => {};
+    const held = new Promise<void>((r) => (open = r));
+    const look = h.service.hasPending.bind(h.service);
+    vi.spyOn(h.service, 'hasPending').mockImplementationOnce(async () => {
+      const pending = await look();
+      looked();
+      await held;
+      return pending;
+    });
+    const joining = h.service.startIfPending('127.0.0.1');
+    await looking;
+    c.meanwhile(h.service);
+    open();
+    await joining;
+    expect(h.service.isRunning ? h.service.primaryAddress : null).toBe(c.replayingTo);
   });
 
   // A switch to secondary stops the replay while a primary replays into its own server, which stops next.

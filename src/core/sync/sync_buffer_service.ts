@@ -205,9 +205,12 @@ export class SyncBufferService {
   /**
    * On joining a primary: starts the replay toward it when writes are still
    * waiting, since nothing else would send them; with none, nothing runs.
+   * A stop or a start while it looks (a role switch landing, the app closing)
+   * stands: the role chosen then says where the writes go.
    */
   async startIfPending(primaryAddress: string): Promise<void> {
-    if (await this.hasPending()) this.start(primaryAddress);
+    const ended = this._endedSinceNow();
+    if ((await this.hasPending()) && !ended()) this.start(primaryAddress);
   }
 
   async tick(): Promise<void> {
