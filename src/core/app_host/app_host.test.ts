@@ -21,6 +21,7 @@ import { allPermissions } from '../database/staff/permissions_codec.ts';
 import type { VerifiedPrimary } from '../network/primary_discovery.ts';
 import { freeLoopbackPort } from '../../../test/support/loopback_host.ts';
 import { manualPeriodic } from '../../../test/support/manual_periodic.ts';
+import { held } from '../../../test/support/store_settings_test_support.ts';
 import { AppHost, DEVICE_PREFERENCES_FILE } from './app_host.ts';
 import type { LeaseDemotionOptions } from './role/lease_demotion.ts';
 import { heldBufferWrites, pendingBufferRows } from '../database/sync_stores/sync_buffer_store.ts';
@@ -462,11 +463,12 @@ describe('a primary whose own screen wrote while it joined the new primary', () 
     // The new primary on another loopback address, at the port the old one serves on.
     const port = await freeLoopbackPort();
     const { host: found } = await startHost(await tempDir(), { lanPort: port, lanBindAddress: '127.0.0.2' });
-    // Its outage replay runs only when the test ticks it.
+    // Its outage replay and its presence pings run only when the test ticks them.
+    const pings = manualPeriodic();
     const { host } = await startHost(await tempDir(), {
       lanPort: port,
       testHooks: true,
-      cloudSync: { setPeriodic: manualPeriodic().setPeriodic },
+      cloudSync: { setPeriodic: manualPeriodic().setPeriodic, pingPeriodic: pings.setPeriodic },
     });
     const f = found.registry!;
     const r = host.registry!;
@@ -486,7 +488,7 @@ describe('a primary whose own screen wrote while it joined the new primary', () 
     const token = f.actionTokens.mint(allPermissions, true, member, 3_600_000).token;
     await host.staffSession.set({ staffId: member, permissions: allPermissions, actionToken: token });
     const steps = (host.leaseDemotion as unknown as { _o: LeaseDemotionOptions<VerifiedPrimary> })._o;
-    return { host, f, r, steps };
+    return { host, f, r, steps, pings };
   }
 
   it('sends the write its relay kept to the primary it joined, which takes it once staff apply it', async () => {
@@ -499,7 +501,7 @@ describe('a primary whose own screen wrote while it joined the new primary', () 
     });
     expect(meanwhile.status).toBe(502);
     await steps.beforeHandOff();
-    await steps.connect({ ip: '127.0.0.2', rosterVersion: 1 });
+    await steps.connect({ ip: '127.0.0.2', rosterVersion: 1 }, () => false);
     expect(r.syncBuffer.service.primaryAddress).toBe('127.0.0.2');
     await r.syncBuffer.service.tick();
     expect(await pendingBufferRows(r.database)).toEqual([]);
@@ -521,7 +523,7 @@ describe('a primary whose own screen wrote while it joined the new primary', () 
     await steps.stopBackground();
     expect((await note('Allergic to latex')).status).toBe(502);
     await steps.beforeHandOff();
-    await steps.connect({ ip: '127.0.0.2', rosterVersion: 1 });
+    await steps.connect({ ip: '127.0.0.2', rosterVersion: 1 }, () => false);
     // Made after the join, on the joined primary's data, while it does not answer.
     await f.localServer.stop();
     expect((await note('Prefers mornings')).status).toBe(502);
@@ -603,6 +605,218 @@ describe('a primary whose own screen wrote while it joined the new primary', () 
     await r.syncBuffer.service.tick();
     const notes = await f.database.customSelect<{ content: string }>('SELECT content FROM customer_notes');
     expect([notes, await heldBufferWrites(r.database)]).toEqual([[{ content: 'Prefers mornings' }], []]);
+  });
+
+  /** A gate: `reached` tells the test the held step got there; the step waits on `held` until `release`. */
+  function gate() {
+    const reaching = held<void>();
+    const holding = held<void>();
+    return {
+      reached: () => reaching.resolve(),
+      reaching: reaching.promise,
+      held: holding.promise,
+      release: () => holding.resolve(),
+    };
+  }
+
+  describe('a staff switch landing while a hand-off joins the primary it found', () => {
+    type Gate = ReturnType<typeof gate>;
+    type Registry = NonNullable<AppHost['registry']>;
+    type Steps = LeaseDemotionOptions<VerifiedPrimary>;
+    // Each held the first time the join takes it; the staff switch's own calls run as they come.
+    const joinHolds: [string, (r: Registry, steps: Steps, g: Gate) => void][] = [
+      [
+        'before it stores the secondary role',
+        (_r, steps, g) => {
+          const connect = steps.connect.bind(steps);
+          vi.spyOn(steps, 'connect').mockImplementationOnce(async (...args) => {
+            g.reached();
+            await g.held;
+            await connect(...args);
+          });
+        },
+      ],
+      [
+        'once it stored the secondary role',
+        (r, _steps, g) => {
+          const start = r.presence.startSecondary.bind(r.presence);
+          vi.spyOn(r.presence, 'startSecondary').mockImplementationOnce(async () => {
+            g.reached();
+            await g.held;
+            await start();
+          });
+        },
+      ],
+      [
+        "while the secondary's services start",
+        (r, _steps, g) => {
+          const refresher = r.presence.refresher;
+          const start = refresher.start.bind(refresher);
+          vi.spyOn(refresher, 'start').mockImplementationOnce(async () => {
+            await start();
+            g.reached();
+            await g.held;
+          });
+        },
+      ],
+      [
+        "once the secondary's services started",
+        (r, _steps, g) => {
+          const start = r.presence.startSecondary.bind(r.presence);
+          vi.spyOn(r.presence, 'startSecondary').mockImplementationOnce(async () => {
+            await start();
+            g.reached();
+            await g.held;
+          });
+        },
+      ],
+      [
+        'while the replay looks for waiting writes',
+        (r, _steps, g) => {
+          const service = r.syncBuffer.service;
+          const look = service.hasPending.bind(service);
+          vi.spyOn(service, 'hasPending').mockImplementationOnce(async () => {
+            const pending = await look();
+            g.reached();
+            await g.held;
+            return pending;
+          });
+        },
+      ],
+    ];
+    interface StaffSwitch {
+      /** The primary the hand-off found. */
+      readonly found: string;
+      readonly run: (host: AppHost) => Promise<unknown>;
+      /** Holds the first step the switch takes once it stored the role chosen. */
+      readonly holdOnceStored: (r: Registry, g: Gate) => void;
+      readonly outcome: {
+        readonly notice: string;
+        readonly role: string;
+        readonly address: string;
+        readonly serving: boolean;
+        readonly pinging: boolean;
+        readonly replayingTo: string | null;
+      };
+    }
+    const staffSwitches: [string, StaffSwitch][] = [
+      [
+        'to primary',
+        {
+          found: '127.0.0.2',
+          run: (host) => host.roleController!.becomePrimary(),
+          holdOnceStored: (r, g) => {
+            const service = r.syncBuffer.service;
+            const replay = service.replayIntoSelf.bind(service);
+            vi.spyOn(service, 'replayIntoSelf').mockImplementationOnce(async () => {
+              g.reached();
+              await g.held;
+              await replay();
+            });
+          },
+          outcome: {
+            notice: 'primary',
+            role: 'primary',
+            address: '0.0.0.0',
+            serving: true,
+            pinging: false,
+            replayingTo: null,
+          },
+        },
+      ],
+      [
+        'to secondary of another primary',
+        {
+          found: '127.0.0.3',
+          run: (host) => host.roleController!.becomeSecondary('127.0.0.2'),
+          holdOnceStored: (r, g) => {
+            const scheduler = r.cloudSync.scheduler;
+            const stop = scheduler.stop.bind(scheduler);
+            vi.spyOn(scheduler, 'stop').mockImplementationOnce(async () => {
+              g.reached();
+              await g.held;
+              await stop();
+            });
+          },
+          outcome: {
+            notice: 'secondary',
+            role: 'secondary',
+            address: '127.0.0.2',
+            serving: false,
+            pinging: true,
+            replayingTo: '127.0.0.2',
+          },
+        },
+      ],
+    ];
+    const cases = staffSwitches.flatMap(([switchName, staff]) =>
+      joinHolds.flatMap(([holdName, holdJoin]) =>
+        (['finished', 'stored the role chosen', 'was writing the role chosen'] as const).map(
+          (reached) => [switchName, holdName, reached, staff, holdJoin] as const,
+        ),
+      ),
+    );
+
+    it.each(cases)(
+      'leaves the device as staff switched it %s, the join held %s, once their switch %s',
+      async (_switchName, _holdName, reached, staff, holdJoin) => {
+        const { host, r, steps, pings } = await handingOff();
+        // A device made primary by a switch stores its own address: a switch to primary stores the same.
+        await r.roles.switchToPrimary();
+        // The search finds the primary that took the lease. Its server already stopped, the old primary's
+        // own screen writes into its outage buffer.
+        vi.spyOn(steps, 'locate').mockResolvedValue({ ip: staff.found, rosterVersion: 1 });
+        await steps.stopServing();
+        const meanwhile = await bridge(host, '/lan/api/categories', {
+          method: 'POST',
+          body: { type: 'service', name: 'Nails' },
+        });
+        expect(meanwhile.status).toBe(502);
+        const join = gate();
+        holdJoin(r, steps, join);
+        const handingOver = host.leaseDemotion!.demote();
+        await join.reaching;
+        let switching: Promise<unknown>;
+        if (reached === 'finished') {
+          await staff.run(host);
+          switching = Promise.resolve();
+          join.release();
+          await handingOver;
+        } else if (reached === 'stored the role chosen') {
+          const staffGate = gate();
+          staff.holdOnceStored(r, staffGate);
+          switching = staff.run(host);
+          await staffGate.reaching;
+          join.release();
+          await handingOver;
+          staffGate.release();
+        } else {
+          // The staff's role goes to disk as the join goes on; the join waits for it to land.
+          const staffGate = gate();
+          const write = r.preferences.setAll.bind(r.preferences);
+          vi.spyOn(r.preferences, 'setAll').mockImplementationOnce(async (values) => {
+            staffGate.reached();
+            await staffGate.held;
+            await write(values);
+          });
+          switching = staff.run(host);
+          await staffGate.reaching;
+          join.release();
+          staffGate.release();
+          await handingOver;
+        }
+        await switching;
+        const service = r.syncBuffer.service;
+        expect({
+          notice: host.roleController!.state.notice,
+          role: r.roles.role,
+          address: r.roles.primaryAddress,
+          serving: r.localServer.boundPort !== undefined,
+          pinging: pings.timers.size > 0,
+          replayingTo: service.isRunning ? (service.primaryAddress ?? null) : null,
+        }).toEqual(staff.outcome);
+      },
+    );
   });
 });
 

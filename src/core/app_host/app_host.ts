@@ -1246,6 +1246,9 @@ export class AppHost implements LoggerHolder {
           // the primary it followed): the writes made from now on, also while the rest of the switch
           // runs, are made on the data of the role chosen.
           epochCache.clear();
+          // A hand-off joining the primary it found meanwhile takes no further step: the role staff chose
+          // is stored, and the rest of their switch starts the services that belong to it.
+          this._demotion?.end();
         },
       },
     );
@@ -1274,12 +1277,20 @@ export class AppHost implements LoggerHolder {
         const storeId = await cloudConfig.storeId();
         return storeId === null || storeId === '' ? undefined : demotionLocator.locate(storeId);
       },
-      connect: async (found) => {
-        await roles.switchToSecondary(found.ip);
+      connect: async (found, ended) => {
+        // A staff switch landing while the join runs stands: the join stores no role over theirs, and
+        // starts no service and no replay beside the ones of the role they chose.
+        if (ended() || !(await roles.followFoundPrimary(found.ip, () => !ended()))) return;
         // The epoch named this device's data: writes made from now on are made on the joined primary's.
         epochCache.clear();
         // The log relay follows the role change by itself.
         await presence.startSecondary();
+        if (ended()) {
+          // A switch to primary that stopped them while they started found them not yet running: stopped
+          // again here, they do not run beside its server.
+          if (roles.role === 'primary') presence.stopSecondary();
+          return;
+        }
         // The device's own screens wrote meanwhile into its outage buffer, their server stopped: the
         // primary it joined is the one to take them, as after a switch staff make.
         await syncBuffer.service.startIfPending(found.ip);

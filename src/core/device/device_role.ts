@@ -169,17 +169,23 @@ export class DeviceRoleNotifier {
    * written as this was asked stored another role or address. The search
    * was made for the role held then: a switch to primary staff made while it
    * was out stands, where the secondary role written over it would leave the
-   * new primary following the one it took over from.
+   * new primary following the one it took over from. Also false when
+   * `stillWanted` says no once those changes are stored: a switch to primary
+   * stores the role and address a primary already holds, which the check of
+   * the role alone cannot tell from no change.
    */
-  followFoundPrimary(primaryIp: string): Promise<boolean> {
-    return this._unlessReplaced(() => this._change(DeviceRole.secondary, primaryIp));
+  followFoundPrimary(primaryIp: string, stillWanted?: () => boolean): Promise<boolean> {
+    return this._unlessReplaced(() => this._change(DeviceRole.secondary, primaryIp), stillWanted);
   }
 
-  /** Runs `change` once every change being written is stored, unless one of them replaced the role or address held now. */
-  private async _unlessReplaced(change: () => Promise<void>): Promise<boolean> {
+  /**
+   * Runs `change` once every change being written is stored, unless one of them replaced the role or
+   * address held now, or `stillWanted` then says no.
+   */
+  private async _unlessReplaced(change: () => Promise<void>, stillWanted?: () => boolean): Promise<boolean> {
     const [role, address] = [this._role, this._address];
     while (this._writing !== undefined) await this._writing.catch(() => {});
-    if (this._role !== role || this._address !== address) return false;
+    if (this._role !== role || this._address !== address || stillWanted?.() === false) return false;
     await change();
     return true;
   }

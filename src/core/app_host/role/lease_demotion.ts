@@ -25,8 +25,12 @@ export interface LeaseDemotionOptions<P extends FoundPrimary = FoundPrimary> {
   readonly stopBackground: () => Promise<void>;
   /** The verified primary of this store elsewhere on the network, or undefined. */
   readonly locate: () => Promise<P | undefined>;
-  /** Becomes a secondary of that primary and starts the secondary's services. */
-  readonly connect: (primary: P) => Promise<void>;
+  /**
+   * Becomes a secondary of that primary and starts the secondary's services. `ended` turns true once the
+   * hand-off was ended (a role change staff made, the host's close): the steps not taken by then are left
+   * to the role chosen.
+   */
+  readonly connect: (primary: P, ended: () => boolean) => Promise<void>;
   readonly resumeServing: () => Promise<void>;
   /** Marks the rows this device never uploaded as a former primary's. */
   readonly beforeHandOff: () => Promise<void>;
@@ -177,7 +181,7 @@ export class LeaseDemotionService<P extends FoundPrimary = FoundPrimary> {
       this._readyToJoin = true;
     }
     try {
-      await this._o.connect(found);
+      await this._o.connect(found, () => this._ended(search));
       if (this._ended(search)) return;
       this._done = true;
     } catch (error) {
