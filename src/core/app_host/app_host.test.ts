@@ -386,7 +386,7 @@ describe('a primary whose hand-off did not happen', () => {
     const squatter = createServer();
     await new Promise<void>((resolve) => squatter.listen(port, '127.0.0.1', resolve));
     try {
-      await expect(steps.resumeServing()).rejects.toThrow();
+      await expect(steps.resumeServing(() => false)).rejects.toThrow();
       expect(await unsyncedPrimaryRowCount(r.database)).toBe(marked);
     } finally {
       await new Promise<void>((resolve) => squatter.close(() => resolve()));
@@ -399,7 +399,7 @@ describe('a primary whose hand-off did not happen', () => {
     const reported = logger.reports.filter((e) => e.type === 'sync_failure');
     expect([await unsyncedPrimaryRowCount(r.database), reported]).toEqual([marked, []]);
     // That join fails too, and none is found next: serving again, it uploads its rows once more.
-    await steps.resumeServing();
+    await steps.resumeServing(() => false);
     expect(await unsyncedPrimaryRowCount(r.database)).toBe(0);
     const res = await request(`https://127.0.0.1:${port}/health`, { dispatcher: anyCert });
     expect(res.statusCode).toBe(200);
@@ -421,7 +421,7 @@ describe('a primary whose own screen wrote while its hand-off stood', () => {
     });
     expect([meanwhile.status, meanwhile.headers['x-bridge-failure']]).toEqual([502, 'connection_error']);
     expect(await pendingBufferRows(r.database)).toHaveLength(1);
-    await steps.resumeServing();
+    await steps.resumeServing(() => false);
     expect(await pendingBufferRows(r.database)).toEqual([]);
     const listed = await bridge(host, '/lan/api/categories');
     expect(listed.json()).toEqual([expect.objectContaining({ name: 'Nails' })]);
@@ -459,7 +459,7 @@ describe('a primary whose own screen wrote while its port was silent', () => {
 
 describe('a primary whose own screen wrote while it joined the new primary', () => {
   /** The old primary, stopped for its hand-off, and the new primary it is about to join. */
-  async function handingOff() {
+  async function handingOff(extra: Partial<AppHostOptions> = {}) {
     // The new primary on another loopback address, at the port the old one serves on.
     const port = await freeLoopbackPort();
     const { host: found } = await startHost(await tempDir(), { lanPort: port, lanBindAddress: '127.0.0.2' });
@@ -469,6 +469,7 @@ describe('a primary whose own screen wrote while it joined the new primary', () 
       lanPort: port,
       testHooks: true,
       cloudSync: { setPeriodic: manualPeriodic().setPeriodic, pingPeriodic: pings.setPeriodic },
+      ...extra,
     });
     const f = found.registry!;
     const r = host.registry!;
@@ -550,7 +551,7 @@ describe('a primary whose own screen wrote while it joined the new primary', () 
     await f.database.customInsert("INSERT INTO customers (name) VALUES ('Bea New')");
     await steps.stopServing();
     await steps.stopBackground();
-    if (servedAgain) await steps.resumeServing();
+    if (servedAgain) await steps.resumeServing(() => false);
     const joined = await bridge(host, '/device/role/secondary', {
       method: 'POST',
       body: { primaryIp: '127.0.0.2' },
@@ -818,6 +819,86 @@ describe('a primary whose own screen wrote while it joined the new primary', () 
       },
     );
   });
+
+  describe('a staff switch to another primary landing while a hand-off serves again', () => {
+    type Registry = NonNullable<AppHost['registry']>;
+    type Gate = ReturnType<typeof gate>;
+    /** Holds `name` of `owner` the first time it is called, before it runs. */
+    const before =
+      <O extends object>(owner: (r: Registry) => O, name: keyof O & string) =>
+      (r: Registry, g: Gate) => {
+        const o = owner(r) as Record<string, (...args: unknown[]) => Promise<unknown>>;
+        const run = o[name]!.bind(o);
+        vi.spyOn(o, name).mockImplementationOnce(async (...args: unknown[]) => {
+          g.reached();
+          await g.held;
+          return run(...args);
+        });
+      };
+    const resumeHolds: [string, (r: Registry, g: Gate) => void][] = [
+      ['once its server started', before((r) => r.syncBuffer.service, 'replayIntoSelf')],
+      ['as the cloud upload starts', before((r) => r.cloudSync.scheduler, 'start')],
+    ];
+    const cases = resumeHolds.flatMap(([holdName, hold]) =>
+      (['finished', 'stored the role chosen'] as const).map((reached) => [holdName, reached, hold] as const),
+    );
+
+    it.each(cases)(
+      'leaves the device a secondary of the primary staff chose, the resume held %s, once their switch %s',
+      async (_holdName, reached, hold) => {
+        const armed: (() => Promise<void>)[] = [];
+        const { host, r, steps } = await handingOff({
+          leaseDemotionTimer: (_ms, retry) => armed.push(retry),
+        });
+        // The hand-off stops to join the primary it found, fails to join it, and finds none the next time.
+        vi.spyOn(steps, 'locate')
+          .mockResolvedValueOnce({ ip: '127.0.0.3', rosterVersion: 1 })
+          .mockResolvedValue(undefined);
+        vi.spyOn(steps, 'connect').mockRejectedValueOnce(new Error('join refused'));
+        await host.leaseDemotion!.demote();
+        expect([r.localServer.boundPort, armed.length]).toEqual([undefined, 1]);
+        const resume = gate();
+        hold(r, resume);
+        const servingAgain = armed[0]!();
+        await resume.reaching;
+        let switching: Promise<unknown> = Promise.resolve();
+        if (reached === 'finished') {
+          await host.roleController!.becomeSecondary('127.0.0.2');
+          resume.release();
+          await servingAgain;
+        } else {
+          // The switch is held once the chosen primary is stored, as the cloud upload stops.
+          const staff = gate();
+          const scheduler = r.cloudSync.scheduler;
+          const stop = scheduler.stop.bind(scheduler);
+          vi.spyOn(scheduler, 'stop').mockImplementationOnce(async () => {
+            staff.reached();
+            await staff.held;
+            await stop();
+          });
+          switching = host.roleController!.becomeSecondary('127.0.0.2');
+          await staff.reaching;
+          resume.release();
+          await servingAgain;
+          staff.release();
+        }
+        await switching;
+        expect({
+          notice: host.roleController!.state.notice,
+          role: r.roles.role,
+          address: r.roles.primaryAddress,
+          serving: r.localServer.boundPort !== undefined,
+          uploading: r.cloudSync.scheduler.isRunning,
+        }).toEqual({
+          notice: 'secondary',
+          role: 'secondary',
+          address: '127.0.0.2',
+          serving: false,
+          uploading: false,
+        });
+      },
+    );
+  });
 });
 
 describe('a primary whose rows were let go while its hand-off stood', () => {
@@ -837,7 +918,7 @@ describe('a primary whose rows were let go while its hand-off stood', () => {
     const squatter = createServer();
     await new Promise<void>((resolve) => squatter.listen(port, '127.0.0.1', resolve));
     try {
-      await expect(steps.resumeServing()).rejects.toThrow();
+      await expect(steps.resumeServing(() => false)).rejects.toThrow();
     } finally {
       await new Promise<void>((resolve) => squatter.close(() => resolve()));
     }

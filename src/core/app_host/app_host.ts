@@ -1295,8 +1295,19 @@ export class AppHost implements LoggerHolder {
         // primary it joined is the one to take them, as after a switch staff make.
         await syncBuffer.service.startIfPending(found.ip);
       },
-      resumeServing: async () => {
+      resumeServing: async (ended) => {
+        // A staff switch landing while it serves again stands: the steps not taken yet are left to it, and
+        // what this started beside the secondary's role staff chose stops again.
+        const superseded = async (): Promise<boolean> => {
+          if (!ended()) return false;
+          if (roles.role !== 'primary') {
+            await localServer.stop();
+            await stopPrimaryBackground();
+          }
+          return true;
+        };
         await localServer.start();
+        if (await superseded()) return;
         // Serving again, this device is the primary of the rows it marked for the hand-off: while
         // they stayed marked it would never upload, pull bookings or take commands again. Taken back
         // only once it serves: a start that fails leaves the hand-off under way with the rows marked.
@@ -1305,9 +1316,13 @@ export class AppHost implements LoggerHolder {
         // The device's own screens wrote meanwhile into its outage buffer, their server stopped: serving
         // again, it applies them now, as its start does, rather than at the next launch.
         await syncBuffer.service.replayIntoSelf();
+        if (await superseded()) return;
         await cloudSync.scheduler.start();
+        if (await superseded()) return;
         await presence.startPrimary();
+        if (await superseded()) return;
         await pushService?.start();
+        await superseded();
       },
       beforeHandOff: async () => {
         // A resume that failed before it took an earlier marking back left that one in place: its

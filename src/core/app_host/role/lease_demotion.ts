@@ -31,7 +31,8 @@ export interface LeaseDemotionOptions<P extends FoundPrimary = FoundPrimary> {
    * to the role chosen.
    */
   readonly connect: (primary: P, ended: () => boolean) => Promise<void>;
-  readonly resumeServing: () => Promise<void>;
+  /** Serves again; `ended` as for `connect`. */
+  readonly resumeServing: (ended: () => boolean) => Promise<void>;
   /** Marks the rows this device never uploaded as a former primary's. */
   readonly beforeHandOff: () => Promise<void>;
   readonly logger: ObsLogger;
@@ -123,7 +124,7 @@ export class LeaseDemotionService<P extends FoundPrimary = FoundPrimary> {
     if (found === undefined) {
       if (this._handedOff) {
         try {
-          await this._o.resumeServing();
+          await this._o.resumeServing(() => this._ended(search));
           if (this._ended(search)) return;
           this._handedOff = false;
           this._readyToJoin = false;
