@@ -458,19 +458,37 @@ describe('a primary whose own screen wrote while its port was silent', () => {
 });
 
 describe('a primary whose own screen wrote while it joined the new primary', () => {
+  /**
+   * The new primary on another loopback address, at the port the old one serves on. The port was free
+   * when it was picked, but an outgoing socket of a host still running may take it before the old
+   * primary binds it: the pair is then started again on another port.
+   */
+  async function pairOnOnePort(extra: Partial<AppHostOptions>) {
+    for (let attempt = 1; ; attempt++) {
+      const port = await freeLoopbackPort();
+      const { host: found } = await startHost(await tempDir(), {
+        lanPort: port,
+        lanBindAddress: '127.0.0.2',
+      });
+      // Its outage replay and its presence pings run only when the test ticks them.
+      const pings = manualPeriodic();
+      const { host } = await startHost(await tempDir(), {
+        lanPort: port,
+        testHooks: true,
+        cloudSync: { setPeriodic: manualPeriodic().setPeriodic, pingPeriodic: pings.setPeriodic },
+        ...extra,
+      });
+      const started = [found.bootState, host.bootState];
+      if (started.every((b) => b.state === 'ready')) return { found, host, pings };
+      if (attempt === 3) throw new Error(`hosts did not start: ${JSON.stringify(started)}`);
+      await found.close();
+      await host.close();
+    }
+  }
+
   /** The old primary, stopped for its hand-off, and the new primary it is about to join. */
   async function handingOff(extra: Partial<AppHostOptions> = {}) {
-    // The new primary on another loopback address, at the port the old one serves on.
-    const port = await freeLoopbackPort();
-    const { host: found } = await startHost(await tempDir(), { lanPort: port, lanBindAddress: '127.0.0.2' });
-    // Its outage replay and its presence pings run only when the test ticks them.
-    const pings = manualPeriodic();
-    const { host } = await startHost(await tempDir(), {
-      lanPort: port,
-      testHooks: true,
-      cloudSync: { setPeriodic: manualPeriodic().setPeriodic, pingPeriodic: pings.setPeriodic },
-      ...extra,
-    });
+    const { found, host, pings } = await pairOnOnePort(extra);
     const f = found.registry!;
     const r = host.registry!;
     const roster = await primaryRoster(f, 'Front', [
