@@ -115,3 +115,26 @@ export async function appointmentsEverCreditedAtCheckout(
   }
   return out;
 }
+
+/**
+ * The appointments among the ids whose deposit their bills already used: a ticket paid with it, or
+ * the last bill left it over and the store booked it as its surplus. Neither is there to refund.
+ */
+export async function appointmentsWithDepositUsedByBills(
+  db: Pick<AppDatabase, 'customSelect'>,
+  appointmentIds: readonly number[],
+): Promise<Set<number>> {
+  const out = await appointmentsEverCreditedAtCheckout(db, appointmentIds);
+  const rest = [...new Set(appointmentIds)].filter((id) => !out.has(id));
+  for (let i = 0; i < rest.length; i += 500) {
+    const chunk = rest.slice(i, i + 500);
+    const rows = await db.customSelect<{ a: number }>(
+      "SELECT a.id AS a FROM appointments a WHERE a.cloud_booking_id IS NOT NULL AND a.cloud_booking_id != '' " +
+        `AND a.id IN (${chunk.map(() => '?').join(', ')}) AND EXISTS (SELECT 1 FROM deposit_forfeits f ` +
+        "WHERE f.cloud_booking_id = a.cloud_booking_id AND f.kind = 'surplus')",
+      chunk,
+    );
+    for (const r of rows) out.add(Number(r.a));
+  }
+  return out;
+}

@@ -5,6 +5,7 @@ import type { AppDatabase } from '../../../database/app_database.ts';
 import type { Appointment } from '../../../database/tables/booking_tables.ts';
 import {
   appointmentsEverCreditedAtCheckout,
+  appointmentsWithDepositUsedByBills,
   keptDepositRefundOffered,
   knownBookingFacts,
 } from '../../../booking/deposit_actions.ts';
@@ -51,9 +52,10 @@ export async function loadAppointmentDepositAdvice(
   const decides = (a: Appointment) =>
     depositRefundDecision(a.depositAmountCents, a.depositStatus, 'cancelled', a.status, { present: false })
       .kind === 'write';
-  // A deposit that a ticket already took as payment has nothing left to decide at a cancel.
+  // A deposit that a ticket already took as payment, or that the store kept as its bills' surplus,
+  // has nothing left to decide at a cancel.
   const decidable = kept.filter(decides).map((a) => a.id);
-  const used = decidable.length > 0 ? await appointmentsEverCreditedAtCheckout(db, decidable) : new Set();
+  const used = decidable.length > 0 ? await appointmentsWithDepositUsedByBills(db, decidable) : new Set();
   for (const a of kept) {
     const group = siblings.get(a.cloudBookingId ?? '') ?? [];
     const facts = {

@@ -12,7 +12,7 @@ import {
   appointmentServices,
 } from '../../../database/tables/booking_tables.ts';
 import type { Appointment } from '../../../database/tables/booking_tables.ts';
-import { appointmentsEverCreditedAtCheckout } from '../../../booking/deposit_actions.ts';
+import { appointmentsWithDepositUsedByBills } from '../../../booking/deposit_actions.ts';
 import { releaseResourceBookings } from '../../../booking/resource_booking_query.ts';
 import { jsonResponse, jsonTextResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
@@ -60,7 +60,7 @@ export async function deleteAppointment(
           await retireIfUnusedPlaceholder(db, customerId, { clock: ctx.clock });
         }
       } else {
-        const used = await appointmentsEverCreditedAtCheckout(db, [appointmentId]);
+        const used = await appointmentsWithDepositUsedByBills(db, [appointmentId]);
         const refund = depositRefundFor(appt, 'cancelled', { present: false }, used.has(appointmentId));
         if (refund !== undefined && refund > 0) await authorizeRefund();
         await writeBumpingVersion(
@@ -123,7 +123,7 @@ export async function patchSeriesScope(
     if (current === null) return false;
     const before = await _targets(ctx, current, parsed.scope);
     const ids = before.map((a) => a.id);
-    const used = await appointmentsEverCreditedAtCheckout(db, ids);
+    const used = await appointmentsWithDepositUsedByBills(db, ids);
     const refunds = before.map((a) => depositRefundFor(a, parsed.status, { present: false }, used.has(a.id)));
     if (refunds.some((r) => r !== undefined && r > 0)) await authorizeRefund();
     await writeBumpingVersion(

@@ -681,6 +681,49 @@ describe('the deposit of a checked-in visit called off at the desk', () => {
       { scope: 'this', updates: { status: 'cancelled' } },
     ],
   ])(
+    'refunds nothing by %s of a revived visit whose paid bill left the deposit to the store',
+    async (_name, method, suffix, body) => {
+      const db = store.db();
+      const appointmentId = await writeDepositAppointment(db, store.fixture(), {
+        depositCents: 2000,
+        status: 'captured',
+      });
+      // A bill that owes nothing leaves the whole deposit over: the store books it as its surplus.
+      const { ticketId } = await writeCheckoutTicket(db, store.fixture(), {
+        services: [{ price: 0, tax: 0 }],
+        appointmentId,
+        customerId: null,
+      });
+      expect((await pay(ticketId, 0, [{ method: 'cash', amount: 0 }])).status).toBe(200);
+      expect(await db.customSelect('SELECT kind, amount_cents FROM deposit_forfeits')).toEqual([
+        { kind: 'surplus', amount_cents: 2000 },
+      ]);
+
+      // Cancelled by mistake and put back on the calendar, the visit is called off again.
+      const token = store.token('manager', [Permission.refundOrder]);
+      const patch = (b: Json) => store.call('PATCH', `/api/appointments/${appointmentId}`, b, { token });
+      expect((await patch({ status: 'cancelled' })).status).toBe(200);
+      expect((await patch({ status: 'scheduled' })).status).toBe(200);
+      const shown = (await store.call('GET', `/api/appointments/${appointmentId}`)).json() as Json;
+      expect(shown['needsDepositDecision']).toBe(false);
+
+      const answer = await store.call(method, `/api/appointments/${appointmentId}${suffix}`, body, { token });
+      expect(answer.status).toBe(200);
+      expect((await db.customSelect('SELECT status FROM appointments'))[0]).toEqual({ status: 'cancelled' });
+      expect(await refundOf(appointmentId)).toEqual({ r: null });
+    },
+  );
+
+  it.each([
+    ['a cancel', 'PATCH', '', { status: 'cancelled' }],
+    ['a delete', 'DELETE', '', undefined],
+    [
+      'a cancel of this occurrence',
+      'PATCH',
+      '/series-scope',
+      { scope: 'this', updates: { status: 'cancelled' } },
+    ],
+  ])(
     'refunds nothing by %s of a party whose first bill took the deposit',
     async (_name, method, suffix, body) => {
       const db = store.db();

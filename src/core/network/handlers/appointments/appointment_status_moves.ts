@@ -13,7 +13,7 @@ import { closePendingRescheduleOnStatus } from '../../../database/appointments/p
 import { revivedHoldEnd } from '../../../database/appointments/resource_rules.ts';
 import { appointmentResources } from '../../../database/tables/booking_tables.ts';
 import type { Appointment, AppointmentsCompanion } from '../../../database/tables/booking_tables.ts';
-import { appointmentsEverCreditedAtCheckout } from '../../../booking/deposit_actions.ts';
+import { appointmentsWithDepositUsedByBills } from '../../../booking/deposit_actions.ts';
 import { bookedLineIsLiveSql, StaffOccupancy } from '../../../booking/staff_occupancy.ts';
 import { resourcesRequiredByServices } from '../../../booking/resource_booking_query.ts';
 import { releaseResourceBookings } from '../../../booking/resource_booking_query.ts';
@@ -81,7 +81,8 @@ export function statusPatch(body: JsonObject, deviceId: string): AppointmentsCom
 
 /**
  * The refund to write for the move, undefined for none; an amount outside the deposit is refused.
- * A deposit that a ticket already took as payment is spent: as for a credited one, nothing is refunded.
+ * A deposit that a ticket already took as payment, or that the store booked as the surplus its bills
+ * left, is spent: as for a credited one, nothing is refunded.
  */
 export function depositRefundFor(
   appt: Appointment,
@@ -135,7 +136,7 @@ export async function writeStatusMove(
   requireVersionShown(before, body);
   const patch = statusPatch(body, deviceId);
   const status = bodyStatus(body);
-  const used = await appointmentsEverCreditedAtCheckout(ctx.db, [appointmentId]);
+  const used = await appointmentsWithDepositUsedByBills(ctx.db, [appointmentId]);
   const refund = depositRefundFor(
     before,
     status,
