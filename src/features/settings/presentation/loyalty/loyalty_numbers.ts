@@ -6,7 +6,6 @@
 import { parseDecimalField } from '../../../gift_cards/data/gift_card_promo_rules.ts';
 import { foldFullWidth } from '../../../../core/utils/text/full_width.ts';
 import { bareAmountText } from '../../../../core/utils/text/money_input.ts';
-import { percentFieldInput } from '../screens/settings_numbers.ts';
 import { dollarsToCents, mulDivCents } from '../../../../core/pricing/exact_cents.ts';
 import { wholeRatePercent } from '../../../../core/utils/text/money_format.ts';
 
@@ -87,10 +86,12 @@ export function tierMinSpendInput(previous: string, next: string): string {
 /**
  * The tier form's discount field after an edit: a whole percent. A percent
  * with a fraction ("7.5", a pasted "12.5%") keeps its whole part rather than
- * reading as 75 or 125.
+ * reading as 75 or 125. Any other character is dropped as the minimum spend
+ * field drops it: cutting the text at a slip ("-15", a letter struck among
+ * the digits) would lose the digits after it.
  */
 export function tierDiscountInput(previous: string, next: string): string {
-  return _wholeBeforePoint(previous, percentFieldInput(next, 2));
+  return _wholeBeforePoint(previous, foldFullWidth(next));
 }
 
 /** The form's minimum spend: a number of at least 0; none otherwise. */

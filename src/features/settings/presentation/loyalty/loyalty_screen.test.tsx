@@ -135,6 +135,17 @@ describe('the tier form', () => {
     expect((await save())[0]!.r).toBe(0.08);
   });
 
+  it('keeps the discount digits around a stray character typed among them', async () => {
+    const { typeIn, save } = await editFirstTier();
+    typeIn('Discount (%)', [
+      ['15', '15'],
+      ['-15', '15'],
+      ['1x5', '15'],
+      ['a20', '20'],
+    ]);
+    expect((await save())[0]!.r).toBe(0.2);
+  });
+
   it('stays open on the tier opened while the save of another tier was under way', async () => {
     const api = await signedInPageApi(demo);
     // The first tier write is held until the user has moved on to another tier.
