@@ -12,7 +12,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { connect as tlsConnect } from 'node:tls';
 import type { Server as TlsServer } from 'node:tls';
 import { Agent, request } from 'undici';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingObsLogger } from '../../../test/support/recording_obs_logger.ts';
 import { OBS_M_ERROR_KEY } from '../observability/obs_prefs.ts';
 import { OBS_PENDING_FILE, OBS_RING_DIR } from '../observability/obs_wiring.ts';
@@ -458,6 +458,16 @@ describe('a primary whose own screen wrote while its port was silent', () => {
 });
 
 describe('a primary whose own screen wrote while it joined the new primary', () => {
+  // Each case starts a pair of hosts, each with its server and database threads: closed as the case
+  // ends, the forty-odd pairs do not pile up until the file ends.
+  let startedBefore = 0;
+  beforeEach(() => {
+    startedBefore = hosts.length;
+  });
+  afterEach(async () => {
+    for (const host of hosts.splice(startedBefore)) await host.close();
+  });
+
   /**
    * The new primary on another loopback address, at the port the old one serves on. The port was free
    * when it was picked, but an outgoing socket of a host still running may take it before the old
