@@ -152,8 +152,9 @@ export function mountOnboardingRoutes(
       const refused = await storeEraseRefusal(r, request);
       if (refused !== undefined) return refused;
       // The outage writes erased with the store belong to it: none of them may land in the next one.
-      await r.syncBuffer.service.stopAndSettle();
-      const erasedStaff = await new AdminHandler(r.database).resetAll();
+      const erasedStaff = await r.syncBuffer.service.eraseSettled(() =>
+        new AdminHandler(r.database).resetAll(),
+      );
       // The members are gone with the store: none of their tokens may act in the next one.
       r.actionTokens.endAllForStaff(erasedStaff);
       options.onReset?.();

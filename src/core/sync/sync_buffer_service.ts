@@ -192,6 +192,21 @@ export class SyncBufferService {
     while (this._pass !== undefined) await this._pass.catch(() => {});
   }
 
+  /**
+   * Erases this primary's store with the replay stopped and settled. An erase
+   * that fails left the store, its waiting writes among it, as it was: they are
+   * applied again as before the stop, or they would wait for the next launch.
+   */
+  async eraseSettled<T>(erase: () => Promise<T>): Promise<T> {
+    await this.stopAndSettle();
+    try {
+      return await erase();
+    } catch (error) {
+      void this.replayIntoSelf();
+      throw error;
+    }
+  }
+
   /** True from the next stop on: work begun now acts no further once its run was stopped. */
   private _endedSinceNow(): () => boolean {
     const run = this._run;

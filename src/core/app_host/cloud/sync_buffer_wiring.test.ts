@@ -293,7 +293,8 @@ describe('outage writes drained on a secondary', () => {
 });
 
 describe('outage writes on a primary whose store is erased', () => {
-  const host = useDemoHost({ cloudSync: { setPeriodic: manualPeriodic().setPeriodic } });
+  const erasePeriodic = manualPeriodic();
+  const host = useDemoHost({ cloudSync: { setPeriodic: erasePeriodic.setPeriodic } });
 
   const named = async (name: string): Promise<number> =>
     Number(
@@ -357,6 +358,50 @@ describe('outage writes on a primary whose store is erased', () => {
         fetch.mockRestore();
         stop.mockRestore();
       }
+    },
+  );
+
+  it.each([['/device/admin/reset'], ['/device/admin/reset-all']])(
+    'goes on applying the writes its own server did not take yet when %s fails',
+    async (path) => {
+      if ((await host.db.customSelect('SELECT id FROM staff')).length === 0) await loadDemoStore(host.db);
+      const service = host.registry.syncBuffer.service;
+      // A menu change needs a signed-in member's token, which nobody holds on the screens yet.
+      await insertBufferedWrite(
+        host.db,
+        {
+          method: 'POST',
+          path: '/api/categories',
+          body: { type: 'service', name: `Kept ${path}`, nameAlt: null },
+          idempotencyKey: `kept-${path}`,
+          originalEpoch: null,
+        },
+        1_766_826_000_000,
+      );
+      // No retry of an earlier case is left.
+      service.stop();
+      const before = new Set(erasePeriodic.timers);
+      const retries = () => [...erasePeriodic.timers].filter((t) => !before.has(t));
+      await service.replayIntoSelf();
+      expect(retries()).toHaveLength(1);
+      const elevation = await host.bridge('POST', '/lan/api/staff/auth', {
+        body: { pin: demoSeedConfig.staffPins.owner, requiredPermission: 'accessSettings' },
+      });
+      const token = (elevation.json() as { actionToken: string }).actionToken;
+      // The erase fails part way and leaves the store as it was.
+      await host.db.customStatement(
+        "CREATE TRIGGER erase_fails BEFORE DELETE ON customers BEGIN SELECT RAISE(ABORT, 'disk trouble'); END",
+      );
+      try {
+        const reset = await host.bridge('POST', path, { headers: { 'x-action-token': token } });
+        expect(reset.status).toBe(500);
+      } finally {
+        await host.db.customStatement('DROP TRIGGER erase_fails');
+      }
+      expect(
+        await host.db.customSelect('SELECT id FROM sync_buffer WHERE idempotency_key = ?', [`kept-${path}`]),
+      ).toHaveLength(1);
+      await vi.waitFor(() => expect(retries()).toHaveLength(1));
     },
   );
 });

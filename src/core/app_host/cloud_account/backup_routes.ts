@@ -89,8 +89,7 @@ export function mountBackupRoutes(
       scheduler.paused = true;
       try {
         // The outage writes erased with the store belong to it: none of them may land in the next one.
-        await r.syncBuffer.service.stopAndSettle();
-        const erased = await new AdminHandler(r.database).resetAll();
+        const erased = await r.syncBuffer.service.eraseSettled(() => new AdminHandler(r.database).resetAll());
         // The members are gone with the store: none of their tokens may act in the next one.
         r.actionTokens.endAllForStaff(erased);
       } finally {
