@@ -113,37 +113,47 @@ describe('the tier form', () => {
     return { typeIn, save };
   }
 
-  it('keeps the whole dollars of a minimum spend pasted with cents', async () => {
+  it.each<[string, string, [string, string][], 'm' | 'r', number]>([
+    [
+      'the whole dollars of a minimum spend pasted with cents',
+      'Min. Spend ($)',
+      [
+        ['$1,500.00', '1500'],
+        ['1500.', '1500'],
+        ['15.00', '1500'],
+        ['７５０', '750'],
+      ],
+      'm',
+      750,
+    ],
+    [
+      'the whole percent of a discount typed with a fraction',
+      'Discount (%)',
+      [
+        ['7.5', '7'],
+        ['12.5%', '12'],
+        ['1.2', '12'],
+        [' 8 % ', '8'],
+      ],
+      'r',
+      0.08,
+    ],
+    [
+      'the discount digits around a stray character typed among them',
+      'Discount (%)',
+      [
+        ['15', '15'],
+        ['-15', '15'],
+        ['1x5', '15'],
+        ['a20', '20'],
+      ],
+      'r',
+      0.2,
+    ],
+  ])('keeps %s', async (_name, field, edits, column, stored) => {
     const { typeIn, save } = await editFirstTier();
-    typeIn('Min. Spend ($)', [
-      ['$1,500.00', '1500'],
-      ['1500.', '1500'],
-      ['15.00', '1500'],
-      ['７５０', '750'],
-    ]);
-    expect((await save())[0]!.m).toBe(750);
-  });
-
-  it('keeps the whole percent of a discount typed with a fraction', async () => {
-    const { typeIn, save } = await editFirstTier();
-    typeIn('Discount (%)', [
-      ['7.5', '7'],
-      ['12.5%', '12'],
-      ['1.2', '12'],
-      [' 8 % ', '8'],
-    ]);
-    expect((await save())[0]!.r).toBe(0.08);
-  });
-
-  it('keeps the discount digits around a stray character typed among them', async () => {
-    const { typeIn, save } = await editFirstTier();
-    typeIn('Discount (%)', [
-      ['15', '15'],
-      ['-15', '15'],
-      ['1x5', '15'],
-      ['a20', '20'],
-    ]);
-    expect((await save())[0]!.r).toBe(0.2);
+    typeIn(field, edits);
+    expect((await save())[0]![column]).toBe(stored);
   });
 
   it('stays open on the tier opened while the save of another tier was under way', async () => {
