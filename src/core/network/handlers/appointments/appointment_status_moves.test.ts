@@ -714,6 +714,39 @@ describe('the deposit of a checked-in visit called off at the desk', () => {
     },
   );
 
+  it('refunds nothing when the open bill of a revived visit is voided after its paid bill left the deposit to the store', async () => {
+    const db = store.db();
+    const appointmentId = await writeDepositAppointment(db, store.fixture(), {
+      depositCents: 2000,
+      status: 'captured',
+    });
+    const { ticketId } = await writeCheckoutTicket(db, store.fixture(), {
+      services: [{ price: 0, tax: 0 }],
+      appointmentId,
+      customerId: null,
+    });
+    expect((await pay(ticketId, 0, [{ method: 'cash', amount: 0 }])).status).toBe(200);
+    const token = store.token('owner');
+    const voidOf = (id: number) =>
+      store.call('PATCH', `/api/tickets/${id}/void`, { reason: 'mistake' }, { token });
+    // The bill is voided, but the surplus it booked stays the store's income.
+    expect((await voidOf(ticketId)).status).toBe(200);
+    const patch = (b: Json) => store.call('PATCH', `/api/appointments/${appointmentId}`, b, { token });
+    expect((await patch({ status: 'cancelled' })).status).toBe(200);
+    expect((await patch({ status: 'scheduled' })).status).toBe(200);
+    const checkedIn = (await patch({ status: 'checked_in' })).json() as Json;
+    expect(checkedIn['ticketId']).not.toBe(ticketId);
+
+    // Voiding the visit's only open bill calls the visit off, as a cancel at the desk does.
+    expect((await voidOf(checkedIn['ticketId'] as number)).status).toBe(200);
+    expect(await db.customSelect('SELECT status, deposit_refund_cents AS r FROM appointments')).toEqual([
+      { status: 'cancelled', r: null },
+    ]);
+    expect(await db.customSelect('SELECT kind, amount_cents FROM deposit_forfeits')).toEqual([
+      { kind: 'surplus', amount_cents: 2000 },
+    ]);
+  });
+
   it.each([
     ['a cancel', 'PATCH', '', { status: 'cancelled' }],
     ['a delete', 'DELETE', '', undefined],

@@ -145,8 +145,9 @@ export function voidDepositDecisionRefusal(
 /**
  * The appointment's new `deposit_refund_cents`, or undefined to leave it. A
  * deposit that a ticket of the booking took as payment is spent, or was paid
- * back across the desk when that ticket was voided: without a decision of
- * staff, none of it goes back to the card as well.
+ * back across the desk when that ticket was voided; one its bills left over
+ * is booked as the store's surplus income, which a later void leaves booked:
+ * without a decision of staff, none of it goes back to the card as well.
  */
 export function voidDepositRefund(
   appointment: Appointment | null,

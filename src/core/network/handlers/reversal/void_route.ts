@@ -27,7 +27,7 @@ import { ticketProducts, ticketServices, tickets } from '../../../database/table
 import type { Ticket, TicketsCompanion } from '../../../database/tables/sales_tables.ts';
 import { mergedInAppointmentIds } from '../../../database/tickets/ticket_lines_moves.ts';
 import { releaseResourceBookings } from '../../../booking/resource_booking_query.ts';
-import { appointmentsEverCreditedAtCheckout } from '../../../booking/deposit_actions.ts';
+import { appointmentsWithDepositUsedByBills } from '../../../booking/deposit_actions.ts';
 import { announceDepositsChanged } from '../../../sync/booking/deposit_status_revision.ts';
 import { centsDiffer, roundCents } from '../../../pricing/exact_cents.ts';
 import { BodyReader, requireBodyObject } from '../../body_guards.ts';
@@ -404,7 +404,7 @@ async function _endVisit(
     if (workDone) change = { status: 'completed', syncedToCloud: false };
   } else {
     const appointment = (await db.select(appointments, (eb) => eb('id', '=', appointmentId)))[0] ?? null;
-    const used = await appointmentsEverCreditedAtCheckout(db, [appointmentId]);
+    const used = await appointmentsWithDepositUsedByBills(db, [appointmentId]);
     const refundCents = refundOf(appointment, used.has(appointmentId));
     change = {
       status: 'cancelled',
