@@ -747,6 +747,50 @@ describe('the deposit of a checked-in visit called off at the desk', () => {
     ]);
   });
 
+  it('asks no deposit decision and takes no refund at the void of a revived visit whose deposit the store kept', async () => {
+    const db = store.db();
+    const appointmentId = await writeDepositAppointment(db, store.fixture(), {
+      depositCents: 2000,
+      status: 'captured',
+    });
+    const { ticketId } = await writeCheckoutTicket(db, store.fixture(), {
+      services: [{ price: 0, tax: 0 }],
+      appointmentId,
+      customerId: null,
+    });
+    expect((await pay(ticketId, 0, [{ method: 'cash', amount: 0 }])).status).toBe(200);
+    const token = store.token('owner');
+    expect(
+      (await store.call('PATCH', `/api/tickets/${ticketId}/void`, { reason: 'mistake' }, { token })).status,
+    ).toBe(200);
+    const patch = (b: Json) => store.call('PATCH', `/api/appointments/${appointmentId}`, b, { token });
+    expect((await patch({ status: 'cancelled' })).status).toBe(200);
+    expect((await patch({ status: 'scheduled' })).status).toBe(200);
+    const reopened = ((await patch({ status: 'checked_in' })).json() as Json)['ticketId'] as number;
+
+    // The surplus stays booked as income: the deposit is spent, and nothing of it is left to give back.
+    const preview = await store.call(
+      'POST',
+      `/api/tickets/${reopened}/reversal-preview`,
+      { kind: 'void' },
+      { token },
+    );
+    expect((preview.json() as Json)['depositDecision']).toEqual({ due: false });
+    const refused = await store.call(
+      'PATCH',
+      `/api/tickets/${reopened}/void`,
+      { reason: 'mistake', depositDecision: { action: 'refund', refundCents: 2000 } },
+      { token },
+    );
+    expect([refused.status, (refused.json() as Json)['error']]).toEqual([
+      409,
+      'void_deposit_decision_changed',
+    ]);
+    expect(await db.customSelect('SELECT status, deposit_refund_cents AS r FROM appointments')).toEqual([
+      { status: 'checked_in', r: null },
+    ]);
+  });
+
   it.each([
     ['a cancel', 'PATCH', '', { status: 'cancelled' }],
     ['a delete', 'DELETE', '', undefined],

@@ -11,7 +11,7 @@ import type { Appointment } from '../../../database/tables/booking_tables.ts';
 import { payments, tickets } from '../../../database/tables/sales_tables.ts';
 import { dollarsToCents } from '../../../pricing/exact_cents.ts';
 import { depositCreditedCents } from '../../../sync/booking/deposit_credit_reads.ts';
-import { DepositLedger } from '../../../sync/booking/deposit_ledger.ts';
+import { DepositLedger, ticketBookingHasDepositSurplus } from '../../../sync/booking/deposit_ledger.ts';
 import { depositRefundDecision } from '../../../sync/booking/deposit_refund_decision.ts';
 import { readDepositCredit } from '../checkout/checkout_deposit_credit.ts';
 import { depositRefundUnderWay } from '../shared/deposit_ticket_refund.ts';
@@ -84,6 +84,9 @@ export async function readVoidDepositFact(db: AppDatabase, ticketId: number): Pr
     mode = status === 'held' || status === 'captured' ? 'cancel' : null;
   }
   if (mode === null || (await depositRefundUnderWay(db, appointmentId))) return notDue;
+  // An earlier bill of the booking left the deposit over and the store booked it as its income: given
+  // back to the card as well, the same money would be both kept and refunded.
+  if (await ticketBookingHasDepositSurplus(db, ticketId)) return notDue;
   const credited = await depositCreditedCents(db, appointmentId);
   const remaining = deposit - credited;
   if (remaining <= 0) return notDue;
