@@ -3,6 +3,8 @@ import { useMemoryDb } from '../../../../../test/support/memory_db.ts';
 import { appointments } from '../../../database/tables/booking_tables.ts';
 import type { AppointmentsCompanion } from '../../../database/tables/booking_tables.ts';
 import { payments, tickets } from '../../../database/tables/sales_tables.ts';
+import { ticketSourceKey } from '../../../database/appointments/deposit_forfeit_rules.ts';
+import { DepositLedger } from '../../../sync/booking/deposit_ledger.ts';
 import { appointmentDepositAdviceJson, loadAppointmentDepositAdvice } from './appointment_deposit_advice.ts';
 
 describe('loadAppointmentDepositAdvice', () => {
@@ -68,6 +70,12 @@ describe('loadAppointmentDepositAdvice', () => {
       appointmentId: sibling,
     });
     await db().insert(payments, { ticketId, method: 'online_deposit', amount: 50, paidAt: 0 });
+    expect(await adviceOf(id)).toMatchObject({ canRefund: false });
+  });
+
+  it('offers no refund once a bill of the booking left the deposit to the store as surplus', async () => {
+    const id = await appt({ ...retained, cloudBookingId: 'cb-3' });
+    await new DepositLedger(db()).record(5000, id, 'cb-3', 'surplus', ticketSourceKey(1));
     expect(await adviceOf(id)).toMatchObject({ canRefund: false });
   });
 

@@ -33,6 +33,7 @@ export async function loadAppointmentDepositAdvice(
   const bookings = [...new Set(kept.filter((a) => offered(a)).map((a) => a.cloudBookingId ?? ''))];
   const siblings = new Map<string, number[]>();
   let credited = new Set<number>();
+  let spent = new Set<number>();
   let underWay = new Set<number>();
   if (bookings.length > 0) {
     const rows = await db.customSelect<{ id: number; b: string }>(
@@ -46,6 +47,8 @@ export async function loadAppointmentDepositAdvice(
     }
     const ids = rows.map((r) => Number(r.id));
     credited = await appointmentsEverCreditedAtCheckout(db, ids);
+    // A deposit the booking's bills left over is the store's surplus income: not there to refund either.
+    spent = await appointmentsWithDepositUsedByBills(db, ids);
     // A customer's history can hold many kept deposits: their refunds are looked up together.
     underWay = await depositRefundsUnderWay(db, ids);
   }
@@ -61,6 +64,7 @@ export async function loadAppointmentDepositAdvice(
     const facts = {
       ...knownBookingFacts,
       creditedAtCheckout: group.some((id) => credited.has(id)),
+      surplusBooked: group.some((id) => spent.has(id) && !credited.has(id)),
       refundPending: group.some((id) => underWay.has(id)),
     };
     const amount = a.depositAmountCents;
