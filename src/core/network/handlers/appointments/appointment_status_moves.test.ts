@@ -633,6 +633,55 @@ describe('the deposit of a checked-in visit called off at the desk', () => {
     (
       await store.db().customSelect('SELECT deposit_refund_cents AS r FROM appointments WHERE id = ?', [id])
     )[0];
+  // The three ways the desk calls a visit off: method, path suffix and body.
+  const callOffs: [string, string, string, Json | undefined][] = [
+    ['a cancel', 'PATCH', '', { status: 'cancelled' }],
+    ['a delete', 'DELETE', '', undefined],
+    [
+      'a cancel of this occurrence',
+      'PATCH',
+      '/series-scope',
+      { scope: 'this', updates: { status: 'cancelled' } },
+    ],
+  ];
+
+  /** A visit on a captured 20.00 deposit whose paid bill owed nothing: the store booked the deposit as its surplus. */
+  async function surplusVisit() {
+    const db = store.db();
+    const appointmentId = await writeDepositAppointment(db, store.fixture(), {
+      depositCents: 2000,
+      status: 'captured',
+    });
+    const { ticketId } = await writeCheckoutTicket(db, store.fixture(), {
+      services: [{ price: 0, tax: 0 }],
+      appointmentId,
+      customerId: null,
+    });
+    expect((await pay(ticketId, 0, [{ method: 'cash', amount: 0 }])).status).toBe(200);
+    expect(await db.customSelect('SELECT kind, amount_cents FROM deposit_forfeits')).toEqual([
+      { kind: 'surplus', amount_cents: 2000 },
+    ]);
+    return { db, appointmentId, ticketId };
+  }
+
+  /** That visit's bill voided, the visit called off, put back and checked in again: its new open bill. */
+  async function reopenedSurplusVisit(token: string) {
+    const { db, appointmentId, ticketId } = await surplusVisit();
+    // The bill is voided, but the surplus it booked stays the store's income.
+    const voided = await store.call(
+      'PATCH',
+      `/api/tickets/${ticketId}/void`,
+      { reason: 'mistake' },
+      { token },
+    );
+    expect(voided.status).toBe(200);
+    const patch = (b: Json) => store.call('PATCH', `/api/appointments/${appointmentId}`, b, { token });
+    expect((await patch({ status: 'cancelled' })).status).toBe(200);
+    expect((await patch({ status: 'scheduled' })).status).toBe(200);
+    const reopened = ((await patch({ status: 'checked_in' })).json() as Json)['ticketId'] as number;
+    expect(reopened).not.toBe(ticketId);
+    return { db, reopened };
+  }
 
   it.each([
     ['cancelled with the whole deposit back', { status: 'cancelled' }, 2000],
@@ -671,33 +720,10 @@ describe('the deposit of a checked-in visit called off at the desk', () => {
     expect(await db.customSelect('SELECT 1 FROM deposit_forfeits')).toEqual([]);
   });
 
-  it.each([
-    ['a cancel', 'PATCH', '', { status: 'cancelled' }],
-    ['a delete', 'DELETE', '', undefined],
-    [
-      'a cancel of this occurrence',
-      'PATCH',
-      '/series-scope',
-      { scope: 'this', updates: { status: 'cancelled' } },
-    ],
-  ])(
+  it.each(callOffs)(
     'refunds nothing by %s of a revived visit whose paid bill left the deposit to the store',
     async (_name, method, suffix, body) => {
-      const db = store.db();
-      const appointmentId = await writeDepositAppointment(db, store.fixture(), {
-        depositCents: 2000,
-        status: 'captured',
-      });
-      // A bill that owes nothing leaves the whole deposit over: the store books it as its surplus.
-      const { ticketId } = await writeCheckoutTicket(db, store.fixture(), {
-        services: [{ price: 0, tax: 0 }],
-        appointmentId,
-        customerId: null,
-      });
-      expect((await pay(ticketId, 0, [{ method: 'cash', amount: 0 }])).status).toBe(200);
-      expect(await db.customSelect('SELECT kind, amount_cents FROM deposit_forfeits')).toEqual([
-        { kind: 'surplus', amount_cents: 2000 },
-      ]);
+      const { db, appointmentId } = await surplusVisit();
 
       // Cancelled by mistake and put back on the calendar, the visit is called off again.
       const token = store.token('manager', [Permission.refundOrder]);
@@ -715,30 +741,16 @@ describe('the deposit of a checked-in visit called off at the desk', () => {
   );
 
   it('refunds nothing when the open bill of a revived visit is voided after its paid bill left the deposit to the store', async () => {
-    const db = store.db();
-    const appointmentId = await writeDepositAppointment(db, store.fixture(), {
-      depositCents: 2000,
-      status: 'captured',
-    });
-    const { ticketId } = await writeCheckoutTicket(db, store.fixture(), {
-      services: [{ price: 0, tax: 0 }],
-      appointmentId,
-      customerId: null,
-    });
-    expect((await pay(ticketId, 0, [{ method: 'cash', amount: 0 }])).status).toBe(200);
     const token = store.token('owner');
-    const voidOf = (id: number) =>
-      store.call('PATCH', `/api/tickets/${id}/void`, { reason: 'mistake' }, { token });
-    // The bill is voided, but the surplus it booked stays the store's income.
-    expect((await voidOf(ticketId)).status).toBe(200);
-    const patch = (b: Json) => store.call('PATCH', `/api/appointments/${appointmentId}`, b, { token });
-    expect((await patch({ status: 'cancelled' })).status).toBe(200);
-    expect((await patch({ status: 'scheduled' })).status).toBe(200);
-    const checkedIn = (await patch({ status: 'checked_in' })).json() as Json;
-    expect(checkedIn['ticketId']).not.toBe(ticketId);
-
+    const { db, reopened } = await reopenedSurplusVisit(token);
     // Voiding the visit's only open bill calls the visit off, as a cancel at the desk does.
-    expect((await voidOf(checkedIn['ticketId'] as number)).status).toBe(200);
+    const voided = await store.call(
+      'PATCH',
+      `/api/tickets/${reopened}/void`,
+      { reason: 'mistake' },
+      { token },
+    );
+    expect(voided.status).toBe(200);
     expect(await db.customSelect('SELECT status, deposit_refund_cents AS r FROM appointments')).toEqual([
       { status: 'cancelled', r: null },
     ]);
@@ -748,25 +760,8 @@ describe('the deposit of a checked-in visit called off at the desk', () => {
   });
 
   it('asks no deposit decision and takes no refund at the void of a revived visit whose deposit the store kept', async () => {
-    const db = store.db();
-    const appointmentId = await writeDepositAppointment(db, store.fixture(), {
-      depositCents: 2000,
-      status: 'captured',
-    });
-    const { ticketId } = await writeCheckoutTicket(db, store.fixture(), {
-      services: [{ price: 0, tax: 0 }],
-      appointmentId,
-      customerId: null,
-    });
-    expect((await pay(ticketId, 0, [{ method: 'cash', amount: 0 }])).status).toBe(200);
     const token = store.token('owner');
-    expect(
-      (await store.call('PATCH', `/api/tickets/${ticketId}/void`, { reason: 'mistake' }, { token })).status,
-    ).toBe(200);
-    const patch = (b: Json) => store.call('PATCH', `/api/appointments/${appointmentId}`, b, { token });
-    expect((await patch({ status: 'cancelled' })).status).toBe(200);
-    expect((await patch({ status: 'scheduled' })).status).toBe(200);
-    const reopened = ((await patch({ status: 'checked_in' })).json() as Json)['ticketId'] as number;
+    const { db, reopened } = await reopenedSurplusVisit(token);
 
     // The surplus stays booked as income: the deposit is spent, and nothing of it is left to give back.
     const preview = await store.call(
@@ -791,16 +786,7 @@ describe('the deposit of a checked-in visit called off at the desk', () => {
     ]);
   });
 
-  it.each([
-    ['a cancel', 'PATCH', '', { status: 'cancelled' }],
-    ['a delete', 'DELETE', '', undefined],
-    [
-      'a cancel of this occurrence',
-      'PATCH',
-      '/series-scope',
-      { scope: 'this', updates: { status: 'cancelled' } },
-    ],
-  ])(
+  it.each(callOffs)(
     'refunds nothing by %s of a party whose first bill took the deposit',
     async (_name, method, suffix, body) => {
       const db = store.db();
