@@ -274,6 +274,20 @@ function setEndpoint(endpoint: string): Promise<void> {
 }
 
 describe('restoring a store onto this device', () => {
+  /** A page's sign-in over the host's bridge, its event stream a fake the test opens by hand. */
+  function signInPage(device = createDeviceShellStore()) {
+    const connection = { baseUrl: `http://127.0.0.1:${host.bridgePort}`, secret: SECRET, fetch };
+    const hostEvents = new HostEventsClient(connection, FakeEventSource.open);
+    const { controller } = bridgeSignInServices({
+      connection,
+      hostEvents,
+      device,
+      storeInfo: undefined as never,
+      owner: {} as never,
+    });
+    return { controller, hostEvents };
+  }
+
   const staff = { table: 'staff', pk: '1', payload: { id: 1, name: 'Olive', pin: 'x' } };
   const customer = { table: 'customers', pk: '1', payload: { id: 1, name: 'Ann' } };
 
@@ -503,15 +517,7 @@ describe('restoring a store onto this device', () => {
     await bridge('POST', '/device/onboarding/cloud/adopt', { storeId: 'S', storeCode: 'S-CODE' });
     sync.seedRows('S', [customer]);
     // A stream that carries nothing: what the host publishes meanwhile reaches no page.
-    const connection = { baseUrl: `http://127.0.0.1:${host.bridgePort}`, secret: SECRET, fetch };
-    const hostEvents = new HostEventsClient(connection, FakeEventSource.open);
-    const { controller } = bridgeSignInServices({
-      connection,
-      hostEvents,
-      device: createDeviceShellStore(),
-      storeInfo: undefined as never,
-      owner: {} as never,
-    });
+    const { controller, hostEvents } = signInPage();
     const ended = new Promise<void>((resolve) => {
       const stop = host.events.subscribe((e) => {
         if (e.name !== 'restoreResult') return;
@@ -531,19 +537,7 @@ describe('restoring a store onto this device', () => {
     await signIn();
     await bridge('POST', '/device/onboarding/cloud/adopt', { storeId: 'S', storeCode: 'S-CODE' });
     sync.seedRows('S', [customer]);
-    const connection = { baseUrl: `http://127.0.0.1:${host.bridgePort}`, secret: SECRET, fetch };
-    const reloaded = () => {
-      const hostEvents = new HostEventsClient(connection, FakeEventSource.open);
-      const { controller } = bridgeSignInServices({
-        connection,
-        hostEvents,
-        device: createDeviceShellStore(),
-        storeInfo: undefined as never,
-        owner: {} as never,
-      });
-      return { controller, hostEvents };
-    };
-    const idle = reloaded();
+    const idle = signInPage();
     const held = holdRestorePages();
     try {
       // Nothing runs yet: the page stays where it opened.
@@ -552,7 +546,7 @@ describe('restoring a store onto this device', () => {
       // The page that started the restore is gone while its first page is on the way.
       const ended = restore();
       await held.pageAsked;
-      const page = reloaded();
+      const page = signInPage();
       expect(await page.controller.joinRunningRestore()).toBe(true);
       expect(page.controller.state).toMatchObject({
         step: 'restoring',
@@ -577,16 +571,8 @@ describe('restoring a store onto this device', () => {
     await bridge('POST', '/device/onboarding/cloud/adopt', { storeId: 'S', storeCode: 'S-CODE' });
     // Another tab finished a store's setup while this page still showed the restore.
     await writeAppSetting(host.registry!.database, 'onboarding_complete', 'true');
-    const connection = { baseUrl: `http://127.0.0.1:${host.bridgePort}`, secret: SECRET, fetch };
-    const hostEvents = new HostEventsClient(connection, FakeEventSource.open);
     const device = createDeviceShellStore({ role: 'primary', onboardingComplete: false });
-    const { controller } = bridgeSignInServices({
-      connection,
-      hostEvents,
-      device,
-      storeInfo: undefined as never,
-      owner: {} as never,
-    });
+    const { controller, hostEvents } = signInPage(device);
     try {
       const run = controller.retryRestore();
       await vi.waitFor(() => expect(device.getState().onboardingComplete).toBe(true));
