@@ -117,17 +117,17 @@ export async function appointmentsEverCreditedAtCheckout(
 }
 
 /**
- * The appointments among the ids whose deposit their bills already used: a ticket paid with it, or
- * the last bill left it over and the store booked it as its surplus. Neither is there to refund.
+ * The appointments among the ids whose booking's last bill left the deposit over, which the store
+ * booked as its surplus income.
  */
-export async function appointmentsWithDepositUsedByBills(
+export async function appointmentsWithDepositSurplus(
   db: Pick<AppDatabase, 'customSelect'>,
   appointmentIds: readonly number[],
 ): Promise<Set<number>> {
-  const out = await appointmentsEverCreditedAtCheckout(db, appointmentIds);
-  const rest = [...new Set(appointmentIds)].filter((id) => !out.has(id));
-  for (let i = 0; i < rest.length; i += 500) {
-    const chunk = rest.slice(i, i + 500);
+  const out = new Set<number>();
+  const ids = [...new Set(appointmentIds)];
+  for (let i = 0; i < ids.length; i += 500) {
+    const chunk = ids.slice(i, i + 500);
     const rows = await db.customSelect<{ a: number }>(
       "SELECT a.id AS a FROM appointments a WHERE a.cloud_booking_id IS NOT NULL AND a.cloud_booking_id != '' " +
         `AND a.id IN (${chunk.map(() => '?').join(', ')}) AND EXISTS (SELECT 1 FROM deposit_forfeits f ` +
@@ -136,5 +136,19 @@ export async function appointmentsWithDepositUsedByBills(
     );
     for (const r of rows) out.add(Number(r.a));
   }
+  return out;
+}
+
+/**
+ * The appointments among the ids whose deposit their bills already used: a ticket paid with it, or
+ * the last bill left it over and the store booked it as its surplus. Neither is there to refund.
+ */
+export async function appointmentsWithDepositUsedByBills(
+  db: Pick<AppDatabase, 'customSelect'>,
+  appointmentIds: readonly number[],
+): Promise<Set<number>> {
+  const out = await appointmentsEverCreditedAtCheckout(db, appointmentIds);
+  const rest = appointmentIds.filter((id) => !out.has(id));
+  for (const id of await appointmentsWithDepositSurplus(db, rest)) out.add(id);
   return out;
 }

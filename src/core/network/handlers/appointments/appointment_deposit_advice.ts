@@ -5,6 +5,7 @@ import type { AppDatabase } from '../../../database/app_database.ts';
 import type { Appointment } from '../../../database/tables/booking_tables.ts';
 import {
   appointmentsEverCreditedAtCheckout,
+  appointmentsWithDepositSurplus,
   appointmentsWithDepositUsedByBills,
   keptDepositRefundOffered,
   knownBookingFacts,
@@ -48,7 +49,7 @@ export async function loadAppointmentDepositAdvice(
     const ids = rows.map((r) => Number(r.id));
     credited = await appointmentsEverCreditedAtCheckout(db, ids);
     // A deposit the booking's bills left over is the store's surplus income: not there to refund either.
-    spent = await appointmentsWithDepositUsedByBills(db, ids);
+    spent = await appointmentsWithDepositSurplus(db, ids);
     // A customer's history can hold many kept deposits: their refunds are looked up together.
     underWay = await depositRefundsUnderWay(db, ids);
   }
