@@ -519,7 +519,6 @@ describe("the member's own tax exemption sent beside a manager's discount approv
           taxExempt: true,
           actionToken: 'approval',
           taxExemptToken: 'own',
-          taxExemptTokenIsApproval: false,
         }),
     ],
     [
@@ -532,7 +531,6 @@ describe("the member's own tax exemption sent beside a manager's discount approv
           checkout: {},
           discountApprovalToken: 'approval',
           taxExemptToken: 'own',
-          taxExemptTokenIsApproval: false,
         }),
     ],
   ];
@@ -567,4 +565,28 @@ describe("the member's own tax exemption sent beside a manager's discount approv
       ]);
     },
   );
+});
+
+describe("a manager's tax exemption sent beside the member's own token", () => {
+  it("a refusal of the member's token asks them to sign in again", async () => {
+    const inner = new ScriptedLan(
+      { status: 401, body: { error: 'invalid_action_token' } },
+      { status: 409, body: { error: 'ticket_not_open' } },
+    );
+    const call = sendCheckout(client(inner), {
+      ticketId: 7,
+      involvesCertificate: false,
+      payments: [],
+      tip: new CheckoutQuoteTip(null, 0),
+      quotedTotal: 10,
+      taxExempt: true,
+      taxExemptToken: 'tax-approval',
+    });
+    await expect(call).rejects.toMatchObject({ status: 409 });
+    expect(session.calls).toEqual(['credentialsExpired']);
+    expect(inner.sent.map((s) => [s.token, s.taxToken])).toEqual([
+      ['own', 'tax-approval'],
+      ['fresh', 'tax-approval'],
+    ]);
+  });
 });

@@ -105,7 +105,6 @@ export interface CompleteCheckoutInput extends CheckoutBodyInput {
   readonly actionToken?: string | null;
   readonly idempotencyKey?: string | null;
   readonly taxExemptToken?: string | null;
-  readonly taxExemptTokenIsApproval?: boolean;
 }
 
 /**
@@ -127,10 +126,6 @@ export async function sendCheckout(api: LanApi, input: CompleteCheckoutInput): P
     input.payments.some((p) => p.method === 'egift_card')
   )
     extras.neverBuffer = true;
-  // A manager's tax exemption is an approval too: the primary refusing it means
-  // it ran out on its own, and the member's sign-in is still good.
-  if (input.taxExemptToken != null && input.taxExemptTokenIsApproval === true)
-    extras.explicitActionToken = true;
   await callRoute(api, ticketCheckoutRoutes.checkout, {
     params: { id: input.ticketId },
     body: checkoutBody(input),

@@ -296,7 +296,6 @@ describe('create and retry settle a lost answer by reading back', () => {
       ...input,
       discountApprovalToken: 'd-1',
       taxExemptToken: 'x-1',
-      taxExemptTokenIsApproval: true,
     });
     await repo.create(input);
     await repo.cardStarted(4, true);

@@ -163,7 +163,6 @@ export interface EgiftCreateInput {
   readonly checkout: Readonly<Record<string, unknown>>;
   readonly discountApprovalToken?: string | undefined;
   readonly taxExemptToken?: string | undefined;
-  readonly taxExemptTokenIsApproval?: boolean;
 }
 
 export interface EgiftCreateResult {
@@ -220,8 +219,6 @@ export class EgiftRepository {
     const approval = explicitActionTokenOptions(input.discountApprovalToken);
     const headers: Record<string, string> = { ...approval.headers };
     if (input.taxExemptToken !== undefined) headers['X-Tax-Exempt-Token'] = input.taxExemptToken;
-    // A manager's tax exemption is an approval too: its refusal is not the member's sign-in's.
-    const taxExemptApproval = input.taxExemptToken !== undefined && input.taxExemptTokenIsApproval === true;
     try {
       const body = await this._send(egiftRoutes.create, {
         body: {
@@ -231,11 +228,7 @@ export class EgiftRepository {
           checkout: input.checkout as Record<string, never>,
         },
         ..._options({
-          extras: {
-            skipElevationToken: true,
-            ...approval.extras,
-            ...(taxExemptApproval ? { explicitActionToken: true } : {}),
-          },
+          extras: { skipElevationToken: true, ...approval.extras },
           headers,
           receiveTimeoutMs: _RECEIVE_MS,
         }),

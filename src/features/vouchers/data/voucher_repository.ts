@@ -109,7 +109,6 @@ export class VoucherRepository {
     options: {
       readonly actionToken?: string | undefined;
       readonly taxExemptToken?: string | undefined;
-      readonly taxExemptIsApproval?: boolean | undefined;
     } = {},
   ): Promise<void> {
     const approval = explicitActionTokenOptions(options.actionToken);
@@ -118,14 +117,7 @@ export class VoucherRepository {
     await this._send('POST', routePath(ticketCheckoutRoutes.checkout, { id: ticketId }), {
       body,
       headers,
-      extras: {
-        neverBuffer: true,
-        ...approval.extras,
-        // A manager's tax exemption is an approval too: its refusal is not the member's sign-in's.
-        ...(options.taxExemptToken !== undefined && options.taxExemptIsApproval === true
-          ? { explicitActionToken: true }
-          : {}),
-      },
+      extras: { neverBuffer: true, ...approval.extras },
     });
   }
 

@@ -46,7 +46,6 @@ import type { PendingSale, TenderSteps } from './checkout_tender_ports.ts';
 export interface EgiftTenderHost extends TenderSteps {
   readonly freshDiscountApprovalToken: string | undefined;
   readonly taxExemptTokenForCheckout: string | undefined;
-  readonly taxExemptTokenIsApproval: boolean;
   readonly effectiveDiscountSource: string;
   withDepositLegs(legs: readonly PaymentEntry[]): PaymentEntry[];
   checkoutInputFor(
@@ -221,7 +220,6 @@ export class CheckoutEgift {
         checkout: checkoutBody(tender.checkoutInputFor(ticketId, payments, discountSource, quote)),
         discountApprovalToken: tender.freshDiscountApprovalToken,
         taxExemptToken: tender.taxExemptTokenForCheckout,
-        taxExemptTokenIsApproval: tender.taxExemptTokenIsApproval,
       });
     } catch (error) {
       if (!(error instanceof LanClientError)) {

@@ -238,10 +238,6 @@ export class CheckoutTender implements TenderSteps {
     );
   }
 
-  get taxExemptTokenIsApproval(): boolean {
-    return this.c.taxExemptSent && this._freshTaxExemptToken !== undefined;
-  }
-
   async ensureRedeemApprovalBeforeTender(): Promise<boolean> {
     if (!this.c.state.serviceLines.some(isCartRedemption)) return true;
     return this.ensureRedeemApproval();
@@ -915,7 +911,6 @@ export class CheckoutTender implements TenderSteps {
       actionToken: this.freshDiscountApprovalToken ?? null,
       taxExempt: c.taxExemptSent,
       taxExemptToken: this.taxExemptTokenForCheckout ?? null,
-      taxExemptTokenIsApproval: this.taxExemptTokenIsApproval,
     };
   }
 
