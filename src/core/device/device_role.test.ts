@@ -163,6 +163,23 @@ describe('role changes', () => {
     ]).toEqual(['secondary@192.168.1.20', 'secondary@false', 'secondary@192.168.1.20']);
   });
 
+  it('tells listeners the address of the change stored, not of a later one still being written', async () => {
+    // Staff switch to primary while the device joins a primary it found; the second write fails.
+    let persists = 0;
+    class SecondWriteFails extends MemoryPreferences {
+      protected override async _persist(): Promise<void> {
+        if (++persists === 2) throw new Error('disk full');
+      }
+    }
+    const prefs = new SecondWriteFails({ device_role: 'emergencyBuffer', primary_device_ip: '192.168.1.20' });
+    const notifier = new DeviceRoleNotifier(prefs);
+    const heard: string[] = [];
+    notifier.subscribe((r, a) => heard.push(`${r}@${a}`));
+    await allFailing([notifier.switchToSecondary('192.168.1.30'), notifier.switchToPrimary()]);
+    expect(`${notifier.role}@${notifier.primaryAddress}`).toBe('secondary@192.168.1.30');
+    expect(heard).toEqual(['secondary@192.168.1.30']);
+  });
+
   it('tells no one when nothing changed', async () => {
     const notifier = new DeviceRoleNotifier(
       new MemoryPreferences({ device_role: 'secondary', primary_device_ip: '10.0.0.1' }),

@@ -201,7 +201,6 @@ export class DeviceRoleNotifier {
   }
 
   private async _write(role: DeviceRole, address: string | undefined): Promise<void> {
-    const addressBefore = this.primaryAddress;
     const asked = ++this._asked;
     // Role and address go to disk in one write: a crash between two writes
     // would boot the new role with the old address (a secondary of itself,
@@ -215,13 +214,15 @@ export class DeviceRoleNotifier {
     }
     this._storedRoleText = role;
     if (address !== undefined) this._storedAddress = address;
-    const changed = role !== this._role || this.primaryAddress !== addressBefore;
+    // The address of this change, not the one the preferences hold now: a change asked after this one
+    // put its own there before its write is through, and that write may still fail.
+    const changed = role !== this._role || this._storedAddress !== this._address;
     this._role = role;
-    this._address = this.primaryAddress;
+    this._address = this._storedAddress;
     if (!changed) return;
     for (const listener of [...this._listeners]) {
       try {
-        listener(role, this.primaryAddress);
+        listener(role, this._address);
       } catch (e) {
         console.log(`[DeviceRoleNotifier] listener failed: ${String(e)}`);
       }
