@@ -88,26 +88,27 @@ export class DeviceRoleNotifier {
   private readonly _preferences: DevicePreferences;
   private _role: DeviceRole;
   private readonly _listeners = new Set<DeviceRoleListener>();
-  /** The primary address of the role held, set with it: the one the LAN client follows. */
+  /**
+   * The primary address of the role held, set with it once on disk: the one the LAN client follows,
+   * and the one a failed change puts back.
+   */
   private _address: string | undefined;
   /** The latest change still being written, until it is on disk. */
   private _writing: Promise<void> | undefined = undefined;
   /** The changes asked so far: a failed one puts the old role back only while none came after it. */
   private _asked = 0;
   /**
-   * The role and address texts of the last change on disk (or read at start), which a failed
-   * change puts back. Not the texts the preferences held as it was asked: those may be an earlier
-   * change still being written, which can fail too.
+   * The role text of the last change on disk (or read at start), which a failed change puts back.
+   * Not the text the preferences held as it was asked: that may be an earlier change still being
+   * written, which can fail too.
    */
   private _storedRoleText: string | undefined;
-  private _storedAddress: string | undefined;
 
   constructor(preferences: DevicePreferences) {
     this._preferences = preferences;
     this._role = _initialRole(preferences);
     this._address = preferences.getString(PRIMARY_DEVICE_IP_KEY);
     this._storedRoleText = preferences.getString(DEVICE_ROLE_KEY);
-    this._storedAddress = this._address;
   }
 
   get role(): DeviceRole {
@@ -209,16 +210,15 @@ export class DeviceRoleNotifier {
       if (address === undefined) await this._preferences.set(DEVICE_ROLE_KEY, role);
       else await this._preferences.setAll({ [DEVICE_ROLE_KEY]: role, [PRIMARY_DEVICE_IP_KEY]: address });
     } catch (e) {
-      if (asked === this._asked) await this._putBack(this._storedRoleText, this._storedAddress);
+      if (asked === this._asked) await this._putBack(this._storedRoleText, this._address);
       throw e;
     }
     this._storedRoleText = role;
-    if (address !== undefined) this._storedAddress = address;
     // The address of this change, not the one the preferences hold now: a change asked after this one
     // put its own there before its write is through, and that write may still fail.
-    const changed = role !== this._role || this._storedAddress !== this._address;
+    const changed = role !== this._role || (address !== undefined && address !== this._address);
     this._role = role;
-    this._address = this._storedAddress;
+    if (address !== undefined) this._address = address;
     if (!changed) return;
     for (const listener of [...this._listeners]) {
       try {
