@@ -492,6 +492,29 @@ describe('a replay pass', () => {
     expect(h.drained).toEqual([]);
     expect(h.service.isRunning).toBe(true);
   });
+
+  it('erases take turns: the replay a failed erase restarts is stopped before the next one erases', async () => {
+    await buffer(['A']);
+    const h = harness();
+    const events: string[] = [];
+    let fail = (): void => {};
+    const failing = new Promise<never>((_, reject) => (fail = () => reject(new Error('disk trouble'))));
+    const first = h.service.eraseSettled(async () => {
+      events.push('first erases');
+      return failing;
+    });
+    const second = h.service.eraseSettled(async () => {
+      events.push(`second erases, ${hitNames().length} sent`);
+    });
+    await expect.poll(() => events).toEqual(['first erases']);
+    fail();
+    await expect(first).rejects.toThrow('disk trouble');
+    await second;
+    expect(events).toEqual(['first erases', 'second erases, 0 sent']);
+    // The failed erase's restart met the second one's stop: nothing of the erased store is sent after it.
+    await h.service.stopAndSettle();
+    expect(hitNames()).toEqual([]);
+  });
 });
 
 describe('held and refused writes', () => {

@@ -140,6 +140,8 @@ export class SyncBufferService {
   private _stopped = true;
   /** Raised by every stop (and so every start): a tick begun before it acts no further. */
   private _run = 0;
+  /** The last erase of the store, settled either way. */
+  private _erasing: Promise<unknown> = Promise.resolve();
   private _address: string | undefined = undefined;
   private _failedPings = 0;
   /**
@@ -197,14 +199,20 @@ export class SyncBufferService {
    * that fails left the store, its waiting writes among it, as it was: they are
    * applied again as before the stop, or they would wait for the next launch.
    */
-  async eraseSettled<T>(erase: () => Promise<T>): Promise<T> {
-    await this.stopAndSettle();
-    try {
-      return await erase();
-    } catch (error) {
-      void this.replayIntoSelf();
-      throw error;
-    }
+  eraseSettled<T>(erase: () => Promise<T>): Promise<T> {
+    // Erases take turns (the two reset routes may run at once): the replay one restarts on failing must meet
+    // the next one's stop, not run beside its erase.
+    const turn = this._erasing.then(async () => {
+      await this.stopAndSettle();
+      try {
+        return await erase();
+      } catch (error) {
+        void this.replayIntoSelf();
+        throw error;
+      }
+    });
+    this._erasing = turn.catch(() => {});
+    return turn;
   }
 
   /** True from the next stop on: work begun now acts no further once its run was stopped. */
