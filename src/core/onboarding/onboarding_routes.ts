@@ -151,16 +151,19 @@ export function mountOnboardingRoutes(
       if (r.roles.role !== 'primary') return errorResponse(409, 'not_primary');
       const refused = await storeEraseRefusal(r, request);
       if (refused !== undefined) return refused;
-      // The outage writes erased with the store belong to it: none of them may land in the next one.
-      const erasedStaff = await r.syncBuffer.service.eraseSettled(() =>
-        new AdminHandler(r.database).resetAll(),
-      );
-      // The members are gone with the store: none of their tokens may act in the next one.
-      r.actionTokens.endAllForStaff(erasedStaff);
+      await eraseStore(r);
       options.onReset?.();
       return jsonResponse(200, { ok: true });
     }),
   );
+}
+
+/** Erases the store with the outage replay stopped, and ends the tokens of every member erased with it. */
+export async function eraseStore(r: HostRegistry): Promise<void> {
+  // The outage writes erased with the store belong to it: none of them may land in the next one.
+  const erasedStaff = await r.syncBuffer.service.eraseSettled(() => new AdminHandler(r.database).resetAll());
+  // The members are gone with the store: none of their tokens may act in the next one.
+  r.actionTokens.endAllForStaff(erasedStaff);
 }
 
 /**

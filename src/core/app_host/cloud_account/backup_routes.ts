@@ -7,7 +7,6 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Permission } from '../../database/staff/permissions_codec.ts';
-import { AdminHandler } from '../../network/handlers/admin/admin_handler.ts';
 import { mapPermissionError, requirePermission } from '../../network/permission_guard.ts';
 import { errorResponse, jsonResponse, sendLanResponse, serverError } from '../../network/error_body.ts';
 import type { LanResponse } from '../../network/error_body.ts';
@@ -15,7 +14,7 @@ import { contractBody } from '../../network/contract_body.ts';
 import { mapBodyFieldError } from '../../network/body_guards.ts';
 import { answeringBodyFaults } from '../../bridge/device_body_faults.ts';
 import { deviceBackupRoutes } from '../../../shared/api/device/device_cloud_account.ts';
-import { storeEraseRefusal } from '../../onboarding/onboarding_routes.ts';
+import { eraseStore, storeEraseRefusal } from '../../onboarding/onboarding_routes.ts';
 import type { HostRegistry } from '../host_registry.ts';
 import type { ReadyHost } from '../ready_host.ts';
 
@@ -88,10 +87,7 @@ export function mountBackupRoutes(
       const scheduler = r.cloudSync.scheduler;
       scheduler.paused = true;
       try {
-        // The outage writes erased with the store belong to it: none of them may land in the next one.
-        const erased = await r.syncBuffer.service.eraseSettled(() => new AdminHandler(r.database).resetAll());
-        // The members are gone with the store: none of their tokens may act in the next one.
-        r.actionTokens.endAllForStaff(erased);
+        await eraseStore(r);
       } finally {
         scheduler.paused = false;
         resetting = false;
