@@ -1306,23 +1306,26 @@ export class AppHost implements LoggerHolder {
           }
           return true;
         };
-        await localServer.start();
-        if (await superseded()) return;
-        // Serving again, this device is the primary of the rows it marked for the hand-off: while
-        // they stayed marked it would never upload, pull bookings or take commands again. Taken back
-        // only once it serves: a start that fails leaves the hand-off under way with the rows marked.
-        await handOffMark?.undo();
-        handOffMark = undefined;
-        // The device's own screens wrote meanwhile into its outage buffer, their server stopped: serving
-        // again, it applies them now, as its start does, rather than at the next launch.
-        await syncBuffer.service.replayIntoSelf();
-        if (await superseded()) return;
-        await cloudSync.scheduler.start();
-        if (await superseded()) return;
-        await presence.startPrimary();
-        if (await superseded()) return;
-        await pushService?.start();
-        await superseded();
+        const steps = [
+          () => localServer.start(),
+          async () => {
+            // Serving again, this device is the primary of the rows it marked for the hand-off: while
+            // they stayed marked it would never upload, pull bookings or take commands again. Taken back
+            // only once it serves: a start that fails leaves the hand-off under way with the rows marked.
+            await handOffMark?.undo();
+            handOffMark = undefined;
+            // The device's own screens wrote meanwhile into its outage buffer, their server stopped: serving
+            // again, it applies them now, as its start does, rather than at the next launch.
+            await syncBuffer.service.replayIntoSelf();
+          },
+          () => cloudSync.scheduler.start(),
+          () => presence.startPrimary(),
+          async () => await pushService?.start(),
+        ];
+        for (const step of steps) {
+          await step();
+          if (await superseded()) return;
+        }
       },
       beforeHandOff: async () => {
         // A resume that failed before it took an earlier marking back left that one in place: its
