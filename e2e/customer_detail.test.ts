@@ -7,8 +7,9 @@
 // a note saved again (or deleted again) after its answer was lost, a profile
 // edit that writes only what it changed, a note deleted on another device
 // dropped from the page once this page writes to it, notes that cannot be
-// read told with Try again rather than shown as no alerts, and multi-line
-// notes shown line by line.
+// read told with Try again rather than shown as no alerts, the activity
+// log's next page showing each entry once after a note landed meanwhile, and
+// multi-line notes shown line by line.
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -349,6 +350,36 @@ describeInBrowser("a customer's page", () => {
     await page.getByTestId('customerAlertBanner').filter({ hasText: 'Peanut allergy' }).waitFor();
     await page.locator('[data-testid^="overviewNote-"]').filter({ hasText: 'Peanut allergy' }).waitFor();
     expect(await error.count()).toBe(0);
+  });
+
+  it('loads more of the activity log without showing twice an entry that a note written meanwhile pushed down', async () => {
+    const created = await ownerRelayCall(h, 'POST', '/api/customers', { name: 'Ida Brandt' });
+    const ida = (await created.json()) as { id: number };
+    const addNote = async (n: number) => {
+      const note = await ownerRelayCall(h, 'POST', `/api/customers/${ida.id}/notes`, {
+        content: `Visit remark ${n}`,
+        type: 'general',
+      });
+      expect(note.status).toBe(201);
+    };
+    // One entry more than the dialog's first page of 30.
+    for (let n = 1; n <= 31; n++) await addNote(n);
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await openCustomer(page, 'Ida Brandt');
+    await page.getByTestId('customerActionMore').click();
+    await page.getByTestId('customerMoreActivity').click();
+    await page.getByTestId('customerActivityRow-29').waitFor();
+    expect(await page.getByTestId('customerActivityDetail-29').textContent()).toBe(
+      '"Visit remark 2"  ·  by Admin',
+    );
+
+    // Another device writes a note before the next page is asked for.
+    await addNote(32);
+    await page.getByTestId('customerActivityLoadMore').click();
+    await page.getByTestId('customerActivityLoadMore').waitFor({ state: 'detached' });
+    const details = await page.locator('[data-testid^="customerActivityDetail-"]').allTextContents();
+    expect(details).toEqual(Array.from({ length: 31 }, (_, i) => `"Visit remark ${31 - i}"  ·  by Admin`));
   });
 
   it("shows a multi-line note and a visit's multi-line notes line by line", async () => {

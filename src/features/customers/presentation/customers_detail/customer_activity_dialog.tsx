@@ -1,6 +1,7 @@
 // One customer's activity log, newest first, grouped by day, filtered by a
 // kind menu and loaded thirty entries at a time. A load generation lets the
-// latest reload win over answers still under way for an earlier filter.
+// latest reload win over answers still under way for an earlier filter; a
+// further page shows only entries not on screen yet.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -21,7 +22,27 @@ import styles from './customer_detail.module.css';
 
 const _filters = ['all', 'appointments', 'payments', 'notes', 'account'] as const;
 
-function _ActivityDialog(p: { ctx: ScreenContext; row: CustomerMembershipDto; clock: () => Date; close: () => void }) {
+/**
+ * The page's entries after those already shown, each entry once. Pages are
+ * read by offset, so an entry written on any device since the last page
+ * pushes the older ones down and the next page starts again with entries
+ * already on screen; an entry is one kind and reference.
+ */
+function _appendUnseen(
+  shown: readonly CustomerActivityDto[],
+  page: readonly CustomerActivityDto[],
+): readonly CustomerActivityDto[] {
+  const seen = new Set(shown.map((e) => `${e.kind}:${e.refId}`));
+  const fresh = page.filter((e) => !seen.has(`${e.kind}:${e.refId}`));
+  return fresh.length === 0 ? shown : [...shown, ...fresh];
+}
+
+function _ActivityDialog(p: {
+  ctx: ScreenContext;
+  row: CustomerMembershipDto;
+  clock: () => Date;
+  close: () => void;
+}) {
   const { t } = useTranslation();
   const appointments = useAppointmentsEnabled();
   const [filter, setFilter] = useState('all');
@@ -48,8 +69,9 @@ function _ActivityDialog(p: { ctx: ScreenContext; row: CustomerMembershipDto; cl
       try {
         const page = await new CustomerNotesRepository(p.ctx.api).activity(p.row.customerId, kind, offset);
         if (!open.current || mine !== generation.current) return;
+        // The offset counts what the primary sent, so the next page follows on from this one.
         loaded.current += page.items.length;
-        setEntries((was) => [...was, ...page.items]);
+        setEntries((was) => _appendUnseen(was, page.items));
         setMore(page.hasMore);
         setLoading(false);
       } catch (error) {
