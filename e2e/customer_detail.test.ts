@@ -8,8 +8,9 @@
 // edit that writes only what it changed, a note deleted on another device
 // dropped from the page once this page writes to it, notes that cannot be
 // read told with Try again rather than shown as no alerts, the activity
-// log's next page showing each entry once after a note landed meanwhile, and
-// multi-line notes shown line by line.
+// log's next page showing each entry once after a note landed meanwhile, the
+// visits going back to their last page when a void emptied the one asked
+// for, and multi-line notes shown line by line.
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -20,6 +21,8 @@ import { ownerRelayCall, startE2eHost } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 import { goToRoute } from './support/reports_screen.ts';
 import { loseFirstAnswer } from './support/lost_answer.ts';
+import { paidInCash, servedTicket } from './support/checkout_road.ts';
+import { ensureOpenSession } from './support/store_sales.ts';
 
 let h: E2eHost;
 
@@ -380,6 +383,39 @@ describeInBrowser("a customer's page", () => {
     await page.getByTestId('customerActivityLoadMore').waitFor({ state: 'detached' });
     const details = await page.locator('[data-testid^="customerActivityDetail-"]').allTextContents();
     expect(details).toEqual(Array.from({ length: 31 }, (_, i) => `"Visit remark ${31 - i}"  ·  by Admin`));
+  });
+
+  it('goes back to the last page of visits when a void on another device empties the page asked for', async () => {
+    const created = await ownerRelayCall(h, 'POST', '/api/customers', { name: 'Noor Vale' });
+    const noor = (await created.json()) as { id: number };
+    const [staff] = await read<Named[]>('/api/staff');
+    const [service] = await read<Named[]>('/api/services');
+    await ensureOpenSession(h);
+    // One visit more than a page of 20.
+    const tickets: number[] = [];
+    for (let n = 1; n <= 21; n++) {
+      const t = await servedTicket(h, {
+        customerId: noor.id,
+        notes: `Noor visit ${n}`,
+        services: [{ serviceId: service!.id, staffId: staff!.id }],
+      });
+      await paidInCash(h, t.id, { rate: null, isCustom: false, customAmount: 0 });
+      tickets.push(t.id);
+    }
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await openCustomer(page, 'Noor Vale');
+    await page.getByTestId('customerDetailTab-visits').click();
+    const info = page.getByTestId('customersPaginationInfo');
+    await info.filter({ hasText: '1–20 of 21' }).waitFor();
+
+    // Another device voids a visit; the second page is now past the end.
+    const voided = await ownerRelayCall(h, 'PATCH', `/api/tickets/${tickets[0]}/void`, { reason: 'mistake' });
+    expect(voided.status).toBe(200);
+    await page.getByTestId('customersPage-2').click();
+    await info.filter({ hasText: '1–20 of 20' }).waitFor();
+    expect(await page.locator('[data-testid^="customerVisit-"][role="button"]').count()).toBe(20);
+    expect(await page.getByTestId('customerVisitsEmpty').count()).toBe(0);
   });
 
   it("shows a multi-line note and a visit's multi-line notes line by line", async () => {

@@ -1,7 +1,8 @@
 // The Visits tab: a customer's completed tickets twenty to a page, narrowed
 // by a date range and a search over service and staff names that waits
 // 300 ms after the last keystroke. Each new key shows the spinner until its
-// page arrives; a reload of the same key keeps the rows on screen.
+// page arrives; a reload of the same key keeps the rows on screen; a page
+// found past the end goes back to the last page.
 
 import { useQuery } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
@@ -14,7 +15,7 @@ import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { useMountedRef } from '../../../../shared/widgets/toast/use_mounted_ref.ts';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
 import { customerVisitsQuery } from '../../data/customer_providers.ts';
-import { encodeCustomerVisitsKey } from '../../data/customer_visits.ts';
+import { CUSTOMER_VISITS_PAGE_SIZE, encodeCustomerVisitsKey } from '../../data/customer_visits.ts';
 import type { CustomerVisitRowDto } from '../../data/customer_visits.ts';
 import { visitPaidByLabel, visitStaffLabel } from '../customers_list/customer_list_format.ts';
 import { CustomerIcon, customersChevron } from '../customers_list/customer_icons.tsx';
@@ -199,6 +200,14 @@ export function CustomerVisitsTab(p: {
   };
 
   const data = visits.data;
+  // Visits voided or moved out of the range meanwhile (on any device) can
+  // leave the page asked for past the end: that page is empty although
+  // visits remain, and without rows it has no page buttons to leave it by.
+  const lastPage = data === undefined ? 1 : Math.max(1, Math.ceil(data.total / CUSTOMER_VISITS_PAGE_SIZE));
+  const pastEnd = data !== undefined && data.rows.length === 0 && page > lastPage;
+  useEffect(() => {
+    if (pastEnd) setPage(lastPage);
+  }, [pastEnd, lastPage]);
   let body;
   if (data === undefined && visits.isError)
     body = (
@@ -206,7 +215,7 @@ export function CustomerVisitsTab(p: {
         {t('customerDetail.visits.error')}
       </div>
     );
-  else if (data === undefined)
+  else if (data === undefined || pastEnd)
     body = (
       <div className={styles.tableMessage} data-testid="customerVisitsLoading">
         <CustomersSpinner size="34px" className={styles.spinner} />
