@@ -23,6 +23,7 @@ import type { UnbookedTicketState } from './card_tx_rules.ts';
 
 const en = testTexts('en');
 const zh = testTexts('zh');
+const zhHans = testTexts('zh-Hans');
 
 let _id = 0;
 const row = (fields: Partial<Parameters<typeof cardTransactionRowAnswer>[0]>) =>
@@ -229,5 +230,16 @@ describe('the refusals the screen explains', () => {
       cardLabel({ cardBrand: null, cardLast4: '4242' }),
       cardLabel({ cardBrand: 'VISA', cardLast4: '' }),
     ]).toEqual(['VISA · 4242', '— · 4242', 'VISA']);
+  });
+});
+
+describe('the card queues in Chinese', () => {
+  it('titles the unbooked charges and words an unreadable record as the card screens do', () => {
+    const keys = ['cardTransactions.unbooked.title', 'cardTransactions.unrecorded.unreadable'];
+    expect(keys.map((k) => zh(k))).toEqual(['未入帳的刷卡', '這台裝置上有一筆紀錄無法讀取，經理可以清除。']);
+    expect(keys.map((k) => zhHans(k))).toEqual([
+      '未入账的刷卡',
+      '这台设备上有一笔记录无法读取，经理可以清除。',
+    ]);
   });
 });
