@@ -6,6 +6,12 @@ import { dollarsToCents } from '../../../pricing/exact_cents.ts';
 import { seededFractions } from '../../../database/demo/seed_random.ts';
 import { RacingDatabase } from '../../../../../test/support/racing_database.ts';
 import { useReversalPrimary } from '../../../../../test/support/reversal_fixture.ts';
+import {
+  writeCheckoutTicket,
+  writePackageDefinition,
+  writeVoucher,
+} from '../../../../../test/support/checkout_fixture.ts';
+import { quotedTotalOf, useCheckoutRoutes } from '../../../../../test/support/checkout_test_support.ts';
 import type { ReversalFixture } from '../../../../../test/support/reversal_fixture.ts';
 
 const CASH_100 = { services: [{ price: 100 }], payments: [{ method: 'cash', amount: 100 }] };
@@ -756,4 +762,50 @@ describe('a refund while another device exchanges on the ticket', () => {
       expect(await f.rows(figures)).toEqual([{ points_balance: 76, total_spend: 20, points_earned: 16 }]);
     },
   );
+});
+
+describe('points a refund takes back after the store changed its earn rate', () => {
+  const store = useCheckoutRoutes();
+
+  // A $40 manicure drawn from a certificate and one paid in cash ($43.20 with
+  // tax) earn 80 points at 1 point per dollar, 40 of them on the certificate.
+  it.each([
+    { rate: 1, refund: 'the cash line', back: 40 },
+    { rate: 2, refund: 'the cash line', back: 40 },
+    { rate: 0.5, refund: 'the cash line', back: 40 },
+    { rate: 2, refund: 'half the money', back: 20 },
+    { rate: 0.5, refund: 'half the money', back: 20 },
+  ])('at $rate points per dollar, a refund of $refund takes back $back', async ({ rate, refund, back }) => {
+    const db = store.db();
+    const f = store.fixture();
+    const seller = await writeCheckoutTicket(db, f, { customerId: null });
+    const voucherId = await writeVoucher(db, f, {
+      code: 'GIFT-1',
+      ticketId: seller.ticketId,
+      packageId: await writePackageDefinition(db, f, { certificate: true }),
+    });
+    const { ticketId, serviceLineIds } = await writeCheckoutTicket(db, f, {
+      services: [{ price: 0, preRedeemPrice: 40, voucherId }, { price: 40 }],
+    });
+    const call = (path: string, body: unknown) =>
+      store.call('POST', path, body, { token: store.token('owner') });
+    const q = await quotedTotalOf(store, ticketId);
+    const paid = await call(`/api/tickets/${ticketId}/checkout`, {
+      quotedTotal: q.total,
+      payments: [{ method: 'cash', amount: q.total }],
+    });
+    expect(paid.status).toBe(200);
+    const balance = 'SELECT points_balance FROM customers WHERE id = ?';
+    expect(await db.customSelect(balance, [f.customerId])).toEqual([{ points_balance: 580 }]);
+    await store.settings({ loyaltyEarnPointsPerDollar: rate });
+    const body =
+      refund === 'the cash line'
+        ? { lines: [{ sourceType: 'service', sourceId: serviceLineIds[1] }] }
+        : { kind: 'amount', amount: 21.6 };
+    expect((await call(`/api/tickets/${ticketId}/refunds`, body)).status).toBe(200);
+    expect(await db.customSelect(balance, [f.customerId])).toEqual([{ points_balance: 580 - back }]);
+    expect(
+      await db.customSelect("SELECT points FROM loyalty_transactions WHERE type = 'earn_reversal'"),
+    ).toEqual([{ points: back }]);
+  });
 });

@@ -51,6 +51,7 @@ import {
   voucherSpendLines,
   writeCustomerReversal,
   certificatePoints,
+  saleEarnRate,
   returnRedeemedPointsElsewhere,
   returnStoreCreditElsewhere,
 } from '../tickets/customer_spend_reversal.ts';
@@ -600,7 +601,8 @@ async function _reverseCustomer(
   const row = (await db.select(customers, (eb) => eb('id', '=', customerId)))[0];
   if (row === undefined) return none;
   const settings = await readSettings(ctx);
-  const rate = settings.loyaltyEarnPointsPerDollar;
+  const storeRate = settings.loyaltyEarnPointsPerDollar;
+  const rate = certificateLines.liveTotal > 0 ? await saleEarnRate(db, p.ticket, storeRate) : storeRate;
   const earned = p.ticket.pointsEarned ?? 0;
   const certPoints = certificatePoints(earned, certificateLines.liveTotal, rate);
   let clawback = earned - certPoints;

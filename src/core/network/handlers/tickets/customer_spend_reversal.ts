@@ -366,6 +366,45 @@ export function certificatePoints(points: number, amount: number, perDollar: num
 }
 
 /**
+ * The points per dollar a sale earned at, to weigh its certificate lines'
+ * part of those points. The store's rate now is that rate while it still
+ * gives the points the checkout booked on the sale's spend base. Once the
+ * store has changed it, valuing the lines at the new rate would leave points
+ * on a refunded sale (rate raised) or take back points of the certificate
+ * lines the customer keeps (rate lowered), so the booked points over that
+ * base are the rate then.
+ */
+export async function saleEarnRate(
+  db: Db,
+  ticket: Pick<Ticket, 'id' | 'discountAmount'>,
+  storeRate: number,
+): Promise<number> {
+  // The checkout books its points at the moment of the sale's payments; an
+  // exchange's later points are a part of the sale, not its rate. A reopened
+  // sale may have changed its lines since, and a move to another customer
+  // earned the points again: the booked points then tell no rate.
+  const booked = await db.customSelect<{ points: number }>(
+    `SELECT l.points FROM loyalty_transactions l WHERE l.ticket_id = ?1 AND l.type = 'earn'
+       AND l.created_at = (SELECT MIN(p.paid_at) FROM payments p WHERE p.ticket_id = ?1)
+       AND NOT EXISTS (SELECT 1 FROM refunds WHERE order_id = ?1 AND kind = 'reopen')
+       AND NOT EXISTS (SELECT 1 FROM audit_log
+         WHERE entity_type = 'ticket' AND entity_id = ?1 AND action = 'relink_customer')
+     ORDER BY l.id LIMIT 1`,
+    [ticket.id],
+  );
+  const points = Number(booked[0]?.points ?? 0);
+  if (points < 1) return storeRate;
+  const serviceLines = await db.select(ticketServices, (eb) => eb('ticket_id', '=', ticket.id));
+  const productLines = await db.select(ticketProducts, (eb) => eb('ticket_id', '=', ticket.id));
+  // The base as the checkout counted it: the rows the ticket was sold with, whole.
+  const added = await exchangeAddedProductRowIds(db, ticket.id, productLines);
+  const sold = productLines.filter((line) => !added.has(line.id));
+  const base = spendBaseOf(ticket.discountAmount, serviceLines, sold, new Map());
+  if (base <= 0 || pointsEarned(base, storeRate) === points) return storeRate;
+  return points / base;
+}
+
+/**
  * The customer whose points or store credit the ticket's first "redeem" row
  * spent, when that is not the ticket's customer now (a relink moved the sale).
  */
