@@ -5,6 +5,8 @@ import { roundCents } from '../../../pricing/exact_cents.ts';
 import { RacingDatabase } from '../../../../../test/support/racing_database.ts';
 import { useReversalPrimary } from '../../../../../test/support/reversal_fixture.ts';
 import type { ReversalFixture } from '../../../../../test/support/reversal_fixture.ts';
+import { writeCheckoutTicket } from '../../../../../test/support/checkout_fixture.ts';
+import { quotedTotalOf, useCheckoutRoutes } from '../../../../../test/support/checkout_test_support.ts';
 
 async function exchangeOf(f: ReversalFixture, ticketId: number, body: unknown, key?: string) {
   const token = await f.token(Permission.exchangeOrder);
@@ -580,4 +582,39 @@ describe('an exchange while another device changes the ticket', () => {
     const audit = await f.rows("SELECT before_json FROM audit_log WHERE action = 'exchange'");
     expect(audit.map((a) => JSON.parse(String(a['before_json'])) as unknown)).toEqual([{ total: 45 }]);
   });
+});
+
+describe('the points of an exchange after the store changed its earn rate', () => {
+  const store = useCheckoutRoutes();
+
+  // Two $12.50 polishes earn 25 points at 1 point per dollar; swapping both
+  // for one gives back $12.50 of the sale, which earned 13 of them.
+  it.each([1, 2, 0.5])(
+    'at %s points per dollar takes back the 13 the returned units earned',
+    async (rate) => {
+      const db = store.db();
+      const f = store.fixture();
+      const { ticketId, productLineIds } = await writeCheckoutTicket(db, f, { products: [{ quantity: 2 }] });
+      const call = (path: string, body: unknown) =>
+        store.call('POST', path, body, { token: store.token('owner') });
+      const q = await quotedTotalOf(store, ticketId);
+      const paid = await call(`/api/tickets/${ticketId}/checkout`, {
+        quotedTotal: q.total,
+        payments: [{ method: 'cash', amount: q.total }],
+      });
+      expect(paid.status).toBe(200);
+      await store.settings({ loyaltyEarnPointsPerDollar: rate });
+      const exchanged = await call(`/api/tickets/${ticketId}/exchanges`, {
+        returns: [{ sourceId: productLineIds[0], quantity: 2 }],
+        adds: [{ productId: f.productId, quantity: 1 }],
+      });
+      expect(exchanged.status).toBe(200);
+      expect(
+        await db.customSelect(
+          'SELECT c.points_balance, t.points_earned FROM customers c, tickets t WHERE c.id = ? AND t.id = ?',
+          [f.customerId, ticketId],
+        ),
+      ).toEqual([{ points_balance: 512, points_earned: 12 }]);
+    },
+  );
 });

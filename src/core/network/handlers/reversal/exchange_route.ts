@@ -53,7 +53,7 @@ import {
 } from './exchange_figures.ts';
 import type { ExchangeFigures, SettlementLeg } from './exchange_figures.ts';
 import { primaryCustomerId } from '../tickets/primary_customer_lookup.ts';
-import { returnStoreCreditElsewhere } from '../tickets/customer_spend_reversal.ts';
+import { returnStoreCreditElsewhere, saleEarnRate } from '../tickets/customer_spend_reversal.ts';
 import { exchangeReturnedQty, loadRefundableState, refundedProductQty } from './refund_lines.ts';
 import {
   RefundPayoutRequest,
@@ -498,15 +498,16 @@ async function _customer(ctx: TicketContext, p: _Plan, earned: number, now: numb
   const row = (await db.select(customers, (eb) => eb('id', '=', customerId)))[0];
   if (row === undefined) throw new Error(`customer ${customerId} of ticket ${p.ticket.id} is missing`);
   const settings = p.figures.settings;
-  // No points move while the store runs no loyalty programme. A sale made
-  // while it was off, or at a lower rate, earned fewer points than its
-  // returned units are worth now: those other points were earned elsewhere.
-  const delta = settings.loyaltyEnabled
-    ? Math.max(
-        roundHalfAwayFromZero(p.figures.productNetAmount * settings.loyaltyEarnPointsPerDollar),
-        -earned,
-      )
-    : 0;
+  // No points move while the store runs no loyalty programme. The exchange
+  // amends the sale, so its units count at the rate the sale earned at, not
+  // at one the store has set since. A sale made while the programme was off
+  // earned fewer points than its returned units are worth now: those other
+  // points were earned elsewhere.
+  let delta = 0;
+  if (settings.loyaltyEnabled) {
+    const rate = await saleEarnRate(db, p.ticket, settings.loyaltyEarnPointsPerDollar);
+    delta = Math.max(roundHalfAwayFromZero(p.figures.productNetAmount * rate), -earned);
+  }
   const points = delta === 0 ? row.pointsBalance : Math.max(0, row.pointsBalance + delta);
   const totalSpend = Math.max(0, roundCents(row.totalSpend + p.figures.productNetAmount));
   let credit = 0;

@@ -366,13 +366,13 @@ export function certificatePoints(points: number, amount: number, perDollar: num
 }
 
 /**
- * The points per dollar a sale earned at, to weigh its certificate lines'
- * part of those points. The store's rate now is that rate while it still
- * gives the points the checkout booked on the sale's spend base. Once the
- * store has changed it, valuing the lines at the new rate would leave points
- * on a refunded sale (rate raised) or take back points of the certificate
- * lines the customer keeps (rate lowered), so the booked points over that
- * base are the rate then.
+ * The points per dollar a sale earned at, to weigh parts of the sale in
+ * points: its certificate lines' part, the units an exchange swaps. The
+ * store's rate now is that rate while it still gives the points the checkout
+ * booked on the sale's spend base. Once the store has changed it, valuing a
+ * part at the new rate would leave points on what went back (rate raised)
+ * or take back points of what the customer keeps (rate lowered), so the
+ * booked points over that base are the rate then.
  */
 export async function saleEarnRate(
   db: Db,
