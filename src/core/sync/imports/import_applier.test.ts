@@ -54,6 +54,9 @@ describe('the import applier, row by row', () => {
     ['menu', { category: 'Nails', name: 'Pedicure', price: '-1' }, failed('invalid_price')],
     ['menu', { category: 'Nails', name: 'Pedicure', price: 'twelve' }, failed('invalid_price')],
     ['menu', { category: 'Nails', name: 'Pedicure', price: '0' }, created],
+    ['menu', { category: 'Nails', name: 'Pedicure', price: '1000000000' }, created],
+    ['menu', { category: 'Nails', name: 'Pedicure', price: '1000000000.01' }, failed('invalid_price')],
+    ['menu', { category: 'Nails', name: 'Pedicure', price: '1e300' }, failed('invalid_price')],
     [
       'menu',
       { category: 'Nails', name: 'Pedicure', price: '5', durationMinutes: 0 },

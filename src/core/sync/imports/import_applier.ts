@@ -33,6 +33,7 @@ import {
   resourcesRequiredByServices,
 } from '../../booking/resource_booking_query.ts';
 import { checkResourceConflict } from '../../../shared/domain/resources/resource_capacity.ts';
+import { moneyUpperBound } from '../../network/body_guards.ts';
 import { normalizeEmail, normalizePhone } from '../../utils/text/contact_normalize.ts';
 import { bareAmountText } from '../../utils/text/money_input.ts';
 import { decimalTextCents } from '../../pricing/exact_cents.ts';
@@ -276,7 +277,9 @@ export class ImportApplier {
       const priceText = bareAmountText(_text(row, 'price'));
       const value = parseDecimalText(priceText);
       const price = decimalTextCents(priceText);
-      if (value === null || price === null || !Number.isFinite(value) || value < 0)
+      // A price above what any money field takes could never be put on a ticket or saved
+      // again from the service's form: "1e12" is a cell gone wrong, not a price.
+      if (value === null || price === null || !Number.isFinite(value) || value < 0 || price > moneyUpperBound)
         throw new _RowFailure('invalid_price');
       const minutes = _duration(row);
       const nameAlt = _optionalText(row, 'nameAlt');
