@@ -229,6 +229,25 @@ describe('the import applier, row by row', () => {
     await db().customStatement('DROP TRIGGER refuse');
   });
 
+  it('keeps the calendar day an imported birthday is written with, whatever its time and zone', async () => {
+    const written = [
+      '1990-05-01',
+      '1990-05-01T00:00:00.000Z',
+      '1990-05-01T23:30:00-08:00',
+      '1990-05-01 15:00',
+    ];
+    expect(
+      await apply(
+        'customers',
+        written.map((birthday, i) => ({ name: `B${i}`, birthday })),
+      ),
+    ).toEqual(written.map((_, i) => ({ row: i + 1, outcome: 'created' })));
+    const stored = await rows("SELECT birthday FROM customers WHERE name LIKE 'B%' ORDER BY id");
+    expect(stored.map((r) => Number(r['birthday']) * 1000)).toEqual(
+      written.map(() => new Date(1990, 4, 1).getTime()),
+    );
+  });
+
   it('sets an imported card issued at a local date to that midnight, and a zoned or unreadable one to now', async () => {
     await apply('giftcards', [
       { code: 'D1', balance: '0', active: false, issuedAt: '2023-01-05' },

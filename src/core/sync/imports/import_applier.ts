@@ -149,6 +149,19 @@ function _dateTime(text: string): { at: Date; zoned: boolean } | null {
   return { at, zoned: timePart !== '' && _ZONE.test(timePart) };
 }
 
+const _DATE_PART = /^[+-]?\d{4,6}-\d\d-\d\d/;
+
+/**
+ * The local midnight of the calendar day a date-time text is written with. A
+ * birthday is a day, not an instant: "1990-05-01T00:00:00Z", as a file often
+ * writes a date, is still the first of May wherever the store is, though the
+ * instant falls on the thirtieth west of Greenwich.
+ */
+function _calendarDay(text: string): Date {
+  const day = _DATE_PART.exec(text.trim())![0];
+  return parseIsoDateTime(day)!;
+}
+
 export class ImportApplier {
   private readonly _db: AppDatabase;
   private readonly _store: ImportResultStore;
@@ -331,9 +344,8 @@ export class ImportApplier {
         return ImportOutcome.skippedExists;
       let birthday: Date | undefined;
       if (birthdayText !== null) {
-        const read = _dateTime(birthdayText);
-        if (read === null) throw new _RowFailure('invalid_birthday');
-        birthday = read.at;
+        if (_dateTime(birthdayText) === null) throw new _RowFailure('invalid_birthday');
+        birthday = _calendarDay(birthdayText);
       }
       return customerCreationEntries(this._db, name, {
         phone,
