@@ -403,3 +403,12 @@ export function findTextOutOfBounds(bytes: Uint8Array, route?: RouteTextBounds):
   }
   return undefined;
 }
+
+/**
+ * Whether a text held by `key` breaks the bound that every request body is
+ * held to: a text stored by other means (an import) that breaks it could
+ * never be sent back, so no screen could save or sell what holds it.
+ */
+export function textBreaksBound(key: string, text: string): boolean {
+  return findTextOutOfBounds(new TextEncoder().encode(JSON.stringify({ [key]: text }))) !== undefined;
+}

@@ -139,6 +139,30 @@ describe('the import applier, row by row', () => {
     expect(await one(dataType, row)).toEqual(expected);
   });
 
+  it.each([
+    ['menu', { category: 'Nails', name: 'Gel\nPolish', price: '5' }, failed('row_error')],
+    ['menu', { category: 'Nails', name: 'G'.repeat(201), price: '5' }, failed('row_error')],
+    ['menu', { category: 'Nails', name: ` ${'G'.repeat(200)} `, price: '5' }, created],
+    ['menu', { category: 'Nails\tSpa', name: 'Gel', price: '5' }, failed('row_error')],
+    ['menu', { category: 'Nails', name: 'Gel', price: '5', nameAlt: '凝膠\r\n美甲' }, failed('row_error')],
+    ['customers', { name: 'Ann\nLee', phone: '5551110000' }, failed('row_error')],
+    ['customers', { name: 'Ann\nLee', phone: '5550102000' }, { outcome: 'skipped_exists' }],
+    ['customers', { name: 'Ann', email: `${'a'.repeat(95)}@x.com` }, failed('row_error')],
+    [
+      'customers',
+      { name: 'Ann', phone: '5551110000', notes: `likes tea\r\n${'n'.repeat(1980)}\n  ` },
+      created,
+    ],
+    ['giftcards', { code: 'AB\tC', balance: '5', active: true }, failed('row_error')],
+    [
+      'appointments',
+      { customerId: 30, scheduledAt: '2030-03-01T10:00:00', lines: [LINE], notes: 'n'.repeat(2001) },
+      failed('row_error'),
+    ],
+  ])('refuses a text no request could send back (%s, case %#)', async (dataType, row, expected) => {
+    expect(await one(dataType, row)).toEqual(expected);
+  });
+
   it('stores menu prices and gift-card balances rounded to cents from their text', async () => {
     await apply('menu', [
       { category: 'Nails', name: 'Gel', price: '12.345' },

@@ -34,7 +34,9 @@ import {
 } from '../../booking/resource_booking_query.ts';
 import { checkResourceConflict } from '../../../shared/domain/resources/resource_capacity.ts';
 import { moneyUpperBound } from '../../network/body_guards.ts';
+import { textBreaksBound } from '../../network/text_bounds.ts';
 import { normalizeEmail, normalizePhone } from '../../utils/text/contact_normalize.ts';
+import { trimWhiteSpace } from '../../utils/text/white_space.ts';
 import { bareAmountText } from '../../utils/text/money_input.ts';
 import { decimalTextCents } from '../../pricing/exact_cents.ts';
 import { parseDecimalText } from '../../utils/text/decimal_text.ts';
@@ -104,6 +106,16 @@ function _optionalText(row: Row, key: string): string | null {
   if (v === undefined || v === null) return null;
   if (typeof v !== 'string') throw new _RowFailure('row_error');
   return v;
+}
+
+/**
+ * Fails the row unless a request may carry the text as it will be stored: a
+ * name with a line break from a spreadsheet cell, or one longer than any form
+ * takes, would be refused with every checkout or save that sends it back.
+ * A row that matches what exists is skipped before its texts are asked.
+ */
+function _carried(key: string, text: string | null): void {
+  if (text !== null && textBreaksBound(key, text)) throw new _RowFailure('row_error');
 }
 
 function _optionalInt(row: Row, key: string): number | null {
@@ -298,6 +310,9 @@ export class ImportApplier {
       const nameAlt = _optionalText(row, 'nameAlt');
       const pair = JSON.stringify([_fold(category), _fold(name)]);
       if (known.has(pair)) return ImportOutcome.skippedExists;
+      _carried('category', category);
+      _carried('name', name);
+      _carried('nameAlt', nameAlt);
       let categoryId = categoryIds.get(_fold(category));
       let learned = false;
       if (categoryId === undefined) {
@@ -342,6 +357,9 @@ export class ImportApplier {
       if (name.trim() === '' && phone === null && email === null) throw new _RowFailure('row_error');
       if (phone !== null ? phones.has(phone) : email !== null && emails.has(email))
         return ImportOutcome.skippedExists;
+      _carried('name', trimWhiteSpace(name));
+      _carried('email', email);
+      _carried('notes', notes === null ? null : trimWhiteSpace(notes));
       let birthday: Date | undefined;
       if (birthdayText !== null) {
         if (_dateTime(birthdayText) === null) throw new _RowFailure('invalid_birthday');
@@ -376,6 +394,7 @@ export class ImportApplier {
       const issuedText = row['issuedAt'];
       const issued = typeof issuedText === 'string' ? _dateTime(issuedText) : null;
       if (codes.has(code)) return ImportOutcome.skippedExists;
+      _carried('code', code);
       const id = await db.insert(giftCards, {
         code,
         balance,
@@ -458,6 +477,7 @@ export class ImportApplier {
       const key = `${customerId}@${epochMsToSeconds(start)}`;
       if (existing.has(key)) return ImportOutcome.skippedExists;
       if (start < now) return ImportOutcome.skippedPast;
+      _carried('notes', notes);
       if (
         !customerIds.has(customerId) ||
         lines.some((l) => !blockOf.has(l.serviceId) || !staffIds.has(l.staffId))
