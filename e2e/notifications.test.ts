@@ -227,6 +227,51 @@ describeInBrowser('notifications', () => {
     expect([await toast.count(), await soundPlays(page)]).toEqual([1, 1]);
   });
 
+  it('leaves a notice that came after the last poll unread by Mark all read and kept by Clear all', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const secondary = await secondaryOf(h);
+    await writeNotices(h, 2);
+    const page = await browser.openPage();
+    await page.clock.install();
+    const primed = page.waitForResponse((r) => r.url().includes('/lan/api/notifications'));
+    await signInAt(page, secondary.url, demoSeedConfig.staffPins.manager);
+    await primed;
+    await page.getByTestId('notificationBell').click();
+    const drawer = page.getByTestId('notificationDrawer');
+    const header = drawer.getByTestId('notificationDrawerHeader');
+    await expect.poll(() => drawer.getByTestId('notificationRow').count()).toBe(2);
+    const sent = (method: string) =>
+      page.waitForResponse(
+        (r) => r.request().method() === method && r.url().includes('/lan/api/notifications'),
+      );
+    const newest = async () => (await notices(h).fetchPage({ pageSize: 1 })).items[0]!.id;
+
+    // Written on the primary after this device's last poll: nobody here has seen it yet.
+    await writeNotices(h, 1, Date.now());
+    const unseen = await newest();
+    const marked = sent('POST');
+    await header.getByRole('button', { name: 'Mark all read' }).click();
+    await marked;
+    expect((await notices(h).fetchUnread()).map((n) => n.id)).toEqual([unseen]);
+    // The next poll brings it as new.
+    const polled = page.waitForResponse((r) => r.url().includes('/lan/api/notifications'));
+    await page.clock.runFor(20_000);
+    await polled;
+    await page.getByTestId('notificationToast').waitFor();
+    expect(await page.getByTestId('notificationBadge').textContent()).toBe('1');
+
+    await writeNotices(h, 1, Date.now());
+    const later = await newest();
+    const cleared = sent('DELETE');
+    await header.getByRole('button', { name: 'Clear all' }).click();
+    await page
+      .getByRole('dialog', { name: 'Clear all notifications?' })
+      .getByRole('button', { name: 'Clear all' })
+      .click();
+    await cleared;
+    expect((await notices(h).fetchPage({ pageSize: 10 })).items.map((n) => n.id)).toEqual([later]);
+  });
+
   it("opens a confirmed booking's appointment with its notes line by line", async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
     const [appt] = await h.host.registry!.database.customSelect<{ id: number }>(

@@ -21,7 +21,7 @@ describe('the notification client with the primary stopped', () => {
       ).map((r) => JSON.parse(r.operation) as { method: string; path: string });
     const before = (await buffered()).length;
     // A replay of "all" long after the tap would take notices raised meanwhile, which nobody saw.
-    for (const change of [() => repo.markRead(5), () => repo.markAllRead(), () => repo.clearAll()]) {
+    for (const change of [() => repo.markRead(5), () => repo.markAllRead([]), () => repo.clearAll([])]) {
       await expect(change()).rejects.toBeInstanceOf(LanClientError);
     }
     expect((await buffered()).slice(before).map((w) => `${w.method} ${w.path}`)).toEqual([

@@ -8,7 +8,11 @@ import { defineRoute, jsonAnswer, okAnswer, wireInt, wireJson, wireListPosition 
 
 export const appSettingRoutes = {
   /** Every listed key with its stored text. */
-  list: defineRoute({ method: 'GET', path: '/api/settings', answer: jsonAnswer(z.record(z.string(), z.string())) }),
+  list: defineRoute({
+    method: 'GET',
+    path: '/api/settings',
+    answer: jsonAnswer(z.record(z.string(), z.string())),
+  }),
   /**
    * The key is the rest of the path, segment-encoded (`appSettingPath`). A
    * text is stored as it is, a number or flag as its text, anything else as
@@ -111,6 +115,12 @@ export const unreadNotifications = z.object({
 /** One page of the history ("all": "true"). */
 export const notificationPage = z.object({ items: z.array(appNotification), hasMore: z.boolean() });
 
+/**
+ * The newest notice the device held when it marks or clears them all (its id
+ * and its time in ISO-8601): notices that came or changed after it stay.
+ */
+const heldNoticesQuery = z.object({ upToId: z.string().optional(), upTo: z.string().optional() });
+
 export const notificationRoutes = {
   list: defineRoute({
     method: 'GET',
@@ -126,12 +136,14 @@ export const notificationRoutes = {
   readAll: defineRoute({
     method: 'POST',
     path: '/api/notifications/read-all',
+    query: heldNoticesQuery,
     answer: jsonAnswer(z.object({ updated: wireInt() })),
   }),
   read: defineRoute({ method: 'POST', path: '/api/notifications/:id/read', answer: okAnswer() }),
   clear: defineRoute({
     method: 'DELETE',
     path: '/api/notifications',
+    query: heldNoticesQuery,
     answer: jsonAnswer(z.object({ deleted: wireInt() })),
   }),
 } as const;

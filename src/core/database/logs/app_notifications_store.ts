@@ -227,14 +227,52 @@ export async function markNotificationRead(db: AppDatabase, id: number): Promise
   );
 }
 
-/** Marks every unread notice read; answers how many changed. */
-export async function markAllNotificationsRead(db: AppDatabase): Promise<number> {
-  return _changed(db, await db.customUpdate('UPDATE app_notifications SET is_read = 1 WHERE is_read = 0'));
+/**
+ * The newest notice a device held when it asked to mark or clear them all: a
+ * notice raised after (a higher id) or rewritten after (a later time) was
+ * never shown there, so the call leaves it for its toast. Either part alone
+ * bounds too; without both every notice counts.
+ */
+export interface HeldNoticesBound {
+  readonly upToId?: number | null | undefined;
+  /** Epoch ms; stored times are whole seconds. */
+  readonly upToMs?: number | null | undefined;
 }
 
-/** Clears every notice, read or not; answers how many. */
-export async function deleteAllNotifications(db: AppDatabase): Promise<number> {
-  return _changed(db, await db.customUpdate('DELETE FROM app_notifications'));
+function _boundSql(bound: HeldNoticesBound, first: string): { sql: string; params: number[] } {
+  const parts: string[] = [];
+  const params: number[] = [];
+  if (bound.upToId !== null && bound.upToId !== undefined) {
+    parts.push('id <= ?');
+    params.push(bound.upToId);
+  }
+  if (bound.upToMs !== null && bound.upToMs !== undefined) {
+    parts.push('created_at <= ?');
+    params.push(bound.upToMs / 1000);
+  }
+  if (parts.length === 0) return { sql: '', params };
+  return { sql: ` ${first} ${parts.join(' AND ')}`, params };
+}
+
+/** Marks every unread notice read, none newer than the bound; answers how many changed. */
+export async function markAllNotificationsRead(
+  db: AppDatabase,
+  bound: HeldNoticesBound = {},
+): Promise<number> {
+  const held = _boundSql(bound, 'AND');
+  return _changed(
+    db,
+    await db.customUpdate(
+      `UPDATE app_notifications SET is_read = 1 WHERE is_read = 0${held.sql}`,
+      held.params,
+    ),
+  );
+}
+
+/** Clears every notice, read or not, none newer than the bound; answers how many. */
+export async function deleteAllNotifications(db: AppDatabase, bound: HeldNoticesBound = {}): Promise<number> {
+  const held = _boundSql(bound, 'WHERE');
+  return _changed(db, await db.customUpdate(`DELETE FROM app_notifications${held.sql}`, held.params));
 }
 
 /** The unread notices, newest first. */

@@ -64,8 +64,9 @@ export function notificationDomainsFor(types: Iterable<string>): Set<DataDomain>
 export interface NotificationCenterOptions {
   readonly poll: () => Promise<readonly NotificationDto[]>;
   readonly markOne: (id: number) => Promise<void>;
-  readonly markAll: () => Promise<void>;
-  readonly clearAll: () => Promise<void>;
+  /** Each is given the notices the device holds, the only ones it may touch. */
+  readonly markAll: (held: readonly NotificationDto[]) => Promise<void>;
+  readonly clearAll: (held: readonly NotificationDto[]) => Promise<void>;
   /** Plays the notification sound; started once per poll that brought new notices. */
   readonly sound: () => Promise<void>;
   readonly onNewArrivals: (items: readonly NotificationDto[]) => void;
@@ -165,18 +166,24 @@ export class NotificationCenterNotifier {
     this.state.setState({ unreadCount: items.length, items, newArrivals: [] }, true);
   }
 
-  /** True once the primary has taken it; a failure is reported and leaves the list as it was. */
-  markAllRead(): Promise<boolean> {
+  /**
+   * True once the primary has taken it; a failure is reported and leaves the
+   * list as it was. It reaches the unread notices of the last poll and those
+   * shown elsewhere (the drawer's), none that came after them.
+   */
+  markAllRead(shown: readonly NotificationDto[] = []): Promise<boolean> {
     return this._clearing(
+      shown,
       this._o.markAll,
       'markAllRead remote ack failed: ',
       'NotificationCenterNotifier.markAllRead failed: ',
     );
   }
 
-  /** True once the primary has taken it; a failure is reported and leaves the list as it was. */
-  clearAll(): Promise<boolean> {
+  /** As `markAllRead`, deleting the notices instead. */
+  clearAll(shown: readonly NotificationDto[] = []): Promise<boolean> {
     return this._clearing(
+      shown,
       this._o.clearAll,
       'clearAll remote failed: ',
       'NotificationCenterNotifier.clearAll failed: ',
@@ -188,10 +195,15 @@ export class NotificationCenterNotifier {
     for (const off of this._offs.splice(0)) off();
   }
 
-  private async _clearing(call: () => Promise<void>, line: string, message: string): Promise<boolean> {
+  private async _clearing(
+    shown: readonly NotificationDto[],
+    call: (held: readonly NotificationDto[]) => Promise<void>,
+    line: string,
+    message: string,
+  ): Promise<boolean> {
     this._mutations++;
     try {
-      await call();
+      await call([...this.state.getState().items, ...shown]);
     } catch (error) {
       this._fail(line, message, error, true);
       return false;

@@ -80,12 +80,36 @@ export class NotificationRepository {
 
   // The two writes over every notice are never kept for a later replay: the
   // staff were told they failed, and run once the primary is back they would
-  // take the notices raised meanwhile, which nobody has seen yet.
-  async markAllRead(): Promise<void> {
-    await callRoute(this._api, notificationRoutes.readAll, { extras: { neverBuffer: true } });
+  // take the notices raised meanwhile, which nobody has seen yet. For the
+  // same reason each reaches no further than the notices the device holds.
+  async markAllRead(held: readonly NotificationDto[]): Promise<void> {
+    await callRoute(this._api, notificationRoutes.readAll, {
+      query: heldNoticesQuery(held),
+      extras: { neverBuffer: true },
+    });
   }
 
-  async clearAll(): Promise<void> {
-    await callRoute(this._api, notificationRoutes.clear, { extras: { neverBuffer: true } });
+  async clearAll(held: readonly NotificationDto[]): Promise<void> {
+    await callRoute(this._api, notificationRoutes.clear, {
+      query: heldNoticesQuery(held),
+      extras: { neverBuffer: true },
+    });
   }
+}
+
+/**
+ * The bound of a mark or clear of every notice: the highest id and the latest
+ * time among the notices the device holds, so that one raised after its last
+ * poll, or rewritten since, is left for the next poll to show. Holding none,
+ * the bound takes none.
+ */
+export function heldNoticesQuery(held: readonly NotificationDto[]): { upToId: string; upTo?: string } {
+  if (held.length === 0) return { upToId: '0' };
+  let id = 0;
+  let at = 0;
+  for (const n of held) {
+    id = Math.max(id, n.id);
+    at = Math.max(at, n.createdAt.getTime());
+  }
+  return { upToId: String(id), upTo: new Date(at).toISOString() };
 }

@@ -133,7 +133,7 @@ function NotificationDrawer({
     if (mounted.current) AppToast.error(t('notices.drawer.updateFailed'));
   };
   const markAll = async (): Promise<void> => {
-    if (!(await centre.markAllRead())) return unchanged();
+    if (!(await centre.markAllRead(history.state.getState().items))) return unchanged();
     history.markAllReadLocally();
   };
   const clearAll = async (): Promise<void> => {
@@ -144,7 +144,7 @@ function NotificationDrawer({
       t('notices.drawer.clearTitle'),
     );
     if (!confirmed || !mounted.current) return;
-    if (!(await centre.clearAll())) return unchanged();
+    if (!(await centre.clearAll(history.state.getState().items))) return unchanged();
     history.clearLocally();
   };
 

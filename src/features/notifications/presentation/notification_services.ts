@@ -43,8 +43,8 @@ function _build(services: AppServices): NotificationParts {
       return answer.items;
     },
     markOne: (id) => repository.markRead(id),
-    markAll: () => repository.markAllRead(),
-    clearAll: () => repository.clearAll(),
+    markAll: (held) => repository.markAllRead(held),
+    clearAll: (held) => repository.clearAll(held),
     sound: () => sound.ding(),
     onNewArrivals: (items) =>
       invalidateDomains(services.queryClient, notificationDomainsFor(items.map((n) => n.type))),

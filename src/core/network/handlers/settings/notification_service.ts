@@ -22,7 +22,10 @@ import {
   retractRescheduleNotices,
   unbookedCardChargeTitle,
 } from '../../../database/logs/app_notifications_store.ts';
-import type { NotificationPageQuery } from '../../../database/logs/app_notifications_store.ts';
+import type {
+  HeldNoticesBound,
+  NotificationPageQuery,
+} from '../../../database/logs/app_notifications_store.ts';
 import type { AppNotification } from '../../../database/tables/staff_catalogue_tables.ts';
 import { Listeners } from '../../../../shared/utils/listeners.ts';
 
@@ -198,14 +201,14 @@ export class NotificationService {
     return markNotificationRead(this._db, id);
   }
 
-  /** Answers how many were unread. */
-  markAllRead(): Promise<number> {
-    return markAllNotificationsRead(this._db);
+  /** Answers how many were unread; with a bound, none newer than the notices the device held. */
+  markAllRead(bound?: HeldNoticesBound): Promise<number> {
+    return markAllNotificationsRead(this._db, bound);
   }
 
-  /** Answers how many were deleted. */
-  clearAll(): Promise<number> {
-    return deleteAllNotifications(this._db);
+  /** Answers how many were deleted; with a bound, none newer than the notices the device held. */
+  clearAll(bound?: HeldNoticesBound): Promise<number> {
+    return deleteAllNotifications(this._db, bound);
   }
 
   /** Every unread notice, newest first. */

@@ -135,3 +135,43 @@ describe('/api/notifications', () => {
     expect((await get('?all=true'))['items']).toEqual([]);
   });
 });
+
+describe('marking or clearing every notice up to the newest one a device held', () => {
+  const s = useSettingsPrimary(({ database }) => ({
+    notificationsHandler: new NotificationsHandler({ database, depositKey: () => '' }),
+  }));
+  const at = (seconds: number) => new Date(T0 + seconds * 1000).toISOString();
+
+  // Three notices, the second rewritten later (as an e-gift notice whose advice changed): created at 1, 5 and 2 s.
+  it.each([
+    ['a notice raised after the newest held', (ids: number[]) => `?upToId=${ids[1]}&upTo=${at(5)}`, [2]],
+    ['a notice rewritten after the newest held', (ids: number[]) => `?upToId=${ids[2]}&upTo=${at(2)}`, [1]],
+    ['every notice when the device held none', () => '?upToId=0', [0, 1, 2]],
+    ['none without a bound', () => '', []],
+    ['none with a bound that does not read', () => '?upToId=abc&upTo=soon', []],
+  ])('leaves %s', async (_name, query, left) => {
+    const ids: number[] = [];
+    for (const [i, second] of [1, 5, 2].entries()) {
+      await insertAppNotification(
+        s.db,
+        { type: 'booking_request', title: `n${i}`, body: null, relatedId: null, dedupKey: `k${i}` },
+        T0 + second * 1000,
+      );
+      const [row] = await s.db.customSelect<{ id: number }>('SELECT max(id) AS id FROM app_notifications');
+      ids.push(Number(row?.id));
+    }
+    const remaining = async (path: string) => {
+      const body = (await s.call('GET', path)).json() as { items: Notice[] };
+      return body.items.map((n) => ids.indexOf(n.id)).sort();
+    };
+    const marked = (await s.call('POST', `/api/notifications/read-all${query(ids)}`)).json();
+    const unread = await remaining('/api/notifications');
+    const cleared = (await s.call('DELETE', `/api/notifications${query(ids)}`)).json();
+    expect([marked, unread, cleared, await remaining('/api/notifications?all=true')]).toEqual([
+      { updated: 3 - left.length },
+      left,
+      { deleted: 3 - left.length },
+      left,
+    ]);
+  });
+});

@@ -8,6 +8,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { appNotificationToJson } from '../../../database/logs/app_notifications_store.ts';
+import type { HeldNoticesBound } from '../../../database/logs/app_notifications_store.ts';
 import { NotificationService } from './notification_service.ts';
 import { DepositStatusRevision } from '../../../sync/booking/deposit_status_revision.ts';
 import { parseIsoDateTime } from '../../../utils/time/iso_date_time.ts';
@@ -27,6 +28,15 @@ const _ID = /^-?\d{1,15}$/;
 
 const _pendingRequestsSql =
   "SELECT id, requested_start FROM booking_requests WHERE status = 'pending' ORDER BY id";
+
+/**
+ * The bound of a mark or clear of every notice: the newest notice the device
+ * held. A part that does not read counts as not given.
+ */
+function _held(query: RouteQueryRead<typeof notificationRoutes.readAll>): HeldNoticesBound {
+  const upTo = query.upTo === undefined ? null : parseIsoDateTime(query.upTo);
+  return { upToId: parseWholeNumber(query.upToId) ?? null, upToMs: upTo?.getTime() ?? null };
+}
 
 export interface NotificationsHandlerOptions {
   readonly database: AppDatabase;
@@ -49,14 +59,24 @@ export class NotificationsHandler implements LanRouteHandler {
     app.get('/api/notifications', async (request, reply) =>
       sendLanResponse(reply, await this._list(request)),
     );
-    app.post('/api/notifications/read-all', async (_request, reply) =>
-      sendLanResponse(reply, jsonResponse(200, { updated: await this._notices.markAllRead() })),
+    app.post('/api/notifications/read-all', async (request, reply) =>
+      sendLanResponse(
+        reply,
+        jsonResponse(200, {
+          updated: await this._notices.markAllRead(_held(contractQuery(notificationRoutes.readAll, request))),
+        }),
+      ),
     );
     app.post('/api/notifications/:id/read', async (request, reply) =>
       sendLanResponse(reply, await this._readOne(request)),
     );
-    app.delete('/api/notifications', async (_request, reply) =>
-      sendLanResponse(reply, jsonResponse(200, { deleted: await this._notices.clearAll() })),
+    app.delete('/api/notifications', async (request, reply) =>
+      sendLanResponse(
+        reply,
+        jsonResponse(200, {
+          deleted: await this._notices.clearAll(_held(contractQuery(notificationRoutes.clear, request))),
+        }),
+      ),
     );
   }
 
