@@ -356,6 +356,31 @@ describe('refund writes', () => {
     ]);
   });
 
+  it('a session line refunded after the paid line gives the redeemed points back no second time', async () => {
+    const customer = await f.customer({ pointsBalance: 100, totalSpend: 140 });
+    const id = await f.seedTicket({
+      services: [{ price: 100 }, { price: 0, customerPackageId: 9, preRedeemPrice: 40 }],
+      payments: [{ method: 'cash', amount: 100 }],
+      customerId: customer,
+      figures: { pointsEarned: 40, pointsRedeemed: 30 },
+    });
+    const lines = await f.rows('SELECT id FROM ticket_services WHERE ticket_id = ? ORDER BY id', [id]);
+    // The paid line takes the whole cap; the session line after it refunds no money but ends the sale again.
+    for (const line of lines) {
+      const body = { lines: [{ sourceType: 'service', sourceId: line['id'] }] };
+      expect((await refundOf(f, id, body)).status).toBe(200);
+    }
+    const voided = await f.call('PATCH', `/api/tickets/${id}/void`, {
+      token: await f.token(Permission.voidTicket),
+      body: { reason: 'rung up wrong' },
+    });
+    expect(voided.status).toBe(200);
+    expect(await f.rows('SELECT points_balance FROM customers')).toEqual([{ points_balance: 90 }]);
+    expect(await f.rows("SELECT points FROM loyalty_transactions WHERE type = 'redeem_reversal'")).toEqual([
+      { points: 30 },
+    ]);
+  });
+
   it.each<[string, readonly number[], number]>([
     ['a half then a quarter leave a quarter of the points', [50, 25], 25],
     ['three quarters, one after another, leave a quarter', [25, 25, 25], 25],

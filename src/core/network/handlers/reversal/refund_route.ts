@@ -51,6 +51,7 @@ import {
   voucherSpendLines,
   writeCustomerReversal,
   certificatePoints,
+  redeemedPointsReturned,
   saleEarnRate,
   returnRedeemedPointsElsewhere,
   returnStoreCreditElsewhere,
@@ -584,7 +585,8 @@ async function _reverseCustomer(
 ): Promise<{ clawedBack: number; returned: number }> {
   const db: AppDatabase = ctx.db;
   const customerId = p.customerId;
-  const redeemed = p.exhausting ? (p.ticket.pointsRedeemed ?? 0) : 0;
+  const redeemed =
+    p.exhausting && !(await redeemedPointsReturned(db, p.ticket.id)) ? (p.ticket.pointsRedeemed ?? 0) : 0;
   const elsewhere = await returnRedeemedPointsElsewhere(db, p.ticket.id, customerId, redeemed, p.nowMs);
   let tenderCredit = 0;
   if (p.body.target !== 'store_credit')

@@ -22,6 +22,7 @@ import {
   voucherSpendLines,
   writeCustomerReversal,
   certificatePoints,
+  redeemedPointsReturned,
   returnRedeemedPointsElsewhere,
   returnStoreCreditElsewhere,
 } from '../tickets/customer_spend_reversal.ts';
@@ -209,7 +210,7 @@ async function _reverseCustomer(
   const redeemed =
     revNet >= capLeft - 0.001 &&
     (a.ticket.pointsRedeemed ?? 0) >= 1 &&
-    !(await _redeemedPointsReturned(ctx, ticketId))
+    !(await redeemedPointsReturned(db, ticketId))
       ? (a.ticket.pointsRedeemed ?? 0)
       : 0;
   const elsewhere = await returnRedeemedPointsElsewhere(db, ticketId, customerId, redeemed, a.atMs);
@@ -245,12 +246,4 @@ async function _reverseCustomer(
     creditAdded: credit,
     atMs: a.atMs,
   });
-}
-
-async function _redeemedPointsReturned(ctx: TicketContext, ticketId: number): Promise<boolean> {
-  const rows = await ctx.db.customSelect(
-    "SELECT 1 AS x FROM loyalty_transactions WHERE ticket_id = ? AND type = 'redeem_reversal' LIMIT 1",
-    [ticketId],
-  );
-  return rows.length > 0;
 }

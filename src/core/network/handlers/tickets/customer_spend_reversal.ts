@@ -424,6 +424,22 @@ async function _otherPayer(
 }
 
 /**
+ * Whether a reversal of the ticket already gave its redeemed points back. A
+ * sale ends at most once: a refund or void that reaches the end of it again
+ * (a session line refunded after the money went back) must not return them twice.
+ */
+export async function redeemedPointsReturned(
+  db: Pick<AppDatabase, 'customSelect'>,
+  ticketId: number,
+): Promise<boolean> {
+  const rows = await db.customSelect(
+    "SELECT 1 AS x FROM loyalty_transactions WHERE ticket_id = ? AND type = 'redeem_reversal' LIMIT 1",
+    [ticketId],
+  );
+  return rows.length > 0;
+}
+
+/**
  * Gives a ticket's redeemed points back to the customer who redeemed them
  * when that is no longer the ticket's customer: a relink moves the sale's
  * spend and earned points, but the points spent on it came off the first
