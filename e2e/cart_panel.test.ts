@@ -66,6 +66,28 @@ const card = (menu: Locator, name: string): Locator =>
 const solid = (page: Page): Locator => page.getByTestId('cartPanelSolid');
 const count = (page: Page): Locator => solid(page).getByTestId('salesCartCount');
 const button = (scope: Locator, name: string): Locator => scope.getByRole('button', { name, exact: true });
+/** The staff field of the cart's first row. */
+const rowStaff = (page: Page): Locator =>
+  solid(page).locator('[data-testid^="cart-group-"]').first().getByTestId('staffPickerField');
+
+/** Gives the cart's first row the member through its staff picker. */
+async function pickStaff(page: Page, staffId: number): Promise<void> {
+  const picker = page.getByTestId('staffPickerDialog');
+  await rowStaff(page).click();
+  const tile = picker.getByTestId(`staffPickerRow-${staffId}`);
+  const more = picker.getByTestId('staffPickerShowMore');
+  // The member may sit under "Other staff", and the list may still be reading again.
+  await expect
+    .poll(async () => {
+      if (await tile.isVisible()) return true;
+      if ((await more.count()) > 0 && (await more.getAttribute('aria-expanded')) === 'false')
+        await more.click();
+      return false;
+    })
+    .toBe(true);
+  await tile.click();
+  await picker.waitFor({ state: 'detached' });
+}
 
 describeInBrowser('the sales screen cart', () => {
   const browser = useBrowser();
@@ -322,24 +344,8 @@ describeInBrowser('the sales screen cart', () => {
     const page = await open();
     const menu = await openAt(page, h, '/sales');
     await card(menu, 'Haircut').click();
-    const field = solid(page).locator('[data-testid^="cart-group-"]').first().getByTestId('staffPickerField');
-    const picker = page.getByTestId('staffPickerDialog');
-    const pick = async (staffId: number): Promise<void> => {
-      await field.click();
-      const tile = picker.getByTestId(`staffPickerRow-${staffId}`);
-      const more = picker.getByTestId('staffPickerShowMore');
-      // The member may sit under "Other staff", and the list may still be reading again.
-      await expect
-        .poll(async () => {
-          if (await tile.isVisible()) return true;
-          if ((await more.count()) > 0 && (await more.getAttribute('aria-expanded')) === 'false')
-            await more.click();
-          return false;
-        })
-        .toBe(true);
-      await tile.click();
-      await picker.waitFor({ state: 'detached' });
-    };
+    const field = rowStaff(page);
+    const pick = (staffId: number) => pickStaff(page, staffId);
     const staff = await bridgeGet<{ id: number; name: string; providesServices: boolean }[]>(h, '/api/staff');
     const known = staff.find((m) => m.providesServices)!;
     await pick(known.id);
@@ -352,6 +358,29 @@ describeInBrowser('the sales screen cart', () => {
     });
     await pick(added.id);
     await expect.poll(() => field.innerText()).toContain('Nova Reyes');
+  });
+
+  it('drops from the row a member who left on another device once the hold is refused, and holds again', async () => {
+    const h = await cartHost();
+    const before = await waitingCount(h);
+    const page = await open();
+    const menu = await openAt(page, h, '/sales');
+    await card(menu, 'Haircut').click();
+    const staff = await bridgeGet<{ id: number; name: string; providesServices: boolean }[]>(h, '/api/staff');
+    const leaver = staff.filter((m) => m.providesServices)[1]!;
+    await pickStaff(page, leaver.id);
+    await expect.poll(() => rowStaff(page).innerText()).toContain(leaver.name);
+    await ownerRelay(h, 'DELETE', `/api/staff/${leaver.id}`);
+
+    const hold = button(solid(page), 'Hold Ticket');
+    await hold.click();
+    await page.getByText("Couldn't create the ticket. Please try again.").waitFor();
+    expect(await waitingCount(h)).toBe(before);
+    // The refusal reads the staff again: the member leaves the row, and trying again holds the sale.
+    await expect.poll(() => rowStaff(page).innerText()).not.toContain(leaver.name);
+    await expect.poll(() => hold.isEnabled()).toBe(true);
+    await hold.click();
+    await expect.poll(() => waitingCount(h)).toBe(before + 1);
   });
 
   it('expands the order summary into the subtotal and the tax rows', async () => {

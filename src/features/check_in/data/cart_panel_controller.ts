@@ -74,6 +74,15 @@ function _body(error: LanClientError): unknown {
   return error.response?.body;
 }
 
+/** Whether the primary refused a line's staff member: an "invalid_body" answer naming a "staffId" field. */
+function _namesLeftStaff(error: unknown): boolean {
+  if (!(error instanceof LanClientError) || error.status !== 400 || error.code !== 'invalid_body')
+    return false;
+  const body = _body(error);
+  const field = isJsonObject(body) ? body['field'] : undefined;
+  return typeof field === 'string' && /(^|\.)staffId$/.test(field);
+}
+
 function _int(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : undefined;
 }
@@ -432,7 +441,15 @@ export class CartPanelController {
     const target = cartResumableTicketId(state, appendTicketId);
     const grant = target === undefined ? undefined : this._d.checkout.appendPrivilege.forTicket(target);
     const work = (api: LanApi) => this._write(api, approvalToken, target, state);
-    return grant === undefined ? work(this._d.api) : grant.run(work);
+    try {
+      return await (grant === undefined ? work(this._d.api) : grant.run(work));
+    } catch (error) {
+      // A member picked on a line who has left since this device read its staff (deactivated on
+      // another device) is refused by the primary; reading the staff again lets the cart drop
+      // them from its lines, so that trying again, as the refusal's text says, can succeed.
+      if (_namesLeftStaff(error)) this._d.invalidateDomains([DataDomain.staff]);
+      throw error;
+    }
   }
 
   private async _write(
