@@ -617,4 +617,52 @@ describe('the points of an exchange after the store changed its earn rate', () =
       ).toEqual([{ points_balance: 512, points_earned: 12 }]);
     },
   );
+
+  // Linking the customer to the open ticket is no move of a sale: the points
+  // the checkout booked still tell the rate it earned at.
+  it.each([2, 0.5])(
+    'of a ticket its customer was linked to before payment, at %s points per dollar takes back 13',
+    async (rate) => {
+      const db = store.db();
+      const f = store.fixture();
+      const { ticketId, productLineIds } = await writeCheckoutTicket(db, f, {
+        customerId: null,
+        products: [{ quantity: 2 }],
+      });
+      const owner = { token: store.token('owner') };
+      const linked = await store.call(
+        'PATCH',
+        `/api/tickets/${ticketId}/customer`,
+        { customerId: f.customerId },
+        owner,
+      );
+      expect(linked.status).toBe(200);
+      store.clock.now = new Date(store.clock.now.getTime() + 60_000);
+      const q = await quotedTotalOf(store, ticketId);
+      const paid = await store.call(
+        'POST',
+        `/api/tickets/${ticketId}/checkout`,
+        { quotedTotal: q.total, payments: [{ method: 'cash', amount: q.total }] },
+        owner,
+      );
+      expect(paid.status).toBe(200);
+      await store.settings({ loyaltyEarnPointsPerDollar: rate });
+      const exchanged = await store.call(
+        'POST',
+        `/api/tickets/${ticketId}/exchanges`,
+        {
+          returns: [{ sourceId: productLineIds[0], quantity: 2 }],
+          adds: [{ productId: f.productId, quantity: 1 }],
+        },
+        owner,
+      );
+      expect(exchanged.status).toBe(200);
+      expect(
+        await db.customSelect(
+          'SELECT c.points_balance, t.points_earned FROM customers c, tickets t WHERE c.id = ? AND t.id = ?',
+          [f.customerId, ticketId],
+        ),
+      ).toEqual([{ points_balance: 512, points_earned: 12 }]);
+    },
+  );
 });

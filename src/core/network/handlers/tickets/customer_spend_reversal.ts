@@ -382,13 +382,16 @@ export async function saleEarnRate(
   // The checkout books its points at the moment of the sale's payments; an
   // exchange's later points are a part of the sale, not its rate. A reopened
   // sale may have changed its lines since, and a move to another customer
-  // earned the points again: the booked points then tell no rate.
+  // earned the points again: the booked points then tell no rate. A link made
+  // while the ticket was still open moved nothing (one in the sale's own
+  // second may not have, and counts as a move).
   const booked = await db.customSelect<{ points: number }>(
     `SELECT l.points FROM loyalty_transactions l WHERE l.ticket_id = ?1 AND l.type = 'earn'
        AND l.created_at = (SELECT MIN(p.paid_at) FROM payments p WHERE p.ticket_id = ?1)
        AND NOT EXISTS (SELECT 1 FROM refunds WHERE order_id = ?1 AND kind = 'reopen')
-       AND NOT EXISTS (SELECT 1 FROM audit_log
-         WHERE entity_type = 'ticket' AND entity_id = ?1 AND action = 'relink_customer')
+       AND NOT EXISTS (SELECT 1 FROM audit_log a
+         WHERE a.entity_type = 'ticket' AND a.entity_id = ?1 AND a.action = 'relink_customer'
+           AND a.created_at >= l.created_at)
      ORDER BY l.id LIMIT 1`,
     [ticket.id],
   );
