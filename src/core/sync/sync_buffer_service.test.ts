@@ -515,6 +515,28 @@ describe('a replay pass', () => {
     await h.service.stopAndSettle();
     expect(hitNames()).toEqual([]);
   });
+
+  // The host's close (or a switch to secondary) stops the replay while an erase runs: the erase failing
+  // then must not start it again toward a server that is going.
+  it('an erase that fails after a stop starts no replay of its own', async () => {
+    await buffer(['A']);
+    const h = harness();
+    let fail = (): void => {};
+    const failing = new Promise<never>((_, reject) => (fail = () => reject(new Error('database closed'))));
+    let erasing = false;
+    const erase = h.service.eraseSettled(async () => {
+      erasing = true;
+      return failing;
+    });
+    await expect.poll(() => erasing).toBe(true);
+    h.service.stop();
+    fail();
+    await expect(erase).rejects.toThrow('database closed');
+    // A replay asked for now waits out any pass begun before it: it is the only one that ran.
+    await h.service.replayIntoSelf();
+    expect(h.waiting).toEqual([0]);
+    expect(hitNames()).toEqual(['A']);
+  });
 });
 
 describe('held and refused writes', () => {

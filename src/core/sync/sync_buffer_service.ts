@@ -198,16 +198,19 @@ export class SyncBufferService {
    * Erases this primary's store with the replay stopped and settled. An erase
    * that fails left the store, its waiting writes among it, as it was: they are
    * applied again as before the stop, or they would wait for the next launch.
+   * A stop while it erased (the app closing, a switch to secondary) stands:
+   * the server those writes would go to is going, and whoever runs next sends them.
    */
   eraseSettled<T>(erase: () => Promise<T>): Promise<T> {
     // Erases take turns (the two reset routes may run at once): the replay one restarts on failing must meet
     // the next one's stop, not run beside its erase.
     const turn = this._erasing.then(async () => {
       await this.stopAndSettle();
+      const ended = this._endedSinceNow();
       try {
         return await erase();
       } catch (error) {
-        void this.replayIntoSelf();
+        if (!ended()) void this.replayIntoSelf();
         throw error;
       }
     });
