@@ -618,6 +618,41 @@ describe('the points of an exchange after the store changed its earn rate', () =
     },
   );
 
+  // Swapping one polish for two takes $12.50 more now: that new money earns
+  // at the store's rate of now, as at a checkout.
+  it.each([
+    [1, 538, 38],
+    [2, 550, 50],
+    [0.5, 531, 31],
+  ])(
+    'at %s points per dollar, an exchange that takes money earns at that rate',
+    async (rate, balance, earned) => {
+      const db = store.db();
+      const f = store.fixture();
+      const { ticketId, productLineIds } = await writeCheckoutTicket(db, f, { products: [{ quantity: 2 }] });
+      const call = (path: string, body: unknown) =>
+        store.call('POST', path, body, { token: store.token('owner') });
+      const q = await quotedTotalOf(store, ticketId);
+      const paid = await call(`/api/tickets/${ticketId}/checkout`, {
+        quotedTotal: q.total,
+        payments: [{ method: 'cash', amount: q.total }],
+      });
+      expect(paid.status).toBe(200);
+      await store.settings({ loyaltyEarnPointsPerDollar: rate });
+      const exchanged = await call(`/api/tickets/${ticketId}/exchanges`, {
+        returns: [{ sourceId: productLineIds[0], quantity: 1 }],
+        adds: [{ productId: f.productId, quantity: 2 }],
+      });
+      expect(exchanged.status).toBe(200);
+      expect(
+        await db.customSelect(
+          'SELECT c.points_balance, t.points_earned FROM customers c, tickets t WHERE c.id = ? AND t.id = ?',
+          [f.customerId, ticketId],
+        ),
+      ).toEqual([{ points_balance: balance, points_earned: earned }]);
+    },
+  );
+
   // Linking the customer to the open ticket is no move of a sale: the points
   // the checkout booked still tell the rate it earned at.
   it.each([2, 0.5])(

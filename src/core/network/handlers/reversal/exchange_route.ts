@@ -498,15 +498,18 @@ async function _customer(ctx: TicketContext, p: _Plan, earned: number, now: numb
   const row = (await db.select(customers, (eb) => eb('id', '=', customerId)))[0];
   if (row === undefined) throw new Error(`customer ${customerId} of ticket ${p.ticket.id} is missing`);
   const settings = p.figures.settings;
-  // No points move while the store runs no loyalty programme. The exchange
-  // amends the sale, so its units count at the rate the sale earned at, not
-  // at one the store has set since. A sale made while the programme was off
-  // earned fewer points than its returned units are worth now: those other
-  // points were earned elsewhere.
+  // No points move while the store runs no loyalty programme. An exchange
+  // that gives money back amends the sale, so its units count at the rate the
+  // sale earned at, not at one the store has set since; one that takes money
+  // is new spend, earned at the store's rate of now as at a checkout. A sale
+  // made while the programme was off earned fewer points than its returned
+  // units are worth now: those other points were earned elsewhere.
   let delta = 0;
   if (settings.loyaltyEnabled) {
-    const rate = await saleEarnRate(db, p.ticket, settings.loyaltyEarnPointsPerDollar);
-    delta = Math.max(roundHalfAwayFromZero(p.figures.productNetAmount * rate), -earned);
+    const net = p.figures.productNetAmount;
+    const storeRate = settings.loyaltyEarnPointsPerDollar;
+    const rate = net < 0 ? await saleEarnRate(db, p.ticket, storeRate) : storeRate;
+    delta = Math.max(roundHalfAwayFromZero(net * rate), -earned);
   }
   const points = delta === 0 ? row.pointsBalance : Math.max(0, row.pointsBalance + delta);
   const totalSpend = Math.max(0, roundCents(row.totalSpend + p.figures.productNetAmount));
