@@ -497,7 +497,7 @@ async function expectTally(
   );
   const drawnByTicket = await db.customSelect(
     'SELECT ticket_id AS t, ROUND(SUM(value_delta), 2) AS s FROM customer_package_transactions WHERE customer_package_id = ? GROUP BY ticket_id',
-    [card!['id']],
+    [Number(card!['id'])],
   );
   const valueLeft = drawnByTicket.reduce((n, r) => n + Math.round(Number(r['s']) * 100), VALUE_CARD * 100);
   expect(Math.round(Number(card!['v']) * 100), `value card left\n${story}`).toBe(valueLeft);
