@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { useMemoryDb } from '../../../../test/support/memory_db.ts';
 import type { AppDatabase } from '../../database/app_database.ts';
+import { SqliteConnection } from '../../database/kit/sqlite_connection.ts';
 import { ImportApplier } from './import_applier.ts';
 import { ImportResultStore, ImportUnsupportedException } from './import_models.ts';
 import type { ImportRowResult } from './import_models.ts';
@@ -43,6 +44,19 @@ const one = async (dataType: string, row: Record<string, unknown>): Promise<Omit
 };
 
 const rows = (sql: string) => db().customSelect(sql);
+
+/** What `work` answered and how many messages it sent to the database thread. */
+async function roundTrips<R>(work: () => Promise<R>): Promise<{ result: R; trips: number }> {
+  const spies = (['run', 'all', 'query', 'exec', 'batch', 'threadRead', 'threadWrite'] as const).map((m) =>
+    vi.spyOn(SqliteConnection.prototype, m),
+  );
+  try {
+    const result = await work();
+    return { result, trips: spies.reduce((n, spy) => n + spy.mock.calls.length, 0) };
+  } finally {
+    for (const spy of spies) spy.mockRestore();
+  }
+}
 
 const LINE = { serviceId: 10, staffId: 20 };
 const created = { outcome: 'created' };
@@ -193,6 +207,59 @@ describe('the import applier, row by row', () => {
     expect(await apply('giftcards', [{ code: 'ABC', balance: '7.125', active: true }], 'j3')).toEqual([
       { row: 1, outcome: 'skipped_exists' },
     ]);
+  });
+
+  it('sends a thousand gift cards in as many round trips as ten, each with its own ledger and audit row', async () => {
+    const cards = (prefix: string, n: number) =>
+      Array.from({ length: n }, (_, i) => ({
+        code: `${prefix}${i}`,
+        balance: i % 2 === 0 ? '0' : `${i}.50`,
+        active: true,
+      }));
+    const small = await roundTrips(() => apply('giftcards', cards('S', 10), 'j10'));
+    const big = await roundTrips(() => apply('giftcards', cards('B', 1000), 'j1000'));
+    expect(small.result.every((r) => r.outcome === 'created')).toBe(true);
+    expect(big.result.filter((r) => r.outcome === 'created')).toHaveLength(1000);
+    // A row more than a batch holds takes one more batch, not a trip per statement.
+    expect(big.trips).toBeLessThanOrEqual(small.trips + 1);
+    const linked = await rows(
+      "SELECT g.code, g.balance, t.gift_card_id = g.id AS ledgered, t.amount, a.entity_id = g.id AS audited FROM gift_cards g LEFT JOIN gift_card_transactions t ON t.gift_card_id = g.id JOIN audit_log a ON a.entity_type = 'giftCard' AND a.entity_id = g.id WHERE g.code IN ('B998', 'B999', 'S0', 'S1')  ORDER BY g.code",
+    );
+    expect(linked).toEqual([
+      { code: 'B998', balance: 0, ledgered: null, amount: null, audited: 1 },
+      { code: 'B999', balance: 999.5, ledgered: 1, amount: 999.5, audited: 1 },
+      { code: 'S0', balance: 0, ledgered: null, amount: null, audited: 1 },
+      { code: 'S1', balance: 1.5, ledgered: 1, amount: 1.5, audited: 1 },
+    ]);
+    expect(await rows("SELECT COUNT(*) AS n FROM audit_log WHERE action = 'gift_card_imported'")).toEqual([
+      { n: 1010 },
+    ]);
+  });
+
+  it('leaves nothing of a gift card whose ledger insert fails, and writes the cards on both sides of it', async () => {
+    await db().customStatement(
+      "CREATE TRIGGER refuse BEFORE INSERT ON gift_card_transactions WHEN NEW.amount = 6 BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    expect(
+      await apply('giftcards', [
+        { code: 'E1', balance: '5', active: true },
+        { code: 'E2', balance: '6', active: true },
+        { code: 'E3', balance: '7', active: true },
+      ]),
+    ).toEqual([
+      { row: 1, outcome: 'created' },
+      { row: 2, outcome: 'failed', reason: 'row_error' },
+      { row: 3, outcome: 'created' },
+    ]);
+    expect(
+      await rows(
+        "SELECT g.code, t.amount, a.action FROM gift_cards g LEFT JOIN gift_card_transactions t ON t.gift_card_id = g.id LEFT JOIN audit_log a ON a.entity_type = 'giftCard' AND a.entity_id = g.id WHERE g.code LIKE 'E%' ORDER BY g.code",
+      ),
+    ).toEqual([
+      { code: 'E1', amount: 5, action: 'gift_card_imported' },
+      { code: 'E3', amount: 7, action: 'gift_card_imported' },
+    ]);
+    await db().customStatement('DROP TRIGGER refuse');
   });
 
   it('creates a category anew next to an inactive or other-type one, and one service per folded pair', async () => {

@@ -6,8 +6,8 @@
 // but for customers, with its earlier rows), so a re-run creates nothing
 // twice. Every row runs in a savepoint, so a failing row leaves nothing of
 // itself; the rows and their results commit in one transaction. Each
-// section reads its lookup sets once, before its rows; customer rows need
-// nothing more, so their statements go in batches.
+// section reads its lookup sets once, before its rows; customer and gift-card
+// rows need nothing more, so their statements go in batches.
 
 import type { AppDatabase } from '../../database/app_database.ts';
 import { createCategoryRow, createServiceRow } from '../../database/catalogue/catalogue_creation.ts';
@@ -18,7 +18,7 @@ import {
 } from '../../database/catalogue/extra_time_codec.ts';
 import { customerCreationEntries } from '../../database/customers/customer_creation.ts';
 import type { BatchEntry } from '../../database/kit/database_base.ts';
-import { epochMsToSeconds } from '../../database/kit/table_kit.ts';
+import { SqlExpression, epochMsToSeconds } from '../../database/kit/table_kit.ts';
 import { batchIndexOf } from '../../database/upgrade/upgrade_steps_runner.ts';
 import {
   appointmentResources,
@@ -192,17 +192,13 @@ export class ImportApplier {
     const dataType = payload.dataType;
     if (!isImportDataType(dataType)) throw new ImportUnsupportedException(`unsupported dataType ${dataType}`);
     return this._db.transaction(async () => {
-      if (dataType === 'customers') {
-        const results = await this._batched(payload.rows, await this._customers());
+      if (dataType === 'customers' || dataType === 'giftcards') {
+        const plan = dataType === 'customers' ? await this._customers() : await this._giftCards();
+        const results = await this._batched(payload.rows, plan);
         await this._store.save(dataType, payload.jobId, results);
         return results;
       }
-      const section =
-        dataType === 'menu'
-          ? await this._menu()
-          : dataType === 'giftcards'
-            ? await this._giftCards()
-            : await this._appointments();
+      const section = dataType === 'menu' ? await this._menu() : await this._appointments();
       const results: ImportRowResult[] = [];
       for (const row of payload.rows) {
         results.push(await this._guarded(_rowNumber(row), () => section(row)));
@@ -375,13 +371,13 @@ export class ImportApplier {
     };
   }
 
-  private async _giftCards(): Promise<(row: Row) => Promise<ImportOutcome>> {
+  private async _giftCards(): Promise<(row: Row) => ImportOutcome | readonly BatchEntry[]> {
     const db = this._db;
     const codes = new Set(
       (await db.customSelect<{ code: string }>('SELECT code FROM gift_cards')).map((r) => r.code),
     );
     const now = this._clock().getTime();
-    return async (row) => {
+    return (row) => {
       const code = _text(row, 'code').trim();
       if (code === '') throw new _RowFailure('invalid_code');
       const balanceText = bareAmountText(_text(row, 'balance'));
@@ -395,34 +391,47 @@ export class ImportApplier {
       const issued = typeof issuedText === 'string' ? _dateTime(issuedText) : null;
       if (codes.has(code)) return ImportOutcome.skippedExists;
       _carried('code', code);
-      const id = await db.insert(giftCards, {
-        code,
-        balance,
-        active,
-        createdAt: issued !== null && !issued.zoned ? issued.at.getTime() : now,
-        updatedAt: now,
-      });
+      // The rows go to the database in one batch with other cards' rows, so the
+      // new card's id is read there: the row id of its insert, which the opening
+      // balance's ledger row then carries for the audit row after it.
+      const entries = [
+        db.insertEntry(giftCards, {
+          code,
+          balance,
+          active,
+          createdAt: issued !== null && !issued.zoned ? issued.at.getTime() : now,
+          updatedAt: now,
+        }),
+      ];
       if (balance > 0) {
-        await db.insert(giftCardTransactions, {
-          giftCardId: id,
-          type: 'adjust',
-          amount: balance,
-          balanceAfter: balance,
+        entries.push(
+          db.insertEntry(giftCardTransactions, {
+            giftCardId: new SqlExpression('last_insert_rowid()'),
+            type: 'adjust',
+            amount: balance,
+            balanceAfter: balance,
+            reason: _GIFT_CARD_REASON,
+            createdAt: now,
+          }),
+        );
+      }
+      entries.push(
+        db.insertEntry(auditLog, {
+          entityType: 'giftCard',
+          entityId: new SqlExpression(
+            balance > 0
+              ? '(SELECT gift_card_id FROM gift_card_transactions WHERE id = last_insert_rowid())'
+              : 'last_insert_rowid()',
+          ),
+          action: 'gift_card_imported',
+          beforeJson: '{}',
+          afterJson: JSON.stringify({ balance, active }),
           reason: _GIFT_CARD_REASON,
           createdAt: now,
-        });
-      }
-      await db.insert(auditLog, {
-        entityType: 'giftCard',
-        entityId: id,
-        action: 'gift_card_imported',
-        beforeJson: '{}',
-        afterJson: JSON.stringify({ balance, active }),
-        reason: _GIFT_CARD_REASON,
-        createdAt: now,
-      });
+        }),
+      );
       codes.add(code);
-      return ImportOutcome.created;
+      return entries;
     };
   }
 
