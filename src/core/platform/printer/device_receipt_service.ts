@@ -62,7 +62,11 @@ export class ReceiptRepository {
   }
 
   fetchSessionReceiptBytes(sessionId: number, actionToken?: string): Promise<Uint8Array> {
-    return this._post(routePath(sessionRoutes.receipt, { id: sessionId }), { query: { full: 'true' } }, actionToken);
+    return this._post(
+      routePath(sessionRoutes.receipt, { id: sessionId }),
+      { query: { full: 'true' } },
+      actionToken,
+    );
   }
 
   fetchReportReceiptBytes(
@@ -157,7 +161,20 @@ export class ReceiptService {
 
   async sendBytes(bytes: Uint8Array): Promise<void> {
     if (bytes.length === 0) throw new ReceiptPrintException('empty_payload');
-    const config = this._configured();
+    this._configured();
+    // The printer is chosen when the send's turn comes, not when it was
+    // asked for: a receipt waiting behind a slow or dead printer goes to the
+    // printer the settings name by then (the one the cashier has just
+    // switched to), and to none once printing has been turned off.
+    try {
+      await (this._o.queue ?? new SendQueue()).run(() => this._transport(this._configured()).send(bytes));
+    } catch (e) {
+      if (e instanceof ReceiptTransportException) throw new ReceiptPrintException(`transport: ${e.text}`);
+      throw e;
+    }
+  }
+
+  private _transport(config: PrinterConfig): ReceiptTransport {
     let transport: ReceiptTransport;
     let target: string;
     const timings = this._o.timings ?? realPrinterTimings;
@@ -178,15 +195,9 @@ export class ReceiptService {
       });
       target = `${config.networkIp}:${config.networkPort}`;
     }
-    if (this._o.logger !== undefined)
-      transport = new LoggingReceiptTransport(transport, this._o.logger, target);
-    try {
-      const send = transport;
-      await (this._o.queue ?? new SendQueue()).run(() => send.send(bytes));
-    } catch (e) {
-      if (e instanceof ReceiptTransportException) throw new ReceiptPrintException(`transport: ${e.text}`);
-      throw e;
-    }
+    return this._o.logger === undefined
+      ? transport
+      : new LoggingReceiptTransport(transport, this._o.logger, target);
   }
 
   /** The drawer's pulse alone, when the drawer may be kicked and a printer is set up; otherwise nothing. */

@@ -21,7 +21,8 @@ import {
   deviceWifiIpv4,
   scanForPrinters,
 } from './network_transport.ts';
-import { DRAWER_KICK } from './device_receipt_service.ts';
+import { DRAWER_KICK, ReceiptRepository, ReceiptService } from './device_receipt_service.ts';
+import type { PrinterConfig } from './printer_config.ts';
 import { ReceiptTransportException, SendQueue } from './receipt_transport.ts';
 import type { PrinterTimings, StartTimer } from './receipt_transport.ts';
 import { UsbTransport, UsblpConnector } from './usb_transport.ts';
@@ -459,4 +460,60 @@ describe('SendQueue', () => {
     await second;
     expect(log).toEqual(['first starts', 'second starts']);
   });
+});
+
+describe('ReceiptService', () => {
+  const first = Uint8Array.of(0x1b, 0x40, 0x31, 0x0a);
+  const second = Uint8Array.of(0x1b, 0x40, 0x32, 0x0a);
+
+  it.each([
+    ['switched to another printer', 'network', 'prints there'],
+    ['turned off', 'none', 'not_configured'],
+  ] as const)(
+    'sends a receipt queued behind a slow printer as the settings say by its turn: %s',
+    async (_name, transport, outcome) => {
+      const slow = await startFakePrinter({ keepOpen: true });
+      const other = await startFakePrinter();
+      printers.push(slow, other);
+      // The first send waits on the slow printer until the test lets it go; any later one does not wait.
+      let closeWait: (() => void) | undefined;
+      const timer: StartTimer = (ms, onTimeout) => {
+        if (ms !== PRINTER_CLOSE_WAIT_MS) return () => {};
+        if (closeWait === undefined) closeWait = onTimeout;
+        else onTimeout();
+        return () => {};
+      };
+      let config: PrinterConfig = {
+        transport: 'network',
+        networkIp: '127.0.0.1',
+        networkPort: slow.port,
+        usbDevice: '',
+        autoPrint: false,
+        openDrawer: true,
+        autoPrintCustomerCopyForCard: false,
+      };
+      const service = new ReceiptService({
+        repository: new ReceiptRepository(() => {
+          throw new Error('no receipt is fetched here');
+        }),
+        config: () => config,
+        usbConnector: new UsblpConnector(),
+        timings: timings(timer).t,
+        queue: new SendQueue(),
+      });
+      const sending = service.sendBytes(first);
+      while (closeWait === undefined) await new Promise((r) => setImmediate(r));
+      const queued = service.sendBytes(second).then(
+        () => 'prints there',
+        (e: unknown) => (e as { code?: string }).code,
+      );
+      config = { ...config, transport, networkPort: other.port };
+      closeWait();
+      await sending;
+      expect([await queued, slow.accepted]).toEqual([outcome, 1]);
+      if (outcome === 'prints there')
+        while (other.jobs.length === 0) await new Promise((r) => setImmediate(r));
+      expect(other.jobs).toEqual(outcome === 'prints there' ? [second] : []);
+    },
+  );
 });
