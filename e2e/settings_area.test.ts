@@ -230,6 +230,40 @@ describeInBrowser('the settings area', () => {
     await page.getByRole('heading', { level: 1, name: '语言' }).waitFor();
   });
 
+  // A switch that needs a permission of its own is saved under the grant asked for it, and the
+  // primary takes no store settings write without the settings permission on that same token.
+  it.each([
+    {
+      what: 'loyalty points switched on by a manager',
+      member: demoSeedConfig.staffPins.manager,
+      approver: demoSeedConfig.staffPins.owner,
+      path: '/settings/loyalty',
+      letIn: false,
+      toggle: 'Enable points',
+      save: 'pointsSaveButton' as string | undefined,
+      key: 'loyaltyEnabled',
+    },
+  ])('saves $what on one PIN of the approver', async (c) => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    await signInAt(page, h.url, c.member);
+    const dialog = page.getByRole('dialog', { name: 'Manager Required' });
+    await goTo(page, c.path);
+    if (c.letIn) await typePin(dialog, c.approver);
+    await page.getByRole('switch', { name: c.toggle }).click();
+    await typePin(dialog, c.approver);
+    await dialog.waitFor({ state: 'detached' });
+    const patched = page.waitForResponse((r) => isPath(r.request(), 'PATCH', '/api/store-settings'));
+    if (c.save !== undefined) await page.getByTestId(c.save).getByRole('button').click();
+    expect((await patched).status()).toBe(200);
+    const stored = (await (await ownerRelayCall(h, 'GET', '/api/store-settings')).json()) as Record<
+      string,
+      unknown
+    >;
+    expect(stored[c.key]).toBe(true);
+    expect(await dialog.count()).toBe(0);
+  });
+
   it('marks the language the screens speak while the store has stored none', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
     for (const [locale, label, title] of [

@@ -26,7 +26,8 @@ import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import type { ScreenContext } from '../../../../shared/widgets/toast/screen_context.tsx';
 import { membershipTiersQuery } from '../../../customers/data/customer_providers.ts';
 import { CustomerMembershipRepository } from '../../../customers/data/customer_membership_repository.ts';
-import { useAppServices } from '../../../shared_data/app_services_context.ts';
+import { privilegeContextOf, useAppServices } from '../../../shared_data/app_services_context.ts';
+import { showPrivilegeDialog } from '../../../staff_session/data/privilege.ts';
 import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
 import { showSettingsConfirmDialog } from '../settings_confirm_dialog.tsx';
 import {
@@ -130,7 +131,12 @@ export function LoyaltyScreen() {
 
   const onToggle = async (value: boolean) => {
     if (!ctx.can(Permission.manageLoyalty)) {
-      if (!(await ctx.askPrivilege(Permission.manageLoyalty))) return;
+      // The grant's token is the one the save's write of the switch carries, and the primary takes
+      // a store settings write only with the settings permission, so the grant carries both.
+      const asked = await showPrivilegeDialog(privilegeContextOf(services), Permission.manageLoyalty, {
+        alsoRequired: new Set([Permission.manageLoyalty, Permission.accessSettings]),
+      });
+      if (!asked) return;
       if (!ctx.mounted()) {
         ctx.takeHeldElevationToken();
         return;
