@@ -243,6 +243,16 @@ describeInBrowser('the settings area', () => {
       save: 'pointsSaveButton' as string | undefined,
       key: 'loyaltyEnabled',
     },
+    {
+      what: "gift card sales switched on by a receptionist let in on a manager's PIN",
+      member: demoSeedConfig.staffPins.receptionist,
+      approver: demoSeedConfig.staffPins.manager,
+      path: '/settings/gift-cards',
+      letIn: true,
+      toggle: 'Enable Gift Card Sales',
+      save: undefined,
+      key: 'giftCardSaleEnabled',
+    },
   ])('saves $what on one PIN of the approver', async (c) => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
     const page = await browser.openPage();
@@ -250,10 +260,10 @@ describeInBrowser('the settings area', () => {
     const dialog = page.getByRole('dialog', { name: 'Manager Required' });
     await goTo(page, c.path);
     if (c.letIn) await typePin(dialog, c.approver);
+    const patched = page.waitForResponse((r) => isPath(r.request(), 'PATCH', '/api/store-settings'));
     await page.getByRole('switch', { name: c.toggle }).click();
     await typePin(dialog, c.approver);
     await dialog.waitFor({ state: 'detached' });
-    const patched = page.waitForResponse((r) => isPath(r.request(), 'PATCH', '/api/store-settings'));
     if (c.save !== undefined) await page.getByTestId(c.save).getByRole('button').click();
     expect((await patched).status()).toBe(200);
     const stored = (await (await ownerRelayCall(h, 'GET', '/api/store-settings')).json()) as Record<

@@ -38,7 +38,8 @@ import {
   SettingsState,
   SettingsToggleTile,
 } from '../../settings/index.ts';
-import { useAppServices } from '../../shared_data/app_services_context.ts';
+import { privilegeContextOf, useAppServices } from '../../shared_data/app_services_context.ts';
+import { showPrivilegeDialog } from '../../staff_session/data/privilege.ts';
 import { useScreenContext } from '../../shared_data/use_screen_context.ts';
 import { GiftCardAdminRepository } from '../data/gift_card_admin_repository.ts';
 import type { GiftCardAdminDto } from '../data/gift_card_admin_repository.ts';
@@ -157,7 +158,14 @@ export function GiftCardsScreen() {
     value: boolean,
     setPending: (v: boolean | undefined) => void,
   ) => {
-    if (!(await _permitted(ctx, Permission.manageGiftCards))) return;
+    // The grant's token is the one the switch's write carries, and the primary takes a store
+    // settings write only with the settings permission, so the grant carries both.
+    if (!ctx.can(Permission.manageGiftCards)) {
+      const asked = await showPrivilegeDialog(privilegeContextOf(services), Permission.manageGiftCards, {
+        alsoRequired: new Set([Permission.manageGiftCards, Permission.accessSettings]),
+      });
+      if (!asked || !ctx.mounted()) return;
+    }
     setPending(value);
     try {
       await services.settings.repository.set(key, value);
