@@ -230,6 +230,40 @@ describeInBrowser('the settings area', () => {
     await page.getByRole('heading', { level: 1, name: '语言' }).waitFor();
   });
 
+  it("saves the loyalty points and a tier of a receptionist let in on a manager's PIN", async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.receptionist);
+    await goTo(page, '/settings/loyalty');
+    const dialog = page.getByRole('dialog', { name: 'Manager Required' });
+    await typePin(dialog, demoSeedConfig.staffPins.manager);
+    const answers: string[] = [];
+    page.on('response', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (r.request().method() !== 'GET' && /\/api\/(store-settings|membership)/.test(path))
+        answers.push(`${r.request().method()} ${path.replace(/^\/lan/, '')} ${r.status()}`);
+    });
+    const screen = page.getByTestId('loyaltyScreen');
+    const fields = screen.getByTestId('pointsSection').locator('input:not([type="checkbox"])');
+    await fields.nth(0).fill('2');
+    await fields.nth(1).fill('50');
+    await screen.getByTestId('pointsSaveButton').locator('button').click();
+    await page.locator('[data-app-toast-layer]').getByText('Points settings saved').waitFor();
+    await screen.getByRole('button', { name: 'Add Tier' }).click();
+    const inputs = screen.getByTestId('tierForm').locator('input');
+    await inputs.nth(0).fill('Diamond');
+    await inputs.nth(1).fill('9000');
+    await inputs.nth(2).fill('20');
+    await screen.getByTestId('tierFormSaveButton').locator('button').click();
+    await screen.getByText('Diamond', { exact: true }).waitFor();
+    expect(answers).toEqual([
+      'PATCH /api/store-settings 200',
+      'PATCH /api/store-settings 200',
+      'POST /api/membership/tiers 201',
+    ]);
+    expect(await dialog.count()).toBe(0);
+  });
+
   // A switch that needs a permission of its own is saved under the grant asked for it, and the
   // primary takes no store settings write without the settings permission on that same token.
   it.each([

@@ -13,6 +13,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import type { TFunction } from 'i18next';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useLocation } from 'react-router';
 import { hexToColor } from '../../../../core/utils/text/color_utils.ts';
 import { DataDomain, invalidateDomains } from '../../../../shared/data/domain_dispatch.ts';
 import { Permission } from '../../../../shared/models/permission.ts';
@@ -29,6 +30,8 @@ import { CustomerMembershipRepository } from '../../../customers/data/customer_m
 import { privilegeContextOf, useAppServices } from '../../../shared_data/app_services_context.ts';
 import { showPrivilegeDialog } from '../../../staff_session/data/privilege.ts';
 import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
+import { useRouteElevatedApi } from '../../../shared_data/use_route_elevated_api.ts';
+import type { LanApi } from '../../../../shared/lan/lan_api.ts';
 import { showSettingsConfirmDialog } from '../settings_confirm_dialog.tsx';
 import {
   SettingsCard,
@@ -78,6 +81,9 @@ export function LoyaltyScreen() {
   const queryClient = useQueryClient();
   const settings = services.settings.repository;
   const tiers = useQuery(membershipTiersQuery(services.api));
+  // A member let in on a manager's PIN writes under that elevation; the lists read on the plain client.
+  const { pathname } = useLocation();
+  const writeApi = useRouteElevatedApi(services.api);
   const [points, setPoints] = useState<_Points>('loading');
   const [saving, setSaving] = useState(false);
   const [enabled, setEnabled] = useState(false);
@@ -151,11 +157,15 @@ export function LoyaltyScreen() {
     setSaving(true);
     const v = pointsValues(earn, redeem, minimum);
     const filled = pointsFilled.current;
+    // Looked up at each write: opening the page's elevation as the write's scope takes it out of
+    // the holder, where the switch's own grant, when one was asked for, waits for its write.
+    const routed = () => ({ actionScope: services.notifier.routeElevationScopeFor(pathname) });
     try {
-      if (filled?.enabled !== enabled) await settings.set('loyaltyEnabled', enabled);
-      if (filled?.earn !== v.earn) await settings.set('loyaltyEarnPointsPerDollar', v.earn);
-      if (filled?.redeem !== v.redeem) await settings.set('loyaltyRedeemPointsPerDollar', v.redeem);
-      if (filled?.minimum !== v.minimum) await settings.set('loyaltyMinRedeemPoints', v.minimum);
+      if (filled?.enabled !== enabled)
+        await settings.set('loyaltyEnabled', enabled, granted.current ? {} : routed());
+      if (filled?.earn !== v.earn) await settings.set('loyaltyEarnPointsPerDollar', v.earn, routed());
+      if (filled?.redeem !== v.redeem) await settings.set('loyaltyRedeemPointsPerDollar', v.redeem, routed());
+      if (filled?.minimum !== v.minimum) await settings.set('loyaltyMinRedeemPoints', v.minimum, routed());
       pointsFilled.current = { enabled, ...v };
       endGrant();
       // The customer rows carry their points' dollar value at the redeem rate the primary held.
@@ -189,7 +199,7 @@ export function LoyaltyScreen() {
     );
     if (!confirmed || !ctx.mounted()) return;
     const ok = await runGuardedMutation(ctx, {
-      action: () => new CustomerMembershipRepository(ctx.api).deleteTier(tier.id),
+      action: () => new CustomerMembershipRepository(writeApi).deleteTier(tier.id),
       failureMessage: t('giftCardAdmin.loyalty.deleteFailed'),
       logContext: { tierId: tier.id },
       present: SettingsSnackBar.error,
@@ -285,6 +295,7 @@ export function LoyaltyScreen() {
             <TierForm
               key={form.key}
               ctx={ctx}
+              api={writeApi}
               tier={form.tier}
               all={tiers.data}
               t={t}
@@ -412,6 +423,7 @@ function TierRow({
 
 function TierForm({
   ctx,
+  api,
   tier,
   all,
   t,
@@ -420,6 +432,8 @@ function TierForm({
   onCancel,
 }: {
   ctx: ScreenContext;
+  /** The client the tier is written with. */
+  api: LanApi;
   tier: MembershipTierDto | undefined;
   all: readonly MembershipTierDto[];
   t: TFunction;
@@ -466,7 +480,7 @@ function TierForm({
       return;
     }
     setSaving(true);
-    const repository = new CustomerMembershipRepository(ctx.api);
+    const repository = new CustomerMembershipRepository(api);
     try {
       if (tier === undefined) await repository.createTier(name.trim(), spendValue, rate, colorHex);
       // Only what was changed here: another device may have edited the tier's
