@@ -89,6 +89,25 @@ describeInBrowser('the appointment settings', () => {
     expect(await stored(h)).toMatchObject({ apptSlotIntervalMinutes: 30, apptMaxAdvanceDays: 60 });
   });
 
+  it("writes the eight keys of a receptionist let in on a manager's PIN under that elevation", async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    const answers: number[] = [];
+    page.on('response', (r) => {
+      if (isSettingsPatch(r.request())) answers.push(r.status());
+    });
+    await signInAt(page, h.url, demoSeedConfig.staffPins.receptionist);
+    await goTo(page, '/settings/appointment/general');
+    const dialog = page.getByRole('dialog', { name: 'Manager Required' });
+    await typePin(dialog, demoSeedConfig.staffPins.manager);
+    await page.getByRole('textbox', { name: 'Max bookable days ahead' }).fill('60');
+    await page.getByRole('button', { name: 'Save Settings' }).click();
+    await page.getByText('Settings saved').waitFor();
+    expect(answers).toEqual(Array.from({ length: 8 }, () => 200));
+    expect(await dialog.count()).toBe(0);
+    expect(await stored(h)).toMatchObject({ apptMaxAdvanceDays: 60 });
+  });
+
   it('keeps the auto-confirm another device switched off when a stale screen saves the days ahead', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
     // One member per device: a member signing in on a second device signs the first out.

@@ -12,6 +12,7 @@ import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useLocation } from 'react-router';
 import { activeServicesQuery } from '../../../menu/data/catalogue_providers.ts';
 import { isRetryableTransportFailure } from '../../../../shared/data/provider_retry.ts';
 import { LanClientError } from '../../../../shared/lan/lan_api.ts';
@@ -113,6 +114,7 @@ export function AppointmentGeneralSettingsScreen() {
   const ctx = useScreenContext();
   const { t } = useTranslation();
   const services = useAppServices();
+  const { pathname } = useLocation();
   const repository = services.settings.repository;
   const kept = useKeptEdits(_keptEdits, services.notifier.session?.staff.id ?? null);
   const [values, setValues] = useState<GeneralValues | null>(kept?.values ?? null);
@@ -247,7 +249,9 @@ export function AppointmentGeneralSettingsScreen() {
     }
     setDaysError(null);
     setSaving(true);
-    const scope = grant.current?.token;
+    // The module's grant, when one was asked for, carries the settings permission too; else a
+    // member let in on a manager's PIN writes every key under that elevation.
+    const scope = grant.current?.token ?? services.notifier.routeElevationScopeFor(pathname);
     const options = scope === undefined ? {} : { actionScope: scope };
     try {
       if (depositDirty) {
