@@ -25,7 +25,7 @@ import { hostForThisTest, ownerRelay } from './support/host.ts';
 import { book, byName, goTo, localText, read, waitForToast, wednesdayAhead } from './support/appointments.ts';
 import type { Named } from './support/appointments.ts';
 import { loseFirstAnswer } from './support/lost_answer.ts';
-import { signInAt } from './support/pin_pad.ts';
+import { signInAt, typePin } from './support/pin_pad.ts';
 
 interface Member {
   readonly id: number;
@@ -628,5 +628,25 @@ describeInBrowser('staff administration', () => {
     await attendance(desk).getByRole('button', { name: 'Save Settings' }).click();
     await approval.getByRole('button', { name: 'Cancel', exact: true }).click();
     await waitForToast(desk, 'alert', 'Something went wrong. Please try again.');
+  });
+
+  it("saves the sign-in settings of a receptionist let in on a manager's PIN under that elevation", async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    const answers: string[] = [];
+    page.on('response', (r) => {
+      if (r.request().method() === 'PATCH' && lan(r.request()) === '/api/store-settings')
+        answers.push(`${r.request().postData()} ${r.status()}`);
+    });
+    await signInAt(page, h.url, pins.receptionist);
+    await goTo(page, '/settings/attendance');
+    const approval = page.getByRole('dialog', { name: 'Manager Required' });
+    await typePin(approval, pins.manager);
+    const attendance = page.getByTestId('attendanceScreen');
+    await attendance.getByRole('radio', { name: '5 min', exact: true }).click();
+    await attendance.getByRole('button', { name: 'Save Settings' }).click();
+    await waitForToast(page, 'status', 'Settings saved');
+    expect(answers).toEqual(['{"authShiftMode":false} 200', '{"authIdleTimeoutMinutes":5} 200']);
+    expect(await approval.count()).toBe(0);
   });
 });

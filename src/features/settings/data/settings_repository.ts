@@ -364,16 +364,16 @@ export class SettingsRepository {
     return this.get('authIdleTimeoutMinutes');
   }
 
-  setIdleTimeoutMinutes(minutes: number): Promise<void> {
-    return this.set('authIdleTimeoutMinutes', minutes);
+  setIdleTimeoutMinutes(minutes: number, options?: StoreSettingsWriteOptions): Promise<void> {
+    return this.set('authIdleTimeoutMinutes', minutes, options);
   }
 
   getShiftMode(): Promise<boolean> {
     return this.get('authShiftMode');
   }
 
-  setShiftMode(on: boolean): Promise<void> {
-    return this.set('authShiftMode', on);
+  setShiftMode(on: boolean, options?: StoreSettingsWriteOptions): Promise<void> {
+    return this.set('authShiftMode', on, options);
   }
 
   getOperatingMode(): Promise<string> {

@@ -9,6 +9,7 @@
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useLocation } from 'react-router';
 import { queryKeys } from '../../../../../shared/data/domain_dispatch.ts';
 import { errorTypeName } from '../../../../../shared/utils/screen_obs.ts';
 import { AppToast } from '../../../../../shared/widgets/toast/app_toast.tsx';
@@ -37,6 +38,7 @@ export function AttendanceSigninScreen() {
   const services = useAppServices();
   const ctx = useScreenContext();
   const settings = services.settings.repository;
+  const { pathname } = useLocation();
   const [load, setLoad] = useState<_Load>('loading');
   const [shiftMode, setShiftMode] = useState(false);
   const [idle, setIdle] = useState(0);
@@ -77,8 +79,10 @@ export function AttendanceSigninScreen() {
         shiftMode: shiftAlone ? await settings.getShiftMode() : shiftMode,
         idle: idleAlone ? await settings.getIdleTimeoutMinutes() : idle,
       };
-      await settings.setShiftMode(saved.shiftMode);
-      await settings.setIdleTimeoutMinutes(saved.idle);
+      // A member let in on a manager's PIN writes both under that elevation.
+      const routed = { actionScope: services.notifier.routeElevationScopeFor(pathname) };
+      await settings.setShiftMode(saved.shiftMode, routed);
+      await settings.setIdleTimeoutMinutes(saved.idle, routed);
       // The screen shows what the store now holds, and a later save starts from it.
       opened.current = saved;
       if (ctx.mounted()) {
