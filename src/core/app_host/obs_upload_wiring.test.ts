@@ -265,6 +265,30 @@ describe('the cloud’s diagnostic commands', () => {
   });
 });
 
+describe('a roster refresh command', () => {
+  it('ends the sessions a device won under the key its roster entry has since replaced', async () => {
+    const roster = p.rosterStore.load()!;
+    const old = p.lanAuth.mintSession('desk-2').token;
+    const newKey = Buffer.alloc(32, 7).toString('base64');
+    await p.rosterStore.save({
+      ...roster,
+      devices: roster.devices.map((d) => (d.deviceId === 'desk-2' ? { ...d, publicKey: newKey } : d)),
+    });
+    const renewed = p.lanAuth.mintSession('desk-2').token;
+    obs.commands.length = 0;
+    obs.commands.push({ commandId: 'r1', type: 'roster_changed', params: {} });
+    await vi.waitFor(async () => {
+      await p.obsCommands.runCommandPoll();
+      expect(obs.acks.at(-1)).toEqual({ commandId: 'r1', status: 'acked', error: null });
+    });
+    await p.rosterStore.save(roster);
+    expect([p.lanAuth.sessionDeviceId(old), p.lanAuth.sessionDeviceId(renewed)]).toEqual([
+      undefined,
+      'desk-2',
+    ]);
+  });
+});
+
 describe('the log-upload route', () => {
   it.each([
     ['no command id', '/api/obs/log-upload', [400, { ok: false }]],

@@ -31,7 +31,6 @@ import {
 } from '../observability/upload/event_sinks.ts';
 import type { DevicePreferences } from '../platform/preferences.ts';
 import type { RosterStore } from '../storage/roster_store.ts';
-import { devicesOnRoster } from '../storage/roster_store.ts';
 import type { SecureCredentialStore } from '../storage/secure_credential_store.ts';
 import { cloudHttpClientUnlogged } from '../sync/cloud_http_client.ts';
 import type { CloudSyncConfig } from '../sync/cloud_sync_config.ts';
@@ -206,7 +205,7 @@ export function wireObsCommands(o: ObsCommandsOptions): HostObsCommands {
       await o.pullRoster();
       const roster = o.rosterStore.load();
       // Without a roster there is nothing to measure the sessions against; this device's own always stays.
-      if (roster !== null) o.lanAuth.evictDevicesNotIn(devicesOnRoster(roster, o.deviceId));
+      if (roster !== null) o.lanAuth.evictDevicesOffRoster(roster, o.deviceId);
       return true;
     } catch (e) {
       report('sync_failure', `roster_refresh command failed: ${String(e)}`, e);

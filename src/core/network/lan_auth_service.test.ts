@@ -285,4 +285,26 @@ describe('sessions and presence', () => {
     expect([auth.sessionDeviceId(a.token), auth.sessionDeviceId(b.token)]).toEqual(['A', undefined]);
     expect(auth.liveDeviceIds('P')).toEqual(['P', 'A']);
   });
+
+  it('ends against a new roster the sessions of devices it leaves out or lists under another key', async () => {
+    const s = await enrolled();
+    const other = await enrolled();
+    const { auth, saveRoster } = await setup({ devices: [s.device('A'), s.device('B'), s.device('C')] });
+    const sessions = ['P', 'A', 'B', 'C'].map((id) => [id, auth.mintSession(id).token] as const);
+    // A is re-paired under a new key, C is removed; the primary P is not listed as a device.
+    const next = [other.device('A'), s.device('B')];
+    await saveRoster(next, 2);
+    const minted = auth.mintSession('A').token;
+    auth.evictDevicesOffRoster(
+      { rosterVersion: 2, primary: { deviceId: 'P', certFingerprint: FP }, devices: next },
+      'P',
+    );
+    expect(sessions.map(([id, token]) => [id, auth.sessionDeviceId(token)])).toEqual([
+      ['P', 'P'],
+      ['A', undefined],
+      ['B', 'B'],
+      ['C', undefined],
+    ]);
+    expect(auth.sessionDeviceId(minted)).toBe('A');
+  });
 });

@@ -59,7 +59,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { TLSSocket } from 'node:tls';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { DeviceKeypair, decodeStrictBase64 } from '../device/device_keypair.ts';
-import type { RosterStore } from '../storage/roster_store.ts';
+import { devicesOnRoster } from '../storage/roster_store.ts';
+import type { RosterResult, RosterStore } from '../storage/roster_store.ts';
 import { wallClockAgeWithin, wallClockLifeHolds, wallClockWaitHolds } from '../utils/time/wall_clock_wait.ts';
 import type { ActionTokenService } from './action_token_service.ts';
 import {
@@ -187,6 +188,8 @@ export interface LanAuthServiceOptions {
 interface SessionRecord {
   readonly deviceId: string;
   readonly expiry: number;
+  /** The roster key the device held when the session was minted; null when the roster listed none. */
+  readonly publicKey: string | null;
 }
 
 function defaultTimer(fn: () => void, ms: number): { cancel(): void } {
@@ -283,7 +286,7 @@ export class LanAuthService {
     }
     const token = this._generate();
     const expiry = now + SESSION_LIFETIME_MS;
-    this._sessions.set(token, { deviceId, expiry });
+    this._sessions.set(token, { deviceId, expiry, publicKey: this._rosterKeyOf(deviceId) });
     return { token, expiresAt: new Date(expiry) };
   }
 
@@ -338,6 +341,33 @@ export class LanAuthService {
     }
     for (const deviceId of this._presence.keys()) {
       if (!deviceIds.has(deviceId)) this._presence.delete(deviceId);
+    }
+  }
+
+  /**
+   * Ends what `roster` no longer vouches for: the sessions and presence of
+   * every device it leaves out (this device `own` and its primary always
+   * stay), and the sessions won with a key the roster no longer lists for
+   * their device. A device re-paired under a new key keeps its id, so
+   * without the key check whoever held the old key would keep writing until
+   * the session ran out.
+   */
+  evictDevicesOffRoster(roster: RosterResult, own: string): void {
+    this.evictDevicesNotIn(devicesOnRoster(roster, own));
+    const keys = new Map<string, string>();
+    for (const d of roster.devices) if (!keys.has(d.deviceId)) keys.set(d.deviceId, d.publicKey);
+    for (const [token, record] of this._sessions) {
+      if (record.publicKey !== null && keys.get(record.deviceId) !== record.publicKey)
+        this._sessions.delete(token);
+    }
+  }
+
+  private _rosterKeyOf(deviceId: string): string | null {
+    try {
+      return this._roster.publicKeyFor(deviceId);
+    } catch {
+      // A damaged cache lists no key; the session is then measured by its device id alone.
+      return null;
     }
   }
 

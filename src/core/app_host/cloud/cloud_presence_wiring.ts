@@ -11,7 +11,6 @@ import type { HeartbeatMetricsSource } from '../../observability/heartbeat_metri
 import type { ObsLogger } from '../../observability/obs_logger.ts';
 import type { SyncObsBridge } from '../../observability/sync_obs_bridge.ts';
 import type { RosterStore } from '../../storage/roster_store.ts';
-import { devicesOnRoster } from '../../storage/roster_store.ts';
 import type { SecureCredentialStore } from '../../storage/secure_credential_store.ts';
 import { AccountsClient } from '../../sync/accounts/accounts_client.ts';
 import { cloudHttpClient } from '../../sync/cloud_http_client.ts';
@@ -84,8 +83,9 @@ export function wireCloudPresence(o: CloudPresenceOptions): HostCloudPresence {
     store: o.rosterStore,
     getters,
     logger: o.logger,
-    // A device the store removed must stop writing now, not when its session runs out within the hour.
-    onSaved: (saved) => o.lanAuth.evictDevicesNotIn(devicesOnRoster(saved, o.deviceId)),
+    // A device the store removed or re-paired under a new key must stop writing now, not when its
+    // session runs out within the hour.
+    onSaved: (saved) => o.lanAuth.evictDevicesOffRoster(saved, o.deviceId),
     ...timing,
   });
   const heartbeat = new HeartbeatScheduler({
