@@ -226,6 +226,47 @@ describe('LocalServer', () => {
       expect(await answersTls(port ?? 0)).toBe(true);
     });
 
+    it('serving again, refuses the sessions of devices its roster dropped or re-keyed while it was stopped', async () => {
+      const other = await startPrimaryServer();
+      try {
+        const entry = (deviceId: string, publicKey: string) => ({
+          deviceId,
+          publicKey,
+          name: deviceId,
+          role: 'secondary',
+          lastSeenAt: null,
+        });
+        const keyA = Buffer.alloc(32, 1).toString('base64');
+        const keyB = Buffer.alloc(32, 2).toString('base64');
+        await other.rosterStore.save(
+          other.rosterWith([entry('kept', keyA), entry('dropped', keyA), entry('rekeyed', keyA)]),
+        );
+        const held = ['kept', 'dropped', 'rekeyed', other.deviceId].map(
+          (id) => [id, other.lanAuth.mintSession(id).token] as const,
+        );
+        await other.stop();
+        // While it did not serve, the roster copied from elsewhere dropped one device and re-keyed another.
+        await other.rosterStore.save(other.rosterWith([entry('kept', keyA), entry('rekeyed', keyB)], 2));
+        await other.restart();
+        const answers = [];
+        for (const [id, token] of held) {
+          const answer = await other.request('/api/lan/roster', {
+            session: false,
+            headers: { authorization: `Bearer ${token}` },
+          });
+          answers.push([id, answer.status]);
+        }
+        expect(answers).toEqual([
+          ['kept', 200],
+          ['dropped', 401],
+          ['rekeyed', 401],
+          [other.deviceId, 200],
+        ]);
+      } finally {
+        await other.close();
+      }
+    });
+
     it('probes a silent port as not answering', async () => {
       expect(await answersTls(await closedPort())).toBe(false);
     });

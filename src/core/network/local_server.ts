@@ -257,6 +257,7 @@ export class LocalServer {
     // connection to idle out.
     const close = installDrainingClose(app, STOP_GRACE_MS);
     try {
+      this._endSessionsOffRoster();
       this._buildPipeline(app);
       await this._buildRouter(app);
       await app.listen({ host: this._bindAddress, port: this._port, exclusive: false });
@@ -266,6 +267,24 @@ export class LocalServer {
     }
     this._app = app;
     this._closeApp = close;
+  }
+
+  /**
+   * Sessions outlive a stop of the server, and while it did not serve (the
+   * device a secondary for a while) its roster may have been renewed by a
+   * copy from another primary, which ends nobody's session; the next cloud
+   * pull then finds the same version and ends none either. Serving again, the
+   * server first ends the sessions that roster no longer vouches for. A
+   * roster that cannot be read leaves them, as the periodic pull would.
+   */
+  private _endSessionsOffRoster(): void {
+    let roster;
+    try {
+      roster = this.rosterStore.load();
+    } catch {
+      return;
+    }
+    if (roster !== null) this._lanAuth().evictDevicesOffRoster(roster, this.deviceId);
   }
 
   /**
