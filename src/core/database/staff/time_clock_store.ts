@@ -300,7 +300,10 @@ function _meantTime(sentMs: number, sentAsLocalText: boolean, storedMs: number |
  */
 function _meantClockOut(outMs: number, sentAsLocalText: boolean, inMs: number): number {
   if (!sentAsLocalText || outMs >= inMs) return outMs;
-  const later = outMs + 3_600_000;
+  // The clocks go back by the zone's own step, half an hour in some places.
+  const step = (new Date(inMs).getTimezoneOffset() - new Date(outMs).getTimezoneOffset()) * 60_000;
+  if (step <= 0) return outMs;
+  const later = outMs + step;
   return later >= inMs && formatIsoLocal(new Date(later)) === formatIsoLocal(new Date(outMs)) ? later : outMs;
 }
 

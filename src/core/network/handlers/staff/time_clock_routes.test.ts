@@ -529,6 +529,33 @@ describe('time clock entries', () => {
     expect([row?.clockedInAt, row?.clockedOutAt]).toEqual([storedIn.getTime(), storedOut.getTime()]);
   });
 
+  it('a clock-out of a repeated half hour after a clock-in of its second pass is of that pass too', async () => {
+    // 5 April 2026 on Lord Howe Island: at 02:00 the clocks go back half an hour, to 01:30.
+    const zone = process.env['TZ'];
+    process.env['TZ'] = 'Australia/Lord_Howe';
+    try {
+      const lh = (hour: number, minute: number) => new Date(Date.UTC(2026, 3, 4, hour, minute));
+      const member = await insertStaff(p.db, { name: 'Hal' });
+      // 01:40 of the second pass, out at 03:00.
+      p.setNow(lh(15, 10));
+      const entry = (await clockIn(member)).json() as { id: number; clockedInAt: string };
+      p.setNow(lh(16, 30));
+      await p.call('POST', '/api/staff/clock-out', { staffId: member });
+      const answer = await p.call(
+        'PATCH',
+        `/api/staff/time-clocks/${entry.id}`,
+        { clockedInAt: entry.clockedInAt, clockedOutAt: '2026-04-05T01:50:00' },
+        { headers: token() },
+      );
+      expect([answer.status, entry.clockedInAt]).toEqual([200, '2026-04-05T01:40:00.000']);
+      const [row] = await p.db.select(timeClocks);
+      expect([row?.clockedInAt, row?.clockedOutAt]).toEqual([lh(15, 10).getTime(), lh(15, 20).getTime()]);
+    } finally {
+      if (zone === undefined) delete process.env['TZ'];
+      else process.env['TZ'] = zone;
+    }
+  });
+
   describe("a former member's entries", () => {
     const deactivate = (id: number) =>
       p.db.customStatement('UPDATE staff SET is_active = 0 WHERE id = ?', [id]);
