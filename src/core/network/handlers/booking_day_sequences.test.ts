@@ -6,6 +6,7 @@
 // deposit went, who holds staff and room time, which tickets are open, and
 // what the reports count. A refused step must leave every table as it was.
 
+import { seededFractions } from '../../database/demo/seed_random.ts';
 import { describe, expect, it } from 'vitest';
 import { quotedTotalOf, useCheckoutRoutes } from '../../../../test/support/checkout_test_support.ts';
 import { CHECKOUT_START, writePackageDefinition } from '../../../../test/support/checkout_fixture.ts';
@@ -19,27 +20,10 @@ type Answer = { readonly status: number; readonly text: string };
 
 const store = useCheckoutRoutes({
   handlers: (parts) => ({
-    appointmentHandler: new AppointmentHandler({
-      database: parts.database,
-      actionTokens: parts.actionTokens,
-      clock: parts.clock,
-    }),
+    appointmentHandler: new AppointmentHandler(parts),
     reportHandler: new ReportHandler({ database: parts.database, actionTokens: parts.actionTokens }),
   }),
 });
-
-/** xorshift32: the same seed plays the same day on every machine. */
-function randomOf(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s >>>= 0;
-    s ^= s >> 17;
-    s ^= s << 5;
-    s >>>= 0;
-    return s / 4294967296;
-  };
-}
 
 const at = (minutes: number) => new Date(CHECKOUT_START.getTime() + minutes * 60_000).toISOString();
 const DEPOSIT_CENTS = 2000;
@@ -101,7 +85,7 @@ async function snapshot(): Promise<string> {
 
 describe('a day of moves on one booking', () => {
   it.each(Array.from({ length: 200 }, (_, i) => i + 1))('seed %i', async (seed) => {
-    const random = randomOf(seed * 2654435761);
+    const random = seededFractions(seed * 2654435761);
     const pick = <T>(xs: readonly T[]): T => xs[Math.floor(random() * xs.length)]!;
     const db = store.db();
     const f = store.fixture();

@@ -8,6 +8,7 @@
 // customer report) must agree with those figures, a changed customer row must
 // wait for the cloud, and a refused step must leave every table as it was.
 
+import { seededFractions } from '../../database/demo/seed_random.ts';
 import { describe, expect, it } from 'vitest';
 import { quotedTotalOf, useCheckoutRoutes } from '../../../../test/support/checkout_test_support.ts';
 import { writeCheckoutTicket, writePackageDefinition } from '../../../../test/support/checkout_fixture.ts';
@@ -24,26 +25,9 @@ const store = useCheckoutRoutes({
     customerHandler: new CustomerHandler({ database: parts.database, clock: parts.clock }),
     customerActivityHandler: new CustomerActivityHandler({ database: parts.database }),
     reportHandler: new ReportHandler({ database: parts.database, actionTokens: parts.actionTokens }),
-    membershipHandler: new MembershipHandler({
-      database: parts.database,
-      actionTokens: parts.actionTokens,
-      clock: parts.clock,
-    }),
+    membershipHandler: new MembershipHandler(parts),
   }),
 });
-
-/** xorshift32: the same seed plays the same run on every machine. */
-function randomOf(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s >>>= 0;
-    s ^= s >> 17;
-    s ^= s << 5;
-    s >>>= 0;
-    return s / 4294967296;
-  };
-}
 
 /** What the run has done to one customer, from the start figures on. */
 interface Person {
@@ -80,7 +64,7 @@ const cents = (x: number) => Math.round(x * 100) / 100;
 
 describe('customers and what hangs on them', () => {
   it.each(Array.from({ length: 40 }, (_, i) => i + 1))('seed %i', async (seed) => {
-    const random = randomOf(seed * 2654435761);
+    const random = seededFractions(seed * 2654435761);
     const pick = <T>(xs: readonly T[]): T => xs[Math.floor(random() * xs.length)]!;
     const db = store.db();
     const f = store.fixture();

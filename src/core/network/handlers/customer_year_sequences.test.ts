@@ -10,6 +10,7 @@
 // routes and the liability report; and a refused step must leave every table
 // as it was.
 
+import { seededFractions } from '../../database/demo/seed_random.ts';
 import { describe, expect, it } from 'vitest';
 import { quotedTotalOf, useCheckoutRoutes } from '../../../../test/support/checkout_test_support.ts';
 import {
@@ -30,36 +31,11 @@ type Answer = { readonly status: number; readonly text: string; json(): unknown 
 
 const store = useCheckoutRoutes({
   handlers: (parts) => ({
-    membershipHandler: new MembershipHandler({
-      database: parts.database,
-      actionTokens: parts.actionTokens,
-      clock: parts.clock,
-    }),
-    servicePackageHandler: new ServicePackageHandler({
-      database: parts.database,
-      actionTokens: parts.actionTokens,
-      clock: parts.clock,
-    }),
-    reportHandler: new ReportHandler({
-      database: parts.database,
-      actionTokens: parts.actionTokens,
-      clock: parts.clock,
-    }),
+    membershipHandler: new MembershipHandler(parts),
+    servicePackageHandler: new ServicePackageHandler(parts),
+    reportHandler: new ReportHandler(parts),
   }),
 });
-
-/** xorshift32: the same seed plays the same year on every machine. */
-function randomOf(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s >>>= 0;
-    s ^= s >> 17;
-    s ^= s << 5;
-    s >>>= 0;
-    return s / 4294967296;
-  };
-}
 
 const DAY_MS = 86_400_000;
 /** What the fixture customer holds before the year starts. */
@@ -109,7 +85,7 @@ function tierOf(spendCents: number): string | null {
 
 describe("a customer's year of visits, refunds and voids", () => {
   it.each(Array.from({ length: 80 }, (_, i) => i + 1))('seed %i', async (seed) => {
-    const random = randomOf(seed * 2654435761);
+    const random = seededFractions(seed * 2654435761);
     const pick = <T>(xs: readonly T[]): T => xs[Math.floor(random() * xs.length)]!;
     const db = store.db();
     const f = store.fixture();

@@ -8,6 +8,7 @@
 // the rows gave back, the payment methods report must agree with the legs,
 // and a refused step must leave every table as it was.
 
+import { seededFractions } from '../../database/demo/seed_random.ts';
 import { describe, expect, it } from 'vitest';
 import { quotedTotalOf, useCheckoutRoutes } from '../../../../test/support/checkout_test_support.ts';
 import {
@@ -26,31 +27,10 @@ type Answer = { readonly status: number; readonly text: string; json(): unknown 
 
 const store = useCheckoutRoutes({
   handlers: (parts) => ({
-    reportHandler: new ReportHandler({
-      database: parts.database,
-      actionTokens: parts.actionTokens,
-      clock: parts.clock,
-    }),
-    sessionHandler: new SessionHandler({
-      database: parts.database,
-      actionTokens: parts.actionTokens,
-      clock: parts.clock,
-    }),
+    reportHandler: new ReportHandler(parts),
+    sessionHandler: new SessionHandler(parts),
   }),
 });
-
-/** xorshift32: the same seed plays the same run on every machine. */
-function randomOf(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s >>>= 0;
-    s ^= s >> 17;
-    s ^= s << 5;
-    s >>>= 0;
-    return s / 4294967296;
-  };
-}
 
 const GIFT = { code: 'GIFT-1', balance: 50 };
 const VALUE_CARD = 60;
@@ -70,7 +50,7 @@ const cents = (x: unknown) => Math.round(Number(x) * 100);
 
 describe('money given back across tenders', () => {
   it.each(Array.from({ length: 60 }, (_, i) => i + 1))('seed %i', async (seed) => {
-    const random = randomOf(seed * 2246822519);
+    const random = seededFractions(seed * 2246822519);
     const pick = <T>(xs: readonly T[]): T => xs[Math.floor(random() * xs.length)]!;
     const db = store.db();
     const f = store.fixture();

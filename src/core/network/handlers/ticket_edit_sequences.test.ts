@@ -8,6 +8,7 @@
 // a small model kept here, a refused step must leave every table as it was,
 // and at the end the day's reports count what the model sold.
 
+import { seededFractions } from '../../database/demo/seed_random.ts';
 import { describe, expect, it } from 'vitest';
 import { useCheckoutRoutes } from '../../../../test/support/checkout_test_support.ts';
 import { changedTables, tableDigests } from '../../../../test/support/table_digests.ts';
@@ -23,19 +24,6 @@ const store = useCheckoutRoutes({
     reportHandler: new ReportHandler({ database: parts.database, actionTokens: parts.actionTokens }),
   }),
 });
-
-/** xorshift32: the same seed plays the same run on every machine. */
-function randomOf(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s >>>= 0;
-    s ^= s >> 17;
-    s ^= s << 5;
-    s >>>= 0;
-    return s / 4294967296;
-  };
-}
 
 interface ServiceLine {
   id: number;
@@ -176,7 +164,7 @@ function paidQuote(t: Ticket) {
 
 describe('edits of open tickets', () => {
   it.each(Array.from({ length: 40 }, (_, i) => i + 1))('seed %i', async (seed) => {
-    const random = randomOf(seed * 2654435761);
+    const random = seededFractions(seed * 2654435761);
     const pick = <T>(xs: readonly T[]): T => xs[Math.floor(random() * xs.length)]!;
     const db = store.db();
     const f = store.fixture();
@@ -668,6 +656,14 @@ describe('edits of open tickets', () => {
           ],
         ];
         const [kind, first, applyFirst, second, applySecond] = pick(kinds);
+        // Lines worth nothing merged onto a ticket being paid leave the total it was quoted on as it was.
+        const worthless =
+          kind === 'merge into a ticket being paid' &&
+          [...u.services.map((l) => l.cents), ...u.products.map((l) => l.unit * l.qty)].every(
+            (c) => c === 0,
+          ) &&
+          u.giftCards.length === 0 &&
+          u.packages.length === 0;
         const flip = random() < 0.5;
         moves.push([
           'race',
@@ -678,7 +674,8 @@ describe('edits of open tickets', () => {
               : await Promise.all([first(), second()]);
             log.push(`  ${kind}: ${a.status} ${a.text.slice(0, 80)} | ${b.status} ${b.text.slice(0, 80)}`);
             // Lines of no value merged onto a ticket change nothing the payment was quoted on.
-            const empty = (b.json() as Json)['movedLines'] === 0 || (a.json() as Json)['movedLines'] === 0;
+            const empty =
+              worthless || (b.json() as Json)['movedLines'] === 0 || (a.json() as Json)['movedLines'] === 0;
             expect(
               a.status < 300 && b.status < 300 && !empty,
               `both edits of a race held\n${log.join('\n')}`,

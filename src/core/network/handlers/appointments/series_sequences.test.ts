@@ -8,6 +8,7 @@
 // that took place is never touched by a series change, and a refused step
 // leaves every table as it was.
 
+import { seededFractions } from '../../../database/demo/seed_random.ts';
 import { describe, expect, it } from 'vitest';
 import { useAppointmentPrimary } from '../../../../../test/support/appointment_test_support.ts';
 import { formatIsoLocal } from '../../../utils/time/iso_date_time.ts';
@@ -15,19 +16,6 @@ import { formatIsoLocal } from '../../../utils/time/iso_date_time.ts';
 type Json = Record<string, unknown>;
 
 const p = useAppointmentPrimary();
-
-/** xorshift32: the same seed plays the same run on every machine. */
-function randomOf(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s >>>= 0;
-    s ^= s >> 17;
-    s ^= s << 5;
-    s >>>= 0;
-    return s / 4294967296;
-  };
-}
 
 interface Visit {
   readonly id: number;
@@ -82,7 +70,7 @@ function expected(first: Date, months: number, days: number): Date {
 }
 
 async function play(seed: number): Promise<void> {
-  const rand = randomOf(seed);
+  const rand = seededFractions(seed);
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)]!;
   const bea = await p.customer({ name: 'Bea' });
   const staff = [await p.staffMember('Ana'), await p.staffMember('Bo')];
