@@ -105,6 +105,44 @@ describeInBrowser('gift certificate sales', () => {
     await pick(added.id, 'Nova Reyes');
   });
 
+  it('drops a seller who left on another device once the hold is refused, and holds again', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    await spaDayCertificate(h);
+    const staff = await ownerRelay<{ id: number; name: string }[]>(h, 'GET', '/api/staff');
+    const leaver = staff[1]!;
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await goToRoute(page, '/sales');
+    await page.getByTestId('addCertificateChip').click();
+    const dialog = page.getByTestId('addCertificateDialog');
+    await dialog.getByTestId('certificateSellerField').getByTestId('staffPickerField').click();
+    const picker = page.getByTestId('staffPickerDialog');
+    await picker.getByTestId(`staffPickerRow-${leaver.id}`).click();
+    await picker.waitFor({ state: 'detached' });
+    await dialog.getByTestId('certificateSerialField').fill('SPA-7');
+    await dialog.getByTestId('certificateAddConfirm').click();
+    await dialog.waitFor({ state: 'detached' });
+    const solid = page.getByTestId('cartPanelSolid');
+    const row = solid.locator('[data-testid^="cart-group-"]').first().getByTestId('staffPickerField');
+    await expect.poll(() => row.innerText()).toContain(leaver.name);
+    await ownerRelay(h, 'DELETE', `/api/staff/${leaver.id}`);
+
+    const hold = solid.getByRole('button', { name: 'Hold Ticket', exact: true });
+    await hold.click();
+    await page.getByText("Couldn't create the ticket. Please try again.").waitFor();
+    // The refusal reads the staff again: the seller leaves the row, and trying again holds the sale.
+    await expect.poll(() => row.innerText()).not.toContain(leaver.name);
+    await expect.poll(() => hold.isEnabled()).toBe(true);
+    await hold.click();
+    await solid.getByText('#SPA-7').waitFor({ state: 'detached' });
+    const held = await ownerRelay<{ vouchers: { code: string; sellerStaffId: number | null }[] }[]>(
+      h,
+      'GET',
+      '/api/tickets?status=waiting&sort=newest',
+    );
+    expect(held[0]!.vouchers).toMatchObject([{ code: 'SPA-7', sellerStaffId: null }]);
+  });
+
   it('opens the sale ticket from its link and the record from its row', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
     const [ticketId] = await sellForCash(h, await spaDayCertificate(h), ['R-1']);

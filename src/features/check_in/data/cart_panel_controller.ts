@@ -74,10 +74,14 @@ function _body(error: LanClientError): unknown {
   return error.response?.body;
 }
 
-/** Whether the primary refused a line's staff member: an "invalid_body" answer naming a "staffId" field. */
+/**
+ * Whether the primary refused a line's staff member: an "invalid_body" answer naming a "staffId"
+ * field, or a certificate sale's "invalid_staff" (its seller is no longer active).
+ */
 function _namesLeftStaff(error: unknown): boolean {
-  if (!(error instanceof LanClientError) || error.status !== 400 || error.code !== 'invalid_body')
-    return false;
+  if (!(error instanceof LanClientError) || error.status !== 400) return false;
+  if (error.code === 'invalid_staff') return true;
+  if (error.code !== 'invalid_body') return false;
   const body = _body(error);
   const field = isJsonObject(body) ? body['field'] : undefined;
   return typeof field === 'string' && /(^|\.)staffId$/.test(field);
