@@ -150,6 +150,29 @@ describe('verifyDeviceSig', () => {
     expect(await auth.verifyDeviceSig('D', nonce, asResponse)).toBe(false);
   });
 
+  it('gives no session for a key the roster replaced while the signature was checked', async () => {
+    const d = await enrolled();
+    const other = await enrolled();
+    const { auth, saveRoster } = await setup({ devices: [d.device('D')] });
+    const sign = async () => {
+      const nonce = auth.issuePrimaryNonce();
+      return [nonce, await d.keys.signBase64(clientAuthBytes(nonceBytes(nonce)))] as const;
+    };
+    const [nonce, sig] = await sign();
+    expect(auth.sessionDeviceId((await auth.sessionForSignature('D', nonce, sig))!.token)).toBe('D');
+
+    const [late, lateSig] = await sign();
+    const pending = auth.sessionForSignature('D', late, lateSig);
+    // The store re-pairs D while the check is under way, and the refresh ends what the old key won.
+    const next = [other.device('D')];
+    void saveRoster(next, 2);
+    auth.evictDevicesOffRoster(
+      { rosterVersion: 2, primary: { deviceId: 'P', certFingerprint: FP }, devices: next },
+      'P',
+    );
+    expect(await pending).toBeNull();
+  });
+
   it('pulls the roster once for an unknown device, at most once per 15 seconds, shared by concurrent checks', async () => {
     const d = await enrolled();
     const { auth, saveRoster, advance } = await setup();

@@ -278,6 +278,22 @@ export class LanAuthService {
     }
   }
 
+  /**
+   * A session for the device when `sig` verifies under its roster key and the
+   * roster still lists that key once the check is done; null otherwise. The
+   * check awaits, and a roster refresh landing meanwhile may re-pair the
+   * device: a session then minted would remember the new key although the old
+   * one won it, and no later refresh would end it.
+   */
+  async sessionForSignature(deviceId: string, primaryNonce: string, sig: string): Promise<LanSession | null> {
+    const wonWith = this._rosterKeyOf(deviceId);
+    if (!(await this.verifyDeviceSig(deviceId, primaryNonce, sig))) return null;
+    const keyNow = this._rosterKeyOf(deviceId);
+    // A key first learnt by the on-demand pull inside the check is the one it verified.
+    if (wonWith !== null && keyNow !== wonWith) return null;
+    return this.mintSession(deviceId);
+  }
+
   /** A new session of 3600 seconds for the device; expired sessions are dropped first. */
   mintSession(deviceId: string): LanSession {
     const now = this._clock();

@@ -19,7 +19,6 @@ import { readContractBody } from '../../contract_body.ts';
 import { lanLinkRoutes } from '../../../../shared/api/lan_link.ts';
 import { localCertFingerprintOf, type LanAuthService } from '../../lan_auth_service.ts';
 
-
 export class LanHandler {
   private readonly _auth: LanAuthService;
   private readonly _roster: RosterStore;
@@ -64,10 +63,8 @@ export class LanHandler {
     if (deviceId == null || primaryNonce == null || sig == null) return errorResponse(400, 'missing fields');
     // Consumed before the signature is checked: one nonce, one attempt.
     if (!this._auth.consumePrimaryNonce(primaryNonce)) return errorResponse(401, 'bad nonce');
-    if (!(await this._auth.verifyDeviceSig(deviceId, primaryNonce, sig))) {
-      return errorResponse(401, 'verification failed');
-    }
-    const session = this._auth.mintSession(deviceId);
+    const session = await this._auth.sessionForSignature(deviceId, primaryNonce, sig);
+    if (session === null) return errorResponse(401, 'verification failed');
     return jsonResponse(200, { lanSessionToken: session.token, expiresAt: session.expiresAt.toISOString() });
   }
 
