@@ -300,8 +300,11 @@ function _meantTime(sentMs: number, sentAsLocalText: boolean, storedMs: number |
  */
 function _meantClockOut(outMs: number, sentAsLocalText: boolean, inMs: number): number {
   if (!sentAsLocalText || outMs >= inMs) return outMs;
-  // The clocks go back by the zone's own step, half an hour in some places.
-  const step = (new Date(inMs).getTimezoneOffset() - new Date(outMs).getTimezoneOffset()) * 60_000;
+  // The clocks go back by the zone's own step, half an hour in some places. It is read a few hours
+  // after the reading, past the change, not at the clock-in: a clock-in of the first pass followed
+  // by a clock-out of the second has no change between the two.
+  const afterChange = outMs + 3 * 3_600_000;
+  const step = (new Date(afterChange).getTimezoneOffset() - new Date(outMs).getTimezoneOffset()) * 60_000;
   if (step <= 0) return outMs;
   const later = outMs + step;
   return later >= inMs && formatIsoLocal(new Date(later)) === formatIsoLocal(new Date(outMs)) ? later : outMs;

@@ -556,6 +556,38 @@ describe('time clock entries', () => {
     }
   });
 
+  it.each([
+    // 25 October 2026 in London: at 02:00 the clocks go back an hour. In 01:40 of the first pass.
+    ['Europe/London', Date.UTC(2026, 9, 25, 0, 40), '2026-10-25T01:20:00', Date.UTC(2026, 9, 25, 1, 20)],
+    // 5 April 2026 on Lord Howe Island: back half an hour at 02:00. In 01:40 of the first pass.
+    ['Australia/Lord_Howe', Date.UTC(2026, 3, 4, 14, 40), '2026-04-05T01:35:00', Date.UTC(2026, 3, 4, 15, 5)],
+  ])(
+    'in %s a clock-out read before a first-pass clock-in is of the second pass',
+    async (tz, inAt, text, outAt) => {
+      const zone = process.env['TZ'];
+      process.env['TZ'] = tz;
+      try {
+        const member = await insertStaff(p.db, { name: `Ida ${tz}` });
+        p.setNow(new Date(inAt));
+        const entry = (await clockIn(member)).json() as { id: number; clockedInAt: string };
+        p.setNow(new Date(inAt + 2 * 3_600_000));
+        await p.call('POST', '/api/staff/clock-out', { staffId: member });
+        const answer = await p.call(
+          'PATCH',
+          `/api/staff/time-clocks/${entry.id}`,
+          { clockedInAt: entry.clockedInAt, clockedOutAt: text },
+          { headers: token() },
+        );
+        expect(answer.status).toBe(200);
+        const row = (await p.db.select(timeClocks)).find((r) => r.id === entry.id);
+        expect([row?.clockedInAt, row?.clockedOutAt]).toEqual([inAt, outAt]);
+      } finally {
+        if (zone === undefined) delete process.env['TZ'];
+        else process.env['TZ'] = zone;
+      }
+    },
+  );
+
   describe("a former member's entries", () => {
     const deactivate = (id: number) =>
       p.db.customStatement('UPDATE staff SET is_active = 0 WHERE id = ?', [id]);
