@@ -287,8 +287,32 @@ describeInBrowser('the settings area', () => {
       save: undefined,
       key: 'giftCardSaleEnabled',
     },
+    {
+      what: 'gift card sales switched on by a receptionist whose role manages gift cards',
+      member: demoSeedConfig.staffPins.receptionist,
+      approver: demoSeedConfig.staffPins.manager,
+      path: '/settings/gift-cards',
+      letIn: false,
+      roleAlso: 'manageGiftCards',
+      toggle: 'Enable Gift Card Sales',
+      save: undefined,
+      key: 'giftCardSaleEnabled',
+    },
   ])('saves $what on one PIN of the approver', async (c) => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    if (c.roleAlso !== undefined) {
+      const roles = (await (await ownerRelayCall(h, 'GET', '/api/roles')).json()) as {
+        id: number;
+        name: string;
+        permissions: string[];
+      }[];
+      const role = roles.find((r) => r.name === 'Receptionist')!;
+      const answer = await ownerRelayCall(h, 'PATCH', `/api/roles/${role.id}`, {
+        name: role.name,
+        permissions: [...role.permissions, c.roleAlso],
+      });
+      expect(answer.status).toBe(200);
+    }
     const page = await browser.openPage();
     await signInAt(page, h.url, c.member);
     const dialog = page.getByRole('dialog', { name: 'Manager Required' });

@@ -159,8 +159,10 @@ export function GiftCardsScreen() {
     setPending: (v: boolean | undefined) => void,
   ) => {
     // The grant's token is the one the switch's write carries, and the primary takes a store
-    // settings write only with the settings permission, so the grant carries both.
-    if (!ctx.can(Permission.manageGiftCards)) {
+    // settings write only with the settings permission, so the grant carries both. A member whose
+    // role manages gift cards but not settings (the screen opens on the first alone) asks it too:
+    // a grant of the settings permission alone, asked when the write is refused, lacks the other.
+    if (!ctx.can(Permission.manageGiftCards) || !ctx.can(Permission.accessSettings)) {
       const asked = await showPrivilegeDialog(privilegeContextOf(services), Permission.manageGiftCards, {
         alsoRequired: new Set([Permission.manageGiftCards, Permission.accessSettings]),
       });
