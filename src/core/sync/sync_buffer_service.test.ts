@@ -537,6 +537,29 @@ describe('a replay pass', () => {
     expect(h.waiting).toEqual([0]);
     expect(hitNames()).toEqual(['A']);
   });
+
+  it('a stop while one erase runs stands for the erase queued behind it', async () => {
+    await buffer(['A']);
+    const h = harness();
+    let fail = (): void => {};
+    const failing = new Promise<never>((_, reject) => (fail = () => reject(new Error('database closed'))));
+    let erasing = false;
+    const first = h.service.eraseSettled(async () => {
+      erasing = true;
+      return failing;
+    });
+    const second = h.service.eraseSettled(async () => {
+      throw new Error('database closed');
+    });
+    await expect.poll(() => erasing).toBe(true);
+    h.service.stop();
+    fail();
+    await expect(first).rejects.toThrow('database closed');
+    await expect(second).rejects.toThrow('database closed');
+    await h.service.replayIntoSelf();
+    expect(h.waiting).toEqual([0]);
+    expect(hitNames()).toEqual(['A']);
+  });
 });
 
 describe('held and refused writes', () => {

@@ -140,6 +140,9 @@ export class SyncBufferService {
   private _stopped = true;
   /** Raised by every stop (and so every start): a tick begun before it acts no further. */
   private _run = 0;
+  /** Raised by every stop as `_run` is, and `_ownStops` by the stops this service makes itself. */
+  private _stops = 0;
+  private _ownStops = 0;
   /** The last erase of the store, settled either way. */
   private _erasing: Promise<unknown> = Promise.resolve();
   private _address: string | undefined = undefined;
@@ -177,6 +180,7 @@ export class SyncBufferService {
   }
 
   stop(): void {
+    this._stops += 1;
     this._stopped = true;
     this._run += 1;
     this._cancel?.();
@@ -198,24 +202,30 @@ export class SyncBufferService {
    * Erases this primary's store with the replay stopped and settled. An erase
    * that fails left the store, its waiting writes among it, as it was: they are
    * applied again as before the stop, or they would wait for the next launch.
-   * A stop while it erased (the app closing, a switch to secondary) stands:
-   * the server those writes would go to is going, and whoever runs next sends them.
+   * A stop from outside while it erased or waited its turn (the app closing,
+   * a switch to secondary) stands: the server those writes would go to is
+   * going, and whoever runs next sends them. The erases' own stops do not count.
    */
   eraseSettled<T>(erase: () => Promise<T>): Promise<T> {
+    const outside = this._outsideStops();
     // Erases take turns (the two reset routes may run at once): the replay one restarts on failing must meet
     // the next one's stop, not run beside its erase.
     const turn = this._erasing.then(async () => {
+      this._ownStops += 1;
       await this.stopAndSettle();
-      const ended = this._endedSinceNow();
       try {
         return await erase();
       } catch (error) {
-        if (!ended()) void this.replayIntoSelf();
+        if (this._outsideStops() === outside) void this.replayIntoSelf();
         throw error;
       }
     });
     this._erasing = turn.catch(() => {});
     return turn;
+  }
+
+  private _outsideStops(): number {
+    return this._stops - this._ownStops;
   }
 
   /** True from the next stop on: work begun now acts no further once its run was stopped. */
@@ -354,7 +364,10 @@ export class SyncBufferService {
       await this._o.onDrained();
       // A role switch while the device was being switched back (its role stored, the unbooked card
       // charges reported to the cloud) stopped this run and may have started one of its own, which stands.
-      if (!ended()) this.stop();
+      if (!ended()) {
+        this._ownStops += 1;
+        this.stop();
+      }
     }
     return { complete, frozen };
   }
