@@ -587,46 +587,20 @@ describe('an exchange while another device changes the ticket', () => {
 describe('the points of an exchange after the store changed its earn rate', () => {
   const store = useCheckoutRoutes();
 
-  // Two $12.50 polishes earn 25 points at 1 point per dollar; swapping both
-  // for one gives back $12.50 of the sale, which earned 13 of them.
-  it.each([1, 2, 0.5])(
-    'at %s points per dollar takes back the 13 the returned units earned',
-    async (rate) => {
-      const db = store.db();
-      const f = store.fixture();
-      const { ticketId, productLineIds } = await writeCheckoutTicket(db, f, { products: [{ quantity: 2 }] });
-      const call = (path: string, body: unknown) =>
-        store.call('POST', path, body, { token: store.token('owner') });
-      const q = await quotedTotalOf(store, ticketId);
-      const paid = await call(`/api/tickets/${ticketId}/checkout`, {
-        quotedTotal: q.total,
-        payments: [{ method: 'cash', amount: q.total }],
-      });
-      expect(paid.status).toBe(200);
-      await store.settings({ loyaltyEarnPointsPerDollar: rate });
-      const exchanged = await call(`/api/tickets/${ticketId}/exchanges`, {
-        returns: [{ sourceId: productLineIds[0], quantity: 2 }],
-        adds: [{ productId: f.productId, quantity: 1 }],
-      });
-      expect(exchanged.status).toBe(200);
-      expect(
-        await db.customSelect(
-          'SELECT c.points_balance, t.points_earned FROM customers c, tickets t WHERE c.id = ? AND t.id = ?',
-          [f.customerId, ticketId],
-        ),
-      ).toEqual([{ points_balance: 512, points_earned: 12 }]);
-    },
-  );
-
-  // Swapping one polish for two takes $12.50 more now: that new money earns
-  // at the store's rate of now, as at a checkout.
+  // Two $12.50 polishes earn 25 points at 1 point per dollar. Swapping both
+  // for one gives back $12.50 of the sale, which earned 13 of them, whatever
+  // the rate now; swapping one for two takes $12.50 more now, and that new
+  // money earns at the store's rate of now, as at a checkout.
   it.each([
-    [1, 538, 38],
-    [2, 550, 50],
-    [0.5, 531, 31],
+    { rate: 1, returned: 2, added: 1, balance: 512, earned: 12 },
+    { rate: 2, returned: 2, added: 1, balance: 512, earned: 12 },
+    { rate: 0.5, returned: 2, added: 1, balance: 512, earned: 12 },
+    { rate: 1, returned: 1, added: 2, balance: 538, earned: 38 },
+    { rate: 2, returned: 1, added: 2, balance: 550, earned: 50 },
+    { rate: 0.5, returned: 1, added: 2, balance: 531, earned: 31 },
   ])(
-    'at %s points per dollar, an exchange that takes money earns at that rate',
-    async (rate, balance, earned) => {
+    'at $rate points per dollar, $returned returned for $added leaves $earned earned',
+    async ({ rate, returned, added, balance, earned }) => {
       const db = store.db();
       const f = store.fixture();
       const { ticketId, productLineIds } = await writeCheckoutTicket(db, f, { products: [{ quantity: 2 }] });
@@ -640,8 +614,8 @@ describe('the points of an exchange after the store changed its earn rate', () =
       expect(paid.status).toBe(200);
       await store.settings({ loyaltyEarnPointsPerDollar: rate });
       const exchanged = await call(`/api/tickets/${ticketId}/exchanges`, {
-        returns: [{ sourceId: productLineIds[0], quantity: 1 }],
-        adds: [{ productId: f.productId, quantity: 2 }],
+        returns: [{ sourceId: productLineIds[0], quantity: returned }],
+        adds: [{ productId: f.productId, quantity: added }],
       });
       expect(exchanged.status).toBe(200);
       expect(
