@@ -508,7 +508,8 @@ async function _customer(ctx: TicketContext, p: _Plan, earned: number, now: numb
   if (settings.loyaltyEnabled) {
     const net = p.figures.productNetAmount;
     const storeRate = settings.loyaltyEarnPointsPerDollar;
-    const rate = net < 0 ? await saleEarnRate(db, p.ticket, storeRate) : storeRate;
+    // With no points left on the sale a return takes none back at any rate.
+    const rate = net < 0 && earned > 0 ? await saleEarnRate(db, p.ticket, storeRate) : storeRate;
     delta = Math.max(roundHalfAwayFromZero(net * rate), -earned);
   }
   const points = delta === 0 ? row.pointsBalance : Math.max(0, row.pointsBalance + delta);

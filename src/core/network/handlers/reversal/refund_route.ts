@@ -604,8 +604,11 @@ async function _reverseCustomer(
   if (row === undefined) return none;
   const settings = await readSettings(ctx);
   const storeRate = settings.loyaltyEarnPointsPerDollar;
-  const rate = certificateLines.liveTotal > 0 ? await saleEarnRate(db, p.ticket, storeRate) : storeRate;
   const earned = p.ticket.pointsEarned ?? 0;
+  // The sale's own rate weighs its certificate lines' points only: with none
+  // of either there is nothing to weigh, and reading it costs the sale's lines.
+  const rate =
+    earned > 0 && certificateLines.liveTotal > 0 ? await saleEarnRate(db, p.ticket, storeRate) : storeRate;
   const certPoints = certificatePoints(earned, certificateLines.liveTotal, rate);
   let clawback = earned - certPoints;
   if (!p.exhausting) clawback = roundHalfAwayFromZero(clawback * p.fraction);
