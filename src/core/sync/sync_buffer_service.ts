@@ -140,8 +140,7 @@ export class SyncBufferService {
   private _stopped = true;
   /** Raised by every stop (and so every start): a tick begun before it acts no further. */
   private _run = 0;
-  /** Raised by every stop as `_run` is, and `_ownStops` by the stops this service makes itself. */
-  private _stops = 0;
+  /** Raised by the stops this service makes itself: `_run` less this counts the stops from outside. */
   private _ownStops = 0;
   /** The last erase of the store, settled either way. */
   private _erasing: Promise<unknown> = Promise.resolve();
@@ -180,7 +179,6 @@ export class SyncBufferService {
   }
 
   stop(): void {
-    this._stops += 1;
     this._stopped = true;
     this._run += 1;
     this._cancel?.();
@@ -225,7 +223,7 @@ export class SyncBufferService {
   }
 
   private _outsideStops(): number {
-    return this._stops - this._ownStops;
+    return this._run - this._ownStops;
   }
 
   /** True from the next stop on: work begun now acts no further once its run was stopped. */
