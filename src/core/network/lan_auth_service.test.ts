@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DeviceKeypair } from '../device/device_keypair.ts';
 import { MemoryPreferences } from '../platform/preferences.ts';
 import { RosterStore, type RosterDevice } from '../storage/roster_store.ts';
@@ -171,6 +171,31 @@ describe('verifyDeviceSig', () => {
       'P',
     );
     expect(await pending).toBeNull();
+  });
+
+  it('gives no session for a key first pulled for the check and replaced before it is done', async () => {
+    const d = await enrolled();
+    const other = await enrolled();
+    const { auth, saveRoster } = await setup();
+    auth.rosterPuller = () => saveRoster([d.device('D')], 2);
+    const next = [other.device('D')];
+    // The store re-pairs D as the key the pull brought is checked, and the refresh ends what that key won.
+    const verify = DeviceKeypair.verifyBase64.bind(DeviceKeypair);
+    const spy = vi.spyOn(DeviceKeypair, 'verifyBase64').mockImplementation(async (...args) => {
+      await saveRoster(next, 3);
+      auth.evictDevicesOffRoster(
+        { rosterVersion: 3, primary: { deviceId: 'P', certFingerprint: FP }, devices: next },
+        'P',
+      );
+      return verify(...args);
+    });
+    try {
+      const nonce = auth.issuePrimaryNonce();
+      const sig = await d.keys.signBase64(clientAuthBytes(nonceBytes(nonce)));
+      expect(await auth.sessionForSignature('D', nonce, sig)).toBeNull();
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('pulls the roster once for an unknown device, at most once per 15 seconds, shared by concurrent checks', async () => {

@@ -265,16 +265,26 @@ export class LanAuthService {
 
   /** Whether `sig` is the roster key's signature of the device over `clientAuthBytes` of the primary nonce. */
   async verifyDeviceSig(deviceId: string, primaryNonce: string, sig: string): Promise<boolean> {
+    return (await this._keyVerifying(deviceId, primaryNonce, sig)) !== null;
+  }
+
+  /** The roster key `sig` verified under, or null. */
+  private async _keyVerifying(deviceId: string, primaryNonce: string, sig: string): Promise<string | null> {
     let publicKey = this._roster.publicKeyFor(deviceId);
     if (publicKey === null) {
       await this._refreshRosterOnDemand();
       publicKey = this._roster.publicKeyFor(deviceId);
     }
-    if (publicKey === null) return false;
+    if (publicKey === null) return null;
     try {
-      return await DeviceKeypair.verifyBase64(clientAuthBytes(nonceBytes(primaryNonce)), sig, publicKey);
+      const verified = await DeviceKeypair.verifyBase64(
+        clientAuthBytes(nonceBytes(primaryNonce)),
+        sig,
+        publicKey,
+      );
+      return verified ? publicKey : null;
     } catch {
-      return false;
+      return null;
     }
   }
 
@@ -286,11 +296,10 @@ export class LanAuthService {
    * one won it, and no later refresh would end it.
    */
   async sessionForSignature(deviceId: string, primaryNonce: string, sig: string): Promise<LanSession | null> {
-    const wonWith = this._rosterKeyOf(deviceId);
-    if (!(await this.verifyDeviceSig(deviceId, primaryNonce, sig))) return null;
-    const keyNow = this._rosterKeyOf(deviceId);
-    // A key first learnt by the on-demand pull inside the check is the one it verified.
-    if (wonWith !== null && keyNow !== wonWith) return null;
+    const wonWith = await this._keyVerifying(deviceId, primaryNonce, sig);
+    // Measured against the key that verified, not the one read before the check: a key first learnt
+    // by the on-demand pull inside the check may be replaced before it is done as well.
+    if (wonWith === null || this._rosterKeyOf(deviceId) !== wonWith) return null;
     return this.mintSession(deviceId);
   }
 
