@@ -585,8 +585,9 @@ async function _reverseCustomer(
 ): Promise<{ clawedBack: number; returned: number }> {
   const db: AppDatabase = ctx.db;
   const customerId = p.customerId;
-  const redeemed =
-    p.exhausting && !(await redeemedPointsReturned(db, p.ticket.id)) ? (p.ticket.pointsRedeemed ?? 0) : 0;
+  const toReturn = p.exhausting ? (p.ticket.pointsRedeemed ?? 0) : 0;
+  // A sale that redeemed none asks nothing of its ledger.
+  const redeemed = toReturn >= 1 && !(await redeemedPointsReturned(db, p.ticket.id)) ? toReturn : 0;
   const elsewhere = await returnRedeemedPointsElsewhere(db, p.ticket.id, customerId, redeemed, p.nowMs);
   let tenderCredit = 0;
   if (p.body.target !== 'store_credit')
