@@ -6,7 +6,7 @@
 // deposit went, who holds staff and room time, which tickets are open, and
 // what the reports count. A refused step must leave every table as it was.
 
-import { seededFractions } from '../../database/demo/seed_random.ts';
+import { seededDraws } from '../../../../test/support/seeded_draws.ts';
 import { describe, expect, it } from 'vitest';
 import { quotedTotalOf, useCheckoutRoutes } from '../../../../test/support/checkout_test_support.ts';
 import { CHECKOUT_START, writePackageDefinition } from '../../../../test/support/checkout_fixture.ts';
@@ -85,8 +85,7 @@ async function snapshot(): Promise<string> {
 
 describe('a day of moves on one booking', () => {
   it.each(Array.from({ length: 200 }, (_, i) => i + 1))('seed %i', async (seed) => {
-    const random = seededFractions(seed * 2654435761);
-    const pick = <T>(xs: readonly T[]): T => xs[Math.floor(random() * xs.length)]!;
+    const { random, pick } = seededDraws(seed * 2654435761);
     const db = store.db();
     const f = store.fixture();
     const token = store.token('owner');

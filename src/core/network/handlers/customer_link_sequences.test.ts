@@ -8,7 +8,7 @@
 // customer report) must agree with those figures, a changed customer row must
 // wait for the cloud, and a refused step must leave every table as it was.
 
-import { seededFractions } from '../../database/demo/seed_random.ts';
+import { seededDraws } from '../../../../test/support/seeded_draws.ts';
 import { describe, expect, it } from 'vitest';
 import { quotedTotalOf, useCheckoutRoutes } from '../../../../test/support/checkout_test_support.ts';
 import { writeCheckoutTicket, writePackageDefinition } from '../../../../test/support/checkout_fixture.ts';
@@ -64,8 +64,7 @@ const cents = (x: number) => Math.round(x * 100) / 100;
 
 describe('customers and what hangs on them', () => {
   it.each(Array.from({ length: 40 }, (_, i) => i + 1))('seed %i', async (seed) => {
-    const random = seededFractions(seed * 2654435761);
-    const pick = <T>(xs: readonly T[]): T => xs[Math.floor(random() * xs.length)]!;
+    const { random, pick } = seededDraws(seed * 2654435761);
     const db = store.db();
     const f = store.fixture();
     const token = store.token('owner');

@@ -10,7 +10,7 @@
 // routes and the liability report; and a refused step must leave every table
 // as it was.
 
-import { seededFractions } from '../../database/demo/seed_random.ts';
+import { seededDraws } from '../../../../test/support/seeded_draws.ts';
 import { describe, expect, it } from 'vitest';
 import { quotedTotalOf, useCheckoutRoutes } from '../../../../test/support/checkout_test_support.ts';
 import {
@@ -85,8 +85,7 @@ function tierOf(spendCents: number): string | null {
 
 describe("a customer's year of visits, refunds and voids", () => {
   it.each(Array.from({ length: 80 }, (_, i) => i + 1))('seed %i', async (seed) => {
-    const random = seededFractions(seed * 2654435761);
-    const pick = <T>(xs: readonly T[]): T => xs[Math.floor(random() * xs.length)]!;
+    const { random, pick } = seededDraws(seed * 2654435761);
     const db = store.db();
     const f = store.fixture();
     // A fresh token for every call: weeks pass between the steps.

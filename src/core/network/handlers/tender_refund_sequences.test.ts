@@ -8,7 +8,7 @@
 // the rows gave back, the payment methods report must agree with the legs,
 // and a refused step must leave every table as it was.
 
-import { seededFractions } from '../../database/demo/seed_random.ts';
+import { seededDraws } from '../../../../test/support/seeded_draws.ts';
 import { describe, expect, it } from 'vitest';
 import { quotedTotalOf, useCheckoutRoutes } from '../../../../test/support/checkout_test_support.ts';
 import {
@@ -50,8 +50,7 @@ const cents = (x: unknown) => Math.round(Number(x) * 100);
 
 describe('money given back across tenders', () => {
   it.each(Array.from({ length: 60 }, (_, i) => i + 1))('seed %i', async (seed) => {
-    const random = seededFractions(seed * 2246822519);
-    const pick = <T>(xs: readonly T[]): T => xs[Math.floor(random() * xs.length)]!;
+    const { random, pick } = seededDraws(seed * 2246822519);
     const db = store.db();
     const f = store.fixture();
     const call = (method: string, path: string, body?: unknown) =>

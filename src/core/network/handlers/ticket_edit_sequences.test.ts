@@ -8,7 +8,7 @@
 // a small model kept here, a refused step must leave every table as it was,
 // and at the end the day's reports count what the model sold.
 
-import { seededFractions } from '../../database/demo/seed_random.ts';
+import { seededDraws } from '../../../../test/support/seeded_draws.ts';
 import { describe, expect, it } from 'vitest';
 import { useCheckoutRoutes } from '../../../../test/support/checkout_test_support.ts';
 import { changedTables, tableDigests } from '../../../../test/support/table_digests.ts';
@@ -164,8 +164,7 @@ function paidQuote(t: Ticket) {
 
 describe('edits of open tickets', () => {
   it.each(Array.from({ length: 40 }, (_, i) => i + 1))('seed %i', async (seed) => {
-    const random = seededFractions(seed * 2654435761);
-    const pick = <T>(xs: readonly T[]): T => xs[Math.floor(random() * xs.length)]!;
+    const { random, pick } = seededDraws(seed * 2654435761);
     const db = store.db();
     const f = store.fixture();
     const token = store.token('owner');

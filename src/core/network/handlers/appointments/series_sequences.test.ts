@@ -8,7 +8,7 @@
 // that took place is never touched by a series change, and a refused step
 // leaves every table as it was.
 
-import { seededFractions } from '../../../database/demo/seed_random.ts';
+import { seededDraws } from '../../../../../test/support/seeded_draws.ts';
 import { describe, expect, it } from 'vitest';
 import { useAppointmentPrimary } from '../../../../../test/support/appointment_test_support.ts';
 import { formatIsoLocal } from '../../../utils/time/iso_date_time.ts';
@@ -70,8 +70,7 @@ function expected(first: Date, months: number, days: number): Date {
 }
 
 async function play(seed: number): Promise<void> {
-  const rand = seededFractions(seed);
-  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)]!;
+  const { random: rand, pick } = seededDraws(seed);
   const bea = await p.customer({ name: 'Bea' });
   const staff = [await p.staffMember('Ana'), await p.staffMember('Bo')];
   const svc = await p.service({ estimatedMinutes: MINUTES });
