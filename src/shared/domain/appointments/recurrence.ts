@@ -31,6 +31,10 @@ function _advanceMonths(start: Date, months: number): Date {
 
 /** The start of occurrence `i` (0 for the first), seconds dropped. */
 function _advance(start: Date, rule: Recurrence, i: number): Date {
+  // The first date is the asked instant itself. Rebuilt from its wall clock, a
+  // start in the second run of the autumn's repeated hour would come back an
+  // hour early, in the first run.
+  if (i === 0) return new Date(start.getTime() - start.getSeconds() * 1000 - start.getMilliseconds());
   if (rule === 'monthly') return _advanceMonths(start, i);
   return new Date(
     start.getFullYear(),

@@ -117,6 +117,37 @@ describe('POST /api/appointments/recurring', () => {
     ]);
   });
 
+  // Instants of 7 November 2027 in New York: 01:30 comes twice, first at 05:30Z, then at 06:30Z.
+  it.each([
+    [
+      'a local 02:30 across the spring gap, which that day is 03:30',
+      '2027-03-07T02:30:00',
+      ['2027-03-07T07:30:00.000Z', '2027-03-14T07:30:00.000Z', '2027-03-21T06:30:00.000Z'],
+    ],
+    [
+      'the second 01:30 of the autumn change, asked with its offset',
+      '2027-11-07T01:30:00-05:00',
+      ['2027-11-07T06:30:00.000Z', '2027-11-14T06:30:00.000Z', '2027-11-21T06:30:00.000Z'],
+    ],
+    [
+      'a local 01:30 before the autumn change, which that day is the first 01:30',
+      '2027-10-31T01:30:00',
+      ['2027-10-31T05:30:00.000Z', '2027-11-07T05:30:00.000Z', '2027-11-14T06:30:00.000Z'],
+    ],
+  ])('starts a weekly series from %s at the asked instant', async (_label, scheduledAt, instants) => {
+    const s = await store();
+    const answer = await p.call('POST', '/api/appointments/recurring', {
+      body: series(s, { scheduledAt, recurrence: 'weekly', occurrences: 3 }),
+    });
+    expect(answer.status, answer.text).toBe(201);
+    const rows = await p.rows(
+      'SELECT scheduled_at AS s, end_at - scheduled_at AS len FROM appointments ORDER BY id',
+    );
+    expect(rows.map((r) => new Date(Number(r['s']) * 1000).toISOString())).toEqual(instants);
+    // Each visit lasts its hour, whatever the clocks do that night.
+    expect(rows.map((r) => r['len'])).toEqual([3600, 3600, 3600]);
+  });
+
   it('leaves no series and no appointment when a later occurrence fails', async () => {
     const s = await store();
     const before = await p.snapshot();
