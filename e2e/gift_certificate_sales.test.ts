@@ -127,6 +127,8 @@ describeInBrowser('gift certificate sales', () => {
     await expect.poll(() => row.innerText()).toContain(leaver.name);
     await ownerRelay(h, 'DELETE', `/api/staff/${leaver.id}`);
 
+    const waiting = '/api/tickets?status=waiting&sort=newest';
+    const waitingBefore = (await ownerRelay<unknown[]>(h, 'GET', waiting)).length;
     const hold = solid.getByRole('button', { name: 'Hold Ticket', exact: true });
     await hold.click();
     await page.getByText("Couldn't create the ticket. Please try again.").waitFor();
@@ -138,9 +140,11 @@ describeInBrowser('gift certificate sales', () => {
     const held = await ownerRelay<{ vouchers: { code: string; sellerStaffId: number | null }[] }[]>(
       h,
       'GET',
-      '/api/tickets?status=waiting&sort=newest',
+      waiting,
     );
     expect(held[0]!.vouchers).toMatchObject([{ code: 'SPA-7', sellerStaffId: null }]);
+    // The refused try's ticket is the one held: no empty ticket stays behind in the waiting list.
+    expect(held).toHaveLength(waitingBefore + 1);
   });
 
   it('opens the sale ticket from its link and the record from its row', async () => {

@@ -199,6 +199,96 @@ describe('writing the cart to a new ticket', () => {
     expect(cart.notifier.createNotes.size).toBeLessThanOrEqual(1);
   });
 
+  // A sale of lines the creation does not carry makes its ticket empty; the
+  // refused line, how the cart then changes it, and what the ticket shows.
+  it.each<
+    [
+      string,
+      string,
+      (cart: QuickCheckout, c: _Changed) => Promise<unknown>,
+      (cart: QuickCheckout, c: _Changed) => Promise<unknown>,
+      (ticket: TicketWithDetails) => unknown,
+      unknown,
+    ]
+  >([
+    [
+      'a certificate whose seller left',
+      'invalid_staff',
+      async (cart, c) => {
+        const { packageId } = await certificateFor(c.service);
+        const definition = { ...c.pkg, id: packageId, isCertificate: true };
+        expect(
+          cart.notifier.addCertificate('EMPTY-1', definition, undefined, undefined, undefined, c.bo),
+        ).toBe(true);
+        await activeStaff(c.bo, false);
+      },
+      (cart, c) => cart.notifier.pruneInactiveStaffAssignments(new Set([c.ana.id])),
+      (t) => t.vouchers.map((v) => [v.code, v.sellerStaffId]),
+      [['EMPTY-1', null]],
+    ],
+    [
+      'a gift card taken off for another',
+      'gift_card_code_inactive',
+      async (cart) => {
+        await host.demo.db.insert(giftCards, { code: 'GCOFF9', active: false });
+        await cart.notifier.addGiftCards(['GCOFF9'], 25);
+      },
+      async (cart) => {
+        await cart.notifier.removeItems(idsOf(cart, CartItemKind.giftCard));
+        await cart.notifier.addGiftCards(['GCNEW9'], 25);
+      },
+      (t) => t.giftCards.map((g) => g.code),
+      ['GCNEW9'],
+    ],
+    [
+      'a package whose seller left',
+      'invalid_body',
+      async (cart, c) => {
+        await cart.notifier.selectCustomer(c.customer);
+        await cart.notifier.addPackage(c.pkg);
+        await cart.notifier.assignStaffToItems(idsOf(cart, CartItemKind.package), c.bo);
+        await activeStaff(c.bo, false);
+      },
+      (cart, c) => cart.notifier.pruneInactiveStaffAssignments(new Set([c.ana.id])),
+      (t) => t.packages.map((p) => p.sellerStaffId),
+      [null],
+    ],
+  ])('writes %s to the ticket the refused try made', async (_what, code, add, change, shown, expected) => {
+    const service = await host.service();
+    const [ana, bo] = await host.staffPair(service);
+    const pkg = { name: 'Five visits', type: 'sessions', price: 100 };
+    const packageId = await host.demo.db.insert(servicePackages, {
+      ...pkg,
+      serviceId: service.id,
+      totalSessions: 5,
+      isCertificate: false,
+    });
+    const c: _Changed = {
+      service,
+      product: await host.product(),
+      customer: await host.customer(),
+      pkg: { ...pkg, id: packageId, isCertificate: false },
+      ana,
+      bo,
+    };
+    const cart = host.newCart();
+    try {
+      await add(cart, c);
+      expect(await cart.notifier.settledOk()).toBe(true);
+      const before = await host.count('SELECT COUNT(*) AS n FROM tickets');
+      const refused = await failureOf(write(cart));
+      expect((refused as LanClientError).code).toBe(code);
+      await change(cart, c);
+      expect(await cart.notifier.settledOk()).toBe(true);
+      const ticketId = await write(cart);
+      expect(await host.count('SELECT COUNT(*) AS n FROM tickets')).toBe(before + 1);
+      expect(creates()).toHaveLength(1);
+      expect(shown(await host.ticket(ticketId))).toEqual(expected);
+    } finally {
+      await activeStaff(bo, true);
+    }
+  });
+
   it('completes a certificate sale whose answer was lost with the line already on the ticket', async () => {
     const cart = host.newCart();
     const service = await host.service();

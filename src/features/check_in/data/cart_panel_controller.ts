@@ -442,7 +442,7 @@ export class CartPanelController {
   ): Promise<number> {
     const blocking = cartBlockingRedemptionIssues(state)[0];
     if (blocking !== undefined) throw blocking;
-    const target = cartResumableTicketId(state, appendTicketId);
+    const target = cartResumableTicketId(state, appendTicketId) ?? this._notifier.createdTicketId;
     const grant = target === undefined ? undefined : this._d.checkout.appendPrivilege.forTicket(target);
     const work = (api: LanApi) => this._write(api, approvalToken, target, state);
     try {
@@ -599,6 +599,7 @@ export class CartPanelController {
     const key = notifier.state.saleAttemptKey;
     if (key !== undefined) notifier.createNotes.delete(key);
     notifier.clearSaleAttemptKey();
+    notifier.createdTicketId = undefined;
     return ticketId;
   }
 
@@ -753,6 +754,7 @@ export class CartPanelController {
       throw refused ?? error;
     }
     const ticketId = created.id;
+    notifier.createdTicketId = ticketId;
     notifier.createdTicketNotes.set(ticketId, options.notes);
     if (certificateWrite) this._d.certificateTickets.add(ticketId);
     this._autoStartSkipped = created.autoStartSkipped;

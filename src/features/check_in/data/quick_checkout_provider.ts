@@ -182,6 +182,15 @@ export class CartNotifier {
    * edited since still goes to it on a later write.
    */
   readonly createdTicketNotes = new Map<number, string | undefined>();
+  /**
+   * The ticket the cart's last creation made, until a write of the cart
+   * completes or the cart is cleared. A sale of only gift cards, packages
+   * or certificates creates the ticket empty and marks no line on it, so
+   * when a later line of the write is refused (a seller who has left, a
+   * serial taken) the next try goes on with that ticket: it would otherwise
+   * create a second one and leave the first empty in the waiting list.
+   */
+  createdTicketId: number | undefined;
 
   constructor(deps: CartNotifierDeps) {
     this._d = deps;
@@ -830,6 +839,7 @@ export class CartNotifier {
   /** Shows the empty cart at once; a run in flight converges on it. */
   clear(): void {
     this.createdTicketNotes.clear();
+    this.createdTicketId = undefined;
     this._publish(EMPTY_CART);
     this._target = EMPTY_CART;
     this._writtenBase = undefined;
@@ -976,6 +986,7 @@ export class CartNotifier {
   loadFromTicket(ticket: TicketWithDetails): Promise<boolean> {
     this._lineCopies = new UnsettledWriteKey();
     this.createdTicketNotes.clear();
+    this.createdTicketId = undefined;
     return this._submit(cartFromTicket(ticket, () => this._nextId++));
   }
 
