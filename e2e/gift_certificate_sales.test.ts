@@ -131,7 +131,9 @@ describeInBrowser('gift certificate sales', () => {
     const waitingBefore = (await ownerRelay<unknown[]>(h, 'GET', waiting)).length;
     const hold = solid.getByRole('button', { name: 'Hold Ticket', exact: true });
     await hold.click();
-    await page.getByText("Couldn't create the ticket. Please try again.").waitFor();
+    await page
+      .getByText('The seller you picked is no longer an active staff member. Pick someone else.')
+      .waitFor();
     // The refusal reads the staff again: the seller leaves the row, and trying again holds the sale.
     await expect.poll(() => row.innerText()).not.toContain(leaver.name);
     await expect.poll(() => hold.isEnabled()).toBe(true);

@@ -322,6 +322,10 @@ export class CartPanelController {
       const body = _body(error);
       const certificate = voucherErrorMessage(texts, error.code, voucherOrderNumber(body));
       if (certificate !== undefined) return certificate;
+      // The ticket may well be made already: "couldn't create" would say nothing was saved, and
+      // the seller is what the desk has to change.
+      if (error.status === 400 && error.code === 'invalid_staff')
+        return t('certificateSales.failure.invalid_staff');
       if (error.status === 409 && error.code === 'ticket_closed') return t('ticketList.refusal.ticketClosed');
     }
     return t('checkIn.createFailed');

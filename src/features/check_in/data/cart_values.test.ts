@@ -380,6 +380,11 @@ describe('a failed cart write', () => {
       answer(409, { error: 'voucher_code_taken', orderNumber: 12 }),
       'This serial number is already used on ticket #12.',
     ],
+    [
+      'a certificate seller who has left',
+      answer(400, { error: 'invalid_staff' }),
+      'The seller you picked is no longer an active staff member. Pick someone else.',
+    ],
     ['a closed ticket', answer(409, { error: 'ticket_closed' }), "Ticket is closed and can't be edited"],
     [
       'a lost answer',
