@@ -1,7 +1,8 @@
 // The walk-in check-in against a real host on the demo store, signed in as
 // the receptionist: a walk-in guest with one service becomes one waiting
 // ticket, services that cannot be read are told with Try again, a lost
-// answer followed by a second tap still makes one, a demo
+// answer followed by a second tap still makes one (also when the services
+// were changed in between, which the desk is told), a demo
 // customer shows their history, the customer choice keeps or clears the
 // services as it should, a customer the add dialog picks by phone shows and
 // warns like a tapped one, notes edited on another device are shown again,
@@ -162,6 +163,42 @@ describeInBrowser('the walk-in check-in', () => {
     expect(keys).toHaveLength(2);
     expect(keys[0]).not.toBe('');
     expect(keys[1]).toBe(keys[0]);
+    expect(await waitingCount(h)).toBe(before + 1);
+  });
+
+  it('says a lost tap had gone through when the services were changed before the next, and makes no second ticket', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const before = await waitingCount(h);
+    const page = await browser.openPage();
+    await openCheckin(page, h);
+    const sent: { key: string; services: number }[] = [];
+    let dropped = false;
+    await page.route('**/lan/api/tickets', async (route) => {
+      const r = route.request();
+      if (r.method() !== 'POST') return route.continue();
+      const body = r.postDataJSON() as { services: unknown[] };
+      sent.push({ key: (await r.allHeaders())['idempotency-key'] ?? '', services: body.services.length });
+      if (dropped) return route.continue();
+      dropped = true;
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await screen(page).getByTestId('walkInLane').click();
+    await chip(page, 'Pedicure').click();
+    await cta(page).click();
+    await page.getByText("Couldn't create the ticket. Please try again.").waitFor();
+    await chip(page, 'Nail Art').click();
+    await cta(page).and(page.locator(':not([disabled])')).click();
+    await page
+      .getByText(
+        'Your earlier tap had gone through: the ticket is on the waiting list as it was then. ' +
+          'Changes made since were not saved: open the ticket to change them.',
+      )
+      .waitFor();
+    await page.waitForURL((u) => u.pathname === '/dashboard');
+    // The lost create went again as it was first sent, and the changed one never went out.
+    expect(sent).toEqual([sent[0], sent[0]]);
+    expect(sent[0]!.services).toBe(1);
     expect(await waitingCount(h)).toBe(before + 1);
   });
 

@@ -13,8 +13,12 @@ import { useStore } from 'zustand';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
-import { newIdempotencyKey } from '../../../../core/utils/lan/lan_request.ts';
 import { CustomerUiModel } from '../../../../shared/models/customer_ui_model.ts';
+import {
+  UnansweredWrite,
+  answeredByPrimary,
+  refusedForRights,
+} from '../../../../shared/lan/unsettled_write_key.ts';
 import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
 import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
@@ -119,8 +123,10 @@ export function CheckinScreen({
   // lives: notes edited since, here or on another device, are shown again.
   const notesShown = useRef(new Set<string>());
   const preselected = useRef(false);
-  // The key of the current submission attempt; a new choice starts a new one.
-  const attemptKey = useRef<string | null>(null);
+  // A tap whose answer was lost may have made the ticket: the same choice
+  // tapped again goes under its key, and a changed one goes out only once
+  // the lost one, sent again as it went, was refused (which made nothing).
+  const [creates] = useState(() => new UnansweredWrite((e) => answeredByPrimary(e) && !refusedForRights(e)));
   const latest = useRef(choice);
   latest.current = choice;
 
@@ -191,11 +197,7 @@ export function CheckinScreen({
   const quoted = (id: number) => `"${serviceName(id)}"`;
 
   const update = (next: (c: _Choice) => _Choice) => {
-    setChoice((c) => {
-      const n = next(c);
-      if (n !== c) attemptKey.current = null;
-      return n;
-    });
+    setChoice(next);
   };
 
   // Every choice of a customer (or of none) is counted: a tap whose risk read
@@ -394,14 +396,24 @@ export function CheckinScreen({
       );
       const customerId = isReal(c.customer) ? c.customer : undefined;
       const name = customers.find((x) => x.id === customerId)?.name;
-      attemptKey.current ??= newIdempotencyKey();
-      const options = { idempotencyKey: attemptKey.current };
       const repo = checkInRepositoriesOf(services.api).checkIn;
-      const made =
-        customerId === undefined
-          ? await repo.createGuestTicket(selections, options)
-          : await repo.createTicket(customerId, selections, options);
-      attemptKey.current = null;
+      const sent = await creates.sendAfterUnanswered((keyFor) => {
+        const options = { idempotencyKey: keyFor(JSON.stringify({ customerId, selections })) };
+        return customerId === undefined
+          ? repo.createGuestTicket(selections, options)
+          : repo.createTicket(customerId, selections, options);
+      });
+      if (sent.landed) {
+        // The lost tap's ticket is on the waiting list as it went: a second one would check the
+        // client in twice, so the desk is told and goes to the list to change it there.
+        invalidateDashboardQueues(queryClient);
+        if (!ctx.mounted()) return;
+        AppToast.warning(t('checkIn.savedEarlier'));
+        setPendingQueueTab('waiting');
+        void navigate('/dashboard');
+        return;
+      }
+      const made = sent.result;
       const n = selections.length;
       const who = customerId === undefined ? 'a walk-in guest' : `customer ${name ?? `#${customerId}`}`;
       step(
