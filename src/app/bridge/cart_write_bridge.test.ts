@@ -37,6 +37,14 @@ interface _Changed {
   readonly bo: StaffDto;
 }
 
+interface _Lost {
+  readonly service: ServiceDto;
+  readonly other: ServiceDto;
+  readonly product: ProductDto;
+  readonly ana: StaffDto;
+  readonly bo: StaffDto;
+}
+
 const host = useCartHost((connection) => new WebLanApi(connection));
 
 beforeEach(() => {
@@ -175,6 +183,75 @@ describe('writing the cart to a new ticket', () => {
     expect(await host.count('SELECT COUNT(*) AS n FROM tickets')).toBe(before + 1);
     expect(creates().map((r) => r.headers.get(IDEMPOTENCY_KEY_HEADER))).toEqual([key, key]);
     expect(cart.notifier.state.items[0]!.persistedTicketId).toBe(ticketId);
+  });
+
+  // The cart changed after its creation lost the answer (which drops the
+  // sale-attempt key), how, and what the one ticket then shows.
+  it.each<
+    [
+      string,
+      (cart: QuickCheckout, c: _Lost) => Promise<unknown>,
+      (ticket: TicketWithDetails) => unknown,
+      (c: _Lost) => unknown,
+    ]
+  >([
+    [
+      'a product added',
+      (cart, c) => cart.notifier.addProduct(c.product),
+      (t) => [t.services.map((s) => s.serviceId), t.products.map((p) => [p.productId, p.quantity])],
+      (c) => [[c.service.id], [[c.product.id, 1]]],
+    ],
+    [
+      'the service given other staff',
+      (cart, c) => cart.notifier.assignStaffToItems(idsOf(cart, CartItemKind.service), c.bo),
+      (t) => t.services.filter((s) => s.status !== 'voided').map((s) => s.assignments[0]?.staffId),
+      (c) => [c.bo.id],
+    ],
+    [
+      'the service swapped for another',
+      async (cart, c) => {
+        await cart.notifier.removeItems(idsOf(cart, CartItemKind.service));
+        await cart.notifier.addService(c.other, c.ana);
+      },
+      (t) => t.services.filter((s) => s.status !== 'voided').map((s) => s.serviceId),
+      (c) => [c.other.id],
+    ],
+  ])('writes the sale to the ticket a lost creation made once %s', async (_what, change, shown, expected) => {
+    const service = await host.service();
+    const other = await host.service(1);
+    const [ana, bo] = await host.staffPair(service, other);
+    const c: _Lost = { service, other, product: await host.product(), ana, bo };
+    const cart = host.newCart();
+    await cart.notifier.addService(service, ana);
+    expect(await cart.notifier.settledOk()).toBe(true);
+    const before = await host.count('SELECT COUNT(*) AS n FROM tickets');
+    host.gate.dropNext(isTicketCreate, 'receiveTimeout');
+    expect(await failureOf(write(cart))).toBeInstanceOf(LanClientError);
+    await change(cart, c);
+    expect(await cart.notifier.settledOk()).toBe(true);
+    const ticketId = await write(cart);
+    expect(await host.count('SELECT COUNT(*) AS n FROM tickets')).toBe(before + 1);
+    expect(shown(await host.ticket(ticketId))).toEqual(expected(c));
+    expect(cart.notifier.state.items.every((i) => i.persistedTicketId === ticketId)).toBe(true);
+  });
+
+  it('takes a changed line off the ticket of a lost creation once a failed removal is retried', async () => {
+    const service = await host.service();
+    const [ana, bo] = await host.staffPair(service);
+    const cart = host.newCart();
+    await cart.notifier.addService(service, ana);
+    expect(await cart.notifier.settledOk()).toBe(true);
+    const before = await host.count('SELECT COUNT(*) AS n FROM tickets');
+    host.gate.dropNext(isTicketCreate, 'receiveTimeout');
+    expect(await failureOf(write(cart))).toBeInstanceOf(LanClientError);
+    await cart.notifier.assignStaffToItems(idsOf(cart, CartItemKind.service), bo);
+    expect(await cart.notifier.settledOk()).toBe(true);
+    host.gate.dropNext((r) => r.method === 'DELETE' && /\/services\/\d+$/.test(r.path), 'connectionError');
+    expect(await failureOf(write(cart))).toBeInstanceOf(LanClientError);
+    const ticketId = await write(cart);
+    expect(await host.count('SELECT COUNT(*) AS n FROM tickets')).toBe(before + 1);
+    const live = (await host.ticket(ticketId)).services.filter((s) => s.status !== 'voided');
+    expect(live.map((s) => s.assignments[0]?.staffId)).toEqual([bo.id]);
   });
 
   it.each<[string, (cart: QuickCheckout, service: ServiceDto) => Promise<unknown>]>([

@@ -8,7 +8,8 @@
 // same ticket with only the lines not yet on it. A new ticket is created
 // under the cart's sale-attempt key, which the primary takes as the
 // idempotency key, so a create repeated after a lost answer lands on the
-// same ticket. Certificate sales and redemptions never enter the emergency
+// same ticket; a cart changed since sends that create again as it went
+// first and goes on with its ticket. Certificate sales and redemptions never enter the emergency
 // buffer: their requests say so, and their ticket is named in the
 // certificate ticket registry for every later write.
 //
@@ -35,7 +36,13 @@ import { TicketRepository } from '../../ticket/data/ticket_repository.ts';
 import { voucherErrorMessage, voucherOrderNumber } from '../../vouchers/data/voucher_error_mapping.ts';
 import { VoucherRepository } from '../../vouchers/data/voucher_repository.ts';
 import type { CartItem, CartState } from './cart_lines.ts';
-import { CartItemKind, cartItemUnitPrice, isStagedRedemption } from './cart_lines.ts';
+import {
+  CartItemKind,
+  cartCopyWith,
+  cartItemCopyWith,
+  cartItemUnitPrice,
+  isStagedRedemption,
+} from './cart_lines.ts';
 import { cartBlockingRedemptionIssues } from './cart_redemption.ts';
 import type { ProductCartLine, ServiceSelection } from './check_in_repository.ts';
 import {
@@ -101,6 +108,19 @@ function _differsOnlyIn(a: object, b: object, fields: readonly string[]): boolea
   const [x, y] = [a as Record<string, unknown>, b as Record<string, unknown>];
   const keys = new Set([...Object.keys(x), ...Object.keys(y)]);
   return [...keys].every((k) => fields.includes(k) || JSON.stringify(x[k]) === JSON.stringify(y[k]));
+}
+
+/** What a ticket creation sends of a service line, but for its place among the others. */
+function _serviceLineShape(item: CartItem): string {
+  return JSON.stringify([
+    item.service?.id,
+    item.assignedStaff?.id,
+    cartItemUnitPrice(item),
+    item.customPrice,
+    item.redeemPackageId,
+    item.voucherId === undefined ? undefined : item.voucherCode,
+    item.addOnOfItemId,
+  ]);
 }
 
 /** A cart line as the product aggregation reads it. */
@@ -476,6 +496,18 @@ export class CartPanelController {
       staged.length > 0 || state.items.some((i) => i.kind === CartItemKind.certificate);
     let ticketId: number;
     if (target === undefined) {
+      const landed = await this._resendLostCreate(api, approvalToken);
+      if (landed !== undefined) {
+        // The lines the lost creation left on the ticket are this write's as well.
+        const shown = new Map(notifier.state.items.map((i) => [i.id, i]));
+        const marked = state.items.map((i) => {
+          const now = shown.get(i.id);
+          return now?.persistedTicketId === landed
+            ? cartItemCopyWith(i, { persistedTicketId: landed, ticketLineId: now.ticketLineId })
+            : i;
+        });
+        return this._write(api, approvalToken, landed, cartCopyWith(state, { items: marked }));
+      }
       ticketId = await this._create(api, approvalToken, state, services, products, staged, certificateWrite);
     } else {
       ticketId = target;
@@ -682,6 +714,91 @@ export class CartPanelController {
     }
   }
 
+  /**
+   * Sends the ticket creation that lost its answer again, as it went and
+   * under its key, when the cart has changed since (the change dropped that
+   * key; an unchanged cart sends it as its own creation). Once it made the
+   * ticket, the lines on it that the cart still holds as they were sent are
+   * marked written there and the others are taken off, so that the changed
+   * cart goes on with that ticket instead of a second one. Answers that
+   * ticket; none when there was nothing to send again or the primary refused
+   * it (which made nothing).
+   */
+  private async _resendLostCreate(
+    api: LanApi,
+    approvalToken: string | undefined,
+  ): Promise<number | undefined> {
+    const notifier = this._notifier;
+    const lost = notifier.lostCreate;
+    if (lost === undefined || lost.options.idempotencyKey === notifier.state.saleAttemptKey) return undefined;
+    const repository = new CheckInRepository(api);
+    const options = {
+      ...lost.options,
+      // The cart may no longer stage the redemption the lost creation carried, and then asked for
+      // no approval this time: the one held for the panel goes with it.
+      actionToken: lost.services.some(isStagedRedemption)
+        ? (approvalToken ?? this._heldRedeemToken())
+        : undefined,
+    };
+    let created;
+    try {
+      created =
+        lost.customerId === undefined
+          ? await repository.createGuestTicket(lost.selections, options)
+          : await repository.createTicket(lost.customerId, lost.selections, options);
+    } catch (error) {
+      if (!answeredByPrimary(error) || refusedForRights(error)) throw error;
+      notifier.lostCreate = undefined;
+      return undefined;
+    }
+    const ticketId = created.id;
+    const neverBuffer = lost.options.neverBuffer === true;
+    if (neverBuffer) this._d.certificateTickets.add(ticketId);
+    const tickets = new TicketRepository(api);
+    const shown = new Map(notifier.state.items.map((i) => [i.id, i]));
+    // An add-on stays only with its parent: the parent goes again with its add-ons on it.
+    const kept = new Set<number>();
+    for (const sent of lost.services) {
+      const now = shown.get(sent.id);
+      const parentKept = sent.addOnOfItemId === undefined || kept.has(sent.addOnOfItemId);
+      if (now !== undefined && parentKept && _serviceLineShape(now) === _serviceLineShape(sent))
+        kept.add(sent.id);
+    }
+    const groups = new Map<string, CartItem[]>();
+    for (const unit of lost.products) {
+      const key = productLineKey(_productLine(unit));
+      groups.set(key, [...(groups.get(key) ?? []), unit]);
+    }
+    const productLines = [...groups].map(([key, units], index) => ({
+      lineId: created.productLineIds[index],
+      units,
+      kept: units.every((unit) => {
+        const now = shown.get(unit.id);
+        return now?.kind === CartItemKind.product && productLineKey(_productLine(now)) === key;
+      }),
+    }));
+    // The lines go first and the kept ones are marked after: a removal that fails leaves the
+    // creation to be sent again (answered as it was made), and a line taken off twice takes
+    // nothing the second time.
+    for (let index = lost.services.length - 1; index >= 0; index--) {
+      const lineId = created.serviceLineIds[index];
+      if (!kept.has(lost.services[index]!.id) && lineId !== undefined)
+        await tickets.removeService(ticketId, lineId, neverBuffer);
+    }
+    for (const line of productLines)
+      if (!line.kept && line.lineId !== undefined) await tickets.removeProduct(ticketId, line.lineId);
+    notifier.lostCreate = undefined;
+    notifier.createdTicketId = ticketId;
+    notifier.createdTicketNotes.set(ticketId, lost.options.notes);
+    lost.services.forEach((sent, index) => {
+      if (kept.has(sent.id)) notifier.markItemPersisted(sent.id, ticketId, created.serviceLineIds[index]);
+    });
+    for (const line of productLines)
+      if (line.kept)
+        for (const unit of line.units) notifier.markItemPersisted(unit.id, ticketId, line.lineId);
+    return ticketId;
+  }
+
   private async _create(
     api: LanApi,
     approvalToken: string | undefined,
@@ -744,6 +861,16 @@ export class CartPanelController {
           : await repository.createTicket(state.selectedCustomer.id, selections, options);
     } catch (error) {
       if (!(error instanceof LanClientError)) throw error;
+      notifier.lostCreate =
+        !answeredByPrimary(error) || refusedForRights(error)
+          ? {
+              customerId: state.selectedCustomer?.id,
+              selections,
+              options: { ...options, idempotencyKey: key },
+              services,
+              products,
+            }
+          : undefined;
       const body = _body(error);
       const index = isJsonObject(body) ? body['serviceIndex'] : undefined;
       const refused =
@@ -758,6 +885,7 @@ export class CartPanelController {
       throw refused ?? error;
     }
     const ticketId = created.id;
+    notifier.lostCreate = undefined;
     notifier.createdTicketId = ticketId;
     notifier.createdTicketNotes.set(ticketId, options.notes);
     if (certificateWrite) this._d.certificateTickets.add(ticketId);

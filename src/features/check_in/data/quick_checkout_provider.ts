@@ -49,6 +49,7 @@ import {
   groupCartItems,
 } from './cart_lines.ts';
 import { buildCartQuoteRequest } from './cart_quote_request.ts';
+import type { CreateTicketOptions, ServiceSelection } from './check_in_repository.ts';
 
 type Outcome = 'quoted' | 'rolledBack' | 'stale';
 
@@ -147,6 +148,16 @@ function _trimmed(text: string | undefined): string | undefined {
   return t === undefined || t === '' ? undefined : t;
 }
 
+/** A ticket creation as it went out: what it sent, and the cart lines its services and products were. */
+export interface LostTicketCreate {
+  readonly customerId: number | undefined;
+  readonly selections: readonly ServiceSelection[];
+  readonly options: CreateTicketOptions & { readonly idempotencyKey: string };
+  /** The service lines, one per selection and in its order. */
+  readonly services: readonly CartItem[];
+  readonly products: readonly CartItem[];
+}
+
 export class CartNotifier {
   private readonly _d: CartNotifierDeps;
   private _nextId = 0;
@@ -191,6 +202,14 @@ export class CartNotifier {
    * create a second one and leave the first empty in the waiting list.
    */
   createdTicketId: number | undefined;
+  /**
+   * The ticket creation that went out and never heard back, as it was sent,
+   * until the primary answers it or the cart is cleared. A change of the
+   * cart drops the sale-attempt key, and the changed sale under a new key
+   * would be a second ticket beside the lost one, had that landed: the next
+   * write sends the lost one again first, under its key.
+   */
+  lostCreate: LostTicketCreate | undefined;
 
   constructor(deps: CartNotifierDeps) {
     this._d = deps;
@@ -840,6 +859,7 @@ export class CartNotifier {
   clear(): void {
     this.createdTicketNotes.clear();
     this.createdTicketId = undefined;
+    this.lostCreate = undefined;
     this._publish(EMPTY_CART);
     this._target = EMPTY_CART;
     this._writtenBase = undefined;
@@ -987,6 +1007,7 @@ export class CartNotifier {
     this._lineCopies = new UnsettledWriteKey();
     this.createdTicketNotes.clear();
     this.createdTicketId = undefined;
+    this.lostCreate = undefined;
     return this._submit(cartFromTicket(ticket, () => this._nextId++));
   }
 
