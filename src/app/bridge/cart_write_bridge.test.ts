@@ -235,6 +235,53 @@ describe('writing the cart to a new ticket', () => {
     expect(cart.notifier.state.items.every((i) => i.persistedTicketId === ticketId)).toBe(true);
   });
 
+  it.each([
+    ['lost its answer', 'receiveTimeout' as const],
+    ['was followed by a refused line', undefined],
+  ])(
+    'leaves no customer on the ticket whose creation %s once the desk took the customer off',
+    async (_what, lost) => {
+      const customer = await host.customer();
+      const service = await host.service();
+      const [ana, bo] = await host.staffPair(service);
+      const cart = host.newCart();
+      await cart.notifier.selectCustomer(customer);
+      if (lost !== undefined) await cart.notifier.addService(service, ana);
+      else {
+        const { packageId } = await certificateFor(service);
+        const definition = { id: packageId, name: 'Gel certificate', price: service.price, type: 'sessions' };
+        cart.notifier.addCertificate(
+          'GUEST-1',
+          { ...definition, isCertificate: true },
+          undefined,
+          undefined,
+          undefined,
+          bo,
+        );
+        await activeStaff(bo, false);
+      }
+      expect(await cart.notifier.settledOk()).toBe(true);
+      const before = await host.count('SELECT COUNT(*) AS n FROM tickets');
+      try {
+        if (lost !== undefined) host.gate.dropNext(isTicketCreate, lost);
+        expect(await failureOf(write(cart))).toBeInstanceOf(LanClientError);
+        await cart.notifier.clearCustomer();
+        if (lost === undefined) await cart.notifier.pruneInactiveStaffAssignments(new Set([ana.id]));
+        expect(await cart.notifier.settledOk()).toBe(true);
+        const ticketId = await write(cart);
+        expect(await host.count('SELECT COUNT(*) AS n FROM tickets')).toBe(before + 1);
+        expect(
+          await host.count(
+            'SELECT COUNT(*) AS n FROM ticket_customers WHERE ticket_id = ? AND customer_id IS NOT NULL',
+            [ticketId],
+          ),
+        ).toBe(0);
+      } finally {
+        await activeStaff(bo, true);
+      }
+    },
+  );
+
   it('takes a changed line off the ticket of a lost creation once a failed removal is retried', async () => {
     const service = await host.service();
     const [ana, bo] = await host.staffPair(service);

@@ -581,6 +581,9 @@ export class CartPanelController {
         }
       }
       if (customer !== undefined) await tickets.relinkCustomer(ticketId, customer.id, null);
+      // The ticket this cart's creation made for a customer the desk has taken off the cart since
+      // is the guest sale's: it must not go on naming them.
+      else if (ticketId === notifier.createdTicketId) await tickets.relinkCustomer(ticketId, null, null);
     }
     const notYet = (i: CartItem) => !i.fromTicket && i.persistedTicketId !== ticketId;
     for (const item of state.items.filter((i) => i.kind === CartItemKind.giftCard && notYet(i))) {
