@@ -10,6 +10,11 @@ export type DepositRefundDecision =
 
 const _DECIDABLE = new Set(['held', 'captured']);
 
+/** Whether a call-off's refund decision is still only the store's word: the cloud has not moved the deposit since. */
+export function depositRefundStillDecidable(depositStatus: string | null): boolean {
+  return depositStatus !== null && _DECIDABLE.has(depositStatus);
+}
+
 export function depositRefundDecision(
   depositCents: number | null,
   depositStatus: string | null,
@@ -18,7 +23,7 @@ export function depositRefundDecision(
   requested: { readonly present: boolean; readonly value?: unknown },
 ): DepositRefundDecision {
   if (depositCents === null) return { kind: 'none' };
-  if (depositStatus === null || !_DECIDABLE.has(depositStatus)) return { kind: 'none' };
+  if (!depositRefundStillDecidable(depositStatus)) return { kind: 'none' };
   if (currentStatus !== 'scheduled' && currentStatus !== 'checked_in') return { kind: 'none' };
   if (nextStatus !== 'cancelled' && nextStatus !== 'no_show') return { kind: 'none' };
   if (requested.present) {

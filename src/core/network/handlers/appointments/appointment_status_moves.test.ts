@@ -820,4 +820,48 @@ describe('the deposit of a checked-in visit called off at the desk', () => {
       expect(await refundOf(appointmentId)).toEqual({ r: null });
     },
   );
+
+  it.each(callOffs)(
+    'refunds nothing by %s of a party put back after a cancel whose first bill then took the deposit',
+    async (_name, method, suffix, body) => {
+      const db = store.db();
+      const appointmentId = await writeDepositAppointment(db, store.fixture(), {
+        depositCents: 2000,
+        status: 'captured',
+      });
+      const guest = (guestIndex: number) =>
+        writeCheckoutTicket(db, store.fixture(), {
+          services: [{}],
+          appointmentId,
+          customerId: null,
+          guestIndex,
+        });
+      const first = await guest(0);
+      await guest(1);
+      const token = store.token('manager', [Permission.refundOrder]);
+      const patch = (b: Json) => store.call('PATCH', `/api/appointments/${appointmentId}`, b, { token });
+      // Cancelled by mistake, which decided the whole deposit back, and put straight back.
+      expect((await patch({ status: 'cancelled' })).status).toBe(200);
+      expect(await refundOf(appointmentId)).toEqual({ r: 2000 });
+      expect((await patch({ status: 'scheduled' })).status).toBe(200);
+      const shown = (await store.call('GET', `/api/appointments/${appointmentId}`)).json() as Json;
+      expect([shown['status'], shown['depositRefundCents']]).toEqual(['checked_in', null]);
+
+      const q = await quotedTotalOf(store, first.ticketId);
+      expect(q.json).toMatchObject({ depositCredit: { kind: 'credit', amount: 20 } });
+      const rest = Math.round((q.total - 20) * 100) / 100;
+      const paid = await pay(first.ticketId, q.total, [
+        { method: 'online_deposit', amount: 20 },
+        { method: 'cash', amount: rest },
+      ]);
+      expect(paid.status).toBe(200);
+
+      // The deposit is spent on the bill: calling the visit off again gives none of it back.
+      const answer = await store.call(method, `/api/appointments/${appointmentId}${suffix}`, body, { token });
+      expect(answer.status).toBe(200);
+      expect(await db.customSelect('SELECT status, deposit_refund_cents AS r FROM appointments')).toEqual([
+        { status: 'cancelled', r: null },
+      ]);
+    },
+  );
 });

@@ -23,7 +23,10 @@ import { StoreHours } from '../../../database/settings/store_hours.ts';
 import { readStoreSettings } from '../../../database/settings/store_settings_row.ts';
 import { isActiveStaffMember } from '../../../database/staff/staff_rules.ts';
 import { minuteOfDay } from '../../../utils/time/calendar_days.ts';
-import { depositRefundDecision } from '../../../sync/booking/deposit_refund_decision.ts';
+import {
+  depositRefundDecision,
+  depositRefundStillDecidable,
+} from '../../../sync/booking/deposit_refund_decision.ts';
 import { BodyFieldError } from '../../body_guards.ts';
 import type { JsonObject } from '../../error_body.ts';
 import type { AppointmentContext } from './appointment_context.ts';
@@ -325,8 +328,20 @@ export async function reviveInTx(
         [appointmentId],
       )
     ).length > 0;
-  await writeBumpingVersion(db, ticketed ? { ...patch, status: 'checked_in' } : patch, (eb) =>
-    eb('id', '=', appointmentId),
+  // The refund decided when the visit was called off went with the call-off: back on the calendar the
+  // deposit is there to be credited again, and a later call-off that decides nothing (the deposit
+  // spent on a bill by then) must not hand the cloud the old amount to give back as well. Once the
+  // cloud has moved the deposit, the column holds what it refunded and stays.
+  const undecided =
+    _CALLED_OFF.has(appt.status) &&
+    appt.depositRefundCents !== null &&
+    depositRefundStillDecidable(appt.depositStatus)
+      ? { depositRefundCents: null }
+      : {};
+  await writeBumpingVersion(
+    db,
+    { ...patch, ...undecided, ...(ticketed ? { status: 'checked_in' } : {}) },
+    (eb) => eb('id', '=', appointmentId),
   );
   await placeholdersFollowStatus(ctx, [appt], 'scheduled');
   return taken;
