@@ -6,9 +6,11 @@ import { offerFreedSlots } from '../../../booking/waitlist_offers.ts';
 import {
   appointmentResources,
   bookingRequests,
+  depositForfeits,
   resources,
   waitlist,
 } from '../../../database/tables/booking_tables.ts';
+import { payments, tickets } from '../../../database/tables/sales_tables.ts';
 
 type Json = Record<string, unknown>;
 
@@ -191,6 +193,44 @@ describe('the archive', () => {
     const trail = await audits(s.ann);
     expect(trail.map((r) => [r['action'], JSON.parse(String(r['after_json']))])).toEqual([
       ['archived', { deletedAt: '2026-03-04T10:00:00.000' }],
+    ]);
+  });
+
+  it.each([
+    ['the store booked it as the surplus its bill left', 'surplus'],
+    ['a bill took it as payment and was voided, paying it back across the desk', 'voided bill'],
+  ])('gives back none of a deposit its bills used: %s', async (_name, used) => {
+    // A visit later on whose bill was voided, then cancelled and put back on the calendar.
+    const ann = await p.customer({ name: 'Ann' });
+    const id = await p.appointment(ann, { at: p.now() + 3_600_000 });
+    await p.db.customUpdate(
+      "UPDATE appointments SET deposit_amount_cents = 2500, deposit_status = 'captured', cloud_booking_id = 'cb-9' WHERE id = ?",
+      [id],
+    );
+    const ticketId = await p.db.insert(tickets, { status: 'voided', appointmentId: id, createdAt: p.now() });
+    if (used === 'surplus') {
+      await p.db.insert(depositForfeits, {
+        cloudBookingId: 'cb-9',
+        appointmentId: id,
+        kind: 'surplus',
+        sourceKey: `ticket:${ticketId}`,
+        amountCents: 2500,
+        createdAt: p.now(),
+      });
+    } else {
+      await p.db.insert(payments, { ticketId, method: 'online_deposit', amount: 25, paidAt: p.now() });
+    }
+    const answer = await p.call('DELETE', `/api/customers/${ann}`);
+    expect([answer.status, answer.json()]).toEqual([200, { success: true }]);
+    expect(await appts([id])).toEqual([
+      {
+        id,
+        status: 'cancelled',
+        cancel_reason: 'Customer deleted',
+        deposit_refund_cents: null,
+        version: 1,
+        customer_id: ann,
+      },
     ]);
   });
 });

@@ -12,6 +12,7 @@ import {
   handOverPartySpots,
   retirePartyPlaceholders,
 } from '../../../database/appointments/party_placeholders.ts';
+import { appointmentsWithDepositUsedByBills } from '../../../booking/deposit_actions.ts';
 import { closePendingRescheduleOnStatus } from '../../../database/appointments/pending_reschedule_close.ts';
 import { writeBumpingVersion } from '../../../database/appointments/appointment_versions.ts';
 import { decodeCustomerTags } from '../../../database/customers/customer_rules.ts';
@@ -151,7 +152,14 @@ export async function archiveCustomer(ctx: MembershipContext, request: FastifyRe
     );
     if (upcoming.length === 0) return jsonReply({ success: true });
     const refunds = new Map<number, number>();
+    // A deposit that a bill of the visit took as payment, or that its last bill left over as the
+    // store's surplus, is spent: as at a cancel at the desk, none of it goes back to the card.
+    const used = await appointmentsWithDepositUsedByBills(
+      db,
+      upcoming.map((a) => Number(a.id)),
+    );
     for (const a of upcoming) {
+      if (used.has(Number(a.id))) continue;
       const cents = a.deposit_amount_cents === null ? null : Number(a.deposit_amount_cents);
       const decision = depositRefundDecision(cents, a.deposit_status, 'cancelled', a.status, {
         present: false,
