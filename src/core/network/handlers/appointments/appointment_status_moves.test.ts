@@ -864,4 +864,36 @@ describe('the deposit of a checked-in visit called off at the desk', () => {
       ]);
     },
   );
+
+  it('refunds nothing at a later call-off of a cancelled visit marked completed whose bill then took the deposit', async () => {
+    const db = store.db();
+    const appointmentId = await writeDepositAppointment(db, store.fixture(), {
+      depositCents: 2000,
+      status: 'captured',
+    });
+    const { ticketId } = await writeCheckoutTicket(db, store.fixture(), {
+      services: [{}],
+      appointmentId,
+      customerId: null,
+    });
+    const token = store.token('manager', [Permission.refundOrder]);
+    const patch = (b: Json) => store.call('PATCH', `/api/appointments/${appointmentId}`, b, { token });
+    expect((await patch({ status: 'cancelled' })).status).toBe(200);
+    expect(await refundOf(appointmentId)).toEqual({ r: 2000 });
+    // The visit took place after all: marked completed, it is no longer called off.
+    expect((await patch({ status: 'completed' })).status).toBe(200);
+    expect(await refundOf(appointmentId)).toEqual({ r: null });
+
+    const q = await quotedTotalOf(store, ticketId);
+    const rest = Math.round((q.total - 20) * 100) / 100;
+    const paid = await pay(ticketId, q.total, [
+      { method: 'online_deposit', amount: 20 },
+      { method: 'cash', amount: rest },
+    ]);
+    expect(paid.status).toBe(200);
+    expect((await patch({ status: 'no_show' })).status).toBe(200);
+    expect(await db.customSelect('SELECT status, deposit_refund_cents AS r FROM appointments')).toEqual([
+      { status: 'no_show', r: null },
+    ]);
+  });
 });

@@ -105,6 +105,26 @@ export function depositRefundFor(
   return d.kind === 'write' ? d.refundCents : undefined;
 }
 
+/**
+ * The refund a call-off decided goes with the call-off: a visit put back on the calendar or marked
+ * completed has its deposit there to be credited again, and a later call-off that decides nothing
+ * (the deposit spent on a bill by then) must not hand the cloud the old amount to give back as
+ * well. Once the cloud has moved the deposit, the column holds what it refunded and stays.
+ */
+function callOffRefundWithdrawn(
+  appt: Appointment,
+  nextStatus: string | null | undefined,
+): AppointmentsCompanion {
+  return _CALLED_OFF.has(appt.status) &&
+    nextStatus !== null &&
+    nextStatus !== undefined &&
+    !_CALLED_OFF.has(nextStatus) &&
+    appt.depositRefundCents !== null &&
+    depositRefundStillDecidable(appt.depositStatus)
+    ? { depositRefundCents: null }
+    : {};
+}
+
 /** Placeholder guests leave with a live appointment called off and come back with a revived one. */
 export async function placeholdersFollowStatus(
   ctx: AppointmentContext,
@@ -149,7 +169,11 @@ export async function writeStatusMove(
   if (refund !== undefined && refund > 0) await authorizeRefund();
   await writeBumpingVersion(
     ctx.db,
-    { ...patch, ...(refund !== undefined ? { depositRefundCents: refund } : {}) },
+    {
+      ...patch,
+      ...callOffRefundWithdrawn(before, status),
+      ...(refund !== undefined ? { depositRefundCents: refund } : {}),
+    },
     (eb) => eb('id', '=', appointmentId),
   );
   if (status !== undefined && status !== null) {
@@ -328,19 +352,9 @@ export async function reviveInTx(
         [appointmentId],
       )
     ).length > 0;
-  // The refund decided when the visit was called off went with the call-off: back on the calendar the
-  // deposit is there to be credited again, and a later call-off that decides nothing (the deposit
-  // spent on a bill by then) must not hand the cloud the old amount to give back as well. Once the
-  // cloud has moved the deposit, the column holds what it refunded and stays.
-  const undecided =
-    _CALLED_OFF.has(appt.status) &&
-    appt.depositRefundCents !== null &&
-    depositRefundStillDecidable(appt.depositStatus)
-      ? { depositRefundCents: null }
-      : {};
   await writeBumpingVersion(
     db,
-    { ...patch, ...undecided, ...(ticketed ? { status: 'checked_in' } : {}) },
+    { ...patch, ...callOffRefundWithdrawn(appt, 'scheduled'), ...(ticketed ? { status: 'checked_in' } : {}) },
     (eb) => eb('id', '=', appointmentId),
   );
   await placeholdersFollowStatus(ctx, [appt], 'scheduled');
