@@ -896,4 +896,39 @@ describe('the deposit of a checked-in visit called off at the desk', () => {
       { status: 'no_show', r: null },
     ]);
   });
+
+  it.each([
+    ['owes nothing', 0],
+    ['owes 40.00', 40],
+  ])(
+    'takes nothing more of a deposit booked as surplus when the new bill of the revived visit %s',
+    async (_name, price) => {
+      const token = store.token('owner');
+      const { db, appointmentId, ticketId } = await surplusVisit();
+      // The bill that left the deposit over is voided and the visit put back on the calendar.
+      expect(
+        (await store.call('PATCH', `/api/tickets/${ticketId}/void`, { reason: 'mistake' }, { token })).status,
+      ).toBe(200);
+      const patch = (b: Json) => store.call('PATCH', `/api/appointments/${appointmentId}`, b, { token });
+      expect((await patch({ status: 'cancelled' })).status).toBe(200);
+      expect((await patch({ status: 'scheduled' })).status).toBe(200);
+      const next = await writeCheckoutTicket(db, store.fixture(), {
+        services: [{ price, tax: 0 }],
+        appointmentId,
+        customerId: null,
+      });
+
+      // The store already booked the whole deposit as its income: no bill may take it again.
+      const q = await quotedTotalOf(store, next.ticketId);
+      expect(q.json).toMatchObject({
+        depositCredit: { kind: 'none', amount: 0, surplus: 0 },
+        depositRemaining: 0,
+        amountDueAfterDeposit: q.amountDue,
+      });
+      expect((await pay(next.ticketId, q.total, [{ method: 'cash', amount: q.total }])).status).toBe(200);
+      expect(await db.customSelect('SELECT kind, amount_cents, source_key FROM deposit_forfeits')).toEqual([
+        { kind: 'surplus', amount_cents: 2000, source_key: `ticket:${ticketId}` },
+      ]);
+    },
+  );
 });

@@ -9,6 +9,7 @@ import type { Appointment } from '../../../database/tables/booking_tables.ts';
 import { tickets } from '../../../database/tables/sales_tables.ts';
 import { dollarsToCents } from '../../../pricing/exact_cents.ts';
 import { depositCredit, depositCreditedCents } from '../../../sync/booking/deposit_credit_reads.ts';
+import { ticketBookingHasDepositSurplus } from '../../../sync/booking/deposit_ledger.ts';
 import type { DepositCredit } from '../../../sync/booking/deposit_credit_reads.ts';
 
 export type { DepositCredit, DepositCreditKind } from '../../../sync/booking/deposit_credit_reads.ts';
@@ -50,6 +51,12 @@ export async function readDepositCredit(
   // Calling the visit off decided what becomes of a deposit still held or captured: the cloud
   // refunds the decided part and the store keeps the rest. None of it is left for a ticket.
   if (refundDecidedAtCallOff(appointment)) {
+    return { appointmentId, cloudBookingId: appointment.cloudBookingId, credit: noDepositCredit };
+  }
+  // A bill of the booking left the deposit over and the store booked that as its income. Voided
+  // since and the visit put back, a new bill taking it as payment, or booking it over again, would
+  // count the same money twice: as for a reopened bill, the deposit is spent.
+  if (await ticketBookingHasDepositSurplus(db, ticketId)) {
     return { appointmentId, cloudBookingId: appointment.cloudBookingId, credit: noDepositCredit };
   }
 
