@@ -5,7 +5,8 @@
 // is the same toggle. A manager adds an entry on the time clock screen, once
 // when it is saved again after an answer that was lost (also across a failed
 // re-read of the staff list), and a correction of
-// an entry deleted elsewhere takes the entry off the list.
+// an entry deleted elsewhere takes the entry off the list. A receptionist
+// let in on a manager's PIN adds and deletes under that one approval.
 
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -14,6 +15,7 @@ import { describeInBrowser, failOneStaffReread, useBrowser } from './support/bro
 import { hostForThisTest, ownerRelayCall } from './support/host.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';
 import { loseFirstAnswer } from './support/lost_answer.ts';
+import { goTo } from './support/appointments.ts';
 
 const roster = (page: Page) => page.getByRole('dialog', { name: 'Clock In / Out' });
 
@@ -136,6 +138,36 @@ describeInBrowser('the time clock roster', () => {
       expect(await entries()).toBe(before + 1);
     },
   );
+
+  it("adds and deletes entries for a receptionist let in on a manager's PIN, asking it once", async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    // A page clock a day back: the form's clock-in is in the past.
+    await page.clock.setFixedTime(new Date(Date.now() - 86_400_000));
+    const answers: string[] = [];
+    page.on('response', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (r.request().method() !== 'GET' && path.includes('/time-clocks'))
+        answers.push(`${r.request().method()} ${r.status()}`);
+    });
+    await signInAt(page, h.url, demoSeedConfig.staffPins.receptionist);
+    await goTo(page, '/settings/time-clock');
+    const approval = page.getByRole('dialog', { name: 'Manager Required' });
+    await typePin(approval, demoSeedConfig.staffPins.manager);
+    await page.getByRole('button', { name: defaultStaffNames.receptionist, exact: true }).click();
+    await page.getByRole('button', { name: 'Add entry', exact: true }).click();
+    const form = page.getByRole('dialog', { name: 'Add entry' });
+    await form.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.getByText('Saved', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Delete', exact: true }).first().click();
+    await page
+      .getByRole('dialog', { name: 'Delete entry?' })
+      .getByRole('button', { name: 'Delete', exact: true })
+      .click();
+    await page.getByText('Entry deleted', { exact: true }).waitFor();
+    expect(answers).toEqual(['POST 200', 'DELETE 200']);
+    expect(await approval.count()).toBe(0);
+  });
 
   it('drops an entry deleted on another device once its correction is refused', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });

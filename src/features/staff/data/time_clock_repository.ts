@@ -103,11 +103,16 @@ export class TimeClockRepository {
     }));
   }
 
-  /** The member's entries overlapping the days from `from` to `to` ("yyyy-MM-dd", sent unchanged). */
+  /**
+   * The member's entries overlapping the days from `from` to `to` ("yyyy-MM-dd", sent unchanged).
+   * The list needs the same permission as the corrections, so it goes under the caller's action
+   * scope when there is one.
+   */
   async listEntries(staffId: number, from: string, to: string): Promise<TimeClockAdminEntry[]> {
     const answer = await callRouteOk(this._client, timeClockRoutes.entries, {
       params: { staffId },
       query: { from, to },
+      extras: { actionScopeRead: true },
     });
     return answer.map((e) => TimeClockAdminEntry.fromAnswer(e));
   }

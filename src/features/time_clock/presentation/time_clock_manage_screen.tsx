@@ -13,6 +13,7 @@ import { addCalendarDays } from '../../../core/utils/time/calendar_days.ts';
 import { UnsettledWriteKey } from '../../../shared/lan/unsettled_write_key.ts';
 import { DateRange } from '../../../core/utils/time/date_range.ts';
 import { formatEnglishMonthDay, twelveHourText } from '../../../core/utils/time/english_date_format.ts';
+import { useRouteElevatedApi } from '../../shared_data/use_route_elevated_api.ts';
 import { useAppServices } from '../../shared_data/app_services_context.ts';
 import { DateRangePickerDialog } from '../../../shared/widgets/date_range_picker/date_range_picker_dialog.tsx';
 import {
@@ -160,7 +161,8 @@ function _EntriesPane({
   const queryClient = useQueryClient();
   const ctx = useScreenContext();
   const dark = useIsDarkTheme();
-  const repository = new TimeClockRepository(services.api);
+  // A member let in on a manager's PIN adds, corrects and deletes under that elevation.
+  const repository = new TimeClockRepository(useRouteElevatedApi(services.api));
   const [addKey] = useState(() => new UnsettledWriteKey());
   const key = timeClockEntriesKey(staff.id, range.key);
   const entries = useQuery({
