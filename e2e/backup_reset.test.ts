@@ -1,6 +1,7 @@
 // The backup screen's data tools in the browser, on a real primary with the
 // demo store and on a secondary of it: the demo data loaded into a demo
-// store (a store with data of its own is refused), the reset of a primary
+// store (a store with data of its own is refused; a member let in on a
+// manager's PIN tries again under that approval), the reset of a primary
 // that ends on onboarding once a settings holder has typed the PIN again,
 // and the reset a secondary is refused.
 
@@ -21,10 +22,16 @@ import { secondaryOf } from './support/secondary.ts';
 
 const browser = useBrowser();
 
-async function openBackup(url: string): Promise<Page> {
+/** The backup page for the member of `pin`; a member without the settings permission is let in on `approver`'s PIN. */
+async function openBackup(
+  url: string,
+  pin = demoSeedConfig.staffPins.owner,
+  approver?: string,
+): Promise<Page> {
   const page = await browser.openPage();
-  await signInAt(page, url, demoSeedConfig.staffPins.owner);
+  await signInAt(page, url, pin);
   await goTo(page, '/settings/backup');
+  if (approver !== undefined) await typePin(page.getByRole('dialog', { name: 'Manager Required' }), approver);
   await page.locator('section[data-screen="BackupRestoreScreen"]').waitFor();
   return page;
 }
@@ -44,26 +51,42 @@ const staffCount = async (host: AppHost) =>
   Number((await host.registry!.database.customSelect('SELECT COUNT(*) AS n FROM staff'))[0]?.['n'] ?? 0);
 
 describeInBrowser('the data tools', () => {
-  it('refuses demo data for a store with data of its own, and loads it into a demo store, ending on the PIN screen', async () => {
-    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
-    const db = h.host.registry!.database;
-    const marks = await readAppSetting(db, AppSettingKey.demoDataSeeded);
-    // Without the seed's marks every demo row counts as the store's own.
-    await writeAppSetting(db, AppSettingKey.demoDataSeeded, '');
-    const page = await openBackup(h.url);
-    await runTool(page, 'Load Demo Data', 'Load demo data');
-    await page.getByText("Couldn't load demo data. Please try again.", { exact: true }).waitFor();
-    expect(h.host.registry!.cloudSync.scheduler.paused).toBe(false);
+  it.each([
+    { member: 'the owner', pin: demoSeedConfig.staffPins.owner, approver: undefined },
+    {
+      member: "a receptionist let in on a manager's PIN",
+      pin: demoSeedConfig.staffPins.receptionist,
+      approver: demoSeedConfig.staffPins.manager,
+    },
+  ])(
+    'refuses demo data for a store with data of its own, and loads it into a demo store, ending on the PIN screen ($member)',
+    async ({ pin, approver }) => {
+      const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+      const db = h.host.registry!.database;
+      const marks = await readAppSetting(db, AppSettingKey.demoDataSeeded);
+      // Without the seed's marks every demo row counts as the store's own.
+      await writeAppSetting(db, AppSettingKey.demoDataSeeded, '');
+      const page = await openBackup(h.url, pin, approver);
+      const loads: number[] = [];
+      page.on('response', (r) => {
+        if (new URL(r.url()).pathname.endsWith('/api/admin/seed-demo')) loads.push(r.status());
+      });
+      await runTool(page, 'Load Demo Data', 'Load demo data');
+      await page.getByText("Couldn't load demo data. Please try again.", { exact: true }).waitFor();
+      expect(h.host.registry!.cloudSync.scheduler.paused).toBe(false);
 
-    await writeAppSetting(db, AppSettingKey.demoDataSeeded, marks ?? '');
-    await runTool(page, 'Load Demo Data', 'Load demo data');
-    await page.getByTestId('pin-login-dots').waitFor({ timeout: 60_000 });
-    expect([h.host.registry!.roles.role, h.host.registry!.cloudSync.scheduler.paused]).toEqual([
-      'primary',
-      false,
-    ]);
-    expect(await readAppSetting(db, AppSettingKey.onboardingComplete)).toBe('true');
-  });
+      await writeAppSetting(db, AppSettingKey.demoDataSeeded, marks ?? '');
+      await runTool(page, 'Load Demo Data', 'Load demo data');
+      await page.getByTestId('pin-login-dots').waitFor({ timeout: 60_000 });
+      expect([h.host.registry!.roles.role, h.host.registry!.cloudSync.scheduler.paused]).toEqual([
+        'primary',
+        false,
+      ]);
+      expect(await readAppSetting(db, AppSettingKey.onboardingComplete)).toBe('true');
+      // The retry went out under the approval that let the member in, with no second PIN prompt.
+      expect(loads).toEqual([409, 200]);
+    },
+  );
 
   it("empties a primary's database and shows onboarding; a secondary is refused and keeps its role", async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });

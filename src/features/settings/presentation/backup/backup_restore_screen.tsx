@@ -17,6 +17,7 @@ import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { useMountedRef } from '../../../../shared/widgets/toast/use_mounted_ref.ts';
 import { privilegeContextOf, useAppServices } from '../../../shared_data/app_services_context.ts';
+import { useRouteElevatedApi } from '../../../shared_data/use_route_elevated_api.ts';
 import { showPrivilegeDialog } from '../../../staff_session/data/privilege.ts';
 import { resetCartForNewSale } from '../../../check_in/data/quick_checkout_provider.ts';
 import { Permission } from '../../../../shared/models/permission.ts';
@@ -86,10 +87,12 @@ export function BackupRestoreScreen() {
   const services = useAppServices();
   const navigate = useNavigate();
   const shown = useMountedRef();
+  // A member let in on a manager's PIN loads the demo data under that elevation, also after a
+  // failed load or another settings screen's save used the approval's one write.
+  const writeApi = useRouteElevatedApi(services.api);
   const tools = useMemo(
-    () =>
-      services.cloudDevice !== undefined ? new BackupTools(services.cloudDevice, services.api) : undefined,
-    [services.cloudDevice, services.api],
+    () => (services.cloudDevice !== undefined ? new BackupTools(services.cloudDevice, writeApi) : undefined),
+    [services.cloudDevice, writeApi],
   );
 
   const report = (reason: string, error: unknown) => {
