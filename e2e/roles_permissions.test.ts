@@ -5,7 +5,8 @@
 // a token without the permission, a blank name, with `taxExempt` sent again;
 // a role added again after its first answer was lost is stored once; a role
 // another device deleted leaves the list once a press on it is refused, and
-// one deleted again after its answer was lost is done; a save keeps what another device changed in the same role meanwhile.
+// one deleted again after its answer was lost is done; a save keeps what another device changed in the same role meanwhile;
+// a member let in on the owner's PIN adds and saves under that one approval.
 
 import type { Locator, Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -16,7 +17,7 @@ import { describeInBrowser, pausePageClock, useBrowser } from './support/browser
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelay } from './support/host.ts';
 import { byName, goTo, read, waitForToast } from './support/appointments.ts';
-import { signInAt } from './support/pin_pad.ts';
+import { signInAt, typePin } from './support/pin_pad.ts';
 import { loseFirstAnswer } from './support/lost_answer.ts';
 
 interface Role {
@@ -112,6 +113,36 @@ describeInBrowser('roles and permissions', () => {
     await confirm.getByRole('button', { name: 'Delete role' }).click();
     await waitForToast(page, 'alert', 'This role is in use — reassign its staff first');
     expect(byName(await read<Role[]>(h, '/api/roles'), 'Trainee').id).toBe(trainee.id);
+  });
+
+  it("adds and saves a role for a manager let in on the owner's PIN, asking it once", async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    const answers: string[] = [];
+    page.on('response', (r) => {
+      if (lan(r.request()).startsWith('/api/roles') && r.request().method() !== 'GET')
+        answers.push(`${r.request().method()} ${r.status()}`);
+    });
+    await signInAt(page, h.url, demoSeedConfig.staffPins.manager);
+    await goTo(page, '/settings/permissions');
+    const approval = page.getByRole('dialog', { name: 'Manager Required' });
+    await typePin(approval, demoSeedConfig.staffPins.owner);
+    const screen = page.getByTestId('permissionsScreen');
+    await screen.getByTestId('roleList').getByRole('button', { name: 'Add role' }).click();
+    const add = page.getByRole('dialog', { name: 'New role' });
+    await add.getByLabel('Role name').fill('Trainee');
+    await add.getByTestId('addRoleSave').click();
+    const detail = screen.getByTestId('roleDetail');
+    await expect.poll(async () => detail.getByLabel('Role name').inputValue()).toBe('Trainee');
+    await detail.getByRole('switch', { name: 'Close session' }).click();
+    await screen.getByRole('button', { name: 'Save Settings' }).click();
+    await waitForToast(page, 'status', 'Settings saved');
+    expect(answers).toEqual(['POST 201', 'PATCH 200']);
+    expect(byName(await read<Role[]>(h, '/api/roles'), 'Trainee').permissions).toEqual([
+      'accessAppointments',
+      'closeSession',
+    ]);
+    expect(await approval.count()).toBe(0);
   });
 
   it('explains a refused save, sends a blank name for the primary to refuse, and keeps taxExempt', async () => {

@@ -42,6 +42,7 @@ import {
   SettingsState,
 } from '../../../../settings/index.ts';
 import { refusalStatusOf } from '../../../data/staff_admin_refusals.ts';
+import { useRouteElevatedApi } from '../../../../shared_data/use_route_elevated_api.ts';
 import { RoleRepository } from '../../../data/role_repository.ts';
 import type { RoleDto } from '../../../data/role_repository.ts';
 import { rolesQuery, rolesQueryKey } from '../../../data/role_queries.ts';
@@ -93,7 +94,8 @@ export function PermissionsScreen() {
   const [addKey] = useState(() => new UnsettledWriteKey());
   const [deleting, setDeleting] = useState(false);
   const [deletesUnanswered] = useState(() => new UnansweredDeletes());
-  const repository = new RoleRepository(services.api);
+  // A member let in on an owner's PIN adds, saves and deletes roles under that elevation.
+  const repository = new RoleRepository(useRouteElevatedApi(services.api));
   const title = t('staffAdmin.roles.title');
 
   if (roles.data === undefined) {
