@@ -6,7 +6,8 @@
 // when it is saved again after an answer that was lost (also across a failed
 // re-read of the staff list), and a correction of
 // an entry deleted elsewhere takes the entry off the list. A receptionist
-// let in on a manager's PIN adds and deletes under that one approval.
+// let in on a manager's PIN adds and deletes under that one approval, also
+// when an approval for the settings let her into the staff hub first.
 
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -139,35 +140,47 @@ describeInBrowser('the time clock roster', () => {
     },
   );
 
-  it("adds and deletes entries for a receptionist let in on a manager's PIN, asking it once", async () => {
-    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
-    const page = await browser.openPage();
-    // A page clock a day back: the form's clock-in is in the past.
-    await page.clock.setFixedTime(new Date(Date.now() - 86_400_000));
-    const answers: string[] = [];
-    page.on('response', (r) => {
-      const path = new URL(r.url()).pathname;
-      if (r.request().method() !== 'GET' && path.includes('/time-clocks'))
-        answers.push(`${r.request().method()} ${r.status()}`);
-    });
-    await signInAt(page, h.url, demoSeedConfig.staffPins.receptionist);
-    await goTo(page, '/settings/time-clock');
-    const approval = page.getByRole('dialog', { name: 'Manager Required' });
-    await typePin(approval, demoSeedConfig.staffPins.manager);
-    await page.getByRole('button', { name: defaultStaffNames.receptionist, exact: true }).click();
-    await page.getByRole('button', { name: 'Add entry', exact: true }).click();
-    const form = page.getByRole('dialog', { name: 'Add entry' });
-    await form.getByRole('button', { name: 'Save', exact: true }).click();
-    await page.getByText('Saved', { exact: true }).waitFor();
-    await page.getByRole('button', { name: 'Delete', exact: true }).first().click();
-    await page
-      .getByRole('dialog', { name: 'Delete entry?' })
-      .getByRole('button', { name: 'Delete', exact: true })
-      .click();
-    await page.getByText('Entry deleted', { exact: true }).waitFor();
-    expect(answers).toEqual(['POST 200', 'DELETE 200']);
-    expect(await approval.count()).toBe(0);
-  });
+  it.each([
+    { through: 'the route', hub: false },
+    { through: 'the staff hub, after an approval for the settings', hub: true },
+  ])(
+    "adds and deletes entries for a receptionist let in on a manager's PIN through $through, asking it once",
+    async ({ hub }) => {
+      const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+      const page = await browser.openPage();
+      // A page clock a day back: the form's clock-in is in the past.
+      await page.clock.setFixedTime(new Date(Date.now() - 86_400_000));
+      const answers: string[] = [];
+      page.on('response', (r) => {
+        const path = new URL(r.url()).pathname;
+        if (r.request().method() !== 'GET' && path.includes('/time-clocks'))
+          answers.push(`${r.request().method()} ${r.status()}`);
+      });
+      await signInAt(page, h.url, demoSeedConfig.staffPins.receptionist);
+      const approval = page.getByRole('dialog', { name: 'Manager Required' });
+      if (hub) {
+        // The hub needs the settings permission; its Time Clock tile asks for staff management.
+        await goTo(page, '/settings/staff-hub');
+        await typePin(approval, demoSeedConfig.staffPins.manager);
+        await approval.waitFor({ state: 'detached' });
+        await page.getByTestId('hubTile-timeClock').click();
+      } else await goTo(page, '/settings/time-clock');
+      await typePin(approval, demoSeedConfig.staffPins.manager);
+      await page.getByRole('button', { name: defaultStaffNames.receptionist, exact: true }).click();
+      await page.getByRole('button', { name: 'Add entry', exact: true }).click();
+      const form = page.getByRole('dialog', { name: 'Add entry' });
+      await form.getByRole('button', { name: 'Save', exact: true }).click();
+      await page.getByText('Saved', { exact: true }).waitFor();
+      await page.getByRole('button', { name: 'Delete', exact: true }).first().click();
+      await page
+        .getByRole('dialog', { name: 'Delete entry?' })
+        .getByRole('button', { name: 'Delete', exact: true })
+        .click();
+      await page.getByText('Entry deleted', { exact: true }).waitFor();
+      expect(answers).toEqual(['POST 200', 'DELETE 200']);
+      expect(await approval.count()).toBe(0);
+    },
+  );
 
   it('drops an entry deleted on another device once its correction is refused', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });

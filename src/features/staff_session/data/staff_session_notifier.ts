@@ -22,6 +22,7 @@ import {
   isWithinRouteScope,
   pathOfLocation,
   PRIVILEGE_REQUIRED_PATH,
+  requiredPermissionForPath,
   routePermissionScope,
 } from './route_permissions.ts';
 import type { StaffAuthPort, StaffSettingsPort, TimeClockPort } from './staff_auth_api.ts';
@@ -571,11 +572,16 @@ export class StaffSessionNotifier implements ActionTokenSession {
   /**
    * The token of the route elevation whose scope holds the location, opened
    * as an action scope so every write of the screen there carries it; none
-   * when no elevation covers the location.
+   * when no elevation covers the location. Of several that cover it (one for
+   * "/settings", then one for "/settings/time-clock"), the one that lent the
+   * permission the location's route needs: an elevation's token holds only
+   * the permissions it was asked for.
    */
   routeElevationScopeFor(location: string): string | undefined {
     const path = pathOfLocation(location);
-    const token = this._routeElevations.find((e) => _coversAny(e, [path]))?.token;
+    const covering = this._routeElevations.filter((e) => _coversAny(e, [path]));
+    const needed = requiredPermissionForPath(path) ?? [];
+    const token = (covering.find((e) => needed.some((p) => e.grants.has(p))) ?? covering[0])?.token;
     if (token === undefined || this.isExpiredElevation(token)) return undefined;
     this.openActionScope(token);
     return token;
