@@ -5,7 +5,8 @@
 // the marked services counted once deposits go on, unsaved changes kept
 // across a trip to Services, a refused deposit value revealed under
 // switched-off deposits, and the booking link copied and written out as a QR image the host keeps, then
-// shown anew once the store's slug changes.
+// shown anew once the store's slug changes; the settings saved on the member's own
+// permission after deposit staff were chosen on a manager's PIN.
 
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -397,6 +398,56 @@ describeInBrowser('the appointment settings', () => {
       .getByText(/^The store rule is set to Selected staff and this is the last one marked\./)
       .waitFor();
     expect(await bBox.isChecked()).toBe(true);
+  });
+
+  it("saves the settings after deposit staff were chosen on a manager's PIN for staff management", async () => {
+    const h = await hostForThisTest({
+      seedDemo: true,
+      onboardingComplete: true,
+      prepare: (dir) =>
+        withStoreDatabase(dir, (db) =>
+          db.customStatement(
+            "UPDATE store_settings SET booking_deposit_enabled = 1, booking_deposit_mode = 'fixed', " +
+              "booking_deposit_value = 1000, booking_deposit_staff_scope = 'selected'",
+          ),
+        ),
+    });
+    // A receptionist who may change the settings and the appointment module, but not manage staff.
+    const roles = (await (await ownerRelayCall(h, 'GET', '/api/roles')).json()) as {
+      id: number;
+      name: string;
+      permissions: string[];
+    }[];
+    const role = roles.find((r) => r.name === 'Receptionist')!;
+    const changed = await ownerRelayCall(h, 'PATCH', `/api/roles/${role.id}`, {
+      name: role.name,
+      permissions: [...role.permissions, 'accessSettings', 'manageAppointmentModule'],
+    });
+    expect(changed.status).toBe(200);
+    const page = await browser.openPage();
+    const answers: string[] = [];
+    page.on('response', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (isSettingsPatch(r.request())) answers.push(`settings ${r.status()}`);
+      else if (r.request().method() === 'PATCH' && /\/api\/staff\/\d+$/.test(path))
+        answers.push(`staff ${r.status()}`);
+    });
+    await signInAt(page, h.url, demoSeedConfig.staffPins.receptionist);
+    await goTo(page, '/settings/appointment/general');
+    await page.getByRole('button', { name: 'Choose staff' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Manager Required' });
+    const picker = page.getByTestId('depositStaffPicker');
+    await picker.getByRole('checkbox').first().waitFor();
+    await picker.getByRole('checkbox').first().click();
+    await picker.getByRole('button', { name: 'Confirm' }).click();
+    await typePin(dialog, demoSeedConfig.staffPins.manager);
+    await picker.waitFor({ state: 'detached' });
+    await page.getByRole('textbox', { name: 'Max bookable days ahead' }).fill('60');
+    await page.getByRole('button', { name: 'Save Settings' }).click();
+    await page.getByText('Settings saved').waitFor();
+    expect(answers).toEqual(['staff 200', ...Array.from({ length: 8 }, () => 'settings 200')]);
+    expect(await dialog.count()).toBe(0);
+    expect(await stored(h)).toMatchObject({ apptMaxAdvanceDays: 60 });
   });
 
   it("switches the module off on an owner's PIN for a manager, and the grant ends with the save", async () => {

@@ -572,16 +572,23 @@ export class StaffSessionNotifier implements ActionTokenSession {
   /**
    * The token of the route elevation whose scope holds the location, opened
    * as an action scope so every write of the screen there carries it; none
-   * when no elevation covers the location. Of several that cover it (one for
-   * "/settings", then one for "/settings/time-clock"), the one that lent the
-   * permission the location's route needs: an elevation's token holds only
-   * the permissions it was asked for.
+   * when no elevation covers the location. An elevation's token holds only
+   * the permissions it was asked for, so of those that cover it (one for
+   * "/settings", then one for "/settings/time-clock") the one that lent the
+   * permission the location's route needs comes first, then one the router
+   * asked for a route. A page's own approval for something else (staff
+   * management asked on the booking settings) is no scope for the page's
+   * other writes.
    */
   routeElevationScopeFor(location: string): string | undefined {
     const path = pathOfLocation(location);
     const covering = this._routeElevations.filter((e) => _coversAny(e, [path]));
-    const needed = requiredPermissionForPath(path) ?? [];
-    const token = (covering.find((e) => needed.some((p) => e.grants.has(p))) ?? covering[0])?.token;
+    const needed = requiredPermissionForPath(path);
+    const token = (
+      needed === undefined
+        ? covering[0]
+        : (covering.find((e) => needed.some((p) => e.grants.has(p))) ?? covering.find((e) => !e.exactPage))
+    )?.token;
     if (token === undefined || this.isExpiredElevation(token)) return undefined;
     this.openActionScope(token);
     return token;
