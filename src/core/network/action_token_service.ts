@@ -159,6 +159,17 @@ export class ActionTokenService {
   }
 
   /**
+   * Forgets every token and every take-over record, as a restart of the
+   * primary does: a holder's next request is refused like one with an
+   * expired token, and the device asks for the PIN again.
+   */
+  forgetAll(): void {
+    this._rightsChanges += 1;
+    this._tokens.clear();
+    this._takenOver.clear();
+  }
+
+  /**
    * A mark for `rightsChangedSince`. A sign-in reads the member and the
    * role's permissions over several awaited reads before it mints: a change
    * of rights that ends the member's tokens in between finds no token to end,

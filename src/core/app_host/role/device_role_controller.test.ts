@@ -11,6 +11,7 @@ import { fakeCloudSyncRoutes } from '../../../../test/fakes/fake_cloud_sync_rout
 import { useDemoHost } from '../../../../test/support/demo_host.ts';
 import { RecordingObsLogger } from '../../../../test/support/recording_obs_logger.ts';
 import { writeAppSetting } from '../../database/settings/app_settings_store.ts';
+import { pinDigest } from '../../database/staff/staff_rules.ts';
 import { markUnsyncedPrimaryRows } from '../../sync/upload/unsynced_primary_rows.ts';
 import { initialCloudSyncStatus } from '../../sync/upload/cloud_sync_status.ts';
 import { drainOutbox, restoreRefusal, syncNowOutcome } from './device_role_controller.ts';
@@ -109,6 +110,52 @@ describe('becoming primary', () => {
     expect(demo.registry.syncBuffer.service.isRunning).toBe(true);
     expect([demo.registry.roles.role, demo.registry.localServer.boundPort]).toEqual(['secondary', undefined]);
     demo.registry.syncBuffer.service.stop();
+  });
+});
+
+describe('becoming primary again', () => {
+  const role = (name: string, permissions: readonly string[]) =>
+    demo.db.customInsert('INSERT INTO roles (name, permissions_json) VALUES (?, ?)', [
+      name,
+      JSON.stringify(permissions),
+    ]);
+  const lan = (method: string, path: string, body: unknown, token?: string) =>
+    demo.bridge(method, `/lan${path}`, {
+      body,
+      ...(token !== undefined ? { headers: { 'x-action-token': token } } : {}),
+    });
+  const signIn = async (pin: string) =>
+    ((await lan('POST', '/api/staff/auth', { pin })).json() as { actionToken: string }).actionToken;
+  const orderStaff = async (token: string) => {
+    const answer = await lan('PUT', '/api/staff/order', [], token);
+    return [answer.status, answer.json()];
+  };
+  const servingAgain = async () => {
+    await asSecondary();
+    await demo.db.customUpdate('DELETE FROM sync_outbox', []);
+    await writeAppSetting(demo.db, 'store_id', '');
+    await controller().c.becomePrimary(null);
+    expect(demo.registry.roles.role).toBe('primary');
+  };
+
+  it('asks again for the PIN of a member signed in during its earlier turn, whose role changed meanwhile', async () => {
+    await servingAgain();
+    const lead = await role('Lead', ['manageStaff']);
+    const chair = await role('Chair', ['accessAppointments']);
+    const member = await demo.db.customInsert('INSERT INTO staff (name, pin, role_id) VALUES (?, ?, ?)', [
+      'Mona',
+      pinDigest('4826'),
+      lead,
+    ]);
+    const token = await signIn('4826');
+    expect(await orderStaff(token)).toEqual([200, { ok: true }]);
+    // The primary that served while this device did not gave her a role without manageStaff.
+    await asSecondary();
+    await demo.db.customUpdate('UPDATE staff SET role_id = ? WHERE id = ?', [chair, member]);
+    await demo.db.customUpdate('DELETE FROM sync_outbox', []);
+    await controller().c.becomePrimary(null);
+    expect(await orderStaff(token)).toEqual([401, { error: 'invalid_action_token' }]);
+    expect(await orderStaff(await signIn('4826'))).toEqual([403, { error: 'permission_denied' }]);
   });
 });
 

@@ -85,6 +85,8 @@ export interface DeviceRoleControllerOptions {
   readonly onboardingComplete: () => Promise<boolean>;
   readonly setOnboardingComplete: () => Promise<void>;
   readonly server: { start(): Promise<void>; stop(): Promise<void> };
+  /** Forgets every staff action token this device's LAN server has minted. */
+  readonly forgetStaffTokens: () => void;
   readonly scheduler: { start(): Promise<void>; stop(): Promise<void> };
   readonly syncRunning: () => boolean;
   /** One forced cloud sync pass. */
@@ -290,6 +292,7 @@ export class DeviceRoleController {
     // a switch that ends before the role changes sends them there again, as before it began.
     let replayingTo: string | undefined;
     let roleChanged = false;
+    const wasElsewhere = this._o.roles.role !== 'primary';
     try {
       if (choice == null && (await this.pendingUnsyncedRows(true)) > 0) {
         this._error('unsynced_rows_pending');
@@ -318,6 +321,10 @@ export class DeviceRoleController {
           return;
         }
       }
+      // Tokens this device minted in an earlier turn as primary outlive the turn in memory, while
+      // the primary that served meanwhile may have taken their holders' rights, moved them to
+      // another role or changed their PIN: serving again, it asks everyone for their PIN anew.
+      if (wasElsewhere) this._o.forgetStaffTokens();
       await this._o.server.start();
       await this._o.roles.switchToPrimary();
       roleChanged = true;

@@ -81,6 +81,7 @@ export function buildDeviceRoleController(
       (await readAppSetting(r.database, AppSettingKey.onboardingComplete)) === 'true',
     setOnboardingComplete: () => writeAppSetting(r.database, AppSettingKey.onboardingComplete, 'true'),
     server: r.localServer,
+    forgetStaffTokens: () => r.actionTokens.forgetAll(),
     scheduler: r.cloudSync.scheduler,
     syncRunning: () => r.cloudSync.worker.running,
     runSyncPass: () => r.cloudSync.worker.runOnce({ force: true }),
