@@ -4,7 +4,8 @@
 // opens as typed, an emptied phone left stored, an edit that writes only
 // what it changed over another device's edit, the retired categories a
 // member is limited to, categories that cannot be read told and kept
-// through a save, a restore refused over a PIN taken meanwhile; the
+// through a save, a restore refused over a PIN taken meanwhile, an Owner's
+// PIN or restore a manager may not make told as such; the
 // drag's order writes, a drag on an order another device changed meanwhile,
 // a drag left behind a refused write, and a
 // deactivation with the lines nobody could take; the hub's figures and its
@@ -14,6 +15,7 @@ import type { Locator, Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { defaultStaffNames, demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { ELEVATION_TOKEN_LIFETIME_MS } from '../src/core/network/action_token_service.ts';
+import { pinDigest } from '../src/core/database/staff/staff_rules.ts';
 import { Permission } from '../src/shared/models/permission.ts';
 import { onDutyStaffIdsAt } from '../src/features/staff/data/staff_availability.ts';
 import { StaffScheduleBundle } from '../src/shared/domain/staff/staff_schedule_models.ts';
@@ -204,6 +206,46 @@ describeInBrowser('staff administration', () => {
     await waitForToast(page, 'alert', 'This PIN is already used by another staff member.');
     const everyone = await read<Member[]>(h, '/api/staff?includeInactive=true');
     expect(everyone.find((m) => m.id === former.id)?.isActive).toBe(false);
+  });
+
+  it("tells a manager that only an Owner changes an Owner's PIN or restores one, and nothing changes", async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const staff = await read<Member[]>(h, '/api/staff');
+    const owner = staff.find((m) => m.isOwnerRole)!;
+    // A second Owner, whom the first has deactivated.
+    const second = byName(staff, defaultStaffNames.receptionist);
+    await ownerRelay(h, 'PATCH', `/api/staff/${second.id}`, { roleId: owner.roleId });
+    await ownerRelay(h, 'PATCH', `/api/staff/${second.id}`, { isActive: false });
+    const page = await browser.openPage();
+    const screen = await openStaff(page, h, pins.manager);
+    await screen.getByTestId(`staff_${owner.id}`).getByTestId('staffEdit').click();
+    const newPin = form(page).getByLabel('New PIN (leave blank to keep)');
+    await newPin.fill('8642');
+    await saveForm(page);
+    await waitForToast(
+      page,
+      'alert',
+      "Only an Owner can change an Owner's role, PIN or status, or make someone an Owner.",
+    );
+    // The form stays open with what was typed; the owner keeps the PIN they had.
+    expect(await newPin.inputValue()).toBe('8642');
+    const [stored] = await h.host.registry!.database.customSelect<{ pin: string }>(
+      'SELECT pin FROM staff WHERE id = ?',
+      [owner.id],
+    );
+    expect(stored?.pin).toBe(pinDigest(pins.owner));
+
+    await form(page).getByRole('button', { name: 'Back' }).click();
+    await page.locator('[role="alert"]').filter({ hasText: 'Only an Owner' }).waitFor({ state: 'detached' });
+    await screen.getByRole('switch', { name: 'Show deactivated' }).check();
+    await screen.getByTestId(`staff_${second.id}`).getByTestId('staffRestore').click();
+    await waitForToast(
+      page,
+      'alert',
+      "Only an Owner can change an Owner's role, PIN or status, or make someone an Owner.",
+    );
+    const everyone = await read<Member[]>(h, '/api/staff?includeInactive=true');
+    expect(everyone.find((m) => m.id === second.id)?.isActive).toBe(false);
   });
 
   it("saves a member added again after a lost answer once, under the first press's key", async () => {

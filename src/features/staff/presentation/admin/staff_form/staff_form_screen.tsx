@@ -41,6 +41,7 @@ import { answerErrorOf, depositFormErrorText, runFormSave } from '../../../../se
 import { SettingsInlineSaveButton, SettingsScaffold, SettingsSnackBar } from '../../../../settings/index.ts';
 import { rolesQuery } from '../../../data/role_queries.ts';
 import type { StaffDto } from '../../../data/staff_dto.ts';
+import { isOwnerOnlyRefusal } from '../../../data/staff_admin_refusals.ts';
 import styles from '../staff_admin.module.css';
 import { StaffDepositCard } from './staff_deposit_card.tsx';
 import { checkStaffForm, fallbackRoleId, offeredRoles, trimNumber, trimRate } from './staff_form_values.ts';
@@ -131,6 +132,7 @@ export function StaffFormScreen({
       SettingsSnackBar.error(t('staffAdmin.form.pinInUse'));
     else if (refusal?.status === 409 && refusal.code === 'last_owner')
       SettingsSnackBar.error(t('staffAdmin.form.lastOwner'));
+    else if (isOwnerOnlyRefusal(failure)) SettingsSnackBar.error(t('staffAdmin.form.ownerOnly'));
     else SettingsSnackBar.error(t('staffAdmin.form.failed'));
   };
 

@@ -69,6 +69,7 @@ import {
 import type { StaffDto, UnresolvedAppointment } from '../../../data/staff_dto.ts';
 import { allStaffProvider, staffRepositoryProvider } from '../../../data/staff_providers.ts';
 import type { StaffUpdate } from '../../../data/staff_repository.ts';
+import { isOwnerOnlyRefusal } from '../../../data/staff_admin_refusals.ts';
 import { StaffFormScreen } from '../staff_form/staff_form_screen.tsx';
 import type { StaffFormValues } from '../staff_form/staff_form_values.ts';
 import styles from '../staff_admin.module.css';
@@ -348,7 +349,17 @@ export function StaffScreen() {
       // Someone active took the member's PIN meanwhile: trying again can never restore them.
       const refusal = answerErrorOf(error);
       const pinTaken = refusal?.status === 409 && refusal.code === 'pin_in_use';
-      SettingsSnackBar.error(t(pinTaken ? 'staffAdmin.form.pinInUse' : 'staffAdmin.list.failed'));
+      // Nor can anyone but an Owner bring an Owner back.
+      const ownerOnly = isOwnerOnlyRefusal(error);
+      SettingsSnackBar.error(
+        t(
+          pinTaken
+            ? 'staffAdmin.form.pinInUse'
+            : ownerOnly
+              ? 'staffAdmin.form.ownerOnly'
+              : 'staffAdmin.list.failed',
+        ),
+      );
       return;
     }
     invalidateDomains(ctx.queryClient, [DataDomain.staff]);
