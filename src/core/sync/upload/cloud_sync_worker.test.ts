@@ -361,6 +361,31 @@ describe('an upload run', () => {
     expect(status.state).toMatchObject({ lastError: 'entire batch rejected', consecutiveFailures: 1 });
   });
 
+  it('uploads a queued row whose seq an answer names though its batch never sent it', async () => {
+    const { worker, status } = harness(db());
+    await writeAppSetting(db(), 'cloud_sync_batch_size', '1');
+    const ids: number[] = [];
+    for (let i = 0; i < 4; i += 1) ids.push(await addTicket(db()));
+    const [{ seq: last } = { seq: 0 }] = await db().customSelect<{ seq: number }>(
+      'SELECT MAX(seq) AS seq FROM sync_outbox',
+    );
+    // Three runs, each ended by a 503 after one batch whose answer names the last ticket's seq.
+    for (let i = 0; i < 3; i += 1) {
+      cloud.script('/v1/sync/batch', [
+        { status: 200, body: { ok: true, rejected: [{ seq: last }] } },
+        { status: 503 },
+      ]);
+      await worker.runOnce({ force: true });
+      expect(worker.lastRunRejectedCount).toBe(0);
+    }
+    expect(await readAppSetting(db(), 'sync_reject_counts')).toBeNull();
+    expect(await readAppSetting(db(), 'sync_quarantine')).toBeNull();
+    expect(await worker.runOnce({ force: true })).toBe(true);
+    expect(sync.rowsOf('S').has(`tickets/${String(ids[3])}`)).toBe(true);
+    expect(await outboxCount(db())).toBe(0);
+    expect(status.state.rejectedRows).toEqual({});
+  });
+
   it('keeps the customer data a refusal reason echoes out of the stored log and the queued events', async () => {
     const dir = files.newFile();
     const obs = await startObservability({

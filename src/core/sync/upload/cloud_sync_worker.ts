@@ -224,13 +224,18 @@ export class CloudSyncWorker {
       // must hand it off again rather than leave two primaries serving.
       this._leaseLostFired = false;
       const rowBySeq = new Map(batch.rows.map((r) => [r.seq, r]));
-      const accepted = batch.seqs.filter((s) => !answer.rejected.has(s));
+      // Only a row this batch sent can be refused by its answer. A seq the cloud
+      // names beyond them is still queued, or was never a row: counted under
+      // "unknown", its third such mention would drop that queued change unsent
+      // and log a refusal that nothing ever resolves.
+      const refused = new Set([...answer.rejected].filter((s) => rowBySeq.has(s)));
+      const accepted = batch.seqs.filter((s) => !refused.has(s));
       // A row edited while the run goes on is queued again under a new seq, so
       // a refusal counts once per row, not once per seq; a row given up on
       // leaves the outbox with every refused seq of it in the batch.
       const newlyRefused = new Map<number, string>();
       const refusedSeqsOfRow = new Map<string, number[]>();
-      for (const seq of answer.rejected) {
+      for (const seq of refused) {
         const row = rowBySeq.get(seq);
         const key = _rowKey(row, seq);
         const seqs = refusedSeqsOfRow.get(key);
