@@ -259,6 +259,24 @@ describe('an upload run', () => {
     expect(worker.lastRunRejectedCount).toBe(1);
   });
 
+  it('shows a row given up on a second time as one rejected row', async () => {
+    const { worker, status } = harness(db());
+    const seq = await refusedTicket();
+    for (let i = 0; i < 3; i += 1) await worker.runOnce({ force: true });
+    await db().customStatement("UPDATE tickets SET status = 'ready' WHERE id = 12");
+    const [{ again } = { again: 0 }] = await db().customSelect<{ again: number }>(
+      'SELECT MIN(seq) AS again FROM sync_outbox',
+    );
+    for (let i = 0; i < 3; i += 1) await worker.runOnce({ force: true });
+    expect(await outboxCount(db())).toBe(0);
+    expect(JSON.parse((await readAppSetting(db(), 'sync_quarantine')) ?? '')).toEqual({
+      count: 2,
+      items: [{ seq: again, table: 'tickets', pk: '12', reason: 'bad' }],
+    });
+    expect(again).toBeGreaterThan(seq);
+    expect(status.state.rejectedRows).toEqual({ tickets: 1 });
+  });
+
   it.each([
     ['between two batches', 1, 2, { counts: '{"[\\"tickets\\",\\"12\\"]":2}', given: false, left: 2 }],
     ['before the first batch', 2, 1, { counts: '{}', given: true, left: 0 }],

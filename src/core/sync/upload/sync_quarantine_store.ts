@@ -142,7 +142,11 @@ export class SyncQuarantineStore {
   async recordQuarantined(reason: string, pk: string, seq: number, table: string): Promise<void> {
     try {
       const log = await this._loadLog();
-      const items = [...log.items, { seq, table, pk, reason }].slice(-QUARANTINE_LOG_LIMIT);
+      // A row given up on again (edited, refused three more times) is still one
+      // unresolved row: its earlier item goes, or the screens count it twice.
+      const key = _key(table, pk);
+      const others = log.items.filter((i) => _key(String(i.table), String(i.pk)) !== key);
+      const items = [...others, { seq, table, pk, reason }].slice(-QUARANTINE_LOG_LIMIT);
       await this._saveLog({ count: log.count + 1, items });
     } catch (error) {
       this._failed(`recordQuarantined(seq=${seq})`, `recordQuarantined(seq=${seq})`, error);
