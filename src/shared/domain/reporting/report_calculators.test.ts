@@ -81,6 +81,12 @@ describe('revenue summary', () => {
       },
     ],
     ['cents of the double product', [ticket({ subtotal: 1.005 })], {}, { netSales: 1, avgTicket: 1 }],
+    [
+      'an average on a half cent',
+      [ticket({ subtotal: 22.22 }), ticket({ subtotal: 1.15 })],
+      {},
+      { netSales: 23.37, avgTicket: 11.69 },
+    ],
   ] as const)('%s', (_name, tickets, extras, expected) => {
     expect(computeRevenueSummary(tickets, NO_ADJUSTMENTS, extras)).toMatchObject(expected);
   });

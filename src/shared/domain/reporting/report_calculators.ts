@@ -3,7 +3,7 @@
 // figure is rounded to whole cents only where it is finished, and each
 // calculator says which figures it leaves unrounded.
 
-import { dollarsToCents, roundCents } from '../../../core/pricing/exact_cents.ts';
+import { dollarsToCents, roundCents, roundHalfAwayFromZero } from '../../../core/pricing/exact_cents.ts';
 import type {
   AppointmentStats,
   CategorySalesRow,
@@ -241,7 +241,8 @@ function _finishRevenue(
     totalCollected: cents(collected),
     giftCardSales: cents(s.giftCardSubtotal),
     ticketCount: s.ticketCount,
-    avgTicket: s.ticketCount === 0 ? 0 : cents(net / s.ticketCount),
+    // From the net sales in whole cents: the doubles' sum can sit just below a half cent the exact sum is on.
+    avgTicket: s.ticketCount === 0 ? 0 : roundHalfAwayFromZero(dollarsToCents(net) / s.ticketCount) / 100,
     refundsInPeriod: cents(adj.refundTotal),
     exchangeNetInPeriod: cents(adj.exchangeNet),
     netRevenue: cents(collected - adj.refundTotal + adj.exchangeNet),
