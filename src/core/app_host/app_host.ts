@@ -1081,7 +1081,7 @@ export class AppHost implements LoggerHolder {
             deviceId: boot.deviceId,
             logger,
             booking: async () => {
-              await bookingInflow.worker.runOnce();
+              await bookingInflow.worker.pullFresh();
               await merchantWorker.runOnce();
             },
             config: () => presence.config.runOnce(),

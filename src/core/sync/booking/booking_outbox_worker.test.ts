@@ -265,4 +265,27 @@ describe('the booking outbox pull', () => {
     expect([await first, await second]).toEqual([true, 'ok']);
     expect(cloud.requests.filter((r) => r.method === 'GET')).toHaveLength(1);
   });
+
+  it('reads the outbox once more after a run for the pushes that came during it', async () => {
+    const { worker } = inflowParts(db(), cloud);
+    booking.enqueue(STORE_ID, 'noted', 'b-1');
+    // A booking made online while the run acknowledges its last page, and its pushes.
+    const pushed: Promise<void>[] = [];
+    onCall = (path) => {
+      if (path !== ACK || pushed.length > 0) return;
+      booking.enqueue(STORE_ID, 'noted', 'b-2');
+      pushed.push(worker.pullFresh(), worker.pullFresh());
+    };
+    await worker.runOnce();
+    await Promise.all(pushed);
+    expect(calls()).toEqual([
+      `GET ${OUTBOX}?storeId=S`,
+      `POST ${ACK} {"storeId":"S","cursor":1}`,
+      `GET ${OUTBOX}?storeId=S&cursor=1`,
+      `POST ${ACK} {"storeId":"S","cursor":2}`,
+    ]);
+    expect(await readAppSetting(db(), 'booking_outbox_cursor')).toBe('2');
+    await worker.pullFresh();
+    expect(calls()).toHaveLength(5);
+  });
 });

@@ -10,7 +10,8 @@
 // A page cut short by a stop is applied again, so the handlers still
 // tolerate repeats. A run ends before
 // its next page once the device is no longer the primary or a restore has
-// begun. Runs are single-flight; no error leaves a run.
+// begun. Runs are single-flight; a push during a run brings one more run
+// after it (`pullFresh`). No error leaves a run.
 
 import type { AppDatabase } from '../../database/app_database.ts';
 import {
@@ -120,6 +121,8 @@ export class BookingOutboxWorker {
   private readonly _print: (line: string) => void;
   private _running = false;
   private _inFlight: Promise<void> | undefined = undefined;
+  /** The run that follows the one in flight, for the pulls asked for during it. */
+  private _followUp: Promise<void> | undefined = undefined;
   private _outcome: BookingPullOutcome = 'failed';
 
   constructor(options: BookingOutboxWorkerOptions) {
@@ -178,6 +181,25 @@ export class BookingOutboxWorker {
     }
     await this.runOnce();
     return this._outcome;
+  }
+
+  /**
+   * A pull that reads the outbox no earlier than this call, for a push that
+   * announces a new item: the run under way may have read its last page
+   * before the item arrived, so it is followed by one more run, shared by
+   * every call made while it lasts.
+   */
+  async pullFresh(): Promise<void> {
+    const inFlight = this._inFlight;
+    if (inFlight === undefined) {
+      await this.runOnce();
+      return;
+    }
+    this._followUp ??= inFlight.then(async () => {
+      this._followUp = undefined;
+      await this.pullAndSettle();
+    });
+    await this._followUp;
   }
 
   private async _run(onAcked: () => void): Promise<BookingPullOutcome> {
