@@ -13,7 +13,7 @@ import { Agent, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startFakeCloud } from '../../../test/fakes/fake_cloud.ts';
 import type { FakeCloud } from '../../../test/fakes/fake_cloud.ts';
-import { fakeCloudObsRoutes } from '../../../test/fakes/fake_cloud_obs_routes.ts';
+import { OBS_ACK_PATH, fakeCloudObsRoutes } from '../../../test/fakes/fake_cloud_obs_routes.ts';
 import { manualPeriodic } from '../../../test/support/manual_periodic.ts';
 import { RecordingObsLogger } from '../../../test/support/recording_obs_logger.ts';
 import { pairSecondaryDirectory } from '../../../test/support/secondary_pairing.ts';
@@ -49,6 +49,8 @@ const obs = fakeCloudObsRoutes({ token: 'dev-1' });
 const dirs: string[] = [];
 const hosts: AppHost[] = [];
 let cloud: FakeCloud;
+/** Told of every call before the observability routes answer it. */
+let onCall: ((path: string) => void) | undefined;
 let p: HostRegistry;
 let s: HostRegistry;
 let primaryLogger: RecordingObsLogger;
@@ -74,7 +76,16 @@ async function startHost(dataDir: string, extra: Partial<AppHostOptions>): Promi
 }
 
 beforeAll(async () => {
-  cloud = await startFakeCloud({ plainHttp: true, routes: [obs.routes] });
+  cloud = await startFakeCloud({
+    plainHttp: true,
+    routes: [
+      (call) => {
+        onCall?.(call.path);
+        return undefined;
+      },
+      obs.routes,
+    ],
+  });
   const pDir = await mkdtemp(join(tmpdir(), 'corvelle-obs-primary-'));
   const sDir = await mkdtemp(join(tmpdir(), 'corvelle-obs-secondary-'));
   dirs.push(pDir, sDir);
@@ -228,6 +239,28 @@ describe('the cloud’s diagnostic commands', () => {
     expect(obs.polls.at(-1)?.body).toEqual({ storeId: 'S' });
   });
 
+  it('are polled once more for a push that came while a poll ran', async () => {
+    obs.commands.length = 0;
+    obs.commands.push({ commandId: 'c9', type: 'set_log_level', params: { level: 'normal' } });
+    // A command the cloud adds, and pushes, while the running poll acknowledges the one it listed.
+    const pushed: Promise<void>[] = [];
+    onCall = (path) => {
+      if (path !== OBS_ACK_PATH || pushed.length > 0) return;
+      obs.commands.push({ commandId: 'c10', type: 'set_obs_capture', params: { enabled: true } });
+      pushed.push(p.obsCommands.runCommandPoll(), p.obsCommands.runCommandPoll());
+    };
+    try {
+      await p.obsCommands.runCommandPoll();
+      await Promise.all(pushed);
+    } finally {
+      onCall = undefined;
+    }
+    expect(obs.acks.slice(-2).map((a) => [a.commandId, a.status])).toEqual([
+      ['c9', 'acked'],
+      ['c10', 'acked'],
+    ]);
+  });
+
   it('fetch a secondary’s log through its relay and send it on under the secondary’s id', async () => {
     obs.commands.length = 0;
     obs.commands.push({ commandId: 'c6', type: 'upload_logs', params: { deviceId: 'desk-2' } });
@@ -253,7 +286,7 @@ describe('the cloud’s diagnostic commands', () => {
     const desk = p.lanAuth.mintSession('desk-2').token;
     obs.commands.length = 0;
     obs.commands.push({ commandId: 'c7', type: 'upload_logs', params: { deviceId: 'ghost' } });
-    // A poll the last upload started may still run, and a poll asked for meanwhile does nothing: poll until one ran.
+    // A poll the last upload started may still run: poll until one ran.
     await vi.waitFor(async () => {
       await p.obsCommands.runCommandPoll();
       expect(obs.acks.at(-1)).toEqual({ commandId: 'c7', status: 'failed', error: 'unknown_device' });

@@ -144,7 +144,7 @@ export interface HostObsCommands {
   readonly executed: ExecutedCommandStore;
   readonly bundles: BundleUploader;
   readonly executor: CommandExecutor;
-  /** The remote command poll; one at a time. */
+  /** The remote command poll; one at a time, and one more after it for calls made while it runs. */
   readonly runCommandPoll: () => Promise<void>;
   readonly ackCommand: (
     commandId: string,
@@ -229,10 +229,7 @@ export function wireObsCommands(o: ObsCommandsOptions): HostObsCommands {
     ...(o.platform?.timers !== undefined ? { timers: o.platform.timers } : {}),
     print: o.print,
   });
-  let polling = false;
-  const runCommandPoll = async (): Promise<void> => {
-    if (polling) return;
-    polling = true;
+  const pollOnce = async (): Promise<void> => {
     try {
       // A half-set-up device, or one without store id or token, asks nothing and says nothing.
       if (!(await o.cloudWorkAllowed())) return;
@@ -242,9 +239,29 @@ export function wireObsCommands(o: ObsCommandsOptions): HostObsCommands {
       if (commands.length > 0) await executor.dispatch(commands);
     } catch (e) {
       report('error', `command poll failed: ${String(e)}`, e);
-    } finally {
-      polling = false;
     }
+  };
+  // A poll asked for while one runs (a push of the "obs" channel, a log a
+  // secondary has just uploaded) may be about what the running poll's answer
+  // predates: one more poll follows it, shared by every call made meanwhile.
+  let polling: Promise<void> | undefined;
+  let again = false;
+  const runCommandPoll = (): Promise<void> => {
+    if (polling !== undefined) {
+      again = true;
+      return polling;
+    }
+    polling = (async () => {
+      try {
+        do {
+          again = false;
+          await pollOnce();
+        } while (again);
+      } finally {
+        polling = undefined;
+      }
+    })();
+    return polling;
   };
   return {
     executed,
