@@ -1082,7 +1082,7 @@ export class AppHost implements LoggerHolder {
             logger,
             booking: async () => {
               await bookingInflow.worker.pullFresh();
-              await merchantWorker.runOnce();
+              await merchantWorker.runFresh();
             },
             config: () => presence.config.runOnce(),
             commandPoll: () => obsCommands.runCommandPoll(),

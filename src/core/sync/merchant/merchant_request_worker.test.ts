@@ -32,12 +32,25 @@ const p = useAppointmentPrimary();
 const sync = fakeCloudSyncRoutes();
 const merchant = fakeCloudMerchantRoutes();
 let cloud: FakeCloud;
+/** Told of every call before the fake's routes answer it. */
+let onCall: ((path: string) => void) | undefined;
 beforeAll(async () => {
-  cloud = await startFakeCloud({ plainHttp: true, routes: [merchant.routes, sync.routes] });
+  cloud = await startFakeCloud({
+    plainHttp: true,
+    routes: [
+      (call) => {
+        onCall?.(call.path);
+        return undefined;
+      },
+      merchant.routes,
+      sync.routes,
+    ],
+  });
 });
 afterAll(() => cloud.close());
 
 beforeEach(async () => {
+  onCall = undefined;
   cloud.resetScripts();
   sync.reset();
   sync.rejectWhen = undefined;
@@ -346,6 +359,28 @@ describe('merchant requests answered exactly once', () => {
 });
 
 describe('the merchant request worker', () => {
+  it('fetches once more after a run for the pushes that came during it', async () => {
+    const h = harness();
+    const [first, second] = [await booked(), await booked()];
+    merchant.add('S', await cancelItem('r-1', first));
+    const late = await cancelItem('r-2', second);
+    // A cancel the merchant makes, and its pushes, while the run reports the one it fetched.
+    const pushed: Promise<void>[] = [];
+    onCall = (path) => {
+      if (!path.endsWith('/r-1/result') || pushed.length > 0) return;
+      merchant.add('S', late);
+      pushed.push(h.worker.runFresh(), h.worker.runFresh());
+    };
+    await h.worker.runOnce();
+    await Promise.all(pushed);
+    expect([await status(first), await status(second)]).toEqual(['cancelled', 'cancelled']);
+    expect(fetches()).toHaveLength(2);
+    expect(reportCalls().map((r) => r.path)).toEqual([
+      '/v1/booking/merchant-requests/r-1/result',
+      '/v1/booking/merchant-requests/r-2/result',
+    ]);
+  });
+
   it('on a secondary leaves one breadcrumb and never an event', async () => {
     const h = harness({ primary: false });
     expect(await h.worker.runOnce()).toBe(0);

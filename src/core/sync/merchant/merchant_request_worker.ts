@@ -3,8 +3,9 @@
 // applied request reached the cloud through the row sync, and only then
 // reports each outcome. A request listed again is answered from the log,
 // never applied twice; a report the cloud refused for good is never sent
-// again. It has no timer: the sync tick and the booking push call `runOnce`.
-// Runs are single-flight and never throw.
+// again. It has no timer: the sync tick calls `runOnce`, the booking push
+// `runFresh`. Runs are single-flight and never throw; a push during a run
+// brings one more run after it.
 
 import type { AppDatabase } from '../../database/app_database.ts';
 import { readAppSetting } from '../../database/settings/app_settings_store.ts';
@@ -103,6 +104,10 @@ export class MerchantRequestWorker {
   private readonly _timer: DeadlineTimer;
   private readonly _print: (line: string) => void;
   private _running = false;
+  /** Ends when the run under way ends. */
+  private _inFlight: Promise<void> | undefined = undefined;
+  /** The run that follows the one in flight, for the pushes that came during it. */
+  private _followUp: Promise<void> | undefined = undefined;
   private _stopRequested = false;
   private _receiptSyncFailed = false;
   private _heldReportRuns = 0;
@@ -146,6 +151,8 @@ export class MerchantRequestWorker {
     if (gate !== null) return this._skip(gate);
     this._receiptSyncFailed = false;
     this._running = true;
+    let finish: () => void = () => {};
+    this._inFlight = new Promise<void>((resolve) => (finish = resolve));
     try {
       return await this._run();
     } catch (error) {
@@ -156,7 +163,31 @@ export class MerchantRequestWorker {
       return 0;
     } finally {
       this._running = false;
+      this._inFlight = undefined;
+      finish();
     }
+  }
+
+  /**
+   * A run that fetches the requests no earlier than this call, for a push
+   * that announces a new one: the run under way may have fetched before the
+   * request arrived, so it is followed by one more run, shared by every call
+   * made while it lasts. Never throws.
+   */
+  async runFresh(): Promise<void> {
+    const inFlight = this._inFlight;
+    if (inFlight === undefined) {
+      await this.runOnce();
+      return;
+    }
+    this._followUp ??= inFlight.then(async () => {
+      this._followUp = undefined;
+      // A run someone began meanwhile began after the push too.
+      const begun = this._inFlight;
+      if (begun !== undefined) await begun;
+      else await this.runOnce();
+    });
+    await this._followUp;
   }
 
   private _roleGate(): MerchantRequestSkip | null {
