@@ -171,7 +171,6 @@ export function bridgeOnboardingServices(parts: OnboardingBridgeParts): Onboardi
           console.warn(`[OnboardingBridge] welcome tour not offered: ${String(e)}`);
         });
       },
-      // SEAM: push registration fills this in.
       maybeShowFirstBackup: async () => {
         const [firstBackupOffer, { default: i18n }] = await Promise.all([
           _firstBackupOffer(),
@@ -183,7 +182,12 @@ export function bridgeOnboardingServices(parts: OnboardingBridgeParts): Onboardi
         };
         await firstBackupOffer({ cloudDevice, settings }, i18n.t, () => true);
       },
-      registerPushNow: async () => {},
+      // Best effort: the host reports a failed registration and retries it at its tick.
+      registerPushNow: async () => {
+        await sendDeviceRoute(connection, deviceOnboardingRoutes.registerPush, {}).catch((e: unknown) => {
+          console.warn(`[OnboardingBridge] push not registered now: ${String(e)}`);
+        });
+      },
     },
   };
 }

@@ -7,6 +7,9 @@
 // - POST /device/onboarding/seed-defaults: the new store's default tables;
 // - GET, PUT, DELETE /device/onboarding/draft: the unfinished answers in the
 //   device preferences, judged and stamped by the host's clock;
+// - POST /device/onboarding/register-push: the push token registered with
+//   the cloud now, after a set-up or a cloud sign-in; {"ok": true} also where
+//   push is off for this run (no push transport), having done nothing;
 // - POST /device/admin/reset: every row of the primary's own database erased;
 //   once the store was set up, only for a holder of the settings permission
 //   who typed their PIN again for it (a token in "X-Action-Token" minted
@@ -140,6 +143,17 @@ export function mountOnboardingRoutes(
     '/device/onboarding/draft',
     singleFlight('draft', async (r) => {
       await r.preferences.remove(ONBOARDING_DRAFT_KEY);
+      return jsonResponse(200, { ok: true });
+    }),
+  );
+
+  // The cloud learns the token for the store this device now belongs to without waiting for a
+  // tick: a store set up or signed in to without a restart would keep the last one's meanwhile.
+  app.post(
+    '/device/onboarding/register-push',
+    singleFlight('push', async (r) => {
+      // Never throws: a failed registration is reported by the push service and retried by its tick.
+      await r.push?.registerNow();
       return jsonResponse(200, { ok: true });
     }),
   );

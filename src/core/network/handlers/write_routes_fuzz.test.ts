@@ -1794,6 +1794,7 @@ const DEVICE_BODILESS_ROUTES: readonly string[] = [
   'DELETE /device/staff-session',
   'DELETE /device/onboarding/draft',
   'POST /device/onboarding/seed-defaults',
+  'POST /device/onboarding/register-push',
 ];
 
 /** Device routes the pass does not call, and why. */

@@ -21,6 +21,8 @@ describe('the onboarding routes of the bridge', () => {
     expect(await routes.call(r.draft)).toMatchObject({ draft: { storeName: 'Glow', hours: {} } });
     await routes.call(r.clearDraft);
     await routes.call(r.seedDefaults);
+    // This host has no push transport: push is off for the run, and the registration is answered, not sent.
+    expect(await routes.call(r.registerPush)).toEqual({ ok: true });
     expect(await routes.call(r.register, { body: profile })).toEqual({ result: 'offline' });
 
     const refusals: [RouteContract, string, string | null][] = [

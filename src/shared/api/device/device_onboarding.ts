@@ -1,7 +1,8 @@
 // The host's onboarding routes for its screens, on the bridge: the store's
 // cloud registration, its default tables, the unfinished answers kept
-// between visits, and the reset that erases the primary's store. Each runs
-// one at a time: a second call while one runs answers 409 "onboarding_busy".
+// between visits, the push token's registration once the store is known, and
+// the reset that erases the primary's store. Each runs one at a time: a
+// second call while one runs answers 409 "onboarding_busy".
 // Shared code: no Node API, no DOM.
 
 import { z } from 'zod';
@@ -43,6 +44,8 @@ export const deviceOnboardingRoutes = {
     answer: okAnswer(),
   }),
   clearDraft: defineRoute({ method: 'DELETE', path: '/device/onboarding/draft', answer: okAnswer() }),
+  /** The push token registered with the cloud now; ok, doing nothing, where push is off for this run. */
+  registerPush: defineRoute({ method: 'POST', path: '/device/onboarding/register-push', answer: okAnswer() }),
   /**
    * Every row of the primary's own database erased; once the store was set
    * up, only with a settings holder's token minted within the last minute.
