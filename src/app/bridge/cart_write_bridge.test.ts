@@ -19,7 +19,10 @@ import type {
 import { CartItemKind } from '../../features/check_in/data/cart_lines.ts';
 import type { QuickCheckout } from '../../features/check_in/data/quick_checkout_provider.ts';
 import { CartRedemptionIssue } from '../../features/checkout/data/checkout_failure_texts.ts';
-import { ServerWrittenCommit } from '../../features/check_in/data/quick_checkout_provider.ts';
+import {
+  ServerWrittenCommit,
+  resetCartForNewSale,
+} from '../../features/check_in/data/quick_checkout_provider.ts';
 import type { LanApiRequest, LanResponse } from '../../shared/lan/lan_api.ts';
 import type { TicketWithDetails } from '../../shared/models/ticket_with_details.ts';
 import type { StaffDto } from '../../features/staff/data/active_staff.ts';
@@ -411,6 +414,41 @@ describe('writing the cart to a new ticket', () => {
     } finally {
       await activeStaff(bo, true);
     }
+  });
+
+  // The desk clears the cart while its creation is out; how that write ends.
+  it.each([
+    ['a later line refused', 'release', 'GCOFF5'],
+    ['the answer lost', 'drop', 'GCOFF6'],
+  ] as const)('leaves the ticket of a cart cleared meanwhile to it (%s)', async (_what, end, code) => {
+    const customer = await host.customer();
+    const [first, next] = [await host.service(0), await host.service(1)];
+    await host.demo.db.insert(giftCards, { code, active: false });
+    const cart = host.newCart();
+    await cart.notifier.selectCustomer(customer);
+    await cart.notifier.addService(first);
+    await cart.notifier.addGiftCards([code], 25);
+    expect(await cart.notifier.settledOk()).toBe(true);
+    host.gate.hold(isTicketCreate);
+    const cleared = failureOf(write(cart));
+    await host.gate.waitForHeld(1);
+    resetCartForNewSale(cart);
+    host.gate.open();
+    if (end === 'release') host.gate.releaseAll();
+    else host.gate.dropAll('receiveTimeout');
+    expect(await cleared).toBeInstanceOf(LanClientError);
+    const made = await host.count('SELECT MAX(id) AS n FROM tickets');
+    await cart.notifier.addService(next);
+    expect(await cart.notifier.settledOk()).toBe(true);
+    const ticketId = await write(cart);
+    expect(ticketId).not.toBe(made);
+    expect(creates()).toHaveLength(2);
+    const [earlier, now] = [await host.ticket(made), await host.ticket(ticketId)];
+    expect([earlier.services.map((s) => s.serviceId), earlier.customers.map((c) => c.id)]).toEqual([
+      [first.id],
+      [customer.id],
+    ]);
+    expect([now.services.map((s) => s.serviceId), now.customers]).toEqual([[next.id], []]);
   });
 
   it('completes a certificate sale whose answer was lost with the line already on the ticket', async () => {

@@ -734,6 +734,7 @@ export class CartPanelController {
     const notifier = this._notifier;
     const lost = notifier.lostCreate;
     if (lost === undefined || lost.options.idempotencyKey === notifier.state.saleAttemptKey) return undefined;
+    const sale = notifier.sale;
     const repository = new CheckInRepository(api);
     const options = {
       ...lost.options,
@@ -790,8 +791,10 @@ export class CartPanelController {
     }
     for (const line of productLines)
       if (!line.kept && line.lineId !== undefined) await tickets.removeProduct(ticketId, line.lineId);
-    notifier.lostCreate = undefined;
-    notifier.createdTicketId = ticketId;
+    if (notifier.sale === sale) {
+      notifier.lostCreate = undefined;
+      notifier.createdTicketId = ticketId;
+    }
     notifier.createdTicketNotes.set(ticketId, lost.options.notes);
     lost.services.forEach((sent, index) => {
       if (kept.has(sent.id)) notifier.markItemPersisted(sent.id, ticketId, created.serviceLineIds[index]);
@@ -856,6 +859,9 @@ export class CartPanelController {
       neverBuffer: certificateWrite,
       actionToken: staged.length > 0 ? approvalToken : undefined,
     };
+    // A cart cleared or given another ticket while the creation is out holds another sale: the
+    // ticket made, or perhaps made, stays this write's alone.
+    const sale = notifier.sale;
     let created;
     try {
       created =
@@ -864,16 +870,17 @@ export class CartPanelController {
           : await repository.createTicket(state.selectedCustomer.id, selections, options);
     } catch (error) {
       if (!(error instanceof LanClientError)) throw error;
-      notifier.lostCreate =
-        !answeredByPrimary(error) || refusedForRights(error)
-          ? {
-              customerId: state.selectedCustomer?.id,
-              selections,
-              options: { ...options, idempotencyKey: key },
-              services,
-              products,
-            }
-          : undefined;
+      if (notifier.sale === sale)
+        notifier.lostCreate =
+          !answeredByPrimary(error) || refusedForRights(error)
+            ? {
+                customerId: state.selectedCustomer?.id,
+                selections,
+                options: { ...options, idempotencyKey: key },
+                services,
+                products,
+              }
+            : undefined;
       const body = _body(error);
       const index = isJsonObject(body) ? body['serviceIndex'] : undefined;
       const refused =
@@ -888,8 +895,10 @@ export class CartPanelController {
       throw refused ?? error;
     }
     const ticketId = created.id;
-    notifier.lostCreate = undefined;
-    notifier.createdTicketId = ticketId;
+    if (notifier.sale === sale) {
+      notifier.lostCreate = undefined;
+      notifier.createdTicketId = ticketId;
+    }
     notifier.createdTicketNotes.set(ticketId, options.notes);
     if (certificateWrite) this._d.certificateTickets.add(ticketId);
     this._autoStartSkipped = created.autoStartSkipped;

@@ -210,6 +210,7 @@ export class CartNotifier {
    * write sends the lost one again first, under its key.
    */
   lostCreate: LostTicketCreate | undefined;
+  private _sale = 0;
 
   constructor(deps: CartNotifierDeps) {
     this._d = deps;
@@ -233,6 +234,15 @@ export class CartNotifier {
    */
   get lineCopies(): UnsettledWriteKey {
     return this._lineCopies;
+  }
+
+  /**
+   * Which sale the cart holds: a new one begins when the cart is cleared or
+   * given a ticket's lines. A ticket creation answered after that was the
+   * earlier sale's, and the cart must not go on with its ticket.
+   */
+  get sale(): number {
+    return this._sale;
   }
 
   /** The shown cart. */
@@ -857,6 +867,7 @@ export class CartNotifier {
 
   /** Shows the empty cart at once; a run in flight converges on it. */
   clear(): void {
+    this._sale++;
     this.createdTicketNotes.clear();
     this.createdTicketId = undefined;
     this.lostCreate = undefined;
@@ -1004,6 +1015,7 @@ export class CartNotifier {
 
   /** Fills the cart with the ticket (append mode); true when it was quoted. */
   loadFromTicket(ticket: TicketWithDetails): Promise<boolean> {
+    this._sale++;
     this._lineCopies = new UnsettledWriteKey();
     this.createdTicketNotes.clear();
     this.createdTicketId = undefined;
