@@ -7,6 +7,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { failureOf, isTicketCreate, useCartHost } from '../../../test/support/cart_test_support.ts';
 import { giftCards, servicePackages, vouchers } from '../../core/database/tables/customer_tables.ts';
 import { staff } from '../../core/database/tables/staff_catalogue_tables.ts';
+import { tickets } from '../../core/database/tables/sales_tables.ts';
+import { TicketRepository } from '../../features/ticket/data/ticket_repository.ts';
 import type { CustomerDto } from '../../shared/models/customer_dto.ts';
 import { IDEMPOTENCY_KEY_HEADER } from '../../core/utils/lan/lan_request.ts';
 import { BRIDGE_CERTIFICATE_TICKET_HEADER } from '../../core/utils/lan/bridge_protocol.ts';
@@ -414,6 +416,27 @@ describe('writing the cart to a new ticket', () => {
     } finally {
       await activeStaff(bo, true);
     }
+  });
+
+  // The ticket a refused try made, still without the cart's lines, closed on another device.
+  it.each<[string, (made: number) => Promise<unknown>]>([
+    ['voided', (made) => host.demo.db.update(tickets, { status: 'voided' }, (eb) => eb('id', '=', made))],
+    ['merged', async (made) => new TicketRepository(host.api).mergeTickets(await openTicket(), [made])],
+  ])('writes a cart whose first ticket was %s meanwhile to a ticket of its own', async (how, close) => {
+    await host.demo.db.insert(giftCards, { code: `GCSHUT${how}`, active: false });
+    const cart = host.newCart();
+    await cart.notifier.addGiftCards([`GCSHUT${how}`], 25);
+    expect(await cart.notifier.settledOk()).toBe(true);
+    expect(((await failureOf(write(cart))) as LanClientError).code).toBe('gift_card_code_inactive');
+    const made = await host.count('SELECT MAX(id) AS n FROM tickets');
+    await close(made);
+    await cart.notifier.removeItems(idsOf(cart, CartItemKind.giftCard));
+    await cart.notifier.addGiftCards([`GCOPEN${how}`], 25);
+    expect(await cart.notifier.settledOk()).toBe(true);
+    const ticketId = await write(cart);
+    expect(ticketId).toBeGreaterThan(made);
+    expect((await host.ticket(ticketId)).giftCards.map((g) => g.code)).toEqual([`GCOPEN${how}`]);
+    expect((await host.ticket(made)).giftCards).toEqual([]);
   });
 
   // The desk clears the cart while its creation is out; how that write ends.

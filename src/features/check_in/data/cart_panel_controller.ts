@@ -466,12 +466,30 @@ export class CartPanelController {
   ): Promise<number> {
     const blocking = cartBlockingRedemptionIssues(state)[0];
     if (blocking !== undefined) throw blocking;
-    const target = cartResumableTicketId(state, appendTicketId) ?? this._notifier.createdTicketId;
+    const resumable = cartResumableTicketId(state, appendTicketId);
+    const notifier = this._notifier;
+    const target = resumable ?? notifier.createdTicketId;
     const grant = target === undefined ? undefined : this._d.checkout.appendPrivilege.forTicket(target);
     const work = (api: LanApi) => this._write(api, approvalToken, target, state);
     try {
       return await (grant === undefined ? work(this._d.api) : grant.run(work));
     } catch (error) {
+      // The ticket the cart's creation made holds none of the cart's lines (none was written there,
+      // even by this try); once another device voided or merged it, every try would be refused until
+      // the desk cleared the cart and keyed the sale again. The sale goes on a ticket of its own.
+      if (
+        resumable === undefined &&
+        target !== undefined &&
+        target === notifier.createdTicketId &&
+        !notifier.state.items.some((i) => i.persistedTicketId === target) &&
+        error instanceof LanClientError &&
+        error.status === 409 &&
+        error.code === 'ticket_closed'
+      ) {
+        notifier.createdTicketId = undefined;
+        notifier.createdTicketNotes.delete(target);
+        return this._createTicketAndLines(approvalToken, appendTicketId, state);
+      }
       // A member picked on a line who has left since this device read its staff (deactivated on
       // another device) is refused by the primary; reading the staff again lets the cart drop
       // them from its lines, so that trying again, as the refusal's text says, can succeed.
