@@ -1,5 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ActionTokenInterceptor, withRouteElevationScope } from '../../shared_data/action_token_interceptor.ts';
+import {
+  ActionTokenInterceptor,
+  withRouteElevationScope,
+} from '../../shared_data/action_token_interceptor.ts';
 import { AuthorizationRecovery } from '../../shared_data/authorization_recovery.ts';
 import type { LanResponse } from '../../../shared/lan/lan_api.ts';
 import { LanApi, LanApiRequest } from '../../../shared/lan/lan_api.ts';
@@ -266,13 +269,33 @@ describe('the privilege prompt', () => {
   it("writes of a screen entered on a route elevation carry it, reads and other routes' writes do not", async () => {
     prompt.pins = ['7777'];
     expect(await showPrivilegeDialog(ctx, 'manageStaff', { forRoute: '/settings/resources' })).toBe(true);
-    const screenApi = withRouteElevationScope(ctx.api, () => notifier.routeElevationScopeFor('/settings/resources'));
+    const screenApi = withRouteElevationScope(ctx.api, () =>
+      notifier.routeElevationScopeFor('/settings/resources'),
+    );
     await screenApi.send(new LanApiRequest({ method: 'GET', path: '/api/resources?all=true' }));
     await screenApi.send(new LanApiRequest({ method: 'POST', path: '/api/resources' }));
     await screenApi.send(new LanApiRequest({ method: 'POST', path: '/api/resources' }));
     const elsewhere = withRouteElevationScope(ctx.api, () => notifier.routeElevationScopeFor('/tickets'));
     await elsewhere.send(new LanApiRequest({ method: 'POST', path: '/api/tickets/5/notes' }));
     expect(lan.tokens).toEqual(['GET own', 'POST elev-1', 'POST elev-1', 'POST own']);
+  });
+
+  it.each<[string, { forRoute?: string }]>([
+    ['the router asks again for the route', { forRoute: '/settings/time-clock' }],
+    ['a refused write asks again on the page', {}],
+  ])('after the approval ran out and %s, the screen writes under the new one', async (_name, again) => {
+    ctx = { ...ctx, currentPage: () => '/settings/time-clock' };
+    prompt.pins = ['7777'];
+    expect(await showPrivilegeDialog(ctx, 'manageStaff', { forRoute: '/settings/time-clock' })).toBe(true);
+    const screenApi = withRouteElevationScope(ctx.api, () =>
+      notifier.routeElevationScopeFor('/settings/time-clock'),
+    );
+    await screenApi.send(new LanApiRequest({ method: 'POST', path: '/api/staff/time-entries' }));
+    await time.advance(301 * SECOND);
+    expect(await showPrivilegeDialog(ctx, 'manageStaff', again)).toBe(true);
+    await screenApi.send(new LanApiRequest({ method: 'POST', path: '/api/staff/time-entries' }));
+    await screenApi.send(new LanApiRequest({ method: 'DELETE', path: '/api/staff/time-entries/4' }));
+    expect(lan.tokens).toEqual(['POST elev-1', 'POST elev-2', 'DELETE elev-2']);
   });
 
   it("leaves an earlier elevation waiting in the holder for the page's next write", async () => {

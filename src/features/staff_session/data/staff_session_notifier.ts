@@ -578,18 +578,24 @@ export class StaffSessionNotifier implements ActionTokenSession {
    * permission the location's route needs comes first, then one the router
    * asked for a route. A page's own approval for something else (staff
    * management asked on the booking settings) is no scope for the page's
-   * other writes.
+   * other writes. Only live elevations count: one that ran out stays in the
+   * list until its routes are left, and picked before the approval given
+   * since for the same page it would send every write out on the member's
+   * own token.
    */
   routeElevationScopeFor(location: string): string | undefined {
     const path = pathOfLocation(location);
-    const covering = this._routeElevations.filter((e) => _coversAny(e, [path]));
+    const covering = this._routeElevations.filter(
+      (e) =>
+        _coversAny(e, [path]) && this._elevationIssuedAt.has(e.token) && !this.isExpiredElevation(e.token),
+    );
     const needed = requiredPermissionForPath(path);
     const token = (
       needed === undefined
         ? covering[0]
         : (covering.find((e) => needed.some((p) => e.grants.has(p))) ?? covering.find((e) => !e.exactPage))
     )?.token;
-    if (token === undefined || this.isExpiredElevation(token)) return undefined;
+    if (token === undefined) return undefined;
     this.openActionScope(token);
     return token;
   }
