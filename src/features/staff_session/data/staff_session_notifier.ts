@@ -590,10 +590,15 @@ export class StaffSessionNotifier implements ActionTokenSession {
         _coversAny(e, [path]) && this._elevationIssuedAt.has(e.token) && !this.isExpiredElevation(e.token),
     );
     const needed = requiredPermissionForPath(path);
+    // An approval asked for this very route serves its writes whatever it lent. One for the area
+    // around it (the settings, around the time clock) lacks what the route needs: a member whose own
+    // role opened the route writes there on her own token.
+    const ownScope = routePermissionScope(path) ?? path;
     const token = (
       needed === undefined
         ? covering[0]
-        : (covering.find((e) => needed.some((p) => e.grants.has(p))) ?? covering.find((e) => !e.exactPage))
+        : (covering.find((e) => needed.some((p) => e.grants.has(p))) ??
+          covering.find((e) => !e.exactPage && e.scope === ownScope))
     )?.token;
     if (token === undefined) return undefined;
     this.openActionScope(token);
