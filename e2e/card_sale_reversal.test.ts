@@ -6,7 +6,8 @@
 // action before the terminal; a decline offers Retry Void under the same hold
 // key, an unknown outcome keeps the hold, another device's hold replaces the
 // button; and a record that timed out after the approval is sent again under
-// the same keys and booked once.
+// the same keys and booked once; a manager let into the screen on the owner's
+// PIN voids on her own permission and the book reads on under that PIN.
 
 import type { Page, Route } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -16,7 +17,7 @@ import { describeInBrowser, useBrowser } from './support/browser.ts';
 import { cardHostOptions, useFakeTerminals } from './support/fake_terminals.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, withStoreDatabase } from './support/host.ts';
-import { signInAt } from './support/pin_pad.ts';
+import { signInAt, typePin } from './support/pin_pad.ts';
 import { scrollListTo } from './support/windowed_list.ts';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 
@@ -113,12 +114,19 @@ const count = (h: E2eHost, sql: string, args: readonly number[]) =>
     Number((await d.customSelect<{ n: number }>(`SELECT COUNT(*) AS n FROM ${sql}`, args))[0]!.n),
   );
 
-async function openScreen(page: Page, h: E2eHost): Promise<void> {
-  await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+/** Signs in and opens the screen; a member who may not open it alone has a manager approve with `approver`. */
+async function openScreen(
+  page: Page,
+  h: E2eHost,
+  pin: string = demoSeedConfig.staffPins.owner,
+  approver?: string,
+): Promise<void> {
+  await signInAt(page, h.url, pin);
   await page.evaluate(
     `window.history.pushState({ usr: null, key: 'cardtx', idx: window.history.length }, '', '/card-transactions');` +
       `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
   );
+  if (approver !== undefined) await typePin(page.getByRole('dialog', { name: 'Manager Required' }), approver);
   await page.getByTestId('card-batch-summary-bar').waitFor();
 }
 
@@ -306,6 +314,32 @@ describeInBrowser('void and refund of a card sale on the card transactions scree
     });
     expect(await holdRow(h, unknown.ticketId)).toEqual(expect.objectContaining({ purpose: 'card_tx_void' }));
     expect(reopens.filter((s) => s.holdKey === declinedKeys[0])).toEqual([]);
+  });
+
+  it("voids on the manager's own permission after the owner's PIN let her in, and the book reads on", async () => {
+    const { h, sales } = await reversalHost(1);
+    const [sale] = sales as [Sale];
+    const page = await browser.openPage();
+    // The manager may void but not open the screen: the owner's PIN lends her only that.
+    const answers: string[] = [];
+    page.on('response', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (/^\/lan\/api\/(card-transactions|unbooked-card-charges|tickets\/\d+\/reopen)/.test(path))
+        answers.push(`${r.request().method()} ${path.replace(/\d+/, 'N')} ${r.status()}`);
+    });
+    await openScreen(page, h, demoSeedConfig.staffPins.manager, demoSeedConfig.staffPins.owner);
+    const panel = await select(page, sale);
+    await panel.getByRole('button', { name: 'Void', exact: true }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Void Transaction' }).click();
+    await toast(page, 'Done');
+    const afterVoid = answers.length;
+    // Another view of the book is read anew after the void.
+    await historyOfToday(page);
+    await page.locator('button[data-testid^="card-tx-"]').first().waitFor();
+    expect(answers.slice(afterVoid)).toContainEqual('GET /lan/api/card-transactions 200');
+    expect(answers).toContainEqual('PATCH /lan/api/tickets/N/reopen 200');
+    expect(answers.filter((a) => !a.endsWith(' 200'))).toEqual([]);
+    expect(await page.getByRole('dialog', { name: 'Manager Required' }).count()).toBe(0);
   });
 
   it('refunds a settled sale from the keypad that starts at the cap, and refuses before the terminal what it cannot do here', async () => {

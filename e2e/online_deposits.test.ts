@@ -2,8 +2,9 @@
 // host whose primary lists and refunds deposits through the fake cloud: the
 // filter chips, paging and the attention badge; a part refund, a keep and a
 // mark handled; a refund whose answer is lost on the way back; the discard of
-// damaged refund records; the cloud going down after a first load; and a
-// store not connected to online booking, whose badge then asks no more.
+// damaged refund records; the cloud going down after a first load; a manager
+// let in on the owner's PIN refunding on her own permission; and a store not
+// connected to online booking, whose badge then asks no more.
 
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -102,6 +103,7 @@ describeInBrowser('online deposits on the card transactions screen', () => {
     deposits.add(STORE, { id: 'dmg1', bookingId: 'bk-dmg', status: 'captured', amountCents: 1200 });
     deposits.add(STORE, { id: 'gone1', bookingId: 'bk-gone', status: 'captured', amountCents: 900 });
     deposits.add(STORE, { id: 'two1', bookingId: 'bk-two', status: 'captured', amountCents: 3000 });
+    deposits.add(STORE, { id: 'own1', bookingId: 'bk-own', status: 'captured', amountCents: 2600 });
     h = await startE2eHost(
       hostOptions(true, (dataDir) =>
         withStoreDatabase(dataDir, async (db) => {
@@ -314,6 +316,33 @@ describeInBrowser('online deposits on the card transactions screen', () => {
     await privilege(page).waitFor({ state: 'detached' });
     expect(await page.getByTestId('online-deposit-refund-dialog').count()).toBe(0);
     expect(deposits.get(STORE, 'pin2')).toMatchObject({ status: 'captured' });
+  });
+
+  it("refunds on the manager's own permission after the owner's PIN let her in, and lists on", async () => {
+    const page = await browser.openPage();
+    const answers: string[] = [];
+    page.on('response', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path.startsWith('/lan/api/online-deposits'))
+        answers.push(`${r.request().method()} ${path} ${r.status()}`);
+    });
+    // The manager may refund but not see card transactions: the owner's PIN lends her only that.
+    await openOnline(page, h, demoSeedConfig.staffPins.manager);
+    await row(page, 'own1').click();
+    await panelButton(page, 'Refund').click();
+    await page
+      .getByTestId('online-deposit-refund-dialog')
+      .getByRole('button', { name: 'Refund $26.00', exact: true })
+      .click();
+    await page.getByText('Refund sent.', { exact: true }).waitFor();
+    const afterRefund = answers.length;
+    await page.getByTestId('online-transactions-view').getByRole('tab', { name: 'Refunded' }).click();
+    await row(page, 'own1').waitFor();
+    expect(answers.slice(afterRefund)).toContainEqual('GET /lan/api/online-deposits 200');
+    expect(answers).toContainEqual('POST /lan/api/online-deposits/own1/refund 200');
+    expect(answers.filter((a) => !a.endsWith(' 200'))).toEqual([]);
+    expect(await privilege(page).count()).toBe(0);
+    expect(deposits.get(STORE, 'own1')).toMatchObject({ status: 'refunded' });
   });
 
   it('keeps the last list with the cloud down, with every action paused', async () => {

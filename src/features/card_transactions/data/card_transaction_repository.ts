@@ -219,6 +219,9 @@ export type UnbookedSaleState = (typeof _unbookedStates)[number];
 
 /** Money calls are never kept for an outage replay. */
 const _money: Pick<LanApiRequestInit, 'extras'> = Object.freeze({ extras: { noEmergencyBuffer: true } });
+// The book needs the permission that opens the screen, which a member may hold on a manager's PIN
+// for the route: its reads go under the caller's action scope when there is one.
+const _bookRead: Pick<LanApiRequestInit, 'extras'> = Object.freeze({ extras: { actionScopeRead: true } });
 
 export class CardTransactionRepository {
   private readonly _api: LanApi;
@@ -234,6 +237,7 @@ export class CardTransactionRepository {
     return _resultOf(
       await callRoute(this._api, cardTransactionRoutes.list, {
         query: { from, to, ...(q !== '' ? { q } : {}) },
+        ..._bookRead,
       }),
     );
   }
@@ -243,6 +247,7 @@ export class CardTransactionRepository {
     return _resultOf(
       await callRoute(this._api, cardTransactionRoutes.list, {
         query: { unsettled: 'true', ...(q !== '' ? { q } : {}) },
+        ..._bookRead,
       }),
     );
   }
@@ -251,6 +256,7 @@ export class CardTransactionRepository {
   async unsettledSummary(scope: string | null): Promise<UnsettledSummary> {
     const a = await callRoute(this._api, cardTransactionRoutes.unsettledSummary, {
       query: scope === null ? {} : { terminalIp: scope },
+      ..._bookRead,
     });
     return {
       count: a.count,
@@ -263,7 +269,7 @@ export class CardTransactionRepository {
   }
 
   async allUnsettled(): Promise<AllUnsettledSummary> {
-    const a = await callRoute(this._api, cardTransactionRoutes.unsettledSummary, {});
+    const a = await callRoute(this._api, cardTransactionRoutes.unsettledSummary, { ..._bookRead });
     return { byTerminal: a.byTerminal, count: a.count, total: a.total };
   }
 

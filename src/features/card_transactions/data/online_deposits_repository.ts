@@ -320,7 +320,9 @@ export class OnlineDepositsRepository {
                 ...(status !== '' ? { status } : {}),
                 ...(cursors?.[status] !== undefined ? { before: cursors[status] } : {}),
               },
-              extras: _extras,
+              // The list needs the permission that opens the card screen, which a member may hold on
+              // a manager's PIN for the route: it goes under the caller's action scope when there is one.
+              extras: { ..._extras, actionScopeRead: true },
               receiveTimeoutMs: ONLINE_DEPOSIT_LIST_TIMEOUT_MS,
             }),
           ),

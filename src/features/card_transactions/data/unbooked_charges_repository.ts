@@ -121,7 +121,14 @@ export class UnbookedChargesRepository {
     try {
       const response = await sendCapped(
         this._api,
-        { method: route.method, path: routePath(route, {}), query: { state: 'open' }, ..._options },
+        // The queue needs the permission that opens the card screen, which a member may hold on a
+        // manager's PIN for the route: it goes under the caller's action scope when there is one.
+        {
+          method: route.method,
+          path: routePath(route, {}),
+          query: { state: 'open' },
+          extras: { ..._options.extras, actionScopeRead: true },
+        },
         this._cap,
       );
       body = response.body;

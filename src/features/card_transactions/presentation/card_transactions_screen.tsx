@@ -52,6 +52,7 @@ import {
   useIsDarkTheme,
 } from '../../shared_data/app_services_context.ts';
 import { withPrivilege } from '../../staff_session/data/privilege.ts';
+import { routeElevatedApiOf } from '../../shared_data/use_route_elevated_api.ts';
 import type { RosterNames } from '../../shared_data/roster_names.ts';
 import { readRosterNames } from '../../shared_data/use_roster_names.ts';
 import { askRetryRecording } from '../../../shared/widgets/guarded_commit/guarded_dialogs.tsx';
@@ -351,7 +352,7 @@ export function CardTransactionsScreen({ queueRequest }: { readonly queueRequest
       settleOtherTerminal({
         ...batchPorts(api),
         scope: () => scope ?? '',
-        allUnsettled: () => repo.allUnsettled(),
+        allUnsettled: () => new CardTransactionRepository(routeElevatedApiOf(services)).allUnsettled(),
         pick: (choices) => showTerminalPicker(t, choices),
         confirm: (entry) =>
           showTransactionConfirmDialog(t, {

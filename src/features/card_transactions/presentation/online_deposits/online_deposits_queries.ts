@@ -2,12 +2,14 @@
 // (dropped when nothing watches it), the attention badge (kept for the run,
 // asked again only when stale) and the store's deposit settings that decide
 // whether the card screen offers the view. None of them retries, and none
-// reloads when the window regains focus.
+// reloads when the window regains focus. The deposit reads go under the
+// elevation of the route shown, as the card screen's book does.
 
 import { useQuery } from '@tanstack/react-query';
 import type { QueryClient } from '@tanstack/react-query';
 import { queryKeys } from '../../../../shared/data/domain_dispatch.ts';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
+import { routeElevatedApiOf } from '../../../shared_data/use_route_elevated_api.ts';
 import {
   loadOnlineDepositsBadge,
   onlineDepositsBadgeFlagOf,
@@ -27,7 +29,7 @@ export const onlineDepositsPageKey = (statuses: string) =>
   [...queryKeys.onlineDepositsPage, statuses] as const;
 
 export function useOnlineDepositsPage(statuses: string) {
-  const { api } = useAppServices();
+  const api = routeElevatedApiOf(useAppServices());
   return useQuery({
     queryKey: onlineDepositsPageKey(statuses),
     queryFn: () => new OnlineDepositsRepository(api).list(statuses),
@@ -37,7 +39,9 @@ export function useOnlineDepositsPage(statuses: string) {
 }
 
 export function useOnlineDepositsBadge(enabled: boolean, clock: BadgeClock = _deviceClock) {
-  const { api, queryClient } = useAppServices();
+  const services = useAppServices();
+  const { queryClient } = services;
+  const api = routeElevatedApiOf(services);
   return useQuery<OnlineDepositsBadge>({
     enabled,
     queryKey: queryKeys.onlineDepositsAttentionBadge,

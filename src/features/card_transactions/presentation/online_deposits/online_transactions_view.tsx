@@ -21,6 +21,7 @@ import {
   showOnlineDepositRefundDialog,
 } from '../../../appointment/index.ts';
 import { privilegeContextOf, useAppServices } from '../../../shared_data/app_services_context.ts';
+import { routeElevatedApiOf } from '../../../shared_data/use_route_elevated_api.ts';
 import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
 import { askPrivilege, showPrivilegeDialog } from '../../../staff_session/data/privilege.ts';
 import type { PrivilegeGrant } from '../../../staff_session/data/privilege.ts';
@@ -141,7 +142,7 @@ export function OnlineTransactionsView({ viewSwitch }: { readonly viewSwitch: Re
   const [ctl] = useState(
     () =>
       new OnlineDepositsController({
-        repo: () => new OnlineDepositsRepository(services.api),
+        repo: () => new OnlineDepositsRepository(routeElevatedApiOf(services)),
         queryClient: services.queryClient,
         report: (e) => ctx.obs.reportError(e),
       }),
