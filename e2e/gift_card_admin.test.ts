@@ -7,7 +7,8 @@
 // key, no refund offered while a card is switched off (nor one read as done
 // from a sale the card paid and got back), a deduction the
 // primary refuses kept in its sheet (and the balance another device left
-// read again once it is refused), and the loyalty points and tiers,
+// read again once it is refused), a card read on under the PIN that let a
+// receptionist in after she adjusted it on an approval of its own, and the loyalty points and tiers,
 // a new redeem rate showing in a customer's points value at once, and a save
 // keeping the points settings and a tier's values another device saved
 // meanwhile, and a tier form kept as typed through a failed reload of the tiers.
@@ -25,7 +26,7 @@ import {
   ownerRelay as relay,
   withStoreDatabase,
 } from './support/host.ts';
-import { signInAt } from './support/pin_pad.ts';
+import { signInAt, typePin } from './support/pin_pad.ts';
 import { goTo } from './support/appointments.ts';
 import { ensureOpenSession } from './support/store_sales.ts';
 import { pullToRefresh } from './support/gestures.ts';
@@ -529,6 +530,43 @@ describeInBrowser('gift card and loyalty administration', () => {
     const ledger = await relay<{ type: string }[]>(h, 'GET', `/api/gift-cards/${id}/transactions`);
     expect([keys.length, new Set(keys).size, keys[0] !== '']).toEqual([2, 1, true]);
     expect(ledger.filter((e) => e.type === 'adjust')).toHaveLength(1);
+  });
+
+  it('reads the card on the PIN that let a receptionist in after she adjusts it on her own approval', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const id = await soldForCash(h, 'E2E-ADJ-PIN', 10);
+    const page = await browser.openPage();
+    const reads: string[] = [];
+    page.on('response', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (r.request().method() === 'GET' && path.startsWith('/lan/api/gift-cards/'))
+        reads.push(`${path} ${r.status()}`);
+    });
+    const approval = page.getByRole('dialog', { name: 'Manager Required' });
+    await signInAt(page, h.url, demoSeedConfig.staffPins.receptionist);
+    await goTo(page, `/settings/gift-cards/${id}`);
+    await typePin(approval, demoSeedConfig.staffPins.owner);
+    const screen = page.getByTestId('giftCardDetailScreen');
+    await screen.getByTestId('giftCardBalance').getByText('$10.00').waitFor();
+    // The adjustment asks for an approval of its own.
+    await screen.getByText('Adjust balance').click();
+    await typePin(approval, demoSeedConfig.staffPins.owner);
+    const sheet = page.getByTestId('giftCardAdjustSheet');
+    await sheet.getByTestId('giftCardAdjustAmount').click();
+    for (const key of ['5', '0', '0']) await page.getByRole('button', { name: key, exact: true }).click();
+    await page.getByRole('button', { name: 'OK', exact: true }).last().click();
+    await sheet.getByTestId('giftCardAdjustReason').fill('recount');
+    const before = reads.length;
+    await sheet.getByTestId('giftCardAdjustOk').click();
+    await screen.getByTestId('giftCardBalance').getByText('$15.00').waitFor();
+    expect(reads.slice(before)).toEqual(
+      expect.arrayContaining([
+        `/lan/api/gift-cards/by-id/${id} 200`,
+        `/lan/api/gift-cards/${id}/transactions 200`,
+      ]),
+    );
+    expect(reads.filter((r) => !r.endsWith(' 200'))).toEqual([]);
+    expect(await approval.count()).toBe(0);
   });
 
   it('shows the points and tiers, saves emptied fields as their defaults, keeps pasted rates and refuses a duplicate tier', async () => {

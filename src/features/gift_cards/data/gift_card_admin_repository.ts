@@ -222,6 +222,11 @@ function _refundOptions(
   };
 }
 
+// The reads that answer full codes need the permission that opens the gift card screens, which a
+// member may hold on a manager's PIN for the route: they go under the caller's action scope when
+// there is one.
+const _guardedRead: BodyRequestInit = Object.freeze({ extras: { actionScopeRead: true } });
+
 export class GiftCardAdminRepository {
   private readonly _api: LanApi;
 
@@ -241,15 +246,18 @@ export class GiftCardAdminRepository {
   async listAll(search: string): Promise<GiftCardAdminDto[]> {
     const query: Record<string, string> = { includeInactive: 'true' };
     if (search !== '') query['search'] = search;
-    return _list(await this._send('GET', '/api/gift-cards', { query }), readGiftCardAdmin);
+    return _list(await this._send('GET', '/api/gift-cards', { query, ..._guardedRead }), readGiftCardAdmin);
   }
 
   async getById(id: number): Promise<GiftCardAdminDto> {
-    return _single(await this._send('GET', `/api/gift-cards/by-id/${id}`), readGiftCardAdmin);
+    return _single(await this._send('GET', `/api/gift-cards/by-id/${id}`, _guardedRead), readGiftCardAdmin);
   }
 
   async fetchTransactions(id: number): Promise<GiftCardTxnDto[]> {
-    return _list(await this._send('GET', `/api/gift-cards/${id}/transactions`), readGiftCardTxn);
+    return _list(
+      await this._send('GET', `/api/gift-cards/${id}/transactions`, _guardedRead),
+      readGiftCardTxn,
+    );
   }
 
   /** The key makes a resent adjustment (after an answer that never came) apply once. */

@@ -59,6 +59,7 @@ import {
   SettingsState,
 } from '../../settings/index.ts';
 import { useAppServices } from '../../shared_data/app_services_context.ts';
+import { useRouteElevatedApi } from '../../shared_data/use_route_elevated_api.ts';
 import { useScreenContext } from '../../shared_data/use_screen_context.ts';
 import {
   CardReversalHoldNote,
@@ -123,14 +124,17 @@ export function GiftCardDetailScreen() {
   const queryClient = useQueryClient();
   const id = giftCardIdOfRoute(useParams()['id']);
   const repository = new GiftCardAdminRepository(services.api);
+  // The card and its ledger read under the elevation that let the member in; each action still
+  // asks for its own approval, which takes nothing from those reads.
+  const reads = new GiftCardAdminRepository(useRouteElevatedApi(services.api));
   const card = useQuery({
     queryKey: [...queryKeys.giftCardById, id] as const,
-    queryFn: () => repository.getById(id),
+    queryFn: () => reads.getById(id),
     enabled: id > 0,
   });
   const ledger = useQuery({
     queryKey: [...queryKeys.giftCardTransactions, id] as const,
-    queryFn: () => repository.fetchTransactions(id),
+    queryFn: () => reads.fetchTransactions(id),
     enabled: id > 0,
   });
   const rules = useQuery(allPromoRulesQuery(services.api));

@@ -39,6 +39,7 @@ import {
   SettingsToggleTile,
 } from '../../settings/index.ts';
 import { privilegeContextOf, useAppServices } from '../../shared_data/app_services_context.ts';
+import { useRouteElevatedApi } from '../../shared_data/use_route_elevated_api.ts';
 import { showPrivilegeDialog } from '../../staff_session/data/privilege.ts';
 import { useScreenContext } from '../../shared_data/use_screen_context.ts';
 import { GiftCardAdminRepository } from '../data/gift_card_admin_repository.ts';
@@ -125,7 +126,8 @@ export function GiftCardsScreen() {
   const onlineSaving = useRef(false);
   const sale = useStoreSetting(services.settings.store, giftCardSaleEnabledOf);
   const online = useStoreSetting(services.settings.store, onlineGiftCardEnabledOf);
-  const cards = useQuery(giftCardsQuery(services.api, search));
+  // The list reads under the elevation that let the member in, whatever its actions approve meanwhile.
+  const cards = useQuery(giftCardsQuery(useRouteElevatedApi(services.api), search));
   const rules = useQuery(allPromoRulesQuery(services.api));
 
   const refreshPromoRules = useCallback(async () => {
