@@ -5,7 +5,9 @@
 // card-paid certificate through the fake terminal, with the host's record of
 // an approval that the reloaded page had not booked, recorded later with the
 // same key; and the void of a certificate's whole sale through the ticket
-// panel; and a pull that shows what another device sold or refunded.
+// panel; a pull that shows what another device sold or refunded; and a
+// certificate read on under the PIN that let a stylist in after she refunded
+// it on an approval of its own.
 
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -14,7 +16,7 @@ import { describeInBrowser, useBrowser } from './support/browser.ts';
 import { cardHostOptions, deviceCall, useFakeTerminals } from './support/fake_terminals.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelay } from './support/host.ts';
-import { signInAt } from './support/pin_pad.ts';
+import { signInAt, typePin } from './support/pin_pad.ts';
 import { downloadedCsv, openReportsScreen, reportSection } from './support/reports_screen.ts';
 import { goTo } from './support/appointments.ts';
 import { ensureOpenSession, spaDayCertificate } from './support/store_sales.ts';
@@ -117,6 +119,36 @@ describeInBrowser('gift certificate records', () => {
       .getByText('Refunded. Give the customer $60.00 in cash.')
       .waitFor();
     await screen.getByTestId('voucherStatusChip').getByText('Refunded').waitFor();
+  });
+
+  it('reads the certificate on the PIN that let a stylist in after she refunds it on her own approval', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const [id] = await soldForCash(h);
+    const page = await browser.openPage();
+    const reads: string[] = [];
+    page.on('response', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (r.request().method() === 'GET' && path.startsWith('/lan/api/vouchers'))
+        reads.push(`${path} ${r.status()}`);
+    });
+    const approval = page.getByRole('dialog', { name: 'Manager Required' });
+    // A stylist may neither see the records nor refund: the owner approves each.
+    await signInAt(page, h.url, demoSeedConfig.staffPins.firstStylist);
+    await goTo(page, `/settings/certificate-records/${id}`);
+    await typePin(approval, demoSeedConfig.staffPins.owner);
+    const screen = page.getByTestId('soldCertificateDetailScreen');
+    await screen.getByTestId('certificateFields').getByText('$60.00').first().waitFor();
+    await screen.getByTestId('certificateRefund').click();
+    await typePin(approval, demoSeedConfig.staffPins.owner);
+    const before = reads.length;
+    await page
+      .getByTestId('certificateRefundConfirm')
+      .getByRole('button', { name: 'Refund certificate' })
+      .click();
+    await screen.getByTestId('voucherStatusChip').getByText('Refunded').waitFor();
+    expect(reads.slice(before)).toContain(`/lan/api/vouchers/${id} 200`);
+    expect(reads.filter((r) => !r.endsWith(' 200'))).toEqual([]);
+    expect(await approval.count()).toBe(0);
   });
 
   it('shows a certificate sold on another device after a pull, on the list and on a detail', async () => {

@@ -41,6 +41,10 @@ export interface AddVoucherLineArgs {
 /** The refund writes wait 5 s for the primary; the operation key makes a retry safe. */
 const _refundTimeoutMs = 5000;
 
+// The list and the detail need a permission a member may hold on a manager's PIN for the records'
+// route: they go under the caller's action scope when there is one.
+const _guardedRead: BodyRequestInit = Object.freeze({ extras: { actionScopeRead: true } });
+
 export class VoucherRepository {
   private readonly _api: LanApi;
   private readonly _registry: CertificateTicketRegistry;
@@ -56,12 +60,15 @@ export class VoucherRepository {
 
   async list(filters: VoucherFilters): Promise<VoucherDto[]> {
     return readVoucherList(
-      await this._send('GET', routePath(voucherRoutes.list, {}), { query: voucherFiltersQuery(filters) }),
+      await this._send('GET', routePath(voucherRoutes.list, {}), {
+        query: voucherFiltersQuery(filters),
+        ..._guardedRead,
+      }),
     );
   }
 
   async detail(id: number): Promise<VoucherDetailDto> {
-    return readVoucherDetail(await this._send('GET', routePath(voucherRoutes.detail, { id })));
+    return readVoucherDetail(await this._send('GET', routePath(voucherRoutes.detail, { id }), _guardedRead));
   }
 
   /** The certificate of a serial; the serial travels as one path segment. */

@@ -21,6 +21,7 @@ import {
   SettingsState,
 } from '../../settings/index.ts';
 import { useAppServices, useIsDarkTheme } from '../../shared_data/app_services_context.ts';
+import { useRouteElevatedApi } from '../../shared_data/use_route_elevated_api.ts';
 import type { VoucherDto, VoucherHistoryDto } from '../data/voucher_dto.ts';
 import type { VoucherColName } from '../data/voucher_list_columns.ts';
 import { VoucherCol, voucherListCells, voucherListHeaders } from '../data/voucher_list_columns.ts';
@@ -88,7 +89,12 @@ export function SoldCertificateDetailScreen({ voidPanel }: { readonly voidPanel?
   const isDark = useIsDarkTheme();
   const id = certificateIdOfRoute(useParams()['id']);
   const queryClient = useQueryClient();
-  const detailQuery = soldCertificateDetailProvider(voucherRepositoryOf(services.api), id);
+  // The certificate reads under the elevation that let the member in; each action still asks for
+  // its own approval, which takes nothing from this read.
+  const detailQuery = soldCertificateDetailProvider(
+    voucherRepositoryOf(useRouteElevatedApi(services.api)),
+    id,
+  );
   const detail = useQuery({ ...detailQuery, enabled: id > 0 });
 
   // A pull reloads the certificate, the card holds and the sale ticket the sale actions read, so

@@ -13,6 +13,7 @@ import { useNavigate } from 'react-router';
 import { errorTypeName } from '../../../core/utils/obs/obs_error_context.ts';
 import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh/pull_to_refresh.tsx';
 import { useAppServices, useIsDarkTheme } from '../../shared_data/app_services_context.ts';
+import { useRouteElevatedApi } from '../../shared_data/use_route_elevated_api.ts';
 import type { VoucherDto, VoucherFilters } from '../data/voucher_dto.ts';
 import { voucherFiltersKey } from '../data/voucher_dto.ts';
 import {
@@ -72,7 +73,11 @@ export function SoldCertificatesScreen() {
   const isDark = useIsDarkTheme();
   const [filters, setFilters] = useState<VoucherFilters>({ statuses: [], q: '' });
   const [search, setSearch] = useState('');
-  const query = vouchersProvider(voucherRepositoryOf(services.api), voucherFiltersKey(filters));
+  // The list reads under the elevation that let the member in, whatever is approved meanwhile.
+  const query = vouchersProvider(
+    voucherRepositoryOf(useRouteElevatedApi(services.api)),
+    voucherFiltersKey(filters),
+  );
   const list = useQuery(query);
 
   const apply = (change: { q?: string; statuses?: readonly string[] }) =>
