@@ -139,3 +139,16 @@ export function absorbRefundRemainder(computed: number, remaining: number): numb
   if (r >= 0 && Math.abs(dollarsToCents(d)) <= 5) return r;
   return computed;
 }
+
+/**
+ * The last lines of a sale paid partly with loyalty points are worth the points
+ * more than the money left to give back: the points go back to the customer's
+ * balance, so the money is what remains, never more. Only an excess the points
+ * explain (with the five cents of a remainder) is taken off; any other stands.
+ */
+export function absorbRedeemedPoints(computed: number, remaining: number, pointsValue: number): number {
+  const r = roundCents(remaining);
+  const excess = dollarsToCents(computed) - dollarsToCents(r);
+  if (r >= 0 && excess > 0 && excess <= dollarsToCents(pointsValue) + 5) return r;
+  return computed;
+}

@@ -13,7 +13,12 @@ import {
   ticketRefundedTotal,
 } from './refund_cap.ts';
 import type { TicketRefundCapInput } from './refund_cap.ts';
-import { _batchAdjustmentCents, absorbRefundRemainder, refundLineMoney } from './refund_line_pricing.ts';
+import {
+  _batchAdjustmentCents,
+  absorbRedeemedPoints,
+  absorbRefundRemainder,
+  refundLineMoney,
+} from './refund_line_pricing.ts';
 import type { RefundLineMoneyInput } from './refund_line_pricing.ts';
 
 const servicesTicket: TicketRefundCapInput = {
@@ -186,6 +191,19 @@ describe('absorbRefundRemainder', () => {
     [1, -1, 1],
   ])('computed %d with %d remaining → %d', (computed, remaining, expected) => {
     expect(absorbRefundRemainder(computed, remaining)).toBe(expected);
+  });
+});
+
+describe('absorbRedeemedPoints', () => {
+  it.each([
+    [80.99, 78.99, 2, 78.99],
+    [81.04, 78.99, 2, 78.99],
+    [81.05, 78.99, 2, 81.05],
+    [80.99, 78.99, 0, 80.99],
+    [78.5, 78.99, 2, 78.5],
+    [5, -1, 10, 5],
+  ])('computed %d with %d remaining and %d in points → %d', (computed, remaining, points, expected) => {
+    expect(absorbRedeemedPoints(computed, remaining, points)).toBe(expected);
   });
 });
 

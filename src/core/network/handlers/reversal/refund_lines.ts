@@ -16,7 +16,11 @@ import { vouchers } from '../../../database/tables/customer_tables.ts';
 import { legacyAllocateCommissionDiscount } from '../../../pricing/commission_discount_alloc.ts';
 import { roundCents, centsToDollars, dollarsToCents } from '../../../pricing/exact_cents.ts';
 import { ticketExchangeCollected, ticketRefundedTotal } from '../../../pricing/refund_cap.ts';
-import { absorbRefundRemainder, refundLineMoney } from '../../../pricing/refund_line_pricing.ts';
+import {
+  absorbRedeemedPoints,
+  absorbRefundRemainder,
+  refundLineMoney,
+} from '../../../pricing/refund_line_pricing.ts';
 import type { RefundProductLine, RefundServiceLine } from '../../../pricing/refund_line_pricing.ts';
 import { hasStoredDiscountShares } from '../../../pricing/stored_discount_share.ts';
 import { refundCapFor } from '../tickets/customer_spend_reversal.ts';
@@ -271,7 +275,8 @@ const _refused = (refusal: 'invalid_line' | 'over_refund'): RefundFigure => ({
  * The amount and lines of a refund. An amount refund worth at least every
  * still refundable line (less one cent) becomes a refund of all those lines;
  * a line refund of the last lines that lands within five cents of what
- * remains refundable takes exactly that remainder.
+ * remains refundable, or above it by no more than the points the sale
+ * redeemed, takes exactly that remainder.
  */
 export async function refundFigure(
   db: Db,
@@ -299,7 +304,10 @@ export async function refundFigure(
   const total = lineRefundTotal(state, await basisOf(), lines);
   if (total === null) return _refused('invalid_line');
   let figure = roundCents(total);
-  if (!promoted && covers) figure = absorbRefundRemainder(figure, remaining);
+  if (!promoted && covers) {
+    figure = absorbRefundRemainder(figure, remaining);
+    figure = absorbRedeemedPoints(figure, remaining, state.ticket.pointsValue ?? 0);
+  }
   return { amount: figure, coversAllLines: covers, lines, promoted, refusal: null };
 }
 

@@ -834,3 +834,73 @@ describe('points a refund takes back after the store changed its earn rate', () 
     ).toEqual([{ points: back }]);
   });
 });
+
+describe('line refunds of a sale partly paid with points', () => {
+  const store = useCheckoutRoutes();
+
+  // Services of 50.00 and 19.99 and two units of a 30.00 product, 200 points (2.00)
+  // redeemed and the rest in cash: the lines are worth 2.00 more than the cash taken.
+  it.each([{ first: 'nothing' }, { first: 'one product unit' }])(
+    'after refunding $first, a refund of every line left gives back the cash and the points',
+    async ({ first }) => {
+      const db = store.db();
+      const f = store.fixture();
+      const { ticketId, serviceLineIds, productLineIds } = await writeCheckoutTicket(db, f, {
+        services: [{ price: 50 }, { price: 19.99 }],
+        products: [{ price: 30, quantity: 2 }],
+      });
+      const call = (method: 'POST', path: string, body: unknown) =>
+        store.call(method, path, body, { token: store.token('owner') });
+      const balance = async () =>
+        (
+          await db.customSelect('SELECT points_balance AS b FROM customers WHERE id = ?', [f.customerId])
+        )[0]?.['b'];
+      const startBalance = await balance();
+      const loyalty = { redeemPoints: 200 };
+      const q = await quotedTotalOf(store, ticketId, { loyalty });
+      expect(q.json['pointsValue']).toBe(2);
+      const paid = await call('POST', `/api/tickets/${ticketId}/checkout`, {
+        quotedTotal: q.total,
+        loyalty,
+        payments: [{ method: 'cash', amount: q.amountDue }],
+      });
+      expect(paid.status, paid.text).toBe(200);
+      const [product = 0] = productLineIds;
+      let units = 2;
+      if (first === 'one product unit') {
+        const one = await call('POST', `/api/tickets/${ticketId}/refunds`, {
+          lines: [{ sourceType: 'product', sourceId: product, quantity: 1 }],
+        });
+        expect(one.status, one.text).toBe(200);
+        units = 1;
+      }
+      const rest = {
+        kind: 'refund',
+        lines: [
+          ...serviceLineIds.map((id) => ({ sourceType: 'service', sourceId: id })),
+          { sourceType: 'product', sourceId: product, quantity: units },
+        ],
+      };
+      const preview = await call('POST', `/api/tickets/${ticketId}/reversal-preview`, rest);
+      expect(preview.status, preview.text).toBe(200);
+      const shown = preview.json() as Record<string, unknown>;
+      expect(shown['refundAmount']).toBe(shown['refundableRemaining']);
+      expect(shown['remainingAfter']).toBe(0);
+      const answer = await call('POST', `/api/tickets/${ticketId}/refunds`, { lines: rest.lines });
+      expect(answer.status, answer.text).toBe(200);
+      const refunded = await db.customSelect('SELECT SUM(amount) AS s FROM refunds WHERE order_id = ?', [
+        ticketId,
+      ]);
+      expect(dollarsToCents(Number(refunded[0]?.['s']))).toBe(dollarsToCents(q.amountDue));
+      expect(
+        await db.customSelect("SELECT points FROM loyalty_transactions WHERE type = 'redeem_reversal'"),
+      ).toEqual([{ points: 200 }]);
+      expect(await balance()).toBe(startBalance);
+      const returned = await db.customSelect(
+        'SELECT SUM(quantity) AS q FROM refund_lines WHERE source_type = ? AND source_id = ?',
+        ['product', product],
+      );
+      expect(returned).toEqual([{ q: 2 }]);
+    },
+  );
+});
