@@ -227,6 +227,24 @@ describe('the badge rules', () => {
   });
 
   it.each([
+    ['extra hours alone', ['available'], undefined],
+    ['a blocking type', ['unavailable'], 0],
+    ['leave listed after extra hours', ['available', 'unavailable'], 1],
+  ])('finds leave in %s', (_name, effects, found) => {
+    const entries = effects.map(
+      (effect, i) =>
+        new TimeOff({
+          id: i,
+          startAt: new Date(2026, 2, 5, 8),
+          endAt: new Date(2026, 2, 5, 18),
+          type: 'x',
+          effect,
+        }),
+    );
+    expect(leaveAt(entries, now)).toBe(found === undefined ? undefined : entries[found]);
+  });
+
+  it.each([
     [1000, 280, 1280, 720],
     [100, 280, 1280, 8],
     [100, 280, 290, 2],

@@ -34,10 +34,14 @@ export function todaysShiftsText(shifts: readonly WeeklyShift[] | undefined, now
   return today.map((s) => `${minutesToTime(s.startMinute)} – ${minutesToTime(s.endMinute)}`).join(', ');
 }
 
-/** The first entry that began strictly before `now` and ends strictly after it. */
+/**
+ * The first entry that keeps the member away, began strictly before `now` and
+ * ends strictly after it. Extra hours (a type whose effect is "available") are
+ * working time: a member clocked in on overtime is not on leave.
+ */
 export function leaveAt(entries: readonly TimeOff[] | undefined, now: Date): TimeOff | undefined {
   const at = now.getTime();
-  return entries?.find((e) => e.startAt.getTime() < at && e.endAt.getTime() > at);
+  return entries?.find((e) => e.effect !== 'available' && e.startAt.getTime() < at && e.endAt.getTime() > at);
 }
 
 /**
