@@ -298,26 +298,39 @@ describe('the privilege prompt', () => {
     expect(lan.tokens).toEqual(['POST elev-1', 'POST elev-2', 'DELETE elev-2']);
   });
 
-  it('a member whose own role opens a screen under an approved settings area writes on her own token', async () => {
-    auth.pins.set('2222', authResult(2, ['manageStaff'], { token: 'own-2' }));
-    auth.pins.set(
-      '7777',
-      authResult(7, ['accessSettings'], { token: 'elev-1', carried: ['accessSettings'] }),
-    );
-    await notifier.login('2222');
-    ctx = { ...ctx, currentPage: () => '/settings/staff-hub' };
-    prompt.pins = ['7777'];
-    expect(await showPrivilegeDialog(ctx, 'accessSettings', { forRoute: '/settings' })).toBe(true);
-    const hub = withRouteElevationScope(ctx.api, () =>
-      notifier.routeElevationScopeFor('/settings/staff-hub'),
-    );
-    const timeClock = withRouteElevationScope(ctx.api, () =>
-      notifier.routeElevationScopeFor('/settings/time-clock'),
-    );
-    await hub.send(new LanApiRequest({ method: 'POST', path: '/api/settings' }));
-    await timeClock.send(new LanApiRequest({ method: 'POST', path: '/api/staff/time-entries' }));
-    expect(lan.tokens).toEqual(['POST elev-1', 'POST own-2']);
-  });
+  it.each<[string, boolean]>([
+    ['after a write in the area', true],
+    ['straight from the area, its approval still waiting for a write', false],
+  ])(
+    'a member whose own role opens a screen under an approved settings area writes on her own token %s',
+    async (_name, areaWrite) => {
+      auth.pins.set('2222', authResult(2, ['manageStaff'], { token: 'own-2' }));
+      auth.pins.set(
+        '7777',
+        authResult(7, ['accessSettings'], { token: 'elev-1', carried: ['accessSettings'] }),
+      );
+      await notifier.login('2222');
+      ctx = { ...ctx, currentPage: () => '/settings/staff-hub' };
+      prompt.pins = ['7777'];
+      expect(await showPrivilegeDialog(ctx, 'accessSettings', { forRoute: '/settings' })).toBe(true);
+      const hub = withRouteElevationScope(ctx.api, () =>
+        notifier.routeElevationScopeFor('/settings/staff-hub'),
+      );
+      const timeClock = withRouteElevationScope(ctx.api, () =>
+        notifier.routeElevationScopeFor('/settings/time-clock'),
+      );
+      if (areaWrite) await hub.send(new LanApiRequest({ method: 'POST', path: '/api/settings' }));
+      await timeClock.send(new LanApiRequest({ method: 'GET', path: '/api/staff/active-clocks' }));
+      await timeClock.send(new LanApiRequest({ method: 'POST', path: '/api/staff/time-entries' }));
+      await hub.send(new LanApiRequest({ method: 'POST', path: '/api/settings' }));
+      expect(lan.tokens).toEqual([
+        ...(areaWrite ? ['POST elev-1'] : []),
+        'GET own-2',
+        'POST own-2',
+        'POST elev-1',
+      ]);
+    },
+  );
 
   it("leaves an earlier elevation waiting in the holder for the page's next write", async () => {
     await notifier.elevate('7777', 'voidTicket');

@@ -600,7 +600,13 @@ export class StaffSessionNotifier implements ActionTokenSession {
         : (covering.find((e) => needed.some((p) => e.grants.has(p))) ??
           covering.find((e) => !e.exactPage && e.scope === ownScope))
     )?.token;
-    if (token === undefined) return undefined;
+    if (token === undefined) {
+      // The area's approval still waiting in the holder for its one write would go out on this
+      // route's first request (a read as well) and be refused for what the route needs.
+      const held = this.state.actionTokenHolder;
+      if (covering.some((e) => e.token === held && !e.exactPage)) this.releaseHeldElevationToken();
+      return undefined;
+    }
     this.openActionScope(token);
     return token;
   }
