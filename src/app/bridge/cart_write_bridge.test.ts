@@ -439,6 +439,28 @@ describe('writing the cart to a new ticket', () => {
     expect((await host.ticket(made)).giftCards).toEqual([]);
   });
 
+  it('keeps a cart on its closed first ticket while a line written there may have landed', async () => {
+    await host.demo.db.insert(giftCards, { code: 'GCSHUTLOST', active: false });
+    const cart = host.newCart();
+    await cart.notifier.addGiftCards(['GCSHUTLOST'], 25);
+    expect(await cart.notifier.settledOk()).toBe(true);
+    expect(((await failureOf(write(cart))) as LanClientError).code).toBe('gift_card_code_inactive');
+    const made = await host.count('SELECT MAX(id) AS n FROM tickets');
+    await cart.notifier.removeItems(idsOf(cart, CartItemKind.giftCard));
+    await cart.notifier.addGiftCards(['GCLANDED'], 25);
+    expect(await cart.notifier.settledOk()).toBe(true);
+    // The line lands on the ticket, its answer is lost, and another device merges that ticket.
+    host.gate.dropNext(
+      (r) => r.method === 'POST' && r.path === `/api/tickets/${made}/gift-cards`,
+      'receiveTimeout',
+    );
+    expect(await failureOf(write(cart))).toBeInstanceOf(LanClientError);
+    const target = await openTicket();
+    await new TicketRepository(host.api).mergeTickets(target, [made]);
+    expect(((await failureOf(write(cart))) as LanClientError).code).toBe('ticket_closed');
+    expect(await host.count("SELECT COUNT(*) AS n FROM ticket_gift_cards WHERE code = 'GCLANDED'")).toBe(1);
+  });
+
   // The desk clears the cart while its creation is out; how that write ends.
   it.each([
     ['a later line refused', 'release', 'GCOFF5'],

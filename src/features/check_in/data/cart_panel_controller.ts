@@ -475,13 +475,15 @@ export class CartPanelController {
       return await (grant === undefined ? work(this._d.api) : grant.run(work));
     } catch (error) {
       // The ticket the cart's creation made holds none of the cart's lines (none was written there,
-      // even by this try); once another device voided or merged it, every try would be refused until
-      // the desk cleared the cart and keyed the sale again. The sale goes on a ticket of its own.
+      // even by this try, nor went out unanswered and perhaps landed: on a new ticket it would be
+      // sold twice); once another device voided or merged it, every try would be refused until the
+      // desk cleared the cart and keyed the sale again. The sale goes on a ticket of its own.
       if (
         resumable === undefined &&
         target !== undefined &&
         target === notifier.createdTicketId &&
         !notifier.state.items.some((i) => i.persistedTicketId === target) &&
+        !notifier.hasUnansweredWriteTo(target) &&
         error instanceof LanClientError &&
         error.status === 409 &&
         error.code === 'ticket_closed'

@@ -217,6 +217,15 @@ export class CartNotifier {
     this._target = deps.store.getState().cart;
   }
 
+  /** Whether a line write to the ticket went out and its answer has not come yet (it may have landed). */
+  hasUnansweredWriteTo(ticketId: number): boolean {
+    for (const sent of this.unansweredLineKeys.keys()) {
+      const line = JSON.parse(sent.slice(sent.indexOf(':') + 1)) as { ticketId?: unknown };
+      if (line.ticketId === ticketId) return true;
+    }
+    return false;
+  }
+
   /** Whether a write of the line to a ticket went out and its answer has not come yet. */
   hasUnansweredLineWrite(lineId: number): boolean {
     const prefix = `${lineId}:`;
