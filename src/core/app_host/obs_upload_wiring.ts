@@ -37,6 +37,7 @@ import type { CloudSyncConfig } from '../sync/cloud_sync_config.ts';
 import type { CloudWorkGate } from '../sync/cloud_work_gate.ts';
 import { ObsClient } from '../sync/obs_client.ts';
 import type { ObsCloudTarget } from '../sync/obs_client.ts';
+import { runAgainAfter } from '../../shared/utils/run_again.ts';
 
 /** The timers, clock and random draw of the observability workers; the machine's own by default. */
 export interface ObsPlatform {
@@ -245,24 +246,17 @@ export function wireObsCommands(o: ObsCommandsOptions): HostObsCommands {
   // secondary has just uploaded) may be about what the running poll's answer
   // predates: one more poll follows it, shared by every call made meanwhile.
   let polling: Promise<void> | undefined;
-  let again = false;
-  const runCommandPoll = (): Promise<void> => {
-    if (polling !== undefined) {
-      again = true;
-      return polling;
-    }
-    polling = (async () => {
+  const runCommandPoll = runAgainAfter(
+    () => polling,
+    async () => {
+      polling = pollOnce();
       try {
-        do {
-          again = false;
-          await pollOnce();
-        } while (again);
+        await polling;
       } finally {
         polling = undefined;
       }
-    })();
-    return polling;
-  };
+    },
+  );
   return {
     executed,
     bundles,

@@ -29,6 +29,7 @@ import type { BookingIntentApplier } from './booking_intent_applier.ts';
 import { isMalformedItem } from './booking_outbox_client.ts';
 import type { BookingOutboxClient } from './booking_outbox_client.ts';
 import type { BookingQuarantineStore } from './booking_quarantine_store.ts';
+import { runAgainAfter } from '../../../shared/utils/run_again.ts';
 
 export const MAX_OUTBOX_PAGES_PER_RUN = 50;
 export const MALFORMED_OUTBOX_ITEM = 'malformed outbox item';
@@ -121,8 +122,10 @@ export class BookingOutboxWorker {
   private readonly _print: (line: string) => void;
   private _running = false;
   private _inFlight: Promise<void> | undefined = undefined;
-  /** The run that follows the one in flight, for the pulls asked for during it. */
-  private _followUp: Promise<void> | undefined = undefined;
+  private readonly _pullAgain = runAgainAfter(
+    () => this._inFlight,
+    () => this.runOnce(),
+  );
   private _outcome: BookingPullOutcome = 'failed';
 
   constructor(options: BookingOutboxWorkerOptions) {
@@ -190,16 +193,7 @@ export class BookingOutboxWorker {
    * every call made while it lasts.
    */
   async pullFresh(): Promise<void> {
-    const inFlight = this._inFlight;
-    if (inFlight === undefined) {
-      await this.runOnce();
-      return;
-    }
-    this._followUp ??= inFlight.then(async () => {
-      this._followUp = undefined;
-      await this.pullAndSettle();
-    });
-    await this._followUp;
+    await this._pullAgain();
   }
 
   private async _run(onAcked: () => void): Promise<BookingPullOutcome> {

@@ -35,6 +35,7 @@ import type { MerchantRequestApplier } from './merchant_request_applier.ts';
 import { connectionFailedReport, failedMerchantPage } from './merchant_request_client.ts';
 import type { MerchantRequestClient, MerchantRequestPage } from './merchant_request_client.ts';
 import type { MerchantRequestStatus } from './merchant_request.ts';
+import { runAgainAfter } from '../../../shared/utils/run_again.ts';
 
 /** Why a run did not process requests, with its wire text; null is "processing". */
 export type MerchantRequestSkip =
@@ -106,8 +107,10 @@ export class MerchantRequestWorker {
   private _running = false;
   /** Ends when the run under way ends. */
   private _inFlight: Promise<void> | undefined = undefined;
-  /** The run that follows the one in flight, for the pushes that came during it. */
-  private _followUp: Promise<void> | undefined = undefined;
+  private readonly _runAgain = runAgainAfter(
+    () => this._inFlight,
+    () => this.runOnce(),
+  );
   private _stopRequested = false;
   private _receiptSyncFailed = false;
   private _heldReportRuns = 0;
@@ -175,19 +178,7 @@ export class MerchantRequestWorker {
    * made while it lasts. Never throws.
    */
   async runFresh(): Promise<void> {
-    const inFlight = this._inFlight;
-    if (inFlight === undefined) {
-      await this.runOnce();
-      return;
-    }
-    this._followUp ??= inFlight.then(async () => {
-      this._followUp = undefined;
-      // A run someone began meanwhile began after the push too.
-      const begun = this._inFlight;
-      if (begun !== undefined) await begun;
-      else await this.runOnce();
-    });
-    await this._followUp;
+    await this._runAgain();
   }
 
   private _roleGate(): MerchantRequestSkip | null {
