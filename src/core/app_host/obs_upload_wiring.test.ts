@@ -78,13 +78,8 @@ async function startHost(dataDir: string, extra: Partial<AppHostOptions>): Promi
 beforeAll(async () => {
   cloud = await startFakeCloud({
     plainHttp: true,
-    routes: [
-      (call) => {
-        onCall?.(call.path);
-        return undefined;
-      },
-      obs.routes,
-    ],
+    onRequest: (request) => onCall?.(request.path),
+    routes: [obs.routes],
   });
   const pDir = await mkdtemp(join(tmpdir(), 'corvelle-obs-primary-'));
   const sDir = await mkdtemp(join(tmpdir(), 'corvelle-obs-secondary-'));

@@ -19,13 +19,8 @@ let cloud: FakeCloud;
 let onCall: ((path: string) => void) | undefined;
 beforeAll(async () => {
   cloud = await startFakeCloud({
-    routes: [
-      (call) => {
-        onCall?.(call.path);
-        return undefined;
-      },
-      booking.routes,
-    ],
+    onRequest: (request) => onCall?.(request.path),
+    routes: [booking.routes],
   });
 });
 afterAll(() => cloud.close());

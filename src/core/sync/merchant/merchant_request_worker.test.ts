@@ -37,14 +37,8 @@ let onCall: ((path: string) => void) | undefined;
 beforeAll(async () => {
   cloud = await startFakeCloud({
     plainHttp: true,
-    routes: [
-      (call) => {
-        onCall?.(call.path);
-        return undefined;
-      },
-      merchant.routes,
-      sync.routes,
-    ],
+    onRequest: (request) => onCall?.(request.path),
+    routes: [merchant.routes, sync.routes],
   });
 });
 afterAll(() => cloud.close());
