@@ -4,6 +4,7 @@
 
 import { useCheckoutPrimary } from './checkout_fixture.ts';
 import type { CheckoutPrimary, CheckoutPrimaryOptions } from './checkout_fixture.ts';
+import type { PrimaryAnswer } from './primary_server.ts';
 import { TicketHandler } from '../../src/core/network/handlers/ticket_handler.ts';
 
 /** The ticket handler as the primary builds it: its table serves the checkout and tip routes. */
@@ -45,4 +46,21 @@ export async function quotedTotalOf(
     tipAmount: Number(json['tipAmount']),
     json,
   };
+}
+
+/** Pays the whole bill as the owner, in cash after the deposit where the quote offers one. */
+export async function payWithDepositFirst(store: CheckoutPrimary, ticketId: number): Promise<PrimaryAnswer> {
+  const q = await quotedTotalOf(store, ticketId);
+  const offered = (q.json['depositCredit'] as Record<string, unknown> | undefined)?.['amount'];
+  const fromDeposit = typeof offered === 'number' && offered > 0 ? Math.min(offered, q.total) : 0;
+  const rest = Math.round((q.total - fromDeposit) * 100) / 100;
+  const payments: Record<string, unknown>[] = [];
+  if (fromDeposit > 0) payments.push({ method: 'online_deposit', amount: fromDeposit });
+  if (rest > 0 || payments.length === 0) payments.push({ method: 'cash', amount: rest });
+  return store.call(
+    'POST',
+    `/api/tickets/${ticketId}/checkout`,
+    { quotedTotal: q.total, payments },
+    { token: store.token('owner') },
+  );
 }

@@ -8,7 +8,7 @@
 
 import { seededDraws } from '../../../../test/support/seeded_draws.ts';
 import { describe, expect, it } from 'vitest';
-import { quotedTotalOf, useCheckoutRoutes } from '../../../../test/support/checkout_test_support.ts';
+import { payWithDepositFirst, useCheckoutRoutes } from '../../../../test/support/checkout_test_support.ts';
 import { CHECKOUT_START, writePackageDefinition } from '../../../../test/support/checkout_fixture.ts';
 import { depositForfeits, resources, serviceResources } from '../../database/tables/booking_tables.ts';
 import { customerPackages } from '../../database/tables/customer_tables.ts';
@@ -231,7 +231,7 @@ describe('a day of moves on one booking', () => {
       const first = open[0];
       if (first !== undefined) {
         const ticketId = Number(first['id']);
-        moves.push(['voidOpen', voidOf(ticketId)], ['checkout', () => checkout(ticketId)]);
+        moves.push(['voidOpen', voidOf(ticketId)], ['checkout', () => payWithDepositFirst(store, ticketId)]);
       }
       const last = paid.at(-1);
       if (last !== undefined) moves.push(['void', voidOf(Number(last['id']))]);
@@ -251,24 +251,6 @@ describe('a day of moves on one booking', () => {
     }
   });
 });
-
-/** Pays the whole bill, the deposit first where the quote offers it. */
-async function checkout(ticketId: number): Promise<Answer> {
-  const token = store.token('owner');
-  const q = await quotedTotalOf(store, ticketId);
-  const offered = (q.json['depositCredit'] as Json | undefined)?.['amount'];
-  const fromDeposit = typeof offered === 'number' && offered > 0 ? Math.min(offered, q.total) : 0;
-  const rest = Math.round((q.total - fromDeposit) * 100) / 100;
-  const payments: Json[] = [];
-  if (fromDeposit > 0) payments.push({ method: 'online_deposit', amount: fromDeposit });
-  if (rest > 0 || payments.length === 0) payments.push({ method: 'cash', amount: rest });
-  return store.call(
-    'POST',
-    `/api/tickets/${ticketId}/checkout`,
-    { quotedTotal: q.total, payments },
-    { token },
-  );
-}
 
 const overlaps = (x: Json, y: Json) => Number(x['s']) < Number(y['e']) && Number(y['s']) < Number(x['e']);
 

@@ -9,7 +9,7 @@
 // than the deposit. A refused step leaves every table as it was.
 
 import { describe, expect, it } from 'vitest';
-import { quotedTotalOf, useCheckoutRoutes } from '../../../../test/support/checkout_test_support.ts';
+import { payWithDepositFirst, useCheckoutRoutes } from '../../../../test/support/checkout_test_support.ts';
 import { CHECKOUT_START } from '../../../../test/support/checkout_fixture.ts';
 import { seededDraws } from '../../../../test/support/seeded_draws.ts';
 import { changedTables, tableDigests } from '../../../../test/support/table_digests.ts';
@@ -117,7 +117,7 @@ describe('an online deposit through the desk and the cloud', () => {
         if (OPEN.includes(String(t['status']))) {
           const decision = pick([undefined, { action: 'keep' }, { action: 'refund', refundCents: 500 }]);
           moves.push(
-            [`pay ${ticketId}`, () => payWithDeposit(ticketId)],
+            [`pay ${ticketId}`, () => payWithDepositFirst(store, ticketId)],
             [
               `void open ${ticketId} ${JSON.stringify(decision ?? null)}`,
               () =>
@@ -149,23 +149,6 @@ describe('an online deposit through the desk and the cloud', () => {
     }
   });
 });
-
-/** Pays the whole bill, the deposit first where the quote offers it. */
-async function payWithDeposit(ticketId: number): Promise<Answer> {
-  const q = await quotedTotalOf(store, ticketId);
-  const offered = (q.json['depositCredit'] as Json | undefined)?.['amount'];
-  const fromDeposit = typeof offered === 'number' && offered > 0 ? Math.min(offered, q.total) : 0;
-  const rest = Math.round((q.total - fromDeposit) * 100) / 100;
-  const payments: Json[] = [];
-  if (fromDeposit > 0) payments.push({ method: 'online_deposit', amount: fromDeposit });
-  if (rest > 0 || payments.length === 0) payments.push({ method: 'cash', amount: rest });
-  return store.call(
-    'POST',
-    `/api/tickets/${ticketId}/checkout`,
-    { quotedTotal: q.total, payments },
-    { token: store.token('owner') },
-  );
-}
 
 async function expectNeverGivenBackTwice(id: number, story: string): Promise<void> {
   const db = store.db();
