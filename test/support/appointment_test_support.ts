@@ -32,6 +32,7 @@ import { WaitlistHandler } from '../../src/core/network/handlers/appointments/wa
 import type { LocalServerHandlers } from '../../src/core/network/local_server.ts';
 import { restoreSqlOf } from './memory_db.ts';
 import { RecordingObsLogger } from './recording_obs_logger.ts';
+import { tablesText } from './table_digests.ts';
 import { callPrimary, startPrimaryServer } from './primary_server.ts';
 import type { PrimaryAnswer, PrimaryCall, PrimaryServer } from './primary_server.ts';
 
@@ -232,13 +233,7 @@ export function useAppointmentPrimary(extra?: ExtraAppointmentHandlers): Appoint
       }
       return id;
     },
-    async snapshot() {
-      const parts: string[] = [];
-      for (const table of _SNAPSHOT_TABLES) {
-        parts.push(table, JSON.stringify(await db().customSelect(`SELECT * FROM ${table} ORDER BY id`)));
-      }
-      return parts.join('\n');
-    },
+    snapshot: () => tablesText(db(), _SNAPSHOT_TABLES),
     rows: (sql, params = []) => db().customSelect(sql, params),
     token: (staffId, ...permissions) => tokens.mint(permissions, true, staffId, 3_600_000).token,
     obs,

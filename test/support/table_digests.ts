@@ -1,5 +1,6 @@
 // What "nothing was written" means in a test: a digest of every row of every
-// table, per table, taken before and after a call and compared.
+// table, per table, taken before and after a call and compared; or, for a
+// few named tables, their rows as text, so a failure shows what changed.
 //
 //   const before = await tableDigests(db);
 //   ...
@@ -23,6 +24,15 @@ export async function tableDigests(db: AppDatabase): Promise<Map<string, string>
     out.set(t.name, createHash('sha256').update(JSON.stringify(rows)).digest('hex'));
   });
   return out;
+}
+
+/** The rows of the named tables by id, as text a failed comparison shows line by line. */
+export async function tablesText(db: AppDatabase, tables: readonly string[]): Promise<string> {
+  const parts: string[] = [];
+  for (const table of tables) {
+    parts.push(table, JSON.stringify(await db.customSelect(`SELECT * FROM ${table} ORDER BY id`)));
+  }
+  return parts.join('\n');
 }
 
 /** The tables whose digest differs between the two takes (added and dropped tables included). */

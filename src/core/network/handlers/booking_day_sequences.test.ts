@@ -7,6 +7,7 @@
 // what the reports count. A refused step must leave every table as it was.
 
 import { seededDraws } from '../../../../test/support/seeded_draws.ts';
+import { tablesText } from '../../../../test/support/table_digests.ts';
 import { describe, expect, it } from 'vitest';
 import { payWithDepositFirst, useCheckoutRoutes } from '../../../../test/support/checkout_test_support.ts';
 import { CHECKOUT_START, writePackageDefinition } from '../../../../test/support/checkout_fixture.ts';
@@ -75,13 +76,7 @@ const FITTING: Readonly<Record<string, readonly string[]>> = {
   completed: ['void', 'reopenAppointment', 'cancel', 'revive'],
 };
 
-async function snapshot(): Promise<string> {
-  const parts: string[] = [];
-  for (const table of TABLES) {
-    parts.push(table, JSON.stringify(await store.db().customSelect(`SELECT * FROM ${table} ORDER BY id`)));
-  }
-  return parts.join('\n');
-}
+const snapshot = (): Promise<string> => tablesText(store.db(), TABLES);
 
 describe('a day of moves on one booking', () => {
   it.each(Array.from({ length: 200 }, (_, i) => i + 1))('seed %i', async (seed) => {

@@ -8,6 +8,7 @@
 // and no called-off visit holds a room.
 
 import { seededDraws } from '../../../../test/support/seeded_draws.ts';
+import { tablesText } from '../../../../test/support/table_digests.ts';
 import { describe, expect, it } from 'vitest';
 import { CHECKOUT_START } from '../../../../test/support/checkout_fixture.ts';
 import { quotedTotalOf, useCheckoutRoutes } from '../../../../test/support/checkout_test_support.ts';
@@ -37,13 +38,7 @@ const ACTIONS = [
   ...['following', 'all', 'cancelOne', 'revive', 'revive', 'delete', 'delete', 'complete'],
 ] as const;
 
-async function snapshot(): Promise<string> {
-  const parts: string[] = [];
-  for (const table of TABLES) {
-    parts.push(table, JSON.stringify(await store.db().customSelect(`SELECT * FROM ${table} ORDER BY id`)));
-  }
-  return parts.join('\n');
-}
+const snapshot = (): Promise<string> => tablesText(store.db(), TABLES);
 
 describe('a series with money on its dates', () => {
   it.each(Array.from({ length: 150 }, (_, i) => i + 1))('seed %i', async (seed) => {
