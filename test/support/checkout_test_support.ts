@@ -64,3 +64,31 @@ export async function payWithDepositFirst(store: CheckoutPrimary, ticketId: numb
     { token: store.token('owner') },
   );
 }
+
+// Plus 0 turns a negative zero into 0, so sums compare with `toBe`.
+const cents = (x: unknown): number => Math.round(Number(x) * 100) + 0;
+
+/** The drawer's expected cash on the open session's Z-report, in cents. */
+export async function drawerCashCents(store: CheckoutPrimary): Promise<number> {
+  const z = (
+    await store.call('GET', `/api/sessions/${store.fixture().sessionId}/z-report`, undefined, {
+      token: store.token('owner'),
+    })
+  ).json() as Record<string, unknown>;
+  const expected = (z['cash'] as Record<string, unknown> | undefined)?.['expectedCash'];
+  if (typeof expected !== 'number') throw new Error(`no expected cash: ${JSON.stringify(z).slice(0, 200)}`);
+  return cents(expected);
+}
+
+/** What the ticket can still give back, in cents. */
+export async function refundableCents(store: CheckoutPrimary, ticketId: number): Promise<number> {
+  const answer = await store.call('GET', `/api/tickets/${ticketId}`, undefined, {
+    token: store.token('owner'),
+  });
+  const json = answer.json() as Record<string, unknown>;
+  return cents(
+    json['refundableRemaining'] ??
+      (json['ticket'] as Record<string, unknown> | undefined)?.['refundableRemaining'] ??
+      0,
+  );
+}

@@ -21,7 +21,12 @@
 
 import { describe, expect, it } from 'vitest';
 import { seededDraws } from '../../../../test/support/seeded_draws.ts';
-import { quotedTotalOf, useCheckoutRoutes } from '../../../../test/support/checkout_test_support.ts';
+import {
+  drawerCashCents,
+  quotedTotalOf,
+  refundableCents,
+  useCheckoutRoutes,
+} from '../../../../test/support/checkout_test_support.ts';
 import {
   CHECKOUT_START,
   writeCheckoutTicket,
@@ -155,7 +160,7 @@ describe('gift cards through seeded runs', () => {
     const tickets: Ticket[] = [];
     const rule = { bonus: PROMO.bonus * 100, enabled: true };
     const log: string[] = [];
-    const drawerStart = await drawerCash(call);
+    const drawerStart = await drawerCashCents(store);
     const keys: { method: string; path: string; body: Json; key: string; answer: string }[] = [];
     let keyCount = 0;
     /** A write sent under an idempotency key half the time; the key is kept for a later retry. */
@@ -429,7 +434,7 @@ describe('gift cards through seeded runs', () => {
               undoSale(cards, t, now);
             };
         } else {
-          const left = await refundRemaining(t.id);
+          const left = await refundableCents(store, t.id);
           const amount = left <= 1 ? left : Math.max(1, Math.round(left * pick([0.25, 0.5, 1, 1])));
           answer = await keyed('POST', `/api/tickets/${t.id}/refunds`, {
             kind: 'amount',
@@ -531,24 +536,6 @@ function undoSale(cards: readonly Card[], t: Ticket, at: number): void {
     }
     if (sale.length > 0) card.active = false;
   }
-}
-
-async function refundRemaining(ticketId: number): Promise<number> {
-  const answer = await store.call('GET', `/api/tickets/${ticketId}`, undefined, {
-    token: store.token('owner'),
-  });
-  const json = answer.json() as Json;
-  return cents(
-    json['refundableRemaining'] ?? (json['ticket'] as Json | undefined)?.['refundableRemaining'] ?? 0,
-  );
-}
-
-/** The drawer's expected cash on the open session's Z-report, in cents. */
-async function drawerCash(call: (method: string, path: string) => Promise<Answer>): Promise<number> {
-  const z = (await call('GET', `/api/sessions/${store.fixture().sessionId}/z-report`)).json() as Json;
-  const expected = (z['cash'] as Json | undefined)?.['expectedCash'];
-  if (typeof expected !== 'number') throw new Error(`no expected cash: ${JSON.stringify(z).slice(0, 200)}`);
-  return cents(expected);
 }
 
 async function expectLedgers(
@@ -683,7 +670,7 @@ async function expectLedgers(
 
   // The drawer holds the cash the live tickets took, less what went back.
   const cash = tickets.filter((t) => t.status !== 'voided').reduce((n, t) => n + t.cashIn - t.cashBack, 0);
-  expect(await drawerCash(call), `expected cash\n${story}`).toBe(drawerStart + cash);
+  expect(await drawerCashCents(store), `expected cash\n${story}`).toBe(drawerStart + cash);
 }
 
 interface Certificate {
@@ -713,7 +700,7 @@ describe('certificates through seeded runs', () => {
     const redeemers = new Map<number, { cert: Certificate; status: 'completed' | 'voided'; cash: number }>();
     const held: { ticketId: number; cert: Certificate }[] = [];
     const log: string[] = [];
-    const drawerStart = await drawerCash(call);
+    const drawerStart = await drawerCashCents(store);
     const keys: { method: string; path: string; body: Json; key: string; answer: string }[] = [];
     let keyCount = 0;
     const keyed = async (method: string, path: string, body: Json): Promise<Answer> => {
@@ -941,5 +928,5 @@ async function expectCertificates(
   const cash =
     certs.filter((c) => !refundedOrVoided(c)).reduce((n, c) => n + c.paid, 0) +
     [...redeemers.values()].filter((r) => r.status !== 'voided').reduce((n, r) => n + r.cash, 0);
-  expect(await drawerCash(call), `expected cash\n${story}`).toBe(drawerStart + cash);
+  expect(await drawerCashCents(store), `expected cash\n${story}`).toBe(drawerStart + cash);
 }

@@ -10,7 +10,12 @@
 
 import { seededDraws } from '../../../../test/support/seeded_draws.ts';
 import { describe, expect, it } from 'vitest';
-import { quotedTotalOf, useCheckoutRoutes } from '../../../../test/support/checkout_test_support.ts';
+import {
+  drawerCashCents,
+  quotedTotalOf,
+  refundableCents,
+  useCheckoutRoutes,
+} from '../../../../test/support/checkout_test_support.ts';
 import {
   CHECKOUT_START,
   CUSTOM_TENDER_NAME,
@@ -60,7 +65,7 @@ describe('money given back across tenders', () => {
     const valueCard = await writeValueCard(db, f, { remainingValue: VALUE_CARD });
     const sales: Sale[] = [];
     const log: string[] = [];
-    const drawerStart = await drawerCash(call);
+    const drawerStart = await drawerCashCents(store);
 
     const steps = 4 + Math.floor(random() * 8);
     for (let step = 0; step < steps; step++) {
@@ -220,7 +225,7 @@ describe('money given back across tenders', () => {
             `refund line of ${s.id} to ${target} ${JSON.stringify(card)} -> ${answer.status} ${answer.status >= 300 ? answer.text.slice(0, 120) : ''}`,
           );
         } else {
-          const pos = await refundRemaining(s.id);
+          const pos = await refundableCents(store, s.id);
           const amount = Math.max(1, Math.round(pos * pick([0.3, 0.5, 1, 1.2]))) / 100;
           const target = pick(['original', 'original', 'store_credit']);
           const body = { kind: 'amount', amount, reason: 'goodwill', target };
@@ -255,14 +260,6 @@ async function cardLeft(ticketId: number): Promise<{ left: number; order: string
   return { left: Math.max(paid - back, 0), order: sale === undefined ? null : String(sale['o']) };
 }
 
-/** The drawer's expected cash on the open session's Z-report, in cents. */
-async function drawerCash(call: (method: string, path: string) => Promise<Answer>): Promise<number> {
-  const z = (await call('GET', `/api/sessions/${store.fixture().sessionId}/z-report`)).json() as Json;
-  const expected = (z['cash'] as Json | undefined)?.['expectedCash'];
-  if (typeof expected !== 'number') throw new Error(`no expected cash: ${JSON.stringify(z).slice(0, 200)}`);
-  return cents(expected);
-}
-
 /** The card block the device sends once the terminal has reversed what the preview asks of the card. */
 async function cardReversalFor(ticketId: number, body: Json, order: string): Promise<Json> {
   const preview = await store.call('POST', `/api/tickets/${ticketId}/reversal-preview`, body, {
@@ -275,16 +272,6 @@ async function cardReversalFor(ticketId: number, body: Json, order: string): Pro
   if (amount <= 0.004) return {};
   const orig = sale?.['merchantOrderNo'] ?? (await cardLeft(ticketId)).order;
   return { cardReversal: { merchantOrderNo: order, origMerchantOrderNo: orig, amount, authCode: 'A' } };
-}
-
-async function refundRemaining(ticketId: number): Promise<number> {
-  const answer = await store.call('GET', `/api/tickets/${ticketId}`, undefined, {
-    token: store.token('owner'),
-  });
-  const json = answer.json() as Json;
-  return cents(
-    json['refundableRemaining'] ?? (json['ticket'] as Json | undefined)?.['refundableRemaining'] ?? 0,
-  );
 }
 
 async function expectTenders(
@@ -399,7 +386,7 @@ async function expectTenders(
         l['method'] === 'cash' && (status.get(Number(l['t'])) !== 'voided' || reversed.has(Number(l['t']))),
     )
     .reduce((n, l) => n + cents(l['amount']) + cents(l['adj']), 0);
-  expect(await drawerCash(call), `expected cash\n${story}`).toBe(drawerStart + cash);
+  expect(await drawerCashCents(store), `expected cash\n${story}`).toBe(drawerStart + cash);
 
   // Payment methods report: a sold ticket's legs, and the reversal legs of a reopened one.
   const day = '2026-03-02';
