@@ -92,3 +92,32 @@ export async function refundableCents(store: CheckoutPrimary, ticketId: number):
       0,
   );
 }
+
+/**
+ * The card block the device sends once the terminal has reversed what the
+ * preview asks of the card under `order`; none when the card gives nothing
+ * back. Where the preview names no card sale, `originalOrder` tells the sale
+ * reversed; without it the block is left out.
+ */
+export async function cardReversalFor(
+  store: CheckoutPrimary,
+  ticketId: number,
+  body: Readonly<Record<string, unknown>>,
+  order: string,
+  originalOrder?: () => Promise<unknown>,
+): Promise<Record<string, unknown>> {
+  const preview = await store.call('POST', `/api/tickets/${ticketId}/reversal-preview`, body, {
+    token: store.token('owner'),
+  });
+  if (preview.status !== 200) return {};
+  const json = preview.json() as Record<string, unknown>;
+  const amount = Number(json['creditCardAmount'] ?? 0);
+  const sale = json['cardReversalSale'] as Record<string, unknown> | null | undefined;
+  if (amount <= 0.004) return {};
+  let orig = sale?.['merchantOrderNo'];
+  if (orig === null || orig === undefined) {
+    if (originalOrder !== undefined) orig = await originalOrder();
+    else if (sale === null || sale === undefined) return {};
+  }
+  return { cardReversal: { merchantOrderNo: order, origMerchantOrderNo: orig, amount, authCode: 'A' } };
+}

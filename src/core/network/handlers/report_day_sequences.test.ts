@@ -11,7 +11,11 @@
 
 import { seededDraws } from '../../../../test/support/seeded_draws.ts';
 import { describe, expect, it } from 'vitest';
-import { quotedTotalOf, useCheckoutRoutes } from '../../../../test/support/checkout_test_support.ts';
+import {
+  cardReversalFor,
+  quotedTotalOf,
+  useCheckoutRoutes,
+} from '../../../../test/support/checkout_test_support.ts';
 import { writeCheckoutTicket, writeGiftCard } from '../../../../test/support/checkout_fixture.ts';
 import { ReportHandler } from './reports/report_handler.ts';
 
@@ -433,7 +437,7 @@ describe('a day of sales against its reports', () => {
         if (move === 'void') {
           // A void in a later session than the sale, or of a sale that gave store credit back, is judged elsewhere.
           if (s.refunds.some((r) => r.toCredit) || s.session !== sessionOf(now)) continue;
-          const reversal = await cardReversalFor(s.id, { kind: 'void' }, `V-${s.id}-${step}`);
+          const reversal = await cardReversalFor(store, s.id, { kind: 'void' }, `V-${s.id}-${step}`);
           const answer = await call('PATCH', `/api/tickets/${s.id}/void`, { reason: 'mistake', ...reversal });
           log.push(
             `${step} d${day} void ${s.id} -> ${answer.status} ${answer.status >= 300 ? answer.text.slice(0, 160) : ''}`,
@@ -499,6 +503,7 @@ describe('a day of sales against its reports', () => {
           expect(preview.status, `${preview.text}\n${log.join('\n')}`).toBe(200);
           const pv = preview.json() as Json;
           const reversal = await cardReversalFor(
+            store,
             s.id,
             { ...body, kind: 'refund', target },
             `F-${s.id}-${step}`,
@@ -570,25 +575,6 @@ function tipSplit(s: Sale, tip: number, byHand: boolean): Map<number, number> {
   );
   ids.forEach((id, i) => out.set(id, shares[i]!));
   return out;
-}
-
-async function cardReversalFor(ticketId: number, body: Json, order: string): Promise<Json> {
-  const preview = await store.call('POST', `/api/tickets/${ticketId}/reversal-preview`, body, {
-    token: store.token('owner'),
-  });
-  if (preview.status !== 200) return {};
-  const json = preview.json() as Json;
-  const amount = Number(json['creditCardAmount'] ?? 0);
-  const sale = json['cardReversalSale'] as Json | null | undefined;
-  if (amount <= 0.004 || sale === null || sale === undefined) return {};
-  return {
-    cardReversal: {
-      merchantOrderNo: order,
-      origMerchantOrderNo: sale['merchantOrderNo'],
-      amount,
-      authCode: 'A',
-    },
-  };
 }
 
 async function expectDay(

@@ -11,6 +11,7 @@
 import { seededDraws } from '../../../../test/support/seeded_draws.ts';
 import { describe, expect, it } from 'vitest';
 import {
+  cardReversalFor,
   drawerCashCents,
   quotedTotalOf,
   refundableCents,
@@ -170,7 +171,7 @@ describe('money given back across tenders', () => {
           const body = { reason: 'mistake' };
           answer = await call('PATCH', `/api/tickets/${s.id}/void`, {
             ...body,
-            ...(await cardReversalFor(s.id, { kind: 'void' }, `V-${s.id}-${step}`)),
+            ...(await cardBlock(s.id, { kind: 'void' }, `V-${s.id}-${step}`)),
           });
           log.push(
             `void ${s.id} -> ${answer.status} ${answer.status >= 300 ? answer.text.slice(0, 120) : ''}`,
@@ -219,7 +220,7 @@ describe('money given back across tenders', () => {
             reason: 'unhappy',
             target,
           };
-          const card = await cardReversalFor(s.id, { ...body, kind: 'refund' }, `F-${s.id}-${step}`);
+          const card = await cardBlock(s.id, { ...body, kind: 'refund' }, `F-${s.id}-${step}`);
           answer = await call('POST', `/api/tickets/${s.id}/refunds`, { ...body, ...card });
           log.push(
             `refund line of ${s.id} to ${target} ${JSON.stringify(card)} -> ${answer.status} ${answer.status >= 300 ? answer.text.slice(0, 120) : ''}`,
@@ -229,7 +230,7 @@ describe('money given back across tenders', () => {
           const amount = Math.max(1, Math.round(pos * pick([0.3, 0.5, 1, 1.2]))) / 100;
           const target = pick(['original', 'original', 'store_credit']);
           const body = { kind: 'amount', amount, reason: 'goodwill', target };
-          const card = await cardReversalFor(s.id, { ...body, kind: 'refund' }, `F-${s.id}-${step}`);
+          const card = await cardBlock(s.id, { ...body, kind: 'refund' }, `F-${s.id}-${step}`);
           answer = await call('POST', `/api/tickets/${s.id}/refunds`, { ...body, ...card });
           log.push(
             `refund ${amount} (left ${pos / 100}) of ${s.id} to ${target} ${JSON.stringify(card)} -> ${answer.status} ${answer.status >= 300 ? answer.text.slice(0, 120) : ''}`,
@@ -247,6 +248,10 @@ describe('money given back across tenders', () => {
   });
 });
 
+/** The card block of a reversal; a sale the preview does not name is the ticket's card sale. */
+const cardBlock = (ticketId: number, body: Json, order: string) =>
+  cardReversalFor(store, ticketId, body, order, async () => (await cardLeft(ticketId)).order);
+
 async function cardLeft(ticketId: number): Promise<{ left: number; order: string | null }> {
   const rows = await store
     .db()
@@ -258,20 +263,6 @@ async function cardLeft(ticketId: number): Promise<{ left: number; order: string
   const back = rows.filter((r) => r['t'] !== 'sale').reduce((n, r) => n + cents(r['amount']), 0);
   const paid = rows.filter((r) => r['t'] === 'sale').reduce((n, r) => n + cents(r['amount']), 0);
   return { left: Math.max(paid - back, 0), order: sale === undefined ? null : String(sale['o']) };
-}
-
-/** The card block the device sends once the terminal has reversed what the preview asks of the card. */
-async function cardReversalFor(ticketId: number, body: Json, order: string): Promise<Json> {
-  const preview = await store.call('POST', `/api/tickets/${ticketId}/reversal-preview`, body, {
-    token: store.token('owner'),
-  });
-  if (preview.status !== 200) return {};
-  const json = preview.json() as Json;
-  const amount = Number(json['creditCardAmount'] ?? 0);
-  const sale = json['cardReversalSale'] as Json | null | undefined;
-  if (amount <= 0.004) return {};
-  const orig = sale?.['merchantOrderNo'] ?? (await cardLeft(ticketId)).order;
-  return { cardReversal: { merchantOrderNo: order, origMerchantOrderNo: orig, amount, authCode: 'A' } };
 }
 
 async function expectTenders(
