@@ -121,14 +121,31 @@ const seconds = (ms: number) => Math.floor(ms / 1000);
 // Plus 0 turns a negative zero into 0.
 const cents = (x: unknown) => Math.round(Number(x) * 100) + 0;
 
+/** A call as the owner, under a token of the moment: the clock moves on as the run goes. */
+const ownerCall = (method: string, path: string, body?: unknown, headers?: Record<string, string>) =>
+  store.call(method, path, body, { token: store.token('owner'), ...(headers ? { headers } : {}) });
+
+/** Writes sent under an idempotency key half the time, each answered key kept for a later retry. */
+function keyedWrites(random: () => number, prefix: string) {
+  const keys: { method: string; path: string; body: Json; key: string; answer: string }[] = [];
+  let count = 0;
+  const keyed = async (method: string, path: string, body: Json): Promise<Answer> => {
+    if (random() < 0.5) return ownerCall(method, path, body);
+    const key = `${prefix}-${++count}`;
+    const got = await ownerCall(method, path, body, { 'idempotency-key': key });
+    // A refusal stores nothing under its key: only an answered write can be repeated.
+    if (got.status === 200) keys.push({ method, path, body, key, answer: got.text });
+    return got;
+  };
+  return { keys, keyed };
+}
+
 describe('gift cards through seeded runs', () => {
   it.each(Array.from({ length: 36 }, (_, i) => i + 1))('seed %i', async (seed) => {
     const { random, pick } = seededDraws(seed * 2654435761);
     const db = store.db();
     const f = store.fixture();
-    // A token of the moment: the clock moves on as the run goes.
-    const call = (method: string, path: string, body?: unknown, headers?: Record<string, string>) =>
-      store.call(method, path, body, { token: store.token('owner'), ...(headers ? { headers } : {}) });
+    const call = ownerCall;
     store.clock.now = CHECKOUT_START;
     const promoEnds = CHECKOUT_START.getTime() + PROMO_LIFE;
     const [retail] = await db.customSelect('SELECT category_id AS c FROM products WHERE id = ?', [
@@ -161,17 +178,7 @@ describe('gift cards through seeded runs', () => {
     const rule = { bonus: PROMO.bonus * 100, enabled: true };
     const log: string[] = [];
     const drawerStart = await drawerCashCents(store);
-    const keys: { method: string; path: string; body: Json; key: string; answer: string }[] = [];
-    let keyCount = 0;
-    /** A write sent under an idempotency key half the time; the key is kept for a later retry. */
-    const keyed = async (method: string, path: string, body: Json): Promise<Answer> => {
-      if (random() < 0.5) return call(method, path, body);
-      const key = `${seed}-${++keyCount}`;
-      const got = await call(method, path, body, { 'idempotency-key': key });
-      // A refusal stores nothing under its key: only an answered write can be repeated.
-      if (got.status === 200) keys.push({ method, path, body, key, answer: got.text });
-      return got;
-    };
+    const { keys, keyed } = keyedWrites(random, `${seed}`);
 
     const steps = 6 + Math.floor(random() * 10);
     for (let step = 0; step < steps; step++) {
@@ -692,8 +699,7 @@ describe('certificates through seeded runs', () => {
     const { random, pick } = seededDraws(seed * 2246822519);
     const db = store.db();
     const f = store.fixture();
-    const call = (method: string, path: string, body?: unknown, headers?: Record<string, string>) =>
-      store.call(method, path, body, { token: store.token('owner'), ...(headers ? { headers } : {}) });
+    const call = ownerCall;
     store.clock.now = CHECKOUT_START;
     const definition = await writePackageDefinition(db, f, { certificate: true, price: 50 });
     const certs: Certificate[] = [];
@@ -701,15 +707,7 @@ describe('certificates through seeded runs', () => {
     const held: { ticketId: number; cert: Certificate }[] = [];
     const log: string[] = [];
     const drawerStart = await drawerCashCents(store);
-    const keys: { method: string; path: string; body: Json; key: string; answer: string }[] = [];
-    let keyCount = 0;
-    const keyed = async (method: string, path: string, body: Json): Promise<Answer> => {
-      if (random() < 0.5) return call(method, path, body);
-      const key = `c${seed}-${++keyCount}`;
-      const got = await call(method, path, body, { 'idempotency-key': key });
-      if (got.status === 200) keys.push({ method, path, body, key, answer: got.text });
-      return got;
-    };
+    const { keys, keyed } = keyedWrites(random, `c${seed}`);
     const pay = async (ticketId: number) => {
       const quote = await quotedTotalOf(store, ticketId);
       const due = cents(quote.amountDue);
