@@ -86,6 +86,27 @@ const activeStaff = (member: StaffDto, active: boolean) =>
 const idsOf = (cart: QuickCheckout, kind: CartItemKind) =>
   cart.notifier.state.items.filter((i) => i.kind === kind && !i.fromTicket).map((i) => i.id);
 
+/** A service two staff can do, a package of it, a product, and the customer (a new one by default). */
+async function changedParts(customer?: CustomerDto): Promise<_Changed> {
+  const service = await host.service();
+  const [ana, bo] = await host.staffPair(service);
+  const pkg = { name: 'Five visits', type: 'sessions', price: 100 };
+  const packageId = await host.demo.db.insert(servicePackages, {
+    ...pkg,
+    serviceId: service.id,
+    totalSessions: 5,
+    isCertificate: false,
+  });
+  return {
+    service,
+    product: await host.product(),
+    customer: customer ?? (await host.customer()),
+    pkg: { ...pkg, id: packageId, isCertificate: false },
+    ana,
+    bo,
+  };
+}
+
 async function addUnits(cart: QuickCheckout, product: ProductDto, units: number): Promise<void> {
   for (let n = 0; n < units; n++) await cart.notifier.addProduct(product);
 }
@@ -383,23 +404,7 @@ describe('writing the cart to a new ticket', () => {
       [null],
     ],
   ])('writes %s to the ticket the refused try made', async (_what, code, add, change, shown, expected) => {
-    const service = await host.service();
-    const [ana, bo] = await host.staffPair(service);
-    const pkg = { name: 'Five visits', type: 'sessions', price: 100 };
-    const packageId = await host.demo.db.insert(servicePackages, {
-      ...pkg,
-      serviceId: service.id,
-      totalSessions: 5,
-      isCertificate: false,
-    });
-    const c: _Changed = {
-      service,
-      product: await host.product(),
-      customer: await host.customer(),
-      pkg: { ...pkg, id: packageId, isCertificate: false },
-      ana,
-      bo,
-    };
+    const c = await changedParts();
     const cart = host.newCart();
     try {
       await add(cart, c);
@@ -414,7 +419,7 @@ describe('writing the cart to a new ticket', () => {
       expect(creates()).toHaveLength(1);
       expect(shown(await host.ticket(ticketId))).toEqual(expected);
     } finally {
-      await activeStaff(bo, true);
+      await activeStaff(c.bo, true);
     }
   });
 
@@ -782,23 +787,7 @@ describe('writing the cart to an existing ticket', () => {
     add: (cart: QuickCheckout, c: _Changed) => Promise<unknown>,
   ): Promise<{ ticketId: number; cart: QuickCheckout; c: _Changed; isAdd: (r: LanApiRequest) => boolean }> {
     const ticketId = await openTicket(await host.customer());
-    const service = await host.service();
-    const [ana, bo] = await host.staffPair(service);
-    const pkg = { name: 'Five visits', type: 'sessions', price: 100 };
-    const packageId = await host.demo.db.insert(servicePackages, {
-      ...pkg,
-      serviceId: service.id,
-      totalSessions: 5,
-      isCertificate: false,
-    });
-    const c: _Changed = {
-      service,
-      product: await host.product(),
-      customer: await host.customer(),
-      pkg: { ...pkg, id: packageId, isCertificate: false },
-      ana,
-      bo,
-    };
+    const c = await changedParts();
     const cart = host.newCart();
     cart.store.setState({ appendToTicketId: ticketId });
     await add(cart, c);
@@ -881,23 +870,7 @@ describe('writing the cart to an existing ticket', () => {
     async (_what, table, add, kind) => {
       const customer = await host.customer();
       const ticketId = await openTicket(customer);
-      const service = await host.service();
-      const [ana, bo] = await host.staffPair(service);
-      const pkg = { name: 'Five visits', type: 'sessions', price: 100 };
-      const packageId = await host.demo.db.insert(servicePackages, {
-        ...pkg,
-        serviceId: service.id,
-        totalSessions: 5,
-        isCertificate: false,
-      });
-      const c: _Changed = {
-        service,
-        product: await host.product(),
-        customer,
-        pkg: { ...pkg, id: packageId, isCertificate: false },
-        ana,
-        bo,
-      };
+      const c = await changedParts(customer);
       const cart = host.newCart();
       cart.store.setState({ appendToTicketId: ticketId });
       await add(cart, c);
@@ -906,17 +879,17 @@ describe('writing the cart to an existing ticket', () => {
         'receiveTimeout',
       );
       expect(await failureOf(write(cart))).toBeInstanceOf(LanClientError);
-      await activeStaff(bo, false);
+      await activeStaff(c.bo, false);
       try {
-        await cart.notifier.pruneInactiveStaffAssignments(new Set([ana.id]));
+        await cart.notifier.pruneInactiveStaffAssignments(new Set([c.ana.id]));
         expect(await cart.notifier.settledOk()).toBe(true);
         expect(await write(cart)).toBe(ticketId);
         const t = await host.ticket(ticketId);
         const lines =
-          kind === CartItemKind.package ? t.packages : t.services.filter((s) => s.serviceId === service.id);
+          kind === CartItemKind.package ? t.packages : t.services.filter((s) => s.serviceId === c.service.id);
         expect(lines).toHaveLength(1);
       } finally {
-        await activeStaff(bo, true);
+        await activeStaff(c.bo, true);
       }
     },
   );
