@@ -84,6 +84,23 @@ async function riskyCustomer(h: E2eHost): Promise<_Customer> {
 
 const riskBadgeText = /× (no-show|late cancel) in 30d/;
 
+/**
+ * A gate in front of the relay, told of every ticket create: the first one
+ * reaches the primary, its answer never comes back; the rest go through.
+ */
+async function loseFirstCreateAnswer(page: Page, seen: (r: Request) => Promise<void>): Promise<void> {
+  let dropped = false;
+  await page.route('**/lan/api/tickets', async (route) => {
+    const r = route.request();
+    if (r.method() !== 'POST') return route.continue();
+    await seen(r);
+    if (dropped) return route.continue();
+    dropped = true;
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+}
+
 async function openCheckin(page: Page, h: E2eHost): Promise<void> {
   await signInAt(page, h.url, pins.receptionist);
   await page.evaluate(
@@ -142,16 +159,8 @@ describeInBrowser('the walk-in check-in', () => {
     const page = await browser.openPage();
     await openCheckin(page, h);
     const keys: string[] = [];
-    let dropped = false;
-    // A gate in front of the relay: the first create reaches the primary, its answer never comes back.
-    await page.route('**/lan/api/tickets', async (route) => {
-      const r = route.request();
-      if (r.method() !== 'POST') return route.continue();
+    await loseFirstCreateAnswer(page, async (r) => {
       keys.push((await r.allHeaders())['idempotency-key'] ?? '');
-      if (dropped) return route.continue();
-      dropped = true;
-      await route.fetch();
-      await route.abort('connectionreset');
     });
     await screen(page).getByTestId('walkInLane').click();
     await chip(page, 'Pedicure').click();
@@ -172,16 +181,9 @@ describeInBrowser('the walk-in check-in', () => {
     const page = await browser.openPage();
     await openCheckin(page, h);
     const sent: { key: string; services: number }[] = [];
-    let dropped = false;
-    await page.route('**/lan/api/tickets', async (route) => {
-      const r = route.request();
-      if (r.method() !== 'POST') return route.continue();
+    await loseFirstCreateAnswer(page, async (r) => {
       const body = r.postDataJSON() as { services: unknown[] };
       sent.push({ key: (await r.allHeaders())['idempotency-key'] ?? '', services: body.services.length });
-      if (dropped) return route.continue();
-      dropped = true;
-      await route.fetch();
-      await route.abort('connectionreset');
     });
     await screen(page).getByTestId('walkInLane').click();
     await chip(page, 'Pedicure').click();
