@@ -41,6 +41,8 @@ export interface OccupancyKpi {
 /** One evaluation's figures; a missing entry means its source failed. */
 export interface DashboardKpiSnapshot {
   readonly computedAt: Date;
+  /** Local midnight of the day the figures were read for: the day whose sources reload them. */
+  readonly day: Date;
   /** Present exactly when today's revenue summary was read; none of its figures is shown. */
   readonly revenue: boolean;
   readonly appointments: AppointmentsKpi | null;

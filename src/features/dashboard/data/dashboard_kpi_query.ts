@@ -173,6 +173,7 @@ export async function evaluateDashboardKpi(
   const dayEnd = dayStartAfter(asked, 1).getTime();
   return {
     computedAt: now,
+    day: dateOnly(asked),
     revenue: revenue !== null,
     // A visit checked in today but booked for another day is only in the checked-in
     // list: without that list the arrivals would fall short, so the card shows none.

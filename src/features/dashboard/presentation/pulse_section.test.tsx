@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LanApiRequest, LanResponse } from '../../../shared/lan/lan_api.ts';
 import { LanApi, LanClientError } from '../../../shared/lan/lan_api.ts';
 import { renderKit } from '../../../../test/support/web/kit_test_support.tsx';
@@ -27,6 +27,19 @@ class HeldPrimary extends LanApi {
 
   hold(): void {
     this.failing = false;
+  }
+}
+
+/** A primary that knows no appointment and cannot answer anything else; it notes the days asked for. */
+class AppointmentsPrimary extends LanApi {
+  readonly days: string[] = [];
+
+  send(request: LanApiRequest): Promise<LanResponse> {
+    if (request.path !== '/api/appointments')
+      return Promise.reject(new LanClientError('connectionError', request));
+    const from = request.query['from'];
+    if (typeof from === 'string') this.days.push(from.slice(0, 10));
+    return Promise.resolve({ status: 200, headers: {}, body: [], request });
   }
 }
 
@@ -68,5 +81,37 @@ describe('the pulse block', () => {
     expect(failure()).toBeNull();
     await act(async () => api.failAll());
     await waitFor(() => expect(failure()).not.toBeNull());
+  });
+
+  it("reloads on the new day's bookings when left open past midnight", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date(2026, 2, 5, 23, 58));
+      const api = new AppointmentsPrimary();
+      const services = createTestServices({ api });
+      renderKit(
+        <MemoryRouter>
+          <PulseSection isDark={false} />
+        </MemoryRouter>,
+        { services, queryClient: services.queryClient },
+      );
+      await waitFor(() => expect(api.days).toEqual(['2026-03-05']));
+      await waitFor(() => expect(skeleton()).toBeNull());
+
+      // The next morning, bookings made elsewhere invalidate the appointments.
+      vi.setSystemTime(new Date(2026, 2, 6, 9, 0));
+      for (const asked of [
+        ['2026-03-05', '2026-03-06'],
+        ['2026-03-05', '2026-03-06', '2026-03-06'],
+      ]) {
+        await act(async () => {
+          await services.queryClient.invalidateQueries({ queryKey: ['appointments'] });
+        });
+        await waitFor(() => expect(api.days).toEqual(asked));
+        await waitFor(() => expect(skeleton()).toBeNull());
+      }
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -6,10 +6,11 @@
 
 import { useQueries, useQuery, useQueryClient } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
-import { useEffect, useMemo, useReducer } from 'react';
+import { useEffect, useMemo, useReducer, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { useStore } from 'zustand';
+import { dateOnly } from '../../../core/utils/time/calendar_days.ts';
 import { Permission } from '../../../shared/models/permission.ts';
 import { Skeleton } from '../../../shared/widgets/skeleton/skeleton.tsx';
 import { Icon } from '../../../shared/widgets/icon/icon.tsx';
@@ -51,7 +52,10 @@ const _AMBER = '#E0952F';
 function useDashboardKpi() {
   const services = useAppServices();
   const client = useQueryClient();
-  const sources = useMemo(() => dashboardKpiSourceQueries(services.api, new Date()), [services.api]);
+  // The sources watched are those of the day the figures were last read for, not of the day the
+  // screen was opened: a dashboard left open overnight must still reload on the new day's bookings.
+  const [day, setDay] = useState(() => dateOnly(new Date()).getTime());
+  const sources = useMemo(() => dashboardKpiSourceQueries(services.api, new Date(day)), [services.api, day]);
   useQueries({ queries: sources.map((q) => ({ ...q, enabled: false })) });
   const query = useQuery(
     dashboardKpiQuery({
@@ -64,11 +68,13 @@ function useDashboardKpi() {
       staffStatus: (api) => loadStaffStatusEntries(api, client),
     }),
   );
+  const readFor = query.data?.day.getTime();
+  if (readFor !== undefined && readFor !== day) setDay(readFor);
   useEffect(() => {
     let queued = false;
     return client.getQueryCache().subscribe((event) => {
       if (event.type !== 'updated' || event.action.type !== 'invalidate') return;
-      if (!isDashboardKpiSource(event.query.queryKey, new Date()) || queued) return;
+      if (!isDashboardKpiSource(event.query.queryKey, new Date(day)) || queued) return;
       queued = true;
       // One reload for the burst of invalidations a write makes.
       queueMicrotask(() => {
@@ -76,7 +82,7 @@ function useDashboardKpi() {
         void client.resetQueries({ queryKey: dashboardKpiQueryKey, exact: true });
       });
     });
-  }, [client]);
+  }, [client, day]);
   return query;
 }
 
