@@ -91,6 +91,11 @@ export function isDashboardKpiSource(key: QueryKey, now: Date): boolean {
   if (root === queryKeys.currentSession[0]) return true;
   // Who is on duty now, as the staff strip reads it; the turn sheet's own duty reads are not the figures'.
   if (root === queryKeys.staffScheduleBundle[0]) return key[1] === 'statusOnDuty';
+  return isDashboardKpiOwnRead(key, now);
+}
+
+/** Whether the key is one of the reads that the figures make themselves (the staff status is shared). */
+export function isDashboardKpiOwnRead(key: QueryKey, now: Date): boolean {
   return dashboardKpiSourceKeys(now).some((k) => k.length === key.length && k.every((p, i) => p === key[i]));
 }
 

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LanApiRequest, LanResponse } from '../../../shared/lan/lan_api.ts';
@@ -41,6 +41,38 @@ class AppointmentsPrimary extends LanApi {
     if (typeof from === 'string') this.days.push(from.slice(0, 10));
     return Promise.resolve({ status: 200, headers: {}, body: [], request });
   }
+}
+
+/** A primary that holds every answer until told; it knows only the day's customer counts, n new of n. */
+class HeldAnalyticsPrimary extends LanApi {
+  readonly held: { request: LanApiRequest; answer: () => void }[] = [];
+  #reads = 0;
+  #open = false;
+
+  send(request: LanApiRequest): Promise<LanResponse> {
+    return new Promise((resolve, reject) => {
+      const answer = () =>
+        request.path === '/api/reports/customer-analytics'
+          ? resolve({ status: 200, headers: {}, request, body: _analytics(this.#reads++) })
+          : reject(new LanClientError('connectionError', request));
+      if (this.#open) answer();
+      else this.held.push({ request, answer });
+    });
+  }
+
+  asked(path: string): number {
+    return this.held.filter((h) => h.request.path === path).length;
+  }
+
+  /** Answers what is held, in the order asked, and everything asked from now on. */
+  release(): void {
+    this.#open = true;
+    for (const h of this.held) h.answer();
+  }
+}
+
+function _analytics(n: number) {
+  return { newCount: n, activeCount: n, returningCount: 0, visitedCount: n, periodTop: [], ltvTop: [] };
 }
 
 afterEach(cleanup);
@@ -113,5 +145,26 @@ describe('the pulse block', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('reads the new clients again when a write lands while they are being read', async () => {
+    const api = new HeldAnalyticsPrimary();
+    const services = createTestServices({ api });
+    renderKit(
+      <MemoryRouter>
+        <PulseSection isDark={false} />
+      </MemoryRouter>,
+      { services, queryClient: services.queryClient },
+    );
+    const analytics = '/api/reports/customer-analytics';
+    await waitFor(() => expect(api.asked(analytics)).toBe(1));
+    await act(async () => {
+      await services.queryClient.invalidateQueries({ queryKey: ['customerAnalytics'] });
+    });
+    await waitFor(() => expect(api.asked(analytics)).toBe(2));
+    // The read begun before the write answers none; the one after it the new client.
+    await act(async () => api.release());
+    const newClients = () => within(screen.getByTestId('kpi-new-clients')).getByTestId('kpi-value');
+    await waitFor(() => expect(newClients().textContent).toBe('1 / 1'));
   });
 });

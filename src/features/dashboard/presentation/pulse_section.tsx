@@ -4,6 +4,7 @@
 // snapshot is there, while a reload of one of its sources (a write elsewhere
 // invalidated it) shows the skeleton until then.
 
+import type { Query } from '@tanstack/react-query';
 import { useQueries, useQuery, useQueryClient } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
 import { useEffect, useMemo, useReducer, useState } from 'react';
@@ -31,6 +32,7 @@ import {
   dashboardKpiQuery,
   dashboardKpiQueryKey,
   dashboardKpiSourceQueries,
+  isDashboardKpiOwnRead,
   isDashboardKpiSource,
   snapshotHasFigures,
 } from '../data/dashboard_kpi_query.ts';
@@ -72,13 +74,23 @@ function useDashboardKpi() {
   if (readFor !== undefined && readFor !== day) setDay(readFor);
   useEffect(() => {
     let queued = false;
+    const underway = new Set<Query>();
     return client.getQueryCache().subscribe((event) => {
       if (event.type !== 'updated' || event.action.type !== 'invalidate') return;
-      if (!isDashboardKpiSource(event.query.queryKey, new Date(day)) || queued) return;
+      const key = event.query.queryKey;
+      if (!isDashboardKpiSource(key, new Date(day))) return;
+      // A read of the figures under way that no screen watches would be joined by the reload below,
+      // and its answer, taken before the write, would stand as the figures until the next write.
+      const q = event.query;
+      if (q.state.fetchStatus === 'fetching' && !q.isActive() && isDashboardKpiOwnRead(key, new Date(day)))
+        underway.add(q);
+      if (queued) return;
       queued = true;
       // One reload for the burst of invalidations a write makes.
       queueMicrotask(() => {
         queued = false;
+        for (const q of underway) void q.cancel({ revert: true, silent: true });
+        underway.clear();
         void client.resetQueries({ queryKey: dashboardKpiQueryKey, exact: true });
       });
     });
