@@ -15,7 +15,8 @@ import type { CustomerDto } from '../../shared/models/customer_dto.ts';
 import type { StaffDto } from '../../features/staff/data/active_staff.ts';
 import type { LanApiRequest, LanResponse } from '../../shared/lan/lan_api.ts';
 import { LanApi, LanClientError } from '../../shared/lan/lan_api.ts';
-import { servicePackages } from '../../core/database/tables/customer_tables.ts';
+import { giftCards, servicePackages } from '../../core/database/tables/customer_tables.ts';
+import { DataDomain } from '../../shared/data/domain_dispatch.ts';
 import { staff } from '../../core/database/tables/staff_catalogue_tables.ts';
 import { WebLanApi } from './web_lan_api.ts';
 
@@ -369,6 +370,29 @@ describe('holding and clearing the cart', () => {
     } finally {
       await host.demo.db.customStatement('UPDATE store_settings SET auto_start_service = 0');
     }
+  });
+
+  it('reloads the stock and the queues after a hold refused once its products were on the ticket', async () => {
+    // The product line goes on the new ticket; the inactive gift card after it is refused.
+    await host.demo.db.insert(giftCards, { code: 'GCHOLDSHUT', active: false });
+    const cart = host.newCart();
+    const product = await host.product();
+    await cart.notifier.addProduct(product);
+    await cart.notifier.addGiftCards(['GCHOLDSHUT'], 25);
+    expect(await cart.notifier.settledOk()).toBe(true);
+    const reloaded: string[] = [];
+    const held: number[] = [];
+    const { actions, toasts } = host.rowActions(cart, {
+      controller: { invalidateDomains: (domains) => reloaded.push(...domains) },
+      actions: { afterHold: () => held.push(1) },
+    });
+    await host.demo.db.customStatement(`UPDATE products SET track_inventory = 1 WHERE id = ${product.id}`);
+    const stock = () => host.count('SELECT stock AS n FROM products WHERE id = ?', [product.id]);
+    const before = await stock();
+    await actions._holdTicket();
+    expect([toasts.length, held]).toEqual([1, []]);
+    expect(await stock()).toBe(before - 1);
+    expect(reloaded).toEqual(expect.arrayContaining([DataDomain.catalogue, DataDomain.tickets]));
   });
 
   it('writes nothing for a package sale without a customer', async () => {

@@ -17,7 +17,7 @@
 // Shared code: no Node API, no DOM.
 
 import type { TFunction } from 'i18next';
-import { DataDomain } from '../../../shared/data/domain_dispatch.ts';
+import { DataDomain, TICKET_WRITE_DOMAINS } from '../../../shared/data/domain_dispatch.ts';
 import { isJsonObject } from '../../../core/utils/json/json_object.ts';
 import { newIdempotencyKey } from '../../../core/utils/lan/lan_request.ts';
 import type { CertificateTicketRegistry } from '../../../shared/lan/certificate_ticket_marker.ts';
@@ -496,6 +496,9 @@ export class CartPanelController {
       // another device) is refused by the primary; reading the staff again lets the cart drop
       // them from its lines, so that trying again, as the refusal's text says, can succeed.
       if (_namesLeftStaff(error)) this._d.invalidateDomains([DataDomain.staff]);
+      // The lines written before the refusal (or a lost answer) are on the primary already: their
+      // units left the stock the menu shows and their ticket is in the queues, so those reload.
+      this._d.invalidateDomains(TICKET_WRITE_DOMAINS);
       throw error;
     }
   }
