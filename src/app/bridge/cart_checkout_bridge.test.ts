@@ -29,6 +29,7 @@ import type { LanApiRequest } from '../../shared/lan/lan_api.ts';
 import { initialsOf } from '../../core/utils/text/name_utils.ts';
 import { MoneyFailureReported } from '../../shared/lan/money_failure.ts';
 import { OpenPriceWriteRun } from '../../shared/widgets/open_price_prompt/open_price_rules.ts';
+import { DataDomain } from '../../shared/data/domain_dispatch.ts';
 import { WebLanApi } from './web_lan_api.ts';
 
 const host = useCartHost((connection) => new WebLanApi(connection));
@@ -290,6 +291,30 @@ describe('the pay action', () => {
     expect(opened).toHaveLength(1);
     expect(cart.notifier.state.items).toEqual([]);
     expect((await ticketOf(ticketId)).services).toHaveLength(2);
+  });
+
+  it('reloads the stock and the queues when the dialog closes unpaid after writing the sale', async () => {
+    const cart = host.newCart();
+    const product = await host.product();
+    await host.demo.db.customStatement(`UPDATE products SET track_inventory = 1 WHERE id = ${product.id}`);
+    const stock = () => host.count('SELECT stock AS n FROM products WHERE id = ?', [product.id]);
+    const before = await stock();
+    await cart.notifier.addProduct(product);
+    expect(await cart.notifier.settledOk()).toBe(true);
+    const reloaded: string[] = [];
+    let queues = 0;
+    // The customer walks away after the dialog has put the sale on its ticket.
+    const r = rig(cart, {
+      showCheckoutDialog: async (input) => void (await input.ensureTicket()),
+      invalidateDomains: (domains) => reloaded.push(...domains),
+      invalidateDashboardQueues: () => queues++,
+    });
+    await r.pay._checkout();
+    expect([await stock(), r.toasts]).toEqual([before - 1, []]);
+    expect([reloaded, queues]).toEqual([
+      expect.arrayContaining([DataDomain.catalogue, DataDomain.tickets]),
+      1,
+    ]);
   });
 
   it('completes a sale that the customer’s package covers after one confirmation, without payment', async () => {

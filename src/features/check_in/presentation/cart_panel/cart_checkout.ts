@@ -476,12 +476,16 @@ export class CartCheckout {
     const lines = run.startLines;
     const s = run.dialogSettings;
     const resumable = cartResumableTicketId(start, target);
+    let completed = false;
     await this._d.showCheckoutDialog({
       customerInitials: initialsOf(name),
       customerName: name,
       ensureTicket: run.ensureTicket,
       giftCards: lines.giftCards,
-      onCompleted: run.onCheckoutCompleted,
+      onCompleted: () => {
+        completed = true;
+        run.onCheckoutCompleted();
+      },
       productTaxRate: s.productTaxRate,
       serviceTaxRate: s.serviceTaxRate,
       packages: lines.packages,
@@ -510,6 +514,13 @@ export class CartCheckout {
       onRedeemVoucher: run.redeemCertificate,
       onRemoveVoucher: run.removeCertificate,
     });
+    // A dialog closed unpaid may have written the sale (or some of its lines, before a refusal) to
+    // its ticket, or changed lines of the ticket it was opened on: those products moved the stock
+    // the menu shows and the ticket waits in the queues, so those reload as after a hold.
+    if (!completed) {
+      this._d.invalidateDashboardQueues();
+      this._d.invalidateDomains(CART_TICKET_DOMAINS);
+    }
   }
 
   // ---- the road without payment
