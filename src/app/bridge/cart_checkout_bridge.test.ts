@@ -661,11 +661,13 @@ describe('the road without payment', () => {
     ],
   ])('says so when %s, and keeps the cart', async (_, arrange, meanwhile, text) => {
     const { cart } = await coveredSale();
+    const reloaded: string[] = [];
     const r = rig(cart, {
       confirmZeroDue: () => {
         arrange();
         return Promise.resolve(true);
       },
+      invalidateDomains: (domains) => reloaded.push(...domains),
     });
     const paying = r.pay._checkout();
     if (meanwhile !== undefined) {
@@ -679,6 +681,8 @@ describe('the road without payment', () => {
     expect(host.gate.count(isCompletion)).toBe(1);
     expect(host.obs.events.map((e) => e.context?.['reason'])).toContain('zero_due_complete_failed');
     expect(cart.notifier.state.items).toHaveLength(1);
+    // The sale's lines were written before the refusal: the stock and the queues reload.
+    expect(reloaded).toEqual(expect.arrayContaining([DataDomain.catalogue, DataDomain.tickets]));
   });
 
   it.each([

@@ -604,6 +604,9 @@ export class CartCheckout {
     } catch (error) {
       console.log(`[CartPanel] zero-due complete failed: ${String(error)}`);
       this._c._reportError('zero_due_complete_failed', error, _st(error));
+      // What the write put on the ticket before the refusal stays there, as after a failed hold.
+      this._d.invalidateDashboardQueues();
+      this._d.invalidateDomains(CART_TICKET_DOMAINS);
       if (mounted()) this._d.toastError(this._zeroDueFailureText(error));
     }
   }
