@@ -2,6 +2,7 @@
 // ticket handler serving the checkout and tip routes of this service, and
 // small helpers to price a ticket through the live quote and to pay it.
 
+import { expect } from 'vitest';
 import { useCheckoutPrimary } from './checkout_fixture.ts';
 import type { CheckoutPrimary, CheckoutPrimaryOptions } from './checkout_fixture.ts';
 import type { PrimaryAnswer } from './primary_server.ts';
@@ -120,4 +121,41 @@ export async function cardReversalFor(
     else if (sale === null || sale === undefined) return {};
   }
   return { cardReversal: { merchantOrderNo: order, origMerchantOrderNo: orig, amount, authCode: 'A' } };
+}
+
+/**
+ * The card row a reversal answered 2xx must have booked for the block it was
+ * sent: its own order number, the sale it went against, the amount reversed
+ * and the terminal operation, `void` or `refund`.
+ */
+export async function expectCardReversalBooked(
+  store: CheckoutPrimary,
+  ticketId: number,
+  block: Readonly<Record<string, unknown>>,
+  transType: 'void' | 'refund',
+  story = '',
+): Promise<void> {
+  const sent = block['cardReversal'] as Record<string, unknown> | undefined;
+  if (sent === undefined) return;
+  const rows = await store
+    .db()
+    .customSelect(
+      'SELECT ticket_id AS t, trans_type AS type, amount, orig_merchant_order_no AS orig FROM card_transactions WHERE merchant_order_no = ?',
+      [String(sent['merchantOrderNo'])],
+    );
+  const got = rows.map((r) => ({
+    ticket: r['t'],
+    type: r['type'],
+    cents: cents(r['amount']),
+    orig: r['orig'],
+  }));
+  const want = {
+    ticket: ticketId,
+    type: transType,
+    cents: cents(sent['amount']),
+    orig: sent['origMerchantOrderNo'],
+  };
+  expect(got, `card reversal ${String(sent['merchantOrderNo'])} of ticket ${ticketId}\n${story}`).toEqual([
+    want,
+  ]);
 }

@@ -13,6 +13,7 @@ import { seededDraws } from '../../../../test/support/seeded_draws.ts';
 import { describe, expect, it } from 'vitest';
 import {
   cardReversalFor,
+  expectCardReversalBooked,
   quotedTotalOf,
   useCheckoutRoutes,
 } from '../../../../test/support/checkout_test_support.ts';
@@ -443,6 +444,13 @@ describe('a day of sales against its reports', () => {
             `${step} d${day} void ${s.id} -> ${answer.status} ${answer.status >= 300 ? answer.text.slice(0, 160) : ''}`,
           );
           expect(answer.status, log.join('\n')).toBe(200);
+          // A card sale's void is done on its terminal: the block goes against the sale.
+          const held = sum(
+            legs.filter((l) => l.ticket === s.id && l.method === 'credit_card').map((l) => l.cents),
+          );
+          if (s.card !== null && held > 0)
+            expect(reversal['cardReversal'], log.join('\n')).toMatchObject({ origMerchantOrderNo: s.card });
+          await expectCardReversalBooked(store, s.id, reversal, 'void', log.join('\n'));
           s.status = 'voided';
           s.voidedOn = day;
         } else if (move === 'reopen') {
@@ -520,6 +528,17 @@ describe('a day of sales against its reports', () => {
           // Asking back more than is left is refused and changes nothing.
           if (answer.status === 409 && answer.text.includes('over_refund')) continue;
           expect(answer.status, log.join('\n')).toBe(200);
+          // What the card gives back is reversed on its terminal against the sale.
+          const onCard = sum(
+            ((pv['allocations'] as Json[] | undefined) ?? [])
+              .filter((a) => a['method'] === 'credit_card')
+              .map((a) => cents(a['amount'])),
+          );
+          expect(
+            reversal['cardReversal'] === undefined ? 0 : cents((reversal['cardReversal'] as Json)['amount']),
+            log.join('\n'),
+          ).toBe(onCard);
+          await expectCardReversalBooked(store, s.id, reversal, 'refund', log.join('\n'));
           let lines = line && !useProduct ? [Number((body['lines'] as Json[])[0]!['sourceId'])] : [];
           let products = new Map<number, number>(useProduct ? [[product.id, 1]] : []);
           let added = 0;

@@ -6,13 +6,16 @@
 // every stored-value balance must be its ledger's and the start less what the
 // tickets still hold, the drawer's expected cash must move by exactly the cash
 // the rows gave back, the payment methods report must agree with the legs,
-// and a refused step must leave every table as it was.
+// the card rows must give back what the card legs did, a card reversal sent
+// must be taken and booked as sent unless the step is one the run expects
+// refused, and a refused step must leave every table as it was.
 
 import { seededDraws } from '../../../../test/support/seeded_draws.ts';
 import { describe, expect, it } from 'vitest';
 import {
   cardReversalFor,
   drawerCashCents,
+  expectCardReversalBooked,
   quotedTotalOf,
   refundableCents,
   useCheckoutRoutes,
@@ -79,6 +82,9 @@ describe('money given back across tenders', () => {
       let before = await tableDigests(db);
       let answer: Answer;
       let applied: (() => void) | null = null;
+      // A card reversal the device sent and, where the run expects one, the refusal it gets.
+      let reversal: { ticket: Sale; card: Json; type: 'void' | 'refund'; refusal?: string | null } | null =
+        null;
 
       if (move === 'sell') {
         const services = 1 + Math.floor(random() * 2);
@@ -169,13 +175,12 @@ describe('money given back across tenders', () => {
         const s = fits.length > 0 && random() < 0.85 ? pick(fits) : pick(live);
         if (move === 'void') {
           const body = { reason: 'mistake' };
-          answer = await call('PATCH', `/api/tickets/${s.id}/void`, {
-            ...body,
-            ...(await cardBlock(s.id, { kind: 'void' }, `V-${s.id}-${step}`)),
-          });
+          const card = await cardBlock(s.id, { kind: 'void' }, `V-${s.id}-${step}`);
+          answer = await call('PATCH', `/api/tickets/${s.id}/void`, { ...body, ...card });
           log.push(
-            `void ${s.id} -> ${answer.status} ${answer.status >= 300 ? answer.text.slice(0, 120) : ''}`,
+            `void ${s.id} ${JSON.stringify(card)} -> ${answer.status} ${answer.status >= 300 ? answer.text.slice(0, 120) : ''}`,
           );
+          reversal = { ticket: s, card, type: 'void' };
           if (answer.status === 200) applied = () => (s.status = 'voided');
         } else if (move === 'reopen') {
           const card = await cardLeft(s.id);
@@ -222,6 +227,7 @@ describe('money given back across tenders', () => {
           };
           const card = await cardBlock(s.id, { ...body, kind: 'refund' }, `F-${s.id}-${step}`);
           answer = await call('POST', `/api/tickets/${s.id}/refunds`, { ...body, ...card });
+          reversal = { ticket: s, card, type: 'refund', refusal: refusalOf(s) };
           log.push(
             `refund line of ${s.id} to ${target} ${JSON.stringify(card)} -> ${answer.status} ${answer.status >= 300 ? answer.text.slice(0, 120) : ''}`,
           );
@@ -230,8 +236,23 @@ describe('money given back across tenders', () => {
           const amount = Math.max(1, Math.round(pos * pick([0.3, 0.5, 1, 1.2]))) / 100;
           const target = pick(['original', 'original', 'store_credit']);
           const body = { kind: 'amount', amount, reason: 'goodwill', target };
-          const card = await cardBlock(s.id, { ...body, kind: 'refund' }, `F-${s.id}-${step}`);
+          // The preview refuses an amount above what is left, which the refund takes as every line
+          // still held: the terminal reverses the card's part of what is left.
+          const asked = { ...body, kind: 'refund', amount: Math.min(amount, pos / 100) };
+          const card = await cardBlock(s.id, asked, `F-${s.id}-${step}`);
+          // Above what is left it is refused, unless what is left is every line still held.
+          const over =
+            Math.round(amount * 100) > pos &&
+            ((await call('POST', `/api/tickets/${s.id}/reversal-preview`, asked)).json() as Json)[
+              'promotedToLines'
+            ] !== true;
           answer = await call('POST', `/api/tickets/${s.id}/refunds`, { ...body, ...card });
+          reversal = {
+            ticket: s,
+            card,
+            type: 'refund',
+            refusal: refusalOf(s) ?? (over ? 'over_refund' : null),
+          };
           log.push(
             `refund ${amount} (left ${pos / 100}) of ${s.id} to ${target} ${JSON.stringify(card)} -> ${answer.status} ${answer.status >= 300 ? answer.text.slice(0, 120) : ''}`,
           );
@@ -242,11 +263,22 @@ describe('money given back across tenders', () => {
       if (answer.status >= 400) {
         expect(changedTables(before, await tableDigests(db)), `a refused step wrote\n${story}`).toEqual([]);
       }
+      if (reversal?.refusal) {
+        expect(answer.status, story).toBe(409);
+        expect(answer.text, story).toContain(`"${reversal.refusal}"`);
+      } else if (reversal !== null && reversal.card['cardReversal'] !== undefined) {
+        expect(answer.status, `a card reversal was refused\n${story}`).toBeLessThan(300);
+      }
+      if (reversal !== null && answer.status < 300)
+        await expectCardReversalBooked(store, reversal.ticket.id, reversal.card, reversal.type, story);
       applied?.();
       await expectTenders(story, sales, giftId, valueCard, drawerStart, call);
     }
   });
 });
+
+/** Only a completed sale gives money back: one reopened or voided is refused. */
+const refusalOf = (s: Sale) => (s.status === 'completed' ? null : 'ticket_not_completed');
 
 /** The card block of a reversal; a sale the preview does not name is the ticket's card sale. */
 const cardBlock = (ticketId: number, body: Json, order: string) =>
@@ -308,6 +340,14 @@ async function expectTenders(
     // Cards: what the card rows gave back is at most what they charged.
     const card = await cardLeft(s.id);
     expect(card.left, story).toBeGreaterThanOrEqual(0);
+    // The card rows gave back what the card legs did; a void gave back all the card still held,
+    // less what a refund had already paid out as store credit.
+    const legsLeft = byMethod.get('credit_card');
+    const credited = mine.some((l) => l['method'] === 'store_credit' && Number(l['amount']) < 0);
+    if (s.status !== 'voided' || !credited)
+      expect(card.left, `card rows of ticket ${s.id} against its legs\n${story}`).toBe(
+        s.status === 'voided' || legsLeft === undefined ? 0 : legsLeft.taken - legsLeft.back,
+      );
   }
 
   // Gift card: its balance is the start less what the tickets still hold, never past it.
