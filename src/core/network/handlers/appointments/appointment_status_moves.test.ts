@@ -786,23 +786,29 @@ describe('the deposit of a checked-in visit called off at the desk', () => {
     ]);
   });
 
+  // A party of two whose online deposit of 2000 cents was captured, each guest with an open bill.
+  const depositParty = async () => {
+    const db = store.db();
+    const appointmentId = await writeDepositAppointment(db, store.fixture(), {
+      depositCents: 2000,
+      status: 'captured',
+    });
+    const guest = (guestIndex: number) =>
+      writeCheckoutTicket(db, store.fixture(), {
+        services: [{}],
+        appointmentId,
+        customerId: null,
+        guestIndex,
+      });
+    const first = await guest(0);
+    await guest(1);
+    return { db, appointmentId, first };
+  };
+
   it.each(callOffs)(
     'refunds nothing by %s of a party whose first bill took the deposit',
     async (_name, method, suffix, body) => {
-      const db = store.db();
-      const appointmentId = await writeDepositAppointment(db, store.fixture(), {
-        depositCents: 2000,
-        status: 'captured',
-      });
-      const guest = (guestIndex: number) =>
-        writeCheckoutTicket(db, store.fixture(), {
-          services: [{}],
-          appointmentId,
-          customerId: null,
-          guestIndex,
-        });
-      const first = await guest(0);
-      await guest(1);
+      const { db, appointmentId, first } = await depositParty();
       const q = await quotedTotalOf(store, first.ticketId);
       const rest = Math.round((q.total - 20) * 100) / 100;
       const paid = await pay(first.ticketId, q.total, [
@@ -824,20 +830,7 @@ describe('the deposit of a checked-in visit called off at the desk', () => {
   it.each(callOffs)(
     'refunds nothing by %s of a party put back after a cancel whose first bill then took the deposit',
     async (_name, method, suffix, body) => {
-      const db = store.db();
-      const appointmentId = await writeDepositAppointment(db, store.fixture(), {
-        depositCents: 2000,
-        status: 'captured',
-      });
-      const guest = (guestIndex: number) =>
-        writeCheckoutTicket(db, store.fixture(), {
-          services: [{}],
-          appointmentId,
-          customerId: null,
-          guestIndex,
-        });
-      const first = await guest(0);
-      await guest(1);
+      const { db, appointmentId, first } = await depositParty();
       const token = store.token('manager', [Permission.refundOrder]);
       const patch = (b: Json) => store.call('PATCH', `/api/appointments/${appointmentId}`, b, { token });
       // Cancelled by mistake, which decided the whole deposit back, and put straight back.
