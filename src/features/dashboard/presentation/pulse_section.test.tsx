@@ -80,16 +80,22 @@ afterEach(cleanup);
 const skeleton = () => screen.queryByTestId('dashboard-skeleton');
 const failure = () => screen.queryByText("Couldn't load dashboard data");
 
+/** The pulse block on its own, over `api`; answers the services it was given. */
+function renderPulse(api: LanApi) {
+  const services = createTestServices({ api });
+  renderKit(
+    <MemoryRouter>
+      <PulseSection isDark={false} />
+    </MemoryRouter>,
+    { services, queryClient: services.queryClient },
+  );
+  return services;
+}
+
 describe('the pulse block', () => {
   it('keeps what it shows on "Retry", and shows the skeleton while a reloaded source loads', async () => {
     const api = new HeldPrimary();
-    const services = createTestServices({ api });
-    renderKit(
-      <MemoryRouter>
-        <PulseSection isDark={false} />
-      </MemoryRouter>,
-      { services, queryClient: services.queryClient },
-    );
+    const services = renderPulse(api);
     expect(skeleton()).not.toBeNull();
     await act(async () => api.failAll());
     await waitFor(() => expect(failure()).not.toBeNull());
@@ -120,13 +126,7 @@ describe('the pulse block', () => {
     try {
       vi.setSystemTime(new Date(2026, 2, 5, 23, 58));
       const api = new AppointmentsPrimary();
-      const services = createTestServices({ api });
-      renderKit(
-        <MemoryRouter>
-          <PulseSection isDark={false} />
-        </MemoryRouter>,
-        { services, queryClient: services.queryClient },
-      );
+      const services = renderPulse(api);
       await waitFor(() => expect(api.days).toEqual(['2026-03-05']));
       await waitFor(() => expect(skeleton()).toBeNull());
 
@@ -149,13 +149,7 @@ describe('the pulse block', () => {
 
   it('reads the new clients again when a write lands while they are being read', async () => {
     const api = new HeldAnalyticsPrimary();
-    const services = createTestServices({ api });
-    renderKit(
-      <MemoryRouter>
-        <PulseSection isDark={false} />
-      </MemoryRouter>,
-      { services, queryClient: services.queryClient },
-    );
+    const services = renderPulse(api);
     const analytics = '/api/reports/customer-analytics';
     await waitFor(() => expect(api.asked(analytics)).toBe(1));
     await act(async () => {
