@@ -11,6 +11,7 @@ import type { ObsLogger } from '../../observability/obs_logger.ts';
 import { errorTypeName } from '../../utils/obs/obs_error_context.ts';
 import type { BookingSlugClient } from './booking_slug_client.ts';
 import type { BookingSlugStore } from './booking_slug_store.ts';
+import { runAgainAfter } from '../../../shared/utils/run_again.ts';
 
 export const CONFIG_INTERVAL_MS = 900_000;
 
@@ -29,7 +30,10 @@ export class CloudConfigWorker {
   private readonly _o: CloudConfigWorkerOptions;
   private readonly _clock: () => number;
   private _inFlight: Promise<void> | undefined = undefined;
-  private _again = false;
+  private readonly _refreshAgain = runAgainAfter(
+    () => this._inFlight,
+    () => this._refreshUnlessRestoring(),
+  );
   private _lastRun: number | undefined = undefined;
 
   constructor(options: CloudConfigWorkerOptions) {
@@ -40,23 +44,17 @@ export class CloudConfigWorker {
   /** One refresh, or one more after the run in flight, awaited with it; never throws. */
   async runOnce(): Promise<void> {
     if (this._o.restore.inProgress) return;
-    if (this._inFlight !== undefined) {
-      this._again = true;
-      return this._inFlight;
-    }
-    this._inFlight = this._runs();
-    return this._inFlight;
+    await this._refreshAgain();
   }
 
-  private async _runs(): Promise<void> {
-    try {
-      do {
-        this._again = false;
-        await this._refresh();
-      } while (this._again && !this._o.restore.inProgress);
-    } finally {
+  /** A restore begun while a caller waited for its run stops the one more. */
+  private _refreshUnlessRestoring(): Promise<void> {
+    if (this._o.restore.inProgress) return Promise.resolve();
+    const run = this._refresh().finally(() => {
       this._inFlight = undefined;
-    }
+    });
+    this._inFlight = run;
+    return run;
   }
 
   private async _refresh(): Promise<void> {
