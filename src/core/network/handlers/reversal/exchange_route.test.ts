@@ -6,7 +6,7 @@ import { RacingDatabase } from '../../../../../test/support/racing_database.ts';
 import { useReversalPrimary } from '../../../../../test/support/reversal_fixture.ts';
 import type { ReversalFixture } from '../../../../../test/support/reversal_fixture.ts';
 import { writeCheckoutTicket } from '../../../../../test/support/checkout_fixture.ts';
-import { quotedTotalOf, useCheckoutRoutes } from '../../../../../test/support/checkout_test_support.ts';
+import { payWithDepositFirst, useCheckoutRoutes } from '../../../../../test/support/checkout_test_support.ts';
 
 async function exchangeOf(f: ReversalFixture, ticketId: number, body: unknown, key?: string) {
   const token = await f.token(Permission.exchangeOrder);
@@ -606,12 +606,7 @@ describe('the points of an exchange after the store changed its earn rate', () =
       const { ticketId, productLineIds } = await writeCheckoutTicket(db, f, { products: [{ quantity: 2 }] });
       const call = (path: string, body: unknown) =>
         store.call('POST', path, body, { token: store.token('owner') });
-      const q = await quotedTotalOf(store, ticketId);
-      const paid = await call(`/api/tickets/${ticketId}/checkout`, {
-        quotedTotal: q.total,
-        payments: [{ method: 'cash', amount: q.total }],
-      });
-      expect(paid.status).toBe(200);
+      expect((await payWithDepositFirst(store, ticketId)).status).toBe(200);
       await store.settings({ loyaltyEarnPointsPerDollar: rate });
       const exchanged = await call(`/api/tickets/${ticketId}/exchanges`, {
         returns: [{ sourceId: productLineIds[0], quantity: returned }],
@@ -647,14 +642,7 @@ describe('the points of an exchange after the store changed its earn rate', () =
       );
       expect(linked.status).toBe(200);
       store.clock.now = new Date(store.clock.now.getTime() + 60_000);
-      const q = await quotedTotalOf(store, ticketId);
-      const paid = await store.call(
-        'POST',
-        `/api/tickets/${ticketId}/checkout`,
-        { quotedTotal: q.total, payments: [{ method: 'cash', amount: q.total }] },
-        owner,
-      );
-      expect(paid.status).toBe(200);
+      expect((await payWithDepositFirst(store, ticketId)).status).toBe(200);
       await store.settings({ loyaltyEarnPointsPerDollar: rate });
       const exchanged = await store.call(
         'POST',

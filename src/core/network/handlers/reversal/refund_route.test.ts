@@ -11,7 +11,11 @@ import {
   writePackageDefinition,
   writeVoucher,
 } from '../../../../../test/support/checkout_fixture.ts';
-import { quotedTotalOf, useCheckoutRoutes } from '../../../../../test/support/checkout_test_support.ts';
+import {
+  payWithDepositFirst,
+  quotedTotalOf,
+  useCheckoutRoutes,
+} from '../../../../../test/support/checkout_test_support.ts';
 import type { ReversalFixture } from '../../../../../test/support/reversal_fixture.ts';
 
 const CASH_100 = { services: [{ price: 100 }], payments: [{ method: 'cash', amount: 100 }] };
@@ -814,12 +818,7 @@ describe('points a refund takes back after the store changed its earn rate', () 
     });
     const call = (path: string, body: unknown) =>
       store.call('POST', path, body, { token: store.token('owner') });
-    const q = await quotedTotalOf(store, ticketId);
-    const paid = await call(`/api/tickets/${ticketId}/checkout`, {
-      quotedTotal: q.total,
-      payments: [{ method: 'cash', amount: q.total }],
-    });
-    expect(paid.status).toBe(200);
+    expect((await payWithDepositFirst(store, ticketId)).status).toBe(200);
     const balance = 'SELECT points_balance FROM customers WHERE id = ?';
     expect(await db.customSelect(balance, [f.customerId])).toEqual([{ points_balance: 580 }]);
     await store.settings({ loyaltyEarnPointsPerDollar: rate });
