@@ -122,6 +122,16 @@ describe("a customer's year of visits, refunds and voids", () => {
     const giveBack = (v: Visit, ids: Iterable<number>) => {
       for (const id of ids) if (v.holding.delete(id)) book.left = Math.min(book.left + 1, SESSIONS);
     };
+    /** Reads back what the visit's refunds booked, to take into the tally once the step is checked. */
+    const refundsBooked = async (v: Visit) => {
+      const total = await refundedCentsOf(v.id);
+      const lines = await refundedLinesOf(v.id);
+      return () => {
+        v.refundedCents = total;
+        for (const id of lines) v.refundedLines.add(id);
+        giveBack(v, lines);
+      };
+    };
     const log = [`package expires in ${expiresInDays} days`];
 
     const steps = 4 + Math.floor(random() * 8);
@@ -354,13 +364,7 @@ describe("a customer's year of visits, refunds and voids", () => {
             `refund line ${product !== null ? `${product}polish` : `${line.id}${line.drawn ? 'P' : 'S'}`} of ${v.id} -> ${answer.status} ${answer.status >= 300 ? answer.text.slice(0, 80) : ''}`,
           );
           if (answer.status === 200) {
-            const total = await refundedCentsOf(v.id);
-            const lines = await refundedLinesOf(v.id);
-            applied = () => {
-              v.refundedCents = total;
-              for (const id of lines) v.refundedLines.add(id);
-              giveBack(v, lines);
-            };
+            applied = await refundsBooked(v);
           }
         } else {
           const left = v.paidCents - v.refundedCents;
@@ -377,13 +381,7 @@ describe("a customer's year of visits, refunds and voids", () => {
           );
           if (answer.status === 200) {
             // An amount that reaches every line is taken as a refund of the lines.
-            const total = await refundedCentsOf(v.id);
-            const lines = await refundedLinesOf(v.id);
-            applied = () => {
-              v.refundedCents = total;
-              for (const id of lines) v.refundedLines.add(id);
-              giveBack(v, lines);
-            };
+            applied = await refundsBooked(v);
           }
         }
       }
