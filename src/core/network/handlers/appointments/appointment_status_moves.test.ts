@@ -645,6 +645,27 @@ describe('the deposit of a checked-in visit called off at the desk', () => {
     ],
   ];
 
+  /** A visit on a captured online deposit of 2000 cents, with an open bill for each guest index given. */
+  async function depositVisit(guests: readonly (number | null)[]) {
+    const db = store.db();
+    const appointmentId = await writeDepositAppointment(db, store.fixture(), {
+      depositCents: 2000,
+      status: 'captured',
+    });
+    const bills = [];
+    for (const guestIndex of guests) {
+      bills.push(
+        await writeCheckoutTicket(db, store.fixture(), {
+          services: [{}],
+          appointmentId,
+          customerId: null,
+          guestIndex,
+        }),
+      );
+    }
+    return { db, appointmentId, bills };
+  }
+
   /** A visit on a captured 20.00 deposit whose paid bill owed nothing: the store booked the deposit as its surplus. */
   async function surplusVisit() {
     const db = store.db();
@@ -688,16 +709,8 @@ describe('the deposit of a checked-in visit called off at the desk', () => {
     ['cancelled with part of it back', { status: 'cancelled', depositRefundCents: 500 }, 500],
     ['marked a no-show', { status: 'no_show' }, 0],
   ])('is not credited at checkout once %s', async (_name, move, refund) => {
-    const db = store.db();
-    const appointmentId = await writeDepositAppointment(db, store.fixture(), {
-      depositCents: 2000,
-      status: 'captured',
-    });
-    const { ticketId } = await writeCheckoutTicket(db, store.fixture(), {
-      services: [{}],
-      appointmentId,
-      customerId: null,
-    });
+    const { db, appointmentId, bills } = await depositVisit([null]);
+    const { ticketId } = bills[0]!;
     const token = store.token('manager', [Permission.refundOrder]);
     expect((await store.call('PATCH', `/api/appointments/${appointmentId}`, move, { token })).status).toBe(
       200,
@@ -788,21 +801,8 @@ describe('the deposit of a checked-in visit called off at the desk', () => {
 
   // A party of two whose online deposit of 2000 cents was captured, each guest with an open bill.
   const depositParty = async () => {
-    const db = store.db();
-    const appointmentId = await writeDepositAppointment(db, store.fixture(), {
-      depositCents: 2000,
-      status: 'captured',
-    });
-    const guest = (guestIndex: number) =>
-      writeCheckoutTicket(db, store.fixture(), {
-        services: [{}],
-        appointmentId,
-        customerId: null,
-        guestIndex,
-      });
-    const first = await guest(0);
-    await guest(1);
-    return { db, appointmentId, first };
+    const { db, appointmentId, bills } = await depositVisit([0, 1]);
+    return { db, appointmentId, first: bills[0]! };
   };
 
   it.each(callOffs)(
@@ -859,16 +859,8 @@ describe('the deposit of a checked-in visit called off at the desk', () => {
   );
 
   it('refunds nothing at a later call-off of a cancelled visit marked completed whose bill then took the deposit', async () => {
-    const db = store.db();
-    const appointmentId = await writeDepositAppointment(db, store.fixture(), {
-      depositCents: 2000,
-      status: 'captured',
-    });
-    const { ticketId } = await writeCheckoutTicket(db, store.fixture(), {
-      services: [{}],
-      appointmentId,
-      customerId: null,
-    });
+    const { db, appointmentId, bills } = await depositVisit([null]);
+    const { ticketId } = bills[0]!;
     const token = store.token('manager', [Permission.refundOrder]);
     const patch = (b: Json) => store.call('PATCH', `/api/appointments/${appointmentId}`, b, { token });
     expect((await patch({ status: 'cancelled' })).status).toBe(200);
