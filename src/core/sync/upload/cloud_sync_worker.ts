@@ -16,6 +16,7 @@ import type { CloudSyncConfig } from '../cloud_sync_config.ts';
 import type { CloudSyncStatusNotifier } from './cloud_sync_status.ts';
 import { RebookingCapture } from '../rebooking_capture.ts';
 import { cloudStoreWritesBlocked } from '../restore/restore_residue.ts';
+import type { SyncEnvelopeRow } from './sync_envelope.ts';
 import type { SyncQuarantineStore } from './sync_quarantine_store.ts';
 import { unsyncedPrimaryRowCount } from './unsynced_primary_rows.ts';
 
@@ -53,8 +54,8 @@ function _errorText(error: unknown): string {
 }
 
 /** One changed row, whatever seq it was queued under. */
-function _rowKey(row: { readonly table: string; readonly pk: string } | undefined, seq: number): string {
-  return row === undefined ? `seq:${String(seq)}` : JSON.stringify([row.table, row.pk]);
+function _rowKey(row: { readonly table: string; readonly pk: string }): string {
+  return JSON.stringify([row.table, row.pk]);
 }
 
 export class CloudSyncWorker {
@@ -228,16 +229,19 @@ export class CloudSyncWorker {
       // names beyond them is still queued, or was never a row: counted under
       // "unknown", its third such mention would drop that queued change unsent
       // and log a refusal that nothing ever resolves.
-      const refused = new Set([...answer.rejected].filter((s) => rowBySeq.has(s)));
+      const refused = new Map<number, SyncEnvelopeRow>();
+      for (const seq of answer.rejected) {
+        const row = rowBySeq.get(seq);
+        if (row !== undefined) refused.set(seq, row);
+      }
       const accepted = batch.seqs.filter((s) => !refused.has(s));
       // A row edited while the run goes on is queued again under a new seq, so
       // a refusal counts once per row, not once per seq; a row given up on
       // leaves the outbox with every refused seq of it in the batch.
       const newlyRefused = new Map<number, string>();
       const refusedSeqsOfRow = new Map<string, number[]>();
-      for (const seq of refused) {
-        const row = rowBySeq.get(seq);
-        const key = _rowKey(row, seq);
+      for (const [seq, row] of refused) {
+        const key = _rowKey(row);
         const seqs = refusedSeqsOfRow.get(key);
         if (seqs === undefined) refusedSeqsOfRow.set(key, [seq]);
         else seqs.push(seq);
@@ -259,11 +263,9 @@ export class CloudSyncWorker {
         await o.quarantine.clearAll(acceptedPairs);
         const quarantined: number[] = [];
         for (const [seq, reason] of newlyRefused) {
-          const row = rowBySeq.get(seq);
-          const table = typeof row?.table === 'string' ? row.table : 'unknown';
-          const pk = typeof row?.pk === 'string' ? row.pk : 'unknown';
+          const { table, pk } = refused.get(seq)!;
           if (await o.quarantine.recordRejection(table, pk)) {
-            quarantined.push(...(refusedSeqsOfRow.get(_rowKey(row, seq)) ?? [seq]));
+            quarantined.push(...(refusedSeqsOfRow.get(_rowKey({ table, pk })) ?? [seq]));
             await o.quarantine.recordQuarantined(reason, pk, seq, table);
             await o.quarantine.clear(table, pk);
           }
