@@ -12,6 +12,10 @@ import {
   verifyChallengeResponse,
 } from './lan_auth_service.ts';
 
+/** Whether the device's signature of the nonce wins it a session. */
+const verifies = (auth: LanAuthService, deviceId: string, nonce: string, sig: string): Promise<boolean> =>
+  auth.sessionForSignature(deviceId, nonce, sig).then((session) => session !== null);
+
 const FP = certFingerprintOfDer(Buffer.from('primary certificate'));
 const OTHER_FP = certFingerprintOfDer(Buffer.from('relay certificate'));
 
@@ -136,18 +140,18 @@ describe('primary nonces', () => {
   });
 });
 
-describe('verifyDeviceSig', () => {
+describe('the signature a session is won with', () => {
   it('accepts the roster key of the device over the client-auth bytes only', async () => {
     const d = await enrolled();
     const { auth } = await setup({ devices: [d.device('D')] });
     const nonce = auth.issuePrimaryNonce();
     const sig = await d.keys.signBase64(clientAuthBytes(nonceBytes(nonce)));
-    expect(await auth.verifyDeviceSig('D', nonce, sig)).toBe(true);
-    expect(await auth.verifyDeviceSig('D', 'other nonce', sig)).toBe(false);
-    expect(await auth.verifyDeviceSig('D', nonce, 'not a signature')).toBe(false);
+    expect(await verifies(auth, 'D', nonce, sig)).toBe(true);
+    expect(await verifies(auth, 'D', 'other nonce', sig)).toBe(false);
+    expect(await verifies(auth, 'D', nonce, 'not a signature')).toBe(false);
     // A challenge answer of the primary is no client signature, even over the same bytes.
     const asResponse = await d.keys.signBase64(challengeRespBytes(nonceBytes(nonce), FP));
-    expect(await auth.verifyDeviceSig('D', nonce, asResponse)).toBe(false);
+    expect(await verifies(auth, 'D', nonce, asResponse)).toBe(false);
   });
 
   it('gives no session for a key the roster replaced while the signature was checked', async () => {
@@ -210,18 +214,18 @@ describe('verifyDeviceSig', () => {
     };
     const nonce = auth.issuePrimaryNonce();
     const sig = await d.keys.signBase64(clientAuthBytes(nonceBytes(nonce)));
-    const first = auth.verifyDeviceSig('D', nonce, sig);
-    const joined = auth.verifyDeviceSig('D', nonce, sig);
+    const first = verifies(auth, 'D', nonce, sig);
+    const joined = verifies(auth, 'D', nonce, sig);
     await settle(() => pulls === 1);
     release();
     expect(await Promise.all([first, joined])).toEqual([true, true]);
     expect(pulls).toBe(1);
 
     advance(14_999);
-    expect(await auth.verifyDeviceSig('E', nonce, sig)).toBe(false);
+    expect(await verifies(auth, 'E', nonce, sig)).toBe(false);
     expect(pulls).toBe(1);
     advance(1);
-    const late = auth.verifyDeviceSig('E', nonce, sig);
+    const late = verifies(auth, 'E', nonce, sig);
     await settle(() => pulls === 2);
     release();
     expect(await late).toBe(false);
@@ -234,11 +238,11 @@ describe('verifyDeviceSig', () => {
     const nonce = auth.issuePrimaryNonce();
     const sig = await d.keys.signBase64(clientAuthBytes(nonceBytes(nonce)));
     auth.rosterPuller = async () => {};
-    expect(await auth.verifyDeviceSig('D', nonce, sig)).toBe(false);
+    expect(await verifies(auth, 'D', nonce, sig)).toBe(false);
     // Staff set a clock that ran a day fast right, then paired the new device.
     advance(-86_400_000);
     auth.rosterPuller = () => saveRoster([d.device('D')], 2);
-    expect(await auth.verifyDeviceSig('D', nonce, sig)).toBe(true);
+    expect(await verifies(auth, 'D', nonce, sig)).toBe(true);
   });
 
   it('gives up on a failing or slow pull after its time limit', async () => {
@@ -246,10 +250,10 @@ describe('verifyDeviceSig', () => {
     auth.rosterPuller = async () => {
       throw new Error('cloud down');
     };
-    expect(await auth.verifyDeviceSig('X', 'n', 's')).toBe(false);
+    expect(await verifies(auth, 'X', 'n', 's')).toBe(false);
     advance(15_000);
     auth.rosterPuller = () => new Promise(() => {});
-    const pending = auth.verifyDeviceSig('X', 'n', 's');
+    const pending = verifies(auth, 'X', 'n', 's');
     await settle(() => timers.length === 2);
     expect(timers).toHaveLength(2);
     timers[1]?.();

@@ -263,12 +263,7 @@ export class LanAuthService {
     return this._keypair.signBase64(challengeRespBytes(nonceBytes(nonce), fingerprint));
   }
 
-  /** Whether `sig` is the roster key's signature of the device over `clientAuthBytes` of the primary nonce. */
-  async verifyDeviceSig(deviceId: string, primaryNonce: string, sig: string): Promise<boolean> {
-    return (await this._keyVerifying(deviceId, primaryNonce, sig)) !== null;
-  }
-
-  /** The roster key `sig` verified under, or null. */
+  /** The roster key whose signature of the device over `clientAuthBytes` of the primary nonce `sig` is, or null. */
   private async _keyVerifying(deviceId: string, primaryNonce: string, sig: string): Promise<string | null> {
     let publicKey = this._roster.publicKeyFor(deviceId);
     if (publicKey === null) {

@@ -86,7 +86,7 @@ describe('LanSessionService', () => {
   ])('fails when %s, and does not authenticate', async (_label, setUp, message) => {
     await enrol(primary, device);
     await setUp();
-    const auths = vi.spyOn(primary.lanAuth, 'verifyDeviceSig');
+    const auths = vi.spyOn(primary.lanAuth, 'sessionForSignature');
     const e = await failureOf(stack().sessions.getToken());
     expect(e).toBeInstanceOf(LanHandshakeException);
     expect(String(e)).toBe(`LanHandshakeException: ${message}`);
