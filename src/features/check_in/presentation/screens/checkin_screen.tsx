@@ -196,17 +196,13 @@ export function CheckinScreen({
   const serviceName = (id: number) => offered.find((s) => s.id === id)?.name ?? `service #${id}`;
   const quoted = (id: number) => `"${serviceName(id)}"`;
 
-  const update = (next: (c: _Choice) => _Choice) => {
-    setChoice(next);
-  };
-
   // Every choice of a customer (or of none) is counted: a tap whose risk read
   // or warning is still open when a later choice lands decides nothing, so an
   // answer that comes in late never takes the choice back to its customer.
   const customerChoices = useRef(0);
   const changeCustomer = (value: Selected) => {
     customerChoices.current += 1;
-    update((c) => {
+    setChoice((c) => {
       if (c.customer === value) return c;
       return isReal(c.customer) ? { ..._empty, customer: value } : { ...c, customer: value };
     });
@@ -285,7 +281,7 @@ export function CheckinScreen({
   const toggleService = (id: number) => {
     obs.userAction('toggle_service', SCREEN, String(id));
     const was = latest.current.order.includes(id);
-    update((c) => {
+    setChoice((c) => {
       if (c.order.includes(id)) {
         const staff = new Map(c.staff);
         const packages = new Map(c.packages);
@@ -301,7 +297,7 @@ export function CheckinScreen({
 
   const addService = (id: number) => {
     if (latest.current.order.includes(id)) return;
-    update((c) =>
+    setChoice((c) =>
       c.order.includes(id)
         ? c
         : { ...c, order: [...c.order, id], staff: new Map(c.staff).set(id, undefined) },
@@ -312,7 +308,7 @@ export function CheckinScreen({
   const setStaffForService = (id: number, staffId: number | undefined, staffName: string | undefined) => {
     obs.userAction('set_service_staff', SCREEN);
     const before = latest.current.staff.get(id);
-    update((c) => (c.staff.get(id) === staffId ? c : { ...c, staff: new Map(c.staff).set(id, staffId) }));
+    setChoice((c) => (c.staff.get(id) === staffId ? c : { ...c, staff: new Map(c.staff).set(id, staffId) }));
     if (before === staffId) return;
     step('service_staff_assigned', () =>
       staffId === undefined
@@ -355,7 +351,7 @@ export function CheckinScreen({
 
   const setPackageForService = (id: number, packageId: number | undefined) => {
     const before = latest.current.packages.get(id);
-    update((c) =>
+    setChoice((c) =>
       c.packages.get(id) === packageId ? c : { ...c, packages: new Map(c.packages).set(id, packageId) },
     );
     logPackageChange(id, before, packageId);
@@ -364,7 +360,7 @@ export function CheckinScreen({
   const selectAndRedeem = (id: number, packageId: number) => {
     const before = latest.current.packages.get(id);
     const added = !latest.current.order.includes(id);
-    update((c) => {
+    setChoice((c) => {
       const chosen = c.order.includes(id);
       return {
         ...c,
