@@ -22,7 +22,7 @@ const _silent: CaptureLogger = { breadcrumb: () => {} };
 
 /** Starts every capture; returns the stop. */
 export function startScreenCapture(o: ScreenCaptureOptions): () => void {
-  const logger = o.logger ?? _silent;
+  const logger = o.captureSwitch?.gate?.(o.logger ?? _silent) ?? o.logger ?? _silent;
   const context = new ObsScreenContext();
   loadLabelTable().catch((e: unknown) => console.warn(`[Capture] label table not fetched: ${String(e)}`));
   const taps = new ObsTapCapture({ doc: o.doc, logger, context, captureSwitch: o.captureSwitch });

@@ -23,6 +23,8 @@ export interface CaptureLogger {
 /** The host's capture switch as the page follows it; absent means on. */
 export interface CaptureSwitch {
   readonly enabled: boolean;
+  /** A switch the page learns late holds what is written before it knows. */
+  gate?(logger: CaptureLogger): CaptureLogger;
 }
 
 export interface CaptureTimers {

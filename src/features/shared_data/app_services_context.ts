@@ -82,6 +82,15 @@ export interface RootNavigator {
   router: DataRouter | undefined;
 }
 
+/** Where the screens' capture writes its breadcrumbs. */
+interface CrumbWriter {
+  breadcrumb(
+    kind: string,
+    data: Readonly<Record<string, unknown>>,
+    options?: { readonly text?: string },
+  ): void;
+}
+
 export interface AppServices {
   readonly notifier: StaffSessionNotifier;
   readonly safety: SessionSafety;
@@ -109,7 +118,7 @@ export interface AppServices {
   /** The screens' logger; without it nothing is recorded. */
   readonly obs?: ScreenObs;
   /** The host's capture switch of taps, fields and screens as the page follows it; absent means on. */
-  readonly captureSwitch?: { readonly enabled: boolean };
+  readonly captureSwitch?: { readonly enabled: boolean; gate?(logger: CrumbWriter): CrumbWriter };
   /** What keeps the store settings fresh; tests may leave it out. */
   readonly settingsFreshness?: StoreSettingsFreshness;
   /** The app language stored on the primary; the language screens call its `setLocale`. Tests may leave it out. */
