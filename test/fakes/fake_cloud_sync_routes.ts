@@ -1,13 +1,14 @@
 // The fake cloud's row sync: uploaded batches are applied per store (upserts
 // and deletes of each table's rows), a row the test's `rejectWhen` names is
-// refused with its reason, late batches are kept once per batch id, and the
-// restore pages through a store's rows in a stable order. The /v1 routes a
+// refused with its reason, a batch the test's `refuseBatchWhen` answers is
+// not taken at all, late batches are kept once per batch id, and the restore
+// pages through a store's rows in a stable order. The /v1 routes a
 // primary's cloud tick touches besides answer "nothing to do".
 //
 //   const sync = fakeCloudSyncRoutes({ rejectWhen: (r) => (r.pk === '12' ? 'bad' : undefined) });
 //   const cloud = await startFakeCloud({ plainHttp: true, routes: [sync.routes] });
 
-import type { FakeCloudCall, FakeCloudRoutes } from './fake_cloud.ts';
+import type { FakeCloudCall, FakeCloudRouteAnswer, FakeCloudRoutes } from './fake_cloud.ts';
 
 export interface FakeSyncRow {
   readonly seq: number;
@@ -30,6 +31,8 @@ export interface FakeLateBatch {
 export interface FakeCloudSyncOptions {
   /** A reason text (or true: refused without a reason) for a row the cloud refuses. */
   readonly rejectWhen?: (row: FakeSyncRow) => string | true | undefined;
+  /** The answer to a batch the cloud will not take as a whole (a 413 over its size limit, say). */
+  readonly refuseBatchWhen?: (rows: readonly FakeSyncRow[]) => FakeCloudRouteAnswer | undefined;
   /** When given, only these bearer tokens are accepted (401 otherwise). */
   readonly tokens?: ReadonlySet<string>;
   /** The schema version of restore pages (135 by default). */
@@ -47,6 +50,7 @@ export interface FakeCloudSync {
   ): void;
   readonly lateBatches: FakeLateBatch[];
   rejectWhen: FakeCloudSyncOptions['rejectWhen'];
+  refuseBatchWhen: FakeCloudSyncOptions['refuseBatchWhen'];
   schemaVersion: number;
   reset(): void;
 }
@@ -75,6 +79,7 @@ export function fakeCloudSyncRoutes(options: FakeCloudSyncOptions = {}): FakeClo
     },
     lateBatches,
     rejectWhen: options.rejectWhen,
+    refuseBatchWhen: options.refuseBatchWhen,
     schemaVersion: options.schemaVersion ?? 135,
     reset() {
       stores.clear();
@@ -89,7 +94,7 @@ export function fakeCloudSyncRoutes(options: FakeCloudSyncOptions = {}): FakeClo
     return auth.startsWith('Bearer ') && options.tokens.has(auth.slice(7));
   };
 
-  const route = (call: FakeCloudCall): { status: number; body?: unknown } | undefined => {
+  const route = (call: FakeCloudCall): FakeCloudRouteAnswer | undefined => {
     const body = _isObject(call.body) ? call.body : {};
     if (call.method === 'POST' && call.path === '/v1/sync/batch') {
       if (!authorized(call)) return { status: 401, body: { error: 'unauthorized' } };
@@ -97,6 +102,8 @@ export function fakeCloudSyncRoutes(options: FakeCloudSyncOptions = {}): FakeClo
       const rows = body['rows'];
       if (typeof storeId !== 'string' || !Array.isArray(rows))
         return { status: 400, body: { error: 'bad_batch' } };
+      const whole = self.refuseBatchWhen?.(rows as FakeSyncRow[]);
+      if (whole !== undefined) return whole;
       const copy = storeRows(storeId);
       const rejected: { seq: number; reason?: string }[] = [];
       for (const raw of rows as FakeSyncRow[]) {

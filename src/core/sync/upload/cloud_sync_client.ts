@@ -21,6 +21,12 @@ export interface CloudSyncBatchResult {
   readonly pendingActivation: boolean;
   readonly unauthorized: boolean;
   readonly deviceConflict: boolean;
+  /**
+   * Not acknowledged because the cloud will not take the batch as sent: the
+   * reason a row sent alone is refused with ("payload_too_large" for a 413,
+   * "bad_request" for a 400); null otherwise. A smaller batch may go through.
+   */
+  readonly refusedWhole: string | null;
 }
 
 function _outcome(flags: Partial<CloudSyncBatchResult>): CloudSyncBatchResult {
@@ -32,6 +38,7 @@ function _outcome(flags: Partial<CloudSyncBatchResult>): CloudSyncBatchResult {
     pendingActivation: false,
     unauthorized: false,
     deviceConflict: false,
+    refusedWhole: null,
     ...flags,
   });
 }
@@ -42,7 +49,14 @@ export const BatchOutcome = Object.freeze({
   pendingActivation: _outcome({ pendingActivation: true }),
   unauthorized: _outcome({ unauthorized: true }),
   deviceConflict: _outcome({ deviceConflict: true }),
+  tooLarge: _outcome({ refusedWhole: 'payload_too_large' }),
+  badRequest: _outcome({ refusedWhole: 'bad_request' }),
 });
+
+/** The answer that stands for a row sent alone and refused as a whole: acknowledged, that row refused. */
+export function refusedAlone(seq: number, reason: string): CloudSyncBatchResult {
+  return _outcome({ ok: true, rejected: new Set([seq]), reasons: new Map([[seq, reason]]) });
+}
 
 export interface RestoreRowsPage {
   readonly ok: boolean;
@@ -122,6 +136,10 @@ export class CloudSyncClient {
       if (!(error instanceof CloudTransportError)) throw error;
       return _isNetworkFailure(error) ? BatchOutcome.offline : BatchOutcome.notAcked;
     }
+    // Whatever body comes with them (a proxy's page, often): the same batch
+    // would be refused again on every run, and every row behind it would wait.
+    if (answer.status === 413) return BatchOutcome.tooLarge;
+    if (answer.status === 400) return BatchOutcome.badRequest;
     let json: Record<string, unknown>;
     try {
       json = _bodyObject(answer.text);

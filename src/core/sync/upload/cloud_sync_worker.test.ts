@@ -51,6 +51,7 @@ beforeEach(() => {
   cloud.resetScripts();
   sync.reset();
   sync.rejectWhen = undefined;
+  sync.refuseBatchWhen = undefined;
 });
 
 function harness(
@@ -338,12 +339,19 @@ describe('an upload run', () => {
     ['401, offline, 401', [401, 'offline', 401], false, 0],
     // Held again (staff made it the primary once more), then taken again: a second hand-off.
     ['lost, an acked batch, lost again', [401, 401, 'acked', 401, 401, 401], true, 2],
+    // The second run's two rows are too large together: the 413 comes between the 401s.
+    ['401, a batch too large, 401', [401, [413, 401]], false, 0],
   ] as const)('%s: lease lost %s', async (_name, answers, lost, calls) => {
     const { worker, status, net, leaseLost } = harness(db());
     for (const answer of answers) {
       await addTicket(db());
       net.online = answer !== 'offline';
       if (typeof answer === 'number') cloud.script('/v1/sync/batch', [{ status: answer }]);
+      if (Array.isArray(answer))
+        cloud.script(
+          '/v1/sync/batch',
+          answer.map((s) => ({ status: s })),
+        );
       await worker.runOnce({ force: true });
     }
     await Promise.resolve();
@@ -378,6 +386,79 @@ describe('an upload run', () => {
     ]);
     expect(status.state).toMatchObject({ lastError: 'entire batch rejected', consecutiveFailures: 1 });
   });
+
+  /** A cloud that takes no request body over 20 kB, answered by its proxy's page. */
+  const sizeLimit = (rows: readonly unknown[]) =>
+    JSON.stringify(rows).length > 20_000
+      ? { status: 413, body: '<html><title>413 Request Entity Too Large</title></html>' }
+      : undefined;
+  const addCustomers = async (d: AppDatabase, names: readonly string[]) => {
+    const ids: string[] = [];
+    for (const name of names)
+      ids.push(String(await d.customInsert('INSERT INTO customers (name) VALUES (?)', [name])));
+    return ids;
+  };
+
+  it('sends a batch too large for the cloud in smaller batches within the run', async () => {
+    const { worker, status } = harness(db());
+    const ids = await addCustomers(
+      db(),
+      Array.from({ length: 6 }, (_, i) => `${i}`.repeat(8_000)),
+    );
+    sync.refuseBatchWhen = sizeLimit;
+    expect(await worker.runOnce()).toBe(true);
+    expect(ids.filter((id) => !sync.rowsOf('S').has(`customers/${id}`))).toEqual([]);
+    expect(await outboxCount(db())).toBe(0);
+    expect(status.state).toMatchObject({ pendingCount: 0, consecutiveFailures: 0, lastError: null });
+  });
+
+  it.each([
+    ['too large for the cloud even alone', 'payload_too_large', (_bad: string) => sizeLimit],
+    [
+      'the cloud answers 400 for',
+      'bad_request',
+      (bad: string) => (rows: readonly { pk: string }[]) =>
+        rows.some((r) => r.pk === bad) ? { status: 400, body: { error: 'bad_row' } } : undefined,
+    ],
+  ] as const)(
+    'gives up on a row %s at its third run, and the rows behind it go',
+    async (_n, reason, when) => {
+      const { worker, status } = harness(db());
+      const ids = await addCustomers(db(), ['Ann', 'Bo', 'C'.repeat(30_000), 'Di', 'Ed']);
+      const bad = ids[2] ?? '';
+      const [{ seq } = { seq: 0 }] = await db().customSelect<{ seq: number }>(
+        "SELECT seq FROM sync_outbox WHERE table_name = 'customers' AND row_pk = ?",
+        [bad],
+      );
+      sync.refuseBatchWhen = when(bad);
+      const inCloud = () => ids.filter((id) => sync.rowsOf('S').has(`customers/${id}`));
+      expect(await worker.runOnce()).toBe(true);
+      expect(inCloud()).toEqual(ids.slice(0, 2));
+      // The row held back is said, and so are the rows waiting behind it.
+      expect(status.state).toMatchObject({ lastError: 'entire batch rejected', pendingCount: 3 });
+      await worker.runOnce({ force: true });
+      const before = batches().length;
+      expect(await worker.runOnce({ force: true })).toBe(true);
+      // Halved down to the row alone, given up on, then back up for the rows behind it.
+      expect(
+        batches()
+          .slice(before)
+          .map((b) => (b.body as { rows: unknown[] }).rows.length),
+      ).toEqual([3, 1, 2]);
+      expect(inCloud()).toEqual([ids[0], ids[1], ids[3], ids[4]]);
+      expect(await outboxCount(db())).toBe(0);
+      expect(JSON.parse((await readAppSetting(db(), 'sync_quarantine')) ?? '')).toEqual({
+        count: 1,
+        items: [{ seq, table: 'customers', pk: bad, reason }],
+      });
+      expect(status.state).toMatchObject({
+        pendingCount: 0,
+        consecutiveFailures: 0,
+        lastError: null,
+        rejectedRows: { customers: 1 },
+      });
+    },
+  );
 
   it('uploads a queued row whose seq an answer names though its batch never sent it', async () => {
     const { worker, status } = harness(db());

@@ -1,15 +1,17 @@
 // One upload run of the primary: keep the rebooking evidence stream alive,
 // check that upload may run, refresh the status, shrink the outbox, then send
 // the oldest changed rows in batches until the outbox is empty, the cloud
-// refuses, the network fails or 50 batches have gone. Refused rows are
-// counted once per run and quarantined at their third refusal, so one bad row
-// cannot block the queue; two unauthorized answers in a row mean the device
-// lost its place as the store's primary. Nothing leaves a run as an error.
+// refuses, the network fails or 50 batches have gone. A batch the cloud will
+// not take whole is halved down to a row alone. Refused rows are counted once
+// per run and quarantined at their third refusal, so one bad row cannot block
+// the queue; two unauthorized answers in a row mean the device lost its place
+// as the store's primary. Nothing leaves a run as an error.
 
 import type { AppDatabase } from '../../database/app_database.ts';
 import { AppSettingKey, readAppSetting } from '../../database/settings/app_settings_store.ts';
 import type { ObsLogger } from '../../observability/obs_logger.ts';
 import type { SyncObsBridge } from '../../observability/sync_obs_bridge.ts';
+import { refusedAlone } from './cloud_sync_client.ts';
 import type { CloudSyncClient } from './cloud_sync_client.ts';
 import type { CloudSyncCollector } from './cloud_sync_collector.ts';
 import type { CloudSyncConfig } from '../cloud_sync_config.ts';
@@ -163,10 +165,11 @@ export class CloudSyncWorker {
 
     const token = (await o.deviceToken()) || (await o.config.token());
     const batchSize = await o.config.batchSize();
+    let size = batchSize;
     let result = false;
     const seen = new Set<string>();
     for (let i = 0; i < MAX_BATCHES_PER_RUN; i += 1) {
-      const batch = await o.collector.collectBatch(batchSize);
+      const batch = await o.collector.collectBatch(size);
       if (batch.seqs.length === 0) {
         o.status.recordSuccess(o.clock(), 0);
         break;
@@ -176,7 +179,21 @@ export class CloudSyncWorker {
         o.status.setPending(await o.collector.outboxCount());
         continue;
       }
-      const answer = await o.client.postBatch(o.deviceId, endpoint, batch.rows, storeId, token);
+      let answer = await o.client.postBatch(o.deviceId, endpoint, batch.rows, storeId, token);
+      if (answer.refusedWhole !== null) {
+        this._unauthorizedInARow = 0;
+        // Sent again as it is, the batch would be refused on every run and hold
+        // back every row behind it. It is halved, down to a row alone: the rows the
+        // cloud can take go on, and a row it will not take even alone is refused
+        // like any row, so its third run gives up on it. Each batch settled after
+        // that doubles the size again, up to the configured one.
+        const [lone, ...others] = batch.rows;
+        if (lone !== undefined && others.length > 0) {
+          size = Math.max(1, Math.floor(batch.seqs.length / 2));
+          continue;
+        }
+        if (lone !== undefined) answer = refusedAlone(lone.seq, answer.refusedWhole);
+      }
       if (answer.offline) {
         this._unauthorizedInARow = 0;
         o.status.setOffline();
@@ -286,6 +303,7 @@ export class CloudSyncWorker {
       o.bridge.resetFailureState();
       o.bridge.onBacklog(left);
       result = true;
+      size = Math.min(batchSize, size * 2);
       if (left === 0) break;
     }
     return result;
