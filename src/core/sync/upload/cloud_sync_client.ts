@@ -1,7 +1,7 @@
 // The cloud's row-sync API: the regular upload of one batch, the late upload
 // of a former primary's unsent rows, and the paged download of a store's rows
 // for a restore. Ordinary HTTP and network outcomes come back as result
-// values; only a refused endpoint and malformed answer items throw.
+// values; only a refused endpoint and a restore page's malformed cursor throw.
 
 import { randomUUID } from 'node:crypto';
 import { SCHEMA_VERSION } from '../../database/app_database.ts';
@@ -24,7 +24,8 @@ export interface CloudSyncBatchResult {
   /**
    * Not acknowledged because the cloud will not take the batch as sent: the
    * reason a row sent alone is refused with ("payload_too_large" for a 413,
-   * "bad_request" for a 400); null otherwise. A smaller batch may go through.
+   * "bad_request" for a 400, "unknown" for an acknowledgement whose refused
+   * rows cannot be read); null otherwise. A smaller batch may go through.
    */
   readonly refusedWhole: string | null;
 }
@@ -51,6 +52,7 @@ export const BatchOutcome = Object.freeze({
   deviceConflict: _outcome({ deviceConflict: true }),
   tooLarge: _outcome({ refusedWhole: 'payload_too_large' }),
   badRequest: _outcome({ refusedWhole: 'bad_request' }),
+  unreadableRefusals: _outcome({ refusedWhole: 'unknown' }),
 });
 
 /** The answer that stands for a row sent alone and refused as a whole: acknowledged, that row refused. */
@@ -150,14 +152,16 @@ export class CloudSyncClient {
     if (answer.status === 200 && json['ok'] === true) {
       const rejected = new Set<number>();
       const reasons = new Map<number, string>();
+      // Refusals that cannot be read leave unknown which rows the cloud took: the
+      // batch is not acknowledged, and a smaller one may be read (the same batch
+      // would be answered the same way on every run).
       const items = json['rejected'] ?? [];
-      if (!Array.isArray(items)) throw new TypeError('"rejected" is not a list');
+      if (!Array.isArray(items)) return BatchOutcome.unreadableRefusals;
       for (const item of items as unknown[]) {
         if (typeof item !== 'object' || item === null || Array.isArray(item))
-          throw new TypeError('a "rejected" item is not an object');
+          return BatchOutcome.unreadableRefusals;
         const seq = (item as Record<string, unknown>)['seq'];
-        if (typeof seq !== 'number' || !Number.isInteger(seq))
-          throw new TypeError('a "rejected" item has no integer "seq"');
+        if (typeof seq !== 'number' || !Number.isInteger(seq)) return BatchOutcome.unreadableRefusals;
         rejected.add(seq);
         const reason = (item as Record<string, unknown>)['reason'];
         if (typeof reason === 'string') reasons.set(seq, reason);

@@ -420,6 +420,16 @@ describe('an upload run', () => {
       (bad: string) => (rows: readonly { pk: string }[]) =>
         rows.some((r) => r.pk === bad) ? { status: 400, body: { error: 'bad_row' } } : undefined,
     ],
+    [
+      'the cloud refuses in an answer that cannot be read',
+      'unknown',
+      (bad: string) => (rows: readonly { pk: string; seq: number }[]) => {
+        const row = rows.find((r) => r.pk === bad);
+        return row === undefined
+          ? undefined
+          : { status: 200, body: { ok: true, rejected: [{ seq: String(row.seq), reason: 'dup' }] } };
+      },
+    ],
   ] as const)(
     'gives up on a row %s at its third run, and the rows behind it go',
     async (_n, reason, when) => {
