@@ -495,6 +495,20 @@ describe('an upload run', () => {
     expect(status.state.rejectedRows).toEqual({});
   });
 
+  it('clears a rejected row an earlier build logged under "unknown" once a batch is accepted', async () => {
+    const { worker, status } = harness(db());
+    const kept = { seq: 3, table: 'tickets', pk: '12', reason: 'bad' };
+    const items = [{ seq: 7, table: 'unknown', pk: 'unknown', reason: 'unknown' }, kept];
+    await writeAppSetting(db(), 'sync_quarantine', JSON.stringify({ count: 2, items }));
+    await addTicket(db());
+    expect(await worker.runOnce()).toBe(true);
+    expect(JSON.parse((await readAppSetting(db(), 'sync_quarantine')) ?? '')).toEqual({
+      count: 2,
+      items: [kept],
+    });
+    expect(status.state.rejectedRows).toEqual({ tickets: 1 });
+  });
+
   it('keeps the customer data a refusal reason echoes out of the stored log and the queued events', async () => {
     const dir = files.newFile();
     const obs = await startObservability({

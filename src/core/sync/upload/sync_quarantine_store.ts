@@ -9,6 +9,7 @@ import {
   readAppSetting,
   writeAppSetting,
 } from '../../database/settings/app_settings_store.ts';
+import { syncedTableNames } from '../../database/sync_stores/sync_table_registry.ts';
 import { errorTypeName } from '../../utils/obs/obs_error_context.ts';
 import type { ObsLogger } from '../../observability/obs_logger.ts';
 
@@ -26,6 +27,8 @@ interface QuarantineLog {
 
 export const QUARANTINE_AFTER_REFUSALS = 3;
 export const QUARANTINE_LOG_LIMIT = 50;
+
+const _syncedTables: ReadonlySet<string> = new Set(syncedTableNames);
 
 function _key(table: string, pk: string): string {
   return JSON.stringify([table, pk]);
@@ -158,7 +161,12 @@ export class SyncQuarantineStore {
     if (keys.size === 0) return;
     try {
       const log = await this._loadLog();
-      const kept = log.items.filter((i) => !keys.has(_key(String(i.table), String(i.pk))));
+      // An item naming no synced table (an earlier build logged a seq its batch
+      // never sent under "unknown") is one no upload can ever resolve: left, it
+      // would keep the rejected figure up for good. An accepted batch clears it.
+      const kept = log.items.filter(
+        (i) => !keys.has(_key(String(i.table), String(i.pk))) && _syncedTables.has(String(i.table)),
+      );
       if (kept.length === log.items.length) return;
       await this._saveLog({ count: log.count, items: kept });
     } catch (error) {
