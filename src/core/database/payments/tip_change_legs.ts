@@ -36,3 +36,20 @@ export function tipChangeLegSql(alias: string): string {
     `AND tc_a.created_at = ${alias}.paid_at AND ROUND(tc_a.delta * 100) = ROUND(${alias}.amount * 100))`
   );
 }
+
+/**
+ * SQL that holds while the tip change of the `tip_adjustments` alias still
+ * stands: no reopen of its ticket came after it. The reopen voided the card
+ * charge as the change left it and set the tip back to 0, so the change is
+ * neither in the tip the ticket holds now nor money the store kept. Taken off
+ * the tip of the next checkout and counted where it was made, it would move
+ * tips and takings from the sale to the change's day or drawer session. A
+ * change and a reopen of the same second count the change as the earlier: the
+ * ticket is paid again between a reopen and any later change.
+ */
+export function tipChangeStandsSql(alias: string): string {
+  return (
+    `NOT EXISTS (SELECT 1 FROM refunds ro WHERE ro.order_id = ${alias}.ticket_id ` +
+    `AND ro.kind = 'reopen' AND ro.created_at >= ${alias}.created_at)`
+  );
+}

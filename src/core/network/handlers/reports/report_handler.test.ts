@@ -832,3 +832,69 @@ describe('the sales detail of a ticket whose units were exchanged', () => {
     ]);
   });
 });
+
+describe('the revenue of a card sale reopened around a tip change', () => {
+  const store = useCheckoutRoutes({ handlers: (parts) => ({ reportHandler: new ReportHandler(parts) }) });
+
+  // Paid by card on day one with a 9.00 tip; on day two the tip is changed
+  // to 12.00 in the new session, and the sale is reopened (its card voided
+  // for what it then held) and paid again with the same 9.00 tip. The change
+  // comes before the reopen, or after the second payment.
+  it.each([
+    ['given back by the reopen counts on neither day', 'before', { tips: 0, totalCollected: 0 }],
+    ['made after the sale was paid again counts on its own day', 'after', { tips: 3, totalCollected: 3 }],
+  ] as const)('a tip change %s', async (_name, change, dayTwo) => {
+    // A token of the moment: one taken on day one has run out by day two.
+    const call = (method: string, path: string, body?: unknown) =>
+      store.call(method, path, body, { token: store.token('owner') });
+    const { ticketId } = await writeCheckoutTicket(store.db(), store.fixture(), {
+      services: [{}, { price: 20 }],
+    });
+    const tip = { rate: 0.15 };
+    const pay = async (order: string): Promise<number> => {
+      const q = await quotedTotalOf(store, ticketId, { tip });
+      const paid = await call('POST', `/api/tickets/${ticketId}/checkout`, {
+        tip,
+        quotedTotal: q.total,
+        payments: [{ method: 'credit_card', amount: q.total, card: { merchantOrderNo: order } }],
+      });
+      expect([paid.status, q.tipAmount], paid.text).toEqual([200, 9]);
+      return q.total;
+    };
+    const changeTip = async (order: string) => {
+      const changed = await call('POST', `/api/tickets/${ticketId}/adjust-tip`, {
+        newTipCents: 1200,
+        cardAdjust: { merchantOrderNo: order },
+      });
+      expect(changed.status, changed.text).toBe(200);
+    };
+    const later = (minutes: number) => {
+      store.clock.now = new Date(store.clock.now.getTime() + minutes * 60_000);
+    };
+    const total = await pay('T-1');
+    const dayOne = formatIsoLocal(store.clock.now).slice(0, 10);
+    later(24 * 60);
+    const dayTwoDate = formatIsoLocal(store.clock.now).slice(0, 10);
+    if (change === 'before') await changeTip('T-1');
+    later(10);
+    const held = change === 'before' ? total + 3 : total;
+    const reopened = await call('PATCH', `/api/tickets/${ticketId}/reopen`, {
+      cardReversal: { merchantOrderNo: 'R-1', origMerchantOrderNo: 'T-1', amount: held, authCode: 'A' },
+    });
+    expect(reopened.status, reopened.text).toBe(200);
+    later(10);
+    await pay('T-2');
+    later(10);
+    if (change === 'after') await changeTip('T-2');
+
+    const revenue = async (date: string) => {
+      const answer = await call('GET', `/api/reports/revenue-summary?from=${date}&to=${date}`);
+      expect(answer.status, answer.text).toBe(200);
+      const json = answer.json() as Record<string, unknown>;
+      return { tips: json['tips'], totalCollected: json['totalCollected'] };
+    };
+    // The sale counts on the day of its first payment, with the tip it was paid again with.
+    expect(await revenue(dayOne)).toEqual({ tips: 9, totalCollected: total });
+    expect(await revenue(dayTwoDate)).toEqual(dayTwo);
+  });
+});

@@ -7,7 +7,7 @@
 
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { lastRowsOfAdds, storeCreditGivenBackSql } from '../../../database/payments/refund_exchange_codes.ts';
-import { tipChangeLegSql } from '../../../database/payments/tip_change_legs.ts';
+import { tipChangeLegSql, tipChangeStandsSql } from '../../../database/payments/tip_change_legs.ts';
 import { centsToDollars, roundCents } from '../../../pricing/exact_cents.ts';
 import {
   computePackageRedeemedRevenue,
@@ -113,7 +113,8 @@ export async function soldTicketTotals(db: ReportReader, range: ReportRange): Pr
     // The tip adjustments and certificates are read from the range's sales: CROSS JOIN keeps that order, where
     // the planner would rather walk every adjustment and certificate of the store's history against them.
     `WITH ${soldCte()}, tip AS (SELECT ta.ticket_id AS ticket_id, TOTAL(ta.delta) AS d FROM sold ` +
-      'CROSS JOIN tip_adjustments ta ON ta.ticket_id = sold.id GROUP BY ta.ticket_id) ' +
+      `CROSS JOIN tip_adjustments ta ON ta.ticket_id = sold.id WHERE ${tipChangeStandsSql('ta')} ` +
+      'GROUP BY ta.ticket_id) ' +
       'SELECT COUNT(*) AS n, TOTAL(t.subtotal) AS subtotal, TOTAL(COALESCE(t.discount_amount, 0)) AS discount, ' +
       'TOTAL(COALESCE(t.products_subtotal, 0)) AS products, TOTAL(t.tax) AS tax, TOTAL(t.surcharge) AS surcharge, ' +
       'TOTAL(t.cash_discount) AS cash_discount, TOTAL(t.tip - COALESCE(tip.d, 0)) AS tip, ' +
@@ -166,7 +167,7 @@ export function ticketNotVoidedSql(ticketIdColumn: string): string {
 export async function tipAdjustmentsInRange(db: ReportReader, range: ReportRange): Promise<number> {
   const rows = await db.customSelect(
     'SELECT TOTAL(ta.delta) AS d FROM tip_adjustments ta WHERE ta.created_at >= ? AND ta.created_at < ? ' +
-      `AND ${ticketNotVoidedSql('ta.ticket_id')}`,
+      `AND ${ticketNotVoidedSql('ta.ticket_id')} AND ${tipChangeStandsSql('ta')}`,
     _range(range),
   );
   return rowNumber(rows[0]?.['d']);
