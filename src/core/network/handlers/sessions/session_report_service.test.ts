@@ -647,6 +647,44 @@ describe('a card tip changed after its session closed', () => {
     ]);
   });
 
+  it.each([
+    { name: 'lowered', newTipCents: 500 },
+    { name: 'raised', newTipCents: 1200 },
+  ])(
+    'when $name, then reopened and paid again, leaves the Z-report the money it kept',
+    async ({ newTipCents }) => {
+      const { ticketId, charged } = await paidThenTipChanged(newTipCents);
+      const held = (charged + newTipCents - 900) / 100;
+      const reopened = await store.call(
+        'PATCH',
+        `/api/tickets/${ticketId}/reopen`,
+        { cardReversal: { merchantOrderNo: 'V-1', origMerchantOrderNo: 'T-1', amount: held, authCode: 'A' } },
+        as(),
+      );
+      expect(reopened.status, reopened.text).toBe(200);
+      const tip = { rate: 0.15 };
+      const q = await quotedTotalOf(store, ticketId, { tip });
+      const paid = await store.call('POST', `/api/tickets/${ticketId}/checkout`, {
+        tip,
+        quotedTotal: q.total,
+        payments: [{ method: 'credit_card', amount: q.total, card: { merchantOrderNo: 'T-2' } }],
+      });
+      expect(paid.status, paid.text).toBe(200);
+      // The change, the reopen's void and the second charge net to nothing on the card.
+      const later = await openSession();
+      const z = await get(`/api/sessions/${later}/z-report`);
+      const revenue = z['revenue'] as Json;
+      const net = (z['paymentMethods'] as Json[]).reduce((sum, m) => sum + Number(m['netAmount']), 0);
+      expect([net, revenue['tips'], revenue['netRevenue']].map((v) => Math.round(Number(v) * 100))).toEqual([
+        0, 0, 0,
+      ]);
+      expect(await get(`/api/sessions/${later}/summary`)).toEqual({
+        ticketCount: revenue['ticketCount'],
+        netRevenue: revenue['netRevenue'],
+      });
+    },
+  );
+
   it('lowered on a ticket a deposit paid part of, reopens by voiding the card sale left', async () => {
     const { ticketId, charged } = await paidThenTipChanged(500, 2000);
     const left = (charged - 2000 - 400) / 100;

@@ -17,7 +17,7 @@ import {
   exchangeAddedProductRowSessions,
   storeCreditGivenBackSql,
 } from '../../../database/payments/refund_exchange_codes.ts';
-import { tipChangeLegSql } from '../../../database/payments/tip_change_legs.ts';
+import { tipChangeLegSql, tipChangeStandsSql } from '../../../database/payments/tip_change_legs.ts';
 import { businessSessions } from '../../../database/tables/sales_tables.ts';
 import type { BusinessSession } from '../../../database/tables/sales_tables.ts';
 import { roundCents } from '../../../pricing/exact_cents.ts';
@@ -236,10 +236,13 @@ export class SessionReportService {
     return { netRevenue: revenue.netRevenue, ticketCount: revenue.ticketCount };
   }
 
-  /** The tip changes booked to the session, whichever session sold their tickets. */
+  /**
+   * The tip changes booked to the session, whichever session sold their
+   * tickets, less those a later reopen gave back with the card charge.
+   */
   private async _tipAdjustments(sessionId: number): Promise<number> {
     const rows = await this._db.customSelect(
-      'SELECT TOTAL(delta) AS d FROM tip_adjustments WHERE session_id = ?',
+      `SELECT TOTAL(ta.delta) AS d FROM tip_adjustments ta WHERE ta.session_id = ? AND ${tipChangeStandsSql('ta')}`,
       [sessionId],
     );
     return _n(rows[0]?.['d']);
