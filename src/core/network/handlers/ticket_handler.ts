@@ -163,11 +163,16 @@ export class TicketHandler implements LanRouteHandler {
       targetIds: _target(request),
       ...(permission !== undefined ? { permission } : {}),
     });
+    // A replay of a card reversal that already committed finds its hold given back, so no hold
+    // approves it; the device's buffer sends it with whoever is signed in now, often a member
+    // without the right an elevation lent. Its receipt answers it (nothing runs again), rather
+    // than a refusal that reads as if the card refund was never booked.
     const held = (route: HoldCommitRoute, permission: Permission) => (request: FastifyRequest) => {
       const approval = this._holdApproval(route, pathParam(request, 'id'), permission);
       return {
         targetIds: _target(request),
         permission,
+        replayReceiptFirst: true,
         ...(approval !== undefined ? { replayApproval: approval } : {}),
       };
     };

@@ -569,6 +569,105 @@ describe('refund writes', () => {
     expect(await f.count('app_settings', "key LIKE 'card_reversal_hold:%'")).toBe(status === 200 ? 0 : 1);
   });
 
+  // What each booking route sends after its card part went back on the terminal: `amount` is the card's.
+  const heldRoutes = {
+    refund: {
+      method: 'POST',
+      path: 'refunds',
+      purpose: 'ticket_refund',
+      permission: Permission.refundOrder,
+      amount: 30,
+      body: (amount: number) => ({ kind: 'amount', amount, cardReversal: cardPart(amount) }),
+    },
+    void: {
+      method: 'PATCH',
+      path: 'void',
+      purpose: 'ticket_void',
+      permission: Permission.voidTicket,
+      amount: 100,
+      body: (amount: number) => ({ reason: 'rung up twice', cardReversal: cardPart(amount) }),
+    },
+  } as const;
+  const cardPart = (amount: number) => ({
+    merchantOrderNo: 'R-6',
+    origMerchantOrderNo: 'S-6',
+    amount,
+    refNo: 'r',
+  });
+
+  it.each<[string, keyof typeof heldRoutes, { key: string; replay: boolean; sameBody: boolean }, number]>([
+    [
+      'the same refund replayed gets the first answer',
+      'refund',
+      { key: 'k', replay: true, sameBody: true },
+      200,
+    ],
+    ['the same void replayed gets the first answer', 'void', { key: 'k', replay: true, sameBody: true }, 200],
+    [
+      'another body replayed under the key is refused',
+      'refund',
+      { key: 'k', replay: true, sameBody: false },
+      403,
+    ],
+    [
+      'another void body replayed under the key is refused',
+      'void',
+      { key: 'k', replay: true, sameBody: false },
+      403,
+    ],
+    [
+      'the command replayed under a new key is refused',
+      'refund',
+      { key: 'k2', replay: true, sameBody: true },
+      403,
+    ],
+    [
+      'the command sent again unmarked is refused',
+      'refund',
+      { key: 'k', replay: false, sameBody: true },
+      403,
+    ],
+  ])('after a held card reversal committed, %s', async (_name, routeName, again, status) => {
+    const route = heldRoutes[routeName];
+    const id = await f.seedTicket({
+      services: [{ price: 100 }],
+      payments: [{ method: 'credit_card', amount: 100, merchantOrderNo: 'S-6' }],
+    });
+    const hold = {
+      v: 1,
+      holdKey: 'dev-a',
+      ticketId: id,
+      origMerchantOrderNo: 'S-6',
+      purpose: route.purpose,
+      amount: route.amount,
+      staffId: 2,
+      approvedPermissions: [route.permission],
+      deviceId: 'test-primary',
+      acquiredAt: new Date(f.now()).toISOString(),
+    };
+    await f.db.insert(appSettings, { key: `card_reversal_hold:${id}`, value: JSON.stringify(hold) });
+    const path = `/api/tickets/${id}/${route.path}`;
+    // A manager's elevation approved it; the answer was lost and the device kept it for a replay.
+    const first = await f.call(route.method, path, {
+      key: 'k',
+      token: f.tokens.mint([route.permission], false, 2, 300_000).token,
+      headers: { 'X-Card-Reversal-Hold': 'dev-a' },
+      body: route.body(route.amount),
+    });
+    expect(first.status).toBe(200);
+    const snapshot = await f.moneySnapshot();
+    // The replay goes out with the signed-in member's own token, which holds neither right.
+    const answer = await f.call(route.method, path, {
+      key: again.key,
+      token: f.tokens.mint([Permission.adjustTip], true, 1, 3_600_000).token,
+      headers: { 'X-Card-Reversal-Hold': 'dev-a', ...(again.replay ? { 'X-Command-Replay': '1' } : {}) },
+      body: route.body(again.sameBody ? route.amount : route.amount - 10),
+    });
+    expect(answer.status).toBe(status);
+    expect(answer.json()).toEqual(status === 200 ? first.json() : { error: 'permission_denied' });
+    expect(await f.moneySnapshot()).toBe(snapshot);
+  });
+
   it('and a void of the ticket sent at once from another device give the money back once', async () => {
     // A void after the sale's session closed books its own negative legs, so the ledger shows each payout.
     const id = await f.seedTicket({ ...CASH_100, sessionId: await f.closedSession() });
