@@ -81,19 +81,24 @@ export class HostEventHub {
     } catch {
       // Without a snapshot the stream still carries every later change.
     }
+    // An ended stream stays registered until its 'close': a write in between
+    // would be refused with an error event that nothing listens to, and the
+    // host process would fall over on it.
     const write = (text: string): void => {
-      res.write(text);
+      if (!res.writableEnded && !res.destroyed) res.write(text);
     };
     const dropWrite = this._streams.add(write);
-    const dropEnd = this._enders.add(() => {
-      res.end();
-    });
-    const keepAlive = setInterval(() => res.write(': keep-alive\n\n'), KEEP_ALIVE_MS);
+    const keepAlive = setInterval(() => write(': keep-alive\n\n'), KEEP_ALIVE_MS);
     keepAlive.unref();
-    res.on('close', () => {
+    const drop = (): void => {
       clearInterval(keepAlive);
       dropWrite();
       dropEnd();
+    };
+    const dropEnd = this._enders.add(() => {
+      drop();
+      res.end();
     });
+    res.on('close', drop);
   }
 }
