@@ -124,7 +124,8 @@ describeInBrowser('the card transactions screen', () => {
   const browser = useBrowser();
 
   /** One queued tip charge, marked resolved with a note whose answer is held on its way back. */
-  async function resolveNoteHeld(orderNo: string) {
+  /** A charge's note dialog, filled in and not yet saved. */
+  async function noteFilled(orderNo: string) {
     const h = await demoHost({ terminal: false });
     const answer = await ownerRelayCall(h, 'POST', '/api/unbooked-card-charges', {
       items: [
@@ -146,10 +147,17 @@ describeInBrowser('the card transactions screen', () => {
     const charge = queue.getByTestId(`unbooked-charge-${row!.id}`);
     await charge.getByRole('button', { name: 'Mark resolved' }).click();
     await page.getByPlaceholder('What was done, and by whom').fill('found the bill');
+    const save = () => page.getByRole('button', { name: 'Save', exact: true }).click();
+    return { h, page, charge, save, id: row!.id };
+  }
+
+  /** The note saved, its answer held until the test releases it (within the card call's 5-second cap). */
+  async function resolveNoteHeld(orderNo: string) {
+    const { page, charge, save } = await noteFilled(orderNo);
     const resolved = await holdFirstAnswer(page, '**/lan/api/unbooked-card-charges/*/resolve', 'POST');
-    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await save();
     await resolved.reached;
-    return { h, page, charge, resolved, id: row!.id };
+    return { page, charge, resolved };
   }
 
   it('shows an empty batch that cannot be settled', async () => {
@@ -451,7 +459,9 @@ describeInBrowser('the card transactions screen', () => {
   });
 
   it('tells a note whose answer came while the queue failed to load again, and takes the charge off the list', async () => {
-    const { h, page, charge, resolved, id } = await resolveNoteHeld('S-E2E-REREAD');
+    // The queue fails to load before the note is saved: held across the reload instead, the
+    // answer would meet the card call's 5-second cap on a busy machine.
+    const { h, page, charge, save, id } = await noteFilled('S-E2E-REREAD');
     const list = (url: URL): boolean => url.pathname === '/lan/api/unbooked-card-charges';
     await page.route(list, (route) => route.fulfill({ status: 500, body: '' }));
     // An answer to a read sent before the route counts for nothing: the re-read is the refused one.
@@ -461,7 +471,7 @@ describeInBrowser('the card transactions screen', () => {
     expect((await reread).status()).toBe(500);
     await page.getByTestId('unbookedRetryLoad').waitFor();
     await page.unroute(list);
-    resolved.release();
+    await save();
     await page.getByText('Recorded.', { exact: true }).waitFor();
     await charge.waitFor({ state: 'detached' });
     const [stored] = await db(h, (d) =>
