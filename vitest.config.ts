@@ -38,7 +38,7 @@ export default defineConfig({
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           globalSetup: ['e2e/support/global_setup.ts'],
-          maxWorkers: 4,
+          maxWorkers: 6,
           env: { TZ: middayZone(new Date()) },
           testTimeout: 60000,
           hookTimeout: 60000,
