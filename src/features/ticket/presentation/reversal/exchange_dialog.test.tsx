@@ -139,6 +139,21 @@ describe('the exchange dialog', () => {
     expect(screen.getByTestId('exchangeAdded_3').textContent).toContain('Serum ×1');
   });
 
+  it("draws an added row's button as a minus above one unit and a delete at one, and lowers it", async () => {
+    open({});
+    await addSerum();
+    fireEvent.click(screen.getByRole('button', { name: /Serum/ }));
+    await waitFor(() => expect(screen.getByTestId('exchangeAdded_3').textContent).toContain('Serum ×2'));
+    const button = () => screen.getByTestId('exchangeAdded_3').querySelector('button')!;
+    const drawn = () => [button().querySelector('svg')?.getAttribute('data-icon'), button().textContent];
+    expect(drawn()).toEqual(['remove', '']);
+    fireEvent.click(button());
+    await waitFor(() => expect(screen.getByTestId('exchangeAdded_3').textContent).toContain('Serum ×1'));
+    expect(drawn()).toEqual(['delete', '']);
+    fireEvent.click(button());
+    await waitFor(() => expect(screen.queryByTestId('exchangeAdded_3')).toBeNull());
+  });
+
   it('closes with nothing on a tap outside, but not while a payout it ran is under way', async () => {
     const payout = deferred<RefundPayoutEnd>();
     const dialog = open({ preview: async () => payoutBack, payout: () => payout.promise });

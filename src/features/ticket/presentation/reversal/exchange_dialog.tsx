@@ -7,6 +7,8 @@
 // commit, or, when the primary asks for a payout of the money that goes back,
 // runs that payout itself and closes once it is booked.
 
+import deleteSvg from '@material-symbols/svg-400/outlined/delete.svg?raw';
+import removeSvg from '@material-symbols/svg-400/outlined/remove.svg?raw';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { formatMoney } from '../../../../core/utils/text/money_format.ts';
@@ -19,6 +21,7 @@ import type { RefundPayoutCardState } from '../../../../shared/models/refund_pay
 import type { TicketWithDetails } from '../../../../shared/models/ticket_with_details.ts';
 import { customGiveBackLines, paymentMethodTextsOf } from '../../../../shared/utils/payment_method_label.ts';
 import { RefundPayoutChoice } from '../../../../shared/widgets/refund_payout_choice/refund_payout_choice.tsx';
+import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import type { CloseDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import {
@@ -335,7 +338,11 @@ function ExchangeDialog({
                     disabled={busy}
                     onClick={() => onDecrement(productId)}
                   >
-                    {a.qty > 1 ? '−' : '×'}
+                    {a.qty > 1 ? (
+                      <Icon svg={removeSvg} size="18px" data={{ 'data-icon': 'remove' }} />
+                    ) : (
+                      <Icon svg={deleteSvg} size="18px" data={{ 'data-icon': 'delete' }} />
+                    )}
                   </button>
                 </div>
               ))}
