@@ -245,6 +245,43 @@ describe('exchange', () => {
     expect(await spend()).toEqual([left, moved]);
   });
 
+  // 2 units at 200.00, paid half in cash and half by card with its 3 % surcharge. One unit is
+  // refunded, then the other is swapped; the void must take back exactly the sale's 400.00 of spend,
+  // leaving the 1000.00 the customer spent elsewhere.
+  it.each<[string, number]>([
+    ['a dearer product paid in cash', 300],
+    ['a cheaper product, the difference back in cash', 50],
+  ])('a refund, an exchange for %s and a void take back the whole spend', async (_name, price) => {
+    await f.settings({ pricingAdjustmentMode: 'surcharge', surchargeRate: 0.03 });
+    const customer = await f.customer({ totalSpend: 1400 });
+    const sold = await f.product({ price: 200, stock: 5 });
+    const added = await f.product({ price, stock: 5 });
+    const id = await f.seedTicket({
+      products: [{ price: 200, quantity: 2, productId: sold }],
+      payments: [
+        { method: 'cash', amount: 200 },
+        { method: 'credit_card', amount: 200, adjustment: 6 },
+      ],
+      customerId: customer,
+    });
+    const line = Number(
+      (await f.rows('SELECT id FROM ticket_products WHERE ticket_id = ?', [id]))[0]?.['id'],
+    );
+    const refund = await f.call('POST', `/api/tickets/${id}/refunds`, {
+      token: await f.token(Permission.refundOrder),
+      body: { lines: [{ sourceType: 'product', sourceId: line, quantity: 1 }] },
+    });
+    expect(refund.status).toBe(200);
+    const body = { ...swapBack(line, added), netCollectMethod: 'cash' };
+    expect((await exchangeOf(f, id, body)).status).toBe(200);
+    const voided = await f.call('PATCH', `/api/tickets/${id}/void`, {
+      token: await f.token(Permission.voidTicket),
+      body: { reason: 'rung up wrong' },
+    });
+    expect(voided.status).toBe(200);
+    expect(await f.rows('SELECT total_spend FROM customers')).toEqual([{ total_spend: 1000 }]);
+  });
+
   // One of 2 units at 20.00 swapped for a 30.00 product at a product tax rate of 8 %.
   it.each<[string, boolean, number, number]>([
     ['a taxed sale gives back 1.60 for the unit and charges 2.40 on the new one', false, 2.4, 10.8],

@@ -53,7 +53,11 @@ import {
 } from './exchange_figures.ts';
 import type { ExchangeFigures, SettlementLeg } from './exchange_figures.ts';
 import { primaryCustomerId } from '../tickets/primary_customer_lookup.ts';
-import { returnStoreCreditElsewhere, saleEarnRate } from '../tickets/customer_spend_reversal.ts';
+import {
+  cashSpendTaken,
+  returnStoreCreditElsewhere,
+  saleEarnRate,
+} from '../tickets/customer_spend_reversal.ts';
 import { exchangeReturnedQty, loadRefundableState, refundedProductQty } from './refund_lines.ts';
 import {
   RefundPayoutRequest,
@@ -284,6 +288,8 @@ async function _transaction(
   if (overReturn !== null) throw new RefundConflictException(overReturn);
   const sessionId = await ctx.sessions.ensureOpenSession(new Date(now));
   const f = p.figures;
+  // Weighed before the exchange moves the ticket's spend base and refund cap.
+  const spendTaken = customerId === null ? 0 : await cashSpendTaken(db, p.ticket);
   const exchangeId = await db.insert(exchanges, {
     orderId: ticketId,
     returnedValue: f.returnedValue,
@@ -392,7 +398,7 @@ async function _transaction(
   }
   for (const r of f.returnSnaps) await adjustProductStock(db, r.productId, r.quantity, now);
   for (const a of f.addSnaps) await adjustProductStock(db, a.productId, -a.quantity, now);
-  const pointsDelta = await _customer(ctx, p, earned, now);
+  const pointsDelta = await _customer(ctx, p, earned, spendTaken, now);
   let egiftQueued = false;
   if (f.billSpaceAmount < 0 && p.target === 'original') {
     egiftQueued = await giveStoredValueBack(db, p.legs, {
@@ -479,9 +485,16 @@ async function _collectCardRow(
 /**
  * Updates the customer's spend, points and store credit; returns the points
  * delta (0 without a customer), never taking back more than the `earned`
- * points the sale still holds.
+ * points the sale still holds. `spendTaken` is what the ticket's refunds had
+ * taken back of its spend before the exchange.
  */
-async function _customer(ctx: TicketContext, p: _Plan, earned: number, now: number): Promise<number> {
+async function _customer(
+  ctx: TicketContext,
+  p: _Plan,
+  earned: number,
+  spendTaken: number,
+  now: number,
+): Promise<number> {
   const customerId = p.customerId;
   const db = ctx.db;
   let legCredit = 0;
@@ -513,7 +526,11 @@ async function _customer(ctx: TicketContext, p: _Plan, earned: number, now: numb
     delta = Math.max(roundHalfAwayFromZero(net * rate), -earned);
   }
   const points = delta === 0 ? row.pointsBalance : Math.max(0, row.pointsBalance + delta);
-  const totalSpend = Math.max(0, roundCents(row.totalSpend + p.figures.productNetAmount));
+  // The refunds before the exchange took their spend against the ticket as it was; against
+  // the ticket as the exchange leaves it they come to a little more or less, and the later
+  // reversals take back only what is left of that. Without earlier refunds both are 0.
+  const retaken = roundCents(spendTaken - (await cashSpendTaken(db, p.ticket)));
+  const totalSpend = Math.max(0, roundCents(row.totalSpend + p.figures.productNetAmount + retaken));
   let credit = 0;
   if (p.figures.billSpaceAmount < 0) {
     if (p.target === 'store_credit') credit = -p.netAmount;

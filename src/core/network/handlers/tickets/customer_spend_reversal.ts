@@ -275,6 +275,19 @@ export async function cashSpendLeft(db: Db, ticket: Ticket, cashBase: number): P
 }
 
 /**
+ * The cash part of the ticket's spend that its refunds have taken back,
+ * weighed against its spend base and refund cap as they stand now. An
+ * exchange moves both, and later refunds and a void weigh against the moved
+ * pair, so the customer's spend has to follow what this comes to as well as
+ * the exchange's own net: then a whole reversal still takes back exactly
+ * what the ticket counts.
+ */
+export async function cashSpendTaken(db: Db, ticket: Ticket): Promise<number> {
+  const base = (await voucherSpendLines(db, ticket.id)).cashBase(await ticketSpendBase(db, ticket.id));
+  return roundCents(base - (await cashSpendLeft(db, ticket, base)));
+}
+
+/**
  * What a paid ticket still counts for its customer: the cash part of its
  * spend base that refunds have not taken back, plus the certificate lines
  * still drawn. `noVisit` marks a ticket paid wholly by certificates that no
