@@ -287,3 +287,54 @@ describe('commission taken back once the whole ticket is refunded', () => {
     expect(Object.fromEntries(taken)).toEqual({ [ana]: 500, [bea]: 500 });
   });
 });
+
+describe('a late void of a line whose commission was never frozen', () => {
+  const f = useReversalPrimary();
+
+  // Ana, Bea and Cy share one 60.00 line a third each: no whole number of
+  // millionths, so the line keeps no frozen commission and the reports work
+  // it out from the rates. Sold in a closed session, a refund and then a void
+  // are both taken in the session open now, which must take back each one's
+  // commission once.
+  it.each<[string, string, Record<string, unknown>, number]>([
+    ['a line refund', 'percent', { kind: 'line' }, 800],
+    ['a quarter by amount', 'percent', { kind: 'amount', amount: 15 }, 800],
+    ['a quarter by amount, on whole tens', 'tens', { kind: 'amount', amount: 15 }, 200],
+  ])('after %s (%s), the void takes back only what is left', async (_name, type, refund, earned) => {
+    const sold = await f.closedSession();
+    const open = await f.openSession();
+    const team = [await f.staffMember('Ana'), await f.staffMember('Bea'), await f.staffMember('Cy')];
+    const id = await f.seedTicket({
+      services: [{ price: 60 }],
+      payments: [{ method: 'cash', amount: 60, sessionId: sold }],
+      sessionId: sold,
+    });
+    const [line] = await f.rows('SELECT id FROM ticket_services WHERE ticket_id = ?', [id]);
+    for (const staffId of team)
+      await f.db.insert(staffAssignments, {
+        ticketServiceId: Number(line!['id']),
+        staffId,
+        ratio: 1 / 3,
+        commissionRate: 0.4,
+        commissionType: type,
+      });
+    const body =
+      refund['kind'] === 'line'
+        ? { lines: [{ sourceType: 'service', sourceId: Number(line!['id']) }] }
+        : refund;
+    const refunded = await f.call('POST', `/api/tickets/${id}/refunds`, {
+      token: await f.token(Permission.refundOrder),
+      body,
+    });
+    expect(refunded.status, refunded.text).toBe(200);
+    const voided = await f.call('PATCH', `/api/tickets/${id}/void`, {
+      token: await f.token(Permission.voidTicket, Permission.refundOrder),
+      body: { reason: 'mistake' },
+    });
+    expect(voided.status, voided.text).toBe(200);
+    const taken = new Map<number, number>();
+    for (const x of (await loadAllCommissionReversals(f.db, { sessionId: open })).services)
+      taken.set(x.staffId, (taken.get(x.staffId) ?? 0) + dollarsToCents(x.reversedCommission));
+    expect(Object.fromEntries(taken)).toEqual(Object.fromEntries(team.map((s) => [s, earned])));
+  });
+});

@@ -341,9 +341,13 @@ async function _serviceVoids(
       `LEFT JOIN staff s ON s.id = sa.staff_id WHERE ${w.sql} ORDER BY sa.id`,
     w.params,
   );
+  const left = await _unfrozenRemainders(
+    db,
+    rows.filter((r) => r['stamp_amount'] === null && r['commission_amount'] === null),
+  );
   const out: StaffCommissionReversal[] = [];
   for (const r of rows) {
-    const stamp = rowNumberOrNull(r['stamp_amount']);
+    const stamp = rowNumberOrNull(r['stamp_amount']) ?? left.get(rowNumber(r['row_id'])) ?? null;
     if (stamp === 0) continue;
     out.push(
       _serviceRecord(r, {
@@ -353,6 +357,40 @@ async function _serviceVoids(
         refundedAt: _stampTime(r, { table: 'staff_assignments' }, options),
       }),
     );
+  }
+  return out;
+}
+
+/**
+ * What a void or reopen takes back of stamped assignments that kept no frozen
+ * commission, by assignment id: the stamp holds no amount for them, so the
+ * commission is worked out from the rates, less what the ticket's refunds
+ * already took back by the same rules. A line refund took all of it; each
+ * amount refund took its share.
+ */
+async function _unfrozenRemainders(db: Db, stamped: readonly Row[]): Promise<Map<number, number>> {
+  const out = new Map<number, number>();
+  if (stamped.length === 0) return out;
+  const ids = idsParam(new Set(stamped.map((r) => rowNumber(r['ticket_id']))));
+  const lineRefunded = new Set(
+    (
+      await db.customSelect(
+        'SELECT rl.source_id FROM refund_lines rl JOIN refunds r ON r.id = rl.refund_id ' +
+          "WHERE r.kind = 'line' AND rl.source_type = 'service' AND r.order_id IN (SELECT value FROM json_each(?))",
+        [ids],
+      )
+    ).map((l) => rowNumber(l['source_id'])),
+  );
+  const shares = await _amountRefundShares(db, await _refundTickets(db, ids));
+  for (const r of stamped) {
+    let left = 0;
+    if (!lineRefunded.has(rowNumber(r['ts_id']))) {
+      left = dollarsToCents(_earnedCommission(r, _rate(r)));
+      for (const share of shares.values())
+        if (share.ticketId === rowNumber(r['ticket_id']) && share.share > 0)
+          left -= dollarsToCents(_unfrozenAmountReversal(r, share));
+    }
+    out.set(rowNumber(r['row_id']), Math.max(left, 0) / 100);
   }
   return out;
 }
@@ -375,6 +413,72 @@ function _cashRefundable(t: Row, extra: number): number {
 
 const _clamp01 = (x: number): number => (x < 0 ? 0 : x > 1 ? 1 : x);
 
+/** The tickets by id with what `_cashRefundable` reads, their positive exchange nets as `exchange_extra`. */
+async function _refundTickets(db: Db, ids: string): Promise<Map<number, Row>> {
+  const tickets = new Map<number, Row>();
+  for (const t of await db.customSelect(
+    'SELECT t.id, t.total, t.tip, t.package_subtotal, t.package_tax, t.gift_card_subtotal, t.points_value, ' +
+      't.surcharge, t.cash_discount, (SELECT TOTAL(x.net_amount) FROM exchanges x WHERE x.order_id = t.id ' +
+      'AND x.net_amount > 0) AS exchange_extra FROM tickets t WHERE t.id IN (SELECT value FROM json_each(?))',
+    [ids],
+  ))
+    tickets.set(rowNumber(t['id']), t);
+  return tickets;
+}
+
+/** An amount refund's share of its ticket's refundable money, and the ticket's running share around it. */
+interface _AmountShare {
+  readonly ticketId: number;
+  readonly share: number;
+  readonly before: number;
+  readonly after: number;
+}
+
+/**
+ * Every amount refund of the tickets, of any date, by refund id: its share
+ * (0 when the ticket has nothing refundable) and the running share of its
+ * ticket before and after it.
+ */
+async function _amountRefundShares(
+  db: Db,
+  tickets: ReadonlyMap<number, Row>,
+): Promise<Map<number, _AmountShare>> {
+  const shares = new Map<number, _AmountShare>();
+  const running = new Map<number, number>();
+  for (const r of await db.customSelect(
+    "SELECT id, order_id, amount FROM refunds WHERE kind = 'amount' AND order_id IN (SELECT value FROM json_each(?)) " +
+      'ORDER BY created_at, id',
+    [idsParam(tickets.keys())],
+  )) {
+    const ticketId = rowNumber(r['order_id']);
+    const t = tickets.get(ticketId);
+    if (t === undefined) continue;
+    const total = _cashRefundable(t, rowNumber(t['exchange_extra']));
+    const share = total <= 0.001 ? 0 : _clamp01(rowNumber(r['amount']) / total);
+    const before = running.get(ticketId) ?? 0;
+    const after = _clamp01(before + share);
+    shares.set(rowNumber(r['id']), { ticketId, share, before, after });
+    running.set(ticketId, after);
+  }
+  return shares;
+}
+
+/**
+ * What an amount refund takes back of an assignment without frozen shares,
+ * worked out from its rates: its share of the commission, or for whole tens
+ * the tens that the rest of the base no longer earns.
+ */
+function _unfrozenAmountReversal(a: Row, s: _AmountShare): number {
+  if (a['commission_type'] === 'tens') {
+    const base = _assignmentBase(a);
+    const ratio = rowNumber(a['ratio']);
+    return roundCents(
+      tensLineCommission(base * (1 - s.before), ratio) - tensLineCommission(base * (1 - s.after), ratio),
+    );
+  }
+  return roundCents(_earnedCommission(a, _rate(a)) * s.share);
+}
+
 /** Amount refunds: each takes back its share of every staff assignment of the ticket. */
 async function _serviceAmountRefunds(db: Db, scope: LedgerScope): Promise<StaffCommissionReversal[]> {
   const w = _where(scope, 'created_at', 'session_id');
@@ -385,14 +489,7 @@ async function _serviceAmountRefunds(db: Db, scope: LedgerScope): Promise<StaffC
   if (selected.length === 0) return [];
   const ticketIds = [...new Set(selected.map((r) => rowNumber(r['order_id'])))];
   const ids = idsParam(ticketIds);
-  const tickets = new Map<number, Row>();
-  for (const t of await db.customSelect(
-    'SELECT t.id, t.total, t.tip, t.package_subtotal, t.package_tax, t.gift_card_subtotal, t.points_value, ' +
-      't.surcharge, t.cash_discount, (SELECT TOTAL(x.net_amount) FROM exchanges x WHERE x.order_id = t.id ' +
-      'AND x.net_amount > 0) AS exchange_extra FROM tickets t WHERE t.id IN (SELECT value FROM json_each(?))',
-    [ids],
-  ))
-    tickets.set(rowNumber(t['id']), t);
+  const tickets = await _refundTickets(db, ids);
   const assignments = await db.customSelect(
     `SELECT ${_SERVICE_COLUMNS} FROM ticket_services ts JOIN staff_assignments sa ON sa.ticket_service_id = ts.id ` +
       'LEFT JOIN staff s ON s.id = sa.staff_id WHERE ts.ticket_id IN (SELECT value FROM json_each(?)) ORDER BY ts.id, sa.id',
@@ -417,51 +514,22 @@ async function _serviceAmountRefunds(db: Db, scope: LedgerScope): Promise<StaffC
     lineRefunded.add(rowNumber(l['source_id']));
     if (l['commission_reversed_amount'] === null) unstamped.add(rowNumber(l['source_id']));
   }
-  const refundable = (ticketId: number): number => {
-    const t = tickets.get(ticketId);
-    return t === undefined ? 0 : _cashRefundable(t, rowNumber(t['exchange_extra']));
-  };
   // The running share of every amount refund of those tickets, of any date.
-  const shares = new Map<number, { before: number; after: number }>();
-  const running = new Map<number, number>();
-  for (const r of await db.customSelect(
-    "SELECT id, order_id, amount FROM refunds WHERE kind = 'amount' AND order_id IN (SELECT value FROM json_each(?)) " +
-      'ORDER BY created_at, id',
-    [ids],
-  )) {
-    const ticketId = rowNumber(r['order_id']);
-    if (!tickets.has(ticketId)) continue;
-    const total = refundable(ticketId);
-    const share = total <= 0.001 ? 0 : _clamp01(rowNumber(r['amount']) / total);
-    const before = running.get(ticketId) ?? 0;
-    const after = _clamp01(before + share);
-    shares.set(rowNumber(r['id']), { before, after });
-    running.set(ticketId, after);
-  }
+  const shares = await _amountRefundShares(db, tickets);
   const ledger = await loadServiceReversalLedger(db, ticketIds);
   const out: StaffCommissionReversal[] = [];
   for (const refund of selected) {
     const refundId = rowNumber(refund['id']);
     const ticketId = rowNumber(refund['order_id']);
-    if (!tickets.has(ticketId)) continue;
-    const total = refundable(ticketId);
-    if (total <= 0.001) continue;
-    const share = _clamp01(rowNumber(refund['amount']) / total);
-    if (share <= 0) continue;
-    const { before, after } = shares.get(refundId) ?? { before: 0, after: share };
+    const share = shares.get(refundId);
+    if (share === undefined || share.share <= 0) continue;
     const frozen = ledger.frozenShares.has(refundId);
     for (const a of byTicket.get(ticketId) ?? []) {
       const lineId = rowNumber(a['ts_id']);
       let reversed: number;
       if (!frozen || a['commission_amount'] === null) {
         if (lineRefunded.has(lineId)) continue;
-        if (a['commission_type'] === 'tens') {
-          const base = _assignmentBase(a);
-          const ratio = rowNumber(a['ratio']);
-          reversed = roundCents(
-            tensLineCommission(base * (1 - before), ratio) - tensLineCommission(base * (1 - after), ratio),
-          );
-        } else reversed = roundCents(_earnedCommission(a, _rate(a)) * share);
+        reversed = _unfrozenAmountReversal(a, share);
       } else {
         if (unstamped.has(lineId)) continue;
         reversed = (ledger.amountShares.get(refundId)?.get(rowNumber(a['assignment_id'])) ?? 0) / 100;
@@ -470,7 +538,7 @@ async function _serviceAmountRefunds(db: Db, scope: LedgerScope): Promise<StaffC
       out.push(
         _serviceRecord(a, {
           serviceName: String(a['service_name']),
-          refundedAmount: roundCents(rowNumber(a['ts_price']) * share),
+          refundedAmount: roundCents(rowNumber(a['ts_price']) * share.share),
           reversedCommission: reversed,
           refundedAt: _at(refund['created_at']),
         }),
