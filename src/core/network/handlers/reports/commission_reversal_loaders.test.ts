@@ -337,4 +337,46 @@ describe('a late void of a line whose commission was never frozen', () => {
       taken.set(x.staffId, (taken.get(x.staffId) ?? 0) + dollarsToCents(x.reversedCommission));
     expect(Object.fromEntries(taken)).toEqual(Object.fromEntries(team.map((s) => [s, earned])));
   });
+
+  // Bea sold 2 units of 25.00 at 10 %, on a row that froze no commission:
+  // 5.00 in all, and 2.50 more on the unit an exchange gives instead.
+  it.each<[string, 'refund' | 'exchange', number]>([
+    ['a line refund', 'refund', 500],
+    ['an exchange', 'exchange', 750],
+  ])('after one unit goes back by %s, the void takes back only the rest', async (_name, how, earned) => {
+    const sold = await f.closedSession();
+    const open = await f.openSession();
+    const bea = await f.staffMember('Bea');
+    const productId = await f.product({ price: 25 });
+    const id = await f.seedTicket({
+      products: [{ productId, price: 25, quantity: 2, sellerStaffId: bea, commissionRate: 0.1 }],
+      payments: [{ method: 'cash', amount: 50, sessionId: sold }],
+      sessionId: sold,
+    });
+    const row = Number((await f.rows('SELECT id FROM ticket_products WHERE ticket_id = ?', [id]))[0]!['id']);
+    const back =
+      how === 'refund'
+        ? await f.call('POST', `/api/tickets/${id}/refunds`, {
+            token: await f.token(Permission.refundOrder),
+            body: { lines: [{ sourceType: 'product', sourceId: row, quantity: 1 }] },
+          })
+        : await f.call('POST', `/api/tickets/${id}/exchanges`, {
+            token: await f.token(Permission.exchangeOrder),
+            body: {
+              returns: [{ sourceId: row, quantity: 1 }],
+              adds: [{ productId, quantity: 1 }],
+              netCollectMethod: 'cash',
+            },
+          });
+    expect(back.status, back.text).toBe(200);
+    const voided = await f.call('PATCH', `/api/tickets/${id}/void`, {
+      token: await f.token(Permission.voidTicket, Permission.refundOrder),
+      body: { reason: 'mistake' },
+    });
+    expect(voided.status, voided.text).toBe(200);
+    const taken = (await loadAllCommissionReversals(f.db, { sessionId: open })).products
+      .filter((x) => x.staffId === bea)
+      .reduce((n, x) => n + dollarsToCents(x.reversedCommission), 0);
+    expect(taken).toBe(earned);
+  });
 });

@@ -647,6 +647,34 @@ async function _productReturns(
   return out;
 }
 
+/**
+ * The cents that the refund lines and exchange returns of each product row
+ * took back, as their records report them, by row id.
+ */
+async function _returnedCommissions(db: Db, rowIds: readonly number[]): Promise<Map<number, number>> {
+  const out = new Map<number, number>();
+  if (rowIds.length === 0) return out;
+  const ids = idsParam(rowIds);
+  const lines = await db.customSelect(
+    'SELECT rl.quantity AS line_quantity, rl.amount AS line_amount, rl.commission_reversed_amount AS line_stamp, ' +
+      `${_PRODUCT_COLUMNS} FROM refund_lines rl JOIN refunds r ON r.id = rl.refund_id ` +
+      'JOIN ticket_products tp ON tp.id = rl.source_id LEFT JOIN staff s ON s.id = tp.seller_staff_id ' +
+      "WHERE r.kind = 'line' AND rl.source_type = 'product' AND tp.id IN (SELECT value FROM json_each(?)) " +
+      'UNION ALL SELECT el.quantity, el.amount, el.commission_reversed_amount, ' +
+      `${_PRODUCT_COLUMNS} FROM exchange_lines el JOIN ticket_products tp ON tp.id = el.source_id ` +
+      "LEFT JOIN staff s ON s.id = tp.seller_staff_id WHERE el.direction = 'return' AND el.source_type = 'product' " +
+      'AND tp.id IN (SELECT value FROM json_each(?))',
+    [ids, ids],
+  );
+  for (const l of lines) {
+    const reversed = _returnedCommission(l, rowNumber(l['line_quantity']), rowNumber(l['line_amount']));
+    if (reversed === null) continue;
+    const id = rowNumber(l['tp_id']);
+    out.set(id, (out.get(id) ?? 0) + dollarsToCents(reversed));
+  }
+  return out;
+}
+
 /** The void or reopen stamps of product rows with a seller. */
 async function _productVoids(
   db: Db,
@@ -660,6 +688,10 @@ async function _productVoids(
       `WHERE tp.seller_staff_id IS NOT NULL AND ${w.sql} ORDER BY tp.id`,
     w.params,
   );
+  const returned = await _returnedCommissions(
+    db,
+    rows.filter((r) => r['stamp_amount'] === null).map((r) => rowNumber(r['row_id'])),
+  );
   const out: StaffProductCommissionReversal[] = [];
   for (const r of rows) {
     const stamp = rowNumberOrNull(r['stamp_amount']);
@@ -667,12 +699,18 @@ async function _productVoids(
     const whole = rowNumber(r['tp_price']) * rowNumber(r['tp_quantity']);
     let reversed: number;
     if (stamp !== null) reversed = stamp;
-    else if (r['commission_type'] === 'flat')
-      reversed = roundCents(rowNumber(r['commission_flat']) * rowNumber(r['tp_quantity']));
     else {
-      const rate = rowNumberOrNull(r['commission_rate']);
-      if (rate === null) continue;
-      reversed = roundCents((whole - rowNumber(r['commission_discount'])) * rate);
+      if (r['commission_type'] === 'flat')
+        reversed = roundCents(rowNumber(r['commission_flat']) * rowNumber(r['tp_quantity']));
+      else {
+        const rate = rowNumberOrNull(r['commission_rate']);
+        if (rate === null) continue;
+        reversed = roundCents((whole - rowNumber(r['commission_discount'])) * rate);
+      }
+      // Without a stamped amount the row's returns have already taken back their part.
+      const left = dollarsToCents(reversed) - (returned.get(rowNumber(r['row_id'])) ?? 0);
+      if (left <= 0) continue;
+      reversed = left / 100;
     }
     out.push(
       _productRecord(r, {
