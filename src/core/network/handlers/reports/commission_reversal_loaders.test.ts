@@ -288,7 +288,7 @@ describe('commission taken back once the whole ticket is refunded', () => {
   });
 });
 
-describe('a late void of a line whose commission was never frozen', () => {
+describe('a line whose commission was never frozen', () => {
   const f = useReversalPrimary();
 
   // Ana, Bea and Cy share one 60.00 line a third each: no whole number of
@@ -378,5 +378,42 @@ describe('a late void of a line whose commission was never frozen', () => {
       .filter((x) => x.staffId === bea)
       .reduce((n, x) => n + dollarsToCents(x.reversedCommission), 0);
     expect(taken).toBe(earned);
+  });
+
+  // Ana and Bea share 40.00 a third each (with Cy), earning 5.33 each at 40 %.
+  it.each<[string, readonly number[]]>([
+    ['two halves', [20, 20]],
+    ['three thirds', [13.33, 13.33, 13.34]],
+  ])('amount refunds of %s take back exactly what each earned', async (_name, amounts) => {
+    const open = await f.openSession();
+    const team = [await f.staffMember('Ana'), await f.staffMember('Bea'), await f.staffMember('Cy')];
+    const id = await f.seedTicket({
+      services: [{ price: 40 }],
+      payments: [{ method: 'cash', amount: 40, sessionId: open }],
+      sessionId: open,
+    });
+    const [line] = await f.rows('SELECT id FROM ticket_services WHERE ticket_id = ?', [id]);
+    for (const staffId of team)
+      await f.db.insert(staffAssignments, {
+        ticketServiceId: Number(line!['id']),
+        staffId,
+        ratio: 1 / 3,
+        commissionRate: 0.4,
+        commissionType: 'percent',
+      });
+    for (const amount of amounts) {
+      const refunded = await f.call('POST', `/api/tickets/${id}/refunds`, {
+        token: await f.token(Permission.refundOrder),
+        body: { kind: 'amount', amount },
+      });
+      expect(refunded.status, refunded.text).toBe(200);
+    }
+    const DAY = { start: REVERSAL_TEST_START - 3_600_000, end: REVERSAL_TEST_START + 86_400_000 };
+    for (const scope of [{ range: DAY }, { sessionId: open }]) {
+      const taken = new Map<number, number>();
+      for (const x of (await loadAllCommissionReversals(f.db, scope)).services)
+        taken.set(x.staffId, (taken.get(x.staffId) ?? 0) + dollarsToCents(x.reversedCommission));
+      expect(Object.fromEntries(taken)).toEqual(Object.fromEntries(team.map((s) => [s, 533])));
+    }
   });
 });

@@ -465,8 +465,10 @@ async function _amountRefundShares(
 
 /**
  * What an amount refund takes back of an assignment without frozen shares,
- * worked out from its rates: its share of the commission, or for whole tens
- * the tens that the rest of the base no longer earns.
+ * worked out from its rates: the commission that the ticket's running share
+ * moves past, so that refunds of the whole ticket take back exactly what it
+ * earned however the cents fall; for whole tens, the tens that the rest of
+ * the base no longer earns.
  */
 function _unfrozenAmountReversal(a: Row, s: _AmountShare): number {
   if (a['commission_type'] === 'tens') {
@@ -476,7 +478,8 @@ function _unfrozenAmountReversal(a: Row, s: _AmountShare): number {
       tensLineCommission(base * (1 - s.before), ratio) - tensLineCommission(base * (1 - s.after), ratio),
     );
   }
-  return roundCents(_earnedCommission(a, _rate(a)) * s.share);
+  const earned = _earnedCommission(a, _rate(a));
+  return roundCents(roundCents(earned * s.after) - roundCents(earned * s.before));
 }
 
 /** Amount refunds: each takes back its share of every staff assignment of the ticket. */
