@@ -298,6 +298,40 @@ describe('the stored row', () => {
     });
   });
 
+  // A refund whose card was already reversed on the terminal, sent again under its key after each failure.
+  const refund = (key: string, amount: number): ApiRequestInit => ({
+    method: 'POST',
+    path: '/api/tickets/5/refunds',
+    body: { amount, cardReversal: { merchantOrderNo: 'R-5' } },
+    headers: { 'Idempotency-Key': key },
+  });
+  it.each([
+    {
+      name: 'the same commit sent three times under its key is one row',
+      keys: ['k', 'k', 'k'],
+      amounts: [9, 9, 9],
+      stored: 1,
+    },
+    {
+      name: 'another body under the same key is a row of its own',
+      keys: ['k', 'k'],
+      amounts: [9, 7],
+      stored: 2,
+    },
+    {
+      name: 'the same body under another key is a row of its own',
+      keys: ['k', 'l'],
+      amounts: [9, 9],
+      stored: 2,
+    },
+  ])('$name', async ({ keys, amounts, stored }) => {
+    const h = harness();
+    for (const [i, key] of keys.entries())
+      await h.interceptor.onError(failed(h, refund(key, amounts[i]!), 'connectionError'));
+    expect((await rows()).length).toBe(stored);
+    expect(h.switches()).toBe(keys.length);
+  });
+
   it('has null epoch and the stamped key when the request carried none', async () => {
     const h = harness();
     const failure = failed(h, { method: 'POST', path: '/api/x' }, 'connectionError');

@@ -10,7 +10,10 @@
 import type { AppDatabase } from '../database/app_database.ts';
 import { errorTypeName } from '../utils/obs/obs_error_context.ts';
 import { Permission } from '../database/staff/permissions_codec.ts';
-import { cardReversalHoldHeader, insertBufferedWrite } from '../database/sync_stores/sync_buffer_store.ts';
+import {
+  cardReversalHoldHeader,
+  insertBufferedWriteOnce,
+} from '../database/sync_stores/sync_buffer_store.ts';
 import type {
   ApiRequest,
   ApiResponse,
@@ -315,7 +318,7 @@ export class EmergencyBufferInterceptor implements Interceptor {
     if (request.body instanceof Uint8Array)
       throw new TypeError('a binary request body cannot be stored as JSON');
     const hold = request.headers.get(cardReversalHoldHeader);
-    await insertBufferedWrite(
+    await insertBufferedWriteOnce(
       this._o.database,
       {
         method: request.method,

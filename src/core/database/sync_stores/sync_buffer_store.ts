@@ -123,10 +123,15 @@ export function replayHeaders(
   };
 }
 
+type BufferedWrite = BufferedRequest & {
+  readonly idempotencyKey: string;
+  readonly originalEpoch: string | null;
+};
+
 /** Stores a write that failed to reach the primary; answers the row id. */
 export async function insertBufferedWrite(
   db: AppDatabase,
-  req: BufferedRequest & { readonly idempotencyKey: string; readonly originalEpoch: string | null },
+  req: BufferedWrite,
   nowMs: number,
 ): Promise<number> {
   return db.insert(syncBuffer, {
@@ -137,6 +142,29 @@ export async function insertBufferedWrite(
     originalEpoch: req.originalEpoch,
     state: null,
     lastError: null,
+  });
+}
+
+/**
+ * Stores a failed write unless the buffer already holds the same request
+ * under the same key: a commit sent again under its key during one outage is
+ * one command, and a second row of it would be frozen or held a second time
+ * when the primary refuses it. Answers whether a row was stored.
+ */
+export async function insertBufferedWriteOnce(
+  db: AppDatabase,
+  req: BufferedWrite,
+  nowMs: number,
+): Promise<boolean> {
+  const operation = encodeBufferedOperation(req);
+  return db.transaction(async () => {
+    const seen = await db.customSelect(
+      'SELECT 1 AS x FROM sync_buffer WHERE idempotency_key = ? AND operation = ? LIMIT 1',
+      [req.idempotencyKey, operation],
+    );
+    if (seen.length > 0) return false;
+    await insertBufferedWrite(db, req, nowMs);
+    return true;
   });
 }
 
