@@ -255,6 +255,29 @@ describe('a replay pass', () => {
     expect(epochs.mutationEpoch).toMatch(/.+/);
   });
 
+  it('a write buffered while a pass sends goes at the next tick, and only then does the device switch back', async () => {
+    await buffer(['A', 'B']);
+    const h = harness();
+    h.service.start('127.0.0.1');
+    let open = (): void => {};
+    gate = new Promise((r) => (open = r));
+    const tick = h.service.tick();
+    await expect.poll(() => hitNames()).toEqual(['A']);
+    // A write of the screens that got no answer meanwhile, stored behind the rows the pass read.
+    await buffer(['C']);
+    open();
+    gate = undefined;
+    await tick;
+    expect([hitNames(), h.drained, h.service.isRunning, h.waiting]).toEqual([['A', 'B'], [], true, [1]]);
+    await h.service.tick();
+    expect([hitNames(), await rows(), h.drained, h.service.isRunning]).toEqual([
+      ['A', 'B', 'C'],
+      [],
+      [1],
+      false,
+    ]);
+  });
+
   it('reports an unreadable row with its id and keeps it', async () => {
     const id = Number(
       await db().insert(syncBuffer, {

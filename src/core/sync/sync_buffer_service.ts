@@ -357,8 +357,13 @@ export class SyncBufferService {
       if (outcome === 'frozen') frozen += 1;
     }
     if (complete) this._ownRaises.clear();
-    if (this._o.onWaiting) this._o.onWaiting((await pendingBufferRows(this._o.database)).length);
-    if (complete && reconnect && !this._stopped && !ended()) {
+    const waiting = await pendingBufferRows(this._o.database);
+    this._o.onWaiting?.(waiting.length);
+    // A write stored while the pass sent (one of the screens' that got no answer) was never read by it:
+    // switching back now would stop the replay and leave it unsent until the next outage or launch.
+    const read = new Set(rows.map((r) => r.id));
+    const storedMeanwhile = waiting.some((r) => !read.has(r.id));
+    if (complete && reconnect && !storedMeanwhile && !this._stopped && !ended()) {
       await this._o.onDrained();
       // A role switch while the device was being switched back (its role stored, the unbooked card
       // charges reported to the cloud) stopped this run and may have started one of its own, which stands.
