@@ -9,6 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../../database/app_database.ts';
 import type { SqlParam } from '../../../database/kit/database_base.ts';
 import { customerActivity } from '../../../database/logs/audit_log_writer.ts';
+import { reopenLegSql } from '../../../database/payments/reopen_legs.ts';
 import { tipChangeLegSql } from '../../../database/payments/tip_change_legs.ts';
 import { contractQuery } from '../../contract_body.ts';
 import { customerRoutes } from '../../../../shared/api/customers.ts';
@@ -60,9 +61,10 @@ export const activitySourceSql = Object.freeze({
     'SELECT a.id AS id, a.scheduled_at AS at_sec, a.status AS status, CASE WHEN a.customer_id = ? THEN NULL ELSE (SELECT g.guest_index FROM appointment_guests g WHERE g.appointment_id = a.id AND g.customer_id = ? AND g.removed_at IS NULL LIMIT 1) END AS guest_index FROM appointments a WHERE ' +
     `${takesPartInAppointmentSql('a')} ORDER BY a.scheduled_at DESC, a.id DESC LIMIT ?`,
   // A tip lowered after the sale's session closed leaves a negative leg that
-  // is no refund but the card's new, smaller charge: it lowers the amount.
+  // is no refund but the card's new, smaller charge: it lowers the amount. A
+  // reopen's leg takes back a charge that the next checkout makes again.
   payments:
-    `SELECT p.ticket_id AS ticket_id, SUM(CASE WHEN p.amount > 0 OR ${tipChangeLegSql('p')} THEN p.amount ELSE 0 END) AS amount, MAX(CASE WHEN p.amount > 0 THEN p.paid_at END) AS at_sec FROM payments p JOIN tickets t ON t.id = p.ticket_id AND ` +
+    `SELECT p.ticket_id AS ticket_id, SUM(CASE WHEN p.amount > 0 OR ${tipChangeLegSql('p')} OR ${reopenLegSql('p')} THEN p.amount ELSE 0 END) AS amount, MAX(CASE WHEN p.amount > 0 THEN p.paid_at END) AS at_sec FROM payments p JOIN tickets t ON t.id = p.ticket_id AND ` +
     `${completedVisitSql('t')} WHERE p.ticket_id IN (SELECT tc.ticket_id FROM ticket_customers tc WHERE tc.customer_id = ?) GROUP BY p.ticket_id HAVING at_sec IS NOT NULL ORDER BY at_sec DESC, p.ticket_id DESC LIMIT ?`,
   storeCredit:
     'SELECT t.id AS id, t.type AS type, t.amount AS amount, t.reason AS reason, t.created_at AS at_sec, st.name AS staff FROM store_credit_transactions t LEFT JOIN staff st ON st.id = t.staff_id WHERE t.customer_id = ? ORDER BY t.created_at DESC, t.id DESC LIMIT ?',
