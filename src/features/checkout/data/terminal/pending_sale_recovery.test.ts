@@ -228,6 +228,21 @@ describe('after a PIN sign-in', () => {
     expect(d.shown.map(([m]) => m)).toEqual(modes);
     expect(d.sales.hasMarker()).toBe(stays);
   });
+
+  // The app closed after the checkout was recorded and before its marker went: nothing is left to do.
+  it.each(['approved', 'throwUnknown'] as const)(
+    'drops without a word a sale marker the primary already recorded (terminal: %s)',
+    async (lookup) => {
+      const d = device({ recorded: true });
+      d.terminal.lookup = lookup;
+      await d.mark({ mon: 'SP12T4' });
+      await d.sales.park({ mon: 'SP12T4', ticketId: 12, amountCents: 5000, kind: 'sale' });
+      await d.recovery.atLogin();
+      expect(d.shown).toEqual([]);
+      expect(d.sales.hasMarker()).toBe(false);
+      expect(d.sales.parked()).toEqual([]);
+    },
+  );
 });
 
 describe('before a new card reversal', () => {

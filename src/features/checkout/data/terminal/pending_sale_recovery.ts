@@ -369,7 +369,12 @@ export class PendingSaleRecovery {
     return { blocking: undefined, closed, reused: undefined };
   }
 
-  /** After a PIN sign-in: the marker is looked at and told about; it stays for the next card operation. */
+  /**
+   * After a PIN sign-in: the marker is looked at and told about; it stays for
+   * the next card operation. A sale the primary already holds (the app closed
+   * after its checkout was recorded, before the marker went) is dropped
+   * without a word: telling the desk it was never recorded would be wrong.
+   */
   async atLogin(): Promise<void> {
     const d = this._d;
     const m = await d.ops.marker();
@@ -379,6 +384,9 @@ export class PendingSaleRecovery {
     if (m.kind === 'refund_payout') await this._rememberPayout(m);
     else if (answer.outcome === 'declined') {
       await d.ops.clearMarkerIfMon(m.mon);
+      return;
+    } else if (m.kind === 'sale' && (await this.stateOnPrimary(m, 'login')) === 'applied') {
+      await this._dropCopy(m, 'applied', 'login');
       return;
     }
     await this._show(
