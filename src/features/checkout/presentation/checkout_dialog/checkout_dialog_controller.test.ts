@@ -974,6 +974,28 @@ describe('taking payment against the primary', () => {
     expect(marks).toEqual([`mark M-1 4320 ticket ${o.ticketId}`, 'clear M-1']);
     expect(await paymentRows(o)).toEqual([{ method: 'credit_card', amount: 43.2, tendered: null }]);
   });
+
+  it('finishes a recorded card checkout whose marker the host could not clear, leaving it for recovery', async () => {
+    const pendingSales: PendingSalePort = {
+      ...noPendingSales,
+      clear: () => Promise.reject(new Error('host restarting')),
+    };
+    const terminal: PaymentTerminalPort = {
+      transport: () => 'onTerminal',
+      runSale: async () => ({
+        outcome: 'approved',
+        fields: { merchantOrderNo: 'M-2', transNo: 'T-2' },
+        tipCents: null,
+        responseMessage: 'ok',
+        transNo: 'T-2',
+      }),
+    };
+    const o = await paying({ terminal, pendingSales });
+    await o.tender.payByMethod('card');
+    expect(await paymentRows(o)).toEqual([{ method: 'credit_card', amount: 43.2, tendered: null }]);
+    expect([o.errors, o.completed, o.summaries.length, o.closed]).toEqual([[], 1, 1, true]);
+    expect(o.reported.filter((r) => r.includes('card_marker_clear_failed'))).toHaveLength(1);
+  });
   it('charges no card once the certificate redeemed on a line can no longer be drawn', async () => {
     const f = store.fixture();
     const db = store.db();

@@ -67,6 +67,7 @@ import type {
   CheckoutTenderPorts,
   CompleteOptions,
   PaymentTerminalPort,
+  PendingSalePort,
   TenderSteps,
 } from './checkout_tender_ports.ts';
 import { payByGiftCard, payByPackageCard, payByStoreCredit } from './checkout_stored_value_tender.ts';
@@ -859,7 +860,8 @@ export class CheckoutTender implements TenderSteps {
       }
       await this._send(ticketId, legs, quote, discountSource, approvalKey);
       this._logCheckoutOutcome(ticketId, legs, quote.appliedRedeemPoints, preview);
-      if (cardLeg !== undefined && typeof merchantOrderNo === 'string') await store.clear(merchantOrderNo);
+      if (cardLeg !== undefined && typeof merchantOrderNo === 'string')
+        await this._clearRecordedMarker(store, merchantOrderNo);
       if (this._open) s.egiftDeduction = null;
       this._notifyCompleted();
       if (!this._open) return;
@@ -872,6 +874,19 @@ export class CheckoutTender implements TenderSteps {
         c.redraw();
         c.quoteController.flushIfIdle();
       }
+    }
+  }
+
+  /**
+   * The marker of a card sale the primary has just recorded goes. A host that
+   * cannot clear it now (restarting, say) leaves it for recovery, which finds
+   * the sale booked and drops it: the checkout itself is done and is told so.
+   */
+  private async _clearRecordedMarker(store: PendingSalePort, merchantOrderNo: string): Promise<void> {
+    try {
+      await store.clear(merchantOrderNo);
+    } catch (error) {
+      this._reportError('card_marker_clear_failed', error, { severity: 'warning' });
     }
   }
 
