@@ -291,6 +291,26 @@ describe('commission taken back once the whole ticket is refunded', () => {
 describe('a line whose commission was never frozen', () => {
   const f = useReversalPrimary();
 
+  /** One cash-paid line shared by Ana, Bea and Cy a third each at 40 %: no frozen commission. */
+  async function thirdsTicket(price: number, sessionId: number, commissionType: string) {
+    const team = [await f.staffMember('Ana'), await f.staffMember('Bea'), await f.staffMember('Cy')];
+    const id = await f.seedTicket({
+      services: [{ price }],
+      payments: [{ method: 'cash', amount: price, sessionId }],
+      sessionId,
+    });
+    const [line] = await f.rows('SELECT id FROM ticket_services WHERE ticket_id = ?', [id]);
+    for (const staffId of team)
+      await f.db.insert(staffAssignments, {
+        ticketServiceId: Number(line!['id']),
+        staffId,
+        ratio: 1 / 3,
+        commissionRate: 0.4,
+        commissionType,
+      });
+    return { team, id, lineId: Number(line!['id']) };
+  }
+
   // Ana, Bea and Cy share one 60.00 line a third each: no whole number of
   // millionths, so the line keeps no frozen commission and the reports work
   // it out from the rates. Sold in a closed session, a refund and then a void
@@ -303,25 +323,9 @@ describe('a line whose commission was never frozen', () => {
   ])('after %s (%s), the void takes back only what is left', async (_name, type, refund, earned) => {
     const sold = await f.closedSession();
     const open = await f.openSession();
-    const team = [await f.staffMember('Ana'), await f.staffMember('Bea'), await f.staffMember('Cy')];
-    const id = await f.seedTicket({
-      services: [{ price: 60 }],
-      payments: [{ method: 'cash', amount: 60, sessionId: sold }],
-      sessionId: sold,
-    });
-    const [line] = await f.rows('SELECT id FROM ticket_services WHERE ticket_id = ?', [id]);
-    for (const staffId of team)
-      await f.db.insert(staffAssignments, {
-        ticketServiceId: Number(line!['id']),
-        staffId,
-        ratio: 1 / 3,
-        commissionRate: 0.4,
-        commissionType: type,
-      });
+    const { team, id, lineId } = await thirdsTicket(60, sold, type);
     const body =
-      refund['kind'] === 'line'
-        ? { lines: [{ sourceType: 'service', sourceId: Number(line!['id']) }] }
-        : refund;
+      refund['kind'] === 'line' ? { lines: [{ sourceType: 'service', sourceId: lineId }] } : refund;
     const refunded = await f.call('POST', `/api/tickets/${id}/refunds`, {
       token: await f.token(Permission.refundOrder),
       body,
@@ -386,21 +390,7 @@ describe('a line whose commission was never frozen', () => {
     ['three thirds', [13.33, 13.33, 13.34]],
   ])('amount refunds of %s take back exactly what each earned', async (_name, amounts) => {
     const open = await f.openSession();
-    const team = [await f.staffMember('Ana'), await f.staffMember('Bea'), await f.staffMember('Cy')];
-    const id = await f.seedTicket({
-      services: [{ price: 40 }],
-      payments: [{ method: 'cash', amount: 40, sessionId: open }],
-      sessionId: open,
-    });
-    const [line] = await f.rows('SELECT id FROM ticket_services WHERE ticket_id = ?', [id]);
-    for (const staffId of team)
-      await f.db.insert(staffAssignments, {
-        ticketServiceId: Number(line!['id']),
-        staffId,
-        ratio: 1 / 3,
-        commissionRate: 0.4,
-        commissionType: 'percent',
-      });
+    const { team, id } = await thirdsTicket(40, open, 'percent');
     for (const amount of amounts) {
       const refunded = await f.call('POST', `/api/tickets/${id}/refunds`, {
         token: await f.token(Permission.refundOrder),
