@@ -615,6 +615,51 @@ describe('held and refused writes', () => {
     expect(await h.service.heldForReview()).toEqual([]);
   });
 
+  it.each([
+    ['a card sale', { payments: [{ method: 'cash' }, { card: { merchantOrderNo: 'SP1' } }] }, {}],
+    [
+      'a card void under its reversal hold',
+      { cardReversal: { transNo: 'T-2' } },
+      { 'X-Card-Reversal-Hold': 'h-2' },
+    ],
+    ['a tip adjustment', { cardAdjust: { tip: 3 } }, {}],
+  ])('discarding %s that was held keeps it as a refused card write', async (_what, card, headers) => {
+    const held = await insertBufferedWrite(
+      db(),
+      {
+        method: 'post',
+        path: '/api/test/C',
+        body: { name: 'C', ...card },
+        headers,
+        idempotencyKey: 'key-C',
+        originalEpoch: 'epoch-old',
+      },
+      1_766_826_000_000,
+    );
+    replies.set('C', [{ status: 409, error: 'mutation_context_changed' }]);
+    const h = harness();
+    await h.service.replayIntoSelf();
+    expect(await h.service.heldForReview()).toMatchObject([{ id: held }]);
+
+    await h.service.discardHeld(held);
+    expect(await h.service.heldForReview()).toEqual([]);
+    expect(await h.service.refusedCardWrites()).toMatchObject([
+      {
+        id: held,
+        idempotencyKey: 'key-C',
+        storeId: 'store-1',
+        path: '/api/test/C',
+        body: { name: 'C', ...card },
+        status: 409,
+        error: 'mutation_context_changed',
+      },
+    ]);
+    expect(await rows()).toEqual([{ name: 'C', state: 'card_refused', uploaded: true }]);
+    expect(h.rejected).toMatchObject([
+      { method: 'DISCARD', path: `held_review:${held}`, errorCode: 'held_write_discarded' },
+    ]);
+  });
+
   it('records a refused card write once per key, only for a refusal status, and resolves it without a manager', async () => {
     const h = harness();
     const input = {

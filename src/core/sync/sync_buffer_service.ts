@@ -92,7 +92,7 @@ export interface SyncBufferServiceOptions extends SyncBufferHooks {
   readonly clock?: () => number;
   /** Called after every pass with the number of rows still waiting to be sent. */
   readonly onWaiting?: (waiting: number) => void;
-  /** Called after a replay into this device's own server froze card writes it refused. */
+  /** Called after a replay into this device's own server froze card writes it refused, or a discard kept one. */
   readonly onCardWritesFrozen?: () => Promise<void> | void;
   /** Whether the device is still the primary; a replay into itself is retried only then. */
   readonly isPrimary?: () => boolean;
@@ -558,10 +558,25 @@ export class SyncBufferService {
     return null;
   }
 
+  /**
+   * Drops a held write. A held card write is kept as a refused card write
+   * instead: the card was charged or refunded on the terminal all the same,
+   * and this row is the only record of it, so deleting it would leave the
+   * store's books without money that moved. As a refused card write it is
+   * listed among the unrecorded card operations and reported to the owner
+   * queue. It was held on the primary's 409 "mutation_context_changed".
+   */
   async discardHeld(id: number): Promise<void> {
     const row = await this._heldRow(id);
     if (row === undefined) return;
-    await deleteBufferRow(this._o.database, id);
+    const op = decodeBufferedOperation(row.operation);
+    const card = op !== null && carriesCardResult(op.body);
+    if (card) {
+      const note = await this._refusalNote(409, 'mutation_context_changed');
+      await freezeRefusedCardWrite(this._o.database, id, note);
+    } else {
+      await deleteBufferRow(this._o.database, id);
+    }
     this._o.onRowRejected({
       method: 'DISCARD',
       path: `held_review:${id}`,
@@ -571,6 +586,7 @@ export class SyncBufferService {
       requestBody: null,
       responseBody: null,
     });
+    if (card) await this._o.onCardWritesFrozen?.();
   }
 
   async recordRefusedCardWrite(input: {

@@ -114,6 +114,53 @@ describe('outage writes on a primary', () => {
     );
   });
 
+  it('hands a held card sale that staff discard to the owner queue instead of dropping it', async () => {
+    await writeAppSetting(demo.db, AppSettingKey.storeId, 'store-demo');
+    await writeAppSetting(demo.db, AppSettingKey.cloudSyncEndpoint, await downCloudAddress());
+    // Charged on the terminal during the outage, against data a restore has replaced since.
+    const mon = 'SP999998T5';
+    const held = await insertBufferedWrite(
+      demo.db,
+      {
+        method: 'POST',
+        path: '/api/tickets/999998/checkout',
+        body: {
+          payments: [{ method: 'credit_card', amount: 35, card: { merchantOrderNo: mon, transNo: 'T-5' } }],
+        },
+        idempotencyKey: 'outage-held-card-sale',
+        originalEpoch: 'epoch-before-restore',
+      },
+      1_766_826_000_000,
+    );
+    await demo.registry.syncBuffer.service.replayIntoSelf();
+    expect((await demo.bridge('GET', '/device/held-writes')).json()).toMatchObject({
+      writes: [{ id: held }],
+    });
+
+    const discarded = await demo.bridge('POST', `/device/held-writes/${held}/discard`);
+    expect([discarded.status, discarded.json()]).toEqual([200, { ok: true }]);
+    expect((await demo.bridge('GET', '/device/held-writes')).json()).toEqual({ writes: [] });
+    await vi.waitFor(
+      async () => {
+        const charges = await demo.db.customSelect<{ merchant_order_no: string }>(
+          'SELECT merchant_order_no FROM unbooked_card_charges WHERE merchant_order_no = ?',
+          [mon],
+        );
+        expect(charges).toHaveLength(1);
+        const rows = await demo.db.customSelect('SELECT state, last_error FROM sync_buffer WHERE id = ?', [
+          held,
+        ]);
+        expect(rows).toMatchObject([{ state: 'card_reported' }]);
+        expect(JSON.parse(String(rows[0]!['last_error']))).toMatchObject({
+          status: 409,
+          error: 'mutation_context_changed',
+          storeId: 'store-demo',
+        });
+      },
+      { timeout: 15_000, interval: 100 },
+    );
+  });
+
   it('keeps sending what its own server did not take yet, once the staff member it needs has signed in', async () => {
     // A menu change needs a signed-in member's token, which nobody holds while the device starts.
     await insertBufferedWrite(
