@@ -35,7 +35,7 @@ import {
 import type { ActionTokenService } from '../../action_token_service.ts';
 import { synced } from '../../synced_route.ts';
 import type { SyncNow } from '../../synced_route.ts';
-import { BodyFieldError, moneyValue, optionalBodyObject } from '../../body_guards.ts';
+import { BodyFieldError, moneyValue, optMoneyValue, optionalBodyObject } from '../../body_guards.ts';
 import { contractBody, contractQuery, optionalContractBody } from '../../contract_body.ts';
 import { sessionRoutes } from '../../../../shared/api/sessions.ts';
 import type { RouteBodyRead } from '../../../../shared/api/wire.ts';
@@ -92,10 +92,6 @@ function _optionalBody<C extends typeof sessionRoutes.open | typeof sessionRoute
 ): RouteBodyRead<C> {
   optionalBodyObject(request);
   return optionalContractBody(contract, request);
-}
-
-function _optMoney(value: number | null | undefined, field: string): number | null {
-  return value === null || value === undefined ? null : moneyValue(value, field);
 }
 
 /** The reports' service options of a logger: stamps without a time are reported to it. */
@@ -498,7 +494,7 @@ export class SessionHandler implements LanRouteHandler {
   private async _open(request: FastifyRequest): Promise<LanResponse> {
     const body = _optionalBody(sessionRoutes.open, request);
     const staffId = body.staffId ?? null;
-    const startingFloat = _optMoney(body.startingFloat, 'startingFloat');
+    const startingFloat = optMoneyValue(body.startingFloat, 'startingFloat');
     if (staffId !== null) {
       const staff = await this._db.customSelect('SELECT 1 FROM staff WHERE id = ?', [staffId]);
       if (staff.length === 0) throw new BodyFieldError('staffId');
@@ -527,7 +523,7 @@ export class SessionHandler implements LanRouteHandler {
     const staffId = await this._guard(request, Permission.closeSession);
     const id = pathInt(request, 'id');
     const body = _optionalBody(sessionRoutes.close, request);
-    const countedCash = _optMoney(body.countedCash, 'countedCash');
+    const countedCash = optMoneyValue(body.countedCash, 'countedCash');
     const notes = body.notes ?? null;
     // The close and its audit row commit together: a failed audit write must
     // not leave the drawer closed behind an answer that says it failed.
