@@ -292,6 +292,8 @@ export function createAppServices(
     // A sign-in or sign-out in shift mode clocks the member in or out: the clock popover's count and
     // the roster read the open clocks again.
     onActiveClocksChanged: () => void queryClient.invalidateQueries({ queryKey: queryKeys.activeClocks }),
+    // The session's token is the store's: the tour's sample store would refuse its renewal.
+    renewalHeld: () => device.getState().tourPhase === 'running',
     obs,
   });
   built.notifier = notifier;

@@ -4,6 +4,7 @@ import type { ScreenObsEvent } from '../../../shared/utils/screen_obs.ts';
 import { SessionSafety } from '../../shared_data/session_safety.ts';
 import type { PinLoginFailureKind } from './staff_session.ts';
 import { minuteTickerOf, StaffSessionNotifier } from './staff_session_notifier.ts';
+import type { StaffSessionNotifierOptions } from './staff_session_notifier.ts';
 import {
   FakeSettings,
   FakeStaffAuth,
@@ -36,7 +37,13 @@ beforeEach(() => {
   timeClock = new FakeTimeClock();
   safety = new SessionSafety();
   events = [];
-  notifier = new StaffSessionNotifier({
+  notifier = notifierWith();
+  auth.pins.set('1111', authResult(1, ['voidTicket'], { expiresAt: new Date(time.now + 12 * 3600_000) }));
+});
+
+/** A notifier over the fakes and the manual time of the test, with any further options. */
+function notifierWith(options: Partial<StaffSessionNotifierOptions> = {}): StaffSessionNotifier {
+  return new StaffSessionNotifier({
     auth,
     settings,
     timeClock,
@@ -48,9 +55,9 @@ beforeEach(() => {
     timers: time,
     minuteTicker: minuteTickerOf(time.clock, time),
     log: () => {},
+    ...options,
   });
-  auth.pins.set('1111', authResult(1, ['voidTicket'], { expiresAt: new Date(time.now + 12 * 3600_000) }));
-});
+}
 
 const signedIn = (): boolean => notifier.session !== undefined;
 
@@ -234,6 +241,29 @@ describe('token renewal on activity', () => {
     expect(notifier.session).toMatchObject({ actionToken: 'renewed' });
     expect(notifier.session?.can('accessReports')).toBe(true);
     expect(notifier.session?.loggedInAt.getTime()).toBe(loggedInAt);
+  });
+
+  // The tour's sample store refuses every renewal of the store's token: taken as an expiry, the
+  // member would be signed out after a quiet minute of the tour, or of the minute after it.
+  it('waits while the tour runs and renews with the first touch after it', async () => {
+    let inTour = true;
+    notifier = notifierWith({ renewalHeld: () => inTour });
+    auth.pins.set('3333', authResult(3, [], { expiresAt: new Date(time.now + 20 * MINUTE) }));
+    auth.renew = () => Promise.reject(answered(401));
+    await notifier.login('3333');
+    notifier.resetIdleTimer();
+    await time.advance(5 * MINUTE);
+    notifier.resetIdleTimer();
+    await time.advance(5 * MINUTE);
+    expect([signedIn(), auth.renewCalls.length, events]).toEqual([true, 0, []]);
+    inTour = false;
+    auth.renew = async () =>
+      authResult(3, [], { token: 'renewed', expiresAt: new Date(time.now + 43_200_000) });
+    notifier.resetIdleTimer();
+    await settle();
+    await time.advance(5 * MINUTE);
+    expect([signedIn(), auth.renewCalls.length]).toEqual([true, 1]);
+    expect(notifier.session).toMatchObject({ actionToken: 'renewed' });
   });
 
   it('drops a renewal that answers after a sign-out', async () => {

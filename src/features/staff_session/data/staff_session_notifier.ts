@@ -96,6 +96,12 @@ export interface StaffSessionNotifierOptions {
   readonly safety: SessionSafety;
   /** Open time clocks changed (after a clock-in or clock-out): reload what shows them. */
   readonly onActiveClocksChanged?: () => void;
+  /**
+   * True while a renewal could not reach the primary that issued the token:
+   * the guided tour's sample store knows no token of the store's and refuses
+   * every renewal, which would mark the session expired. Renewal waits.
+   */
+  readonly renewalHeld?: () => boolean;
   readonly obs?: ScreenObs;
   /** Activity, renewal and token expiry. */
   readonly clock?: () => Date;
@@ -460,7 +466,7 @@ export class StaffSessionNotifier implements ActionTokenSession {
   /** Renews the token on activity once at most 1800 s remain: one renewal at a time, attempts 60 s apart. */
   renewOnActivity(): void {
     const s = this.session;
-    if (s === undefined) return;
+    if (s === undefined || this._o.renewalHeld?.() === true) return;
     const now = this._clock();
     if (s.actionTokenExpiresAt.getTime() - now.getTime() > _renewWithinMs || this._renewal !== undefined)
       return;
