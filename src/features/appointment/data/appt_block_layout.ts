@@ -162,10 +162,11 @@ function _conflictIds(items: readonly ApptItem[], forStaffId: number | null): Se
       const start = _startMinute(item);
       let windows: StaffWindow[];
       if (item.services.length > 0) {
-        windows = item.timeline.windowsFor(s, true).map((w) => ({ start: w.start + start, end: w.end + start }));
+        windows = item.timeline
+          .windowsFor(s, true)
+          .map((w) => ({ start: w.start + start, end: w.end + start }));
       } else if (item.staffId === s) {
-        const minutes =
-          item.overrideMinutes ?? (item.durationMin >= 1 ? item.durationMin : _DEFAULT_MINUTES);
+        const minutes = item.overrideMinutes ?? (item.durationMin >= 1 ? item.durationMin : _DEFAULT_MINUTES);
         windows = [{ start, end: start + minutes }];
       } else continue;
       if (windows.length > 0) held.push({ id: item.appointmentId, windows });
@@ -211,6 +212,22 @@ export function layoutStaffColumn(
 /** Pixels rounded to 1e-6, so that equal minute sums compare equal. */
 function _px(v: number): number {
   return Math.round(v * 1e6) / 1e6;
+}
+
+/**
+ * A key for each block of a column, unique within it. One appointment can
+ * have several blocks at the same offset (a party whose guests are with the
+ * same member all start at minute 0), so the offset alone does not tell its
+ * blocks apart; the guests shown and, failing those, the order do.
+ */
+export function blockKeys(blocks: readonly ApptBlockGeometry[]): string[] {
+  const seen = new Map<string, number>();
+  return blocks.map((b) => {
+    const base = `${b.item.appointmentId}:${b.offsetMinutes}:${b.guests.join('+')}`;
+    const n = seen.get(base) ?? 0;
+    seen.set(base, n + 1);
+    return n === 0 ? base : `${base}#${n}`;
+  });
 }
 
 /** The positioned blocks, overflow markers and hidden appointments of one column. */

@@ -11,7 +11,7 @@ import type { StaffScheduleBundle } from '../../../../../shared/domain/staff/sta
 import { appPaletteOf, cssColor, withOpacity } from '../../../../../shared/theme/app_palette.ts';
 import type { ResourceDto } from '../../../../resources/data/resource_repository.ts';
 import type { ApptItem } from '../../../data/appt_models.ts';
-import { PX_PER_MIN, layoutDayColumn } from '../../../data/appt_block_layout.ts';
+import { PX_PER_MIN, blockKeys, layoutDayColumn } from '../../../data/appt_block_layout.ts';
 import type { DayColumnLayout } from '../../../data/appt_block_layout.ts';
 import type { StaffColumn } from '../../../data/calendar_staff_columns.ts';
 import { snapEmptyTap } from '../calendar_rules.ts';
@@ -37,7 +37,15 @@ export interface DayColumnProps {
   readonly highlighted: (item: ApptItem) => boolean;
 }
 
-function _Bands<B extends ShadeBand>({ bands, span, color }: { bands: readonly B[]; span: GridSpan; color: (b: B) => number }) {
+function _Bands<B extends ShadeBand>({
+  bands,
+  span,
+  color,
+}: {
+  bands: readonly B[];
+  span: GridSpan;
+  color: (b: B) => number;
+}) {
   return bands.map((b) => (
     <div
       key={`${b.from}-${b.to}`}
@@ -62,6 +70,7 @@ function _ColumnContent({
   onOpen: (item: ApptItem, guests: readonly number[]) => void;
 }) {
   const palette = appPaletteOf(p.isDark);
+  const keys = blockKeys(layout.blocks);
   return (
     <>
       {p.lines.map((m) => (
@@ -74,8 +83,8 @@ function _ColumnContent({
           }}
         />
       ))}
-      {layout.blocks.map((b) => (
-        <CalendarContained key={`${b.item.appointmentId}:${b.offsetMinutes}`} fallback={null}>
+      {layout.blocks.map((b, i) => (
+        <CalendarContained key={keys[i]} fallback={null}>
           <ApptBlockCard
             block={b}
             use24h={p.use24h}
@@ -148,7 +157,11 @@ export function StaffDayColumn(p: StaffDayColumnProps) {
           />
         </>
       ) : null}
-      <_ColumnContent p={p} layout={layout} onOpen={(item, guests) => p.onItemTap(item, _soleGuest(guests))} />
+      <_ColumnContent
+        p={p}
+        layout={layout}
+        onOpen={(item, guests) => p.onItemTap(item, _soleGuest(guests))}
+      />
     </div>
   );
 }

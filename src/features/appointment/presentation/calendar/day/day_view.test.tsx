@@ -157,6 +157,49 @@ describe('the overflow badge', () => {
   });
 });
 
+describe('a party whose guests are with one member', () => {
+  // Both guests start at minute 0 with member 1: two blocks of one appointment at the same offset.
+  const party = ApptItem.fromDto(
+    AppointmentDto.fromJson({
+      id: 7,
+      scheduledAt: '2025-03-05T10:00:00',
+      status: 'scheduled',
+      customerName: 'Mia Ross',
+      guests: [{ guestIndex: 1, customerId: 9, customerName: 'Zoe Ross' }],
+      services: [
+        { id: 71, serviceId: 1, serviceName: 'Cut', staffId: 1, durationMin: 30, guestIndex: 0 },
+        { id: 72, serviceId: 2, serviceName: 'Colour', staffId: 1, durationMin: 30, guestIndex: 1 },
+      ],
+    }),
+  );
+  const blocks = (root: HTMLElement) =>
+    [...root.querySelectorAll('[data-staff-column="1"] [data-appointment]')].map(
+      (el) =>
+        `${el.getAttribute('data-appointment')} ${el.querySelector('[data-testid="apptCardName"]')!.textContent!.split(' · ')[0]}`,
+    );
+
+  it('shows each guest once through reloads that add and drop other bookings', () => {
+    const both = ['7 Mia Ross', '7 Zoe Ross'];
+    const view = render(<DayView {...props(null, () => {}, [party])} />);
+    expect(blocks(view.container)).toEqual(both);
+    const reloads: [ApptItem[], string[]][] = [
+      [
+        [item(5, '09:00', 1), party],
+        ['5 Customer 5', ...both],
+      ],
+      [
+        [party, item(5, '09:00', 1), item(6, '08:00', 1)],
+        ['6 Customer 6', '5 Customer 5', ...both],
+      ],
+      [[party], both],
+    ];
+    for (const [shown, expected] of reloads) {
+      view.rerender(<DayView {...props(null, () => {}, shown)} />);
+      expect(blocks(view.container)).toEqual(expected);
+    }
+  });
+});
+
 describe('the current time on the day axis', () => {
   // No store hours: the grid runs 08:00 to 22:00 on 5 March.
   it.each([

@@ -13,7 +13,7 @@ import type { StoreHours } from '../../../../../core/database/settings/store_hou
 import { dateOnly, isSameCalendarDay } from '../../../../../core/utils/time/calendar_days.ts';
 import { appPaletteOf, cssColor, withOpacity } from '../../../../../shared/theme/app_palette.ts';
 import type { ApptItem } from '../../../data/appt_models.ts';
-import { PX_PER_MIN, layoutDayColumn } from '../../../data/appt_block_layout.ts';
+import { PX_PER_MIN, blockKeys, layoutDayColumn } from '../../../data/appt_block_layout.ts';
 import {
   TIME_AXIS_WIDTH,
   WEEKDAY_LABELS,
@@ -186,6 +186,7 @@ function _DayColumn(p: _DayColumnProps) {
   const shade = cssColor(neutralShade(p.isDark));
   const line = p.isDark ? LINE_DARK : LINE_LIGHT;
   const layout = layoutDayColumn(p.items, p.span.start, null);
+  const keys = blockKeys(layout.blocks);
   return (
     <div
       className={styles.column}
@@ -210,8 +211,8 @@ function _DayColumn(p: _DayColumnProps) {
           }}
         />
       ))}
-      {layout.blocks.map((b) => (
-        <CalendarContained key={`${b.item.appointmentId}:${b.offsetMinutes}`} fallback={null}>
+      {layout.blocks.map((b, i) => (
+        <CalendarContained key={keys[i]} fallback={null}>
           <ApptBlockCard
             block={b}
             use24h={p.use24h}
