@@ -46,9 +46,10 @@ function _Bands<B extends ShadeBand>({
   span: GridSpan;
   color: (b: B) => number;
 }) {
-  return bands.map((b) => (
+  // Two time offs can shade the very same minutes, so a band's minutes do not make a key.
+  return bands.map((b, i) => (
     <div
-      key={`${b.from}-${b.to}`}
+      key={i}
       className={styles.shade}
       style={{
         top: u((b.from - span.start) * PX_PER_MIN),

@@ -6,6 +6,7 @@ import buildSvg from '@material-symbols/svg-400/outlined/build.svg?raw';
 import chairSvg from '@material-symbols/svg-400/outlined/chair.svg?raw';
 import meetingRoomSvg from '@material-symbols/svg-400/outlined/meeting_room.svg?raw';
 import { StoreHours } from '../../../../../core/database/settings/store_hours.ts';
+import { TimeOff, WeeklyShift } from '../../../../../shared/domain/staff/staff_schedule_models.ts';
 import { ResourceDto } from '../../../../resources/data/resource_repository.ts';
 import { AppointmentDto } from '../../../data/appointment_records.ts';
 import { ApptFocusRequest } from '../../../data/appointment_focus_provider.ts';
@@ -196,6 +197,47 @@ describe('a party whose guests are with one member', () => {
     for (const [shown, expected] of reloads) {
       view.rerender(<DayView {...props(null, () => {}, shown)} />);
       expect(blocks(view.container)).toEqual(expected);
+    }
+  });
+});
+
+describe('time off shaded day after day', () => {
+  // A member who works around the clock, with a week off from Monday 3 March that takes in a
+  // sick day on Wednesday 5 March and a leave from that Wednesday to Thursday noon.
+  const off = (id: number, startAt: Date, endAt: Date) =>
+    new TimeOff({ id, startAt, endAt, type: 'leave', effect: 'unavailable', color: null });
+  const schedule = {
+    staffId: 1,
+    shifts: [1, 2, 3, 4, 5, 6, 7].map(
+      (weekday) => new WeeklyShift({ weekday, startMinute: 0, endMinute: 1440, effectiveDate: null }),
+    ),
+    timeOffs: [
+      off(1, new Date(2025, 2, 3), new Date(2025, 2, 8)),
+      off(2, new Date(2025, 2, 5), new Date(2025, 2, 6)),
+      off(3, new Date(2025, 2, 5), new Date(2025, 2, 6, 12)),
+    ],
+  };
+  // Band heights in pixels: the grid runs 08:00 to 22:00 (1176 px); Thursday's leave ends at noon.
+  const bands = (root: HTMLElement) =>
+    [...root.querySelectorAll<HTMLElement>('[data-staff-column="1"] > [class*="shade"]')].map((el) =>
+      Number(/calc\((\d+)/.exec(el.style.height)![1]),
+    );
+
+  it("shades each day with that day's time off only as the view moves on", () => {
+    const view = render(
+      <DayView {...props(null, () => {}, [])} schedulesByStaff={new Map([[1, schedule]])} />,
+    );
+    const days: [Date, number[]][] = [
+      [new Date(2025, 2, 5), [1176, 1176, 1176]],
+      [new Date(2025, 2, 6), [1176, 336]],
+      [new Date(2025, 2, 9), []],
+      [new Date(2025, 2, 4), [1176]],
+    ];
+    for (const [date, heights] of days) {
+      view.rerender(
+        <DayView {...props(null, () => {}, [])} date={date} schedulesByStaff={new Map([[1, schedule]])} />,
+      );
+      expect(bands(view.container)).toEqual(heights);
     }
   });
 });
