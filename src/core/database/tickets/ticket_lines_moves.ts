@@ -77,6 +77,27 @@ export async function mergedInAppointmentIds(
   return rows.map((r) => Number(r['a']));
 }
 
+const _MERGED_ONTO_TICKETS = `WITH RECURSIVE reached(id) AS (
+     SELECT merged_into_ticket_id FROM tickets
+      WHERE appointment_id = ? AND status = 'merged' AND merged_into_ticket_id IS NOT NULL
+     UNION SELECT t.merged_into_ticket_id FROM tickets t JOIN reached r ON t.id = r.id
+      WHERE t.status = 'merged' AND t.merged_into_ticket_id IS NOT NULL)
+   SELECT t.id AS id, t.status AS status FROM tickets t JOIN reached r ON r.id = t.id
+    WHERE t.status != 'merged' ORDER BY t.id`;
+
+/**
+ * The tickets that carry on the booking's merged tickets, straight or
+ * through further merges: the booking's visit is served there as well as on
+ * its own tickets.
+ */
+export async function ticketsServingMergedVisits(
+  db: Pick<AppDatabase, 'customSelect'>,
+  appointmentId: number,
+): Promise<{ readonly id: number; readonly status: string }[]> {
+  const rows = await db.customSelect(_MERGED_ONTO_TICKETS, [appointmentId]);
+  return rows.map((r) => ({ id: Number(r['id']), status: String(r['status']) }));
+}
+
 /** A ticket's customer: the first of its `ticket_customers` rows, by id, that names one. */
 export async function ticketCustomerId(
   db: Pick<AppDatabase, 'customSelect'>,

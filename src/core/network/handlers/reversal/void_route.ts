@@ -25,8 +25,12 @@ import {
 import type { GiftCardTransaction, Voucher } from '../../../database/tables/customer_tables.ts';
 import { ticketProducts, ticketServices, tickets } from '../../../database/tables/sales_tables.ts';
 import type { Ticket, TicketsCompanion } from '../../../database/tables/sales_tables.ts';
-import { mergedInAppointmentIds } from '../../../database/tickets/ticket_lines_moves.ts';
+import {
+  mergedInAppointmentIds,
+  ticketsServingMergedVisits,
+} from '../../../database/tickets/ticket_lines_moves.ts';
 import { releaseResourceBookings } from '../../../booking/resource_booking_query.ts';
+import { appointmentHasCreditableDeposit } from '../../../sync/booking/deposit_credit.ts';
 import { appointmentsWithDepositUsedByBills } from '../../../booking/deposit_actions.ts';
 import { announceDepositsChanged } from '../../../sync/booking/deposit_status_revision.ts';
 import { centsDiffer, roundCents } from '../../../pricing/exact_cents.ts';
@@ -385,7 +389,10 @@ async function _anyWithDeposit(db: AppDatabase, appointmentIds: readonly number[
 /**
  * Ends the checked-in visit of the booking with the voided ticket: completed
  * when another ticket of the booking was served and none is still worked on,
- * cancelled when no other live ticket is left. Answers whether one is.
+ * cancelled when no other live ticket is left. Answers whether one is. A
+ * ticket of the booking merged into another (a guest's split-off ticket
+ * joined to a friend's, say) is served on that one, so a live ticket it went
+ * into keeps the visit on as the booking's own would.
  */
 async function _endVisit(
   db: AppDatabase,
@@ -397,10 +404,18 @@ async function _endVisit(
   const siblings = (await db.select(tickets, (eb) => eb('appointment_id', '=', appointmentId))).filter(
     (t) => t.id !== ticketId,
   );
-  const other = siblings.some((t) => t.status !== 'voided' && t.status !== 'merged');
+  // A deposit still owed to the booking's bill never went with a merge (the merge refuses that):
+  // one that turned up since is settled by this void as if nothing carried the visit on.
+  const carriedOn = (await appointmentHasCreditableDeposit(db, appointmentId))
+    ? []
+    : (await ticketsServingMergedVisits(db, appointmentId)).filter(
+        (t) => t.id !== ticketId && t.status !== 'voided',
+      );
+  const serving = [...siblings, ...carriedOn];
+  const other = serving.some((t) => t.status !== 'voided' && t.status !== 'merged');
   let change: AppointmentsCompanion | null = null;
   if (other) {
-    const workDone = !siblings.some((t) => t.status === 'waiting' || t.status === 'in_service');
+    const workDone = !serving.some((t) => t.status === 'waiting' || t.status === 'in_service');
     if (workDone) change = { status: 'completed', syncedToCloud: false };
   } else {
     const appointment = (await db.select(appointments, (eb) => eb('id', '=', appointmentId)))[0] ?? null;

@@ -12,10 +12,11 @@ import {
   tickets,
 } from '../../../database/tables/sales_tables.ts';
 import { commandHash } from '../../idempotent_command.ts';
-import { appointments } from '../../../database/tables/booking_tables.ts';
+import { appointmentResources, appointments } from '../../../database/tables/booking_tables.ts';
 import {
   CHECKOUT_START,
   writeCheckoutTicket,
+  writeDepositAppointment,
   writeUnbookedSale,
 } from '../../../../../test/support/checkout_fixture.ts';
 import { quotedTotalOf, useCheckoutRoutes } from '../../../../../test/support/checkout_test_support.ts';
@@ -392,6 +393,49 @@ describe('the booking of a ticket merged into another', () => {
     await end(last);
     const [appointment] = await db().select(appointments, (eb) => eb('id', '=', appointmentId));
     expect(appointment?.status).toBe(status);
+  });
+
+  it("is not called off by the void of the booker's ticket while a guest's merged ticket is served elsewhere", async () => {
+    const f = store.fixture();
+    const appointmentId = await db().insert(appointments, {
+      customerId: f.customerId,
+      scheduledAt: CHECKOUT_START.getTime(),
+      status: 'checked_in',
+    });
+    await db().insert(appointmentResources, { appointmentId, resourceId: 1, startAt: 0, endAt: 1 });
+    const party = (await writeCheckoutTicket(db(), f, { appointmentId, services: [{}] })).ticketId;
+    const seed = { appointmentId, guestIndex: 1, services: [{}] };
+    const guest = (await writeCheckoutTicket(db(), f, seed)).ticketId;
+    const walkIn = (await writeCheckoutTicket(db(), f, { services: [{}] })).ticketId;
+    await mergeInto(guest, walkIn);
+    const booking = async () => [
+      (await db().select(appointments, (eb) => eb('id', '=', appointmentId)))[0]?.status,
+      (await db().select(appointmentResources)).length,
+    ];
+
+    await voidIt(party);
+    expect(await booking()).toEqual(['checked_in', 1]);
+    await pay(walkIn);
+    expect(await booking()).toEqual(['completed', 1]);
+  });
+
+  it("still settles a deposit captured after the guest's merge when the booker's ticket is voided", async () => {
+    const f = store.fixture();
+    const deposit = { depositCents: 3000, status: 'capture_failed' };
+    const appointmentId = await writeDepositAppointment(db(), f, deposit);
+    const party = (await writeCheckoutTicket(db(), f, { appointmentId, services: [{}] })).ticketId;
+    const seed = { appointmentId, guestIndex: 1, services: [{}] };
+    const guest = (await writeCheckoutTicket(db(), f, seed)).ticketId;
+    const walkIn = (await writeCheckoutTicket(db(), f, { services: [{}] })).ticketId;
+    await mergeInto(guest, walkIn);
+    await db().update(appointments, { depositStatus: 'captured' }, (eb) => eb('id', '=', appointmentId));
+
+    const body = { reason: 'left', depositDecision: { action: 'refund', refundCents: 1000 } };
+    const token = store.token('owner');
+    const answer = await store.call('PATCH', `/api/tickets/${party}/void`, body, { token });
+    expect(answer.status).toBe(200);
+    const [appointment] = await db().select(appointments, (eb) => eb('id', '=', appointmentId));
+    expect([appointment?.status, appointment?.depositRefundCents]).toEqual(['cancelled', 1000]);
   });
 });
 
