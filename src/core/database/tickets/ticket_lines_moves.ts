@@ -77,13 +77,34 @@ export async function mergedInAppointmentIds(
   return rows.map((r) => Number(r['a']));
 }
 
-const _MERGED_ONTO_TICKETS = `WITH RECURSIVE reached(id) AS (
+// The tickets that the booking's (placeholder 1) merged tickets went into, in "reached".
+const _REACHED_BY_MERGES = `WITH RECURSIVE reached(id) AS (
      SELECT merged_into_ticket_id FROM tickets
-      WHERE appointment_id = ? AND status = 'merged' AND merged_into_ticket_id IS NOT NULL
+      WHERE appointment_id = ?1 AND status = 'merged' AND merged_into_ticket_id IS NOT NULL
      UNION SELECT t.merged_into_ticket_id FROM tickets t JOIN reached r ON t.id = r.id
-      WHERE t.status = 'merged' AND t.merged_into_ticket_id IS NOT NULL)
+      WHERE t.status = 'merged' AND t.merged_into_ticket_id IS NOT NULL)`;
+
+const _MERGED_ONTO_TICKETS = `${_REACHED_BY_MERGES}
    SELECT t.id AS id, t.status AS status FROM tickets t JOIN reached r ON r.id = t.id
     WHERE t.status != 'merged' ORDER BY t.id`;
+
+// Two probes, so that each reaches its tickets by the booking or by their ids.
+const _BOOKING_WORKED_ON = `${_REACHED_BY_MERGES}
+   SELECT (EXISTS (SELECT 1 FROM tickets WHERE appointment_id = ?1 AND status IN ('waiting', 'in_service'))
+     OR EXISTS (SELECT 1 FROM reached r JOIN tickets t ON t.id = r.id
+                 WHERE t.status IN ('waiting', 'in_service'))) AS busy`;
+
+/**
+ * Whether no ticket that serves the booking is still worked on: neither one
+ * of its own nor one that its merged tickets went into. One statement.
+ */
+export async function bookingWorkDone(
+  db: Pick<AppDatabase, 'customSelect'>,
+  appointmentId: number,
+): Promise<boolean> {
+  const rows = await db.customSelect(_BOOKING_WORKED_ON, [appointmentId]);
+  return Number(rows[0]?.['busy'] ?? 0) === 0;
+}
 
 /**
  * The tickets that carry on the booking's merged tickets, straight or

@@ -42,6 +42,7 @@ import { findCustomerMatch } from '../../sync/booking/booking_customer_match.ts'
 import { timeOffOverlaps } from '../../database/staff/staff_schedule_store.ts';
 import { egiftDeductionSpent } from './stored_value/egift_ledger.ts';
 import { storeSettingsRevision } from '../../database/settings/store_settings_row.ts';
+import { bookingWorkDone, ticketsServingMergedVisits } from '../../database/tickets/ticket_lines_moves.ts';
 
 const NOW = 1_750_000_000_000;
 
@@ -148,6 +149,17 @@ describe('the statements of checkout, reversals, the time clock and customer rea
     const { issued } = await recordStatements(db(), () => work(db()));
     expect(issued.length).toBeGreaterThan(0);
     expect(await scannedTables(db(), issued)).toEqual([]);
+  });
+
+  // Every checkout, void and last finished service of a booking asks them. Only the chain of
+  // merges that the query builds is read whole.
+  it.each<[string, (db: AppDatabase) => Promise<unknown>]>([
+    ['whether any ticket serving a booking is still worked on', (d) => bookingWorkDone(d, 1)],
+    ["the tickets a booking's merged tickets went into", (d) => ticketsServingMergedVisits(d, 1)],
+  ])('%s reaches tickets through an index', async (_name, work) => {
+    const { issued } = await recordStatements(db(), () => work(db()));
+    expect(issued).toHaveLength(1);
+    expect((await scannedTables(db(), issued)).filter((t) => t !== 'reached')).toEqual([]);
   });
 
   // The closed charges stay in the owner queue: a search by their state would still walk all of them.

@@ -8,6 +8,7 @@ import { writeBumpingVersion } from '../../../database/appointments/appointment_
 import { epochMsToSeconds } from '../../../database/kit/table_kit.ts';
 import { tipAllocationRows } from '../../../database/payments/tip_ledger.ts';
 import { discountSourceOrNull, ratePercent } from '../../../database/tickets/ticket_figures.ts';
+import { bookingWorkDone } from '../../../database/tickets/ticket_lines_moves.ts';
 import { tipAllocations } from '../../../database/tables/sales_tables.ts';
 import type { SqlParam } from '../../../database/kit/database_base.ts';
 import { earnedServiceCommission } from '../../../pricing/commission_calc.ts';
@@ -22,15 +23,6 @@ import type { StoredValueOutcome } from './checkout_stored_value.ts';
 import { tipFallbackStaffId, tipWeightLinesOf } from '../shared/checkout_tip_split.ts';
 import { splitTipRevenueWeighted } from '../../../pricing/tip_split_cents.ts';
 import { spendBaseOf } from '../tickets/customer_spend_reversal.ts';
-
-/** Whether no ticket of the appointment still has work waiting or under way. */
-export async function appointmentWorkDone(db: CheckoutRun['db'], appointmentId: number): Promise<boolean> {
-  const rows = await db.customSelect(
-    "SELECT 1 AS x FROM tickets WHERE appointment_id = ? AND status IN ('waiting', 'in_service') LIMIT 1",
-    [appointmentId],
-  );
-  return rows.length === 0;
-}
 
 type _Statement = { sql: string; params: SqlParam[] };
 
@@ -242,7 +234,7 @@ async function _appointment(run: CheckoutRun): Promise<void> {
   const ids = [...run.rows.mergedInAppointmentIds];
   if (ticket.appointmentId !== null) ids.unshift(ticket.appointmentId);
   for (const appointmentId of ids) {
-    if (!(await appointmentWorkDone(run.db, appointmentId))) continue;
+    if (!(await bookingWorkDone(run.db, appointmentId))) continue;
     // The visit keeps its room bookings: being completed it holds them for no
     // one, and the utilisation report counts the time it used them.
     await writeBumpingVersion(run.db, { status: 'completed', syncedToCloud: false }, (eb) =>

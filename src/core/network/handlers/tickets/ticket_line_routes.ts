@@ -37,7 +37,11 @@ import {
 import type { Ticket, TicketService } from '../../../database/tables/sales_tables.ts';
 import { services, staff } from '../../../database/tables/staff_catalogue_tables.ts';
 import { redeemLineChanges } from '../../../database/tickets/ticket_service_redemption.ts';
-import { mergedInAppointmentIds, ticketCustomerId } from '../../../database/tickets/ticket_lines_moves.ts';
+import {
+  bookingWorkDone,
+  mergedInAppointmentIds,
+  ticketCustomerId,
+} from '../../../database/tickets/ticket_lines_moves.ts';
 import { restoreVoucherRedemption } from '../../../database/stored_value/voucher_codes.ts';
 import { isLineDrawnFromPackage } from '../../../database/stored_value/package_period_caps.ts';
 import { restoreRedeemedPackageSession } from '../../../database/stored_value/package_session_give_back.ts';
@@ -1136,11 +1140,7 @@ export function completeService(ctx: TicketContext, request: FastifyRequest): Pr
       const ids = await mergedInAppointmentIds(db, ticket);
       if (ticket.appointmentId !== null) ids.unshift(ticket.appointmentId);
       for (const appointmentId of ids) {
-        const working = await db.customSelect(
-          "SELECT 1 AS x FROM tickets WHERE appointment_id = ? AND status IN ('waiting', 'in_service') LIMIT 1",
-          [appointmentId],
-        );
-        if (working.length > 0) continue;
+        if (!(await bookingWorkDone(db, appointmentId))) continue;
         // Its rooms and chairs stay booked as they were: a completed booking no
         // longer holds them for others, and the utilisation report counts the time it used.
         await writeBumpingVersion(db, { status: 'completed', syncedToCloud: false }, (eb) =>

@@ -395,29 +395,36 @@ describe('the booking of a ticket merged into another', () => {
     expect(appointment?.status).toBe(status);
   });
 
-  it("is not called off by the void of the booker's ticket while a guest's merged ticket is served elsewhere", async () => {
-    const f = store.fixture();
-    const appointmentId = await db().insert(appointments, {
-      customerId: f.customerId,
-      scheduledAt: CHECKOUT_START.getTime(),
-      status: 'checked_in',
-    });
-    await db().insert(appointmentResources, { appointmentId, resourceId: 1, startAt: 0, endAt: 1 });
-    const party = (await writeCheckoutTicket(db(), f, { appointmentId, services: [{}] })).ticketId;
-    const seed = { appointmentId, guestIndex: 1, services: [{}] };
-    const guest = (await writeCheckoutTicket(db(), f, seed)).ticketId;
-    const walkIn = (await writeCheckoutTicket(db(), f, { services: [{}] })).ticketId;
-    await mergeInto(guest, walkIn);
-    const booking = async () => [
-      (await db().select(appointments, (eb) => eb('id', '=', appointmentId)))[0]?.status,
-      (await db().select(appointmentResources)).length,
-    ];
+  it.each<[string, (ticketId: number) => Promise<void>]>([
+    ['voided', voidIt],
+    ['paid', pay],
+    ['done with its last service', completeEveryLine],
+  ])(
+    "stays checked in when the booker's ticket is %s while a guest's merged ticket is served elsewhere",
+    async (_name, end) => {
+      const f = store.fixture();
+      const appointmentId = await db().insert(appointments, {
+        customerId: f.customerId,
+        scheduledAt: CHECKOUT_START.getTime(),
+        status: 'checked_in',
+      });
+      await db().insert(appointmentResources, { appointmentId, resourceId: 1, startAt: 0, endAt: 1 });
+      const party = (await writeCheckoutTicket(db(), f, { appointmentId, services: [{}] })).ticketId;
+      const seed = { appointmentId, guestIndex: 1, services: [{}] };
+      const guest = (await writeCheckoutTicket(db(), f, seed)).ticketId;
+      const walkIn = (await writeCheckoutTicket(db(), f, { services: [{}] })).ticketId;
+      await mergeInto(guest, walkIn);
+      const booking = async () => [
+        (await db().select(appointments, (eb) => eb('id', '=', appointmentId)))[0]?.status,
+        (await db().select(appointmentResources)).length,
+      ];
 
-    await voidIt(party);
-    expect(await booking()).toEqual(['checked_in', 1]);
-    await pay(walkIn);
-    expect(await booking()).toEqual(['completed', 1]);
-  });
+      await end(party);
+      expect(await booking()).toEqual(['checked_in', 1]);
+      await pay(walkIn);
+      expect(await booking()).toEqual(['completed', 1]);
+    },
+  );
 
   it("still settles a deposit captured after the guest's merge when the booker's ticket is voided", async () => {
     const f = store.fixture();
