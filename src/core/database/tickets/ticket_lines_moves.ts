@@ -85,7 +85,8 @@ const _REACHED_BY_MERGES = `WITH RECURSIVE reached(id) AS (
       WHERE t.status = 'merged' AND t.merged_into_ticket_id IS NOT NULL)`;
 
 const _MERGED_ONTO_TICKETS = `${_REACHED_BY_MERGES}
-   SELECT t.id AS id, t.status AS status FROM tickets t JOIN reached r ON r.id = t.id
+   SELECT t.id AS id, t.status AS status, t.order_number AS order_number
+     FROM tickets t JOIN reached r ON r.id = t.id
     WHERE t.status != 'merged' ORDER BY t.id`;
 
 // Two probes, so that each reaches its tickets by the booking or by their ids.
@@ -114,9 +115,14 @@ export async function bookingWorkDone(
 export async function ticketsServingMergedVisits(
   db: Pick<AppDatabase, 'customSelect'>,
   appointmentId: number,
-): Promise<{ readonly id: number; readonly status: string }[]> {
+): Promise<{ readonly id: number; readonly status: string; readonly orderNumber: number | null }[]> {
   const rows = await db.customSelect(_MERGED_ONTO_TICKETS, [appointmentId]);
-  return rows.map((r) => ({ id: Number(r['id']), status: String(r['status']) }));
+  return rows.map((r) => ({
+    id: Number(r['id']),
+    status: String(r['status']),
+    orderNumber:
+      r['order_number'] === null || r['order_number'] === undefined ? null : Number(r['order_number']),
+  }));
 }
 
 /** A ticket's customer: the first of its `ticket_customers` rows, by id, that names one. */

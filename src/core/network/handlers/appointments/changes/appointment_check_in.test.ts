@@ -89,6 +89,23 @@ describe('appointment check-in', () => {
     expect(await p.rows("SELECT COUNT(*) AS n FROM tickets WHERE status = 'waiting'")).toEqual([{ n: 1 }]);
   });
 
+  it('a repeat answers the open ticket the visit was merged into, and makes none', async () => {
+    const { id } = await booked(1);
+    const visit = Number(((await checkIn(id)).json() as Json)['ticketId']);
+    const walkIn = await p.db.insert(tickets, { status: 'in_service', orderNumber: 7 });
+    await p.db.update(tickets, { status: 'merged', mergedIntoTicketId: walkIn }, (eb) =>
+      eb('id', '=', visit),
+    );
+    const before = await p.snapshot();
+    expect((await checkIn(id)).json()).toEqual({
+      ok: true,
+      ticketId: walkIn,
+      orderNumber: 7,
+      packageFallbacks: [],
+    });
+    expect(await p.snapshot()).toBe(before);
+  });
+
   it('numbers the ticket in the open session', async () => {
     await p.db.insert(businessSessions, {
       status: 'open',

@@ -22,6 +22,8 @@ import {
 } from '../../../../database/tables/sales_tables.ts';
 import { services } from '../../../../database/tables/staff_catalogue_tables.ts';
 import type { Service } from '../../../../database/tables/staff_catalogue_tables.ts';
+import { ticketsServingMergedVisits } from '../../../../database/tickets/ticket_lines_moves.ts';
+import { isEditableTicketStatus } from '../../../../utils/rules/ticket_status_sets.ts';
 import { bookedLineIsLiveSql } from '../../../../booking/staff_occupancy.ts';
 import { centsToDollars, dollarsToCents } from '../../../../pricing/exact_cents.ts';
 import { errorResponse, jsonResponse } from '../../../error_body.ts';
@@ -57,6 +59,16 @@ function _fallbackReason(
   return null;
 }
 
+async function _openTicketServingMergedVisit(
+  db: AppointmentContext['db'],
+  appointmentId: number,
+): Promise<{ id: number; order_number: number | null } | undefined> {
+  const open = (await ticketsServingMergedVisits(db, appointmentId)).find((t) =>
+    isEditableTicketStatus(t.status),
+  );
+  return open === undefined ? undefined : { id: open.id, order_number: open.orderNumber };
+}
+
 /** PATCH with "status": "checked_in": the ticket of the visit, made once. */
 export async function checkInAppointment(
   ctx: AppointmentContext,
@@ -76,7 +88,9 @@ export async function checkInAppointment(
         'ORDER BY (guest_index IS NULL) DESC, id LIMIT 1',
       [appointmentId],
     );
-    const existing = live[0];
+    // A visit whose ticket was merged into another (a walk-in, say) is served on that one while
+    // it is open: checking in again answers it instead of billing the booked services twice.
+    const existing = live[0] ?? (await _openTicketServingMergedVisit(db, appointmentId));
     if (existing !== undefined) {
       if (appt.status !== 'checked_in') {
         await writeBumpingVersion(
