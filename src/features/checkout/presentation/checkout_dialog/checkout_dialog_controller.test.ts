@@ -17,12 +17,14 @@ import {
   until,
 } from '../../../../../test/support/checkout_dialog_test_support.ts';
 import { held } from '../../../../../test/support/store_settings_test_support.ts';
+import { CardTransactionHandler } from '../../../../core/network/handlers/cards/card_transaction_handler.ts';
 import { MembershipHandler } from '../../../../core/network/handlers/customers/membership_handler.ts';
 import { StoreSettingsHandler } from '../../../../core/network/handlers/settings/store_settings_handler.ts';
 import type { LanApiRequest, LanResponse } from '../../../../shared/lan/lan_api.ts';
 import { LanClientError } from '../../../../shared/lan/lan_api.ts';
 import type { MoneyFailure } from '../../../../shared/lan/money_failure.ts';
 import type { ScreenObsEvent } from '../../../../shared/utils/screen_obs.ts';
+import { CardTransactionRepository } from '../../../card_transactions/data/card_transaction_repository.ts';
 import { CheckoutQuoteRequest, CheckoutQuoteTip } from '../../data/checkout_quote.ts';
 import { TenderPreviewRequest } from '../../data/tender_preview.ts';
 import { sendCheckout } from '../../data/checkout_repository.ts';
@@ -33,6 +35,7 @@ import type { CheckoutTender } from './checkout_tender.ts';
 import type {
   PaymentCompleteSummary,
   PaymentTerminalPort,
+  PendingSale,
   PendingSalePort,
 } from './checkout_tender_ports.ts';
 import { NO_PRINTER } from '../../data/receipt_service.ts';
@@ -461,6 +464,7 @@ describe('taking payment against the primary', () => {
     handlers: ({ database, actionTokens }) => ({
       storeSettingsHandler: new StoreSettingsHandler({ database, actionTokens }),
       membershipHandler: new MembershipHandler({ database, actionTokens }),
+      cardTransactionHandler: new CardTransactionHandler({ database, actionTokens }),
     }),
   });
 
@@ -571,6 +575,8 @@ describe('taking payment against the primary', () => {
       receipts,
       ...(answers.terminal !== undefined ? { terminal: answers.terminal } : {}),
       ...(answers.pendingSales !== undefined ? { pendingSales: answers.pendingSales } : {}),
+      cardSaleRecorded: async (ticketId, mon) =>
+        (await new CardTransactionRepository(api).saleForTicket(ticketId, mon))?.merchantOrderNo === mon,
     });
     c.start();
     await startedUp(c);
@@ -996,6 +1002,47 @@ describe('taking payment against the primary', () => {
     expect([o.errors, o.completed, o.summaries.length, o.closed]).toEqual([[], 1, 1, true]);
     expect(o.reported.filter((r) => r.includes('card_marker_clear_failed'))).toHaveLength(1);
   });
+
+  it.each([
+    { failing: 'read', left: 'M-3' },
+    { failing: 'clear', left: 'M-3' },
+    { failing: 'unpark', left: undefined },
+  ] as const)(
+    'finishes a card checkout found paid after its answer was lost though the host fails to $failing',
+    async ({ failing, left }) => {
+      let marker: PendingSale | undefined;
+      const host: PendingSalePort = {
+        ...noPendingSales,
+        read: async () => marker,
+        mark: async (sale) => {
+          marker = sale;
+        },
+        clear: async () => {
+          marker = undefined;
+        },
+      };
+      const pendingSales = { ...host, [failing]: () => Promise.reject(new Error('host restarting')) };
+      const terminal: PaymentTerminalPort = {
+        transport: () => 'onTerminal',
+        runSale: async () => ({
+          outcome: 'approved',
+          fields: { merchantOrderNo: 'M-3', transNo: 'T-3' },
+          tipCents: null,
+          responseMessage: 'ok',
+          transNo: 'T-3',
+        }),
+      };
+      const o = await paying({ terminal, pendingSales });
+      o.api.commitFaults.push('dropAnswer');
+      await o.tender.payByMethod('card');
+      expect(await paymentRows(o)).toEqual([{ method: 'credit_card', amount: 43.2, tendered: null }]);
+      expect(o.successes).toEqual(['The payment went through. The ticket is paid.']);
+      expect([o.errors, o.completed, o.closed, uncaught]).toEqual([[], 1, true, []]);
+      // A marker left behind is for recovery, which finds the sale booked on the primary.
+      expect(marker?.merchantOrderNo).toBe(left);
+      expect(o.reported.filter((r) => r.includes('card_marker_clear_failed'))).toHaveLength(1);
+    },
+  );
   it('charges no card once the certificate redeemed on a line can no longer be drawn', async () => {
     const f = store.fixture();
     const db = store.db();

@@ -760,17 +760,7 @@ export class CheckoutTender implements TenderSteps {
     const s = this.c.tenderState;
     if (s.finished) return;
     s.finished = true;
-    const store = this._p.pendingSales ?? noPendingSales;
-    const marker = await store.read();
-    const sales = [
-      ...(marker !== undefined && marker.kind === 'sale' && marker.ticketId === ticketId ? [marker] : []),
-      ...(await store.parked(ticketId)),
-    ];
-    for (const sale of sales) {
-      if (!(await this._markerSaleRecorded(ticketId, sale.merchantOrderNo))) continue;
-      await store.clear(sale.merchantOrderNo);
-      await store.unpark(sale.merchantOrderNo);
-    }
+    await this._dropRecordedSales(ticketId);
     if (!this._open) return;
     s.egiftDeduction = null;
     s.egiftUnknown = false;
@@ -780,6 +770,30 @@ export class CheckoutTender implements TenderSteps {
     if (!this._open) return;
     this.c.ports.toastSuccess(message);
     this.c.ports.closeDialog();
+  }
+
+  /**
+   * The card sales of a ticket found paid go once the primary is seen to hold
+   * them. A host that cannot be reached now (restarting, say) leaves them for
+   * recovery, which finds them booked and drops them: the ticket is paid all
+   * the same and is told so.
+   */
+  private async _dropRecordedSales(ticketId: number): Promise<void> {
+    const store = this._p.pendingSales ?? noPendingSales;
+    try {
+      const marker = await store.read();
+      const sales = [
+        ...(marker !== undefined && marker.kind === 'sale' && marker.ticketId === ticketId ? [marker] : []),
+        ...(await store.parked(ticketId)),
+      ];
+      for (const sale of sales) {
+        if (!(await this._markerSaleRecorded(ticketId, sale.merchantOrderNo))) continue;
+        await store.clear(sale.merchantOrderNo);
+        await store.unpark(sale.merchantOrderNo);
+      }
+    } catch (error) {
+      this._reportError('card_marker_clear_failed', error, { severity: 'warning' });
+    }
   }
 
   private async _markerSaleRecorded(ticketId: number, merchantOrderNo: string): Promise<boolean> {
