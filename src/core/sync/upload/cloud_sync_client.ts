@@ -24,8 +24,9 @@ export interface CloudSyncBatchResult {
   /**
    * Not acknowledged because the cloud will not take the batch as sent: the
    * reason a row sent alone is refused with ("payload_too_large" for a 413,
-   * "bad_request" for a 400, "unknown" for an acknowledgement whose refused
-   * rows cannot be read); null otherwise. A smaller batch may go through.
+   * "unknown" for an acknowledgement whose refused rows cannot be read), or
+   * "bad_request" for a 400, which refuses no row sent alone (`refusedAlone`);
+   * null otherwise. A smaller batch may go through.
    */
   readonly refusedWhole: string | null;
 }
@@ -55,8 +56,15 @@ export const BatchOutcome = Object.freeze({
   unreadableRefusals: _outcome({ refusedWhole: 'unknown' }),
 });
 
-/** The answer that stands for a row sent alone and refused as a whole: acknowledged, that row refused. */
+/**
+ * The answer that stands for a row sent alone and refused as a whole:
+ * acknowledged, that row refused. A 400 stays not acknowledged: the cloud
+ * answers one as well to a request it will not take whatever its rows (a
+ * schema version it does not know, say), and taken for the row's refusal it
+ * would give up on every row of the queue in turn, none of them sent.
+ */
 export function refusedAlone(seq: number, reason: string): CloudSyncBatchResult {
+  if (reason === BatchOutcome.badRequest.refusedWhole) return BatchOutcome.notAcked;
   return _outcome({ ok: true, rejected: new Set([seq]), reasons: new Map([[seq, reason]]) });
 }
 

@@ -415,12 +415,6 @@ describe('an upload run', () => {
   it.each([
     ['too large for the cloud even alone', 'payload_too_large', (_bad: string) => sizeLimit],
     [
-      'the cloud answers 400 for',
-      'bad_request',
-      (bad: string) => (rows: readonly { pk: string }[]) =>
-        rows.some((r) => r.pk === bad) ? { status: 400, body: { error: 'bad_row' } } : undefined,
-    ],
-    [
       'the cloud refuses in an answer that cannot be read',
       'unknown',
       (bad: string) => (rows: readonly { pk: string; seq: number }[]) => {
@@ -469,6 +463,36 @@ describe('an upload run', () => {
       });
     },
   );
+
+  // A 400 comes as well for a request the cloud will not take whatever rows it
+  // holds: a row answered so alone is not known to be at fault.
+  it.each([
+    [
+      'a row it answers 400 for even alone',
+      (bad: string) => (rows: readonly { pk: string }[]) =>
+        rows.some((r) => r.pk === bad) ? { status: 400, body: { error: 'bad_row' } } : undefined,
+      2,
+    ],
+    [
+      'every batch, whatever its rows',
+      (_bad: string) => () => ({ status: 400, body: { error: 'unsupported_schema_version' } }),
+      0,
+    ],
+  ] as const)('keeps queued, given up on by no run, %s', async (_n, when, ahead) => {
+    const { worker, status } = harness(db());
+    const ids = await addCustomers(db(), ['Ann', 'Bo', 'Cy', 'Di', 'Ed']);
+    sync.refuseBatchWhen = when(ids[2] ?? '');
+    // The rows ahead of a row the cloud will not take go on; none is dropped.
+    for (let run = 0; run < 5; run += 1) await worker.runOnce({ force: true });
+    expect(ids.filter((id) => sync.rowsOf('S').has(`customers/${id}`))).toEqual(ids.slice(0, ahead));
+    expect(await outboxCount(db())).toBe(ids.length - ahead);
+    expect(await readAppSetting(db(), 'sync_quarantine')).toBeNull();
+    expect(status.state).toMatchObject({
+      pendingCount: ids.length - ahead,
+      lastError: 'batch not acked',
+      rejectedRows: {},
+    });
+  });
 
   it('uploads a queued row whose seq an answer names though its batch never sent it', async () => {
     const { worker, status } = harness(db());

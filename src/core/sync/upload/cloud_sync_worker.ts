@@ -185,8 +185,9 @@ export class CloudSyncWorker {
         // Sent again as it is, the batch would be refused on every run and hold
         // back every row behind it. It is halved, down to a row alone: the rows the
         // cloud can take go on, and a row it will not take even alone is refused
-        // like any row, so its third run gives up on it. Each batch settled after
-        // that doubles the size again, up to the configured one.
+        // like any row, so its third run gives up on it (a 400 alone is not that
+        // row's refusal: the batch stays not acknowledged). Each batch settled
+        // after that doubles the size again, up to the configured one.
         const [lone, ...others] = batch.rows;
         if (lone !== undefined && others.length > 0) {
           size = Math.max(1, Math.floor(batch.seqs.length / 2));
