@@ -14,6 +14,7 @@ import { RacingDatabase } from '../../../../../test/support/racing_database.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { bookingRequests, waitlist } from '../../../database/tables/booking_tables.ts';
 import { staffTimeOff, timeOffTypes } from '../../../database/tables/staff_catalogue_tables.ts';
+import { tickets, ticketServices } from '../../../database/tables/sales_tables.ts';
 import { currentMutationEpoch } from '../../../database/sync_stores/mutation_epoch.ts';
 import { formatIsoLocal } from '../../../utils/time/iso_date_time.ts';
 import { reviveStrict } from './appointment_status_moves.ts';
@@ -587,6 +588,32 @@ describe('revival', () => {
       );
       expect(billed).toEqual(booked);
       expect(again['ticketId'] === first['ticketId']).toBe(ticketState === null);
+    },
+  );
+
+  // The visit's ticket went into a walk-in: that ticket serves it while it is not voided.
+  it.each([
+    ['open', 'in_service', 'checked_in'],
+    ['paid', 'completed', 'checked_in'],
+    ['voided', 'voided', 'scheduled'],
+  ])(
+    'a visit merged into a walk-in that is %s, cancelled and revived, follows that ticket',
+    async (_name, walkInState, revivedAs) => {
+      const { id, staffId } = await book();
+      const patch = (body: Json) => p.call('PATCH', `/api/appointments/${id}`, { body });
+      const visit = ((await patch({ status: 'checked_in' })).json() as Json)['ticketId'] as number;
+      const walkIn = await p.db.insert(tickets, { status: walkInState, orderNumber: 7 });
+      await p.db.update(ticketServices, { ticketId: walkIn }, (eb) => eb('ticket_id', '=', visit));
+      await p.db.update(tickets, { status: 'merged', mergedIntoTicketId: walkIn }, (eb) =>
+        eb('id', '=', visit),
+      );
+      expect((await patch({ status: 'cancelled' })).status).toBe(200);
+      expect((await patch({ status: 'scheduled' })).json()).toEqual({ ok: true });
+      expect((await row(id))['status']).toBe(revivedAs);
+      const added = await patch({
+        line: { action: 'add', guestIndex: 0, serviceId: await p.service({ durationMinutes: 30 }), staffId },
+      });
+      expect(added.status).toBe(revivedAs === 'scheduled' ? 200 : 409);
     },
   );
 

@@ -12,6 +12,7 @@ import {
 import { closePendingRescheduleOnStatus } from '../../../database/appointments/pending_reschedule_close.ts';
 import { revivedHoldEnd } from '../../../database/appointments/resource_rules.ts';
 import { appointmentResources } from '../../../database/tables/booking_tables.ts';
+import { ticketsServingMergedVisits } from '../../../database/tickets/ticket_lines_moves.ts';
 import type { Appointment, AppointmentsCompanion } from '../../../database/tables/booking_tables.ts';
 import { appointmentsWithDepositUsedByBills } from '../../../booking/deposit_actions.ts';
 import { bookedLineIsLiveSql, StaffOccupancy } from '../../../booking/staff_occupancy.ts';
@@ -343,15 +344,17 @@ export async function reviveInTx(
     });
   }
   // A visit called off after its check-in still has its ticket; back on the calendar it is checked
-  // in again, as a reopened visit is, so that no line or guest can change behind that ticket.
+  // in again, as a reopened visit is, so that no line or guest can change behind that ticket. A
+  // ticket its visit was merged into (a walk-in, say) carries it on just as its own would.
   const ticketed =
     patch.status === 'scheduled' &&
-    (
+    ((
       await db.customSelect(
         "SELECT 1 AS x FROM tickets WHERE appointment_id = ? AND status NOT IN ('voided', 'merged') LIMIT 1",
         [appointmentId],
       )
-    ).length > 0;
+    ).length > 0 ||
+      (await ticketsServingMergedVisits(db, appointmentId)).some((t) => t.status !== 'voided'));
   await writeBumpingVersion(
     db,
     { ...patch, ...callOffRefundWithdrawn(appt, 'scheduled'), ...(ticketed ? { status: 'checked_in' } : {}) },
