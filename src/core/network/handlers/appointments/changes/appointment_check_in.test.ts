@@ -106,6 +106,27 @@ describe('appointment check-in', () => {
     expect(await p.snapshot()).toBe(before);
   });
 
+  // A paid walk-in still holds the visit's lines, as the visit's own paid ticket would.
+  it.each([
+    ['paid', 'completed', true],
+    ['voided', 'voided', false],
+  ])(
+    'a repeat once the walk-in the visit went into is %s answers it unless voided',
+    async (_name, state, answered) => {
+      const { id } = await booked(1);
+      const visit = Number(((await checkIn(id)).json() as Json)['ticketId']);
+      const walkIn = await p.db.insert(tickets, { status: state, orderNumber: 7 });
+      await p.db.update(ticketServices, { ticketId: walkIn }, (eb) => eb('ticket_id', '=', visit));
+      await p.db.update(tickets, { status: 'merged', mergedIntoTicketId: walkIn }, (eb) =>
+        eb('id', '=', visit),
+      );
+      const again = (await checkIn(id)).json() as Json;
+      expect(again['ticketId'] === walkIn).toBe(answered);
+      const made = await p.rows("SELECT COUNT(*) AS n FROM tickets WHERE status = 'waiting'");
+      expect(made).toEqual([{ n: answered ? 0 : 1 }]);
+    },
+  );
+
   it('numbers the ticket in the open session', async () => {
     await p.db.insert(businessSessions, {
       status: 'open',

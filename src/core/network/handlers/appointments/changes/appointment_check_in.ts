@@ -59,14 +59,14 @@ function _fallbackReason(
   return null;
 }
 
-async function _openTicketServingMergedVisit(
+async function _ticketServingMergedVisit(
   db: AppointmentContext['db'],
   appointmentId: number,
 ): Promise<{ id: number; order_number: number | null } | undefined> {
-  const open = (await ticketsServingMergedVisits(db, appointmentId)).find((t) =>
-    isEditableTicketStatus(t.status),
-  );
-  return open === undefined ? undefined : { id: open.id, order_number: open.orderNumber };
+  const serving = (await ticketsServingMergedVisits(db, appointmentId)).filter((t) => t.status !== 'voided');
+  // One still open first: that is where the visit is being worked on.
+  const found = serving.find((t) => isEditableTicketStatus(t.status)) ?? serving[0];
+  return found === undefined ? undefined : { id: found.id, order_number: found.orderNumber };
 }
 
 /** PATCH with "status": "checked_in": the ticket of the visit, made once. */
@@ -88,9 +88,9 @@ export async function checkInAppointment(
         'ORDER BY (guest_index IS NULL) DESC, id LIMIT 1',
       [appointmentId],
     );
-    // A visit whose ticket was merged into another (a walk-in, say) is served on that one while
-    // it is open: checking in again answers it instead of billing the booked services twice.
-    const existing = live[0] ?? (await _openTicketServingMergedVisit(db, appointmentId));
+    // A visit whose ticket was merged into another (a walk-in, say) is served on that one, paid
+    // or not, as on its own: checking in again answers it instead of billing the booked services twice.
+    const existing = live[0] ?? (await _ticketServingMergedVisit(db, appointmentId));
     if (existing !== undefined) {
       if (appt.status !== 'checked_in') {
         await writeBumpingVersion(
