@@ -18,6 +18,7 @@ export {
 export type { LocalPendingRecords } from './presentation/reversal_hold/card_reversal_block_queries.ts';
 export { paidVoidGate, tookOnlineDeposit } from './presentation/reversal/void_logic.ts';
 export { summaryRows } from './presentation/detail_panel/ticket_panel_logic.ts';
+export { warnIfResourceBusy } from './presentation/resource_busy_warning.ts';
 export { TicketIcon } from './presentation/ticket_icons.tsx';
 export type { TicketIconName } from './presentation/ticket_icons.tsx';
 export { useInServiceTickets, useWaitingTickets } from './presentation/ticket_queries.ts';

@@ -5,7 +5,6 @@ import { formatElapsed } from '../../../core/utils/time/dashboard_clock.ts';
 import { formatApptTime } from '../../../core/utils/time/time_format_utils.ts';
 import { formatMoneyListAmount } from '../../../core/utils/text/money_format.ts';
 import {
-  busyResourceWarning,
   deriveResourceStatuses,
   earliestStart,
   fallbackLine,
@@ -232,22 +231,4 @@ describe('start-service writes', () => {
   ])('%s', (_name, choices, current, expected) => {
     expect(staffChangesToWrite(new Map(choices), 1, current)).toEqual(expected);
   });
-
-  it.each([
-    [[], null],
-    [
-      [
-        { name: 'Chair 1', hasAppointment: true },
-        { name: 'Room B', hasAppointment: true },
-      ],
-      'Heads up: Chair 1, Room B is booked for an appointment soon',
-    ],
-    [
-      [
-        { name: 'Chair 1', hasAppointment: true },
-        { name: 'Room B', hasAppointment: false },
-      ],
-      'Heads up: Chair 1, Room B is already in use',
-    ],
-  ])('busy resources %j', (busy, text) => expect(busyResourceWarning(busy)).toBe(text));
 });

@@ -197,14 +197,3 @@ export function staffChangesToWrite(
   }
   return out;
 }
-
-/** "Heads up: …" for the service's busy resources; null when none is busy. */
-export function busyResourceWarning(
-  busy: readonly { name: string; hasAppointment: boolean }[],
-): string | null {
-  if (busy.length === 0) return null;
-  const names = busy.map((b) => b.name).join(', ');
-  return busy.every((b) => b.hasAppointment)
-    ? `Heads up: ${names} is booked for an appointment soon`
-    : `Heads up: ${names} is already in use`;
-}

@@ -23,7 +23,6 @@ import {
   ProgressRing,
 } from '../../../../shared/widgets/toast/dialog_frame.tsx';
 import type { ScreenContext } from '../../../../shared/widgets/toast/screen_context.tsx';
-import { appointmentRepositoryOf } from '../../../appointment/data/appointment_repository.ts';
 import { useStoreSetting } from '../../../settings/data/use_store_setting.ts';
 import { allowBookingDuringProcessingOf } from '../../../settings/data/settings_repository.ts';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
@@ -32,20 +31,13 @@ import { ticketRepositoryOf } from '../../../ticket/data/ticket_providers.ts';
 import { ticketEditErrorMessage } from '../../../ticket/data/ticket_refusal_messages.ts';
 import { invalidateDashboardQueues } from '../../data/queue_kit.ts';
 import { busyStaffIdsToExclude } from '../../data/staff_status.ts';
-import { busyResourceWarning, formatWaitingLabel, staffChangesToWrite } from '../../data/work_board.ts';
+import { formatWaitingLabel, staffChangesToWrite } from '../../data/work_board.ts';
+import { warnIfResourceBusy } from '../../../ticket/index.ts';
 import { useServiceCategoryMap } from '../check_in_queries.ts';
 import { useStaffStatuses } from '../staff_status_queries.ts';
 import styles from './work_board.module.css';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import timerIcon from '@material-symbols/svg-400/outlined/timer.svg?raw';
-
-/** Warns when the service's room, chair or equipment is taken; the start goes on either way. */
-export async function warnIfResourceBusy(ctx: ScreenContext, serviceId: number): Promise<void> {
-  const busy = await appointmentRepositoryOf(ctx.api).fetchBusyResources(serviceId);
-  const text = busyResourceWarning(busy);
-  if (text === null || !ctx.mounted()) return;
-  AppToast.warning(text);
-}
 
 function _firstStaffId(line: TicketServiceDto): number | null {
   return line.assignments[0]?.staffId ?? null;
@@ -165,7 +157,8 @@ function _StartServiceDialog({
       if (written) invalidateDashboardQueues(ctx.queryClient);
     };
     try {
-      await warnIfResourceBusy(ctx, selectedLine.serviceId);
+      // The warning never stops the start.
+      await warnIfResourceBusy(ctx.api, t, selectedLine.serviceId, ctx.mounted);
       for (const [lineId, staffId] of changes) {
         if (!shown()) return;
         if (!ctx.can(Permission.editOrderItems)) {

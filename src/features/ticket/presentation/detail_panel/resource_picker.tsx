@@ -22,12 +22,7 @@ import { ProgressRing } from '../../../../shared/widgets/toast/dialog_frame.tsx'
 import { useMountedRef } from '../../../../shared/widgets/toast/use_mounted_ref.ts';
 import { ticketQueryKeys } from '../../data/ticket_providers.ts';
 import type { TicketRepository } from '../../data/ticket_repository.ts';
-import {
-  activeTicketResourceIdsQuery,
-  busyResourcesOf,
-  serviceResourcesQuery,
-} from '../../data/ticket_resources.ts';
-import type { BusyResource } from '../../data/ticket_resources.ts';
+import { activeTicketResourceIdsQuery, serviceResourcesQuery } from '../../data/ticket_resources.ts';
 import { TicketIcon } from '../ticket_icons.tsx';
 import { reportContext } from './ticket_panel_logic.ts';
 import styles from './resource_picker.module.css';
@@ -200,24 +195,4 @@ export async function showResourcePicker(r: ResourcePickerRequest): Promise<void
   await openDialog<void>({ label: r.t('ticketPanel.resource.title'), barrierOpacity: 0.55 }, (close) => (
     <ResourcePicker r={r} close={close} />
   ));
-}
-
-/** The warning before a start: "booked soon" when every busy resource only has an appointment coming. */
-export function resourceBusyWarning(t: TFunction, busy: readonly BusyResource[]): string | undefined {
-  if (busy.length === 0) return undefined;
-  const names = busy.map((b) => b.name).join(', ');
-  return busy.every((b) => b.hasAppointment)
-    ? t('ticketPanel.bookedSoon', { names })
-    : t('ticketPanel.service.resourceInUse', { names });
-}
-
-/** Shows the warning while the screen is still shown; a failed lookup is passed on. */
-export async function warnIfResourceBusy(
-  api: LanApi,
-  t: TFunction,
-  serviceId: number,
-  stillShown: () => boolean,
-): Promise<void> {
-  const text = resourceBusyWarning(t, await busyResourcesOf(api, serviceId));
-  if (text !== undefined && stillShown()) AppToast.warning(text);
 }

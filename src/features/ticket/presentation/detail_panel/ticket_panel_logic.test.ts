@@ -26,7 +26,7 @@ import {
   exchangeBadgeText,
 } from './ticket_panel_logic.ts';
 import { maskGiftCardCode } from '../../../../core/utils/gift_card_mask.ts';
-import { resourceBusyWarning } from './resource_picker.tsx';
+import { resourceBusyWarning } from '../resource_busy_warning.ts';
 import type { ClosedBarInput } from './ticket_panel_logic.ts';
 
 const t = testTexts();
