@@ -159,6 +159,42 @@ describe('becoming primary again', () => {
   });
 });
 
+describe('becoming primary again after losing the lease', () => {
+  it('hands off again when the lease is lost once more before any batch was acknowledged', async () => {
+    const r = demo.registry;
+    const handOffs: number[] = [];
+    const demote = r.cloudSync.demotionSlot.value;
+    r.cloudSync.demotionSlot.fill(async () => void handOffs.push(handOffs.length));
+    const refusedTwice = async () => {
+      for (const name of ['Ivy', 'Jo']) {
+        await demo.db.customInsert('INSERT INTO customers (name) VALUES (?)', [name]);
+        cloud.script('/v1/sync/batch', [{ status: 401 }]);
+        await r.cloudSync.worker.runOnce({ force: true });
+      }
+      await Promise.resolve();
+    };
+    try {
+      await writeAppSetting(demo.db, 'store_id', 'S');
+      await writeAppSetting(demo.db, 'cloud_sync_endpoint', cloud.baseUrl);
+      await writeAppSetting(demo.db, 'onboarding_complete', 'true');
+      await r.credentials.setDeviceToken('device-token-1');
+      await refusedTwice();
+      expect([handOffs, r.cloudSync.status.state.leaseLost]).toEqual([[0], true]);
+      // Staff make it the primary again: the cloud takes its claim.
+      await asSecondary();
+      await demo.db.customUpdate('DELETE FROM sync_outbox', []);
+      await controller().c.becomePrimary(null);
+      expect([r.roles.role, r.cloudSync.status.state.leaseLost]).toEqual(['primary', false]);
+      // Another device claims before this one's next batch is acknowledged.
+      await refusedTwice();
+      expect([handOffs, r.cloudSync.status.state.leaseLost]).toEqual([[0, 1], true]);
+    } finally {
+      if (demote === undefined) r.cloudSync.demotionSlot.clear();
+      else r.cloudSync.demotionSlot.fill(demote);
+    }
+  });
+});
+
 describe('becoming primary refused by the cloud', () => {
   // Staff try to take over while the primary is away: the device keeps its writes of the outage, and a
   // refused switch must leave their replay toward the primary running, or they would wait until a restart.

@@ -137,6 +137,10 @@ export class CloudSyncStatusNotifier {
     if (!this._state.leaseLost) this._set({ leaseLost: true });
   }
 
+  clearLeaseLost(): void {
+    if (this._state.leaseLost) this._set({ leaseLost: false });
+  }
+
   setOffline(): void {
     if (!this._state.offline) this._set({ offline: true });
   }

@@ -339,11 +339,18 @@ describe('an upload run', () => {
     ['401, offline, 401', [401, 'offline', 401], false, 0],
     // Held again (staff made it the primary once more), then taken again: a second hand-off.
     ['lost, an acked batch, lost again', [401, 401, 'acked', 401, 401, 401], true, 2],
+    // Made the primary again by its claim, before any batch of it was acked.
+    ['lost, claimed, lost again', [401, 401, 'claimed', 401, 401], true, 2],
+    ['lost, claimed, one 401', [401, 401, 'claimed', 401], false, 1],
     // The second run's two rows are too large together: the 413 comes between the 401s.
     ['401, a batch too large, 401', [401, [413, 401]], false, 0],
   ] as const)('%s: lease lost %s', async (_name, answers, lost, calls) => {
     const { worker, status, net, leaseLost } = harness(db());
     for (const answer of answers) {
+      if (answer === 'claimed') {
+        worker.leaseClaimed();
+        continue;
+      }
       await addTicket(db());
       net.online = answer !== 'offline';
       if (typeof answer === 'number') cloud.script('/v1/sync/batch', [{ status: answer }]);

@@ -79,6 +79,19 @@ export class CloudSyncWorker {
     return this._running;
   }
 
+  /**
+   * The cloud took this device's claim to be the primary: it holds the lease
+   * anew. The 401s counted before the claim were answers to a device that had
+   * lost it, and the hand-off they started is over; without starting afresh, a
+   * single 401 would count as the lease lost, and losing it again before any
+   * batch was acknowledged would never hand off, leaving two primaries serving.
+   */
+  leaseClaimed(): void {
+    this._unauthorizedInARow = 0;
+    this._leaseLostFired = false;
+    this._o.status.clearLeaseLost();
+  }
+
   /** Distinct rows the cloud refused during the current or last run. */
   get lastRunRejectedCount(): number {
     return this._lastRunRejectedCount;
