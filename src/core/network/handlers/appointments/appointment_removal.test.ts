@@ -220,6 +220,8 @@ describe('PATCH /api/appointments/:id/series-scope', () => {
       409,
       '{"error":"use_update_endpoint_to_revive"}',
     ],
+    ['ID', { scope: 'all', updates: { status: 'checked_in' } }, 409, '{"error":"invalid_status"}'],
+    ['ID', { scope: 'this', updates: { status: 'checked_in' } }, 409, '{"error":"invalid_status"}'],
     ['ID', { scope: 7 }, 400, '{"error":"invalid_body","field":"scope"}'],
     ['ID', { scope: 'all', updates: [] }, 400, '{"error":"invalid_body","field":"updates"}'],
     [

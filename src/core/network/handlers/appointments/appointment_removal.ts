@@ -143,6 +143,9 @@ export async function patchSeriesScope(
   const appt = await readAppointment(db, id);
   if (appt === null) return jsonTextResponse(404, '{}');
   if (parsed.status === 'scheduled') return jsonResponse(409, { error: 'use_update_endpoint_to_revive' });
+  // Checking in opens the visit's ticket, which only the check-in of one appointment does:
+  // a bare status write would leave visits checked in with nothing to serve or pay.
+  if (parsed.status === 'checked_in') return jsonResponse(409, { error: 'invalid_status' });
   const found = await db.transaction(async () => {
     // Read again in the write: another device may have deleted it since.
     const current = await readAppointment(db, id);
