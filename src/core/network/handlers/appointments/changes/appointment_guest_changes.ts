@@ -14,6 +14,7 @@ import { writeAuditLog } from '../../../../database/logs/audit_log_writer.ts';
 import { appointmentGuests, appointmentServices } from '../../../../database/tables/booking_tables.ts';
 import type { Appointment, AppointmentGuest } from '../../../../database/tables/booking_tables.ts';
 import { customers } from '../../../../database/tables/customer_tables.ts';
+import { ticketsServingMergedVisits } from '../../../../database/tickets/ticket_lines_moves.ts';
 import { versionPlusOne } from '../../../../database/kit/table_kit.ts';
 import { guestLinesRefusal } from '../../../../booking/services_per_guest.ts';
 import { normalizeEmail, normalizePhone } from '../../../../utils/text/contact_normalize.ts';
@@ -244,10 +245,18 @@ export async function moveCheckedInGuest(
   next: number,
 ): Promise<void> {
   const db = ctx.db;
-  const all = await db.customSelect<{ id: number; status: string }>(
+  const own = await db.customSelect<{ id: number; status: string }>(
     "SELECT id, status FROM tickets WHERE appointment_id = ? AND status NOT IN ('voided', 'merged') ORDER BY id",
     [appointmentId],
   );
+  // A merge keeps each line's customer, so the guest's lines merged into a walk-in are still
+  // the guest's: they follow the seat (or their checkout holds it) as on the visit's own tickets.
+  const all = [
+    ...own,
+    ...(await ticketsServingMergedVisits(db, appointmentId)).filter(
+      (t) => t.status !== 'voided' && !own.some((o) => Number(o.id) === t.id),
+    ),
+  ];
   const isOpen = (s: string) => s === 'waiting' || s === 'in_service' || s === 'ready';
   const open = all.filter((t) => isOpen(String(t.status))).map((t) => Number(t.id));
   const closed = all.filter((t) => !isOpen(String(t.status))).map((t) => Number(t.id));

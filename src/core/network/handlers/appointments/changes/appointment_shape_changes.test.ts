@@ -522,6 +522,25 @@ describe('moving a checked-in guest to another customer', () => {
   }
   type Seat = Awaited<ReturnType<typeof checkedIn>>;
   const link = (s: Seat) => patch(s.id, { guest: { action: 'link', guestIndex: 1, customerId: s.next } });
+  /** The guest's ticket merged into a walk-in of Wes's (lines keep their customers, as a merge leaves them). */
+  async function mergedIntoWalkIn(s: Seat, status = 'waiting') {
+    const wes = await p.customer({ name: 'Wes' });
+    const walkIn = await p.db.insert(tickets, { status, createdAt: 0 });
+    await p.db.insert(ticketCustomers, { ticketId: walkIn, customerId: wes });
+    const own = await p.db.insert(ticketServices, {
+      ticketId: walkIn,
+      customerId: wes,
+      serviceId: s.svc,
+      serviceName: 'Cut',
+      price: 20,
+      status: 'pending',
+    });
+    await p.db.update(ticketServices, { ticketId: walkIn }, (eb) => eb('ticket_id', '=', s.ticket));
+    await p.db.update(tickets, { status: 'merged', mergedIntoTicketId: walkIn }, (eb) =>
+      eb('id', '=', s.ticket),
+    );
+    return { wes, walkIn, own };
+  }
   const servicePackage = () => p.db.insert(servicePackages, { name: 'P', price: 10 });
 
   it.each<[string, (s: Seat) => Promise<unknown>, string]>([
@@ -536,6 +555,11 @@ describe('moving a checked-in guest to another customer', () => {
         });
         await p.db.insert(ticketCustomers, { ticketId: closed, customerId: s.placeholder });
       },
+      'guest_has_checkout_history',
+    ],
+    [
+      'a paid walk-in that the guest was merged into',
+      (s) => mergedIntoWalkIn(s, 'completed'),
       'guest_has_checkout_history',
     ],
     [
@@ -632,5 +656,18 @@ describe('moving a checked-in guest to another customer', () => {
     expect(audits.map((a) => a['entity_id'])).toEqual([s.ticket, second]);
     expect(audits[0]?.['after_json']).toBe(`{"customerId":${s.next},"customerName":"Nia"}`);
     expect(audits[0]?.['created_at']).toBe(audits[1]?.['created_at']);
+  });
+
+  it("moves the guest's lines merged into a walk-in and leaves the walk-in's own customer", async () => {
+    const s = await checkedIn();
+    const w = await mergedIntoWalkIn(s);
+    expect((await link(s)).status).toBe(200);
+    expect(await p.rows('SELECT id, customer_id FROM ticket_services ORDER BY id')).toEqual([
+      { id: s.line, customer_id: s.next },
+      { id: w.own, customer_id: w.wes },
+    ]);
+    expect(await p.rows('SELECT customer_id FROM ticket_customers WHERE ticket_id = ?', [w.walkIn])).toEqual([
+      { customer_id: w.wes },
+    ]);
   });
 });
