@@ -158,40 +158,6 @@ describe('PATCH /api/appointments/:id/series-scope', () => {
     expect(await statuses(ids)).toEqual(expected);
   });
 
-  it.each([
-    ['a room booked by another since is left to them', true],
-    ['a room still free stays booked', false],
-  ])('a completed visit checked in again: %s', async (_name, takenSince) => {
-    const svc = await p.service();
-    const room = await p.resource();
-    const id = await p.appointment(
-      await p.customer(),
-      apptAt(60),
-      60,
-      [{ serviceId: svc, staffId: await p.staffMember() }],
-      {
-        values: { status: 'completed' },
-        resourceIds: [room],
-      },
-    );
-    const lines = [{ serviceId: svc, staffId: await p.staffMember('Noa') }];
-    const other = takenSince
-      ? await p.appointment(await p.customer(), apptAt(60), 60, lines, { resourceIds: [room] })
-      : null;
-
-    const answer = await p.call('PATCH', `/api/appointments/${id}/series-scope`, {
-      body: { scope: 'this', updates: { status: 'checked_in' } },
-    });
-    expect([answer.status, (await row(id))['status']]).toEqual([200, 'checked_in']);
-    const live = await p.rows(
-      'SELECT ar.appointment_id AS a FROM appointment_resources ar JOIN appointments ap ON ap.id = ar.appointment_id ' +
-        "WHERE ar.resource_id = ? AND ap.status IN ('scheduled', 'checked_in') ORDER BY ar.id",
-      [room],
-    );
-    // The room holds one live booking: the one made since, or the visit's own.
-    expect(live).toEqual([{ a: other ?? id }]);
-  });
-
   it('cancelling occurrences with held deposits needs the refund permission and writes each whole deposit', async () => {
     const ids = await series();
     await p.db.customUpdate(

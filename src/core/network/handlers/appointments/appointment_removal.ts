@@ -6,10 +6,8 @@
 import { writeBumpingVersion } from '../../../database/appointments/appointment_versions.ts';
 import { retireIfUnusedPlaceholder } from '../../../database/appointments/party_placeholders.ts';
 import { closePendingRescheduleOnStatus } from '../../../database/appointments/pending_reschedule_close.ts';
-import { isLiveAppointmentStatus } from '../../../database/appointments/appointment_status.ts';
 import {
   appointmentGuests,
-  appointmentResources,
   appointments,
   appointmentServices,
 } from '../../../database/tables/booking_tables.ts';
@@ -20,7 +18,6 @@ import { jsonResponse, jsonTextResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
 import type { appointmentRoutes } from '../../../../shared/api/appointments.ts';
 import type { RouteBodyRead } from '../../../../shared/api/wire.ts';
-import { resourceConflictIds } from './appointment_context.ts';
 import type { AppointmentContext } from './appointment_context.ts';
 import { AppointmentRefusal, refusalResponse } from './appointment_error_codes.ts';
 import { readAppointment } from './appointment_json.ts';
@@ -100,29 +97,6 @@ async function _targets(ctx: AppointmentContext, appt: Appointment, scope: strin
   return rows.filter((a) => scope === 'all' || following(a)).sort((a, b) => a.id - b.id);
 }
 
-/**
- * A completed visit keeps the rooms it used as its bookings, which hold them
- * for no one. Put back in a live state it holds them again, over whoever
- * booked them since, so only the ones still free stay booked (as a reopen
- * does). Runs after the status write, so that visits brought back together
- * count each other.
- */
-async function _keepFreeHolds(ctx: AppointmentContext, revived: readonly Appointment[]): Promise<void> {
-  const db = ctx.db;
-  for (const appt of revived) {
-    const rows = await db.select(appointmentResources, (eb) => eb('appointment_id', '=', appt.id));
-    if (rows.length === 0) continue;
-    const start = Math.min(...rows.map((r) => r.startAt));
-    const end = Math.max(...rows.map((r) => r.endAt));
-    const held = [...new Set(rows.map((r) => r.resourceId))];
-    const taken = (await resourceConflictIds(ctx, appt.id, start, end, held)) ?? [];
-    if (taken.length === 0) continue;
-    await db.delete(appointmentResources, (eb) =>
-      eb.and([eb('appointment_id', '=', appt.id), eb('resource_id', 'in', taken)]),
-    );
-  }
-}
-
 /** PATCH /api/appointments/:id/series-scope. */
 export async function patchSeriesScope(
   ctx: AppointmentContext,
@@ -174,12 +148,6 @@ export async function patchSeriesScope(
       await closePendingRescheduleOnStatus(db, ids, parsed.status, { clock: ctx.clock });
     }
     if (parsed.status === 'cancelled' || parsed.status === 'no_show') await releaseResourceBookings(db, ids);
-    if (parsed.status != null && isLiveAppointmentStatus(parsed.status)) {
-      await _keepFreeHolds(
-        ctx,
-        before.filter((a) => !isLiveAppointmentStatus(a.status)),
-      );
-    }
     return true;
   });
   return found ? jsonTextResponse(200, '{}') : jsonTextResponse(404, '{}');
