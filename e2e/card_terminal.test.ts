@@ -2,7 +2,9 @@
 // CodePay hub and cloud: a checkout paid by card keeps its sale's marker until
 // the primary records the checkout and then clears exactly that marker; one
 // the primary refuses after the approval keeps its marker and tells the
-// amount the terminal charged, surcharge included; and a
+// amount the terminal charged, surcharge included; a ticket that another
+// device changed while the dialog was open charges nothing until the dialog
+// shows the new total; and a
 // sign-in after the app died with an approved sale in flight tells the
 // cashier so, in the words the cashier needs to finish it without a second
 // charge.
@@ -10,13 +12,14 @@
 import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
-import { dialog, goToPayments, json, openTicket, servedTicket } from './support/checkout_road.ts';
+import { dialog, goToPayments, json, openTicket, paidRows, servedTicket } from './support/checkout_road.ts';
 import {
   cardHostOptions,
   deviceCall,
   pendingSaleMarker,
   useFakeTerminals,
 } from './support/fake_terminals.ts';
+import type { E2eHost } from './support/host.ts';
 import { demoRowId, hostForThisTest, ownerRelayCall } from './support/host.ts';
 import { typePin } from './support/pin_pad.ts';
 
@@ -101,6 +104,64 @@ describeInBrowser("card payments on this device's terminal", () => {
     expect(sales[0]!.text).toContain('"order_amount":"36.05"');
     expect(await pendingSaleMarker(h)).toMatchObject({ ticketId: t.id, kind: 'sale', amountCents: 3605 });
   });
+
+  const otherDeviceEdits: [
+    string,
+    (h: E2eHost, ticketId: number, lineId: number) => Promise<Response>,
+    string,
+  ][] = [
+    [
+      'takes the product off',
+      (h, ticketId, lineId) => ownerRelayCall(h, 'DELETE', `/api/tickets/${ticketId}/products/${lineId}`),
+      '35.00',
+    ],
+    [
+      'reprices the product',
+      (h, ticketId, lineId) =>
+        ownerRelayCall(h, 'PATCH', `/api/tickets/${ticketId}/products/${lineId}/price`, { price: 20 }),
+      '55.00',
+    ],
+  ];
+  for (const [edit, write, charged] of otherDeviceEdits)
+    it(`charges nothing for the old total when another device ${edit} while the dialog is open`, async () => {
+      const { h, t, ids } = await servedOnTerminalHost();
+      await json(
+        await ownerRelayCall(h, 'POST', `/api/tickets/${t.id}/products`, {
+          productId: ids.hairOil,
+          quantity: 1,
+        }),
+      );
+      const { products } = await json<{ products: { id: number }[] }>(
+        await ownerRelayCall(h, 'GET', `/api/tickets/${t.id}`),
+      );
+      const page = await browser.openPage();
+      await openTicket(page, h, t.orderNumber);
+      await goToPayments(page);
+      const d = dialog(page);
+      await d.getByTestId('checkoutTotalDue').getByText('$80.00').waitFor();
+      await json(await write(h, t.id, products[0]!.id));
+      const frames = terminals.hub.frames.length;
+      const sales = () =>
+        terminals.hub.frames.slice(frames).filter((f) => f.text.includes('ecrhub.pay.order'));
+
+      await d.getByTestId('payMethodTouch_credit_card').click();
+      await page
+        .getByText('The price changed since this was last checked. Please re-check the ticket and try again.')
+        .waitFor();
+      await d.getByTestId('checkoutTotalDue').getByText(`$${charged}`).waitFor();
+      expect(sales()).toHaveLength(0);
+
+      await d.getByTestId('payMethodTouch_credit_card').click();
+      await page
+        .getByTestId('paymentCompleteDialog')
+        .getByText('PAYMENT COMPLETE')
+        .waitFor({ timeout: 30_000 });
+      expect(sales().map((f) => JSON.parse(f.text).biz_data.order_amount)).toEqual([charged]);
+      expect(await paidRows(h, t.id)).toEqual({
+        status: 'completed',
+        rows: [['credit_card', Number(charged), null]],
+      });
+    });
 
   it('tells at sign-in that the terminal approved a sale the app never recorded', async () => {
     const { h, t } = await servedOnTerminalHost();

@@ -421,6 +421,14 @@ function _afterUnbookedCents(q: GateQuote): number {
 export type ChargeGateRefusal =
   'unbookedChanged' | 'certificateSeen' | 'priceChanged' | 'depositRefund' | 'depositChanged';
 
+/** The total or the amount due after the deposit differs by a cent or more between two quotes. */
+function _billMoved(fresh: GateQuote, current: GateQuote): boolean {
+  return (
+    dollarsToCents(fresh.total) !== dollarsToCents(current.total) ||
+    dollarsToCents(fresh.amountDueAfterDeposit) !== dollarsToCents(current.amountDueAfterDeposit)
+  );
+}
+
 /**
  * Compares the fresh quote with the one on screen; undefined when the charge
  * may go on. Amounts are equal when their whole cents are.
@@ -432,6 +440,8 @@ export function chargeGateRefusal(
     readonly deposit: boolean;
     readonly certificate: boolean;
     readonly unbooked: boolean;
+    /** The ticket's lines changed under the dialog when it was handed over before the charge. */
+    readonly lines?: boolean;
     /** No voucher ticket, no certificate lines, and the shown quote sold none. */
     readonly certificateUnknown: boolean;
   },
@@ -444,12 +454,9 @@ export function chargeGateRefusal(
     return 'unbookedChanged';
   if (checks.certificate) {
     if (fresh.sellsCertificate && checks.certificateUnknown) return 'certificateSeen';
-    if (
-      dollarsToCents(fresh.total) !== dollarsToCents(current.total) ||
-      dollarsToCents(fresh.amountDueAfterDeposit) !== dollarsToCents(current.amountDueAfterDeposit)
-    )
-      return 'priceChanged';
+    if (_billMoved(fresh, current)) return 'priceChanged';
   }
+  if (checks.lines === true && _billMoved(fresh, current)) return 'priceChanged';
   if (!checks.deposit) return undefined;
   if (fresh.depositRefundInProgress) return 'depositRefund';
   const same =

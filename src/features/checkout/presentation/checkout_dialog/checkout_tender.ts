@@ -114,6 +114,8 @@ export class CheckoutTender implements TenderSteps {
   private readonly _unconfirmedMethods = new Set<string>();
   private readonly _ordersOfThisCheckout = new Set<string>();
   private _certificateSaleSeen = false;
+  /** The hand-over before a card charge gave the dialog other lines; the next charge gate re-quotes. */
+  private _linesMovedBeforeCharge = false;
   /** The e-gift side of this dialog: the tender, its card gates and its recovery. */
   readonly egift: CheckoutEgift = new CheckoutEgift(this);
 
@@ -290,7 +292,9 @@ export class CheckoutTender implements TenderSteps {
     const deposit = kind === 'credit' || (kind === 'none' && c.input.hasAppointment === true);
     const certificate = this.sellsCertificate || c.state.serviceLines.some((l) => l.voucherId !== null);
     const unbooked = c.appliedUnbooked.length > 0;
-    if (!deposit && !certificate && !unbooked) return true;
+    const lines = this._linesMovedBeforeCharge;
+    this._linesMovedBeforeCharge = false;
+    if (!deposit && !certificate && !unbooked && !lines) return true;
     let fresh: CheckoutQuoteResult;
     try {
       fresh = await checkoutQuoteRepositoryProvider(c.ports.api).quoteRequest(c.quoteRequest());
@@ -329,6 +333,7 @@ export class CheckoutTender implements TenderSteps {
       deposit,
       certificate,
       unbooked,
+      lines,
       certificateUnknown:
         (c.input.voucherTicketId ?? null) === null &&
         c.state.voucherLines.length === 0 &&
@@ -368,8 +373,13 @@ export class CheckoutTender implements TenderSteps {
   }
 
   async _ensureTicketBeforeCard(): Promise<number | undefined> {
+    const revision = this.c.state.lineRevision;
     try {
-      return await this._ensureTicket();
+      const id = await this._ensureTicket();
+      // The opener handed over lines this dialog did not show (another device changed the ticket):
+      // the bill it priced may no longer be the one to charge.
+      if (this.c.state.lineRevision !== revision) this._linesMovedBeforeCharge = true;
+      return id;
     } catch (error) {
       this._reportError('ensure_ticket_before_card_failed', error);
       if (this._open) this._p.toastError(checkoutRefusalText(error, this.refusalContext(true)));

@@ -337,10 +337,23 @@ export async function openCheckout(p: CheckoutHandOffPorts): Promise<void> {
     }
   }
   const approval = new RedeemApprovalHolder();
+  // The ticket as the primary held it when the dialog last asked for it before money moved: another
+  // device may have changed its lines since this panel read them.
+  let handedOver: TicketWithDetails | undefined;
   await p.showCheckoutDialog({
     customerInitials: initialsOf(ticket.displayName),
     customerName: ticket.displayName,
-    ensureTicket: () => Promise.resolve(id),
+    ensureTicket: async () => {
+      try {
+        handedOver = await p.panel.repo().fetchTicket(id);
+        if (p.panel.stillShows(id)) p.panel.invalidateAll();
+      } catch (error) {
+        // Unread, the lines stay as the panel shows them; the primary still checks the total it is sent.
+        handedOver = undefined;
+        p.panel.reportError('checkout_ticket_reread_failed', error, { severity: 'warning' });
+      }
+      return id;
+    },
     giftCards: lines.giftCards,
     onCompleted,
     productTaxRate,
@@ -363,6 +376,11 @@ export async function openCheckout(p: CheckoutHandOffPorts): Promise<void> {
       : {}),
     onEditNotes: panelEditNotes(p, id),
     ...panelCustomerCallbacks(p, id),
-    rebuildLines: () => (p.panel.stillShows(id) ? checkoutLinesOf(p.panel.ticket()) : undefined),
+    rebuildLines: () => {
+      if (!p.panel.stillShows(id)) return undefined;
+      const read = handedOver;
+      handedOver = undefined;
+      return checkoutLinesOf(read ?? p.panel.ticket());
+    },
   });
 }
