@@ -285,19 +285,21 @@ describe('commission through the life of a sale', () => {
         await call('POST', `/api/tickets/${id}/reversal-preview`, { kind: 'refund', amount: 0.01 })
       ).json() as Json;
       const remaining = cents(pv0['refundableRemaining'] ?? 0);
-      if (move === 'amount') {
-        if (remaining <= 1) continue;
-        const amount = Math.max(1, Math.round(remaining * pick([0.1, 0.25, 0.5, 0.33]))) / 100;
-        const body = { kind: 'amount', amount, target: 'original' };
+      /** A refund of the body with its card part, logged under `label`. */
+      const refund = async (body: Json, label: string) => {
         const reversal = await cardReversalFor(store, id, { ...body, kind: 'refund' }, `F-${step}`);
         const answer = await call('POST', `/api/tickets/${id}/refunds`, {
           ...body,
           ...reversal,
           reason: 'r',
         });
-        log.push(
-          `amount ${amount}: ${answer.status} ${answer.status >= 300 ? answer.text.slice(0, 200) : ''}`,
-        );
+        log.push(`${label}: ${answer.status} ${answer.status >= 300 ? answer.text.slice(0, 200) : ''}`);
+        return answer;
+      };
+      if (move === 'amount') {
+        if (remaining <= 1) continue;
+        const amount = Math.max(1, Math.round(remaining * pick([0.1, 0.25, 0.5, 0.33]))) / 100;
+        const answer = await refund({ kind: 'amount', amount, target: 'original' }, `amount ${amount}`);
         if (answer.status === 409) continue;
         expect(answer.status, log.join('\n')).toBe(200);
       } else if (move === 'line') {
@@ -305,15 +307,9 @@ describe('commission through the life of a sale', () => {
         const line = useProduct
           ? { sourceType: 'product', sourceId: written.productLineIds[0]!, quantity: 1 }
           : { sourceType: 'service', sourceId: pick(written.serviceLineIds) };
-        const body = { kind: 'line', lines: [line], target: 'original' };
-        const reversal = await cardReversalFor(store, id, { ...body, kind: 'refund' }, `F-${step}`);
-        const answer = await call('POST', `/api/tickets/${id}/refunds`, {
-          ...body,
-          ...reversal,
-          reason: 'r',
-        });
-        log.push(
-          `line ${JSON.stringify(line)}: ${answer.status} ${answer.status >= 300 ? answer.text.slice(0, 200) : ''}`,
+        const answer = await refund(
+          { kind: 'line', lines: [line], target: 'original' },
+          `line ${JSON.stringify(line)}`,
         );
         if (answer.status === 409 || answer.status === 400 || answer.status === 422) continue;
         expect(answer.status, log.join('\n')).toBe(200);
