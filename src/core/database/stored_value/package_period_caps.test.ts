@@ -170,6 +170,15 @@ describe('counted redemptions', () => {
       ms(2026, 3, 11, 12),
     ],
     [
+      'a line given back and drawn again counts its new redemption',
+      [
+        ['redeem', ms(2026, 3, 9, 9), 9],
+        ['redeem_reversal', ms(2026, 3, 9, 10), 9],
+        ['redeem', ms(2026, 3, 9, 11), 9],
+      ],
+      { today: 1, thisWeek: 1 },
+    ],
+    [
       'a reversal without a line cancels nothing',
       [
         ['redeem', ms(2026, 3, 9, 9), 7],

@@ -124,8 +124,10 @@ export interface PeriodRedemptions {
 /**
  * A period pass's redemptions today and this week: its "redeem" rows from
  * local midnight of today and of this week's Monday. A row whose line has a
- * "redeem_reversal" of the same package is not counted; rows without a line
- * always count.
+ * later "redeem_reversal" of the same package is not counted; rows without a
+ * line always count. A line of a reopened ticket given back and drawn again
+ * holds a new redemption that no earlier reversal cancels, or moving the line
+ * off the pass and back would let it be used past its caps.
  */
 export async function countPeriodRedemptions(
   db: Reader,
@@ -139,7 +141,7 @@ export async function countPeriodRedemptions(
       'COALESCE(SUM(CASE WHEN t.created_at >= ? THEN 1 ELSE 0 END), 0) AS week ' +
       "FROM customer_package_transactions t WHERE t.customer_package_id = ? AND t.type = 'redeem' " +
       'AND (t.ticket_service_id IS NULL OR NOT EXISTS (SELECT 1 FROM customer_package_transactions r ' +
-      "WHERE r.customer_package_id = t.customer_package_id AND r.type = 'redeem_reversal' AND r.ticket_service_id = t.ticket_service_id))",
+      "WHERE r.customer_package_id = t.customer_package_id AND r.type = 'redeem_reversal' AND r.ticket_service_id = t.ticket_service_id AND r.id > t.id))",
     [epochMsToSeconds(dayStart), epochMsToSeconds(weekStart), customerPackageId],
   );
   return { today: Number(rows[0]?.['today'] ?? 0), thisWeek: Number(rows[0]?.['week'] ?? 0) };
