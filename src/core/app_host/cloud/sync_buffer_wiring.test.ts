@@ -81,24 +81,32 @@ describe('outage writes on a primary', () => {
     ]);
   });
 
+  /** A card sale's checkout buffered during an outage, for a ticket the store does not hold. */
+  const bufferCardSale = (
+    ticketId: number,
+    merchantOrderNo: string,
+    amount: number,
+    idempotencyKey: string,
+    originalEpoch: string | null,
+  ) =>
+    insertBufferedWrite(
+      demo.db,
+      {
+        method: 'POST',
+        path: `/api/tickets/${ticketId}/checkout`,
+        body: { payments: [{ method: 'credit_card', amount, card: { merchantOrderNo, transNo: 'T-1' } }] },
+        idempotencyKey,
+        originalEpoch,
+      },
+      1_766_826_000_000,
+    );
+
   it('hands a card sale its own handlers refuse to the owner queue once the replay has frozen it', async () => {
     await writeAppSetting(demo.db, AppSettingKey.storeId, 'store-demo');
     await writeAppSetting(demo.db, AppSettingKey.cloudSyncEndpoint, await downCloudAddress());
     // Taken on the terminal while this device was an emergency buffer, for a ticket its store does not hold.
     const mon = 'SP999999T4';
-    const row = await insertBufferedWrite(
-      demo.db,
-      {
-        method: 'POST',
-        path: '/api/tickets/999999/checkout',
-        body: {
-          payments: [{ method: 'credit_card', amount: 20, card: { merchantOrderNo: mon, transNo: 'T-4' } }],
-        },
-        idempotencyKey: 'outage-card-sale',
-        originalEpoch: null,
-      },
-      1_766_826_000_000,
-    );
+    const row = await bufferCardSale(999999, mon, 20, 'outage-card-sale', null);
     await demo.registry.syncBuffer.service.replayIntoSelf();
     await vi.waitFor(
       async () => {
@@ -119,19 +127,7 @@ describe('outage writes on a primary', () => {
     await writeAppSetting(demo.db, AppSettingKey.cloudSyncEndpoint, await downCloudAddress());
     // Charged on the terminal during the outage, against data a restore has replaced since.
     const mon = 'SP999998T5';
-    const held = await insertBufferedWrite(
-      demo.db,
-      {
-        method: 'POST',
-        path: '/api/tickets/999998/checkout',
-        body: {
-          payments: [{ method: 'credit_card', amount: 35, card: { merchantOrderNo: mon, transNo: 'T-5' } }],
-        },
-        idempotencyKey: 'outage-held-card-sale',
-        originalEpoch: 'epoch-before-restore',
-      },
-      1_766_826_000_000,
-    );
+    const held = await bufferCardSale(999998, mon, 35, 'outage-held-card-sale', 'epoch-before-restore');
     await demo.registry.syncBuffer.service.replayIntoSelf();
     expect((await demo.bridge('GET', '/device/held-writes')).json()).toMatchObject({
       writes: [{ id: held }],
