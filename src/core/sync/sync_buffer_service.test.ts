@@ -51,6 +51,13 @@ let replies: Map<string, Reply[]>;
 /** While set, the primary holds its answers until it resolves. */
 let gate: Promise<void> | undefined;
 
+/** Holds the primary's answers; the function returned lets them go. */
+function holdAnswers(): () => void {
+  let open = (): void => {};
+  gate = new Promise((r) => (open = r));
+  return open;
+}
+
 beforeAll(() => {
   // The route answers a row by its "name": the next scripted reply, else 200.
   lan.primary.route = async (hit: TestHit) => {
@@ -259,8 +266,7 @@ describe('a replay pass', () => {
     await buffer(['A', 'B']);
     const h = harness();
     h.service.start('127.0.0.1');
-    let open = (): void => {};
-    gate = new Promise((r) => (open = r));
+    const open = holdAnswers();
     const tick = h.service.tick();
     await expect.poll(() => hitNames()).toEqual(['A']);
     // A write of the screens that got no answer meanwhile, stored behind the rows the pass read.
@@ -384,8 +390,7 @@ describe('a replay pass', () => {
     await buffer(['A', 'B', 'C']);
     const h = harness();
     h.service.start('127.0.0.1');
-    let open = (): void => {};
-    gate = new Promise((r) => (open = r));
+    const open = holdAnswers();
     const tick = h.service.tick();
     await expect.poll(() => hitNames()).toEqual(['A']);
     h.service.stop();
@@ -434,8 +439,7 @@ describe('a replay pass', () => {
   it('a stop while a replay into this device is sending leaves the rest unsent and retries none', async () => {
     await buffer(['A', 'B', 'C']);
     const h = harness();
-    let open = (): void => {};
-    gate = new Promise((r) => (open = r));
+    const open = holdAnswers();
     const self = h.service.replayIntoSelf();
     await expect.poll(() => hitNames()).toEqual(['A']);
     h.service.stop();
@@ -483,8 +487,7 @@ describe('a replay pass', () => {
     );
     const h = harness();
     h.service.start('127.0.0.1');
-    let open = (): void => {};
-    gate = new Promise((r) => (open = r));
+    const open = holdAnswers();
     const tick = h.service.tick();
     await expect
       .poll(() => lan.primary.hits.map((x) => `${x.method} ${x.path}`))
@@ -503,8 +506,7 @@ describe('a replay pass', () => {
     replies.set('B', [{ status: 503 }]);
     const h = harness();
     h.service.start('127.0.0.1');
-    let open = (): void => {};
-    gate = new Promise((r) => (open = r));
+    const open = holdAnswers();
     const tick = h.service.tick();
     await expect.poll(() => hitNames()).toEqual(['A']);
     const self = h.service.replayIntoSelf();
