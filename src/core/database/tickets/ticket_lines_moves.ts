@@ -87,7 +87,7 @@ const _REACHED_BY_MERGES = `WITH RECURSIVE reached(id) AS (
 const _MERGED_ONTO_TICKETS = `${_REACHED_BY_MERGES}
    SELECT t.id AS id, t.status AS status, t.order_number AS order_number
      FROM tickets t JOIN reached r ON r.id = t.id
-    WHERE t.status != 'merged' ORDER BY t.id`;
+    WHERE t.status NOT IN ('merged', 'voided') ORDER BY t.id`;
 
 // Two probes, so that each reaches its tickets by the booking or by their ids.
 const _BOOKING_WORKED_ON = `${_REACHED_BY_MERGES}
@@ -108,9 +108,9 @@ export async function bookingWorkDone(
 }
 
 /**
- * The tickets that carry on the booking's merged tickets, straight or
+ * The live tickets that carry on the booking's merged tickets, straight or
  * through further merges: the booking's visit is served there as well as on
- * its own tickets.
+ * its own tickets. A voided one serves nothing any more.
  */
 export async function ticketsServingMergedVisits(
   db: Pick<AppDatabase, 'customSelect'>,

@@ -354,7 +354,7 @@ export async function reviveInTx(
         [appointmentId],
       )
     ).length > 0 ||
-      (await ticketsServingMergedVisits(db, appointmentId)).some((t) => t.status !== 'voided'));
+      (await ticketsServingMergedVisits(db, appointmentId)).length > 0);
   await writeBumpingVersion(
     db,
     { ...patch, ...callOffRefundWithdrawn(appt, 'scheduled'), ...(ticketed ? { status: 'checked_in' } : {}) },

@@ -408,9 +408,7 @@ async function _endVisit(
   // one that turned up since is settled by this void as if nothing carried the visit on.
   const carriedOn = (await appointmentHasCreditableDeposit(db, appointmentId))
     ? []
-    : (await ticketsServingMergedVisits(db, appointmentId)).filter(
-        (t) => t.id !== ticketId && t.status !== 'voided',
-      );
+    : (await ticketsServingMergedVisits(db, appointmentId)).filter((t) => t.id !== ticketId);
   const serving = [...siblings, ...carriedOn];
   const other = serving.some((t) => t.status !== 'voided' && t.status !== 'merged');
   let change: AppointmentsCompanion | null = null;

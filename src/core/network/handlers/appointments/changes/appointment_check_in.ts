@@ -63,7 +63,7 @@ async function _ticketServingMergedVisit(
   db: AppointmentContext['db'],
   appointmentId: number,
 ): Promise<{ id: number; order_number: number | null } | undefined> {
-  const serving = (await ticketsServingMergedVisits(db, appointmentId)).filter((t) => t.status !== 'voided');
+  const serving = await ticketsServingMergedVisits(db, appointmentId);
   // One still open first: that is where the visit is being worked on.
   const found = serving.find((t) => isEditableTicketStatus(t.status)) ?? serving[0];
   return found === undefined ? undefined : { id: found.id, order_number: found.orderNumber };

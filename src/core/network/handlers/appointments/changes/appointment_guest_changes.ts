@@ -254,7 +254,7 @@ export async function moveCheckedInGuest(
   const all = [
     ...own,
     ...(await ticketsServingMergedVisits(db, appointmentId)).filter(
-      (t) => t.status !== 'voided' && !own.some((o) => Number(o.id) === t.id),
+      (t) => !own.some((o) => Number(o.id) === t.id),
     ),
   ];
   const isOpen = (s: string) => s === 'waiting' || s === 'in_service' || s === 'ready';
