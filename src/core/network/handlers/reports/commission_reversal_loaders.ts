@@ -372,15 +372,7 @@ async function _unfrozenRemainders(db: Db, stamped: readonly Row[]): Promise<Map
   const out = new Map<number, number>();
   if (stamped.length === 0) return out;
   const ids = idsParam(new Set(stamped.map((r) => rowNumber(r['ticket_id']))));
-  const lineRefunded = new Set(
-    (
-      await db.customSelect(
-        'SELECT rl.source_id FROM refund_lines rl JOIN refunds r ON r.id = rl.refund_id ' +
-          "WHERE r.kind = 'line' AND rl.source_type = 'service' AND r.order_id IN (SELECT value FROM json_each(?))",
-        [ids],
-      )
-    ).map((l) => rowNumber(l['source_id'])),
-  );
+  const { lineRefunded } = await _lineRefundedServices(db, ids);
   const shares = await _amountRefundShares(db, await _refundTickets(db, ids));
   for (const r of stamped) {
     let left = 0;
@@ -393,6 +385,24 @@ async function _unfrozenRemainders(db: Db, stamped: readonly Row[]): Promise<Map
     out.set(rowNumber(r['row_id']), Math.max(left, 0) / 100);
   }
   return out;
+}
+
+/** The service lines of the tickets ever line-refunded, and those refunded without a stamped amount. */
+async function _lineRefundedServices(
+  db: Db,
+  ticketIds: string,
+): Promise<{ lineRefunded: Set<number>; unstamped: Set<number> }> {
+  const lineRefunded = new Set<number>();
+  const unstamped = new Set<number>();
+  for (const l of await db.customSelect(
+    'SELECT rl.source_id, rl.commission_reversed_amount FROM refund_lines rl JOIN refunds r ON r.id = rl.refund_id ' +
+      "WHERE r.kind = 'line' AND rl.source_type = 'service' AND r.order_id IN (SELECT value FROM json_each(?))",
+    [ticketIds],
+  )) {
+    lineRefunded.add(rowNumber(l['source_id']));
+    if (l['commission_reversed_amount'] === null) unstamped.add(rowNumber(l['source_id']));
+  }
+  return { lineRefunded, unstamped };
 }
 
 /** The money of a ticket that amount refunds are measured against. */
@@ -506,17 +516,7 @@ async function _serviceAmountRefunds(db: Db, scope: LedgerScope): Promise<StaffC
     list.push(a);
     byTicket.set(id, list);
   }
-  // Service lines ever line-refunded, and those refunded without a stamped amount.
-  const lineRefunded = new Set<number>();
-  const unstamped = new Set<number>();
-  for (const l of await db.customSelect(
-    'SELECT rl.source_id, rl.commission_reversed_amount FROM refund_lines rl JOIN refunds r ON r.id = rl.refund_id ' +
-      "WHERE r.kind = 'line' AND rl.source_type = 'service' AND r.order_id IN (SELECT value FROM json_each(?))",
-    [ids],
-  )) {
-    lineRefunded.add(rowNumber(l['source_id']));
-    if (l['commission_reversed_amount'] === null) unstamped.add(rowNumber(l['source_id']));
-  }
+  const { lineRefunded, unstamped } = await _lineRefundedServices(db, ids);
   // The running share of every amount refund of those tickets, of any date.
   const shares = await _amountRefundShares(db, tickets);
   const ledger = await loadServiceReversalLedger(db, ticketIds);
