@@ -592,8 +592,7 @@ export class StaffSessionNotifier implements ActionTokenSession {
   routeElevationScopeFor(location: string): string | undefined {
     const path = pathOfLocation(location);
     const covering = this._routeElevations.filter(
-      (e) =>
-        _coversAny(e, [path]) && this._elevationIssuedAt.has(e.token) && !this.isExpiredElevation(e.token),
+      (e) => _coversAny(e, [path]) && this._isLiveElevation(e.token),
     );
     const needed = requiredPermissionForPath(path);
     // An approval asked for this very route serves its writes whatever it lent. One for the area
@@ -680,9 +679,12 @@ export class StaffSessionNotifier implements ActionTokenSession {
   }
 
   isLiveActionScope(token: string): boolean {
-    return (
-      this._actionScopes.has(token) && this._elevationIssuedAt.has(token) && !this.isExpiredElevation(token)
-    );
+    return this._actionScopes.has(token) && this._isLiveElevation(token);
+  }
+
+  /** An elevation this session was issued that has not run out. */
+  private _isLiveElevation(token: string): boolean {
+    return this._elevationIssuedAt.has(token) && !this.isExpiredElevation(token);
   }
 
   // -------------------------------------------------------------------------
