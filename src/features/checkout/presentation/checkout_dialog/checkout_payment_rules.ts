@@ -452,11 +452,8 @@ export function chargeGateRefusal(
       _afterUnbookedCents(fresh) !== _afterUnbookedCents(current))
   )
     return 'unbookedChanged';
-  if (checks.certificate) {
-    if (fresh.sellsCertificate && checks.certificateUnknown) return 'certificateSeen';
-    if (_billMoved(fresh, current)) return 'priceChanged';
-  }
-  if (checks.lines === true && _billMoved(fresh, current)) return 'priceChanged';
+  if (checks.certificate && fresh.sellsCertificate && checks.certificateUnknown) return 'certificateSeen';
+  if ((checks.certificate || checks.lines === true) && _billMoved(fresh, current)) return 'priceChanged';
   if (!checks.deposit) return undefined;
   if (fresh.depositRefundInProgress) return 'depositRefund';
   const same =
