@@ -340,8 +340,7 @@ export class CartCheckout {
       return false;
     }
     if (!this._d.mounted()) return false;
-    this._d.invalidateDashboardQueues();
-    this._d.invalidateDomains(CART_TICKET_DOMAINS);
+    this._reloadTicketReads();
     this._c._refreshVouchersFor(state.items.filter(isStagedRedemption));
     const quoted = await this._notifier.requoteWritten();
     return quoted && this._d.mounted();
@@ -518,8 +517,7 @@ export class CartCheckout {
     // its ticket, or changed lines of the ticket it was opened on: those products moved the stock
     // the menu shows and the ticket waits in the queues, so those reload as after a hold.
     if (!completed) {
-      this._d.invalidateDashboardQueues();
-      this._d.invalidateDomains(CART_TICKET_DOMAINS);
+      this._reloadTicketReads();
     }
   }
 
@@ -605,10 +603,15 @@ export class CartCheckout {
       console.log(`[CartPanel] zero-due complete failed: ${String(error)}`);
       this._c._reportError('zero_due_complete_failed', error, _st(error));
       // What the write put on the ticket before the refusal stays there, as after a failed hold.
-      this._d.invalidateDashboardQueues();
-      this._d.invalidateDomains(CART_TICKET_DOMAINS);
+      this._reloadTicketReads();
       if (mounted()) this._d.toastError(this._zeroDueFailureText(error));
     }
+  }
+
+  /** The queues, and the stock and records a write to a ticket moves, read again. */
+  private _reloadTicketReads(): void {
+    this._d.invalidateDashboardQueues();
+    this._d.invalidateDomains(CART_TICKET_DOMAINS);
   }
 
   private _zeroDueFailureText(error: unknown): string {
@@ -702,8 +705,7 @@ export class CartCheckout {
     // put in the cart since. Only the move to its ticket is the panel's.
     if (this._d.mounted() || cartStillHolds(this._d.checkout, run.start, run.target))
       void resetCartAfterSale(this._d.checkout, sold);
-    this._d.invalidateDashboardQueues();
-    this._d.invalidateDomains(CART_TICKET_DOMAINS);
+    this._reloadTicketReads();
     this._c._refreshVouchersFor(run.start.items);
     if (run.target !== undefined && this._d.mounted()) this._d.navigateToTickets(run.target);
   }
