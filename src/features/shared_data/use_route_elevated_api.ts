@@ -9,7 +9,7 @@ import { withRouteElevationScope } from './action_token_interceptor.ts';
 import type { AppServices } from './app_services_context.ts';
 import { privilegeContextOf, useAppServices } from './app_services_context.ts';
 
-/** `api` with the elevation of the current route, for the screen's writes (its lists read on `api`). */
+/** `api` with the elevation of the current route, for the screen's writes and the reads its route guards. */
 export function useRouteElevatedApi(api: LanApi): LanApi {
   const services = useAppServices();
   const { pathname } = useLocation();
