@@ -10,22 +10,10 @@ import { CaptureBudget, screenNameFor } from './screen_naming.ts';
 import type { ObsScreenContext } from './screen_naming.ts';
 import { OBS_PRIVATE_ATTR, isEditable, resolveTapTarget } from './tap_target.ts';
 import type { TapTarget } from './tap_target.ts';
+import type { CaptureLogger, CaptureSwitch } from '../../shared/utils/screen_obs.ts';
 
-/** Where capture writes: the screens' logger. */
-export interface CaptureLogger {
-  breadcrumb(
-    kind: string,
-    data: Readonly<Record<string, unknown>>,
-    options?: { readonly text?: string },
-  ): void;
-}
-
-/** The host's capture switch as the page follows it; absent means on. */
-export interface CaptureSwitch {
-  readonly enabled: boolean;
-  /** A switch the page learns late holds what is written before it knows. */
-  gate?(logger: CaptureLogger): CaptureLogger;
-}
+// The capture's logger and switch are declared with the screens' logger, which features read too.
+export type { CaptureLogger, CaptureSwitch };
 
 export interface CaptureTimers {
   setTimeout(run: () => void, ms: number): unknown;

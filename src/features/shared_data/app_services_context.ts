@@ -5,7 +5,7 @@
 // tests build their own.
 
 import type { CardOpsServices } from '../checkout/data/terminal/card_ops_client.ts';
-import type { ScreenObs } from '../../shared/utils/screen_obs.ts';
+import type { CaptureSwitch, ScreenObs } from '../../shared/utils/screen_obs.ts';
 import type { QueryClient } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
 import { createContext, useContext } from 'react';
@@ -82,15 +82,6 @@ export interface RootNavigator {
   router: DataRouter | undefined;
 }
 
-/** Where the screens' capture writes its breadcrumbs. */
-interface CrumbWriter {
-  breadcrumb(
-    kind: string,
-    data: Readonly<Record<string, unknown>>,
-    options?: { readonly text?: string },
-  ): void;
-}
-
 export interface AppServices {
   readonly notifier: StaffSessionNotifier;
   readonly safety: SessionSafety;
@@ -118,7 +109,7 @@ export interface AppServices {
   /** The screens' logger; without it nothing is recorded. */
   readonly obs?: ScreenObs;
   /** The host's capture switch of taps, fields and screens as the page follows it; absent means on. */
-  readonly captureSwitch?: { readonly enabled: boolean; gate?(logger: CrumbWriter): CrumbWriter };
+  readonly captureSwitch?: CaptureSwitch;
   /** What keeps the store settings fresh; tests may leave it out. */
   readonly settingsFreshness?: StoreSettingsFreshness;
   /** The app language stored on the primary; the language screens call its `setLocale`. Tests may leave it out. */

@@ -58,3 +58,19 @@ export function reportFailedCall(
     error,
   });
 }
+
+/** Where capture writes: the screens' logger. */
+export interface CaptureLogger {
+  breadcrumb(
+    kind: string,
+    data: Readonly<Record<string, unknown>>,
+    options?: { readonly text?: string },
+  ): void;
+}
+
+/** The host's capture switch as the page follows it; absent means on. */
+export interface CaptureSwitch {
+  readonly enabled: boolean;
+  /** A switch the page learns late holds what is written before it knows. */
+  gate?(logger: CaptureLogger): CaptureLogger;
+}
