@@ -22,7 +22,8 @@ const _silent: CaptureLogger = { breadcrumb: () => {} };
 
 /** Starts every capture; returns the stop. */
 export function startScreenCapture(o: ScreenCaptureOptions): () => void {
-  const logger = o.captureSwitch?.gate?.(o.logger ?? _silent) ?? o.logger ?? _silent;
+  // Without a logger nothing is written, so there is nothing to hold.
+  const logger = o.logger === undefined ? _silent : (o.captureSwitch?.gate?.(o.logger) ?? o.logger);
   const context = new ObsScreenContext();
   loadLabelTable().catch((e: unknown) => console.warn(`[Capture] label table not fetched: ${String(e)}`));
   const taps = new ObsTapCapture({ doc: o.doc, logger, context, captureSwitch: o.captureSwitch });
