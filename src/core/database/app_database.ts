@@ -11,6 +11,7 @@ import { syncTableRegistry } from './sync_stores/sync_table_registry.ts';
 import { ensureOwnerOnlyDirectory } from '../platform/owner_only_files.ts';
 import {
   dropDataInvariants,
+  dropEarlierInvariantForms,
   installDataInvariants,
   installUnbookedChargeBooking,
   repairAppointmentRemindersFlag,
@@ -114,9 +115,14 @@ export class AppDatabase extends databaseOver(allTables) implements SchemaSteps 
     );
   }
 
-  /** Creates the invariant indexes, each on its own; returns the names that could not be created. */
+  /**
+   * Creates the invariant indexes, each on its own, after dropping any that a file holds in an earlier
+   * release's form; returns the names that could not be created.
+   */
   async _installDataInvariants(): Promise<Set<string>> {
-    return installDataInvariants((text) => this.customStatement(text));
+    const run = (text: string) => this.customStatement(text);
+    await dropEarlierInvariantForms((sql, params) => this.customSelect(sql, params), run);
+    return installDataInvariants(run);
   }
 
   /** Drops the invariant indexes, as a cloud restore does before it loads a snapshot. */

@@ -321,6 +321,41 @@ export async function installDataInvariants(run: RunStatement): Promise<Set<stri
   return failed;
 }
 
+export type SelectRows = (
+  sql: string,
+  params: readonly string[],
+) => Promise<readonly Record<string, unknown>[]>;
+
+/**
+ * Invariant indexes whose rule is narrower here than in the form that earlier
+ * releases created on every open, each with a test of its stored statement
+ * that is true for that earlier form. Creating an index only when its name is
+ * missing never replaces the earlier form, so an upgraded store would keep it.
+ */
+const _earlierInvariantForms: ReadonlyMap<string, (sql: string) => boolean> = new Map([
+  // Made over every row, it let only one card leg without a terminal number ever be recorded.
+  ['ux_card_transactions_merchant_order_no', (sql) => !/\bWHERE\b/i.test(sql)],
+]);
+
+/**
+ * Drops the invariant indexes a file still holds in an earlier release's form,
+ * so that the install after it creates them in the current one. Each by itself:
+ * one that cannot be read or dropped keeps its earlier form and the open goes on.
+ */
+export async function dropEarlierInvariantForms(select: SelectRows, run: RunStatement): Promise<void> {
+  for (const [name, isEarlierForm] of _earlierInvariantForms) {
+    try {
+      const [stored] = await select("SELECT sql FROM sqlite_master WHERE type = 'index' AND name = ?", [
+        name,
+      ]);
+      const sql = stored?.['sql'];
+      if (typeof sql === 'string' && isEarlierForm(sql)) await run(`DROP INDEX IF EXISTS ${name}`);
+    } catch (e) {
+      console.log(`could not replace the earlier form of ${name}: ${String(e)}`);
+    }
+  }
+}
+
 /** Drops the invariant indexes (before a cloud restore loads a snapshot). */
 export async function dropDataInvariants(run: RunStatement): Promise<void> {
   for (const name of dataInvariantIndexes.keys()) await run(`DROP INDEX IF EXISTS ${name}`);

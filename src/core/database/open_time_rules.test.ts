@@ -112,18 +112,37 @@ describe('invariant indexes', () => {
     await db.customStatement(allowed);
   });
 
-  it('lets card transactions without a terminal number coexist, and refuses a repeated number', async () => {
-    const db = openDb();
-    const insert = (no: string) =>
-      db.customStatement(
-        'INSERT INTO card_transactions (ticket_id, amount, merchant_order_no, created_at) VALUES (1, 5.0, ?, 0)',
-        [no],
-      );
-    await insert('');
-    await insert('');
-    await insert('SP1T1700000000000');
-    await expect(insert('SP1T1700000000000')).rejects.toThrow(/UNIQUE/);
-  });
+  /** A store file whose card number index an earlier release made over every row, as upgraded stores carry it. */
+  async function fileWithCardIndexOverEveryRow(): Promise<AppDatabase> {
+    const file = newFile();
+    const first = openDb(file);
+    await first.customStatement('DROP INDEX ux_card_transactions_merchant_order_no');
+    await first.customStatement(
+      'CREATE UNIQUE INDEX ux_card_transactions_merchant_order_no ON card_transactions(merchant_order_no)',
+    );
+    await first.close();
+    opened.pop();
+    return openDb(file);
+  }
+
+  it.each([
+    ['a new store', async () => openDb()],
+    ['a store whose earlier release made the index over every row', fileWithCardIndexOverEveryRow],
+  ])(
+    'lets card transactions without a terminal number coexist, and refuses a repeated number, in %s',
+    async (_store, open) => {
+      const db = await open();
+      const insert = (no: string) =>
+        db.customStatement(
+          'INSERT INTO card_transactions (ticket_id, amount, merchant_order_no, created_at) VALUES (1, 5.0, ?, 0)',
+          [no],
+        );
+      await insert('');
+      await insert('');
+      await insert('SP1T1700000000000');
+      await expect(insert('SP1T1700000000000')).rejects.toThrow(/UNIQUE/);
+    },
+  );
 
   it('opens a file whose rows break one rule, leaving only that index missing', async () => {
     const file = newFile();
