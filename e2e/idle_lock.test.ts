@@ -2,17 +2,39 @@
 // page's paused clock: a minute without a touch brings up the five-second
 // countdown, "Continue Session" keeps the session and starts the minute
 // again, and a countdown left to run out signs the member out to the PIN
-// screen, taking a full-screen sheet of the session with it.
+// screen, taking a full-screen sheet of the session with it. A popup menu
+// left open holds the lock off, as a dialog does.
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, pausePageClock, useBrowser } from './support/browser.ts';
+import { goTo } from './support/appointments.ts';
 import { hostForThisTest } from './support/host.ts';
 import { typePin } from './support/pin_pad.ts';
 
 const warning = (page: Page) => page.getByRole('alertdialog', { name: 'Still there?' });
 const secondsShown = (page: Page) => page.getByTestId('idle-seconds');
+
+/** Where a popup menu opens: the screen to go to, and the button that opens and closes the menu. */
+const popupMenus: [string, string, (page: Page) => Promise<Locator>][] = [
+  [
+    "a staff row's schedule menu",
+    '/settings/schedule',
+    async (page) => page.getByRole('button', { name: /^Schedule actions for / }).first(),
+  ],
+  ["the reports' Export All menu", '/reports', async (page) => page.getByTestId('export-all-button')],
+  [
+    "the turn sheet's Sort menu",
+    '/dashboard',
+    async (page) => {
+      await page.getByTestId('staff-status').getByRole('button', { name: 'View all' }).click();
+      const sheet = page.getByTestId('staff-turn-sheet');
+      await sheet.getByTestId('turn-sheet').waitFor();
+      return sheet.getByRole('button', { name: 'Sort' });
+    },
+  ],
+];
 
 describeInBrowser('the idle lock', () => {
   const browser = useBrowser();
@@ -87,5 +109,37 @@ describeInBrowser('the idle lock', () => {
     await typePin(page, demoSeedConfig.staffPins.owner);
     await page.locator('section[data-screen="DashboardOverviewScreen"]').waitFor();
     expect(await sheet.count()).toBe(0);
+  });
+
+  it.each(popupMenus)('holds the lock off while %s is open', async (_name, path, menuButton) => {
+    const h = await hostForThisTest({
+      seedDemo: true,
+      onboardingComplete: true,
+      storeSettings: { authIdleTimeoutMinutes: 1 },
+    });
+    const page = await browser.openPage();
+    await pausePageClock(page);
+    await page.goto(h.url);
+    await page.getByTestId('pin-login-dots').waitFor();
+    await typePin(page, demoSeedConfig.staffPins.owner);
+    await page.locator('section[data-screen="DashboardOverviewScreen"]').waitFor();
+    if (path !== '/dashboard') await goTo(page, path);
+    const button = await menuButton(page);
+    await button.click();
+    const menu = page.getByRole('menu');
+    await menu.waitFor();
+
+    // Past the idle time and the countdown, and past the next minute check: the menu is still open.
+    await page.clock.runFor(125_000);
+    expect(await secondsShown(page).count()).toBe(0);
+    expect(new URL(page.url()).pathname).toBe(path);
+    await menu.waitFor();
+
+    // Closed, the menu holds nothing: the idle time runs from the tap that closed it (the
+    // countdown runs beneath a full-screen sheet).
+    await button.click();
+    await menu.waitFor({ state: 'detached' });
+    await page.clock.runFor(60_000);
+    await secondsShown(page).waitFor({ state: 'attached' });
   });
 });

@@ -15,7 +15,7 @@ import { calendarDaysBetween, dateOnly } from '../../../core/utils/time/calendar
 import { initialsOf } from '../../../core/utils/text/name_utils.ts';
 import { Icon } from '../../../shared/widgets/icon/icon.tsx';
 import { AppToast } from '../../../shared/widgets/toast/app_toast.tsx';
-import { appOverlay, openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
+import { appOverlay, openDialog, usePopupWatch } from '../../../shared/widgets/toast/app_overlay.tsx';
 import { showApptDayPicker } from '../../appointment/index.ts';
 import { showBookingModal } from '../../booking/index.ts';
 import { apptTimeFormat24hOf, turnSheetJsonOf } from '../../settings/data/settings_repository.ts';
@@ -200,6 +200,9 @@ function _SortMenu({
 }) {
   const { t } = useTranslation();
   const [open, setOpen] = useState(false);
+  const menuRef = useRef<HTMLSpanElement | null>(null);
+  // An open menu is a popup over the sheet: the idle lock waits for it, though the sheet itself is a page.
+  usePopupWatch(open, () => menuRef.current);
   const labels: [TurnSortMode, string][] = [
     ['manual', t('dashboard.sortManual')],
     ['load', t('dashboard.sortLoad')],
@@ -218,7 +221,7 @@ function _SortMenu({
         <Icon svg={sortIcon} size="24px" />
       </button>
       {open && (
-        <span className={styles.menu} role="menu">
+        <span ref={menuRef} className={styles.menu} role="menu">
           {labels.map(([mode, label]) => (
             <button
               key={mode}

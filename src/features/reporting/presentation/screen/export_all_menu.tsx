@@ -3,11 +3,12 @@
 // (which keeps the menu's order for the menu's sections); each other entry
 // takes the list to a section, where its own print and export buttons are.
 
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { DateRange } from '../../../../core/utils/time/date_range.ts';
 import type { AppLanguage } from '../../../../l10n/app_localizations.ts';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
+import { usePopupWatch } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { buildBundledCsv } from '../../../../shared/domain/reporting/report_csv.ts';
 import { ReportIcon } from './report_icons.tsx';
 import type { ReportSectionId } from './report_sections.ts';
@@ -74,6 +75,9 @@ export function ExportAllMenu({
   const { i18n } = useTranslation();
   const language = i18n.language as AppLanguage;
   const [open, setOpen] = useState(false);
+  const menuRef = useRef<HTMLDivElement | null>(null);
+  // An open drop-down is a popup over the screen: the idle lock waits for it.
+  usePopupWatch(open, () => menuRef.current);
   const p = reportPalette(isDark);
   const entry = {
     display: 'flex',
@@ -110,6 +114,7 @@ export function ExportAllMenu({
       </button>
       {open ? (
         <div
+          ref={menuRef}
           role="menu"
           data-testid="export-all-menu"
           style={{

@@ -24,6 +24,7 @@ import type {
 import { appPaletteOf, cssColor } from '../../../../shared/theme/app_palette.ts';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
+import { usePopupWatch } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { showSettingsConfirmDialog, showSettingsPickerDialog } from '../../../settings/index.ts';
 import { withRouteElevationScope } from '../../../shared_data/action_token_interceptor.ts';
 import { useAppServices, useIsDarkTheme } from '../../../shared_data/app_services_context.ts';
@@ -83,6 +84,9 @@ function _RowMenu({
   const { t } = useTranslation();
   const isDark = useIsDarkTheme();
   const [open, setOpen] = useState(false);
+  const menuRef = useRef<HTMLDivElement | null>(null);
+  // An open menu is a popup over the screen: the idle lock waits for it.
+  usePopupWatch(open, () => menuRef.current);
   const choose = (action: () => void) => {
     setOpen(false);
     action();
@@ -100,7 +104,13 @@ function _RowMenu({
         </button>
       </Popover.Trigger>
       <Popover.Portal>
-        <Popover.Content className={styles.menu} align="end" role="menu" style={_menuColors(isDark)}>
+        <Popover.Content
+          ref={menuRef}
+          className={styles.menu}
+          align="end"
+          role="menu"
+          style={_menuColors(isDark)}
+        >
           <button type="button" role="menuitem" className={styles.menuItem} onClick={() => choose(onCopy)}>
             {t('staffSchedule.copyWeek')}
           </button>
