@@ -15,6 +15,11 @@ import { ObsPopupCapture } from './nav_capture.ts';
 import { createAppI18n } from '../../l10n/app_localizations.ts';
 import { showImportDialog } from '../../features/imports/presentation/import_dialog.tsx';
 import { showFirstBackupDialog } from '../../features/settings/presentation/backup/first_backup_dialog.tsx';
+import { showHelpCenter } from '../../features/tour/presentation/help_center/help_center_sheet.tsx';
+import { TourPrefs } from '../../features/tour/data/tour_prefs.ts';
+import { DateRange } from '../../core/utils/time/date_range.ts';
+import { showBookingRequestsSheet } from '../../features/appointment/presentation/booking_requests/booking_requests_sheet.tsx';
+import { showStaffDetailSheet } from '../../features/reporting/presentation/screen/staff/staff_detail_sheet.tsx';
 
 afterEach(() => {
   setPopupWatcher(undefined);
@@ -160,6 +165,54 @@ describe('the full-screen progress dialogs hold the idle lock', () => {
     renderOverlay();
     const closed = open();
     await shown();
+    const canLockWhileOpen = safety.canLock;
+    act(() => appOverlay.closeDialogs());
+    await closed;
+    expect([canLockWhileOpen, safety.canLock]).toEqual([false, true]);
+  });
+});
+
+describe('the full-height bottom sheets hold the idle lock', () => {
+  const t = createAppI18n('en').t;
+  const noPrefs = { read: async () => ({}), set: async () => {} };
+  it.each<[string, string, () => Promise<unknown>]>([
+    [
+      'the help centre',
+      'Help Center',
+      () =>
+        showHelpCenter(t, {
+          prefs: new TourPrefs(noPrefs),
+          tourIds: [],
+          launchFromIndex: async () => {},
+          openCloudSync: () => {},
+        }),
+    ],
+    ['the booking requests inbox', 'Booking Requests', () => showBookingRequestsSheet({ t })],
+    [
+      "a staff member's earnings detail",
+      'Ava · Earnings Detail',
+      () =>
+        showStaffDetailSheet({
+          staffId: 3,
+          staffName: 'Ava',
+          rangeKey: '2026-03-01|2026-03-07',
+          range: new DateRange(new Date(2026, 2, 1), new Date(2026, 2, 7)),
+          money: (amount) => `$${amount.toFixed(2)}`,
+          isDark: false,
+          language: 'en',
+        }),
+    ],
+  ])('%s', async (_name, label, open) => {
+    const safety = new SessionSafety();
+    setPopupWatcher(new ObsPopupCapture({ logger: { breadcrumb: () => {} }, safety, afterFrame: () => {} }));
+    const api = new FakeLanApi((request) =>
+      request.path === '/api/store-settings'
+        ? { status: 200, body: storeSettingsAnswer() }
+        : { status: 200, body: [] },
+    );
+    renderOverlay(null, { services: createTestServices({ api }) });
+    const closed = open();
+    await screen.findByRole('dialog', { name: label });
     const canLockWhileOpen = safety.canLock;
     act(() => appOverlay.closeDialogs());
     await closed;

@@ -240,7 +240,8 @@ function BookingRequestsSheet({ onClose }: { onClose: () => void }) {
 
 /** Opens the inbox as a bottom sheet; resolves when it closes. */
 export async function showBookingRequestsSheet({ t }: { readonly t: TFunction }): Promise<void> {
-  await openDialog<void>({ label: t('bookingRequests.title'), fullScreen: true }, (close) => (
+  // A bottom sheet over the screen, not a page: the idle lock waits for it.
+  await openDialog<void>({ label: t('bookingRequests.title'), fullScreen: true, popup: true }, (close) => (
     <BookingRequestsSheet onClose={() => close()} />
   ));
 }

@@ -14,7 +14,10 @@ import checkCircleSvg from '@material-symbols/svg-400/outlined/check_circle.svg?
 import cloudUploadSvg from '@material-symbols/svg-400/outlined/cloud_upload.svg?raw';
 import expandMoreSvg from '@material-symbols/svg-400/outlined/keyboard_arrow_down.svg?raw';
 import playCircleSvg from '@material-symbols/svg-400/outlined/play_circle.svg?raw';
-import { BottomSheetArea, BottomSheetHandle } from '../../../../shared/widgets/bottom_sheet/bottom_sheet_parts.tsx';
+import {
+  BottomSheetArea,
+  BottomSheetHandle,
+} from '../../../../shared/widgets/bottom_sheet/bottom_sheet_parts.tsx';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { appOverlay } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import type { AppOverlay } from '../../../../shared/widgets/toast/app_overlay.tsx';
@@ -190,7 +193,8 @@ export async function showHelpCenter(t: TFunction, o: ShowHelpCenterOptions): Pr
   const overlay = o.overlay ?? appOverlay;
   type Next = { readonly start: number } | { readonly verify: true };
   const next = await overlay.openDialog<Next>(
-    { label: t('tour.help.title'), fullScreen: true, screen: 'HelpCenterSheet' },
+    // A bottom sheet over the screen, not a page: the idle lock waits for it.
+    { label: t('tour.help.title'), fullScreen: true, popup: true, screen: 'HelpCenterSheet' },
     (close) => (
       <_HelpCenterSheet
         prefs={o.prefs}

@@ -105,7 +105,8 @@ export function showStaffDetailSheet(
 ): Promise<void> {
   const { language, ...sheet } = props;
   return openDialog<void>(
-    { label: staffDetailTitle(language, props.staffName), fullScreen: true },
+    // A bottom sheet over the screen, not a page: the idle lock waits for it.
+    { label: staffDetailTitle(language, props.staffName), fullScreen: true, popup: true },
     (close) => (
       <div
         data-testid="sheet-barrier"
