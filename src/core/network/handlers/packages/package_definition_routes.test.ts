@@ -207,6 +207,11 @@ describe('POST /api/service-packages', () => {
       { name: 'S', price: 10, totalSessions: 1, saleCommissionRate: -0.1 },
       'saleCommissionRate',
     ],
+    [
+      'a validity that no sale could date',
+      { name: 'S', price: 10, totalSessions: 1, validDays: 99_999_999 },
+      'validDays',
+    ],
     ['a list for a body', [1], null],
   ])('%s is the client’s mistake', async (_label, body, field) => {
     const answer = await create(body);

@@ -19,6 +19,7 @@ import {
   PackageDefinitionKind,
   packageDefinitions,
 } from '../../../database/stored_value/package_definition_reads.ts';
+import { packageExpiresAt } from '../../../database/stored_value/customer_package_rules.ts';
 import { versionPlusOne } from '../../../database/kit/table_kit.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { servicePackages } from '../../../database/tables/customer_tables.ts';
@@ -125,6 +126,19 @@ function _whole(body: _Body, key: _NumberKey): number | null {
   return whole;
 }
 
+/**
+ * Days of validity that still end on a date: a sale counts them from its own
+ * moment, and a count that runs past the last date a clock can hold leaves
+ * the sold card no expiry to store, so every checkout of it would fail at the
+ * till, after its card may have been charged. A gift certificate is sold
+ * without an expiry, and its editor does not show the field.
+ */
+function _checkValidDays(ctx: PackageContext, validDays: number | null, isCertificate: boolean): void {
+  if (validDays === null || isCertificate) return;
+  const expiry = packageExpiresAt(ctx.clock().getTime(), validDays);
+  if (expiry === null || !Number.isFinite(expiry)) throw new BodyFieldError('validDays');
+}
+
 /** Every column of a definition taken from the body, absent values written as null or their default. */
 type DefinitionColumns = Required<
   Pick<
@@ -202,6 +216,7 @@ async function _checkedDefinition(
     refuse(validationFailed());
   const read = _readDefinition(body);
   const c = read.columns;
+  _checkValidDays(ctx, c.validDays, isCertificate);
   if (read.price === null) refuse(validationFailed());
   const problems = definitionTermProblems({ ...c, isCertificate });
   if (problems.length > 0) refuse(validationFailed());
