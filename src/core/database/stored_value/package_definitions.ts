@@ -116,6 +116,11 @@ export function definitionTermProblems(def: DefinitionTerms): (keyof DefinitionT
     default:
       problems.push('type');
   }
+  // A sale counts the validity from its own moment: a card of any type valid for 0 days, or
+  // fewer, would be sold already expired, paid for and never usable. A gift certificate is
+  // sold without an expiry.
+  if (!def.isCertificate && def.validDays !== null && def.validDays < 1 && !problems.includes('validDays'))
+    problems.push('validDays');
   if (def.isCertificate && !hasCertificateShape(def.serviceId, def.totalSessions, def.type))
     problems.push('isCertificate');
   return problems;

@@ -144,6 +144,14 @@ describe('POST /api/service-packages', () => {
     ['a fraction of a session', { name: 'S', price: 10, totalSessions: 0.9 }, null],
     ['1.9 sessions', { name: 'S', price: 10, totalSessions: 1.9 }, { totalSessions: 1 }],
     ['a daily limit of 0', { ...period, dailyLimit: 0 }, null],
+    ['sessions valid for 0 days', { name: 'S', price: 10, totalSessions: 1, validDays: 0 }, null],
+    ['a value card valid for -3 days', { ...value, validDays: -3 }, null],
+    ['sessions valid for a day', { name: 'S', price: 10, totalSessions: 1, validDays: 1 }, { validDays: 1 }],
+    [
+      'a certificate, sold without an expiry, of 0 valid days',
+      { ...certificate, totalSessions: 1, validDays: 0 },
+      { isCertificate: true, validDays: 0 },
+    ],
     ['no daily limit', { ...period, dailyLimit: null }, { dailyLimit: null, type: 'period' }],
     [
       'a service with no categories',

@@ -90,6 +90,13 @@ describe('the checks of Save', () => {
     ],
     ['a period without a redemption base', { ...named, type: 'period', validDays: '30' }, false, 'required'],
     ['a period without valid days', { ...named, type: 'period', redemptionBase: '10' }, false, 'required'],
+    ['sessions valid for 0 days', { ...named, sessions: '3', validDays: '0' }, false, 'required'],
+    [
+      'a stored value valid for 0 days',
+      { ...named, type: 'value', faceValue: '100', validDays: '0' },
+      false,
+      'required',
+    ],
     [
       'a daily limit of 0',
       { ...named, type: 'period', redemptionBase: '10', validDays: '30', dailyLimit: '0' },

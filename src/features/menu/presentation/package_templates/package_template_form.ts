@@ -260,6 +260,9 @@ export function submitPackageTemplate(
     if (totalSessions === null || totalSessions < 1) return _refuse('required');
     base = redemptionBase;
   }
+  // Valid days count from the sale: 0 would sell a card already expired. A certificate has no
+  // expiry, and its form does not show the field.
+  if (!options.certificateMode && validDays !== null && validDays < 1) return _refuse('required');
 
   const percent = form.saleCommissionType === 'flat' ? null : _decimal(form.commissionPercent);
   const flat = form.saleCommissionType === 'flat' ? _decimal(form.commissionFlat) : null;
