@@ -7,7 +7,8 @@
 // made meanwhile on the shelf count; a product or service save that keeps
 // another device's edit of a field it did not change; a drag of services or
 // products made on a list another device reordered meanwhile; a retired add-on named in its row; a
-// Save pressed twice at once; and a main device too old for add-ons.
+// Save pressed twice at once; the saved price listed after an edit whose add-ons were refused; and a
+// main device too old for add-ons.
 
 import type { Locator, Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -439,6 +440,34 @@ describeInBrowser('a category’s items', () => {
       .poll(() => toast(page).innerText())
       .toContain('Service saved, but its add-ons were not: a service can have at most 10 add-ons.');
     expect(await editor.getByTestId('addOnRow').count()).toBe(10);
+  });
+
+  it('shows the saved price once the editor is left after its add-ons were refused', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const nails = await created(h, '/api/categories', { name: 'Nails', type: 'service' });
+    await created(h, '/api/services', { name: 'Manicure', price: 30, categoryId: nails });
+    const art = await created(h, '/api/services', { name: 'Nail Art', price: 12, categoryId: nails });
+    const page = await browser.openPage();
+    const screen = await openItems(page, h, nails);
+    const card = item(screen, 'Manicure');
+    await expect.poll(() => card.innerText()).toContain('$30');
+    await card.getByRole('button', { name: 'Edit', exact: true }).click();
+    const editor = page.getByTestId('serviceEditor');
+    await editor.getByRole('textbox', { name: 'Price' }).fill('42');
+    await editor.getByRole('button', { name: 'Add', exact: true }).click();
+    const picker = page.getByTestId('addOnPicker');
+    await picker.getByRole('textbox', { name: 'Search items' }).fill('art');
+    await picker.getByRole('checkbox').first().click();
+    await picker.getByRole('button', { name: 'Done' }).click();
+    await editor.getByTestId('addOnRow').waitFor();
+    // Another device turns the add-on to an open price: the new price lands, the add-on does not.
+    const open = await ownerRelayCall(h, 'PATCH', `/api/services/${art}`, { priceType: 'open' });
+    expect(open.status).toBe(200);
+    await editor.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => toast(page).innerText()).toContain('Service saved, but its add-ons were not');
+    await editor.getByRole('button', { name: 'Back' }).click();
+    await editor.waitFor({ state: 'detached' });
+    await expect.poll(() => card.innerText()).toContain('$42');
   });
 
   it('shows stock and prices, filters by stock and SKU, keeps a refused save open and a sale made meanwhile', async () => {

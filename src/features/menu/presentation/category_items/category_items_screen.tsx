@@ -393,12 +393,21 @@ function _ServiceItemsBody({ category, title }: { readonly category: CategoryDto
     invalidateDomains(screen.queryClient, [DataDomain.catalogue]);
   };
   const showEdit = async (s: ServiceDto) => {
+    const save = editServiceSave(deps, s.id);
+    // A save that failed after the service itself was written (its add-ons refused, say)
+    // has changed what the list shows, so a page left after any save reloads it.
+    let tried = false;
     const result = await openServiceEditor(t('menuItems.editor.editService'), {
       service: s,
       categoryId: category.id,
-      onSave: editServiceSave(deps, s.id),
+      onSave: (v, opened) => {
+        tried = true;
+        return save(v, opened);
+      },
     });
-    if (result !== undefined && screen.mounted()) saved();
+    if (!screen.mounted()) return;
+    if (result !== undefined) saved();
+    else if (tried) invalidateDomains(screen.queryClient, [DataDomain.catalogue]);
   };
   const showCreate = async () => {
     const create = newServiceSave(deps);
