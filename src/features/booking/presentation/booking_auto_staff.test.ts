@@ -239,15 +239,31 @@ describe('keeping one member off two overlapping services', () => {
       booking({ lines: [lineOf(svc(1)), lineOf(svc(2))] }),
       [1, 1],
     ],
+    // Two lines of one service held by different members run side by side, so B on the
+    // guest's first line and A on the second would put A beside the booker's A.
+    [
+      'a guest with two open lines of one service beside the booker’s A',
+      booking({
+        guests: [{ index: 1, customer: null, name: 'Bo', phone: '' }],
+        lines: [lineOf(svc(1), 0, { staff: staffOf(1, 'A') }), lineOf(svc(1), 1), lineOf(svc(1), 1)],
+      }),
+      [1, 2, 2],
+    ],
+    [
+      'a guest’s chosen B and an open line of the same service beside the booker’s A',
+      booking({
+        guests: [{ index: 1, customer: null, name: 'Bo', phone: '' }],
+        lines: [
+          lineOf(svc(1), 0, { staff: staffOf(1, 'A') }),
+          lineOf(svc(1), 1, { staff: staffOf(2, 'B') }),
+          lineOf(svc(1), 1),
+        ],
+      }),
+      [1, 2, 2],
+    ],
   ])('the booking: %s', (_name, s, expected) => {
-    const candidates = new Map([
-      [0, [1, 2]],
-      [1, [1, 2]],
-    ]);
-    const cursors = new Map([
-      [0, 0],
-      [1, 0],
-    ]);
+    const candidates = new Map(s.lines.map((_, i) => [i, [1, 2]] as const));
+    const cursors = new Map(s.lines.map((_, i) => [i, 0] as const));
     expect(staffIdsForBooking(s, candidates, cursors)).toEqual(expected);
   });
 });

@@ -51,24 +51,39 @@ export interface MinuteWindow {
 
 /**
  * One staff id per line: the fixed ones as given, and for each open line in
- * order the first candidate from its cursor on that no other line holds in
- * an overlapping window (touching windows do not overlap); the candidate at
- * the cursor when every one clashes.
+ * order the first candidate from its cursor that puts no member on two
+ * overlapping lines (touching windows do not overlap); the candidate at the
+ * cursor when every one clashes. The windows may depend on who holds the
+ * lines: in turn, two lines of one service run side by side once different
+ * members hold them, which moves them and the lines after them, so a pick is
+ * judged on the layout it makes.
  */
 export function resolveAutoAssignAvoidingOverlap(
   candidates: ReadonlyMap<number, readonly number[]>,
   fixed: readonly (number | null)[],
   cursors: ReadonlyMap<number, number>,
-  windows: readonly MinuteWindow[],
+  windows: readonly MinuteWindow[] | ((ids: readonly (number | null)[]) => readonly MinuteWindow[]),
 ): (number | null)[] {
   const ids = [...fixed];
+  const layout = typeof windows === 'function' ? windows : () => windows;
+  const overlapping = (held: readonly (number | null)[]): Set<string> => {
+    const w = layout(held);
+    const out = new Set<string>();
+    for (let j = 0; j < held.length; j++) {
+      for (let k = j + 1; k < held.length; k++) {
+        if (held[j] === null || held[j] !== held[k]) continue;
+        const a = w[j] ?? { start: 0, end: 0 };
+        const b = w[k] ?? { start: 0, end: 0 };
+        if (a.start < b.end && b.start < a.end) out.add(`${j}:${k}`);
+      }
+    }
+    return out;
+  };
+  // A pick clashes when it brings a pair of lines of one member to overlap that did not before.
   const clashes = (i: number, id: number): boolean => {
-    const w = windows[i] ?? { start: 0, end: 0 };
-    return ids.some((other, k) => {
-      if (k === i || other !== id) return false;
-      const o = windows[k] ?? { start: 0, end: 0 };
-      return w.start < o.end && o.start < w.end;
-    });
+    const before = overlapping(ids);
+    const after = overlapping(ids.map((x, k) => (k === i ? id : x)));
+    return [...after].some((pair) => !before.has(pair));
   };
   for (let i = 0; i < ids.length; i++) {
     if (ids[i] !== null) continue;
@@ -180,8 +195,8 @@ export async function createWithAutoStaff<R>(run: AutoStaffRun<R>): Promise<{ re
 /**
  * The staff ids of an attempt for the booking: where the lines run side by
  * side (explicit timing or a group) the overlap pass over each line's
- * window on the booking's timeline; otherwise each open line takes the
- * candidate at its cursor.
+ * window on the booking's timeline as the picks lay it out; otherwise each
+ * open line takes the candidate at its cursor.
  */
 export function staffIdsForBooking(
   s: BookingState,
@@ -193,10 +208,13 @@ export function staffIdsForBooking(
   if (!timeline.isExplicit && !timeline.isParty) {
     return fixed.map((id, i) => id ?? candidates.get(i)?.[cursors.get(i) ?? 0] ?? null);
   }
-  const windows = s.lines.map((_, i) => {
-    const seg = timeline.segments.find((x) => x.line.lineId === i);
-    return seg === undefined ? { start: 0, end: 0 } : { start: seg.start, end: seg.end };
-  });
+  const windows = (ids: readonly (number | null)[]) => {
+    const laid = flatTimeline(s, ids);
+    return s.lines.map((_, i) => {
+      const seg = laid.segments.find((x) => x.line.lineId === i);
+      return seg === undefined ? { start: 0, end: 0 } : { start: seg.start, end: seg.end };
+    });
+  };
   return resolveAutoAssignAvoidingOverlap(candidates, fixed, cursors, windows);
 }
 

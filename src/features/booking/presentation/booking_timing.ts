@@ -242,13 +242,20 @@ export function timingProblem(
     : null;
 }
 
-/** The lines as they stand: explicit starts where given, the rest in turn. */
-export function flatTimeline(s: BookingState): ServiceTimeline {
+/**
+ * The lines as they stand: explicit starts where given, the rest in turn.
+ * With `staffIds` the lines are laid out as if held by those members (none:
+ * open), since who does a line decides whether it runs beside the line before.
+ */
+export function flatTimeline(
+  s: BookingState,
+  staffIds: readonly (number | null)[] | null = null,
+): ServiceTimeline {
   return ServiceTimeline.compute(
     s.lines.map((l, i) => ({
       lineId: i,
       serviceId: l.service.id,
-      staffId: _staffIdOf(l),
+      staffId: staffIds === null ? _staffIdOf(l) : (staffIds[i] ?? 0),
       minutes: blockOf(l),
       strictMinutes: blockOf(l),
       sortOrder: i,
