@@ -5,7 +5,8 @@
 // service picker's count of what one person may still get; a Haircut
 // at 10:00 left to automatic staff moving on to the next candidate after
 // the primary's staff conflict, and passing over a member whose time off
-// begins during the service, and taking one whose extra time begins at
+// begins during the service, or, for a second haircut left open, after the
+// first one that member does, and taking one whose extra time begins at
 // the booking's start; with every candidate booked, the
 // "Everyone's Fully Booked" question, Go Back and Create Anyway; a booking,
 // a series and a walk-in ticket confirmed again after the primary made them
@@ -319,6 +320,44 @@ describeInBrowser('confirming a booking', () => {
     await modal.waitFor({ state: 'detached' });
     const booked = await bookingsOf(h, day, 1, customers[0]!.id);
     expect(booked.map((a) => a.services.map((l) => l.staffId))).toEqual([[candidates[1]]]);
+    expect(creates.map((c) => c.status)).toEqual([201]);
+  });
+
+  // Two haircuts of which one is the first candidate's and the other is left open: one member does
+  // both one after the other, so a haircut of theirs would run from 10:30, into the leave.
+  it.each<[string, number]>([
+    ['the second haircut open', 1],
+    ['the first haircut open', 0],
+  ])('passes over the member of a haircut whose time off begins after it, with %s', async (_n, open) => {
+    const { h, page, staff, customers, day, creates } = await scene(browser);
+    const { modal: first, candidates } = await automaticHaircut(page, staff, customers[0]!);
+    expect(candidates.length).toBeGreaterThanOrEqual(2);
+    await first.getByRole('button', { name: 'Close' }).click();
+    await first.waitFor({ state: 'detached' });
+    const [member, next] = [candidates[0]!, candidates[1]!];
+    const modal = await bookingFor(page, member, 10 * 60, customers[0]!);
+    await addBookingServices(page, modal, ['Haircut']);
+    const chips = modal.getByTestId('bookingStaffChip');
+    if (open === 0) {
+      await chips.nth(1).click();
+      await page.getByTestId(`staffPickerRow-${member}`).click();
+      await expect.poll(() => chips.nth(1).innerText()).toContain(staff.find((m) => m.id === member)!.name);
+      await chips.nth(0).click();
+      await page.getByTestId('staffPickerAny').click();
+      await page.getByTestId('staffPickerDialog').waitFor({ state: 'detached' });
+    }
+    await call(h, 'POST', `/api/staff/${member}/time-off`, {
+      startAt: `${dayText(day)}T10:30:00`,
+      endAt: `${dayText(day)}T13:00:00`,
+      type: 'leave',
+    });
+
+    await modal.getByRole('button', { name: 'Confirm' }).click();
+    await modal.waitFor({ state: 'detached' });
+    const booked = await bookingsOf(h, day, 1, customers[0]!.id);
+    expect(booked.map((a) => a.services.map((l) => l.staffId))).toEqual([
+      open === 1 ? [member, next] : [next, member],
+    ]);
     expect(creates.map((c) => c.status)).toEqual([201]);
   });
 

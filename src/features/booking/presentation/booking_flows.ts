@@ -51,7 +51,6 @@ import {
   readStaffLeaveInputs,
 } from '../../appointment/data/staff_leave_conflict.ts';
 import { formatApptTime } from '../../appointment/data/appt_models.ts';
-import { blockingLeaveOverlap } from '../../../core/utils/rules/time_off.ts';
 import { expandRecurrence } from '../../../shared/domain/appointments/recurrence.ts';
 import {
   AutoAssignCancelledError,
@@ -848,22 +847,23 @@ export class BookingFlows {
    * The candidates whom the confirm's leave check would let through for the
    * line. The picker judges leave at the line's start only, and the primary
    * books a desk line whatever the time off, so a member whose leave begins
-   * during the service would be booked over it without a word.
+   * during the service would be booked over it without a word. Each member
+   * is judged on the booking as it runs with them on the line: a line of the
+   * same service as the one next to it runs beside it under another member,
+   * but after it under the same one, which moves it and the lines after it.
    */
   async #freeOfLeaveDuring(index: number, candidates: StaffDto[]): Promise<StaffDto[]> {
-    const inputs = await readStaffLeaveInputs(
-      new StaffScheduleRepository(this.#env.api),
-      candidates.map((m) => m.id),
-    );
-    if (inputs === null) return candidates;
     const s = this.#s;
-    const segment = flatTimeline(s).segments.find((x) => x.line.lineId === index);
-    if (segment === undefined || !(segment.start < segment.end)) return candidates;
-    const at = (minutes: number) => new Date(scheduledAt(s).getTime() + minutes * 60_000);
-    const [from, to] = [at(segment.start), at(segment.end)];
-    return candidates.filter(
-      (m) => blockingLeaveOverlap(from, to, inputs.timeOffsByStaff.get(m.id) ?? []) === null,
-    );
+    const chosen = s.lines.map((l) => l.staff?.id ?? null);
+    const inputs = await readStaffLeaveInputs(new StaffScheduleRepository(this.#env.api), [
+      ...candidates.map((m) => m.id),
+      ...chosen.filter((id): id is number => id !== null),
+    ]);
+    if (inputs === null) return candidates;
+    return candidates.filter((m) => {
+      const held = chosen.map((id, i) => (i === index ? m.id : id));
+      return firstLeaveConflict(scheduledAt(s), inputs.timeOffsByStaff, flatTimeline(s, held)) === null;
+    });
   }
 
   /** Creates the appointment, picking staff for the open lines; the resources the primary found full. */
