@@ -1,7 +1,8 @@
 // The appointment detail dialog's services card against a real host on the
 // demo store, on a Wednesday one to two weeks ahead: a service is added and
 // removed, a guest joins, one service's technician is changed while the
-// primary says who is free, a start edit asks whether the appointment should
+// primary says who is free, a technician is refused whose leave the change
+// would move the service into, a start edit asks whether the appointment should
 // start at its first service, and "Back to in turn" drops the fixed starts.
 // Each save closes the dialog and names the outcome.
 
@@ -268,6 +269,40 @@ describeInBrowser('the appointment detail dialog’s services card', () => {
     await waitForToast(page, 'status', 'Service updated.');
     const line = (await read<Stored>(h, `/api/appointments/${id}`)).services[0]!;
     expect(line.staffId).toBe(byName(staff, freeName).id);
+  });
+
+  it('refuses a technician for the second of two haircuts on leave where the change moves it', async () => {
+    const { h, staff, services, customers } = await demoStoreHost();
+    const mia = byName(staff, 'Mia Chen');
+    const haircut = byName(services, 'Haircut');
+    const { day, ahead } = wednesdayAhead();
+    // Mia's two haircuts run 10:00 and 10:30; under another member the second runs beside the first.
+    const id = await book(h, customers[0]!.id, localText(day, 10, 0), [
+      { serviceId: haircut.id, staffId: mia.id },
+      { serviceId: haircut.id, staffId: mia.id },
+    ]);
+    const other = staff.find((s) => s.id !== mia.id && s.name !== 'Admin' && s.name !== 'Olivia Brooks')!;
+    const leave = await ownerRelayCall(h, 'POST', `/api/staff/${other.id}/time-off`, {
+      startAt: localText(day, 10, 0),
+      endAt: localText(day, 10, 30),
+      type: 'leave',
+    });
+    expect(leave.status, await leave.text()).toBe(200);
+
+    const page = await browser.openPage();
+    const screen = await openDay(page, h, demoSeedConfig.staffPins.receptionist, day, ahead);
+    const d = await openBlock(page, screen, id);
+    await d.getByTestId('editService').nth(1).click();
+    const edit = dialogNamed(page, 'Edit service');
+    await pickStaff(page, edit.getByTestId('serviceEditStaff'), `Staff for ${haircut.name}`, other.name);
+    await edit
+      .getByTestId('serviceEditStatus')
+      .filter({ hasText: `${other.name} is free` })
+      .waitFor();
+    await edit.getByTestId('serviceEditSave').click();
+    await waitForToast(page, 'alert', `${other.name} is on leave`);
+    const stored = await read<Stored>(h, `/api/appointments/${id}`);
+    expect(stored.services.map((l) => l.staffId)).toEqual([mia.id, mia.id]);
   });
 
   // On a device whose clock is set to another zone than the main device's,

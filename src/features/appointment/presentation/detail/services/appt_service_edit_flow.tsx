@@ -84,9 +84,17 @@ async function editedLineLeaveAllowed(
   const inputs = await readStaffLeaveInputs(new StaffScheduleRepository(ctx.screen.api), [staffId]);
   const windows = inputs?.timeOffsByStaff.get(staffId);
   if (windows === undefined || !ctx.stillOpen.current) return true;
-  const start = edit.startOffsetMin ?? segment.start;
+  let start = edit.startOffsetMin ?? segment.start;
   const newBase = edit.setsDuration ? (edit.durationOverrideMin ?? line.serviceBaseMin) : _baseOf(line);
-  const length = segment.end - segment.start + newBase - _baseOf(line);
+  let length = segment.end - segment.start + newBase - _baseOf(line);
+  if (edit.staffId !== null && edit.startOffsetMin === null && !edit.setsDuration) {
+    // A change of staff alone keeps the timing, and in turn two lines of one
+    // service run side by side under two members: the line may move with it.
+    const moved = ctx.item
+      .buildTimeline(new Map([[line.id, staffId]]))
+      .segments.find((s) => s.line.lineId === line.id);
+    if (moved !== undefined) [start, length] = [moved.start, moved.end - moved.start];
+  }
   if (length <= 0) return true;
   const from = ctx.item.lineMoment(start);
   const to = new Date(from.getTime() + length * 60_000);
