@@ -2,7 +2,8 @@
 // host on the demo store, on a Wednesday one to two weeks ahead: a new time
 // at which the staff member is booked shows the conflict dialog with the
 // free times nearby, one of them moves the appointment, "Pick another
-// staff" moves it with another member on the line; a start in the past and
+// staff" moves it with another member on the line, and refuses a member on
+// leave where the new staff would make a line run; a start in the past and
 // one outside store hours are stopped on the device. The resources card
 // saves a new selection, names a full station, and "Cancel" sends nothing.
 
@@ -317,6 +318,50 @@ describeInBrowser('the appointment detail dialog’s time and resources', () => 
     expect(writes).toEqual([]);
     const stored = await read<Stored>(h, `/api/appointments/${moved}`);
     expect([stored.scheduledAt.slice(11, 16), stored.services[0]!.staffId]).toEqual(['09:00', mia.id]);
+  });
+
+  it('refuses a member for the second of two haircuts on leave where the other staff move it', async () => {
+    const { h, staff, services, customers } = await demoStoreHost();
+    const mia = byName(staff, 'Mia Chen');
+    const haircut = byName(services, 'Haircut');
+    const [ann, ben] = customers as [Named, Named];
+    const { day, ahead } = wednesdayAhead();
+    const mias = { serviceId: haircut.id, staffId: mia.id };
+    const moved = await book(h, ann.id, localText(day, 9, 0), [mias, mias]);
+    await book(h, ben.id, localText(day, 10, 30), [mias]);
+    const [x, y] = staff.filter((s) => s.id !== mia.id && s.name !== 'Admin' && s.name !== 'Olivia Brooks');
+    // Free at 10:30, where the second haircut runs under Mia; under two members both run from 10:00.
+    const leave = await ownerRelayCall(h, 'POST', `/api/staff/${y!.id}/time-off`, {
+      startAt: localText(day, 10, 0),
+      endAt: localText(day, 10, 30),
+      type: 'leave',
+    });
+    expect(leave.status, await leave.text()).toBe(200);
+
+    const page = await browser.openPage();
+    const screen = await openDay(page, h, demoSeedConfig.staffPins.receptionist, day, ahead);
+    const writes = recordWrites(page, moved);
+    const d = await openBlock(page, screen, moved);
+    await pickStart(page, d, day, 10, 0);
+    await dialogNamed(page, 'That time is taken').getByRole('button', { name: 'Pick another staff' }).click();
+    // One picker per haircut, the second opening as the first closes: each is told by its own id.
+    let shown: string | null = null;
+    for (const member of [x!, y!]) {
+      let picker = dialogNamed(page, `Staff for ${haircut.name}`);
+      if (shown !== null) picker = picker.and(page.locator(`:not([id="${shown}"])`));
+      await picker.waitFor();
+      shown = await picker.getAttribute('id');
+      const more = picker.getByTestId('staffPickerShowMore');
+      if (await more.isVisible()) await more.click();
+      await picker.getByRole('button', { name: member.name }).click();
+    }
+    await waitForToast(page, 'alert', `${y!.name} is on leave`);
+    expect(writes).toEqual([]);
+    const stored = await read<Stored>(h, `/api/appointments/${moved}`);
+    expect([stored.scheduledAt.slice(11, 16), stored.services.map((l) => l.staffId)]).toEqual([
+      '09:00',
+      [mia.id, mia.id],
+    ]);
   });
 
   it('edits the booked resources, naming a full station', async () => {

@@ -213,7 +213,9 @@ export async function pickedStaffLeaveAllowed(
 ): Promise<boolean> {
   const inputs = await readStaffLeaveInputs(host.schedules, picks.values());
   if (inputs === null || !host.isOpen()) return true;
-  for (const segment of host.item.timeline.segments) {
+  // Where the lines run under the picks: in turn, two lines of one service
+  // run side by side under two members and one after the other under one.
+  for (const segment of host.item.buildTimeline(picks).segments) {
     const staffId = picks.get(segment.line.lineId);
     const windows = staffId === undefined ? undefined : inputs.timeOffsByStaff.get(staffId);
     if (windows === undefined || !(segment.start < segment.end)) continue;
