@@ -2,7 +2,8 @@
 // demo store, on a Wednesday one to two weeks ahead: a service is added and
 // removed, a guest joins, one service's technician is changed while the
 // primary says who is free, a technician is refused whose leave the change
-// would move the service into, a start edit asks whether the appointment should
+// would move the service into (also a service added or replaced to run beside
+// one of its kind), a start edit asks whether the appointment should
 // start at its first service, and "Back to in turn" drops the fixed starts.
 // Each save closes the dialog and names the outcome.
 
@@ -304,6 +305,47 @@ describeInBrowser('the appointment detail dialog’s services card', () => {
     const stored = await read<Stored>(h, `/api/appointments/${id}`);
     expect(stored.services.map((l) => l.staffId)).toEqual([mia.id, mia.id]);
   });
+
+  // A haircut beside Mia's 10:00 one runs from 10:00 under another member, not after it.
+  it.each<[string, 'add' | 'replace']>([
+    ['added', 'add'],
+    ['put in place of the blowout after it', 'replace'],
+  ])(
+    'refuses a technician on leave for a second haircut %s, where it runs beside the first',
+    async (_n, change) => {
+      const { h, staff, services, customers } = await demoStoreHost();
+      const mia = byName(staff, 'Mia Chen');
+      const haircut = byName(services, 'Haircut');
+      const blowout = byName(services, 'Blowout');
+      const { day, ahead } = wednesdayAhead();
+      const lines = [haircut, ...(change === 'replace' ? [blowout] : [])];
+      const id = await book(
+        h,
+        customers[0]!.id,
+        localText(day, 10, 0),
+        lines.map((svc) => ({ serviceId: svc.id, staffId: mia.id })),
+      );
+      const before = (await read<Stored>(h, `/api/appointments/${id}`)).services;
+      const other = staff.find((s) => s.id !== mia.id && s.name !== 'Admin' && s.name !== 'Olivia Brooks')!;
+      const leave = await ownerRelayCall(h, 'POST', `/api/staff/${other.id}/time-off`, {
+        startAt: localText(day, 10, 0),
+        endAt: localText(day, 10, 30),
+        type: 'leave',
+      });
+      expect(leave.status, await leave.text()).toBe(200);
+
+      const page = await browser.openPage();
+      const screen = await openDay(page, h, demoSeedConfig.staffPins.receptionist, day, ahead);
+      const d = await openBlock(page, screen, id);
+      await d.getByTestId(change === 'add' ? 'addLine-0' : `replaceLine-${before[1]?.id}`).click();
+      const line = dialogNamed(page, change === 'add' ? /^Add service for / : `Replace ${blowout.name}`);
+      await line.getByTestId('lineService').selectOption({ label: haircut.name });
+      await pickStaff(page, line.getByTestId('lineStaff'), `Staff for ${haircut.name}`, other.name);
+      await line.getByTestId('lineSave').click();
+      await waitForToast(page, 'alert', `${other.name} is on leave`);
+      expect((await read<Stored>(h, `/api/appointments/${id}`)).services).toEqual(before);
+    },
+  );
 
   // On a device whose clock is set to another zone than the main device's,
   // the wall-clock times on screen are still the store's.

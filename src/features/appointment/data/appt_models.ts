@@ -331,6 +331,36 @@ export class ApptItem {
     });
   }
 
+  /**
+   * Where a line starts when a change of the lines lays them out in turn
+   * anew, each at its natural length: a line for the guest added (`lineId`
+   * null) or the line given another service and member. Two lines of one
+   * service run side by side under two members, so the line may start
+   * beside the one before rather than after it.
+   */
+  inTurnStartAfter(change: {
+    readonly lineId: number | null;
+    readonly guestIndex: number;
+    readonly serviceId: number;
+    readonly staffId: number;
+    readonly minutes: number;
+  }): number {
+    const changed = this.services.find((l) => l.id === change.lineId);
+    const lineId = changed?.id ?? -1;
+    const lines = this.services.filter((l) => l !== changed).map((l) => this._naturalLine(l));
+    lines.push({
+      lineId,
+      serviceId: change.serviceId,
+      staffId: change.staffId,
+      minutes: change.minutes,
+      strictMinutes: change.minutes,
+      sortOrder: changed?.sortOrder ?? Math.max(-1, ...this.services.map((l) => l.sortOrder)) + 1,
+      startOffsetMin: null,
+      guestIndex: change.guestIndex,
+    });
+    return ServiceTimeline.compute(lines).segments.find((s) => s.line.lineId === lineId)?.start ?? 0;
+  }
+
   private _timelineLine(line: ApptServiceDto, staffId?: number): TimelineLine {
     return this._lineOf(
       line,

@@ -45,6 +45,23 @@ async function _leaveAllowed(ctx: ApptDetailContext, pick: PickedLine, offsetMin
   return newLineLeaveAllowed(host, pick, offsetMin, await _activeStaff(ctx));
 }
 
+/**
+ * Where a picked line runs once the primary lays the lines out again: at
+ * the given start when every line keeps its own, else in turn, where it may
+ * run beside a line of the same service under another member.
+ */
+function _pickedStart(
+  ctx: ApptDetailContext,
+  pick: PickedLine,
+  given: number,
+  place: { readonly lineId: number | null; readonly guestIndex: number },
+): number {
+  if (ctx.item.isExplicitTiming) return given;
+  const b = pick.block;
+  const minutes = b.beforeMin + b.serviceMin + b.processingGapMin + b.afterMin;
+  return ctx.item.inTurnStartAfter({ ...place, serviceId: pick.serviceId, staffId: pick.staffId, minutes });
+}
+
 function _lineChange(
   ctx: ApptDetailContext,
   action: () => Promise<void>,
@@ -106,7 +123,8 @@ export async function addLine(ctx: ApptDetailContext, guestIndex: number): Promi
   if (pick === undefined || !ctx.stillOpen.current) return;
   const explicit = item.isExplicitTiming;
   if (explicit && !(await newLineStartAllowed(timeGuardHost(ctx), start, pick))) return;
-  if (!ctx.stillOpen.current || !(await _leaveAllowed(ctx, pick, start)) || !ctx.stillOpen.current) return;
+  const runsAt = _pickedStart(ctx, pick, start, { lineId: null, guestIndex });
+  if (!ctx.stillOpen.current || !(await _leaveAllowed(ctx, pick, runsAt)) || !ctx.stillOpen.current) return;
   if (ctx.busy.current) return;
   const id = item.appointmentId;
   let earlier = false;
@@ -139,7 +157,8 @@ export async function replaceLine(ctx: ApptDetailContext, segment: LineSegment):
     initialStaffId: line.staffId > 0 ? line.staffId : null,
   });
   if (pick === undefined || !ctx.stillOpen.current) return;
-  if (!(await _leaveAllowed(ctx, pick, segment.start)) || !ctx.stillOpen.current || ctx.busy.current) return;
+  const runsAt = _pickedStart(ctx, pick, segment.start, { lineId: line.id, guestIndex: line.guestIndex });
+  if (!(await _leaveAllowed(ctx, pick, runsAt)) || !ctx.stillOpen.current || ctx.busy.current) return;
   const id = item.appointmentId;
   await _lineChange(ctx, async () => {
     await _repo(ctx).replaceLine(
