@@ -126,9 +126,14 @@ describeInBrowser('the first run of a new store', () => {
     await page.getByText('03 How does your shop run?').waitFor();
     await next(page).click();
     await page.getByText("04 You're All Set!").waitFor();
+    // The new store's push token goes to the cloud at once, though the router left onboarding first.
+    const pushAsked = page.waitForRequest(
+      (q) => new URL(q.url()).pathname === '/device/onboarding/register-push',
+    );
     await goToDashboard(page).click();
     await page.getByText('Setting up your store…').waitFor();
     await page.waitForURL((u) => u.pathname === '/dashboard');
+    await pushAsked;
 
     const onboard = cloud.requests.filter((r) => r.path === '/v1/onboard').at(-1);
     expect(Object.keys(onboard?.body as object)).toEqual([...ONBOARD_KEYS]);

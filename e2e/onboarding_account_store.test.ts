@@ -114,8 +114,12 @@ describeInBrowser('the stores of the signed-in account', () => {
       ].sort(),
     );
     expect(first).toMatchObject({ name: 'Glow Two', businessType: 'vadir', currency: 'USD', address: '' });
+    const pushAsked = page.waitForRequest(
+      (q) => new URL(q.url()).pathname === '/device/onboarding/register-push',
+    );
     await setOwner(page);
     await page.waitForURL((u) => u.pathname === '/dashboard');
+    await pushAsked;
   });
 
   it('asks for the owner of a restored store without staff and creates them', async () => {

@@ -302,10 +302,9 @@ export function OnboardingScreen() {
     if (mounted.current) setFinishing(false);
     if (failure === null) {
       await hooks.maybeShowFirstBackup();
-      if (mounted.current) {
-        void hooks.registerPushNow().catch(() => {});
-        void navigate('/dashboard');
-      }
+      // Not tied to this screen: the router leaves onboarding by itself once the store is set up.
+      void hooks.registerPushNow().catch(() => {});
+      if (mounted.current) void navigate('/dashboard');
     } else {
       AppToast.error(onboardingFinishErrorMessage(failure, t));
     }

@@ -69,11 +69,10 @@ export function SignInPanel({ signIn }: { readonly signIn: SignInServices }) {
     const failure = await controller.finalize(d.ownerName, d.ownerPin);
     if (failure === null) {
       requestAnimationFrame(() => hooks.maybePromptWelcomeTour());
-      if (!mounted.current) return;
-      await hooks.maybeShowFirstBackup();
-      if (!mounted.current) return;
+      if (mounted.current) await hooks.maybeShowFirstBackup();
+      // Not tied to this panel: the router leaves onboarding by itself once the store is set up.
       void hooks.registerPushNow().catch(() => {});
-      void navigate('/dashboard');
+      if (mounted.current) void navigate('/dashboard');
       return;
     }
     if (!mounted.current) return;
