@@ -195,6 +195,23 @@ describeInBrowser('the first run of a new store', () => {
     expect(await h.host.registry!.database.customSelect('SELECT id FROM staff')).toHaveLength(1);
   });
 
+  it('takes a page whose store another page set up meanwhile from its finish to the PIN screen', async () => {
+    const h = await freshHost();
+    const stale = await browser.openPage();
+    await toFinish(stale, h);
+    const page = await browser.openPage();
+    await toFinish(page, h);
+    await goToDashboard(page).click();
+    await page.waitForURL((u) => u.pathname === '/dashboard');
+
+    const onboards = cloud.requests.filter((r) => r.path === '/v1/onboard').length;
+    await goToDashboard(stale).click();
+    await stale.getByTestId('pin-login-dots').waitFor();
+    expect(path(stale)).toBe('/pin');
+    expect(await stale.getByText('Setup failed. Please try again.').count()).toBe(0);
+    expect(cloud.requests.filter((r) => r.path === '/v1/onboard')).toHaveLength(onboards);
+  });
+
   it('keeps the draft across a restart of the host, without the PIN', async () => {
     const h = await freshHost();
     const page = await browser.openPage();

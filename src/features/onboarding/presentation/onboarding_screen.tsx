@@ -231,6 +231,7 @@ export function OnboardingScreen() {
   const { t } = useTranslation();
   const navigate = useNavigate();
   const services = useOnboardingServices();
+  const { device } = useAppServices();
   const { controller, draftStore, submitAttempt, hooks } = services;
   const [page, setPage] = useState(0);
   // Which way the last move went; none before the first, so the first page appears in place.
@@ -305,7 +306,8 @@ export function OnboardingScreen() {
       // Not tied to this screen: the router leaves onboarding by itself once the store is set up.
       void hooks.registerPushNow().catch(() => {});
       if (mounted.current) void navigate('/dashboard');
-    } else {
+    } else if (!device.getState().onboardingComplete) {
+      // A store set up meanwhile by another page is no failure to tell: the router takes this one on.
       AppToast.error(onboardingFinishErrorMessage(failure, t));
     }
   };
