@@ -184,6 +184,18 @@ describeInBrowser('restoring the main device from the cloud account', () => {
     expect(cloud.requests.filter((q) => q.path === '/v1/auth/verify-otp')).toHaveLength(before);
   });
 
+  it('takes a page left on the code while the store was set up meanwhile on to the PIN screen', async () => {
+    const h = await freshHost();
+    const page = await browser.openPage();
+    await toCode(page, h);
+    // Set up by another page of this device meanwhile.
+    await writeAppSetting(h.host.registry!.database, 'onboarding_complete', 'true');
+    await typeCode(page, cloud.codeFor(EMAIL) ?? '');
+    await page.getByTestId('pin-login-dots').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/pin');
+    expect(await page.getByText('Something went wrong. Please sign in again.').count()).toBe(0);
+  });
+
   it.each<[string, () => void, string]>([
     ['data of a newer app', () => void (sync.schemaVersion = 136), 'App update required'],
     [

@@ -19,8 +19,9 @@ import { deviceRoleSwitchRoutes } from '../../shared/api/device/device_role_swit
 import { defaultStoreHours } from '../../shared/domain/onboarding/week_hours.ts';
 import type { ScreenObs } from '../../shared/utils/screen_obs.ts';
 import { answerCode } from '../../features/settings/data/cloud_device_services.ts';
-import { callDeviceRoute, sendDeviceRoute } from './bridge_connection.ts';
-import type { BridgeConnection } from './bridge_connection.ts';
+import { callDeviceRoute, deviceRouteAnswer, sendDeviceRoute } from './bridge_connection.ts';
+import type { BridgeConnection, DeviceRouteInput } from './bridge_connection.ts';
+import type { RouteContract } from '../../shared/api/wire.ts';
 import { loadDeviceShellState } from './device_state_bridge.ts';
 import type { HostEventsClient } from './host_events_client.ts';
 
@@ -113,10 +114,14 @@ function _restore(
 
 export function bridgeSignInServices(parts: SignInBridgeParts): SignInServices {
   const { connection } = parts;
-  const send = <C extends Parameters<typeof sendDeviceRoute>[1]>(
-    contract: C,
-    input: Parameters<typeof sendDeviceRoute<C>>[2],
-  ) => sendDeviceRoute(connection, contract, input);
+  const send = async <C extends RouteContract>(contract: C, input: DeviceRouteInput<C>) => {
+    const answer = await callDeviceRoute(connection, contract, input);
+    // The store was set up meanwhile (by another tab, say) and the host refuses every way in: its
+    // flag is read into the device state, and the router takes the page on from onboarding.
+    if (answer.status === 409 && answerCode(answer) === 'already_onboarded')
+      await loadDeviceShellState(connection, parts.device);
+    return deviceRouteAnswer(contract, answer);
+  };
   const owner: OwnerFinishPorts = {
     ...parts.owner,
     fillStoreBlanks: async (adoptedName) => {

@@ -19,6 +19,7 @@ import type { SignInServices } from '../../data/sign_in_services.ts';
 import { OnboardingCtaButton, OnboardingNarrowPage } from '../onboarding_kit.tsx';
 import { OwnerAccountStep } from '../steps/owner_account_step.tsx';
 import { useOnboardingServices } from '../use_onboarding.ts';
+import { useAppServices } from '../../../shared_data/app_services_context.ts';
 import { SignInEmailStep, SignInOtpStep } from './sign_in_code_steps.tsx';
 import { SignInOrganizationStep, SignInStorePickerStep, SignInStoreTypeStep } from './sign_in_choices.tsx';
 import {
@@ -36,6 +37,7 @@ export function SignInPanel({ signIn }: { readonly signIn: SignInServices }) {
   const navigate = useNavigate();
   const { controller: draftController, hooks } = useOnboardingServices();
   const { controller } = signIn;
+  const { device } = useAppServices();
   const step = useStore(controller.store, (s) => s.step);
   const networkError = useStore(controller.store, (s) => s.restoreNetworkError);
   const busy = useStore(controller.store, (s) => s.busy);
@@ -45,6 +47,8 @@ export function SignInPanel({ signIn }: { readonly signIn: SignInServices }) {
   useEffect(() => {
     mounted.current = true;
     const show = (before: SignInState | undefined, now: SignInState) => {
+      // A store set up meanwhile by another page is no failure to tell: the router takes this one on.
+      if (device.getState().onboardingComplete) return;
       const notices = signInPanelNotices(t, before, now);
       for (const text of notices.toasts) AppToast.error(text);
       if (notices.othersBusiness)
@@ -61,7 +65,7 @@ export function SignInPanel({ signIn }: { readonly signIn: SignInServices }) {
       mounted.current = false;
       off();
     };
-  }, [controller, t]);
+  }, [controller, device, t]);
 
   const finalize = async () => {
     const d = draftController.draft;
