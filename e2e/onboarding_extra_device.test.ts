@@ -81,6 +81,13 @@ async function primaryOfStore(lanPort: number): Promise<AppHost> {
 
 const next = (page: Page) => page.getByRole('button', { name: 'NEXT →' });
 
+/** The code the cloud mailed last, on the code step's keypad. */
+async function typeCode(page: Page): Promise<void> {
+  const panel = page.getByTestId('onboarding-pin-panel');
+  for (const d of cloud.codeFor(EMAIL) ?? '')
+    await panel.getByRole('button', { name: d, exact: true }).click();
+}
+
 async function toConnectStep(page: Page, fresh: AppHost): Promise<void> {
   const url = fresh.screensUrl!;
   await page.goto(`${new URL(url).origin}/dashboard${new URL(url).hash}`);
@@ -90,9 +97,7 @@ async function toConnectStep(page: Page, fresh: AppHost): Promise<void> {
   await page.getByTestId('field-sign-in-email').fill(EMAIL);
   await next(page).click();
   await page.getByText('03 Enter Code').waitFor();
-  const panel = page.getByTestId('onboarding-pin-panel');
-  for (const d of cloud.codeFor(EMAIL) ?? '')
-    await panel.getByRole('button', { name: d, exact: true }).click();
+  await typeCode(page);
   await page.getByText('04 Connect to Main POS').waitFor();
 }
 
@@ -128,6 +133,41 @@ describeInBrowser('adding an extra device to a store', () => {
     await page.waitForURL((u) => u.pathname === '/pin');
     await typePin(page, demoSeedConfig.staffPins.owner);
     await page.locator('section[data-screen="DashboardOverviewScreen"]').waitFor();
+  });
+
+  it('enrols again when the roster could not be read, and then connects and signs the owner in', async () => {
+    const lanPort = await freePort();
+    await primaryOfStore(lanPort);
+    const fresh = await device('127.0.0.3', lanPort);
+    const page = await browser.openPage();
+    const url = fresh.screensUrl!;
+    await page.goto(`${new URL(url).origin}/dashboard${new URL(url).hash}`);
+    await page.getByRole('button', { name: /Sign in to existing account/ }).click();
+    await page.getByRole('button', { name: /Add an extra device/ }).click();
+    await page.getByTestId('field-sign-in-email').fill(EMAIL);
+    await next(page).click();
+    await page.getByText('03 Enter Code').waitFor();
+    // The store's roster cannot be read right after the enrolment.
+    cloud.script('/v1/stores/S/devices', [{ status: 500 }]);
+    await typeCode(page);
+    // Without the roster this device could never trust its primary: nothing is kept of the enrolment.
+    await page.getByText("Couldn't enroll this device. Check your connection and try again.").waitFor();
+    const r = fresh.registry!;
+    expect([await r.rosterStore.load(), await r.credentials.deviceToken()]).toEqual([null, undefined]);
+
+    await page.getByRole('button', { name: 'BACK' }).click();
+    await next(page).click();
+    await page.getByText('03 Enter Code').waitFor();
+    await typeCode(page);
+    await page.getByText('04 Connect to Main POS').waitFor();
+    await page.getByRole('button', { name: 'Scan for Main POS' }).click();
+    await page.getByText('Main POS found at 127.0.0.2').waitFor();
+    await next(page).click();
+    await page.getByRole('button', { name: 'GO TO DASHBOARD →' }).click();
+    await page.waitForURL((u) => u.pathname === '/pin');
+    await typePin(page, demoSeedConfig.staffPins.owner);
+    await page.locator('section[data-screen="DashboardOverviewScreen"]').waitFor();
+    expect(r.roles.role).toBe('secondary');
   });
 
   it('refuses an invalid address and keeps the role for an address where nothing listens', async () => {

@@ -683,9 +683,9 @@ describe('creating a store and enrolling an extra device', () => {
   it.each<[string, () => void, unknown, boolean]>([
     ['enrols', () => {}, { enrolled: true }, true],
     [
-      'enrols though the roster cannot be read',
+      'is not enrolled while the roster cannot be read',
       () => cloud.script('/v1/stores/S/devices', [{ status: 500 }]),
-      { enrolled: true },
+      { reason: 'enroll_failed' },
       false,
     ],
     [
@@ -710,6 +710,7 @@ describe('creating a store and enrolling an extra device', () => {
     expect(r.roles.role).toBe('primary');
     if (!('enrolled' in (answer as object))) {
       expect(await r.credentials.deviceToken()).toBeUndefined();
+      expect(await r.rosterStore.load()).toBeNull();
       return;
     }
     const enrolment = cloud.requests.find((q) => q.path === '/v1/stores/devices')?.body;

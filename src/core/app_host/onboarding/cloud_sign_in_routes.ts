@@ -452,22 +452,20 @@ export function mountCloudSignInRoutes(
             return refused('enroll_failed', error);
           }
           if (deviceToken === null || deviceToken === '') return refused('forbidden');
-          await r.credentials.setDeviceToken(deviceToken);
+          // The roster is the only way this device learns its primary's key and certificate: a
+          // secondary reads it from its primary afterwards, over a link that it pins with what the
+          // roster says. Without it every call to the primary fails its pin and the device falls
+          // into the emergency buffer for good, so an enrolment whose roster could not be read
+          // stores nothing and is tried again.
+          let roster: Awaited<ReturnType<typeof r.accounts.getRoster>>;
           try {
-            await r.rosterStore.save(await r.accounts.getRoster({ endpoint, storeId, token: accessToken }));
+            roster = await r.accounts.getRoster({ endpoint, storeId, token: accessToken });
           } catch (error) {
-            // The roster comes again with the secondary's refresher; the enrolment stands.
             print(`[SignIn] bootstrap roster read failed: ${errorTypeName(error)}`);
-            void r.logger
-              .reportError({
-                type: 'sync_failure',
-                severity: 'warning',
-                message: `CloudSecondaryEnroll bootstrap roster read failed: ${errorTypeName(error)}`,
-                context: { kind: errorTypeName(error) },
-                error,
-              })
-              .catch(() => {});
+            return refused('enroll_failed', error);
           }
+          await r.credentials.setDeviceToken(deviceToken);
+          await r.rosterStore.save(roster);
           await r.storeIdentity.setCloudIdentity(storeId, storeCode);
           return jsonResponse(200, { enrolled: true });
         } catch (error) {
