@@ -4,7 +4,7 @@
 
 import { beforeEach, describe, expect, it } from 'vitest';
 import { cartPackage } from '../../../test/support/cart_fixture.ts';
-import { failureOf, isTicketCreate, useCartHost } from '../../../test/support/cart_test_support.ts';
+import { failureOf, isQuote, isTicketCreate, useCartHost } from '../../../test/support/cart_test_support.ts';
 import type { CartDisplayGroup } from '../../features/check_in/data/cart_lines.ts';
 import { CartItemKind, groupCartItems } from '../../features/check_in/data/cart_lines.ts';
 import type { CartRowActions } from '../../features/check_in/data/cart_row_actions.ts';
@@ -140,6 +140,42 @@ describe('quantity changes of written product lines', () => {
       'DELETE /api/tickets/N/products/N null',
     ]);
     expect(groups(cart).map((g) => g.kind)).toEqual([CartItemKind.service]);
+  });
+});
+
+describe('quantity taps made while the cart is still quoting', () => {
+  // The row a tap acts on is the one the screen last drew; the notifier's run
+  // has not published the taps before it yet, and each tap still counts.
+  it.each<[string, CartDisplayGroup['kind'], number, string, number]>([
+    ['a service row of three, two decreases', CartItemKind.service, 3, '--', 1],
+    ['a product row of three, two decreases', CartItemKind.product, 3, '--', 1],
+    ['a service row of two, two increases and three decreases', CartItemKind.service, 2, '++---', 1],
+    ['a product row of two, two increases and three decreases', CartItemKind.product, 2, '++---', 1],
+    ['a service row of two, a decrease and an increase', CartItemKind.service, 2, '-+', 2],
+    ['a product row of two, a decrease and an increase', CartItemKind.product, 2, '-+', 2],
+  ])('%s', async (_, kind, units, taps, left) => {
+    const cart = host.newCart();
+    const [service, product] = [await host.service(), await host.product()];
+    for (let n = 0; n < units; n++)
+      await (kind === CartItemKind.service
+        ? cart.notifier.addService(service)
+        : cart.notifier.addProduct(product));
+    const { actions } = rig(cart);
+    const drawn = groupOf(cart, kind);
+    host.gate.hold(isQuote);
+    const tapped = [...taps].map((tap) =>
+      tap === '+' ? actions.onIncrement(drawn) : actions.onDecrement(drawn),
+    );
+    await host.gate.waitForHeld(1);
+    host.gate.open();
+    host.gate.releaseAll();
+    await Promise.all(tapped);
+    expect(await cart.notifier.settledOk()).toBe(true);
+    expect(groups(cart).map((g) => [g.kind, g.itemIds.length])).toEqual([[kind, left]]);
+    expect(cart.notifier.state.quote?.rawSubtotal).toBeCloseTo(
+      left * (kind === CartItemKind.service ? service.price : product.price),
+      2,
+    );
   });
 });
 

@@ -427,9 +427,11 @@ export class CartRowActions {
   }
 
   async _decrementServiceGroup(group: CartDisplayGroup): Promise<void> {
-    const { local, written } = this._partitionGroup(group);
+    const { written } = this._partitionGroup(group);
     const quantity = group.itemIds.length - 1;
-    const lastLocal = local[local.length - 1];
+    // Local lines are taken from the row as the taps before this one left it.
+    const ahead = this._notifier.rowLinesAhead(group);
+    const lastLocal = ahead.filter((i) => i.ticketLineId === undefined).at(-1);
     if (lastLocal !== undefined) {
       await this._notifier.removeItems([lastLocal.id]);
       this._logQuantity(group.label, quantity);

@@ -44,6 +44,7 @@ import {
   cartProductUnitsHeld,
   cartItemCopyWith,
   cartItemUnitPrice,
+  cartLineKey,
   cartWithTier,
   effectiveOwnerOf,
   groupCartItems,
@@ -627,6 +628,23 @@ export class CartNotifier {
     return cartProductUnitsHeld(this._target.items, productId);
   }
 
+  /**
+   * The lines of a drawn row in the cart the notifier is heading for, in cart
+   * order: those of the row still there and the new lines that join it. A tap
+   * on a row is made on the row as last drawn, while the taps before it may
+   * still wait for their quote; it must act on the row as they left it.
+   */
+  rowLinesAhead(group: CartDisplayGroup): CartItem[] {
+    const ids = new Set(group.itemIds);
+    const shown = new Set(this.state.items.map((i) => i.id));
+    const first =
+      this.state.items.find((i) => ids.has(i.id)) ?? this._target.items.find((i) => ids.has(i.id));
+    const key = first === undefined ? undefined : cartLineKey(first);
+    return this._target.items.filter(
+      (i) => ids.has(i.id) || (key !== undefined && !shown.has(i.id) && cartLineKey(i) === key),
+    );
+  }
+
   /** Whether the cart the notifier is heading for holds a line whose id is not among `ids`. */
   holdsLinesBeyond(ids: ReadonlySet<number>): boolean {
     return this._target.items.some((i) => !ids.has(i.id));
@@ -714,9 +732,13 @@ export class CartNotifier {
     written?: { readonly ticketId: number; readonly lineId: number },
   ): Promise<boolean> {
     if (group.kind === CartItemKind.certificate) return Promise.resolve(false);
-    const lastId = group.itemIds[group.itemIds.length - 1];
     const items = this._target.items;
-    const at = items.findIndex((i) => i.id === lastId);
+    let at = items.findIndex((i) => i.id === group.itemIds[group.itemIds.length - 1]);
+    // A decrease tapped just before may have taken that line: the unit follows the row as it stands.
+    if (at < 0) {
+      const last = this.rowLinesAhead(group).at(-1);
+      at = last === undefined ? -1 : items.indexOf(last);
+    }
     if (at < 0) return Promise.resolve(true);
     const last = items[at]!;
     const line = this._line({
@@ -735,8 +757,8 @@ export class CartNotifier {
   }
 
   decrementQuantity(group: CartDisplayGroup): Promise<boolean> {
-    const lastId = group.itemIds[group.itemIds.length - 1];
-    return lastId === undefined ? Promise.resolve(true) : this.removeItem(lastId);
+    const last = this.rowLinesAhead(group).at(-1);
+    return last === undefined ? Promise.resolve(true) : this.removeItem(last.id);
   }
 
   removeItem(lineId: number): Promise<boolean> {
