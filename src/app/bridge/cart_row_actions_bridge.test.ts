@@ -177,6 +177,28 @@ describe('quantity taps made while the cart is still quoting', () => {
       2,
     );
   });
+
+  it.each([CartItemKind.service, CartItemKind.product])(
+    'removes a %s row with the units a + added to it just before',
+    async (kind) => {
+      const cart = host.newCart();
+      const [service, product, other] = [await host.service(), await host.product(), await host.service(1)];
+      await cart.notifier.addService(other);
+      await (kind === CartItemKind.service
+        ? cart.notifier.addService(service)
+        : cart.notifier.addProduct(product));
+      const { actions } = rig(cart);
+      const drawn = groups(cart).at(-1)!;
+      host.gate.hold(isQuote);
+      const tapped = [actions.onIncrement(drawn), actions.onRemove(drawn)];
+      await host.gate.waitForHeld(1);
+      host.gate.open();
+      host.gate.releaseAll();
+      await Promise.all(tapped);
+      expect(await cart.notifier.settledOk()).toBe(true);
+      expect(cart.notifier.state.items.map((i) => i.service?.id)).toEqual([other.id]);
+    },
+  );
 });
 
 describe('staff changes of written lines', () => {

@@ -774,8 +774,9 @@ export class CartNotifier {
     return this._apply(cartCopyWith(this._target, { items: items.filter((i) => !ids.has(i.id)) }));
   }
 
+  /** Removes the row with the units tapped onto it that wait for their quote, as they show with it. */
   removeGroup(group: CartDisplayGroup): Promise<boolean> {
-    return this.removeItems(group.itemIds);
+    return this.removeItems(this.rowLinesAhead(group).map((i) => i.id));
   }
 
   setNotes(notes: string): void {
