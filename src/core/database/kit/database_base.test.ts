@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
@@ -781,6 +781,32 @@ describe('a file database', () => {
       await expect(db.transaction(() => db.copyTo(newFile()))).rejects.toThrow('outside a transaction');
     },
   );
+
+  it('keeps its write-ahead log bounded while reads overlap one another without a pause', async () => {
+    const file = newFile();
+    const db = newDb(file, { readers: 4 });
+    // A small automatic checkpoint, so that a few thousand commits are many times its size.
+    await db.customStatement('PRAGMA wal_autocheckpoint = 16');
+    let writing = true;
+    // More reads at once than readers, each counting a while inside its read of the file: whenever a commit
+    // lands, some reader reads from before it.
+    const read =
+      'WITH RECURSIVE c(x) AS (SELECT max(rowid) FROM kv UNION ALL SELECT x + 1 FROM c LIMIT 20000) SELECT count(*) AS n FROM c';
+    const reading = Array.from({ length: 8 }, async () => {
+      while (writing) await db.customSelect(read);
+    });
+    const value = 'v'.repeat(500);
+    let largest = 0;
+    for (let i = 0; i < 3000; i++) {
+      await db.insert(db.kv, { key: `k${i}`, value });
+      largest = Math.max(largest, statSync(`${file}-wal`).size);
+    }
+    writing = false;
+    await Promise.all(reading);
+    // Folded back only by SQLite's own checkpoints, the log kept every commit: past 20 MB by the last.
+    expect(largest).toBeLessThan(8_000_000);
+    expect(await db.customSelect('SELECT count(*) AS n FROM kv')).toEqual([{ n: 3000 }]);
+  });
 
   it('keeps its writes in a write-ahead log beside the file', async () => {
     const db = newDb(newFile());

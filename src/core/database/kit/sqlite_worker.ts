@@ -7,6 +7,7 @@
 // was started with the marker below.
 
 import { Buffer } from 'node:buffer';
+import { statSync } from 'node:fs';
 import { DatabaseSync, backup } from 'node:sqlite';
 import type { StatementSync } from 'node:sqlite';
 import { setImmediate as nextTurn } from 'node:timers';
@@ -540,6 +541,19 @@ const BUSY_TIMEOUT_MS = 5000;
  */
 const AWAKE_AFTER_REQUEST_MS = 3;
 
+/** Requests the writer answers outside a transaction between two looks at the size of its write-ahead log. */
+const WAL_LOOK_EVERY = 100;
+
+/** How many automatic checkpoints' worth of pages the write-ahead log may hold before the writer truncates it. */
+const WAL_PAGES_ALLOWED = 4;
+
+/**
+ * How long the writer's truncating checkpoint waits for the reads in flight
+ * to let go of the log; past that it gives up until its next look, so that a
+ * long report holds up the writes only this long.
+ */
+const WAL_TRUNCATE_WAIT_MS = 250;
+
 /** Prepared statements are kept by SQL text; the least recently used go first. */
 const STATEMENT_CACHE_SIZE = 500;
 
@@ -556,6 +570,9 @@ function _readsOnly(batch: PackedBatch): boolean {
 class SqliteServer {
   private _db: DatabaseSync | null = null;
   private _readOnly = false;
+  /** The write-ahead log of the file this connection put in WAL mode; null on a reader or in memory. */
+  private _walFile: string | null = null;
+  private _answeredSinceWalLook = 0;
   private readonly _cache = new Map<string, CachedStatement>();
   private _uses = 0;
   /** The registries' modules, imported once on first use. */
@@ -589,7 +606,44 @@ class SqliteServer {
       timeout: BUSY_TIMEOUT_MS,
     });
     this._readOnly = readOnly;
-    if (wal) this._db.exec('PRAGMA journal_mode = WAL');
+    if (wal) {
+      this._db.exec('PRAGMA journal_mode = WAL');
+      this._walFile = `${path}-wal`;
+    }
+  }
+
+  /**
+   * Keeps the write-ahead log from growing without bound. SQLite's own
+   * checkpoint after a commit never waits: while reads overlap one another,
+   * some reader always reads from before the last commit, the log is never
+   * folded back whole and every commit lengthens it. Once it holds several
+   * automatic checkpoints' worth, the writer waits a moment for the reads in
+   * flight to finish with it (reads begun meanwhile read the file itself) and
+   * truncates it. Runs between requests, after an answer has gone.
+   */
+  keepWalBounded(): void {
+    const db = this._db;
+    if (this._walFile === null || db === null || db.isTransaction) return;
+    if (++this._answeredSinceWalLook < WAL_LOOK_EVERY) return;
+    this._answeredSinceWalLook = 0;
+    // Nothing here may stop the thread serving: a look that fails leaves the log to the next one.
+    try {
+      const size = statSync(this._walFile).size;
+      const pragma = (name: string) =>
+        Number((this.execute('all', `PRAGMA ${name}`) as RowsOnWire).values[0]?.[0]);
+      const pages = pragma('wal_autocheckpoint');
+      // A connection told not to checkpoint on its own is left to whoever told it.
+      if (!(pages > 0) || size <= pages * WAL_PAGES_ALLOWED * pragma('page_size')) return;
+      db.exec(`PRAGMA busy_timeout = ${WAL_TRUNCATE_WAIT_MS}`);
+      try {
+        // A log still in use after the wait stays as it is until the next look.
+        db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+      } finally {
+        db.exec(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      }
+    } catch {
+      // The writes go on; the next look tries again.
+    }
   }
 
   /**
@@ -974,6 +1028,7 @@ function serve(): void {
           (error: unknown) => answer(request.id, { error }),
         )
         .finally(() => {
+          server.keepWalBounded();
           busy = false;
           // A long read would have used up the window it opened on arrival before it answered.
           awake.extend(AWAKE_AFTER_REQUEST_MS);
@@ -983,6 +1038,7 @@ function serve(): void {
     }
     answer(request.id, { result });
     if (request.op === 'close') port.close();
+    else server.keepWalBounded();
   };
   port.on('message', (request: WorkerRequest) => {
     if (busy) waiting.push(request);
