@@ -2,7 +2,9 @@
 // signs in to the store's cloud account, is enrolled in the cloud roster,
 // finds the store's primary at 127.0.0.2 on the same port and becomes its
 // secondary, then signs the owner in through the primary. Two hosts on one
-// machine, each on its own loopback address; the cloud is the fake one.
+// machine, each on its own loopback address; the cloud is the fake one. A
+// primary whose certificate claim failed takes the device once its roster
+// pull has claimed the certificate again.
 
 import { mkdtemp } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -168,6 +170,28 @@ describeInBrowser('adding an extra device to a store', () => {
     await typePin(page, demoSeedConfig.staffPins.owner);
     await page.locator('section[data-screen="DashboardOverviewScreen"]').waitFor();
     expect(r.roles.role).toBe('secondary');
+  });
+
+  it('connects to a primary whose certificate claim failed, once its roster pull has claimed it', async () => {
+    const lanPort = await freePort();
+    const primary = await primaryOfStore(lanPort);
+    const p = primary.registry!;
+    // The claim at the primary's set-up never reached the cloud: the roster names it without a certificate.
+    const roster = accounts.rosters.get('S')!;
+    accounts.rosters.set('S', { ...roster, primary: { ...roster.primary!, certFingerprint: null } });
+    expect(await p.presence.roster.pullOnce()).toBe(true);
+    expect(accounts.rosters.get('S')!.primary).toEqual(roster.primary);
+
+    const fresh = await device('127.0.0.3', lanPort);
+    const page = await browser.openPage();
+    await toConnectStep(page, fresh);
+    await page.getByRole('button', { name: 'Scan for Main POS' }).click();
+    await page.getByText('Main POS found at 127.0.0.2').waitFor();
+    await next(page).click();
+    await page.getByRole('button', { name: 'GO TO DASHBOARD →' }).click();
+    await page.waitForURL((u) => u.pathname === '/pin');
+    expect(fresh.registry!.roles.role).toBe('secondary');
+    expect(fresh.registry!.rosterStore.primaryCertFingerprint()).toBe(p.cert.fingerprint);
   });
 
   it('refuses an invalid address and keeps the role for an address where nothing listens', async () => {

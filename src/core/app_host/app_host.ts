@@ -94,6 +94,7 @@ import { mountCloudSignUpRoutes } from './cloud_account/cloud_signup_routes.ts';
 import { mountBackupRoutes } from './cloud_account/backup_routes.ts';
 import { wireCloudSync } from './cloud/cloud_sync_wiring.ts';
 import { presencePlatform, wireCloudPresence } from './cloud/cloud_presence_wiring.ts';
+import { hostPrimaryClaim } from './role/host_primary_claim.ts';
 import { cloudEndpointFromPrimary, keptProvider } from '../sync/cloud_providers.ts';
 import type { CloudSyncPlatform } from './cloud/cloud_sync_wiring.ts';
 import { CloudSyncStatusNotifier, cloudSyncStatusJson } from '../sync/upload/cloud_sync_status.ts';
@@ -1012,6 +1013,13 @@ export class AppHost implements LoggerHolder {
       restore: cloudSync.restore,
       logger,
       lanClient: () => apiClients.client,
+      certFingerprint: cert.fingerprint,
+      claimPrimaryCert: () =>
+        hostPrimaryClaim(
+          { accounts, cert, credentials, cloudConfig, logger, cloudSync },
+          this._print,
+          false,
+        ).publish(),
       ...presencePlatform(o.cloudSync),
       print: this._print,
     });

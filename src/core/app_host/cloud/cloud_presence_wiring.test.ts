@@ -171,3 +171,80 @@ describe('a device the store removed', () => {
     }
   });
 });
+
+describe('a primary whose certificate the cloud roster does not name', () => {
+  it('claims it again at its roster pull, once a pull, and caches the roster that names it', async () => {
+    const accounts = fakeCloudAccountRoutes();
+    const cloud = await startFakeCloud({ plainHttp: true, routes: [accounts.routes] });
+    try {
+      const logger = new RecordingObsLogger();
+      const primary = await startHost(undefined, { logger });
+      const p = primary.registry!;
+      await writeAppSetting(p.database, 'store_id', 'S');
+      await writeAppSetting(p.database, 'cloud_sync_endpoint', cloud.baseUrl);
+      await writeAppSetting(p.database, 'onboarding_complete', 'true');
+      await p.credentials.setDeviceToken('dev-1');
+      const own = await primaryRoster(p, 'Main');
+      const claims = () => cloud.requests.filter((q) => q.path === '/v1/stores/S/primary-cert');
+      const cases = [
+        { name: 'names it already', primary: own.primary, claims: 0 },
+        { name: 'names another primary', primary: { deviceId: 'other', certFingerprint: null }, claims: 0 },
+        // The claim at set-up failed: the cloud knows this primary without its certificate.
+        {
+          name: 'names it without a certificate',
+          primary: { ...own.primary, certFingerprint: null },
+          claims: 1,
+        },
+        {
+          name: 'names an old certificate',
+          primary: { ...own.primary, certFingerprint: 'sha256:00' },
+          claims: 1,
+        },
+      ];
+      for (const c of cases) {
+        cloud.requests.length = 0;
+        const version = (p.rosterStore.cachedVersion() ?? 0) + 1;
+        accounts.rosters.set('S', { ...own, rosterVersion: version, primary: c.primary });
+        expect(await p.presence.roster.pullOnce(), c.name).toBe(true);
+        expect(claims(), c.name).toHaveLength(c.claims);
+        if (c.claims === 0) continue;
+        expect(claims()[0], c.name).toMatchObject({
+          authorization: 'Bearer dev-1',
+          body: { certFingerprint: p.cert.fingerprint },
+        });
+        // What the cloud lists now, and what this primary hands its secondaries, names its certificate.
+        expect(accounts.rosters.get('S')!.primary, c.name).toEqual(own.primary);
+        expect(p.rosterStore.load()!.primary, c.name).toEqual(own.primary);
+      }
+
+      // A claim that fails is a warning; the pulled roster is kept and the next pull claims again.
+      logger.clear();
+      cloud.requests.length = 0;
+      accounts.rosters.set('S', {
+        ...own,
+        rosterVersion: 50,
+        primary: { ...own.primary, certFingerprint: null },
+      });
+      cloud.answerNextWith('/v1/stores/S/primary-cert', { status: 500, body: { error: 'boom' } });
+      expect(await p.presence.roster.pullOnce()).toBe(true);
+      expect(claims()).toHaveLength(1);
+      expect(p.rosterStore.load()!.primary.certFingerprint).toBeNull();
+      // (The cloud client's own capture records the 500 as an API failure.)
+      const events = logger.reports.filter((e) => e.type !== 'api_failure');
+      expect(events.map((e) => [e.type, e.severity, e.message])).toEqual([
+        ['sync_failure', 'warning', 'primary cert claim failed'],
+      ]);
+      // The next pull claims again; a cloud that takes the claim under the same version still
+      // gets its roster, now naming the certificate, into the cache.
+      cloud.script('/v1/stores/S/devices', [
+        { passThrough: true },
+        { status: 200, body: { ...own, rosterVersion: 50 } },
+      ]);
+      expect(await p.presence.roster.pullOnce()).toBe(true);
+      expect(claims()).toHaveLength(2);
+      expect(p.rosterStore.load()).toEqual({ ...own, rosterVersion: 50 });
+    } finally {
+      await cloud.close();
+    }
+  });
+});

@@ -44,6 +44,9 @@ export interface CloudPresenceOptions {
   readonly restore: CloudRestoreFlag;
   readonly logger: ObsLogger;
   readonly lanClient: () => PrimaryLanClient;
+  /** This device's certificate fingerprint and its claim, made again when the cloud roster lacks it. */
+  readonly certFingerprint: string;
+  readonly claimPrimaryCert: () => Promise<boolean>;
   readonly setTimer?: SetTimer;
   readonly setPeriodic?: SetPeriodic;
   readonly random?: () => number;
@@ -86,6 +89,7 @@ export function wireCloudPresence(o: CloudPresenceOptions): HostCloudPresence {
     // A device the store removed or re-paired under a new key must stop writing now, not when its
     // session runs out within the hour.
     onSaved: (saved) => o.lanAuth.evictDevicesOffRoster(saved, o.deviceId),
+    claim: { deviceId: o.deviceId, fingerprint: o.certFingerprint, publish: o.claimPrimaryCert },
     ...timing,
   });
   const heartbeat = new HeartbeatScheduler({

@@ -2,7 +2,10 @@
 // every 300 seconds (with jitter) and on demand when the LAN authentication
 // meets a device it does not know. A pull saves the roster only when its
 // version differs from the cached one; every failure is a warning and false,
-// and the cached roster stays in use.
+// and the cached roster stays in use. A roster that names this device as the
+// primary under another certificate than its own means the claim of its
+// certificate never reached the cloud (a best-effort claim at set-up failed):
+// no extra device could pin this primary, so the pull claims it again.
 
 import type { AccountsClient } from '../accounts/accounts_client.ts';
 import { JitteredLoop, systemSetTimer } from './jittered_loop.ts';
@@ -29,9 +32,18 @@ export interface RosterServiceOptions {
   readonly logger: ObsLogger;
   /** Told of every roster a pull saved. */
   readonly onSaved?: (roster: RosterResult) => void;
+  /** This device's claim of its certificate, made again when a pulled roster names it without it. */
+  readonly claim?: PrimaryCertClaim;
   readonly random?: () => number;
   readonly setTimer?: SetTimer;
   readonly print?: (line: string) => void;
+}
+
+export interface PrimaryCertClaim {
+  readonly deviceId: string;
+  readonly fingerprint: string;
+  /** Whether the cloud took the claim; a refusal or failed call answers false. */
+  readonly publish: () => Promise<boolean>;
 }
 
 /** Reports a warning of a background worker without waiting for it. */
@@ -86,8 +98,12 @@ export class RosterService {
     const endpoint = await g.endpoint();
     if (endpoint === null) return false;
     try {
-      const roster = await this._o.client.getRoster({ endpoint, storeId, token });
-      if (this._o.store.cachedVersion() === roster.rosterVersion) return false;
+      let roster = await this._o.client.getRoster({ endpoint, storeId, token });
+      // The roster read after a claim is saved whatever its version: the cache is what the LAN
+      // discovery of a new device checks the primary's certificate against.
+      const claimed = await this._claimedAgain(roster);
+      if (claimed) roster = await this._o.client.getRoster({ endpoint, storeId, token });
+      if (!claimed && this._o.store.cachedVersion() === roster.rosterVersion) return false;
       await this._o.store.save(roster);
       this._o.onSaved?.(roster);
       return true;
@@ -96,5 +112,25 @@ export class RosterService {
       reportSyncWarning(this._o.logger, 'roster pull failed: ', error);
       return false;
     }
+  }
+
+  /** Whether the certificate claim was made again and taken: at most once a pull, so as often as the pulls run. */
+  private async _claimedAgain(roster: RosterResult): Promise<boolean> {
+    const claim = this._o.claim;
+    if (claim === undefined || roster.primary.deviceId !== claim.deviceId) return false;
+    if (roster.primary.certFingerprint === claim.fingerprint) return false;
+    const claimed = await claim.publish();
+    if (!claimed) {
+      this._print('[RosterService] primary cert claim failed');
+      void this._o.logger
+        .reportError({
+          type: 'sync_failure',
+          severity: 'warning',
+          message: 'primary cert claim failed',
+          context: { reason: 'primary_cert_claim_failed' },
+        })
+        .catch(() => {});
+    }
+    return claimed;
   }
 }
