@@ -1,7 +1,8 @@
 // The stores an account offers after its code: a store the account only
 // manages cannot be set up here, a first store is created under the account
 // (a retry of the same attempt keeps its nonce), and a restored store without
-// staff asks for the owner, whom the finish then creates.
+// staff asks for the owner, whom the finish then creates. A finish that fails
+// asks for the owner's PIN again and finishes the same store.
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -30,6 +31,7 @@ beforeAll(async () => {
         stores: [{ storeId: 'M', storeCode: 'MGR1', name: 'Glow Uptown', role: 'manager' }],
       },
       { email: 'new@glow.test', stores: [], organizations: [] },
+      { email: 'again@glow.test', stores: [], organizations: [] },
       {
         email: 'owner@glow.test',
         stores: [{ storeId: 'S', storeCode: 'GLOW1', name: 'Glow Salon', role: 'owner' }],
@@ -131,6 +133,35 @@ describeInBrowser('the stores of the signed-in account', () => {
     await setOwner(page);
     await page.waitForURL((u) => u.pathname === '/dashboard');
     const owners = await h.host.registry!.database.customSelect<{ name: string }>(
+      'SELECT s.name FROM staff s JOIN roles r ON r.id = s.role_id WHERE r.is_owner = 1',
+    );
+    expect(owners.map((o) => o.name)).toEqual(['Olive']);
+  });
+
+  it('asks for the owner PIN again after a finish that failed, and then finishes the one store', async () => {
+    const h = await freshHost();
+    const page = await browser.openPage();
+    await signIn(page, h, /Open a new store under my account/, 'again@glow.test');
+    await page.getByTestId('field-new-store-name').fill('Glow Three');
+    await page.getByRole('button', { name: 'Create store' }).click();
+    await page.getByTestId('field-owner-name').waitFor();
+    const db = h.host.registry!.database;
+    await db.customUpdate(
+      "CREATE TRIGGER no_owner BEFORE INSERT ON staff BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+    );
+    await setOwner(page);
+    await page.getByText('Something went wrong. Please sign in again.').waitFor();
+    await pinPanel(page).getByText('Enter a 4-digit PIN').waitFor();
+    expect(await pinPanel(page).getByText('PIN set').count()).toBe(0);
+
+    await db.customUpdate('DROP TRIGGER no_owner');
+    await setOwner(page);
+    await page.waitForURL((u) => u.pathname === '/dashboard');
+    const creations = cloud.requests.filter(
+      (r) => r.path === '/v1/stores/create' && (r.body as Record<string, unknown>)['name'] === 'Glow Three',
+    );
+    expect(creations).toHaveLength(1);
+    const owners = await db.customSelect<{ name: string }>(
       'SELECT s.name FROM staff s JOIN roles r ON r.id = s.role_id WHERE r.is_owner = 1',
     );
     expect(owners.map((o) => o.name)).toEqual(['Olive']);

@@ -3,7 +3,9 @@
 // the error), warns once when a new store lands in somebody else's business,
 // and after the owner's PIN runs the finish and leaves for the dashboard. A
 // finish whose login was refused stands on an empty page with "Try again",
-// which runs it again and updates the same owner.
+// which runs it again and updates the same owner. A finish that failed
+// otherwise forgets the PIN, so the owner step asks for it again and the
+// next entry runs the same finish once more.
 
 import type { ReactNode } from 'react';
 import { useEffect, useRef, useState } from 'react';
@@ -79,6 +81,9 @@ export function SignInPanel({ signIn }: { readonly signIn: SignInServices }) {
       if (mounted.current) void navigate('/dashboard');
       return;
     }
+    // The owner step shows no keypad while the draft holds a PIN: without this, its "PIN set" is a
+    // dead end that only a reload leaves, and a reload starts the sign-in over (a new store again).
+    if (failure === 'finish_failed') draftController.update({ ownerPin: '' });
     if (!mounted.current) return;
     setFailed(true);
     AppToast.error(t('accountSignIn.errors.signInError'));
