@@ -37,6 +37,15 @@ const _NOT_COUNTED = new Set(['reopen', 'package', 'gift_card', 'voucher']);
  * points, the tip and the adjustment that fell on prepaid lines stay out.
  */
 export function ticketRefundCap(input: TicketRefundCapInput): number {
+  const own = _ownMoneyCap(input);
+  // Loyalty points may pay part of the tip, and then they are worth more than
+  // the lines: the lines took no money, so none goes back for them. Left
+  // below 0, the figure would eat into the money an exchange collected.
+  return (own < 0 ? 0 : own) + ticketExchangeCollected(input.exchangeNets);
+}
+
+/** The money the ticket's own lines took, before exchanges; below 0 when points paid part of the tip. */
+function _ownMoneyCap(input: TicketRefundCapInput): number {
   const packageSubtotal = input.packageSubtotal ?? 0;
   const packageTax = input.packageTax ?? 0;
   const share =
@@ -60,8 +69,7 @@ export function ticketRefundCap(input: TicketRefundCapInput): number {
     input.tip +
     input.surcharge -
     input.cashDiscount -
-    share +
-    ticketExchangeCollected(input.exchangeNets)
+    share
   );
 }
 

@@ -32,6 +32,8 @@ const servicesTicket: TicketRefundCapInput = {
   total: 108,
 };
 
+const tipByPoints = { subtotal: 3, tax: 0, surcharge: 0, tip: 4, total: 7, pointsValue: 5 };
+
 describe('ticketRefundCap', () => {
   it.each([
     { name: 'services with tax and surcharge', over: {}, cap: 111.24 },
@@ -40,6 +42,13 @@ describe('ticketRefundCap', () => {
     { name: 'an exchange that collected money', over: { exchangeNets: [20, -20] }, cap: 131.24 },
     { name: 'a gift card sold', over: { giftCardSubtotal: 50, total: 158 }, cap: 111.24 },
     { name: 'a cash discount', over: { surcharge: 0, cashDiscount: 4.32 }, cap: 103.68 },
+    // 3.00 of lines and a 4.00 tip, 5.00 of it paid with points: the lines took no money.
+    { name: 'points that paid part of the tip', over: tipByPoints, cap: 0 },
+    {
+      name: 'the same, after an exchange collected money',
+      over: { ...tipByPoints, exchangeNets: [20] },
+      cap: 20,
+    },
   ])('$name', ({ over, cap }) => {
     expect(dollarsToCents(ticketRefundCap({ ...servicesTicket, ...over }))).toBe(dollarsToCents(cap));
   });

@@ -190,8 +190,9 @@ describe('random tickets through the pricing engine', () => {
       tip: q.tipAmount,
       total: q.total,
     });
+    // Never below 0, also when the points paid part of the tip.
     expect(c(cap), story).toBe(
-      c(q.total) - c(q.pointsValue) - c(q.tipAmount) + c(paid.surcharge) - c(paid.cashDiscount),
+      Math.max(0, c(q.total) - c(q.pointsValue) - c(q.tipAmount) + c(paid.surcharge) - c(paid.cashDiscount)),
     );
     const services = input.serviceLinePrices.map((p, i) => ({
       price: p,

@@ -1002,3 +1002,53 @@ describe('line refunds of a sale partly paid with points', () => {
     },
   );
 });
+
+describe('a sale whose loyalty points paid part of the tip', () => {
+  const store = useCheckoutRoutes();
+
+  // A 2.00 service and a 1.00 product tipped 4.00, 500 points (5.00) redeemed and
+  // 2.00 in cash: the points paid the lines and 1.00 of the tip, so the lines took
+  // no money. An exchange then collects 11.50 for a dearer product.
+  it('gives back nothing for its lines and all the money an exchange collected', async () => {
+    const db = store.db();
+    const f = store.fixture();
+    await store.settings({ serviceTaxRate: 0, productTaxRate: 0 });
+    const { ticketId, productLineIds } = await writeCheckoutTicket(db, f, {
+      services: [{ price: 2 }],
+      products: [{ price: 1, quantity: 1 }],
+    });
+    const call = (method: 'GET' | 'POST', path: string, body?: unknown) =>
+      store.call(method, path, body, { token: store.token('owner') });
+    const choices = { tip: { rate: -1, isCustom: true, customAmount: 4 }, loyalty: { redeemPoints: 500 } };
+    const q = await quotedTotalOf(store, ticketId, choices);
+    expect([q.total, q.json['pointsValue'], q.amountDue]).toEqual([7, 5, 2]);
+    const paid = await call('POST', `/api/tickets/${ticketId}/checkout`, {
+      ...choices,
+      quotedTotal: q.total,
+      payments: [{ method: 'cash', amount: q.amountDue }],
+    });
+    expect(paid.status, paid.text).toBe(200);
+    const position = async () => {
+      const json = (await call('GET', `/api/tickets/${ticketId}`)).json() as Record<string, unknown>;
+      const ticket = (json['ticket'] ?? json) as Record<string, unknown>;
+      return [ticket['refundableCap'], ticket['refundableRemaining']];
+    };
+    expect(await position()).toEqual([0, 0]);
+
+    const exchanged = await call('POST', `/api/tickets/${ticketId}/exchanges`, {
+      returns: [{ sourceId: productLineIds[0] }],
+      adds: [{ productId: f.productId }],
+      netCollectMethod: 'cash',
+    });
+    expect(exchanged.status, exchanged.text).toBe(200);
+    expect(await db.customSelect('SELECT net_amount FROM exchanges')).toEqual([{ net_amount: 11.5 }]);
+    expect(await position()).toEqual([11.5, 11.5]);
+    const back = await call('POST', `/api/tickets/${ticketId}/refunds`, {
+      kind: 'amount',
+      amount: 11.5,
+      reason: 'changed mind',
+    });
+    expect(back.status, back.text).toBe(200);
+    expect(await position()).toEqual([11.5, 0]);
+  });
+});
