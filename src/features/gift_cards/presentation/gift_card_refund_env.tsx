@@ -145,14 +145,14 @@ export function giftCardRefundEnvOf(
     staffId: () => services.notifier.session?.staff.id,
     booked: () => giftCardRefundBookedHook.current(),
     refresh: (domains) => invalidateDomains(ctx.queryClient, domains),
-    report: (reason, error, severity, extra = {}) => {
-      console.warn(`[GiftCardDetailScreen] ${reason} failed: ${String(error)}`);
+    report: (reason, error, severity, extra = {}, message) => {
+      if (message === undefined) console.warn(`[GiftCardDetailScreen] ${reason} failed: ${String(error)}`);
       try {
         const stack = severity === 'error' && error instanceof Error ? error.stack : undefined;
         ctx.obs.reportError({
           type: 'error',
           severity,
-          message: `gift card: ${reason} failed (${errorTypeName(error)})`,
+          message: message ?? `gift card: ${reason} failed (${errorTypeName(error)})`,
           context: { reason, screen: 'settings', ...extra },
           ...(stack !== undefined ? { stack } : {}),
           error,

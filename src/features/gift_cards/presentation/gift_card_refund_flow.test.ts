@@ -123,10 +123,12 @@ interface Shown {
   failed: [string, boolean][];
   /** The booked hook and the reloads after a booking, in order. */
   after: string[];
+  /** Each reported event's reason and the message the flow gave it, when it gave one. */
+  reports: [string, string | undefined][];
 }
 
 function flowEnv(api: Primary, o: { terminal?: GiftCardRefundTerminal; choose?: RecordChoice } = {}) {
-  const shown: Shown = { toasts: [], confirms: [], choices: [], failed: [], after: [] };
+  const shown: Shown = { toasts: [], confirms: [], choices: [], failed: [], after: [], reports: [] };
   giftCardRefundBookedHook.current = () => shown.after.push('hook');
   const env: GiftCardRefundEnv = {
     repository: new GiftCardAdminRepository(api),
@@ -162,7 +164,7 @@ function flowEnv(api: Primary, o: { terminal?: GiftCardRefundTerminal; choose?: 
     staffId: () => sv.staffId,
     booked: () => giftCardRefundBookedHook.current(),
     refresh: (domains) => shown.after.push(domains.join(',')),
-    report: () => {},
+    report: (reason, _error, _severity, _extra, message) => shown.reports.push([reason, message]),
     logStep: () => {},
   };
   return { env, shown };
@@ -262,6 +264,22 @@ describe('refunding a gift card', () => {
     expect(await sv.rows('SELECT active FROM gift_cards WHERE id = ?', [cardId])).toEqual([{ active: 0 }]);
   });
 
+  it('tells a reload that failed after the booking as that step, and still says what to hand over', async () => {
+    const cardId = await cardSoldBy([{ method: 'cash', amount: 50 }], 'CASH-RELOAD');
+    const { env, shown } = flowEnv(new Primary());
+    const failing: GiftCardRefundEnv = {
+      ...env,
+      refresh: () => {
+        throw new TypeError('query client gone');
+      },
+    };
+    await new GiftCardRefundFlow(failing, { id: cardId, code: 'CASH-RELOAD' }).run();
+    expect([shown.reports, shown.toasts]).toEqual([
+      [['refund_after_booked_refresh', 'gift card: after refund refresh failed (TypeError)']],
+      ['Refunded. Give the customer $50.00 in cash.'],
+    ]);
+  });
+
   it('books a card part refunded by hand on a device without a terminal as bookOnly', async () => {
     const cardId = await cardSoldBy(
       [{ method: 'credit_card', amount: 50, merchantOrderNo: 'SALE-M' }],
@@ -352,6 +370,13 @@ describe('refunding a gift card', () => {
     const { env, shown } = flowEnv(api, { terminal: port });
     await new GiftCardRefundFlow(env, { id: cardId, code }).run();
     expect([drives.length, shown.toasts, shown.failed]).toEqual([1, toasts, failed]);
+    // Money left on the terminal and reached no books: the event says so in its own words.
+    expect(shown.reports.filter(([reason]) => reason === 'refund_commit_failed_after_card')).toEqual(
+      failed.map(() => [
+        'refund_commit_failed_after_card',
+        'gift card: refund approved on the terminal but not booked (LanClientError)',
+      ]),
+    );
     expect(shown.after).toEqual(
       toasts.length > 0 ? ['hook', 'giftCards,membership,reporting,tickets,sessions'] : [],
     );
@@ -500,6 +525,10 @@ describe('a refund record left on this device', () => {
       [
         'Record discarded. Do not refund this card again unless a manager has confirmed the card was never refunded.',
       ],
+    ]);
+    // A discard that went through is not told as a failed step.
+    expect(shown.reports).toEqual([
+      ['refund_record_discarded', 'gift card: unrecorded refund record discarded'],
     ]);
   });
 });

@@ -29,6 +29,7 @@ import type { PendingGiftCardRefund } from '../../../shared/models/pending_gift_
 import { RefundPayoutPreview } from '../../../shared/models/reversal_preview.ts';
 import { customTenderName } from '../../../shared/models/tender_methods.ts';
 import { customGiveBackLines, paymentMethodTextsOf } from '../../../shared/utils/payment_method_label.ts';
+import { errorTypeName } from '../../../shared/utils/screen_obs.ts';
 import type { ScreenObsSeverity } from '../../../shared/utils/screen_obs.ts';
 import type { CardReversalHoldDto } from '../../card_transactions/data/card_reversal_hold_repository.ts';
 import type { CardTransactionDto } from '../../card_transactions/data/card_transaction_repository.ts';
@@ -112,11 +113,17 @@ export interface GiftCardRefundEnv {
   readonly staffId: () => number | undefined;
   /** Invalidates data domains through the query client, which outlives the screen. */
   readonly refresh: (domains: readonly DataDomain[]) => void;
+  /**
+   * Reports an event: its message is `message` when one is given, else
+   * "gift card: {reason} failed ({error type})" with a console line of the
+   * same failure.
+   */
   readonly report: (
     reason: string,
     error: unknown,
     severity: ScreenObsSeverity,
     extra?: Readonly<Record<string, string | number | boolean>>,
+    message?: string,
   ) => void;
   readonly logStep: (action: string, fields: Readonly<Record<string, string | number | boolean>>) => void;
   /** Run once a refund was booked; nothing by default. */
@@ -186,9 +193,10 @@ export class GiftCardRefundFlow {
     error: unknown,
     severity: ScreenObsSeverity = 'warning',
     extra: Readonly<Record<string, string | number | boolean>> = {},
+    message?: string,
   ): void {
     try {
-      this._env.report(reason, error, severity, { giftCardId: this._card.id, ...extra });
+      this._env.report(reason, error, severity, { giftCardId: this._card.id, ...extra }, message);
     } catch {
       // A failed report changes nothing for staff.
     }
@@ -453,7 +461,14 @@ export class GiftCardRefundFlow {
     try {
       step();
     } catch (error) {
-      this._report(`refund_after_booked_${what}`, error);
+      console.warn(`[GiftCardDetailScreen] after refund ${what} failed: ${errorTypeName(error)}`);
+      this._report(
+        `refund_after_booked_${what}`,
+        error,
+        'warning',
+        {},
+        `gift card: after refund ${what} failed (${errorTypeName(error)})`,
+      );
     }
   }
 
@@ -598,7 +613,15 @@ export class GiftCardRefundFlow {
     console.warn(
       `[GiftCardDetailScreen] refund commit failed after card: ${_typeName(error)}${status !== undefined ? ` (${status})` : ''}`,
     );
-    this._report('refund_commit_failed_after_card', error, 'error', { reversalRef: ref });
+    // The one event that says money left on the terminal and reached no books: it is searched by
+    // its own words, not as one more failed step.
+    this._report(
+      'refund_commit_failed_after_card',
+      error,
+      'error',
+      { reversalRef: ref },
+      `gift card: refund approved on the terminal but not booked (${errorTypeName(error)})`,
+    );
     const refusal = _refusalCode(error);
     if (record !== undefined && refusal !== undefined && env.records !== undefined) {
       try {
@@ -697,6 +720,7 @@ export class GiftCardRefundFlow {
       `Discarded the unrecorded refund record of gift card #${this._card.id}`,
       { ref },
     );
+    // A discard that went through: told as what it is, never as a failed step.
     this._report(
       'refund_record_discarded',
       new Error('gift card: unrecorded refund record discarded'),
@@ -705,6 +729,7 @@ export class GiftCardRefundFlow {
         ...(ref !== '' ? { reversalRef: ref } : {}),
         ...(unreadable ? { unreadable: true } : {}),
       },
+      'gift card: unrecorded refund record discarded',
     );
     this._toast('warning', t('giftCardAdmin.recovery.discarded'));
   }
