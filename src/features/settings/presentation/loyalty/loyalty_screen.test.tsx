@@ -66,6 +66,8 @@ describe('deleting a membership tier', () => {
     const row = await screen.findByTestId(`tierRow-${tier!.id}`);
     fireEvent.click(within(row).getByRole('button', { name: 'Delete tier' }));
     const dialog = await screen.findByRole('dialog', { name: 'Delete Tier' });
+    // The question of a deletion carries the delete sign, as the row's button does.
+    expect(dialog.querySelector('[data-icon="delete"]')).not.toBeNull();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Delete Tier' }));
     await waitFor(() => expect(hold.reached()).toBe(true));
     cleanup();

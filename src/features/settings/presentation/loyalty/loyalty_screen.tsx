@@ -196,6 +196,7 @@ export function LoyaltyScreen() {
       t('giftCardAdmin.loyalty.deleteTitle'),
       t('giftCardAdmin.loyalty.deleteText', { name: tier.name }),
       t('giftCardAdmin.loyalty.deleteTitle'),
+      { icon: <Icon svg={deleteSvg} size="20px" data={{ 'data-icon': 'delete' }} /> },
     );
     if (!confirmed || !ctx.mounted()) return;
     const ok = await runGuardedMutation(ctx, {
