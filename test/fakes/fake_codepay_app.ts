@@ -41,6 +41,8 @@ export async function startFakeCodePayApp(
     req.once('end', () => {
       const { method, args } = JSON.parse(Buffer.concat(chunks).toString('utf8')) as AppCall;
       calls.push({ method, args: args ?? {} });
+      // An app that has stopped answering answers nothing at all, the capability question included.
+      if (state.script === 'silence') return;
       if (method === 'isSupported') return reply(res, { result: true });
       switch (state.script) {
         case 'intentFailed':
@@ -49,8 +51,6 @@ export async function startFakeCodePayApp(
           return reply(res, { error: { code: 'APP_BUSY', message: 'another payment is on screen' } });
         case 'nullAnswer':
           return reply(res, { result: null });
-        case 'silence':
-          return;
         case 'textAnswer': {
           // Charges the card like an approval, then hands back the answer as JSON text, not a map.
           const biz = JSON.parse(args['biz_data'] ?? '{}') as Record<string, unknown>;

@@ -21,13 +21,14 @@ let app: FakeCodePayApp;
 let cloud: FakeCodePayCloud;
 const channels: LoopbackIntentChannel[] = [];
 
-function onDevice(url = app.url, timeoutMs = 2_000): IntentPaymentTerminal {
+function onDevice(url = app.url, timeoutMs = 2_000, probeTimeoutMs = 2_000): IntentPaymentTerminal {
   const channel = new LoopbackIntentChannel(url);
   channels.push(channel);
   return new IntentPaymentTerminal({
     appId: CODEPAY_TEST_APP_ID,
     channel,
     timeoutMs,
+    probeTimeoutMs,
     clock: () => 1_766_000_000_000,
   });
 }
@@ -121,6 +122,17 @@ describe('IntentPaymentTerminal', () => {
     app.script = script;
     expect(await outcome(onDevice(app.url, 300).sale(sale(`SP-${script}`)))).toEqual(expected);
   });
+
+  it(
+    'takes a payment app that answers nothing for one that cannot pay, within the limit',
+    { timeout: 5_000 },
+    async () => {
+      app.script = 'silence';
+      app.calls.length = 0;
+      expect(await onDevice(app.url, 2_000, 200).isSupported()).toBe(false);
+      expect(app.calls.map((c) => c.method)).toEqual(['isSupported']);
+    },
+  );
 
   it('a payment app that refuses the connection never got the call', async () => {
     const t = onDevice(`http://127.0.0.1:${await unusedPort()}/`);

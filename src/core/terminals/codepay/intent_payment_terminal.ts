@@ -33,6 +33,8 @@ export interface IntentPaymentTerminalOptions {
   readonly channel: CodePayIntentChannel;
   readonly logger?: ObsLogger | undefined;
   readonly timeoutMs?: number;
+  /** How long the capability question may take before the answer counts as no. */
+  readonly probeTimeoutMs?: number;
   readonly clock?: () => number;
 }
 
@@ -41,6 +43,7 @@ export class IntentPaymentTerminal implements UnreferencedRefundTransport {
   private readonly _channel: CodePayIntentChannel;
   private readonly _logger: ObsLogger | undefined;
   private readonly _timeoutMs: number;
+  private readonly _probeTimeoutMs: number;
   private readonly _clock: () => number;
 
   constructor(o: IntentPaymentTerminalOptions) {
@@ -48,15 +51,29 @@ export class IntentPaymentTerminal implements UnreferencedRefundTransport {
     this._channel = o.channel;
     this._logger = o.logger;
     this._timeoutMs = o.timeoutMs ?? 120_000;
+    this._probeTimeoutMs = o.probeTimeoutMs ?? 8_000;
     this._clock = o.clock ?? Date.now;
   }
 
-  /** Whether this device can pay on itself; no answer and any error say no. */
+  /**
+   * Whether this device can pay on itself; no answer and any error say no.
+   * The terminal status asks this before every card operation, so an app
+   * that never answers must not hold them all: past the limit it is no.
+   */
   async isSupported(): Promise<boolean> {
+    let timer: NodeJS.Timeout | undefined;
     try {
-      return (await this._channel.invoke('isSupported')) === true;
+      const answer = await Promise.race([
+        this._channel.invoke('isSupported'),
+        new Promise<undefined>((resolve) => {
+          timer = setTimeout(() => resolve(undefined), this._probeTimeoutMs);
+        }),
+      ]);
+      return answer === true;
     } catch {
       return false;
+    } finally {
+      clearTimeout(timer);
     }
   }
 
