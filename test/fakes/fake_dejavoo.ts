@@ -10,7 +10,16 @@ import type { Socket } from 'node:net';
 import { FAKE_AUTH_CODE, FakeCardLedger, centsOfAmountText, fakeCliArgs } from './fake_card_ledger.ts';
 
 export type DejavooScript =
-  'approve' | 'decline' | 'status404' | 'status503' | 'noResultCode' | 'invalidUtf8' | 'slow' | 'reset';
+  | 'approve'
+  | 'decline'
+  /** Charges the card, then answers that the processor timed out. */
+  | 'hostTimeout'
+  | 'status404'
+  | 'status503'
+  | 'noResultCode'
+  | 'invalidUtf8'
+  | 'slow'
+  | 'reset';
 
 export interface DejavooRequestRecord {
   readonly method: string;
@@ -89,6 +98,13 @@ export async function startFakeDejavoo(
           : `<response><RefId>${refId}</RefId><ResultCode>0</ResultCode><RespMSG>Approved</RespMSG><TransType>${t.transType}</TransType><TransNum>${t.transNum}</TransNum></response>`;
     } else if (script === 'decline') {
       body = `<response><RefId>${refId}</RefId><ResultCode>1</ResultCode><RespMSG>Card%20declined%20(05)</RespMSG><TransType>${transType}</TransType></response>`;
+    } else if (script === 'hostTimeout') {
+      const charge = ledger.charge(
+        `dejavoo:${transType}:${refId}`,
+        centsOfAmountText(_value(xml, 'Amount')) ?? 0,
+      );
+      last.set(refId, { transType, transNum: charge.transNo });
+      body = `<response><RefId>${refId}</RefId><ResultCode>2</ResultCode><RespMSG>Host%20timeout</RespMSG><TransType>${transType}</TransType></response>`;
     } else {
       const charge = ledger.charge(
         `dejavoo:${transType}:${refId || 'batch'}`,

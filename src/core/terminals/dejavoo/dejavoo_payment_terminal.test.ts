@@ -5,6 +5,9 @@ import { RecordingObsLogger } from '../../../../test/support/recording_obs_logge
 import { startFakeDejavoo } from '../../../../test/fakes/fake_dejavoo.ts';
 import type { DejavooScript, FakeDejavoo } from '../../../../test/fakes/fake_dejavoo.ts';
 import { unusedPort } from '../../../../test/fakes/fake_codepay_hub.ts';
+import { MemoryPreferences } from '../../platform/preferences.ts';
+import { PendingSaleStore } from '../codepay/pending_sale_store.ts';
+import { TerminalSaleFlow } from '../codepay/terminal_flows.ts';
 import { DejavooPaymentTerminal, formEncode } from './dejavoo_payment_terminal.ts';
 
 let fake: FakeDejavoo;
@@ -89,6 +92,7 @@ describe('DejavooPaymentTerminal against the terminal', () => {
 
   const scripts: Array<[DejavooScript, Record<string, unknown>]> = [
     ['decline', { outcome: 'declined', code: '1' }],
+    ['hostTimeout', { outcome: 'unknown', code: '2' }],
     ['status404', { message: 'dejavoo: HTTP 404', unknown: false, connection: false }],
     ['status503', { message: 'dejavoo: HTTP 503', unknown: true, connection: false }],
     ['noResultCode', { message: 'dejavoo: unreadable response', unknown: true, connection: false }],
@@ -101,6 +105,22 @@ describe('DejavooPaymentTerminal against the terminal', () => {
     fake.requests.length = 0;
     expect(await outcome(terminal().sale(sale(`SP-${script}`)))).toEqual(expected);
     expect(fake.requests).toHaveLength(1);
+  });
+
+  it('looks up a sale answered with a processor time-out, and finds it charged', async () => {
+    fake.script = 'hostTimeout';
+    fake.requests.length = 0;
+    const store = new PendingSaleStore(new MemoryPreferences(), logger, () => {});
+    const flow = new TerminalSaleFlow({
+      terminal: terminal(),
+      store,
+      logger,
+      print: () => {},
+      clock: () => 1,
+    });
+    const r = await flow.run({ amountCents: 1234, egift: false, keepMarkerOnApproval: false, ticketId: 40 });
+    expect(r).toMatchObject({ outcome: 'approved', merchantOrderNo: 'SP40T1', transNo: expect.any(String) });
+    expect(fake.requests.map((q) => /<TransType>(\w+)</.exec(q.xml)?.[1])).toEqual(['Sale', 'Status']);
   });
 
   it('reports an answer without ResultCode by its length only', async () => {

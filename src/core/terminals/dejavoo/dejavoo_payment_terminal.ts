@@ -19,6 +19,7 @@ import type {
   ReversalQuery,
   UnreferencedRefundRequest,
 } from '../../../shared/models/payment_terminal.ts';
+import { looksLikeTimeout } from '../codepay/ecr_codec.ts';
 import { isUsableTerminalAddress } from '../terminal_address.ts';
 
 export const DEJAVOO_PORT = 8443;
@@ -134,6 +135,12 @@ function _opt(v: string): string | undefined {
   return v === '' ? undefined : v;
 }
 
+/**
+ * An answer as a result. A refusal whose message reads like a time-out (the
+ * terminal gave up waiting for the processor) does not prove the card was
+ * left alone, so it is unknown, as with every other terminal, and the flow
+ * looks the transaction up instead of dropping it as declined.
+ */
 export function dejavooResult(
   r: DejavooResponse,
   merchantOrderNo: string,
@@ -141,7 +148,7 @@ export function dejavooResult(
 ): PaymentResult {
   const approved = r.resultCode === '0';
   return new PaymentResult({
-    outcome: approved ? 'approved' : 'declined',
+    outcome: approved ? 'approved' : looksLikeTimeout(r.message) ? 'unknown' : 'declined',
     merchantOrderNo,
     responseCode: r.resultCode,
     responseMessage: _opt(r.message),
