@@ -40,6 +40,14 @@ export interface StoreMediaWriteOptions {
   readonly actionScope?: string | undefined;
 }
 
+/**
+ * How long a device waits for the primary's answer to an upload: the primary
+ * gives the cloud 25 seconds to take the picture and 25 more to answer, so
+ * the client's usual 10 seconds would call an upload failed that the primary
+ * then stores and puts on the booking page.
+ */
+export const STORE_MEDIA_UPLOAD_RECEIVE_TIMEOUT_MS = 60_000;
+
 /** A processed picture larger than the cloud takes; nothing was sent. */
 export class ProcessedImageTooLargeError extends Error {
   constructor() {
@@ -107,6 +115,7 @@ export class StoreMediaRepository {
           query: { kind },
           body: bytes,
           headers: { 'content-type': mimeType },
+          receiveTimeoutMs: STORE_MEDIA_UPLOAD_RECEIVE_TIMEOUT_MS,
           extras: { noEmergencyBuffer: true },
           ...(options.actionScope !== undefined ? { actionScope: options.actionScope } : {}),
         }),

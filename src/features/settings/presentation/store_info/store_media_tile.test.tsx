@@ -1,6 +1,7 @@
 // The logo tile in a page's DOM against this device's real host (Node, with a
 // happy-dom window installed as the page first), whose primary uploads to a
-// fake cloud: what its preview shows of the host's logo file.
+// fake cloud: what its preview shows of the host's logo file, and how long an
+// upload waits for the primary.
 import { resolveObjectURL } from 'node:buffer';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +10,11 @@ import type { FakeCloud } from '../../../../../test/fakes/fake_cloud.ts';
 import { signedInPageApi, useDemoHost } from '../../../../../test/support/demo_host.ts';
 import { installNodePage } from '../../../../../test/support/web/node_page.ts';
 import { writeAppSetting } from '../../../../core/database/settings/app_settings_store.ts';
+import { AnswerGate } from '../../../../../test/support/cart_test_support.ts';
+import {
+  MEDIA_RECEIVE_TIMEOUT_MS,
+  MEDIA_SEND_TIMEOUT_MS,
+} from '../../../../core/sync/config/store_media_client.ts';
 
 await installNodePage();
 
@@ -88,5 +94,18 @@ describe('the logo tile', () => {
     // The new picture is not there yet either: the preview is the new copy, never the one it replaced.
     fireEvent.error(shownImg());
     await waitFor(async () => expect(await previewColour()).toEqual([0, 0, 255]));
+  });
+});
+
+describe('an upload', () => {
+  it('waits for the primary as long as the primary may wait for the cloud', async () => {
+    const api = new AnswerGate(await signedInPageApi(demo));
+    const repository = new StoreMediaRepository(api, null, () => {});
+    const uploaded = await repository.upload(new Uint8Array(await picture('#00ff00')), 'image/png', 'cover');
+    expect(uploaded.url).toMatch(/\/media\/S\/cover-/);
+    const [sent] = api.seen;
+    expect(sent?.extras.noEmergencyBuffer).toBe(true);
+    // The client's usual wait would end before a slow cloud answered, and call a stored picture failed.
+    expect(sent?.receiveTimeoutMs).toBeGreaterThan(MEDIA_SEND_TIMEOUT_MS + MEDIA_RECEIVE_TIMEOUT_MS);
   });
 });
