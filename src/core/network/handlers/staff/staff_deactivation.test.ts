@@ -214,6 +214,31 @@ describe('DELETE /api/staff/<id>', () => {
     expect(jo).toBeGreaterThan(0);
   });
 
+  // A 45-minute cut whose booking was stored as 90 minutes holds its stylist
+  // until 11:30, whatever the service says today.
+  it.each([
+    { hanaFrom: '11:00', takenBy: 'nobody' },
+    { hanaFrom: '11:30', takenBy: 'Hana' },
+  ])(
+    'weighs a line by the time its booking holds: Hana booked from $hanaFrom gives it to $takenBy',
+    async ({ hanaFrom, takenBy }) => {
+      const { db, token, dana, hana, cut, cora } = await store();
+      const long = await book(db, {
+        customerId: cora,
+        at: tomorrowAt(t.now(), 10),
+        minutes: 90,
+        lines: [[cut, dana]],
+      });
+      const [hour = 0, minute = 0] = hanaFrom.split(':').map(Number);
+      const hanaAt = tomorrowAt(t.now(), hour);
+      hanaAt.setMinutes(minute);
+      await book(db, { customerId: cora, at: hanaAt, lines: [[cut, hana]] });
+      const answer = (await deactivate(dana, token)).json() as { unresolvedAppointments: unknown[] };
+      expect(answer.unresolvedAppointments).toHaveLength(takenBy === 'nobody' ? 1 : 0);
+      expect(await lineStaff(db, long.lineIds[0] ?? 0)).toBe(takenBy === 'nobody' ? dana : hana);
+    },
+  );
+
   it('refuses to deactivate an owner and leaves the owner active and clocked in', async () => {
     const { db, token } = await store();
     const owner = await t.addStaff({ name: 'Olive', pin: '1111', role: 'Owner' });

@@ -117,10 +117,15 @@ export async function reassignFutureAppointments(
   const unresolved: Array<Omit<UnresolvedAppointment, 'serviceName' | 'customerName'>> = [];
   for (const line of lines) {
     // The timeline is read again for every line: a hand-over can change how
-    // the appointment's later lines are placed.
-    const timeline = await occupancy.timelineOf(line.appointmentId, {
-      overrideMinutes: line.overrideMinutes,
-    });
+    // the appointment's later lines are placed. It is the committed one, cut or
+    // stretched to the stored end, because that is how long the booking holds
+    // whoever takes the line in every later conflict check.
+    const timeline = await occupancy.timelineOfStored(
+      line.appointmentId,
+      line.endAt === null ? null : new Date(line.endAt),
+      line.overrideMinutes,
+      new Date(line.scheduledAt),
+    );
     const segment = timeline.segments.find((s) => s.line.lineId === line.lineId);
     const start = line.scheduledAt + (segment?.start ?? 0) * MINUTE_MS;
     const end =
