@@ -2,7 +2,11 @@ import { describe, expect, it, vi } from 'vitest';
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { createCategoryRow, createServiceRow } from '../../../database/catalogue/catalogue_creation.ts';
 import { createCustomerRow } from '../../../database/customers/customer_creation.ts';
-import { appointments, appointmentServices } from '../../../database/tables/booking_tables.ts';
+import {
+  appointmentGuests,
+  appointments,
+  appointmentServices,
+} from '../../../database/tables/booking_tables.ts';
 import { staffSchedules, staffTimeOff, timeClocks } from '../../../database/tables/staff_catalogue_tables.ts';
 import { formatIsoLocal } from '../../../utils/time/iso_date_time.ts';
 import { auditRows, useStaffPrimary } from '../../../../../test/support/staff_test_support.ts';
@@ -238,6 +242,30 @@ describe('DELETE /api/staff/<id>', () => {
       expect(await lineStaff(db, long.lineIds[0] ?? 0)).toBe(takenBy === 'nobody' ? dana : hana);
     },
   );
+
+  it('leaves out the line of a guest taken off a party, neither handed over nor reported', async () => {
+    const { db, token, dana, hana, cut, cora } = await store();
+    const bea = await createCustomerRow(db, 'Bea');
+    const party = await db.insert(appointments, {
+      customerId: cora,
+      scheduledAt: tomorrowAt(t.now(), 10).getTime(),
+      endAt: tomorrowAt(t.now(), 10).getTime() + 45 * 60_000,
+      status: 'scheduled',
+    });
+    const [, beaLine] = await db.insertAll(appointmentServices, [
+      { appointmentId: party, serviceId: cut, staffId: hana, guestIndex: 0 },
+      { appointmentId: party, serviceId: cut, staffId: dana, guestIndex: 1 },
+    ]);
+    await db.insert(appointmentGuests, {
+      appointmentId: party,
+      guestIndex: 1,
+      customerId: bea,
+      removedAt: t.now(),
+    });
+    const versionBefore = await version(db, party);
+    expect((await deactivate(dana, token)).json()).toEqual({ ok: true, unresolvedAppointments: [] });
+    expect([await lineStaff(db, beaLine ?? 0), await version(db, party)]).toEqual([dana, versionBefore]);
+  });
 
   it('refuses to deactivate an owner and leaves the owner active and clocked in', async () => {
     const { db, token } = await store();

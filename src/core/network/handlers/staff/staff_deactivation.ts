@@ -14,7 +14,7 @@ import { writeBumpingVersion } from '../../../database/appointments/appointment_
 import { epochMsToSeconds } from '../../../database/kit/table_kit.ts';
 import { staff } from '../../../database/tables/staff_catalogue_tables.ts';
 import { closeOpenTimeClocksOfStaff } from '../../../database/staff/time_clock_store.ts';
-import { StaffOccupancy } from '../../../booking/staff_occupancy.ts';
+import { StaffOccupancy, bookedLineIsLiveSql } from '../../../booking/staff_occupancy.ts';
 import { resolveBookingStaff } from '../../../sync/booking/booking_staff_resolver.ts';
 import { formatIsoLocal } from '../../../utils/time/iso_date_time.ts';
 import { errorResponse, jsonResponse, type LanResponse } from '../../error_body.ts';
@@ -100,6 +100,8 @@ export async function reassignFutureAppointments(
     'SELECT aps.id AS line_id, aps.service_id, a.id AS appointment_id, a.customer_id, a.scheduled_at, a.end_at, a.override_minutes ' +
       'FROM appointment_services aps JOIN appointments a ON a.id = aps.appointment_id ' +
       "WHERE aps.staff_id = ? AND a.status = 'scheduled' AND a.scheduled_at > ? " +
+      // A guest taken off the booking is not coming: their line needs nobody.
+      `AND ${bookedLineIsLiveSql('aps')} ` +
       'ORDER BY a.scheduled_at, a.id, aps.id',
     [staffId, epochMsToSeconds(now.getTime())],
   );
