@@ -204,6 +204,24 @@ describe('POST /api/booking-requests/:id/accept', () => {
       { error: 'no_staff' },
     ],
     [
+      'a forced new booking whose requested technician has left since',
+      async (s) => {
+        const gone = await p.staffMember('Gone');
+        await p.db.customExec(`UPDATE staff SET is_active = 0 WHERE id = ${gone}`);
+        return [
+          {
+            lines: [
+              { serviceId: s.nails, staffId: s.ana },
+              { serviceId: s.nails, staffId: gone, guestIndex: 1, staffRequested: true },
+            ],
+          },
+          { force: true },
+        ];
+      },
+      409,
+      { error: 'no_staff' },
+    ],
+    [
       'a room that is full',
       async (s) => {
         room = await p.resource(1, { forService: s.nails });

@@ -25,6 +25,7 @@ import type { BookingServiceItem } from '../../../../sync/booking/booking_servic
 import { resolveBookingLinesStaff } from '../../../../sync/booking/booking_staff_resolver.ts';
 import { parseIsoInstant } from '../../../../utils/time/iso_date_time.ts';
 import { jsonResponse } from '../../../error_body.ts';
+import { missingReferences } from '../../../reference_guards.ts';
 import type { JsonObject, LanResponse } from '../../../error_body.ts';
 import { integerAt } from '../../../body_guards.ts';
 import { placeholders } from '../../shared/chunked_reads.ts';
@@ -117,6 +118,12 @@ async function _withoutInactiveStaff(
     out.push({ ...line, staffId: match.staffId });
   }
   return out;
+}
+
+/** Some line names a staff member (an id of 1 or more) who is not active. */
+async function _namesMemberWhoLeft(p: AcceptParts, lines: readonly BookingServiceItem[]): Promise<boolean> {
+  const named = lines.map((l) => l.staffId).filter((id) => id >= 1);
+  return (await missingReferences(p.ctx.db, 'staff', named, { active: true })).size > 0;
 }
 
 /** Guest index → customer for the party's further guests: the appointment's own rows first. */
@@ -243,6 +250,11 @@ export function acceptInTransaction(
       const kept = await _withoutInactiveStaff(p, lines, stored);
       if (kept === null) _refuse(409, { error: 'no_staff' });
       lines = kept;
+    } else if (await _namesMemberWhoLeft(p, lines)) {
+      // Assigning anyway books the technician the client asked for; one who has
+      // left since the request came in can take no visit, and would hold it
+      // where nobody expects the client.
+      _refuse(409, { error: 'no_staff' });
     }
     if (await bookingPartyStaffOverlap(db, start, end, lines)) {
       _refuse(409, appointmentErrorBody('party_staff_overlap'));
