@@ -21,6 +21,7 @@ import {
   byName,
   demoStoreHost,
   dialogNamed,
+  giveLeave,
   localText,
   openDay,
   read,
@@ -283,12 +284,7 @@ describeInBrowser('the appointment detail dialog’s services card', () => {
       { serviceId: haircut.id, staffId: mia.id },
     ]);
     const other = staff.find((s) => s.id !== mia.id && s.name !== 'Admin' && s.name !== 'Olivia Brooks')!;
-    const leave = await ownerRelayCall(h, 'POST', `/api/staff/${other.id}/time-off`, {
-      startAt: localText(day, 10, 0),
-      endAt: localText(day, 10, 30),
-      type: 'leave',
-    });
-    expect(leave.status, await leave.text()).toBe(200);
+    await giveLeave(h, other.id, localText(day, 10, 0), localText(day, 10, 30));
 
     const page = await browser.openPage();
     const screen = await openDay(page, h, demoSeedConfig.staffPins.receptionist, day, ahead);
@@ -327,12 +323,7 @@ describeInBrowser('the appointment detail dialog’s services card', () => {
       );
       const before = (await read<Stored>(h, `/api/appointments/${id}`)).services;
       const other = staff.find((s) => s.id !== mia.id && s.name !== 'Admin' && s.name !== 'Olivia Brooks')!;
-      const leave = await ownerRelayCall(h, 'POST', `/api/staff/${other.id}/time-off`, {
-        startAt: localText(day, 10, 0),
-        endAt: localText(day, 10, 30),
-        type: 'leave',
-      });
-      expect(leave.status, await leave.text()).toBe(200);
+      await giveLeave(h, other.id, localText(day, 10, 0), localText(day, 10, 30));
 
       const page = await browser.openPage();
       const screen = await openDay(page, h, demoSeedConfig.staffPins.receptionist, day, ahead);
@@ -417,13 +408,8 @@ describeInBrowser('the appointment detail dialog’s services card', () => {
     const id = await bookOne(h, customers[0]!.id, localText(day, 10, 0), haircut.id, mia.id);
     const first = (await read<Stored>(h, `/api/appointments/${id}`)).services[0]!;
     await patch(h, id, { timing: [{ id: first.id, startOffsetMin: 0 }] });
-    const leave = await ownerRelayCall(h, 'POST', `/api/staff/${sofia.id}/time-off`, {
-      // From 10:45: she can be picked for 10:30 but would be away during the new line.
-      startAt: localText(day, 10, 45),
-      endAt: localText(day, 12, 0),
-      type: 'leave',
-    });
-    expect(leave.status, await leave.text()).toBe(200);
+    // From 10:45: she can be picked for 10:30 but would be away during the new line.
+    await giveLeave(h, sofia.id, localText(day, 10, 45), localText(day, 12, 0));
 
     const page = await browser.openPage();
     const screen = await openDay(page, h, demoSeedConfig.staffPins.receptionist, day, ahead);

@@ -12,7 +12,6 @@ import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
-import { ownerRelayCall } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 import type { Named } from './support/appointments.ts';
 import {
@@ -21,6 +20,7 @@ import {
   byName,
   demoStoreHost,
   dialogNamed,
+  giveLeave,
   goTo,
   localText,
   openDay,
@@ -296,12 +296,7 @@ describeInBrowser('the appointment detail dialog’s time and resources', () => 
     await book(h, ben.id, localText(day, 10, 0), [{ serviceId: haircut.id, staffId: mia.id }]);
     const other = staff.find((s) => s.id !== mia.id && s.name !== 'Admin' && s.name !== 'Olivia Brooks')!;
     // From 10:15: the picker offers her at 10:00, but she would leave halfway through the haircut.
-    const leave = await ownerRelayCall(h, 'POST', `/api/staff/${other.id}/time-off`, {
-      startAt: localText(day, 10, 15),
-      endAt: localText(day, 12, 0),
-      type: 'leave',
-    });
-    expect(leave.status, await leave.text()).toBe(200);
+    await giveLeave(h, other.id, localText(day, 10, 15), localText(day, 12, 0));
 
     const page = await browser.openPage();
     const screen = await openDay(page, h, demoSeedConfig.staffPins.receptionist, day, ahead);
@@ -331,12 +326,7 @@ describeInBrowser('the appointment detail dialog’s time and resources', () => 
     await book(h, ben.id, localText(day, 10, 30), [mias]);
     const [x, y] = staff.filter((s) => s.id !== mia.id && s.name !== 'Admin' && s.name !== 'Olivia Brooks');
     // Free at 10:30, where the second haircut runs under Mia; under two members both run from 10:00.
-    const leave = await ownerRelayCall(h, 'POST', `/api/staff/${y!.id}/time-off`, {
-      startAt: localText(day, 10, 0),
-      endAt: localText(day, 10, 30),
-      type: 'leave',
-    });
-    expect(leave.status, await leave.text()).toBe(200);
+    await giveLeave(h, y!.id, localText(day, 10, 0), localText(day, 10, 30));
 
     const page = await browser.openPage();
     const screen = await openDay(page, h, demoSeedConfig.staffPins.receptionist, day, ahead);

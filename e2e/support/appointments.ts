@@ -86,6 +86,16 @@ export async function book(
 }
 
 /** Moves the screens to the path as the app's own navigation does. */
+/** Gives a member leave from `from` to `to` (local wall-clock texts) through the owner's relay. */
+export async function giveLeave(h: E2eHost, staffId: number, from: string, to: string): Promise<void> {
+  const answer = await ownerRelayCall(h, 'POST', `/api/staff/${staffId}/time-off`, {
+    startAt: from,
+    endAt: to,
+    type: 'leave',
+  });
+  expect(answer.status, await answer.text()).toBe(200);
+}
+
 export async function goTo(page: Page, path: string): Promise<void> {
   await page.evaluate(
     `window.history.pushState({ usr: null, key: '${path}', idx: window.history.length }, '', '${path}');` +
