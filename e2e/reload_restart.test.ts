@@ -8,8 +8,9 @@ import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
-import { hostForThisTest } from './support/host.ts';
+import { hostForThisTest, withStoreDatabase } from './support/host.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';
+import { goToRoute } from './support/reports_screen.ts';
 
 const pins = demoSeedConfig.staffPins;
 const screen = (page: Page, name: string): Locator => page.locator(`section[data-screen="${name}"]`);
@@ -76,6 +77,34 @@ describeInBrowser('reloads and host restarts under an open tab', () => {
     await page.getByTestId('reports-screen').waitFor();
     await noStartUpFailure(page);
     expect(pathOf(page)).toBe('/reports');
+  });
+
+  it('shows what changed while the host was down when its stream came back before its start-up ended', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true, keptSecret: true });
+    const page = await browser.openPage();
+    await signInAt(page, h.url, pins.owner);
+    await goToRoute(page, '/customers');
+    const info = page.getByTestId('customersPaginationInfo');
+    await page.getByTestId('customersTableBody').waitFor();
+    const before = Number(/of (\d+)/.exec((await info.textContent()) ?? '')?.[1]);
+    expect(before).toBeGreaterThan(0);
+
+    await h.stopForRestart();
+    await banner(page).waitFor();
+    await withStoreDatabase(h.dataDir, (db) =>
+      db.customStatement("INSERT INTO customers (name) VALUES ('Dana Gapwell')"),
+    );
+    // The browser reconnects the stream by itself to the host still starting; the list it reads
+    // again at that moment is refused as not ready.
+    const refused = page.waitForResponse((r) => r.url().includes('/lan/api/customers') && r.status() === 503);
+    await h.startAgain({ holdStartUp: true });
+    await refused;
+    expect(h.host.events.streamCount).toBe(1);
+
+    h.releaseStartUp();
+    await banner(page).waitFor({ state: 'detached' });
+    await info.filter({ hasText: new RegExp(`of ${before + 1}$`) }).waitFor();
+    await noStartUpFailure(page);
   });
 
   it('waits for a bridge that does not answer at boot, with no failure screen, and boots once it does', async () => {

@@ -80,8 +80,11 @@ export interface E2eHost {
   releaseStartUp(): void;
   /** Closes the host and keeps its data directory; `startAgain` brings it back. */
   stopForRestart(): Promise<void>;
-  /** Starts a new host on the same data directory and bridge port, as a restart of the process does. */
-  startAgain(): Promise<void>;
+  /**
+   * Starts a new host on the same data directory and bridge port, as a restart of the process does.
+   * Held, it resolves once the bridge serves, with the start-up at its first step until `releaseStartUp`.
+   */
+  startAgain(options?: { readonly holdStartUp?: boolean }): Promise<void>;
   /** Closes the host and removes its data directory. */
   stop(): Promise<void>;
 }
@@ -158,7 +161,7 @@ export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHos
   const secret = randomBytes(24).toString('base64url');
   const logger = new RecordingObsLogger();
   const printed: string[] = [];
-  const push = new _HeldPush(options.holdStartUp === true);
+  let push = new _HeldPush(options.holdStartUp === true);
   let host: AppHost | undefined;
   try {
     if (
@@ -175,7 +178,7 @@ export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHos
     const secretForStart = async (): Promise<string> =>
       options.keptSecret === true ? bridgeSecretFor({}, dataDir) : secret;
     const hostSecret = await secretForStart();
-    const makeHost = (bridgePort: number, hostSecret: string): AppHost =>
+    const makeHost = (bridgePort: number, hostSecret: string, heldPush: _HeldPush): AppHost =>
       new AppHost({
         dataDir,
         lanPort: options.lanPort ?? 0,
@@ -184,14 +187,14 @@ export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHos
         secret: hostSecret,
         webDir: WEB_DIR,
         ...(options.deviceLogger === true ? {} : { logger }),
-        push,
+        push: heldPush,
         ...(options.connectivity !== undefined ? { connectivity: options.connectivity } : {}),
         ...(options.terminals !== undefined ? { terminals: options.terminals } : {}),
         print: (line) => printed.push(line),
         // The test process is not the host's: an exit must not end it.
         endProcess: (code) => printed.push(`[e2e] the host asked to end the process with ${code}`),
       });
-    host = makeHost(0, hostSecret);
+    host = makeHost(0, hostSecret, push);
     const started = host.start();
     // Unheld, this is the whole start-up; held, the start-up reaches its first step once the bridge serves.
     await (options.holdStartUp === true ? Promise.race([push.entered, started]) : started);
@@ -217,12 +220,14 @@ export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHos
         await running?.close();
         running = undefined;
       },
-      async startAgain() {
+      async startAgain(again = {}) {
         if (running !== undefined) throw new Error('the host is still running');
         if (port === undefined) throw new Error('the host had no bridge port');
-        last = makeHost(port, await secretForStart());
+        push = new _HeldPush(again.holdStartUp === true);
+        last = makeHost(port, await secretForStart(), push);
         running = last;
-        await last.start();
+        const restarted = last.start();
+        await (again.holdStartUp === true ? Promise.race([push.entered, restarted]) : restarted);
       },
       async stop() {
         push.release();

@@ -91,4 +91,27 @@ describe('the link to the page host', () => {
     if (streams === 2) first.emit('role', { role: 'primary', primaryDeviceIp: null });
     expect(roles).toEqual(['secondary']);
   });
+
+  it.each([
+    ['a start-up that ended ready opens the stream afresh', { state: 'ready' }, 2],
+    ['a start-up that is starting leaves the stream', { state: 'starting' }, 1],
+    ['a start-up that failed leaves the stream', { state: 'failed', error: 'disk full' }, 1],
+  ])('%s', async (_label, boot, streams) => {
+    // The browser reconnected the stream by itself to a host still starting: no state came with it.
+    const events = new HostEventsClient({ baseUrl: '', secret: 's', fetch }, FakeEventSource.open);
+    watchBridgeLink(events, scripted(true).monitor);
+    const seen: string[] = [];
+    events.onStream((state) => seen.push(state));
+    events.on('role', ({ role }) => seen.push(role));
+    const first = FakeEventSource.last();
+    first.emit('open', '');
+    first.emit('boot', boot);
+    expect([FakeEventSource.opened.length, first.closed]).toEqual([streams, streams === 2]);
+    const current = FakeEventSource.last();
+    current.emit('open', '');
+    current.emit('role', { role: 'secondary', primaryDeviceIp: null });
+    if (streams === 2) first.emit('role', { role: 'primary', primaryDeviceIp: null });
+    // The new stream's opening is what has the screens read their data again.
+    expect(seen).toEqual(['open', 'open', 'secondary']);
+  });
 });

@@ -5,6 +5,10 @@
 // the disconnected strip; once the host is back the page reopens the event
 // stream if the browser gave up on it (the page reads its data afresh when the
 // stream opens, since what changed while it was down was never sent).
+// The browser may also reconnect the stream by itself while the host is still
+// starting: that stream got none of the host's state, and what the page read
+// at its opening was refused as not ready. The host's word that it is ready
+// therefore opens the stream afresh, which tells the state and reads again.
 
 import type {
   PrimaryLink,
@@ -122,15 +126,24 @@ export class BridgeLinkMonitor implements PrimaryLinkSource {
   }
 }
 
-/** Follows the host's event stream: a drop starts the probes, and a recovery reopens a stream the browser gave up on. */
+/**
+ * Follows the host's event stream: a drop starts the probes, a recovery reopens a stream the browser
+ * gave up on, and a start-up that ends ready under an open stream opens it afresh.
+ */
 export function watchBridgeLink(events: HostEventsClient, monitor: BridgeLinkMonitor): () => void {
   const offStream = events.onStream((state) => {
     if (state === 'error') monitor.suspect();
   });
   const offRecovered = monitor.onRecovered(() => events.reopen());
+  // Only a stream opened before the start-up ended hears it end: a stream's first events never
+  // include the start-up's state.
+  const offBoot = events.on('boot', ({ state }) => {
+    if (state === 'ready') events.renew();
+  });
   return () => {
     offStream();
     offRecovered();
+    offBoot();
   };
 }
 

@@ -129,6 +129,13 @@ export class HostEventsClient {
     this._source = this._connect();
   }
 
+  /** Opens the stream afresh whatever its state: the host sends a new stream its current state first. */
+  renew(): void {
+    if (this._closed) return;
+    this._source.close();
+    this._source = this._connect();
+  }
+
   get closed(): boolean {
     return this._closed;
   }
