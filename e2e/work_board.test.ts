@@ -197,6 +197,43 @@ describeInBrowser('the work board', () => {
     await page.getByTestId('staff-strip').getByText('with Guest').waitFor();
   });
 
+  it('puts a member whose shift began since the board opened on the staff strip at the next check-in', async () => {
+    // Sofia Rossi works 09:00 to 20:00 every day, with no other shift or leave.
+    const h = await hostForThisTest({
+      seedDemo: true,
+      onboardingComplete: true,
+      prepare: (dataDir) =>
+        withStoreDatabase(dataDir, async (db) => {
+          for (const table of ['staff_schedules', 'staff_time_off'])
+            await db.customStatement(`DELETE FROM ${table} WHERE staff_id = 4`);
+          await db.customStatement(shiftEveryWeekdaySql([4]));
+        }),
+    });
+    const [arriving, ...others] = (await todayAppointments(h)).filter((a) =>
+      a.services.every((l) => l.priceType !== 'open'),
+    );
+    for (const a of others) await cancel(h, a.id);
+    const page = await browser.openPage();
+    const beforeShift = new Date();
+    beforeShift.setHours(8, 58, 0, 0);
+    await page.clock.install({ time: beforeShift });
+    await openBoard(page, h);
+    const strip = page.getByTestId('staff-strip');
+    await strip.or(page.getByText('No active staff')).first().waitFor();
+    expect(await strip.getByText('Sofia Rossi').count()).toBe(0);
+
+    await page.clock.fastForward('03:00');
+    await band(page)
+      .getByRole('tab', { name: /Appointments/ })
+      .click();
+    await band(page).getByTestId('appointment-card').filter({ hasText: arriving!.customerName! }).click();
+    const confirm = await passAlerts(page);
+    await confirm.getByRole('button', { name: 'Check In' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    await expect.poll(() => strip.getByText('Sofia Rossi').count()).toBe(1);
+    expect(await strip.innerText()).toMatch(/Sofia Rossi\s+Available/);
+  });
+
   it('reads the queues again when a start is refused for a ticket voided meanwhile', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
     const ticket = await walkIn(h, 4);

@@ -13,7 +13,8 @@ import { sessionRoutes } from '../../../shared/api/sessions.ts';
 import { callRoute } from '../../../shared/lan/route_call.ts';
 import { useAppServices } from '../../shared_data/app_services_context.ts';
 import { staffRepositoryProvider } from '../../staff/data/staff_providers.ts';
-import { isServiceProvider } from '../../staff/data/staff_availability.ts';
+import { isServiceProvider, onDutyStaffIdsAt } from '../../staff/data/staff_availability.ts';
+import { StaffScheduleRepository } from '../../staff/data/staff_schedule_repository.ts';
 import type { OnDutyStaffIds } from '../../staff/data/staff_availability.ts';
 import { fetchOnDuty, liveStaffStatusQueryKey } from '../../staff/index.ts';
 import { useInServiceTickets } from '../../ticket/index.ts';
@@ -58,9 +59,9 @@ export function useStaffStatuses(): StaffStatusesState {
     gcTime: 0,
   });
   const ids = staff.data?.map((s) => s.id) ?? [];
-  const onDuty = useQuery({
+  const bundles = useQuery({
     queryKey: [...queryKeys.staffScheduleBundle, 'statusOnDuty', ids.join(',')],
-    queryFn: () => fetchOnDuty(api, ids, 'now', () => new Date()),
+    queryFn: () => new StaffScheduleRepository(api).getBulk(ids),
     enabled: staff.data !== undefined,
     retry: false,
     gcTime: 0,
@@ -68,18 +69,25 @@ export function useStaffStatuses(): StaffStatusesState {
   const tickets = useInServiceTickets();
   const session = useQuery(currentSessionQuery(api));
   const sessionId = session.data ?? null;
+  // Who is on shift or on leave is a question about now, asked again at every reload of an input
+  // (the refresh after a start or a check-in reads them all again), not only when the shifts
+  // change: a shift that began, or a leave that started, since the board opened shows then.
+  const onDuty = useMemo(
+    () => (bundles.data === undefined ? undefined : onDutyStaffIdsAt(new Date(), bundles.data)),
+    [bundles.data, bundles.dataUpdatedAt, staff.dataUpdatedAt, tickets.dataUpdatedAt, session.dataUpdatedAt],
+  );
   const data = useMemo(() => {
-    if (staff.data === undefined || onDuty.data === undefined || tickets.data === undefined) return undefined;
+    if (staff.data === undefined || onDuty === undefined || tickets.data === undefined) return undefined;
     return staffStatusesOf({
       activeStaff: staff.data,
-      inShiftNow: onDuty.data.inShiftNow,
-      onLeaveNow: onDuty.data.onLeaveNow,
+      inShiftNow: onDuty.inShiftNow,
+      onLeaveNow: onDuty.onLeaveNow,
       tickets: tickets.data,
       providesService: isServiceProvider,
       currentSessionId: sessionId,
     });
-  }, [staff.data, onDuty.data, tickets.data, sessionId]);
-  return { data, error: staff.error ?? onDuty.error ?? tickets.error ?? null, onDuty: onDuty.data };
+  }, [staff.data, onDuty, tickets.data, sessionId]);
+  return { data, error: staff.error ?? bundles.error ?? tickets.error ?? null, onDuty };
 }
 
 /**
