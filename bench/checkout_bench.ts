@@ -31,6 +31,7 @@ import { DatabaseSync } from 'node:sqlite';
 import type { SQLInputValue, StatementSync } from 'node:sqlite';
 import { AppDatabase } from '../src/core/database/app_database.ts';
 import { staffAssignments } from '../src/core/database/tables/sales_tables.ts';
+import { isEditableTicketStatus } from '../src/core/utils/rules/ticket_status_sets.ts';
 import { ActionTokenService } from '../src/core/network/action_token_service.ts';
 import { CheckoutQuoteHandler } from '../src/core/network/handlers/checkout/checkout_quote_handler.ts';
 import { CheckoutTicketHandler } from '../test/support/checkout_test_support.ts';
@@ -41,6 +42,7 @@ import {
 } from '../test/support/checkout_fixture.ts';
 import type { CheckoutFixture } from '../test/support/checkout_fixture.ts';
 import { startPrimaryServer } from '../test/support/primary_server.ts';
+import { scannedTables } from '../test/support/statement_plans.ts';
 import { interleavedMedians, reportFigures } from './bench_figures.ts';
 
 // Checkouts timed on each side, after the warming ones.
@@ -51,8 +53,6 @@ const WARM = 1000;
 const N = 1 + WARM + ROUNDS;
 // At most this many times the bare checkout.
 const GOAL = { maxRatio: 1.5 };
-// The statuses a ticket can be checked out from.
-const EDITABLE = new Set(['waiting', 'in_service', 'ready']);
 const CHOICES = { tip: { rate: 0.15 }, discount: { amount: 5, source: 'manual' } };
 
 async function typicalTicket(db: AppDatabase, f: CheckoutFixture): Promise<number> {
@@ -344,15 +344,12 @@ async function main(): Promise<void> {
     const commit = statement('COMMIT');
     const rollback = statement('ROLLBACK');
     // A bare read that scans a table would time a missing index, not the checks.
-    for (const [sql, params] of [
+    const scanned = await scannedTables(db, [
       [BARE_HEAD, [1, 1, 'x']],
       [BARE_SERVICES, [1]],
       [BARE_PRODUCTS, [1]],
-    ] as const) {
-      const plan = bare.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params);
-      const scan = plan.find((r) => String(r['detail']).startsWith('SCAN'));
-      if (scan !== undefined) throw new Error(`a bare read scans: ${String(scan['detail'])}`);
-    }
+    ]);
+    if (scanned.length > 0) throw new Error(`a bare read scans ${scanned.join(', ')}`);
     const head = statement(BARE_HEAD);
     const serviceLines = statement(BARE_SERVICES);
     const productLines = statement(BARE_PRODUCTS);
@@ -366,7 +363,7 @@ async function main(): Promise<void> {
       try {
         const t = head.get(job.ticketId, f.staff.cashier, job.orderNo);
         if (t === undefined) refuse('ticket_not_found');
-        if (!EDITABLE.has(String(t!['status']))) refuse('ticket_closed');
+        if (!isEditableTicketStatus(String(t!['status']))) refuse('ticket_closed');
         if (t!['other_lines'] !== 0 || t!['appointment_id'] !== null) refuse('not a plain ticket');
         if (t!['paid_before'] !== 0) refuse('paid before');
         if (t!['holder_active'] !== 1) refuse('holder deactivated');
