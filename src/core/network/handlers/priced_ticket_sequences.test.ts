@@ -278,7 +278,7 @@ describe('random tickets sold and given back', () => {
     expect(cents(tips[0]!['s']), story.join('\n')).toBe(cents(t['tip']));
 
     // What can be given back: the lines with their tax and adjustment, never the tip or the points.
-    // Points that paid part of the tip leave nothing of the lines to give back (the cap itself goes below 0).
+    // Points that paid part of the tip leave nothing of the lines to give back.
     const cap = Math.max(
       0,
       cents(t['total']) -
