@@ -6,6 +6,7 @@ import type { ObsLogger } from '../../observability/obs_logger.ts';
 import { ChannelMissing, PlatformError } from '../../platform/codepay_intent_channel.ts';
 import type { CodePayIntentChannel } from '../../platform/codepay_intent_channel.ts';
 import { isJsonObject } from '../../utils/json/json_object.ts';
+import { withDeadline } from '../../utils/time/deadline.ts';
 import { PaymentTerminalException } from '../../../shared/models/payment_terminal.ts';
 import type {
   PaymentResult,
@@ -61,19 +62,11 @@ export class IntentPaymentTerminal implements UnreferencedRefundTransport {
    * that never answers must not hold them all: past the limit it is no.
    */
   async isSupported(): Promise<boolean> {
-    let timer: NodeJS.Timeout | undefined;
     try {
-      const answer = await Promise.race([
-        this._channel.invoke('isSupported'),
-        new Promise<undefined>((resolve) => {
-          timer = setTimeout(() => resolve(undefined), this._probeTimeoutMs);
-        }),
-      ]);
-      return answer === true;
+      const answer = await withDeadline(this._channel.invoke('isSupported'), this._probeTimeoutMs);
+      return !answer.timedOut && answer.value === true;
     } catch {
       return false;
-    } finally {
-      clearTimeout(timer);
     }
   }
 
