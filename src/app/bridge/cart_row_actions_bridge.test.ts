@@ -145,22 +145,44 @@ describe('quantity changes of written product lines', () => {
 
 describe('quantity taps made while the cart is still quoting', () => {
   // The row a tap acts on is the one the screen last drew; the notifier's run
-  // has not published the taps before it yet, and each tap still counts.
-  it.each<[string, CartDisplayGroup['kind'], number, string, number]>([
-    ['a service row of three, two decreases', CartItemKind.service, 3, '--', 1],
-    ['a product row of three, two decreases', CartItemKind.product, 3, '--', 1],
-    ['a service row of two, two increases and three decreases', CartItemKind.service, 2, '++---', 1],
-    ['a product row of two, two increases and three decreases', CartItemKind.product, 2, '++---', 1],
-    ['a service row of two, a decrease and an increase', CartItemKind.service, 2, '-+', 2],
-    ['a product row of two, a decrease and an increase', CartItemKind.product, 2, '-+', 2],
-  ])('%s', async (_, kind, units, taps, left) => {
+  // has not published the taps before it yet, and each tap still counts, and
+  // is logged with the quantity it left.
+  it.each<[string, CartDisplayGroup['kind'], number, string, number, number[]]>([
+    ['a service row of three, two decreases', CartItemKind.service, 3, '--', 1, [2, 1]],
+    ['a product row of three, two decreases', CartItemKind.product, 3, '--', 1, [2, 1]],
+    [
+      'a service row of two, two increases and three decreases',
+      CartItemKind.service,
+      2,
+      '++---',
+      1,
+      [3, 4, 3, 2, 1],
+    ],
+    [
+      'a product row of two, two increases and three decreases',
+      CartItemKind.product,
+      2,
+      '++---',
+      1,
+      [3, 4, 3, 2, 1],
+    ],
+    ['a service row of two, a decrease and an increase', CartItemKind.service, 2, '-+', 2, [1, 2]],
+    ['a product row of two, a decrease and an increase', CartItemKind.product, 2, '-+', 2, [1, 2]],
+  ])('%s', async (_, kind, units, taps, left, quantities) => {
     const cart = host.newCart();
     const [service, product] = [await host.service(), await host.product()];
     for (let n = 0; n < units; n++)
       await (kind === CartItemKind.service
         ? cart.notifier.addService(service)
         : cart.notifier.addProduct(product));
-    const { actions } = rig(cart);
+    const logged: unknown[] = [];
+    const { actions } = rig(cart, host.api, {
+      obs: {
+        reportError: (e) => host.obs.reportError(e),
+        userAction: () => {},
+        operation: (action, _screen, _sentence, ids) => logged.push(ids?.qty ?? action),
+      },
+    });
     const drawn = groupOf(cart, kind);
     host.gate.hold(isQuote);
     const tapped = [...taps].map((tap) =>
@@ -176,6 +198,7 @@ describe('quantity taps made while the cart is still quoting', () => {
       left * (kind === CartItemKind.service ? service.price : product.price),
       2,
     );
+    expect(logged).toEqual(quantities);
   });
 
   it.each([CartItemKind.service, CartItemKind.product])(

@@ -422,15 +422,16 @@ export class CartRowActions {
     let staff = lastLocal?.assignedStaff;
     if (staff === undefined && group.staff !== undefined)
       staff = this._d.activeStaff?.()?.find((s) => s.id === group.staff?.id);
+    const counted = n.rowLinesAhead(group).length + 1;
     await n.incrementQuantity(group, service, staff);
-    this._logQuantity(group.label, quantity);
+    this._logQuantity(group.label, counted);
   }
 
   async _decrementServiceGroup(group: CartDisplayGroup): Promise<void> {
     const { written } = this._partitionGroup(group);
-    const quantity = group.itemIds.length - 1;
-    // Local lines are taken from the row as the taps before this one left it.
+    // Local lines are taken, and the quantity counted, from the row as the taps before this one left it.
     const ahead = this._notifier.rowLinesAhead(group);
+    const quantity = ahead.length - 1;
     const lastLocal = ahead.filter((i) => i.ticketLineId === undefined).at(-1);
     if (lastLocal !== undefined) {
       await this._notifier.removeItems([lastLocal.id]);
@@ -513,8 +514,9 @@ export class CartRowActions {
     const name = cartGroupLogName(group);
     const quantity = group.itemIds.length - 1;
     if (group.ticketLineId === undefined) {
+      const counted = this._notifier.rowLinesAhead(group).length - 1;
       await this._notifier.decrementQuantity(group);
-      this._logQuantity(name, quantity);
+      this._logQuantity(name, counted);
       return;
     }
     if (group.fromTicket) {
@@ -547,8 +549,9 @@ export class CartRowActions {
       });
       return;
     }
+    const counted = this._notifier.rowLinesAhead(group).length + 1;
     await this._notifier.incrementQuantity(group);
-    this._logQuantity(name, quantity);
+    this._logQuantity(name, counted);
   }
 
   async onRemove(group: CartDisplayGroup): Promise<void> {
