@@ -244,34 +244,13 @@ export class StaffOccupancy {
     staffByLine: ReadonlyMap<number, number>,
   ): Promise<{ current: ServiceTimeline; reshaped: ServiceTimeline }> {
     const currentLines = await this._linesOf(appointmentId);
-    const reshapedLines = currentLines.map((l) => ({
-      ...l,
-      staffId: staffByLine.get(l.lineId) ?? l.staffId,
-    }));
-    const storedMinutes =
-      storedEnd === null ? null : StaffOccupancy.minutes(storedEnd) - StaffOccupancy.minutes(start);
-    const current = ServiceTimeline.computeCommitted(currentLines, {
-      storedMinutes,
+    const options = {
+      storedMinutes:
+        storedEnd === null ? null : StaffOccupancy.minutes(storedEnd) - StaffOccupancy.minutes(start),
       overrideMinutes: storedOverrideMinutes,
-    });
-    const natural = ServiceTimeline.compute(currentLines).totalMinutes;
-    let reshaped: ServiceTimeline;
-    if (current.isExplicit) {
-      reshaped = ServiceTimeline.computeCommitted(reshapedLines, { storedMinutes });
-    } else if (current.isParty) {
-      reshaped =
-        current.totalMinutes < natural
-          ? ServiceTimeline.computeCommitted(reshapedLines, { storedMinutes: current.totalMinutes })
-          : ServiceTimeline.compute(reshapedLines);
-    } else {
-      const override =
-        storedOverrideMinutes !== null && storedOverrideMinutes >= 1
-          ? storedOverrideMinutes
-          : current.totalMinutes !== natural
-            ? current.totalMinutes
-            : null;
-      reshaped = ServiceTimeline.compute(reshapedLines, override);
-    }
+    };
+    const current = ServiceTimeline.computeCommitted(currentLines, options);
+    const reshaped = ServiceTimeline.reassigned(currentLines, staffByLine, options);
     return { current, reshaped };
   }
 

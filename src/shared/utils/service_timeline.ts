@@ -99,6 +99,37 @@ export class ServiceTimeline {
     return first;
   }
 
+  /**
+   * The committed timeline once `staffByLine` gives some lines to other
+   * members: a length set by an override or a stored end stays, a natural one
+   * follows the new shape, since in turn who holds a line decides whether it
+   * runs beside the one before. Every check of a staff change, before sending
+   * and on arrival, reads the change the same way through this.
+   */
+  static reassigned(
+    lines: readonly TimelineLine[],
+    staffByLine: ReadonlyMap<number, number>,
+    options: { readonly overrideMinutes?: number | null; readonly storedMinutes?: number | null } = {},
+  ): ServiceTimeline {
+    const reshapedLines = lines.map((l) => ({ ...l, staffId: staffByLine.get(l.lineId) ?? l.staffId }));
+    const current = ServiceTimeline.computeCommitted(lines, options);
+    const natural = ServiceTimeline.compute(lines).totalMinutes;
+    if (current.isExplicit) {
+      return ServiceTimeline.computeCommitted(reshapedLines, {
+        storedMinutes: options.storedMinutes ?? null,
+      });
+    }
+    if (current.isParty) {
+      return current.totalMinutes < natural
+        ? ServiceTimeline.computeCommitted(reshapedLines, { storedMinutes: current.totalMinutes })
+        : ServiceTimeline.compute(reshapedLines);
+    }
+    const set = options.overrideMinutes ?? null;
+    const override =
+      set !== null && set >= 1 ? set : current.totalMinutes !== natural ? current.totalMinutes : null;
+    return ServiceTimeline.compute(reshapedLines, override);
+  }
+
   /** The lines belong to two or more guests. */
   get isParty(): boolean {
     return new Set(this.segments.map((s) => s.line.guestIndex)).size > 1;

@@ -84,6 +84,15 @@ describe('ApptItem', () => {
     expect(a.timeline).toBe(a.timeline);
   });
 
+  it.each<[string, number[], string, number, [number, number][]]>([
+    ['two members side by side, the second line given to the first', [7, 8], '09:35', 7, [[0, 30], [30, 60]]],
+    ['one member in turn, the second line given to another', [7, 7], '10:05', 8, [[0, 30], [0, 30]]],
+  ])('lays out %s as the new shape runs', (_, staff, end, given, windows) => {
+    const lines = staff.map((staffId, i) => ({ id: i + 1, serviceId: 1, staffId }));
+    const t = item({ endAt: `2025-03-07T${end}:00.000` }, lines).buildTimeline(new Map([[2, given]]));
+    expect(t.segments.map((s) => [s.start, s.end])).toEqual(windows);
+  });
+
   it.each<[string, Record<string, unknown>, Line[], number[], boolean, boolean]>([
     ['a seat at 2 and lines at 0 and 1', { guests: [{ guestIndex: 2 }] }, [{ id: 1 }, { id: 2, guestIndex: 1 }], [0, 1, 2], true, true],
     ['one seat and every line on the booker', { guests: [{ guestIndex: 1 }] }, [{ id: 1 }, { id: 2 }], [0, 1], true, false],

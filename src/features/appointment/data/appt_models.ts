@@ -322,13 +322,15 @@ export class ApptItem {
    * detail dialog checks a staff change with it before sending. Not cached.
    */
   buildTimeline(staffByLine: ReadonlyMap<number, number> = new Map()): ServiceTimeline {
-    const lines = this.services.map((l) => this._timelineLine(l, staffByLine.get(l.id)));
+    const lines = this.services.map((l) => this._timelineLine(l));
     const stored =
       this.endAt === null ? null : Math.trunc((this.endAt.getTime() - this.lineMoment(0).getTime()) / 60_000);
-    return ServiceTimeline.computeCommitted(lines, {
-      overrideMinutes: this.overrideMinutes,
-      storedMinutes: stored,
-    });
+    const options = { overrideMinutes: this.overrideMinutes, storedMinutes: stored };
+    // With other staff the booking takes the new shape the primary gives it,
+    // not the stored end, which belongs to the old one.
+    return staffByLine.size === 0
+      ? ServiceTimeline.computeCommitted(lines, options)
+      : ServiceTimeline.reassigned(lines, staffByLine, options);
   }
 
   /**
@@ -361,11 +363,11 @@ export class ApptItem {
     return ServiceTimeline.compute(lines).segments.find((s) => s.line.lineId === lineId)?.start ?? 0;
   }
 
-  private _timelineLine(line: ApptServiceDto, staffId?: number): TimelineLine {
+  private _timelineLine(line: ApptServiceDto): TimelineLine {
     return this._lineOf(
       line,
       line.durationMin > 0 ? line.durationMin : 45,
-      staffId ?? line.staffId,
+      line.staffId,
       line.startOffsetMin,
     );
   }
