@@ -21,6 +21,7 @@ import {
 import { showApptLineDialog, showApptRemoveLineDialog } from './appt_line_dialogs.tsx';
 import { timeGuardHost } from '../schedule/appt_reschedule_flow.tsx';
 import { linePosition } from './appt_services_card_rules.ts';
+import { apptBlockTotal } from './appt_line_pick_rules.ts';
 import { newLineLeaveAllowed, newLineStartAllowed } from '../schedule/appt_time_guards.ts';
 import type { PickedLine } from '../schedule/appt_time_guards.ts';
 import { saveWindowChange } from '../schedule/appt_window_save.ts';
@@ -57,8 +58,7 @@ function _pickedStart(
   place: { readonly lineId: number | null; readonly guestIndex: number },
 ): number {
   if (ctx.item.isExplicitTiming) return given;
-  const b = pick.block;
-  const minutes = b.beforeMin + b.serviceMin + b.processingGapMin + b.afterMin;
+  const minutes = apptBlockTotal(pick.block);
   return ctx.item.inTurnStartAfter({ ...place, serviceId: pick.serviceId, staffId: pick.staffId, minutes });
 }
 
