@@ -97,24 +97,17 @@ async function _withoutInactiveStaff(
   lines: readonly BookingServiceItem[],
   stored: readonly StoredLine[],
 ): Promise<BookingServiceItem[] | null> {
-  const ids = [...new Set([...lines.map((l) => l.staffId), ...stored.map((s) => s.staffId)])];
-  const active = new Set(
-    (
-      await p.ctx.db.customSelect<{ id: number }>(
-        `SELECT id FROM staff WHERE is_active = 1 AND id IN (${placeholders(ids.length)})`,
-        ids,
-      )
-    ).map((r) => Number(r.id)),
-  );
+  const ids = [...lines.map((l) => l.staffId), ...stored.map((s) => s.staffId)];
+  const left = await missingReferences(p.ctx.db, 'staff', ids, { active: true });
   const byKey = new Map(stored.map((s) => [lineKey(s), s]));
   const out: BookingServiceItem[] = [];
   for (const line of lines) {
-    if (active.has(line.staffId)) {
+    if (!left.has(line.staffId)) {
       out.push(line);
       continue;
     }
     const match = byKey.get(lineKey(line));
-    if (match === undefined || !active.has(match.staffId)) return null;
+    if (match === undefined || left.has(match.staffId)) return null;
     out.push({ ...line, staffId: match.staffId });
   }
   return out;
