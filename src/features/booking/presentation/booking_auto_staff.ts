@@ -79,19 +79,17 @@ export function resolveAutoAssignAvoidingOverlap(
     }
     return out;
   };
-  // A pick clashes when it brings a pair of lines of one member to overlap that did not before.
-  const clashes = (i: number, id: number): boolean => {
-    const before = overlapping(ids);
-    const after = overlapping(ids.map((x, k) => (k === i ? id : x)));
-    return [...after].some((pair) => !before.has(pair));
-  };
   for (let i = 0; i < ids.length; i++) {
     if (ids[i] !== null) continue;
+    // A pick clashes when it brings a pair of lines of one member to overlap that did not before.
+    const before = overlapping(ids);
+    const clashes = (id: number): boolean =>
+      [...overlapping(ids.map((x, k) => (k === i ? id : x)))].some((pair) => !before.has(pair));
     const list = candidates.get(i) ?? [];
     const cursor = cursors.get(i) ?? 0;
     let pick: number | null = null;
     for (let c = cursor; c < list.length; c++) {
-      if (!clashes(i, list[c]!)) {
+      if (!clashes(list[c]!)) {
         pick = list[c]!;
         break;
       }
