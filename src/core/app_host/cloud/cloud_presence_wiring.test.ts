@@ -243,6 +243,22 @@ describe('a primary whose certificate the cloud roster does not name', () => {
       expect(await p.presence.roster.pullOnce()).toBe(true);
       expect(claims()).toHaveLength(2);
       expect(p.rosterStore.load()).toEqual({ ...own, rosterVersion: 50 });
+
+      // A claim taken whose roster read after it failed: the next pull finds the cloud naming the
+      // certificate under the version already cached, and caches it all the same.
+      accounts.rosters.set('S', {
+        ...own,
+        rosterVersion: 60,
+        primary: { ...own.primary, certFingerprint: null },
+      });
+      cloud.answerNextWith('/v1/stores/S/primary-cert', { status: 500, body: { error: 'boom' } });
+      expect(await p.presence.roster.pullOnce()).toBe(true);
+      cloud.script('/v1/stores/S/devices', [{ passThrough: true }, { status: 500, body: { error: 'boom' } }]);
+      expect(await p.presence.roster.pullOnce()).toBe(false);
+      expect(p.rosterStore.load()!.primary.certFingerprint).toBeNull();
+      cloud.script('/v1/stores/S/devices', [{ status: 200, body: { ...own, rosterVersion: 60 } }]);
+      expect(await p.presence.roster.pullOnce()).toBe(true);
+      expect(p.rosterStore.load()).toEqual({ ...own, rosterVersion: 60 });
     } finally {
       await cloud.close();
     }

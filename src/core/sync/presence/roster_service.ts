@@ -99,11 +99,16 @@ export class RosterService {
     if (endpoint === null) return false;
     try {
       let roster = await this._o.client.getRoster({ endpoint, storeId, token });
-      // The roster read after a claim is saved whatever its version: the cache is what the LAN
-      // discovery of a new device checks the primary's certificate against.
-      const claimed = await this._claimedAgain(roster);
-      if (claimed) roster = await this._o.client.getRoster({ endpoint, storeId, token });
-      if (!claimed && this._o.store.cachedVersion() === roster.rosterVersion) return false;
+      if (await this._claimedAgain(roster))
+        roster = await this._o.client.getRoster({ endpoint, storeId, token });
+      // A roster naming another primary certificate is saved whatever its version: the cache is
+      // what the LAN discovery of a new device checks the primary's certificate against, and the
+      // cloud may take a claim under the version already cached (or the read after it failed).
+      const store = this._o.store;
+      const same =
+        store.cachedVersion() === roster.rosterVersion &&
+        store.primaryCertFingerprint() === roster.primary.certFingerprint;
+      if (same) return false;
       await this._o.store.save(roster);
       this._o.onSaved?.(roster);
       return true;
