@@ -29,8 +29,7 @@ import { deviceShellRoutes } from '../../shared/api/device/device_shell.ts';
 import type { BridgeConnection } from './bridge_connection.ts';
 import type { HostEventsClient } from './host_events_client.ts';
 import { bridgeDeviceCall } from './receipt_bridge.ts';
-import { loadDeviceShellState } from './device_state_bridge.ts';
-import { answerCode } from '../../features/settings/data/cloud_device_services.ts';
+import { loadDeviceShellState, refusedAsSetUp } from './device_state_bridge.ts';
 import { pollImportsNow } from '../../features/imports/data/pending_import_jobs.ts';
 import { moduleFetcher } from '../../shared/utils/module_fetcher.ts';
 
@@ -69,7 +68,7 @@ export function bridgeOnboardingServices(parts: OnboardingBridgeParts): Onboardi
   const ports: OnboardingPorts = {
     register: async (profile) => {
       const answer = await callDeviceRoute(connection, deviceOnboardingRoutes.register, { body: profile });
-      if (answer.status === 409 && answerCode(answer) === 'already_onboarded') {
+      if (refusedAsSetUp(answer)) {
         // The store was set up meanwhile (by another tab, say): the host's flag is read into the
         // device state, and the router takes the page on from onboarding as it does any set-up store's.
         await loadDeviceShellState(connection, parts.device);

@@ -18,11 +18,10 @@ import { deviceCloudRoutes } from '../../shared/api/device/device_cloud.ts';
 import { deviceRoleSwitchRoutes } from '../../shared/api/device/device_role_switch.ts';
 import { defaultStoreHours } from '../../shared/domain/onboarding/week_hours.ts';
 import type { ScreenObs } from '../../shared/utils/screen_obs.ts';
-import { answerCode } from '../../features/settings/data/cloud_device_services.ts';
 import { callDeviceRoute, deviceRouteAnswer, sendDeviceRoute } from './bridge_connection.ts';
 import type { BridgeConnection, DeviceRouteInput } from './bridge_connection.ts';
 import type { RouteContract } from '../../shared/api/wire.ts';
-import { loadDeviceShellState } from './device_state_bridge.ts';
+import { loadDeviceShellState, refusedAsSetUp } from './device_state_bridge.ts';
 import type { HostEventsClient } from './host_events_client.ts';
 
 /** How long the connect step waits for the store's name from its new primary. */
@@ -88,7 +87,7 @@ function _restore(
     }
     callDeviceRoute(parts.connection, deviceSignInRoutes.startRestore, {}).then(
       (answer) => {
-        if (answer.status === 409 && answerCode(answer) === 'already_onboarded') {
+        if (refusedAsSetUp(answer)) {
           // The store was set up meanwhile (by another tab, say) and no restore will run: the
           // host's flag is read into the device state, and the router takes the page on from
           // onboarding as it does any page whose store is set up.
@@ -118,8 +117,7 @@ export function bridgeSignInServices(parts: SignInBridgeParts): SignInServices {
     const answer = await callDeviceRoute(connection, contract, input);
     // The store was set up meanwhile (by another tab, say) and the host refuses every way in: its
     // flag is read into the device state, and the router takes the page on from onboarding.
-    if (answer.status === 409 && answerCode(answer) === 'already_onboarded')
-      await loadDeviceShellState(connection, parts.device);
+    if (refusedAsSetUp(answer)) await loadDeviceShellState(connection, parts.device);
     return deviceRouteAnswer(contract, answer);
   };
   const owner: OwnerFinishPorts = {
