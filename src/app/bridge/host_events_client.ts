@@ -124,9 +124,7 @@ export class HostEventsClient {
 
   /** Opens the stream again when the browser gave up on it; a live or reconnecting stream is left alone. */
   reopen(): void {
-    if (this._closed || this._source.readyState !== _CLOSED) return;
-    this._source.close();
-    this._source = this._connect();
+    if (this._source.readyState === _CLOSED) this.renew();
   }
 
   /** Opens the stream afresh whatever its state: the host sends a new stream its current state first. */
