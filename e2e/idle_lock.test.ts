@@ -39,7 +39,8 @@ const popupMenus: [string, string, (page: Page) => Promise<Locator>][] = [
 describeInBrowser('the idle lock', () => {
   const browser = useBrowser();
 
-  it('warns after the idle time-out, counts down, and locks unless the session is continued', async () => {
+  /** The PIN screen of a demo store whose idle time-out is one minute, under the page's paused clock. */
+  async function pinScreenOnOneMinuteLock(): Promise<Page> {
     const h = await hostForThisTest({
       seedDemo: true,
       onboardingComplete: true,
@@ -49,6 +50,11 @@ describeInBrowser('the idle lock', () => {
     await pausePageClock(page);
     await page.goto(h.url);
     await page.getByTestId('pin-login-dots').waitFor();
+    return page;
+  }
+
+  it('warns after the idle time-out, counts down, and locks unless the session is continued', async () => {
+    const page = await pinScreenOnOneMinuteLock();
     // The sign-in reads the time-out from the store settings, loaded on this first read.
     const settingsRead = page.waitForResponse((r) =>
       new URL(r.url()).pathname.endsWith('/api/store-settings'),
@@ -82,15 +88,7 @@ describeInBrowser('the idle lock', () => {
   });
 
   it('takes a full-screen sheet away with the session it was opened in', async () => {
-    const h = await hostForThisTest({
-      seedDemo: true,
-      onboardingComplete: true,
-      storeSettings: { authIdleTimeoutMinutes: 1 },
-    });
-    const page = await browser.openPage();
-    await pausePageClock(page);
-    await page.goto(h.url);
-    await page.getByTestId('pin-login-dots').waitFor();
+    const page = await pinScreenOnOneMinuteLock();
     await typePin(page, demoSeedConfig.staffPins.firstStylist);
     await page.locator('section[data-screen="DashboardOverviewScreen"]').waitFor();
     // A sheet drawn over the whole screen is a page, not a popup: it does not hold the lock off.
@@ -112,15 +110,7 @@ describeInBrowser('the idle lock', () => {
   });
 
   it.each(popupMenus)('holds the lock off while %s is open', async (_name, path, menuButton) => {
-    const h = await hostForThisTest({
-      seedDemo: true,
-      onboardingComplete: true,
-      storeSettings: { authIdleTimeoutMinutes: 1 },
-    });
-    const page = await browser.openPage();
-    await pausePageClock(page);
-    await page.goto(h.url);
-    await page.getByTestId('pin-login-dots').waitFor();
+    const page = await pinScreenOnOneMinuteLock();
     await typePin(page, demoSeedConfig.staffPins.owner);
     await page.locator('section[data-screen="DashboardOverviewScreen"]').waitFor();
     if (path !== '/dashboard') await goTo(page, path);
