@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useMemoryDb } from '../../../../../test/support/memory_db.ts';
+import { recordStatements } from '../../../../../test/support/statement_plans.ts';
+import type { SqlParam } from '../../../database/kit/database_base.ts';
 import { egiftReturns, vouchers, voucherTransactions } from '../../../database/tables/customer_tables.ts';
 import type { VouchersInsert } from '../../../database/tables/customer_tables.ts';
 import { payments, refunds, tickets } from '../../../database/tables/sales_tables.ts';
@@ -64,6 +66,17 @@ describe('certificate sale commission lines', () => {
       ],
     );
     expect(await voucherSaleCommissionLines(db(), [])).toEqual([]);
+  });
+
+  it('starts from the listed tickets, not from every completed ticket of the history', async () => {
+    const done = await ticket('completed', 5);
+    const { issued } = await recordStatements(db(), () => voucherSaleCommissionLines(db(), [done]));
+    const plans = await Promise.all(
+      issued.map(([sql, params]) =>
+        db().customSelect<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params as SqlParam[]),
+      ),
+    );
+    expect(plans.flat().map((r) => r.detail)).not.toContainEqual(expect.stringMatching(/ t USING .*status/));
   });
 });
 

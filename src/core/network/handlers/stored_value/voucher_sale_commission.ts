@@ -73,9 +73,12 @@ export async function voucherSaleCommissionLines(
   ticketIds: readonly number[],
 ): Promise<StaffPackageLine[]> {
   if (ticketIds.length === 0) return [];
+  // CROSS JOIN keeps the certificates of the listed tickets as the outer loop: left to itself the planner
+  // walked every completed ticket the store ever had by status and matched their certificates, which
+  // made a drawer's Z-report cost more with every day of history.
   const rows = await db.customSelect(
     'SELECT v.*, t.order_number AS sale_order_number, s.id AS seller_id, s.name AS seller_name FROM vouchers v ' +
-      'JOIN tickets t ON t.id = v.ticket_id LEFT JOIN staff s ON s.id = v.seller_staff_id ' +
+      'CROSS JOIN tickets t ON t.id = v.ticket_id LEFT JOIN staff s ON s.id = v.seller_staff_id ' +
       "WHERE v.ticket_id IN (SELECT value FROM json_each(?)) AND v.seller_staff_id IS NOT NULL AND t.status = 'completed' " +
       'ORDER BY v.id ASC',
     [_idsParam(ticketIds)],
