@@ -22,6 +22,7 @@ import {
   demoStoreHost,
   dialogNamed,
   giveLeave,
+  stylistsBesides,
   localText,
   openDay,
   read,
@@ -283,7 +284,7 @@ describeInBrowser('the appointment detail dialog’s services card', () => {
       { serviceId: haircut.id, staffId: mia.id },
       { serviceId: haircut.id, staffId: mia.id },
     ]);
-    const other = staff.find((s) => s.id !== mia.id && s.name !== 'Admin' && s.name !== 'Olivia Brooks')!;
+    const other = stylistsBesides(staff, mia)[0]!;
     await giveLeave(h, other.id, localText(day, 10, 0), localText(day, 10, 30));
 
     const page = await browser.openPage();
@@ -322,7 +323,7 @@ describeInBrowser('the appointment detail dialog’s services card', () => {
         lines.map((svc) => ({ serviceId: svc.id, staffId: mia.id })),
       );
       const before = (await read<Stored>(h, `/api/appointments/${id}`)).services;
-      const other = staff.find((s) => s.id !== mia.id && s.name !== 'Admin' && s.name !== 'Olivia Brooks')!;
+      const other = stylistsBesides(staff, mia)[0]!;
       await giveLeave(h, other.id, localText(day, 10, 0), localText(day, 10, 30));
 
       const page = await browser.openPage();

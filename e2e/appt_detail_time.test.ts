@@ -21,6 +21,7 @@ import {
   demoStoreHost,
   dialogNamed,
   giveLeave,
+  stylistsBesides,
   goTo,
   localText,
   openDay,
@@ -183,7 +184,7 @@ describeInBrowser('the appointment detail dialog’s time and resources', () => 
     const more = picker.getByTestId('staffPickerShowMore');
     if (await more.isVisible()) await more.click();
     expect(await picker.innerText()).not.toContain(mia.name);
-    const other = staff.find((s) => s.id !== mia.id && s.name !== 'Admin' && s.name !== 'Olivia Brooks')!;
+    const other = stylistsBesides(staff, mia)[0]!;
     await picker.getByRole('button', { name: other.name }).click();
     await d.waitFor({ state: 'detached' });
     await waitForToast(page, 'status', 'Appointment rescheduled.');
@@ -294,7 +295,7 @@ describeInBrowser('the appointment detail dialog’s time and resources', () => 
     const { day, ahead } = wednesdayAhead();
     const moved = await book(h, ann.id, localText(day, 9, 0), [{ serviceId: haircut.id, staffId: mia.id }]);
     await book(h, ben.id, localText(day, 10, 0), [{ serviceId: haircut.id, staffId: mia.id }]);
-    const other = staff.find((s) => s.id !== mia.id && s.name !== 'Admin' && s.name !== 'Olivia Brooks')!;
+    const other = stylistsBesides(staff, mia)[0]!;
     // From 10:15: the picker offers her at 10:00, but she would leave halfway through the haircut.
     await giveLeave(h, other.id, localText(day, 10, 15), localText(day, 12, 0));
 
@@ -324,7 +325,7 @@ describeInBrowser('the appointment detail dialog’s time and resources', () => 
     const mias = { serviceId: haircut.id, staffId: mia.id };
     const moved = await book(h, ann.id, localText(day, 9, 0), [mias, mias]);
     await book(h, ben.id, localText(day, 10, 30), [mias]);
-    const [x, y] = staff.filter((s) => s.id !== mia.id && s.name !== 'Admin' && s.name !== 'Olivia Brooks');
+    const [x, y] = stylistsBesides(staff, mia);
     // Free at 10:30, where the second haircut runs under Mia; under two members both run from 10:00.
     await giveLeave(h, y!.id, localText(day, 10, 0), localText(day, 10, 30));
 

@@ -85,7 +85,10 @@ export async function book(
   return (JSON.parse(text) as { id: number }).id;
 }
 
-/** Moves the screens to the path as the app's own navigation does. */
+/** The demo store's stylists other than `member` (not the admin or the owner), in list order. */
+export const stylistsBesides = <T extends Named>(staff: readonly T[], member: T): T[] =>
+  staff.filter((s) => s.id !== member.id && s.name !== 'Admin' && s.name !== 'Olivia Brooks');
+
 /** Gives a member leave from `from` to `to` (local wall-clock texts) through the owner's relay. */
 export async function giveLeave(h: E2eHost, staffId: number, from: string, to: string): Promise<void> {
   const answer = await ownerRelayCall(h, 'POST', `/api/staff/${staffId}/time-off`, {
@@ -96,6 +99,7 @@ export async function giveLeave(h: E2eHost, staffId: number, from: string, to: s
   expect(answer.status, await answer.text()).toBe(200);
 }
 
+/** Moves the screens to the path as the app's own navigation does. */
 export async function goTo(page: Page, path: string): Promise<void> {
   await page.evaluate(
     `window.history.pushState({ usr: null, key: '${path}', idx: window.history.length }, '', '${path}');` +
