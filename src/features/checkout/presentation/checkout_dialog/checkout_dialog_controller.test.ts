@@ -67,11 +67,10 @@ interface Opened {
   readonly failures: MoneyFailure[];
   readonly toasts: string[];
   readonly prompts: string[];
+  /** Failures handed to the last-resort handler by this dialog alone: a read of an earlier test's dialog may fail late, once its store is gone. */
+  readonly uncaught: unknown[];
   closed: boolean;
 }
-
-/** Failures handed to the last-resort handler; a read still out when a test ends may meet the next test's store. */
-const uncaught: unknown[] = [];
 
 describe('CheckoutDialogController against the primary', () => {
   const store: CheckoutPrimary = useCheckoutPrimary({
@@ -95,7 +94,16 @@ describe('CheckoutDialogController against the primary', () => {
     const failures: MoneyFailure[] = [];
     const toasts: string[] = [];
     const prompts: string[] = [];
-    const opened: Opened = { c: undefined as never, api, events, failures, toasts, prompts, closed: false };
+    const opened: Opened = {
+      c: undefined as never,
+      api,
+      events,
+      failures,
+      toasts,
+      prompts,
+      uncaught: [],
+      closed: false,
+    };
     (opened as { c: CheckoutDialogController }).c = checkoutDialog(api, input, {
       obs: { reportError: (e) => events.push(e), userAction: () => {} },
       reportMoneyFailure: (f) => failures.push(f),
@@ -107,7 +115,7 @@ describe('CheckoutDialogController against the primary', () => {
       closeDialog: () => {
         opened.closed = true;
       },
-      reportUncaught: (e) => uncaught.push(e),
+      reportUncaught: (e) => opened.uncaught.push(e),
     });
     return opened;
   }
@@ -166,7 +174,7 @@ describe('CheckoutDialogController against the primary', () => {
     expect(last.tierDiscountRate).toBe(o.c.state.membershipTier?.discountRate);
     expect(o.c.state.membershipTier?.name).toBe('Gold');
     expect([o.c.moneyState, o.c.tenderPending, o.c.tenderBlocked]).toEqual(['ready', null, false]);
-    expect(uncaught).toEqual([]);
+    expect(o.uncaught).toEqual([]);
     // A primary without e-gift routes has no e-gift to guard.
     expect([o.c.state.egiftUnknown, o.c.egiftOpen]).toEqual([false, false]);
     expect(o.c.due).toBe(o.c.quote!.amountDue);
@@ -481,6 +489,8 @@ describe('taking payment against the primary', () => {
     readonly operations: string[];
     readonly asked: string[];
     readonly reported: string[];
+    /** Failures handed to the last-resort handler by this dialog alone. */
+    readonly uncaught: unknown[];
     completed: number;
     closed: boolean;
   }
@@ -512,6 +522,7 @@ describe('taking payment against the primary', () => {
       operations: [] as string[],
       asked: [] as string[],
       reported: [] as string[],
+      uncaught: [] as unknown[],
       completed: 0,
       closed: false,
     };
@@ -547,7 +558,7 @@ describe('taking payment against the primary', () => {
           p.closed = true;
           c.dispose();
         },
-        reportUncaught: (e) => uncaught.push(e),
+        reportUncaught: (e) => p.uncaught.push(e),
       },
     );
     const tender = checkoutTender(c, {
@@ -1037,7 +1048,7 @@ describe('taking payment against the primary', () => {
       await o.tender.payByMethod('card');
       expect(await paymentRows(o)).toEqual([{ method: 'credit_card', amount: 43.2, tendered: null }]);
       expect(o.successes).toEqual(['The payment went through. The ticket is paid.']);
-      expect([o.errors, o.completed, o.closed, uncaught]).toEqual([[], 1, true, []]);
+      expect([o.errors, o.completed, o.closed, o.uncaught]).toEqual([[], 1, true, []]);
       // A marker left behind is for recovery, which finds the sale booked on the primary.
       expect(marker?.merchantOrderNo).toBe(left);
       expect(o.reported.filter((r) => r.includes('card_marker_clear_failed'))).toHaveLength(1);
