@@ -1,5 +1,7 @@
 // The device's IANA time-zone name.
 
+import { errorTypeName } from '../obs/obs_error_context.ts';
+
 /** The part of the observability logger that a failed look-up reports to. */
 export interface TimezoneFailureReporter {
   reportError(draft: {
@@ -20,11 +22,6 @@ export function platformTimeZone(): string {
   return zone;
 }
 
-function _typeName(error: unknown): string {
-  if (error instanceof Error) return error.constructor.name;
-  return error === null ? 'null' : typeof error;
-}
-
 /**
  * The device's IANA zone; "UTC" when the platform cannot say, after printing
  * the failure and reporting it to the logger when one is given. Never rejects.
@@ -43,7 +40,7 @@ export async function resolveIanaTimezone(
           type: 'error',
           severity: 'warning',
           message: `resolveIanaTimezone platform lookup failed, using UTC: ${String(error)}`,
-          context: { kind: _typeName(error) },
+          context: { kind: errorTypeName(error) },
           error,
         });
       } catch {

@@ -156,6 +156,10 @@ describe('names, colours and addresses', () => {
     ['10.0 .0.1', false],
     ['10.0.0.+1', false],
     ['10..0.1', false],
+    ['192.168.001.100', true],
+    ['0001.1.1.1', false],
+    ['256.1.1.1', false],
+    ['1.1.1.1.1', false],
   ])('isValidIpv4(%j) is %s', (text, valid) => {
     expect(isValidIpv4(text)).toBe(valid);
   });

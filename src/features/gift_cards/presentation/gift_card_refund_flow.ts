@@ -611,7 +611,7 @@ export class GiftCardRefundFlow {
     const ref = mon === undefined || mon === null ? '' : String(mon);
     const status = failureAnswer(error)?.status;
     console.warn(
-      `[GiftCardDetailScreen] refund commit failed after card: ${_typeName(error)}${status !== undefined ? ` (${status})` : ''}`,
+      `[GiftCardDetailScreen] refund commit failed after card: ${errorTypeName(error)}${status !== undefined ? ` (${status})` : ''}`,
     );
     // The one event that says money left on the terminal and reached no books: it is searched by
     // its own words, not as one more failed step.
@@ -733,10 +733,6 @@ export class GiftCardRefundFlow {
     );
     this._toast('warning', t('giftCardAdmin.recovery.discarded'));
   }
-}
-
-function _typeName(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
 }
 
 // One press per card at a time on this device; a refund outlives the screen that started it.

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   UsStates,
-  isValidIpv4,
   validateCity,
   validateEmail,
   validateOptionalEmail,
@@ -75,17 +74,6 @@ describe('onboarding field validators', () => {
   it('lists the states by name with the District of Columbia between Delaware and Florida', () => {
     expect(UsStates).toHaveLength(51);
     expect(UsStates.slice(7, 10).map((s) => s.code)).toEqual(['DE', 'DC', 'FL']);
-  });
-
-  it.each([
-    ['192.168.001.100', true],
-    ['0001.1.1.1', false],
-    ['256.1.1.1', false],
-    ['1.1.1', false],
-    ['1.1.1.1.1', false],
-    ['1..1.1', false],
-  ])('IPv4 %j → %s', (text, ok) => {
-    expect(isValidIpv4(text)).toBe(ok);
   });
 
   it('collects the failing store fields in field order, the hours rule lifted by "set up later"', () => {

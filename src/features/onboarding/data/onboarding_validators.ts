@@ -4,6 +4,7 @@
 // Shared code: no DOM, no Node API.
 
 import type { DayHours } from '../../../core/database/settings/store_calendar_codec.ts';
+import { isValidIpv4 } from '../../../core/utils/text/ipv4.ts';
 import { hasAtLeastOneOpenDay } from '../../../shared/domain/onboarding/week_hours.ts';
 
 export const OnboardingError = {
@@ -185,11 +186,6 @@ export function validateZip(text: string): OnboardingError | undefined {
   const t = text.trim();
   if (t === '') return OnboardingError.zipRequired;
   return _zipRe.test(t) ? undefined : OnboardingError.zipInvalid;
-}
-
-export function isValidIpv4(text: string): boolean {
-  const parts = text.trim().split('.');
-  return parts.length === 4 && parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) >= 0 && Number(p) <= 255);
 }
 
 export function validateIp(text: string): OnboardingError | undefined {
