@@ -158,7 +158,9 @@ export function unbookedChargeJson(c: UnbookedCardCharge): JsonObject {
 }
 
 /** What the session report shows of the queue: the open sales with their charged cents, and the other open charges. */
-export async function loadOpenUnbookedCardCharges(db: AppDatabase): Promise<UnbookedCardTotals> {
+export async function loadOpenUnbookedCardCharges(
+  db: Pick<AppDatabase, 'customSelect'>,
+): Promise<UnbookedCardTotals> {
   const t = await openUnbookedTotals(db);
   return {
     unbookedCardSalesCount: t.openSaleCount,

@@ -36,8 +36,20 @@ import {
   fractionToPpm,
   mulDivCents,
 } from '../../../pricing/exact_cents.ts';
+import type { RowReader } from '../shared/chunked_reads.ts';
 
 type Db = Pick<AppDatabase, 'kysely' | 'select' | 'customSelect' | 'customBatch'>;
+/**
+ * What the ledgers read through: plain SELECTs only, so that a report
+ * composed on the database thread loads them there as well.
+ */
+type Reader = RowReader;
+
+/**
+ * `IN` over one parameter, a JSON array of the values: one statement for any
+ * number of them, its rows in one order across all of them.
+ */
+const _IN_IDS = 'IN (SELECT value FROM json_each(?))';
 
 // ---------------------------------------------------------------------------
 // Share records and the audit row keys
@@ -180,16 +192,17 @@ function _record<K, V>(map: Map<K, Map<number, V>>, key: K): Map<number, V> {
 
 /** The tickets' refunds of the given kinds, by `created_at` and then `id`. */
 export async function _refundsInOrder(
-  db: Db,
+  db: Reader,
   ticketIds: readonly number[],
   kinds: readonly string[],
 ): Promise<Refund[]> {
   const ids = _unique(ticketIds);
   if (ids.length === 0 || kinds.length === 0) return [];
-  return db.select(refunds, (eb) => eb.and([eb('order_id', 'in', ids), eb('kind', 'in', [...kinds])]), [
-    'created_at',
-    'id',
-  ]);
+  const rows = await db.customSelect(
+    `SELECT * FROM refunds WHERE order_id ${_IN_IDS} AND kind ${_IN_IDS} ORDER BY created_at, id`,
+    [JSON.stringify(ids), JSON.stringify(kinds)],
+  );
+  return rows.map((r) => refunds.map(r));
 }
 
 /**
@@ -198,20 +211,16 @@ export async function _refundsInOrder(
  * "refundId" are left out; a later row of the same refund replaces an earlier.
  */
 export async function _refundAuditAfter(
-  db: Db,
+  db: Reader,
   ticketIds: readonly number[],
 ): Promise<Map<number, Record<string, unknown>>> {
   const out = new Map<number, Record<string, unknown>>();
   const ids = _unique(ticketIds);
   if (ids.length === 0) return out;
-  const rows = await db.kysely
-    .selectFrom('audit_log')
-    .select('after_json')
-    .where('entity_type', '=', 'ticket')
-    .where('action', '=', 'refund')
-    .where('entity_id', 'in', ids)
-    .orderBy('id')
-    .execute();
+  const rows = await db.customSelect<{ after_json: string }>(
+    `SELECT after_json FROM audit_log WHERE entity_type = 'ticket' AND action = 'refund' AND entity_id ${_IN_IDS} ORDER BY id`,
+    [JSON.stringify(ids)],
+  );
   for (const row of rows) {
     let value: unknown;
     try {
@@ -263,7 +272,7 @@ function _frozenSharesFrom<S>(
 }
 
 export async function _loadFrozenAuditShares<S>(
-  db: Db,
+  db: Reader,
   ticketIds: readonly number[],
   width: number,
   key: string,
@@ -285,7 +294,7 @@ const _toServiceShare = (v: readonly number[]): ServiceReversalShare => ({
 
 /** Refund id → product row id → the product share frozen in the refund's audit row. */
 export function loadFrozenAmountProductShares(
-  db: Db,
+  db: Reader,
   ticketIds: readonly number[],
 ): Promise<Map<number, Map<number, ProductReversalShare>>> {
   return _loadFrozenAuditShares(db, ticketIds, 2, PRODUCT_SHARES_AUDIT_KEY, _toProductShare);
@@ -293,26 +302,22 @@ export function loadFrozenAmountProductShares(
 
 /** Refund id → staff assignment id → the service share frozen in the refund's audit row. */
 export function loadFrozenAmountShares(
-  db: Db,
+  db: Reader,
   ticketIds: readonly number[],
 ): Promise<Map<number, Map<number, ServiceReversalShare>>> {
   return _loadFrozenAuditShares(db, ticketIds, 3, SERVICE_SHARES_AUDIT_KEY, _toServiceShare);
 }
 
 /** The tickets' product rows that have a seller and a frozen commission, by id. */
-export async function _sellerProductRows(db: Db, ticketIds: readonly number[]): Promise<TicketProduct[]> {
+export async function _sellerProductRows(db: Reader, ticketIds: readonly number[]): Promise<TicketProduct[]> {
   const ids = _unique(ticketIds);
   if (ids.length === 0) return [];
-  return db.select(
-    ticketProducts,
-    (eb) =>
-      eb.and([
-        eb('ticket_id', 'in', ids),
-        eb('seller_staff_id', 'is not', null),
-        eb('commission_amount', 'is not', null),
-      ]),
-    ['id'],
+  const rows = await db.customSelect(
+    `SELECT * FROM ticket_products WHERE ticket_id ${_IN_IDS} AND seller_staff_id IS NOT NULL ` +
+      'AND commission_amount IS NOT NULL ORDER BY id',
+    [JSON.stringify(ids)],
   );
+  return rows.map((r) => ticketProducts.map(r));
 }
 
 type ReturnedRow = Pick<TicketProduct, 'id' | 'quantity' | 'commissionAmount'>;
@@ -322,28 +327,24 @@ type ReturnedRow = Pick<TicketProduct, 'id' | 'quantity' | 'commissionAmount'>;
  * and exchange return lines, read in two statements whatever the row count.
  */
 async function _returnsSoFarOf(
-  db: Db,
+  db: Reader,
   rows: readonly ReturnedRow[],
 ): Promise<Map<number, ProductReturnsSoFar>> {
   const out = new Map<number, ProductReturnsSoFar>();
   if (rows.length === 0) return out;
-  const ids = rows.map((r) => r.id);
+  const ids = [JSON.stringify(rows.map((r) => r.id))];
+  type Line = { source_id: number; quantity: number; commission_reversed_amount: number | null };
   const [refundLines, exchangeReturns] = await Promise.all([
-    db.kysely
-      .selectFrom('refund_lines')
-      .select(['source_id', 'quantity', 'commission_reversed_amount'])
-      .where('source_type', '=', 'product')
-      .where('source_id', 'in', ids)
-      .orderBy('id')
-      .execute(),
-    db.kysely
-      .selectFrom('exchange_lines')
-      .select(['source_id', 'quantity', 'commission_reversed_amount'])
-      .where('direction', '=', 'return')
-      .where('source_type', '=', 'product')
-      .where('source_id', 'in', ids)
-      .orderBy('id')
-      .execute(),
+    db.customSelect<Line>(
+      'SELECT source_id, quantity, commission_reversed_amount FROM refund_lines ' +
+        `WHERE source_type = 'product' AND source_id ${_IN_IDS} ORDER BY id`,
+      ids,
+    ),
+    db.customSelect<Line>(
+      'SELECT source_id, quantity, commission_reversed_amount FROM exchange_lines ' +
+        `WHERE direction = 'return' AND source_type = 'product' AND source_id ${_IN_IDS} ORDER BY id`,
+      ids,
+    ),
   ]);
   const walked = new Map<number, { qty: number; unstamped: number; reversedCents: number }>();
   for (const line of [...refundLines, ...exchangeReturns]) {
@@ -369,7 +370,7 @@ async function _returnsSoFarOf(
 }
 
 /** Units of the row returned so far by refunds and exchanges, and the commission cents they reversed. */
-export async function _productReturnsSoFar(db: Db, row: ReturnedRow): Promise<ProductReturnsSoFar> {
+export async function _productReturnsSoFar(db: Reader, row: ReturnedRow): Promise<ProductReturnsSoFar> {
   const all = await _returnsSoFarOf(db, [row]);
   return all.get(row.id) ?? { qty: 0, reversedCents: 0 };
 }
@@ -379,7 +380,7 @@ export async function _productReturnsSoFar(db: Db, row: ReturnedRow): Promise<Pr
 
 /** The product reversal ledger of the seller product rows of the tickets. */
 export async function loadProductReversalLedger(
-  db: Db,
+  db: Reader,
   ticketIds: readonly number[],
 ): Promise<ProductReversalLedger> {
   const ids = _unique(ticketIds);
@@ -423,7 +424,7 @@ export async function loadProductReversalLedger(
 
 /** The service reversal ledger of the staff assignments (with a frozen amount) of the tickets. */
 export async function loadServiceReversalLedger(
-  db: Db,
+  db: Reader,
   ticketIds: readonly number[],
 ): Promise<ServiceReversalLedger> {
   const ids = _unique(ticketIds);
@@ -447,13 +448,10 @@ export async function loadServiceReversalLedger(
   const lineRefundIds = replayed.filter((r) => r.kind === 'line').map((r) => r.id);
   const refundedLines = new Map<number, number[]>();
   if (lineRefundIds.length > 0) {
-    const lines = await db.kysely
-      .selectFrom('refund_lines')
-      .select(['refund_id', 'source_id'])
-      .where('source_type', '=', 'service')
-      .where('refund_id', 'in', lineRefundIds)
-      .orderBy('id')
-      .execute();
+    const lines = await db.customSelect<{ refund_id: number; source_id: number }>(
+      `SELECT refund_id, source_id FROM refund_lines WHERE source_type = 'service' AND refund_id ${_IN_IDS} ORDER BY id`,
+      [JSON.stringify(lineRefundIds)],
+    );
     for (const l of lines) {
       const list = refundedLines.get(l.refund_id);
       if (list === undefined) refundedLines.set(l.refund_id, [l.source_id]);
@@ -514,22 +512,20 @@ export async function loadServiceReversalLedger(
 }
 
 /** The assignments of the lines that were stamped with a commission, by id. */
-function _earningAssignments(db: Db, lineIds: readonly number[]): Promise<StaffAssignment[]> {
-  return db.select(
-    staffAssignments,
-    (eb) => eb.and([eb('ticket_service_id', 'in', [...lineIds]), eb('commission_amount', 'is not', null)]),
-    ['id'],
+async function _earningAssignments(db: Reader, lineIds: readonly number[]): Promise<StaffAssignment[]> {
+  const rows = await db.customSelect(
+    `SELECT * FROM staff_assignments WHERE ticket_service_id ${_IN_IDS} AND commission_amount IS NOT NULL ORDER BY id`,
+    [JSON.stringify(lineIds)],
   );
+  return rows.map((r) => staffAssignments.map(r));
 }
 
-async function _serviceLineIds(db: Db, ticketIds: readonly number[]): Promise<number[]> {
+async function _serviceLineIds(db: Reader, ticketIds: readonly number[]): Promise<number[]> {
   if (ticketIds.length === 0) return [];
-  const rows = await db.kysely
-    .selectFrom('ticket_services')
-    .select('id')
-    .where('ticket_id', 'in', [...ticketIds])
-    .orderBy('id')
-    .execute();
+  const rows = await db.customSelect<{ id: number }>(
+    `SELECT id FROM ticket_services WHERE ticket_id ${_IN_IDS} ORDER BY id`,
+    [JSON.stringify(ticketIds)],
+  );
   return rows.map((r) => r.id);
 }
 

@@ -13,7 +13,6 @@
 // count would show a loss that never happened. The session form keeps them:
 // the close-out of the void's session takes back what the sale session paid.
 
-import type { AppDatabase } from '../../../database/app_database.ts';
 import type { ObsLogger } from '../../../observability/obs_logger.ts';
 import { earnedPackageSaleCommission } from '../../../pricing/commission_calc.ts';
 import { tensLineCommission } from '../../../pricing/commission_resolve.ts';
@@ -31,9 +30,10 @@ import {
 } from '../commission/commission_reversal.ts';
 import { saleSessionIdOf } from '../shared/sale_session.ts';
 import { idsParam, rowNumber, rowNumberOrNull, secondsBound } from './report_reads.ts';
-import type { LedgerScope } from './report_reads.ts';
+import type { LedgerScope, ReportReader } from './report_reads.ts';
 
-type Db = Pick<AppDatabase, 'kysely' | 'select' | 'customSelect' | 'customBatch'>;
+/** Plain SELECTs only: the close-out of a session loads its reversals on the database thread. */
+type Db = ReportReader;
 type Row = Record<string, unknown>;
 
 /** A reversal stamp chosen by its session that carries no stamp time. */

@@ -11,7 +11,6 @@
 // Every kind of row is read with one query, by session id or by the ids
 // gathered before it; nothing here writes.
 
-import type { AppDatabase } from '../../../database/app_database.ts';
 import { cashVariance, expectedCash } from '../../../database/payments/drawer_sessions.ts';
 import {
   exchangeAddedProductRowSessions,
@@ -49,13 +48,14 @@ import {
   loadVoucherRedeemedRevenue,
   rowNumber,
   rowNumberOrNull,
+  type ReportReader,
 } from '../reports/report_reads.ts';
 import { certificateSaleStaffLines } from '../reports/staff_report_reads.ts';
 import { earliestPaymentOf } from '../shared/sale_session.ts';
 import type { SessionCloseFigures, SessionCloseReport } from '../shared/session_service.ts';
 import { voucherPriceSum, voucherRedeemedCount } from '../stored_value/voucher_sale_commission.ts';
 
-type Db = AppDatabase;
+type Db = ReportReader;
 type Row = Record<string, unknown>;
 
 /** One payment booked to the session. */
@@ -308,10 +308,10 @@ export class SessionReportService {
   }
 
   private async _session(sessionId: number): Promise<BusinessSession> {
-    const rows = await this._db.select(businessSessions, (eb) => eb('id', '=', sessionId));
+    const rows = await this._db.customSelect('SELECT * FROM business_sessions WHERE id = ?', [sessionId]);
     const row = rows[0];
     if (row === undefined) throw new Error(`business session ${sessionId} does not exist`);
-    return row;
+    return businessSessions.map(row);
   }
 
   /** Those of the voided tickets whose refunds or exchanges gave money back as store credit. */
