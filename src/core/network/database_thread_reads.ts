@@ -16,6 +16,7 @@ import {
   staffEarningsFigures,
   staffEarningsTips,
 } from './handlers/reports/staff_report_answers.ts';
+import { sessionZReport } from './handlers/sessions/session_report_service.ts';
 import { ticketDetail } from './handlers/tickets/ticket_detail_read.ts';
 import { ticketListUtf8 } from './handlers/tickets/ticket_list_read.ts';
 
@@ -26,6 +27,7 @@ export const databaseThreadReads = threadReadRegistry(import.meta.url, {
   laborCostInputs,
   laborCostInputsOfParts,
   serviceListJson,
+  sessionZReport,
   staffEarningsAccrual,
   staffEarningsAccrualOfParts,
   staffEarningsDetailJson,

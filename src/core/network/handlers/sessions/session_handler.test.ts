@@ -1,6 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { SqliteConnection } from '../../../database/kit/sqlite_connection.ts';
+import { SessionZReport } from '../../../../shared/domain/reporting/report_models.ts';
+import { RecordingObsLogger } from '../../../../../test/support/recording_obs_logger.ts';
 import { useSessionPrimary } from '../../../../../test/support/session_fixture.ts';
 import { recordStatements, scannedTables } from '../../../../../test/support/statement_plans.ts';
+import { reportingSessionService } from './session_handler.ts';
+import { SessionReportService } from './session_report_service.ts';
 
 const sp = useSessionPrimary();
 
@@ -472,6 +477,68 @@ describe('the starting float and the close', () => {
     expect(plan.map((step) => String(step['detail']))).toContainEqual(
       expect.stringContaining('ix_tip_allocations_session_id'),
     );
+  });
+
+  it("composes an open drawer's live Z-report in one trip to the database thread", async () => {
+    const id = await open();
+    await sp.sale(id, [['cash', 10]]);
+    await sp.sale(id, [
+      ['credit_card', 30],
+      ['cash', 12.5],
+    ]);
+    const manager = await sp.signIn('Manager');
+    const onThread = vi.spyOn(SqliteConnection.prototype, 'threadRead');
+    const sent = (['run', 'all', 'query', 'exec', 'batch'] as const).map(
+      (op) => [op, vi.spyOn(SqliteConnection.prototype, op)] as const,
+    );
+    const answer = await sp.call('GET', `/api/sessions/${id}/z-report`, { token: manager.token });
+    const reads = Object.fromEntries(sent.map(([op, spy]) => [op, spy.mock.calls.length]));
+    const threadReads = onThread.mock.calls.map(([read]) => read.name);
+    for (const spy of [onThread, ...sent.map(([, s]) => s)]) spy.mockRestore();
+    // The guard asks after the token's staff member and the route finds the session; then every read
+    // of the report is one message.
+    expect({ ...reads, threadReads }).toEqual({
+      run: 0,
+      all: 1,
+      query: 1,
+      exec: 0,
+      batch: 0,
+      threadReads: ['sessionZReport'],
+    });
+    const here = await new SessionReportService(sp.db).compute(id);
+    expect(answer.text).toBe(JSON.stringify(SessionZReport.toJson(here)));
+    expect(here.revenue.ticketCount).toBe(2);
+  });
+
+  it('tells the logger of a stamp without a time that the close met composing the report', async () => {
+    const sold = await open();
+    const ticket = await sp.sale(sold, [['cash', 50]], { status: 'voided' });
+    expect((await sp.call('POST', `/api/sessions/${sold}/close`, { body: {} })).status).toBe(200);
+    const voided = await open();
+    const ann = await sp.signIn('Stylist');
+    await sp.sql(
+      "INSERT INTO ticket_services (ticket_id, service_id, service_name, price, status) VALUES (?, 1, 'Cut', 50, 'completed')",
+      [ticket],
+    );
+    // A restored row: the void's stamp names its session but carries no time.
+    await sp.sql(
+      'INSERT INTO staff_assignments (ticket_service_id, staff_id, ratio, commission_rate, commission_reversed_session_id) ' +
+        'VALUES ((SELECT MAX(id) FROM ticket_services), ?, 1, 0.4, ?)',
+      [ann.id, voided],
+    );
+    const assignment = (await sp.db.customSelect('SELECT MAX(id) AS id FROM staff_assignments'))[0]?.['id'];
+    const logger = new RecordingObsLogger();
+    await reportingSessionService(sp.db, logger).closeSession(voided, sp.now, 'manual');
+    expect(logger.reports).toEqual([
+      expect.objectContaining({
+        severity: 'warning',
+        context: { ticketId: ticket, table: 'staff_assignments', rowId: assignment },
+      }),
+    ]);
+    const z = (await sp.call('GET', `/api/sessions/${voided}/z-report`)).json() as {
+      staffEarnings: { staffId: number; refundedCommission: number }[];
+    };
+    expect(z.staffEarnings.map((r) => [r.staffId, r.refundedCommission])).toEqual([[ann.id, 20]]);
   });
 
   it('answers a close sent again under its key from the first, and refuses it under another key', async () => {

@@ -52,8 +52,10 @@ import { untimedStampWarning } from '../reports/commission_reversal_loaders.ts';
 import { idsParam, rowNumber } from '../reports/report_reads.ts';
 import { guarded, jsonReply, pathInt, pathIntOrNull, pathParam } from '../shared/route_answers.ts';
 import { SessionException, SessionService } from '../shared/session_service.ts';
+import type { SessionCloseFigures, SessionCloseReport } from '../shared/session_service.ts';
 import { RECEIPT_CONTENT_TYPE } from '../tickets/receipt_handler.ts';
-import { SessionReportService, sessionCloseReport } from './session_report_service.ts';
+import { databaseThreadReads } from '../../database_thread_reads.ts';
+import { SessionReportService } from './session_report_service.ts';
 import type { SessionReportOptions } from './session_report_service.ts';
 
 export interface SessionHandlerOptions {
@@ -99,9 +101,42 @@ export function sessionReportOptions(logger: ObsLogger | undefined): SessionRepo
   return logger === undefined ? {} : { onUntimedStamp: untimedStampWarning(logger) };
 }
 
+/**
+ * The Z-report of a session as it stands now, read and composed on the
+ * database thread in one trip, in one read transaction (or inside the
+ * caller's); the row must exist. The stamps without a time it met are told
+ * of here, where the options' logger is.
+ */
+async function _zReportOnThread(
+  db: AppDatabase,
+  sessionId: number,
+  options: SessionReportOptions,
+  countedCash: number | null = null,
+): Promise<SessionZReport> {
+  const nowMs = options.now === undefined ? null : options.now().getTime();
+  const answer = await db.threadRead(databaseThreadReads.sessionZReport, sessionId, countedCash, nowMs);
+  for (const stamp of answer.untimedStamps) options.onUntimedStamp?.(stamp);
+  return answer.report;
+}
+
+/** The closing figures of a session just marked closed: its Z-report, stored whole. */
+function _sessionCloseReport(options: SessionReportOptions): SessionCloseReport {
+  return async (db, sessionId, countedCash): Promise<SessionCloseFigures> => {
+    const report = await _zReportOnThread(db, sessionId, options, countedCash);
+    return {
+      expectedCash: report.expectedCash,
+      cashVariance: report.cashVariance,
+      ticketCount: report.revenue.ticketCount,
+      grossSales: report.revenue.grossSales,
+      netSales: report.revenue.netSales,
+      zReportJson: JSON.stringify(SessionZReport.toJson(report)),
+    };
+  };
+}
+
 /** A session service whose closes store the Z-report, as every part of the primary builds it. */
 export function reportingSessionService(db: AppDatabase, logger?: ObsLogger): SessionService {
-  return new SessionService(db, sessionCloseReport(sessionReportOptions(logger)));
+  return new SessionService(db, _sessionCloseReport(sessionReportOptions(logger)));
 }
 
 export class SessionHandler implements LanRouteHandler {
@@ -283,7 +318,9 @@ export class SessionHandler implements LanRouteHandler {
     // A closed session answers exactly what was stored at its close.
     if (session.status === 'closed' && session.zReportJson !== null)
       return jsonTextResponse(200, session.zReportJson);
-    return jsonReply(SessionZReport.toJson(await this._reports().compute(session.id)));
+    return jsonReply(
+      SessionZReport.toJson(await _zReportOnThread(this._db, session.id, this._reportOptions)),
+    );
   }
 
   private async _reconcile(request: FastifyRequest): Promise<LanResponse> {
@@ -302,7 +339,7 @@ export class SessionHandler implements LanRouteHandler {
     const report =
       session.status === 'closed' && session.zReportJson !== null
         ? SessionZReport.fromJson(JSON.parse(session.zReportJson))
-        : await this._reports().compute(session.id);
+        : await _zReportOnThread(this._db, session.id, this._reportOptions);
     const logo = (await readAllAppSettings(this._db)).get('store_logo_path');
     const settings = await readStoreSettings(this._db);
     const language = receiptLanguageOf(settings.receiptLanguage);

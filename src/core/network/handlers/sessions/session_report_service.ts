@@ -9,7 +9,10 @@
 // counted among this session's refunds. A ticket that took an online deposit
 // and was voided here keeps its legs, beside the payout legs its void wrote.
 // Every kind of row is read with one query, by session id or by the ids
-// gathered before it; nothing here writes.
+// gathered before it; nothing here writes. The reads go through a plain row
+// reader, so that the routes compose the whole report on the database thread
+// (`sessionZReport`): its reads then cost no message each and see one state
+// of the file, and only the report crosses back.
 
 import { cashVariance, expectedCash } from '../../../database/payments/drawer_sessions.ts';
 import {
@@ -30,7 +33,7 @@ import type {
   TicketFinancials,
   TicketTotalCheckInput,
 } from '../../../../shared/domain/reporting/report_calculators.ts';
-import { SessionZReport } from '../../../../shared/domain/reporting/report_models.ts';
+import type { SessionZReport } from '../../../../shared/domain/reporting/report_models.ts';
 import type { TicketTotalMismatch } from '../../../../shared/domain/reporting/report_models.ts';
 import {
   computeStaffEarnings,
@@ -40,7 +43,7 @@ import {
 } from '../../../../shared/domain/reporting/staff_earnings_calculators.ts';
 import { loadOpenUnbookedCardCharges } from '../cards/unbooked_card_charge_handler.ts';
 import { loadAllCommissionReversals } from '../reports/commission_reversal_loaders.ts';
-import type { ReversalLoadOptions } from '../reports/commission_reversal_loaders.ts';
+import type { ReversalLoadOptions, UntimedStamp } from '../reports/commission_reversal_loaders.ts';
 import {
   idsParam,
   loadPackageRedeemedRevenue,
@@ -52,7 +55,6 @@ import {
 } from '../reports/report_reads.ts';
 import { certificateSaleStaffLines } from '../reports/staff_report_reads.ts';
 import { earliestPaymentOf } from '../shared/sale_session.ts';
-import type { SessionCloseFigures, SessionCloseReport } from '../shared/session_service.ts';
 import { voucherPriceSum, voucherRedeemedCount } from '../stored_value/voucher_sale_commission.ts';
 
 type Db = ReportReader;
@@ -563,17 +565,30 @@ export class SessionReportService {
   }
 }
 
-/** The closing figures of a session just marked closed: its Z-report, stored whole. */
-export function sessionCloseReport(options: SessionReportOptions = {}): SessionCloseReport {
-  return async (db, sessionId, countedCash): Promise<SessionCloseFigures> => {
-    const report = await new SessionReportService(db, options).compute(sessionId, { countedCash });
-    return {
-      expectedCash: report.expectedCash,
-      cashVariance: report.cashVariance,
-      ticketCount: report.revenue.ticketCount,
-      grossSales: report.revenue.grossSales,
-      netSales: report.revenue.netSales,
-      zReportJson: JSON.stringify(SessionZReport.toJson(report)),
-    };
-  };
+/** A session's Z-report as the database thread answers it. */
+export interface SessionZReportAnswer {
+  readonly report: SessionZReport;
+  /** The reversal stamps without a time that the report met, in the order met, for the caller to tell of. */
+  readonly untimedStamps: readonly UntimedStamp[];
+}
+
+/**
+ * The Z-report of a session as it stands now, read and composed whole by
+ * one reader (the database thread's, see `databaseThreadReads`). `nowMs` is
+ * the time of computing that a stamp without a time is dated at; null takes
+ * the clock of the thread when it meets one. The stamps cannot be told of
+ * on the thread, so they come back with the report.
+ */
+export async function sessionZReport(
+  reader: ReportReader,
+  sessionId: number,
+  countedCash: number | null,
+  nowMs: number | null,
+): Promise<SessionZReportAnswer> {
+  const untimedStamps: UntimedStamp[] = [];
+  const report = await new SessionReportService(reader, {
+    onUntimedStamp: (stamp) => untimedStamps.push(stamp),
+    ...(nowMs === null ? {} : { now: () => new Date(nowMs) }),
+  }).compute(sessionId, { countedCash });
+  return { report, untimedStamps };
 }
