@@ -479,6 +479,20 @@ describe('the starting float and the close', () => {
     );
   });
 
+  it("finds a drawer's late voids among its own payments, not among every voided ticket", async () => {
+    const earlier = await open();
+    await sp.sale(earlier, [['cash', 20]], { status: 'voided' });
+    expect((await sp.call('POST', `/api/sessions/${earlier}/close`, { body: {} })).status).toBe(200);
+    const id = await open();
+    await sp.sale(id, [['cash', 10]]);
+    const { issued } = await recordStatements(sp.db, () => sp.call('GET', `/api/sessions/${id}/z-report`));
+    const lateVoids = issued.filter(([sql]) => sql.includes("'voided' AND t.id IN"));
+    expect(lateVoids).toHaveLength(1);
+    const [[sql, params]] = lateVoids as [[string, never]];
+    const plan = await sp.db.customSelect(`EXPLAIN QUERY PLAN ${sql}`, params);
+    expect(String(plan[0]?.['detail'])).toMatch(/^SEARCH t USING INTEGER PRIMARY KEY/);
+  });
+
   it("composes an open drawer's live Z-report in one trip to the database thread", async () => {
     const id = await open();
     await sp.sale(id, [['cash', 10]]);

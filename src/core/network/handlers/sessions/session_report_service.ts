@@ -289,6 +289,8 @@ export class SessionReportService {
     const adjustments = await loadRefundExchangeAdjustmentsForSession(this._db, sessionId, voidedIds);
     // A tip lowered here after the sale's session closed gave nothing back:
     // its leg is in the session's tips, and the void gave back what was left.
+    // The tickets are found by the session's own payments ("+" keeps SQLite
+    // from walking every voided ticket of the store's history by status).
     const rows = await this._db.customSelect(
       'SELECT t.id, (SELECT TOTAL(-(p.amount + COALESCE(p.adjustment, 0))) FROM payments p ' +
         `WHERE p.ticket_id = t.id AND p.session_id = ?1 AND p.amount < 0 AND NOT ${tipChangeLegSql('p')} ` +
@@ -296,7 +298,7 @@ export class SessionReportService {
         'AND x.created_at = p.paid_at AND x.net_amount < 0)) ' +
         'AS given, ' +
         "(SELECT TOTAL(r.amount) FROM refunds r WHERE r.order_id = t.id AND r.session_id = ?1 AND r.kind != 'reopen') " +
-        "AS refunded FROM tickets t WHERE t.status = 'voided' AND t.id IN " +
+        "AS refunded FROM tickets t WHERE +t.status = 'voided' AND t.id IN " +
         '(SELECT ticket_id FROM payments WHERE session_id = ?1 AND amount < 0)',
       [sessionId],
     );
