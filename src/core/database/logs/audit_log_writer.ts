@@ -179,18 +179,22 @@ export async function externallyHandledDepositIds(db: AppDatabase): Promise<Set<
   return out;
 }
 
-/** The after objects of the "refund" rows of the given tickets, by their integer "refundId". */
+/**
+ * Refund id → the decoded `after_json` object of the tickets' refund audit
+ * rows. Rows that are not valid JSON, not an object or without an integer
+ * "refundId" are left out; a later row of the same refund replaces an earlier.
+ * The ids go as one JSON array, so any number of them is one statement.
+ */
 export async function refundAuditAfters(
-  db: AppDatabase,
+  db: Pick<AppDatabase, 'customSelect'>,
   ticketIds: readonly number[],
 ): Promise<Map<number, Record<string, unknown>>> {
   const out = new Map<number, Record<string, unknown>>();
   if (ticketIds.length === 0) return out;
   const rows = await db.customSelect<{ after_json: string }>(
-    `SELECT after_json FROM audit_log WHERE entity_type = 'ticket' AND action = 'refund' AND entity_id IN (${ticketIds
-      .map(() => '?')
-      .join(', ')}) ORDER BY id`,
-    ticketIds,
+    "SELECT after_json FROM audit_log WHERE entity_type = 'ticket' AND action = 'refund' " +
+      'AND entity_id IN (SELECT value FROM json_each(?)) ORDER BY id',
+    [JSON.stringify([...new Set(ticketIds)])],
   );
   for (const r of rows) {
     const d = tryParseJson(String(r.after_json));

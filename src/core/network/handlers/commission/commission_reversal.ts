@@ -19,6 +19,7 @@
 // Everything runs inside the caller's transaction and sees its earlier writes.
 
 import type { AppDatabase } from '../../../database/app_database.ts';
+import { refundAuditAfters } from '../../../database/logs/audit_log_writer.ts';
 import { commissionReversedAmount } from '../../../database/tickets/commission_reversed_amount.ts';
 import type { SqlParam } from '../../../database/kit/database_base.ts';
 import { epochMsToSeconds } from '../../../database/kit/table_kit.ts';
@@ -205,35 +206,6 @@ export async function _refundsInOrder(
   return rows.map((r) => refunds.map(r));
 }
 
-/**
- * Refund id → the decoded `after_json` object of the tickets' refund audit
- * rows. Rows that are not valid JSON, not an object or without an integer
- * "refundId" are left out; a later row of the same refund replaces an earlier.
- */
-export async function _refundAuditAfter(
-  db: Reader,
-  ticketIds: readonly number[],
-): Promise<Map<number, Record<string, unknown>>> {
-  const out = new Map<number, Record<string, unknown>>();
-  const ids = _unique(ticketIds);
-  if (ids.length === 0) return out;
-  const rows = await db.customSelect<{ after_json: string }>(
-    `SELECT after_json FROM audit_log WHERE entity_type = 'ticket' AND action = 'refund' AND entity_id ${_IN_IDS} ORDER BY id`,
-    [JSON.stringify(ids)],
-  );
-  for (const row of rows) {
-    let value: unknown;
-    try {
-      value = JSON.parse(row.after_json);
-    } catch (e) {
-      if (e instanceof SyntaxError) continue;
-      throw e;
-    }
-    if (isJsonObject(value) && _isInteger(value['refundId'])) out.set(value['refundId'], value);
-  }
-  return out;
-}
-
 const _DECIMAL_INTEGER = /^[+-]?\d+$/;
 
 /**
@@ -278,7 +250,7 @@ export async function _loadFrozenAuditShares<S>(
   key: string,
   convert: (values: readonly number[]) => S,
 ): Promise<Map<number, Map<number, S>>> {
-  return _frozenSharesFrom(await _refundAuditAfter(db, ticketIds), width, key, convert);
+  return _frozenSharesFrom(await refundAuditAfters(db, ticketIds), width, key, convert);
 }
 
 const _toProductShare = (v: readonly number[]): ProductReversalShare => ({
@@ -392,7 +364,7 @@ export async function loadProductReversalLedger(
   const returns = await _returnsSoFarOf(db, rows);
   for (const row of rows) totalCents.set(row.id, returns.get(row.id)?.reversedCents ?? 0);
 
-  const audit = await _refundAuditAfter(db, ids);
+  const audit = await refundAuditAfters(db, ids);
   const frozenShares = _frozenSharesFrom(audit, 2, PRODUCT_SHARES_AUDIT_KEY, _toProductShare);
   const rowsUpTo = new Map<number, number>();
   for (const [refundId, after] of audit) {
