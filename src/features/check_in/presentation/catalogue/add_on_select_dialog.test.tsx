@@ -10,6 +10,10 @@ import { serviceDto } from '../../../menu/data/catalogue_providers.ts';
 import type { ServiceDto } from '../../../menu/data/catalogue_providers.ts';
 import type { AppServices } from '../../../shared_data/app_services_context.ts';
 import { NoAddOnEndpoint } from '../../../menu/data/service_add_ons.ts';
+import { createStoreSettings } from '../../../settings/data/settings_repository.ts';
+import { FakeSettingsPrimary } from '../../../../../test/support/store_settings_test_support.ts';
+import { storeSettingsAnswer } from '../../../../../test/support/store_settings_answers.ts';
+import type { AppLanguage } from '../../../../l10n/table_texts.ts';
 import type { AddOnLinks } from '../../../menu/data/service_add_ons.ts';
 import { AddOnLinksScope, pickAddOnsOnDemand, showAddOnSelectDialog } from './add_on_select_dialog.tsx';
 
@@ -122,6 +126,30 @@ describe('the add-on dialog', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
     expect(await done).toEqual([]);
   });
+
+  it.each<[AppLanguage, string | null, string]>([
+    ['zh', 'zh', '亮澤'],
+    ['en', 'zh', 'Gloss'],
+    ['zh', null, 'Gloss'],
+  ])(
+    'on a page in %s with the alternate menu language %s, names the add-on %s',
+    async (language, alt, shown) => {
+      const primary = new FakeSettingsPrimary(() => ({
+        status: 200,
+        etag: '"v1"',
+        body: storeSettingsAnswer({ menuAltLocale: alt }),
+      }));
+      const settings = createStoreSettings(primary, { log: () => {} });
+      await settings.store.values();
+      renderOverlay(null, { language, services: { settings } });
+      // Opened as the cart and the ticket panel open it: they hand over no names.
+      const done = showAddOnSelectDialog(t, [{ ...gloss, nameAlt: '亮澤' }], 'Cut');
+      const row = await screen.findByRole('checkbox', { name: new RegExp(shown) });
+      fireEvent.click(row);
+      fireEvent.click(screen.getByRole('button', { name: /1/ }));
+      expect((await done).map((a) => a.id)).toEqual([4]);
+    },
+  );
 
   it('returns to its empty label when a row is ticked and unticked', async () => {
     renderOverlay();

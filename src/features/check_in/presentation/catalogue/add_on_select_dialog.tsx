@@ -9,7 +9,8 @@ import { useQuery } from '@tanstack/react-query';
 import type { QueryClient } from '@tanstack/react-query';
 import type { TFunction } from 'i18next';
 import type { ReactNode } from 'react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useTranslation } from 'react-i18next';
 import { menuDisplayName } from '../../../../core/utils/text/display_name.ts';
 import { formatMoney } from '../../../../core/utils/text/money_format.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
@@ -17,6 +18,9 @@ import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { DialogBody, DialogCard, DialogTitleRow } from '../../../../shared/widgets/toast/dialog_frame.tsx';
 import type { ServiceDto } from '../../../menu/data/catalogue_providers.ts';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
+import type { AppServices } from '../../../shared_data/app_services_context.ts';
+import { menuAltLocaleOf } from '../../../settings/data/settings_repository.ts';
+import { storeSettingOf } from '../../../settings/data/store_setting_providers.ts';
 import type { AddOnLinks } from '../../../menu/data/service_add_ons.ts';
 import {
   loadedAddOnsFor,
@@ -31,10 +35,28 @@ export interface AddOnDialogFlags {
   readonly onDemand?: boolean;
   readonly noneAvailable?: boolean;
   readonly loadFailed?: boolean;
-  /** The app's language code and the store's alternate menu language, for the names shown. */
-  readonly languageCode?: string;
-  readonly menuAltLocale?: string | null;
 }
+
+/**
+ * The app's language code and the store's alternate menu language, read by
+ * the dialog itself: the menu, the cart and the ticket panel all open it, and
+ * each must show the names the menu shows.
+ */
+function _useMenuNames(): { readonly languageCode: string; readonly menuAltLocale: string | null } {
+  const { i18n } = useTranslation();
+  const store = (useAppServices() as Partial<AppServices>).settings?.store;
+  const altOf = (): string | null => {
+    if (store === undefined) return null;
+    const view = storeSettingOf(store.state.getState(), menuAltLocaleOf);
+    const raw = view.status === 'value' ? view.value : undefined;
+    return typeof raw === 'string' && raw !== '' ? raw : null;
+  };
+  // What the store already holds: the dialog must open at once, without a read of its own.
+  const menuAltLocale = useSyncExternalStore(store?.state.subscribe ?? _noStore, altOf, altOf);
+  return { languageCode: (i18n.language || 'en').split('-')[0] ?? 'en', menuAltLocale };
+}
+
+const _noStore = (): (() => void) => () => {};
 
 function _AddOnSelect(p: {
   readonly t: TFunction;
@@ -44,6 +66,7 @@ function _AddOnSelect(p: {
   readonly close: (picked?: ServiceDto[]) => void;
 }) {
   const { t, flags } = p;
+  const names = _useMenuNames();
   const [picked, setPicked] = useState<ReadonlySet<number>>(new Set());
   const onDemand = flags.onDemand === true;
   const empty = flags.loadFailed
@@ -80,7 +103,7 @@ function _AddOnSelect(p: {
                     }
                   />
                   <span className={styles.grow}>
-                    {menuDisplayName(flags.languageCode ?? 'en', flags.menuAltLocale, a.name, a.nameAlt)}
+                    {menuDisplayName(names.languageCode, names.menuAltLocale, a.name, a.nameAlt)}
                   </span>
                   <span>{formatMoney(a.price)}</span>
                 </label>
@@ -131,7 +154,6 @@ export async function pickAddOnsOnDemand(
   name: string,
   attached: () => ReadonlySet<number>,
   serviceId: number,
-  names: Pick<AddOnDialogFlags, 'languageCode' | 'menuAltLocale'> = {},
 ): Promise<ServiceDto[]> {
   let all = loadedAddOnsFor(ctx.queryClient, ctx.api, serviceId);
   // The loader answers a failed read as an empty list; only its callback tells the two apart.
@@ -142,7 +164,6 @@ export async function pickAddOnsOnDemand(
   const taken = attached();
   const offered = all.filter((a) => !taken.has(a.id));
   return showAddOnSelectDialog(ctx.t, offered, name, {
-    ...names,
     onDemand: true,
     noneAvailable: !loadFailed && all.length === 0,
     loadFailed,

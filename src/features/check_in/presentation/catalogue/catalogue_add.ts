@@ -37,8 +37,6 @@ export interface MenuAddContext {
   readonly checkout: QuickCheckout;
   readonly customerRef: CartCustomerRef;
   readonly settings: StoreSettingsStore;
-  readonly languageCode: string;
-  readonly menuAltLocale: string | null;
 }
 
 /** One breadcrumb of a line that landed; a failure to build or record it is ignored. */
@@ -91,10 +89,7 @@ export async function addServiceToCart(
   let chosen: ServiceDto[] = [];
   let landed: boolean;
   if (addOns.length > 0) {
-    chosen = await showAddOnSelectDialog(ctx.t, addOns, service.name, {
-      languageCode: m.languageCode,
-      menuAltLocale: m.menuAltLocale,
-    });
+    chosen = await showAddOnSelectDialog(ctx.t, addOns, service.name);
     if (!ctx.mounted()) return;
     landed = await cart.addServiceWithAddOns(service, chosen, assignedStaff, price);
   } else if (price !== undefined) {

@@ -175,8 +175,6 @@ export function DashboardRightPanel({
     checkout: cart.checkout,
     customerRef,
     settings: services.settings.store,
-    languageCode,
-    menuAltLocale,
   };
   const serviceTap = (s: ServiceDto) => void onServiceCardTap(add, s);
 
