@@ -9,18 +9,13 @@ import { useQuery } from '@tanstack/react-query';
 import type { QueryClient } from '@tanstack/react-query';
 import type { TFunction } from 'i18next';
 import type { ReactNode } from 'react';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useEffect, useRef, useState } from 'react';
 import { menuDisplayName } from '../../../../core/utils/text/display_name.ts';
 import { formatMoney } from '../../../../core/utils/text/money_format.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
 import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { DialogBody, DialogCard, DialogTitleRow } from '../../../../shared/widgets/toast/dialog_frame.tsx';
 import type { ServiceDto } from '../../../menu/data/catalogue_providers.ts';
-import { useAppServices } from '../../../shared_data/app_services_context.ts';
-import type { AppServices } from '../../../shared_data/app_services_context.ts';
-import { menuAltLocaleOf } from '../../../settings/data/settings_repository.ts';
-import { storeSettingOf } from '../../../settings/data/store_setting_providers.ts';
 import type { AddOnLinks } from '../../../menu/data/service_add_ons.ts';
 import {
   loadedAddOnsFor,
@@ -30,33 +25,14 @@ import {
 } from '../../../menu/data/service_add_ons.ts';
 import { usePickableServices } from '../check_in_queries.ts';
 import styles from './catalogue.module.css';
+import { useMenuNames } from './catalogue_cards.tsx';
+import { useAppServices } from '../../../shared_data/app_services_context.ts';
 
 export interface AddOnDialogFlags {
   readonly onDemand?: boolean;
   readonly noneAvailable?: boolean;
   readonly loadFailed?: boolean;
 }
-
-/**
- * The app's language code and the store's alternate menu language, read by
- * the dialog itself: the menu, the cart and the ticket panel all open it, and
- * each must show the names the menu shows.
- */
-function _useMenuNames(): { readonly languageCode: string; readonly menuAltLocale: string | null } {
-  const { i18n } = useTranslation();
-  const store = (useAppServices() as Partial<AppServices>).settings?.store;
-  const altOf = (): string | null => {
-    if (store === undefined) return null;
-    const view = storeSettingOf(store.state.getState(), menuAltLocaleOf);
-    const raw = view.status === 'value' ? view.value : undefined;
-    return typeof raw === 'string' && raw !== '' ? raw : null;
-  };
-  // What the store already holds: the dialog must open at once, without a read of its own.
-  const menuAltLocale = useSyncExternalStore(store?.state.subscribe ?? _noStore, altOf, altOf);
-  return { languageCode: (i18n.language || 'en').split('-')[0] ?? 'en', menuAltLocale };
-}
-
-const _noStore = (): (() => void) => () => {};
 
 function _AddOnSelect(p: {
   readonly t: TFunction;
@@ -66,7 +42,7 @@ function _AddOnSelect(p: {
   readonly close: (picked?: ServiceDto[]) => void;
 }) {
   const { t, flags } = p;
-  const names = _useMenuNames();
+  const names = useMenuNames();
   const [picked, setPicked] = useState<ReadonlySet<number>>(new Set());
   const onDemand = flags.onDemand === true;
   const empty = flags.loadFailed

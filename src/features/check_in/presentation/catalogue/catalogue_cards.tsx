@@ -4,10 +4,15 @@
 // the action the panel gives them.
 
 import type { ReactNode } from 'react';
+import { useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import { menuDisplayName } from '../../../../core/utils/text/display_name.ts';
 import { Skeleton } from '../../../../shared/widgets/skeleton/skeleton.tsx';
 import type { ServiceDto } from '../../../menu/data/catalogue_providers.ts';
+import { menuAltLocaleOf } from '../../../settings/data/settings_repository.ts';
+import { storeSettingOf } from '../../../settings/data/store_setting_providers.ts';
+import { useAppServices } from '../../../shared_data/app_services_context.ts';
+import type { AppServices } from '../../../shared_data/app_services_context.ts';
 import type { ProductDto } from '../../../ticket/data/active_products.ts';
 import type { ServicePackageDto } from '../../data/cart_lines.ts';
 import type { MenuCategoryDto } from '../../data/catalogue_menu.ts';
@@ -22,6 +27,28 @@ export interface MenuNames {
   readonly languageCode: string;
   readonly menuAltLocale: string | null;
 }
+
+/**
+ * The app's language code and the store's alternate menu language, as the
+ * settings store holds them now (no read of its own, so a dialog opens at
+ * once): the menu and the add-on dialog, which the cart and the ticket panel
+ * open too, show the same names.
+ */
+export function useMenuNames(): MenuNames {
+  const { i18n } = useTranslation();
+  const store = (useAppServices() as Partial<AppServices>).settings?.store;
+  const altOf = (): string | null => {
+    if (store === undefined) return null;
+    const view = storeSettingOf(store.state.getState(), menuAltLocaleOf);
+    const raw = view.status === 'value' ? view.value : undefined;
+    return typeof raw === 'string' && raw !== '' ? raw : null;
+  };
+  // What the store already holds: the dialog must open at once, without a read of its own.
+  const menuAltLocale = useSyncExternalStore(store?.state.subscribe ?? _noStore, altOf, altOf);
+  return { languageCode: (i18n.language || 'en').split('-')[0] ?? 'en', menuAltLocale };
+}
+
+const _noStore = (): (() => void) => () => {};
 
 function _CountBadge({ count }: { readonly count: number }) {
   return count >= 2 ? <span className={styles.badge}>{`\u00D7${count}`}</span> : null;

@@ -15,7 +15,7 @@ import { menuDisplayName } from '../../../../core/utils/text/display_name.ts';
 import { BrandTintTabChip } from '../../../../shared/widgets/glass/brand_tint_tab_chip.tsx';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { SegmentedTabs } from '../../../reporting/index.ts';
-import { giftCardSaleEnabledOf, menuAltLocaleOf } from '../../../settings/data/settings_repository.ts';
+import { giftCardSaleEnabledOf } from '../../../settings/data/settings_repository.ts';
 import type { ServiceDto } from '../../../menu/data/catalogue_providers.ts';
 import { useStoreSetting } from '../../../settings/data/use_store_setting.ts';
 import { useAppServices, useIsDarkTheme } from '../../../shared_data/app_services_context.ts';
@@ -59,8 +59,8 @@ import {
   ProductGridCard,
   ServiceGridCard,
   ServiceGridShimmer,
+  useMenuNames,
 } from './catalogue_cards.tsx';
-import type { MenuNames } from './catalogue_cards.tsx';
 import { onSellGiftCard } from './gift_card_sale.tsx';
 import { showAddCertificateDialog } from '../../../vouchers/index.ts';
 import { voucherEligibleDefinitionsProvider } from '../../../vouchers/data/voucher_providers.ts';
@@ -123,7 +123,7 @@ export function DashboardRightPanel({
   readonly hideStrips: boolean;
   readonly solidCards: boolean;
 }) {
-  const { t, i18n } = useTranslation();
+  const { t } = useTranslation();
   const services = useAppServices();
   const ctx = useScreenContext();
   const queryClient = useQueryClient();
@@ -141,13 +141,10 @@ export function DashboardRightPanel({
   const [quickServiceId, setQuickServiceId] = useState<number | undefined>(undefined);
   const query = search.trim();
 
-  const altView = useStoreSetting(services.settings.store, menuAltLocaleOf);
   const saleView = useStoreSetting(services.settings.store, giftCardSaleEnabledOf);
-  const altRaw = altView.status === 'value' ? altView.value : undefined;
-  const menuAltLocale = typeof altRaw === 'string' && altRaw !== '' ? altRaw : null;
   const giftCardSale = saleView.status === 'value' && saleView.value === true;
-  const languageCode = (i18n.language || 'en').split('-')[0] ?? 'en';
-  const names: MenuNames = { languageCode, menuAltLocale };
+  const names = useMenuNames();
+  const { languageCode, menuAltLocale } = names;
 
   // The add-on lookup of a service tap answers at once when these are loaded.
   useQuery(serviceAddOnLinksQuery(api));
