@@ -87,6 +87,20 @@ describe('the cloud configuration worker keeping the booking slug', () => {
     expect([cloud.requests.length, await store.read()]).toEqual([2, 'late']);
   });
 
+  it('runs from the tick at once when the clock is put back after a run', async () => {
+    const { w, store, clock } = await worker();
+    accounts.slug = 'acme-nails';
+    await w.runPeriodic();
+    // Staff set a clock that ran a day fast right; the cloud renamed the page meanwhile.
+    clock.now -= 86_400_000;
+    accounts.slug = 'acme-nails-soho';
+    await w.runPeriodic();
+    expect([cloud.requests.length, await store.read()]).toEqual([2, 'acme-nails-soho']);
+    // A run just made still holds the tick back.
+    await w.runPeriodic();
+    expect(cloud.requests).toHaveLength(2);
+  });
+
   it('runs once more after the run in flight when triggered during it, so a slug changed meanwhile is kept', async () => {
     const { w, store } = await worker();
     // The run in flight was answered before the cloud changed the slug.

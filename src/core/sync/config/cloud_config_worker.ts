@@ -9,6 +9,7 @@ import type { CloudSyncConfig } from '../cloud_sync_config.ts';
 import type { CloudRestoreFlag } from '../upload/cloud_sync_worker.ts';
 import type { ObsLogger } from '../../observability/obs_logger.ts';
 import { errorTypeName } from '../../utils/obs/obs_error_context.ts';
+import { wallClockWaitHolds } from '../../utils/time/wall_clock_wait.ts';
 import type { BookingSlugClient } from './booking_slug_client.ts';
 import type { BookingSlugStore } from './booking_slug_store.ts';
 import { runAgainAfter } from '../../../shared/utils/run_again.ts';
@@ -84,10 +85,20 @@ export class CloudConfigWorker {
     }
   }
 
-  /** `runOnce` when no run is under way and the last one began 900 seconds or more ago (or never). */
+  /**
+   * `runOnce` when no run is under way and the last one began 900 seconds or
+   * more ago (or never). A last run that lies ahead of now was made before
+   * the clock was put back: waiting for it would keep the slug unrefreshed
+   * for as long as the clock had been wrong.
+   */
   async runPeriodic(): Promise<void> {
     if (this._inFlight !== undefined) return;
-    if (this._lastRun !== undefined && this._clock() - this._lastRun < CONFIG_INTERVAL_MS) return;
+    const last = this._lastRun;
+    if (
+      last !== undefined &&
+      wallClockWaitHolds(last + CONFIG_INTERVAL_MS, this._clock(), CONFIG_INTERVAL_MS)
+    )
+      return;
     await this.runOnce();
   }
 }
