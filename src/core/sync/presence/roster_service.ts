@@ -1,7 +1,7 @@
 // The primary's copy of the store's device roster: pulled from the cloud
 // every 300 seconds (with jitter) and on demand when the LAN authentication
-// meets a device it does not know. A pull saves the roster only when its
-// version differs from the cached one; every failure is a warning and false,
+// meets a device it does not know. A pull saves the roster only when it
+// differs from the cached one; every failure is a warning and false,
 // and the cached roster stays in use. A roster that names this device as the
 // primary under another certificate than its own means the claim of its
 // certificate never reached the cloud (a best-effort claim at set-up failed):
@@ -11,6 +11,7 @@ import type { AccountsClient } from '../accounts/accounts_client.ts';
 import { JitteredLoop, systemSetTimer } from './jittered_loop.ts';
 import type { SetTimer } from './jittered_loop.ts';
 import type { ObsLogger } from '../../observability/obs_logger.ts';
+import { rosterToJson } from '../../storage/roster_store.ts';
 import type { RosterResult, RosterStore } from '../../storage/roster_store.ts';
 import { errorTypeName } from '../../utils/obs/obs_error_context.ts';
 
@@ -59,6 +60,21 @@ export function reportSyncWarning(logger: ObsLogger | undefined, message: string
     .catch(() => {});
 }
 
+/**
+ * Whether two rosters agree on everything the local network trusts and shows:
+ * version, primary, and every device's id, key, name and role. When a device
+ * was last seen is no reason to write the cache again.
+ */
+function sameRoster(cached: RosterResult | null, pulled: RosterResult): boolean {
+  if (cached === null) return false;
+  const trusted = (r: RosterResult): string =>
+    JSON.stringify({
+      ...rosterToJson(r),
+      devices: r.devices.map((d) => [d.deviceId, d.publicKey, d.name, d.role]),
+    });
+  return trusted(cached) === trusted(pulled);
+}
+
 export class RosterService {
   private readonly _o: RosterServiceOptions;
   private readonly _print: (line: string) => void;
@@ -101,14 +117,13 @@ export class RosterService {
       let roster = await this._o.client.getRoster({ endpoint, storeId, token });
       if (await this._claimedAgain(roster))
         roster = await this._o.client.getRoster({ endpoint, storeId, token });
-      // A roster naming another primary certificate is saved whatever its version: the cache is
-      // what the LAN discovery of a new device checks the primary's certificate against, and the
-      // cloud may take a claim under the version already cached (or the read after it failed).
-      const store = this._o.store;
-      const same =
-        store.cachedVersion() === roster.rosterVersion &&
-        store.primaryCertFingerprint() === roster.primary.certFingerprint;
-      if (same) return false;
+      // A roster that says anything else than the cached one is saved whatever its version. The
+      // cache is what the LAN discovery of a new device checks the primary's certificate against,
+      // and the cloud may take a claim under the version already cached (or the read after it
+      // failed). And every store counts its versions on its own: a device set up as the primary
+      // of another store meets that store's roster under the version the old one's cache has,
+      // and the devices enrolled there could never sign in.
+      if (sameRoster(this._o.store.load(), roster)) return false;
       await this._o.store.save(roster);
       this._o.onSaved?.(roster);
       return true;

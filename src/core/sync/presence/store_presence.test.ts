@@ -123,6 +123,31 @@ describe('the primary’s roster pull and heartbeat against the fake cloud', () 
     expect(store.cachedVersion()).toBe(3);
   });
 
+  it('caches the roster of the store a device moved to under the version the old one had', async () => {
+    const saved: string[][] = [];
+    const service = new RosterService({
+      client,
+      store,
+      getters,
+      logger,
+      onSaved: (r) => saved.push(r.devices.map((d) => d.deviceId)),
+      setTimer: manualTimers().setTimer,
+      print: () => {},
+    });
+    accounts.rosters.set('S', roster(3, ['old-desk']));
+    expect(await service.pullOnce()).toBe(true);
+    // Reset and set up as the primary of another store, whose versions count on their own: the
+    // desk enrolled there brings that store's roster to the version the old store's cache has.
+    state.storeId = 'T';
+    accounts.rosters.set('T', roster(3, ['new-desk']));
+    expect([await service.pullOnce(), await service.pullOnce()]).toEqual([true, false]);
+    expect([store.publicKeyFor('new-desk'), store.publicKeyFor('old-desk')]).toEqual(['k-new-desk', null]);
+    expect(saved).toEqual([
+      ['prim', 'old-desk'],
+      ['prim', 'new-desk'],
+    ]);
+  });
+
   it('waits a jittered delay in [270 s, 330 s) and stops scheduling after stop', async () => {
     expect([0, 0.5, 0.9999999].map((r) => jitteredDelayMs(300_000, () => r))).toEqual([
       270_000, 300_000, 329_999,
