@@ -30,7 +30,7 @@ import type { TicketsInsert } from '../../src/core/database/tables/sales_tables.
 import { categories, services, staff } from '../../src/core/database/tables/staff_catalogue_tables.ts';
 import { currentMutationEpoch } from '../../src/core/database/sync_stores/mutation_epoch.ts';
 import { ActionTokenService } from '../../src/core/network/action_token_service.ts';
-import { resolveIdentityStoreId } from '../../src/core/network/idempotent_command.ts';
+import { resolveIdentityStoreId } from '../../src/core/database/sync_stores/idempotency_keys_store.ts';
 import { SessionService } from '../../src/core/network/handlers/shared/session_service.ts';
 import type { LocalServerHandlers } from '../../src/core/network/local_server.ts';
 import { GiftCardHandler } from '../../src/core/network/handlers/stored_value_routes/gift_card_handler.ts';

@@ -34,7 +34,7 @@ import {
   makeOnUnreachable,
 } from '../network/emergency_write_buffer.ts';
 import { PrimaryEpochCache } from '../network/http_client.ts';
-import { resolveIdentityStoreId } from '../network/idempotent_command.ts';
+import { resolveIdentityStoreId } from '../database/sync_stores/idempotency_keys_store.ts';
 import { currentMutationEpoch } from '../database/sync_stores/mutation_epoch.ts';
 import { ApiClientProvider } from '../network/api_client_provider.ts';
 import type { ApiResponse } from '../network/http_client.ts';

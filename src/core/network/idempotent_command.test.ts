@@ -9,6 +9,7 @@ import { pruneReceiptBodies, readReceipt } from '../database/sync_stores/idempot
 import { Permission } from '../database/staff/permissions_codec.ts';
 import { currentMutationEpoch, rebookingMutationEpochKey } from '../database/sync_stores/mutation_epoch.ts';
 import { RacingDatabase } from '../../../test/support/racing_database.ts';
+import { roundTrips } from '../../../test/support/round_trips.ts';
 import { PermissionDeniedException, requirePermission } from './permission_guard.ts';
 import { installBodyHandling } from './request_pipeline.ts';
 import { ActionTokenService } from './action_token_service.ts';
@@ -308,6 +309,22 @@ describe('mutation epochs', () => {
       expect(runs).toBe(1);
     },
   );
+
+  it.each([
+    ['the store’s first keyed write', null, 'local'],
+    ['a keyed write of a configured store', 'store-9', 'store-9'],
+  ])('%s waits for the database four times more than without a key', async (_name, configured, store) => {
+    if (configured !== null) await writeAppSetting(db, 'store_id', configured);
+    const plain = await roundTrips(() => send());
+    const keyed = await roundTrips(() => send({ headers: { 'idempotency-key': 'k-trips' } }));
+    expect([plain.result.statusCode, keyed.result.statusCode]).toEqual([201, 201]);
+    // BEGIN; the store, its epoch and the key's receipt in one message; after the route its receipt and COMMIT.
+    expect(keyed.trips - plain.trips).toBe(4);
+    expect(await readReceipt(db, 'k-trips')).toMatchObject({
+      storeId: store,
+      mutationEpoch: await currentMutationEpoch(db, store),
+    });
+  });
 
   it('files receipts under the configured store and its own epoch', async () => {
     await writeAppSetting(db, 'store_id', 'store-9');

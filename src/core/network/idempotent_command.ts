@@ -16,18 +16,18 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import type { AppDatabase } from '../database/app_database.ts';
-import { AppSettingKey, readAppSetting } from '../database/settings/app_settings_store.ts';
 import {
   appliedOutcome,
-  localStoreId,
   readReceipt,
   receiptAnswer,
+  resolveIdentityStoreId,
   targetIdsJson,
 } from '../database/sync_stores/idempotency_keys_store.ts';
 import type { Permission } from '../database/staff/permissions_codec.ts';
 import { idempotencyKeys } from '../database/tables/sales_tables.ts';
 import type { IdempotencyKey } from '../database/tables/sales_tables.ts';
 import { currentMutationEpoch } from '../database/sync_stores/mutation_epoch.ts';
+import { keyedCommandThreadWrites } from './keyed_command_thread_writes.ts';
 import { errorResponse, jsonTextResponse, sendLanResponse } from './error_body.ts';
 import type { JsonObject, LanResponse } from './error_body.ts';
 import {
@@ -95,12 +95,21 @@ export interface CommandIdentity {
   readonly replay: boolean;
 }
 
-/** The identity with the request it was read from and the body text the route reads again. */
-export interface ResolvedCommand {
-  readonly identity: CommandIdentity;
+/**
+ * What the request alone says a keyed write is. The store and its epoch are
+ * read where the command runs, in its own transaction.
+ */
+export type RequestedCommand = Omit<CommandIdentity, 'storeId' | 'mutationEpoch'>;
+
+/** The command with the request it was read from and the body text the route reads again. */
+export interface RequestedCommandOf<I extends RequestedCommand> {
+  readonly identity: I;
   readonly request: CommandRequest;
   readonly bodyText: string;
 }
+
+/** The identity with the request it was read from and the body text the route reads again. */
+export type ResolvedCommand = RequestedCommandOf<CommandIdentity>;
 
 /** The body as the client sent it. */
 function _bodyText(body: unknown): string {
@@ -135,34 +144,36 @@ export function requestPath(url: string): string {
   }
 }
 
-/** The store that keyed receipts belong to: the configured cloud store, else "local". */
-export async function resolveIdentityStoreId(db: AppDatabase): Promise<string> {
-  const configured = await readAppSetting(db, AppSettingKey.storeId);
-  return configured === null || configured === '' ? localStoreId : configured;
+/** The command a request names, read from the request alone: `withIdempotency` takes it as it is. */
+export function requestedCommand(
+  request: CommandRequest,
+  permission: Permission | undefined,
+  targetIds: readonly string[],
+): RequestedCommandOf<RequestedCommand> {
+  const bodyText = _bodyText(request.body);
+  const identity: RequestedCommand = Object.freeze({
+    idempotencyKey: requestIdempotencyKey(request),
+    requestEpoch: headerValue(request.headers, MUTATION_EPOCH_HEADER),
+    commandHash: commandHash(request.method, requestPath(request.url), commandInput(bodyText)),
+    targetIds: Object.freeze([...targetIds]),
+    permission,
+    replay: isCommandReplay(request),
+  });
+  return { identity, request, bodyText };
 }
 
+/** The command a request names under the store and its epoch as they stand now (no epoch without a key). */
 export async function resolveCommandIdentity(
   db: AppDatabase,
   request: CommandRequest,
   permission: Permission | undefined,
   targetIds: readonly string[],
 ): Promise<ResolvedCommand> {
-  const bodyText = _bodyText(request.body);
-  const input = commandInput(bodyText);
+  const requested = requestedCommand(request, permission, targetIds);
   const storeId = await resolveIdentityStoreId(db);
-  const idempotencyKey = requestIdempotencyKey(request);
-  const mutationEpoch = idempotencyKey === '' ? '' : await currentMutationEpoch(db, storeId);
-  const identity: CommandIdentity = Object.freeze({
-    idempotencyKey,
-    storeId,
-    mutationEpoch,
-    requestEpoch: headerValue(request.headers, MUTATION_EPOCH_HEADER),
-    commandHash: commandHash(request.method, requestPath(request.url), input),
-    targetIds: Object.freeze([...targetIds]),
-    permission,
-    replay: isCommandReplay(request),
-  });
-  return { identity, request, bodyText };
+  const mutationEpoch =
+    requested.identity.idempotencyKey === '' ? '' : await currentMutationEpoch(db, storeId);
+  return { ...requested, identity: Object.freeze({ ...requested.identity, storeId, mutationEpoch }) };
 }
 
 // ---------------------------------------------------------------------------
@@ -249,15 +260,24 @@ function _resolveExistingReceipt(receipt: IdempotencyKey, identity: CommandIdent
 }
 
 /**
- * The identity under the store's epoch as it stands now. The identity was
- * resolved before the command's transaction began, and a restore that
- * finished in between gave the store a new epoch: judged by the old one, a
- * command stamped for the data before the restore would run on the restored
- * data, and its receipt would be filed under an epoch already gone.
+ * The command under the store and its epoch as they stand in the command's
+ * transaction, with the receipt under its key, in one message to the
+ * database. Read any earlier, a restore finishing in between would give the
+ * store a new epoch: judged by the old one, a command stamped for the data
+ * before the restore would run on the restored data, and its receipt would
+ * be filed under an epoch already gone.
  */
-async function _atCurrentEpoch(db: AppDatabase, identity: CommandIdentity): Promise<CommandIdentity> {
-  const epoch = await currentMutationEpoch(db, identity.storeId);
-  return epoch === identity.mutationEpoch ? identity : Object.freeze({ ...identity, mutationEpoch: epoch });
+async function _judged(
+  db: AppDatabase,
+  command: RequestedCommand,
+): Promise<{ identity: CommandIdentity; existing: IdempotencyKey | null }> {
+  const state = await db.threadWrite(keyedCommandThreadWrites.keyedCommandState, command.idempotencyKey);
+  const identity: CommandIdentity = Object.freeze({
+    ...command,
+    storeId: state.storeId,
+    mutationEpoch: state.mutationEpoch,
+  });
+  return { identity, existing: state.receipt };
 }
 
 /** Faults of the program itself; they pass through untouched rather than being answered from a receipt. */
@@ -295,20 +315,20 @@ export interface WithIdempotencyOptions {
  */
 export async function withIdempotency(
   db: AppDatabase,
-  resolved: CommandIdentity,
+  command: RequestedCommand,
   authorize: AuthorizeStep,
   run: RunStep,
   options: WithIdempotencyOptions = {},
 ): Promise<LanResponse> {
-  if (resolved.idempotencyKey === '') return run();
-  const key = resolved.idempotencyKey;
+  if (command.idempotencyKey === '') return run();
+  const key = command.idempotencyKey;
   try {
     return await db.transaction(async () => {
-      // The receipt is read together with the epoch, in one wait for the database rather than two. Nothing
-      // in this transaction writes a receipt before the command's own, and no other write runs meanwhile,
-      // so the row read here is the one a read after the authorization would find; it is only looked at
-      // where it was before (a caller refused by the authorization learns nothing of it).
-      const [identity, existing] = await Promise.all([_atCurrentEpoch(db, resolved), readReceipt(db, key)]);
+      // The receipt is read together with the store and its epoch. Nothing in this transaction writes a
+      // receipt before the command's own, and no other write runs meanwhile, so the row read here is the
+      // one a read after the authorization would find; it is only looked at where it was before (a caller
+      // refused by the authorization learns nothing of it).
+      const { identity, existing } = await _judged(db, command);
       if (options.replayReceiptFirst === true && identity.replay) {
         if (
           existing !== null &&
@@ -349,7 +369,7 @@ export async function withIdempotency(
     const receipt = await readReceipt(db, key);
     if (receipt === null) throw e;
     const refusal = await _authorizeOrRefusal(authorize);
-    return refusal ?? _resolveExistingReceipt(receipt, await _atCurrentEpoch(db, resolved));
+    return refusal ?? _resolveExistingReceipt(receipt, (await _judged(db, command)).identity);
   }
 }
 
@@ -363,7 +383,7 @@ export interface IdempotentRouteOptions {
   readonly targetIds?: readonly string[] | undefined;
   readonly replayReceiptFirst?: boolean | undefined;
   /** The permission guard for the resolved request; a step answering undefined for an open route. */
-  readonly authorize: (resolved: ResolvedCommand) => Promise<number | undefined>;
+  readonly authorize: (requested: RequestedCommandOf<RequestedCommand>) => Promise<number | undefined>;
   /** The route's own work; it reads the request as usual. */
   readonly run: () => Promise<LanResponse>;
 }
@@ -379,8 +399,8 @@ export async function idempotentCommand(
   options: IdempotentRouteOptions,
 ): Promise<LanResponse> {
   if (requestIdempotencyKey(request) === '') return options.run();
-  const resolved = await resolveCommandIdentity(db, request, options.permission, options.targetIds ?? []);
-  return withIdempotency(db, resolved.identity, () => options.authorize(resolved), options.run, {
+  const requested = requestedCommand(request, options.permission, options.targetIds ?? []);
+  return withIdempotency(db, requested.identity, () => options.authorize(requested), options.run, {
     replayReceiptFirst: options.replayReceiptFirst === true,
   });
 }

@@ -5,10 +5,12 @@
 // receipt still tells that the command was applied.
 
 import type { AppDatabase } from '../app_database.ts';
+import { AppSettingKey, readAppSetting } from '../settings/app_settings_store.ts';
 import { wallClockWaitHolds } from '../../utils/time/wall_clock_wait.ts';
 import { epochMsToSeconds } from '../kit/table_kit.ts';
 import { idempotencyKeys } from '../tables/sales_tables.ts';
 import type { IdempotencyKey } from '../tables/sales_tables.ts';
+import { currentMutationEpoch } from './mutation_epoch.ts';
 
 /** Receipts keep their body this long (7 days). */
 export const receiptBodyRetentionSeconds = 604_800;
@@ -100,6 +102,30 @@ export async function readReceipt(
 ): Promise<IdempotencyKey | null> {
   const rows = await db.select(idempotencyKeys, (eb) => eb('key', '=', key));
   return rows[0] ?? null;
+}
+
+/** The store that keyed receipts belong to: the configured cloud store, else "local". */
+export async function resolveIdentityStoreId(db: AppDatabase): Promise<string> {
+  const configured = await readAppSetting(db, AppSettingKey.storeId);
+  return configured === null || configured === '' ? localStoreId : configured;
+}
+
+/** What a keyed command is judged by: the store its receipt belongs to, that store's epoch, the key's receipt. */
+export interface KeyedCommandState {
+  readonly storeId: string;
+  readonly mutationEpoch: string;
+  readonly receipt: IdempotencyKey | null;
+}
+
+/**
+ * The store, its epoch (made on first use) and the receipt under `key`, read
+ * together: run on the database thread inside the command's transaction, so
+ * that the command waits for the database once for all three.
+ */
+export async function keyedCommandState(db: AppDatabase, key: string): Promise<KeyedCommandState> {
+  const storeId = await resolveIdentityStoreId(db);
+  const mutationEpoch = await currentMutationEpoch(db, storeId);
+  return { storeId, mutationEpoch, receipt: await readReceipt(db, key) };
 }
 
 /**

@@ -1,7 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { useMemoryDb } from '../../../../test/support/memory_db.ts';
+import { roundTrips } from '../../../../test/support/round_trips.ts';
 import type { AppDatabase } from '../../database/app_database.ts';
-import { SqliteConnection } from '../../database/kit/sqlite_connection.ts';
 import { ImportApplier } from './import_applier.ts';
 import { ImportResultStore, ImportUnsupportedException } from './import_models.ts';
 import type { ImportRowResult } from './import_models.ts';
@@ -44,19 +44,6 @@ const one = async (dataType: string, row: Record<string, unknown>): Promise<Omit
 };
 
 const rows = (sql: string) => db().customSelect(sql);
-
-/** What `work` answered and how many messages it sent to the database thread. */
-async function roundTrips<R>(work: () => Promise<R>): Promise<{ result: R; trips: number }> {
-  const spies = (['run', 'all', 'query', 'exec', 'batch', 'threadRead', 'threadWrite'] as const).map((m) =>
-    vi.spyOn(SqliteConnection.prototype, m),
-  );
-  try {
-    const result = await work();
-    return { result, trips: spies.reduce((n, spy) => n + spy.mock.calls.length, 0) };
-  } finally {
-    for (const spy of spies) spy.mockRestore();
-  }
-}
 
 const LINE = { serviceId: 10, staffId: 20 };
 const created = { outcome: 'created' };

@@ -29,7 +29,7 @@ import type { StoreSettingKey, StoreSettingKind } from '../../../../shared/api/s
 import type { RouteBodyRead } from '../../../../shared/api/wire.ts';
 import { jsonResponse, sendLanResponse, serverError } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
-import { resolveIdentityStoreId } from '../../idempotent_command.ts';
+import { resolveIdentityStoreId } from '../../../database/sync_stores/idempotency_keys_store.ts';
 import type { LanRouteHandler } from '../../local_server.ts';
 import {
   DepositConfigException,
