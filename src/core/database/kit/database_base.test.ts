@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readlinkSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
@@ -229,6 +229,36 @@ describe('ambient transactions', () => {
     await Promise.all([countAndAdd('a'), countAndAdd('b'), countAndAdd('c')]);
     expect(log).toEqual(['a begins', 'a ends', 'b begins', 'b ends', 'c begins', 'c ends']);
     expect(await codes(db)).toEqual(['a0', 'b1', 'c2']);
+  });
+
+  it('keeps the journal of a nested transaction in memory, not in a file on the disk', async () => {
+    // SQLite's temporary files are unlinked as soon as they are opened; only the process's open files show them.
+    const temporaryFiles = () =>
+      readdirSync('/proc/self/fd').flatMap((fd) => {
+        try {
+          const target = readlinkSync(`/proc/self/fd/${fd}`);
+          return target.includes('etilqs_') ? [target] : [];
+        } catch {
+          return [];
+        }
+      });
+    const db = newDb(newFile(), { readers: 1 });
+    await db.customExec(
+      "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000) INSERT INTO items (code, note) SELECT printf('%04d', i), printf('%.200c', 'x') FROM n",
+    );
+    let seen: string[] | undefined;
+    await db.transaction(async () => {
+      await db.insert(db.items, { code: 'new' });
+      await db.transaction(async () => {
+        // Far more pages than SQLite keeps of a savepoint's journal in memory before it spills to a file.
+        await db.customUpdate("UPDATE items SET note = printf('%.200c', 'y')");
+        seen = temporaryFiles();
+      });
+    });
+    expect(seen).toEqual([]);
+    expect(await db.customSelect("SELECT COUNT(*) AS n FROM items WHERE note LIKE 'yy%'")).toEqual([
+      { n: 2001 },
+    ]);
   });
 });
 

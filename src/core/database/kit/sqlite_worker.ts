@@ -606,6 +606,11 @@ class SqliteServer {
       timeout: BUSY_TIMEOUT_MS,
     });
     this._readOnly = readOnly;
+    // A savepoint inside a transaction (a nested transaction, a thread write joined to its caller's, every keyed
+    // write's route) keeps the first copy of each page it changes; past 64 KiB SQLite moves those copies to a
+    // temporary file on the disk, where each further change waited on it: a checkout's writes took three times as
+    // long. Kept in memory, they cost at most the pages the transaction changes.
+    if (!readOnly) this._db.exec('PRAGMA temp_store = MEMORY');
     if (wal) {
       this._db.exec('PRAGMA journal_mode = WAL');
       this._walFile = `${path}-wal`;
