@@ -5,7 +5,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../database/app_database.ts';
 import { writeAppSetting } from '../database/settings/app_settings_store.ts';
 import { writeAuditLog } from '../database/logs/audit_log_writer.ts';
-import { pruneReceiptBodies, readReceipt } from '../database/sync_stores/idempotency_keys_store.ts';
+import {
+  keyedCommandState,
+  pruneReceiptBodies,
+  readReceipt,
+  resolveIdentityStoreId,
+} from '../database/sync_stores/idempotency_keys_store.ts';
 import { Permission } from '../database/staff/permissions_codec.ts';
 import { currentMutationEpoch, rebookingMutationEpochKey } from '../database/sync_stores/mutation_epoch.ts';
 import { RacingDatabase } from '../../../test/support/racing_database.ts';
@@ -19,10 +24,10 @@ import {
   answerIdempotently,
   canonicalJson,
   commandHash,
-  resolveCommandIdentity,
+  requestedCommand,
   withIdempotency,
 } from './idempotent_command.ts';
-import type { CommandIdentity } from './idempotent_command.ts';
+import type { CommandIdentity, CommandRequest } from './idempotent_command.ts';
 
 const tokens = new ActionTokenService();
 const managerToken = tokens.mint([Permission.adjustTip, Permission.voidTicket], false, 7, 300_000).token;
@@ -30,6 +35,19 @@ const cashierToken = tokens.mint([Permission.editOrderItems], false, 8, 300_000)
 
 let db: AppDatabase;
 let app: FastifyInstance;
+
+/** The command a request names, judged under the store and its epoch as they stand now (no epoch without a key). */
+async function identityNow(
+  database: AppDatabase,
+  request: CommandRequest,
+  targetIds: readonly string[] = [],
+): Promise<CommandIdentity> {
+  const { identity } = requestedCommand(request, undefined, targetIds);
+  if (identity.idempotencyKey === '')
+    return { ...identity, storeId: await resolveIdentityStoreId(database), mutationEpoch: '' };
+  const { storeId, mutationEpoch } = await keyedCommandState(database, identity.idempotencyKey);
+  return { ...identity, storeId, mutationEpoch };
+}
 let runs = 0;
 
 async function count(table: string, where = ''): Promise<number> {
@@ -283,15 +301,12 @@ describe('mutation epochs', () => {
     async (name, stamped, first, ran) => {
       const key = `k-${name}`;
       const race = new RacingDatabase(db);
-      const resolve = async (database: AppDatabase, headers: Record<string, string>) =>
-        (
-          await resolveCommandIdentity(
-            database,
-            { method: 'POST', url: '/api/tickets/4/notes', headers: { 'idempotency-key': key, ...headers } },
-            undefined,
-            ['ticket:4'],
-          )
-        ).identity;
+      const resolve = (database: AppDatabase, headers: Record<string, string>) =>
+        identityNow(
+          database,
+          { method: 'POST', url: '/api/tickets/4/notes', headers: { 'idempotency-key': key, ...headers } },
+          ['ticket:4'],
+        );
       const ok = async () => {
         runs += 1;
         return jsonResponse(201, { ok: true });
@@ -463,7 +478,7 @@ describe('command identity and hash', () => {
     url: string,
     body: unknown,
     headers: Record<string, string> = { 'Idempotency-Key': 'k' },
-  ) => resolveCommandIdentity(db, { method, url, headers, body }, undefined, []).then((r) => r.identity);
+  ) => identityNow(db, { method, url, headers, body });
 
   it('hashes the canonical method, path and input', async () => {
     const expected = createHash('sha256')

@@ -20,13 +20,11 @@ import {
   appliedOutcome,
   readReceipt,
   receiptAnswer,
-  resolveIdentityStoreId,
   targetIdsJson,
 } from '../database/sync_stores/idempotency_keys_store.ts';
 import type { Permission } from '../database/staff/permissions_codec.ts';
 import { idempotencyKeys } from '../database/tables/sales_tables.ts';
 import type { IdempotencyKey } from '../database/tables/sales_tables.ts';
-import { currentMutationEpoch } from '../database/sync_stores/mutation_epoch.ts';
 import { keyedCommandThreadWrites } from './keyed_command_thread_writes.ts';
 import { errorResponse, jsonTextResponse, sendLanResponse } from './error_body.ts';
 import type { JsonObject, LanResponse } from './error_body.ts';
@@ -108,9 +106,6 @@ export interface RequestedCommandOf<I extends RequestedCommand> {
   readonly bodyText: string;
 }
 
-/** The identity with the request it was read from and the body text the route reads again. */
-export type ResolvedCommand = RequestedCommandOf<CommandIdentity>;
-
 /** The body as the client sent it. */
 function _bodyText(body: unknown): string {
   if (body === undefined || body === null) return '';
@@ -160,20 +155,6 @@ export function requestedCommand(
     replay: isCommandReplay(request),
   });
   return { identity, request, bodyText };
-}
-
-/** The command a request names under the store and its epoch as they stand now (no epoch without a key). */
-export async function resolveCommandIdentity(
-  db: AppDatabase,
-  request: CommandRequest,
-  permission: Permission | undefined,
-  targetIds: readonly string[],
-): Promise<ResolvedCommand> {
-  const requested = requestedCommand(request, permission, targetIds);
-  const storeId = await resolveIdentityStoreId(db);
-  const mutationEpoch =
-    requested.identity.idempotencyKey === '' ? '' : await currentMutationEpoch(db, storeId);
-  return { ...requested, identity: Object.freeze({ ...requested.identity, storeId, mutationEpoch }) };
 }
 
 // ---------------------------------------------------------------------------
