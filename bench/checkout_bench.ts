@@ -10,7 +10,8 @@
 // it before, its primary customer's loyalty balance and spend, the store
 // settings the pricing reads, the open drawer session, whether the token
 // holder is still active, whether the card leg's order number is taken or was
-// booked as an unbooked charge; its service lines with their catalogue and
+// booked as an unbooked charge, the store's mutation epoch and whether the
+// command's idempotency key was applied before; its service lines with their catalogue and
 // staff commission terms and assignments; its product lines), refuses a
 // ticket that fails a check, and uses what it read in its writes (the version
 // in the ticket's UPDATE, the session in the rows that carry one, the balance
@@ -18,8 +19,9 @@
 // the probe's checkout wrote (the ticket, its service and product lines, the
 // staff assignments, the payments and card row, the tip split, the loyalty row
 // and the customer), and the schema's triggers run on both sides, so the sync
-// outbox rows are written by both. The system's own extras (its replay
-// approvals) are not read bare. The sides run in interleaved rounds of one
+// outbox rows are written by both. Every checkout carries an idempotency key,
+// as every device's write does, and both sides file its receipt. The system's
+// own extras (its replay approvals) are not read bare. The sides run in interleaved rounds of one
 // checkout each, in one run.
 //
 //   node bench/checkout_bench.ts [timed checkouts]
@@ -30,6 +32,8 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import type { SQLInputValue, StatementSync } from 'node:sqlite';
 import { AppDatabase } from '../src/core/database/app_database.ts';
+import { resolveIdentityStoreId } from '../src/core/database/sync_stores/idempotency_keys_store.ts';
+import { rebookingMutationEpochKey } from '../src/core/database/sync_stores/mutation_epoch.ts';
 import { staffAssignments } from '../src/core/database/tables/sales_tables.ts';
 import { isEditableTicketStatus } from '../src/core/utils/rules/ticket_status_sets.ts';
 import { ActionTokenService } from '../src/core/network/action_token_service.ts';
@@ -79,6 +83,7 @@ interface BareChecked {
   readonly sessionId: number;
   readonly pointsBalance: number;
   readonly totalSpend: number;
+  readonly epoch: string;
 }
 
 /** A bare write: its statement, its parameters given what the reads found, and whether it must change one row. */
@@ -99,6 +104,7 @@ interface CustomerMove {
 interface BareCheckout {
   readonly ticketId: number;
   readonly orderNo: string;
+  readonly key: string;
   /** The probe's lines before its discount, which the lines read bare must come to. */
   readonly grossCents: number;
   readonly writes: readonly BareWrite[];
@@ -112,7 +118,8 @@ interface BareCheckout {
  * on it before; its primary customer's balance and spend; the store settings
  * the pricing reads; the open drawer session; whether the token holder
  * (?2) is active; whether the card leg's order number (?3) is on a card row
- * or on an unbooked charge already settled.
+ * or on an unbooked charge already settled; the store's mutation epoch (its
+ * setting ?4) and whether the command's key (?5) has a receipt.
  */
 const BARE_HEAD = `SELECT t.status, t.version, t.appointment_id,
     EXISTS (SELECT 1 FROM ticket_gift_cards WHERE ticket_id = t.id)
@@ -132,7 +139,9 @@ const BARE_HEAD = `SELECT t.status, t.version, t.appointment_id,
     (SELECT is_active FROM staff WHERE id = ?2) AS holder_active,
     EXISTS (SELECT 1 FROM card_transactions WHERE merchant_order_no = ?3 AND merchant_order_no <> '')
       OR EXISTS (SELECT 1 FROM unbooked_card_charges WHERE merchant_order_no = ?3 AND kind = 'sale'
-        AND state IN ('refunded', 'resolved')) AS order_no_used
+        AND state IN ('refunded', 'resolved')) AS order_no_used,
+    (SELECT value FROM app_settings WHERE key = ?4) AS epoch,
+    EXISTS (SELECT 1 FROM idempotency_keys WHERE key = ?5) AS key_used
   FROM tickets t
   LEFT JOIN customers c ON c.id = (SELECT customer_id FROM ticket_customers
     WHERE ticket_id = t.id AND customer_id IS NOT NULL ORDER BY id LIMIT 1)
@@ -157,6 +166,7 @@ const BARE_PRODUCTS = `SELECT id, price, quantity, seller_staff_id, commission_t
 async function bareCheckoutOf(
   db: AppDatabase,
   ticketId: number,
+  probeKey: string,
   target: number,
   moved: CustomerMove,
 ): Promise<BareCheckout> {
@@ -246,9 +256,18 @@ async function bareCheckoutOf(
     sql: 'UPDATE customers SET visit_count = visit_count + 1, last_visit_at = ?, updated_at = ?, total_spend = ?, points_balance = ?, version = version + 1, synced_to_cloud = 0 WHERE id = ?',
     params: (c) => [at, at, c.totalSpend + moved.spend, c.pointsBalance + moved.points, moved.customerId],
   });
+  // The command's receipt, filed under its own key and the epoch read.
+  const key = `bare-${target}`;
+  const [receipt] = await db.customSelect('SELECT * FROM idempotency_keys WHERE key = ?', [probeKey]);
+  const receiptEntries = values(receipt!, ['key', 'mutation_epoch']);
+  out.push({
+    sql: `INSERT INTO idempotency_keys (key, mutation_epoch, ${receiptEntries.map(([k]) => k).join(', ')}) VALUES (?, ?, ${receiptEntries.map(() => '?').join(', ')})`,
+    params: (c) => [key, c.epoch, ...(receiptEntries.map(([, v]) => v) as SQLInputValue[])],
+  });
   return {
     ticketId: target,
     orderNo: orderNo(cards[0]!),
+    key,
     grossCents: Math.round(
       (Number(ticket!['subtotal']) +
         Number(ticket!['products_subtotal'] ?? 0) +
@@ -308,10 +327,11 @@ async function main(): Promise<void> {
       'x-action-token': token,
       authorization: `Bearer ${primary.sessionToken()}`,
     };
+    const keyOf = (i: number) => `bench-checkout-${i}`;
     const checkout = async (i: number) => {
       const answer = await primary.request(`/api/tickets/${serverTickets[i]}/checkout`, {
         method: 'POST',
-        headers,
+        headers: { ...headers, 'idempotency-key': keyOf(i) },
         body: body(i),
         session: false,
       });
@@ -332,7 +352,10 @@ async function main(): Promise<void> {
       spend: Math.round((after.spend - before.spend) * 100) / 100,
       points: after.points - before.points,
     };
-    const checkouts = await Promise.all(bareTickets.map((t) => bareCheckoutOf(db, probe, t, moved)));
+    const checkouts = await Promise.all(
+      bareTickets.map((t) => bareCheckoutOf(db, probe, keyOf(0), t, moved)),
+    );
+    const epochKey = rebookingMutationEpochKey(await resolveIdentityStoreId(db));
     const bare = new DatabaseSync(file, { enableForeignKeyConstraints: false });
     const prepared = new Map<string, StatementSync>();
     const statement = (sql: string) => {
@@ -345,7 +368,7 @@ async function main(): Promise<void> {
     const rollback = statement('ROLLBACK');
     // A bare read that scans a table would time a missing index, not the checks.
     const scanned = await scannedTables(db, [
-      [BARE_HEAD, [1, 1, 'x']],
+      [BARE_HEAD, [1, 1, 'x', 'e', 'k']],
       [BARE_SERVICES, [1]],
       [BARE_PRODUCTS, [1]],
     ]);
@@ -361,13 +384,15 @@ async function main(): Promise<void> {
       const job = checkouts[i]!;
       begin.run();
       try {
-        const t = head.get(job.ticketId, f.staff.cashier, job.orderNo);
+        const t = head.get(job.ticketId, f.staff.cashier, job.orderNo, epochKey, job.key);
         if (t === undefined) refuse('ticket_not_found');
         if (!isEditableTicketStatus(String(t!['status']))) refuse('ticket_closed');
         if (t!['other_lines'] !== 0 || t!['appointment_id'] !== null) refuse('not a plain ticket');
         if (t!['paid_before'] !== 0) refuse('paid before');
         if (t!['holder_active'] !== 1) refuse('holder deactivated');
         if (t!['order_no_used'] !== 0) refuse('card_order_used');
+        if (t!['key_used'] !== 0) refuse('already applied');
+        if (typeof t!['epoch'] !== 'string') refuse('no mutation epoch');
         if (t!['session_id'] === null || t!['customer_id'] === null) refuse('no session or customer');
         let cents = 0;
         let line: unknown = null;
@@ -385,6 +410,7 @@ async function main(): Promise<void> {
           sessionId: Number(t!['session_id']),
           pointsBalance: Number(t!['points_balance']),
           totalSpend: Number(t!['total_spend']),
+          epoch: String(t!['epoch']),
         };
         for (const w of writes[i]!) {
           const done = w.statement.run(...w.params(checked));
@@ -403,7 +429,7 @@ async function main(): Promise<void> {
       });
       reportFigures('checkout_bench', [
         {
-          name: `a checkout through the primary (bare: its checks' 3 reads and ${writes[1]!.length} writes in one transaction)`,
+          name: `a keyed checkout through the primary (bare: its checks' 3 reads and ${writes[1]!.length} writes in one transaction)`,
           measured: m.measured,
           bare: m.bare,
           goal: GOAL,
