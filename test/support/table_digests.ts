@@ -1,6 +1,7 @@
 // What "nothing was written" means in a test: a digest of every row of every
 // table, per table, taken before and after a call and compared; or, for a
-// few named tables, their rows as text, so a failure shows what changed.
+// few named tables, their rows as text, so a failure shows what changed;
+// and, for an erase, the tables still holding rows.
 //
 //   const before = await tableDigests(db);
 //   ...
@@ -42,4 +43,22 @@ export function changedTables(
 ): string[] {
   const names = new Set([...before.keys(), ...after.keys()]);
   return [...names].filter((name) => before.get(name) !== after.get(name)).sort();
+}
+
+/** The tables of the database's schema that hold any row, with their row counts: `{}` for an erased store. */
+export async function rowsLeft(db: AppDatabase): Promise<Record<string, number>> {
+  const results = await db.customBatch(
+    db.allTables.map((t) => ({
+      mode: 'all' as const,
+      sql: `SELECT COUNT(*) AS n FROM ${t.name}`,
+      params: [],
+    })),
+  );
+  const out: Record<string, number> = {};
+  db.allTables.forEach((t, i) => {
+    const result = results[i];
+    const n = result !== undefined && 'rows' in result ? Number(result.rows[0]?.['n'] ?? 0) : 0;
+    if (n > 0) out[t.name] = n;
+  });
+  return out;
 }

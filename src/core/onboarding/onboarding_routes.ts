@@ -172,12 +172,27 @@ export function mountOnboardingRoutes(
   );
 }
 
-/** Erases the store with the outage replay stopped, and ends the tokens of every member erased with it. */
+/**
+ * Erases the store with the cloud ticks held and the outage replay stopped,
+ * and ends the tokens of every member erased with it.
+ */
 export async function eraseStore(r: HostRegistry): Promise<void> {
-  // The outage writes erased with the store belong to it: none of them may land in the next one.
-  const erasedStaff = await r.syncBuffer.service.eraseSettled(() => new AdminHandler(r.database).resetAll());
-  // The members are gone with the store: none of their tokens may act in the next one.
-  r.actionTokens.endAllForStaff(erasedStaff);
+  const scheduler = r.cloudSync.scheduler;
+  scheduler.paused = true;
+  try {
+    // A tick already under way would go on writing what it fetched for the erased store (bookings,
+    // merchant requests, the store's cloud settings) into the next one, and upload the erased rows as
+    // deletions: it ends first, with the steps it fired.
+    await r.cloudSync.ticksIdle();
+    // The outage writes erased with the store belong to it: none of them may land in the next one.
+    const erasedStaff = await r.syncBuffer.service.eraseSettled(() =>
+      new AdminHandler(r.database).resetAll(),
+    );
+    // The members are gone with the store: none of their tokens may act in the next one.
+    r.actionTokens.endAllForStaff(erasedStaff);
+  } finally {
+    scheduler.paused = false;
+  }
 }
 
 /**

@@ -65,6 +65,11 @@ export interface HostCloudSync {
   readonly demotionSlot: Slot<() => Promise<unknown>>;
   readonly isPrimaryRole: () => boolean;
   readonly tick: () => Promise<void>;
+  /**
+   * Settles once no scheduled tick runs, nor a step a tick fired: what
+   * replaces the database's content pauses the scheduler, then waits for this.
+   */
+  readonly ticksIdle: () => Promise<void>;
   /** The exit step "stop-background" and the lease demotion's: the scheduler stops (the LAN server stays). */
   readonly stopPrimaryBackground: () => Promise<void>;
 }
@@ -125,11 +130,19 @@ export async function wireCloudSync(o: CloudSyncWiringOptions): Promise<HostClou
     schedulerStart: new Slot(),
     schedulerStop: new Slot(),
   };
-  // A fired step starts now, in its place, and runs on beside the next ones.
+  // A fired step starts now, in its place, and runs on beside the next ones (and past the tick's end).
+  const firedSteps = new Set<Promise<void>>();
   const fire = (step: (() => unknown) | undefined): void => {
     try {
       const running = step?.();
-      if (running instanceof Promise) running.catch(() => {});
+      if (running instanceof Promise) {
+        const settled = running.then(
+          () => {},
+          () => {},
+        );
+        firedSteps.add(settled);
+        void settled.then(() => firedSteps.delete(settled));
+      }
     } catch {
       // A fired step never fails the tick.
     }
@@ -163,6 +176,10 @@ export async function wireCloudSync(o: CloudSyncWiringOptions): Promise<HostClou
     ...(o.platform?.setPeriodic !== undefined ? { setPeriodic: o.platform.setPeriodic } : {}),
     print: o.print,
   });
+  const ticksIdle = async (): Promise<void> => {
+    await scheduler.whenIdle();
+    while (firedSteps.size > 0) await Promise.all(firedSteps);
+  };
   return {
     status: o.status,
     worker,
@@ -175,6 +192,7 @@ export async function wireCloudSync(o: CloudSyncWiringOptions): Promise<HostClou
     demotionSlot,
     isPrimaryRole,
     tick,
+    ticksIdle,
     stopPrimaryBackground: () => scheduler.stop(),
   };
 }

@@ -1,8 +1,17 @@
 // The backup screen's data tools through a real host's bridge: the hold on
 // the cloud sync ticks, and the reset that only the primary runs, for an
-// active holder of the settings permission who has just typed the PIN.
+// active holder of the settings permission who has just typed the PIN, once
+// a cloud tick under way (against the fake cloud on loopback) has ended.
 
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeCloud } from '../../../../test/fakes/fake_cloud.ts';
+import type { FakeCloud } from '../../../../test/fakes/fake_cloud.ts';
+import { fakeCloudBookingRoutes } from '../../../../test/fakes/fake_cloud_booking_routes.ts';
+import { fakeCloudMerchantRoutes } from '../../../../test/fakes/fake_cloud_merchant_routes.ts';
+import { fakeCloudSyncRoutes } from '../../../../test/fakes/fake_cloud_sync_routes.ts';
+import { STORE_ID, createdPayload, setUpStore } from '../../../../test/support/booking_inflow_fixture.ts';
+import { manualPeriodic } from '../../../../test/support/manual_periodic.ts';
+import { rowsLeft } from '../../../../test/support/table_digests.ts';
 import { useBridgeContractCalls } from '../../../../test/support/bridge_route_contracts.ts';
 import { useDemoHost } from '../../../../test/support/demo_host.ts';
 import { deviceBackupRoutes as r } from '../../../shared/api/device/device_cloud_account.ts';
@@ -11,7 +20,11 @@ import { staff } from '../../database/tables/staff_catalogue_tables.ts';
 
 /** How far before now the next token is minted. */
 let mintedAgoMs = 0;
-const demo = useDemoHost({ actionTokenClock: () => Date.now() - mintedAgoMs });
+const periodic = manualPeriodic();
+const demo = useDemoHost({
+  actionTokenClock: () => Date.now() - mintedAgoMs,
+  cloudSync: { setPeriodic: periodic.setPeriodic, onlineCheck: async () => true },
+});
 const routes = useBridgeContractCalls(demo);
 
 const token = (permissions: readonly Permission[], staffId = 1) => ({
@@ -79,4 +92,80 @@ describe('the data tools', () => {
     expect(demo.registry.roles.role).toBe('primary');
     expect(routes.unchecked(r)).toEqual([]);
   });
+});
+
+describe('the reset beside a cloud tick', () => {
+  const booking = fakeCloudBookingRoutes();
+  const merchant = fakeCloudMerchantRoutes();
+  /** While set, the next request to `path` is answered only once `until` settles; `asked` is told when it comes. */
+  let hold: { path: string; until: Promise<void>; asked: () => void } | undefined;
+  let cloud: FakeCloud;
+  beforeAll(async () => {
+    const holding = async (call: { path: string }) => {
+      const held = hold;
+      if (held !== undefined && call.path === held.path) {
+        hold = undefined;
+        held.asked();
+        await held.until;
+      }
+      return undefined;
+    };
+    cloud = await startFakeCloud({
+      plainHttp: true,
+      routes: [holding, booking.routes, merchant.routes, fakeCloudSyncRoutes().routes],
+    });
+  });
+  afterAll(() => cloud.close());
+
+  it.each([
+    {
+      step: 'the booking pull it awaits',
+      path: '/v1/booking/outbox',
+      queue: () =>
+        booking.enqueue(
+          STORE_ID,
+          'created',
+          'web-1',
+          createdPayload({ lines: [{ serviceId: 1, staffId: 0 }] }),
+        ),
+      handled: () => booking.ackedCursor(STORE_ID) === 1,
+    },
+    {
+      step: 'the merchant requests it fired',
+      path: '/v1/booking/merchant-requests',
+      queue: () => merchant.add(STORE_ID, { requestId: 'm-1', kind: 'cancel', appointmentId: 0 }),
+      handled: () => merchant.reports.length === 1,
+    },
+  ])(
+    'erases once a tick under way has ended with $step, so nothing it fetched lands in the next store',
+    async ({ path, queue, handled }) => {
+      await setUpStore(demo.db, cloud.baseUrl);
+      queue();
+      let release = () => {};
+      const asked = new Promise<void>((resolve) => {
+        hold = { path, until: new Promise<void>((r) => (release = r)), asked: resolve };
+      });
+      await periodic.fire();
+      await asked;
+
+      const sync = demo.registry.cloudSync as { ticksIdle: () => Promise<void> };
+      const idle = sync.ticksIdle;
+      // A reset that waits for the tick lets the cloud answer then; one that does not, once it has
+      // erased the store.
+      sync.ticksIdle = () => {
+        release();
+        return idle();
+      };
+      try {
+        const answer = routes.raw(r.resetAll, { headers: token([...allPermissions]) }).finally(release);
+        expect((await answer).status).toBe(200);
+        await idle();
+      } finally {
+        sync.ticksIdle = idle;
+      }
+      // The tick handled what it fetched, and the erase came after.
+      expect(handled()).toBe(true);
+      expect(await rowsLeft(demo.db)).toEqual({});
+    },
+  );
 });

@@ -84,12 +84,10 @@ export function mountBackupRoutes(
       if (refused !== undefined) return refused;
       if (resetting) return errorResponse(409, 'reset_running');
       resetting = true;
-      const scheduler = r.cloudSync.scheduler;
-      scheduler.paused = true;
       try {
+        // The cloud ticks are held meanwhile, and a tick under way ends first.
         await eraseStore(r);
       } finally {
-        scheduler.paused = false;
         resetting = false;
       }
       await r.roles.switchToPrimary();

@@ -62,6 +62,27 @@ describe('the cloud scheduler', () => {
     expect(ticks).toBe(1);
   });
 
+  it('settles its idle wait only once every firing under way has ended, a failing one included', async () => {
+    const ends: (() => void)[] = [];
+    const { s, periodic } = scheduler(
+      () =>
+        new Promise<void>((resolve, reject) =>
+          ends.push(ends.length === 0 ? resolve : () => reject(new Error('x'))),
+        ),
+    );
+    await s.start();
+    await periodic.fire();
+    await periodic.fire();
+    let idle = false;
+    const waiting = s.whenIdle().then(() => (idle = true));
+    ends[0]!();
+    await new Promise((r) => setImmediate(r));
+    expect([ends.length, idle]).toEqual([2, false]);
+    ends[1]!();
+    await waiting;
+    expect(idle).toBe(true);
+  });
+
   it('reports a throwing tick once per firing and keeps the timer', async () => {
     const { s, periodic, logger } = scheduler(async () => {
       throw new RangeError('boom');

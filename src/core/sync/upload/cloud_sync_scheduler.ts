@@ -45,6 +45,8 @@ export class CloudSyncScheduler {
   private readonly _print: (line: string) => void;
   private _cancel: (() => void) | undefined = undefined;
   private _foregroundStarted = false;
+  /** The firings under way (one may outlast the interval and meet the next). */
+  private readonly _firings = new Set<Promise<void>>();
 
   constructor(options: CloudSyncSchedulerOptions) {
     this._o = options;
@@ -80,8 +82,27 @@ export class CloudSyncScheduler {
       .catch(() => {});
   }
 
+  /**
+   * Settles once no firing runs. Setting `paused` only skips the firings to
+   * come: one already under way goes on reading and writing the database, so
+   * whoever replaces the database's content waits for it after pausing.
+   */
+  async whenIdle(): Promise<void> {
+    while (this._firings.size > 0) await Promise.allSettled(this._firings);
+  }
+
   private async _fire(): Promise<void> {
     if (this.paused) return;
+    const firing = this._run();
+    this._firings.add(firing);
+    try {
+      await firing;
+    } finally {
+      this._firings.delete(firing);
+    }
+  }
+
+  private async _run(): Promise<void> {
     try {
       await this._o.tick();
     } catch (error) {
