@@ -8,7 +8,14 @@
 import type { AppDatabase } from '../../src/core/database/app_database.ts';
 
 type RacedMethod =
-  'transaction' | 'insert' | 'update' | 'customUpdate' | 'customStatement' | 'select' | 'customSelect';
+  | 'transaction'
+  | 'insert'
+  | 'update'
+  | 'customUpdate'
+  | 'customStatement'
+  | 'select'
+  | 'customSelect'
+  | 'customBatch';
 
 export class RacingDatabase {
   /** The database to hand to the code under test. */

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useMemoryDb } from '../../../../test/support/memory_db.ts';
+import { RacingDatabase } from '../../../../test/support/racing_database.ts';
+import { AdminHandler } from '../../network/handlers/admin/admin_handler.ts';
 import { CloudSyncCollector } from './cloud_sync_collector.ts';
 import { RebookingCapture } from '../rebooking_capture.ts';
 
@@ -41,5 +43,14 @@ describe('collecting a batch', () => {
     );
     const batch = await new CloudSyncCollector(db()).collectBatch(200, { maxSeq: first + 2 });
     expect(batch.seqs).toEqual([first, first + 1, first + 2]);
+  });
+
+  it('sends no deletion for the rows of a store erased between reading the entries and the rows', async () => {
+    await db().customInsert("INSERT INTO tickets (status) VALUES ('waiting')");
+    const racing = new RacingDatabase(db(), ['customBatch']);
+    racing.before(() => new AdminHandler(db()).resetAll());
+    const batch = await new CloudSyncCollector(racing.db).collectBatch(10);
+    expect(racing.armed).toBe(false);
+    expect(batch).toEqual({ rows: [], seqs: [] });
   });
 });

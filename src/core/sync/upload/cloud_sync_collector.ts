@@ -69,16 +69,28 @@ export class CloudSyncCollector {
     }
     // Table and column names come from the registry only. The keys are bound as
     // text; the key column's affinity makes them match an integer key too.
+    // The entries are read again with the rows, in the same read: one gone from the outbox since (the
+    // store was erased meanwhile, which empties the outbox with the rows) is no change to send, and
+    // read as a vanished row it would go to the cloud as a deletion of the store's data there.
     const results =
-      lookups.length === 0
+      entries.length === 0
         ? []
-        : await this._db.customBatch(
-            lookups.map((l) => ({
+        : await this._db.customBatch([
+            ...lookups.map((l) => ({
               mode: 'all' as const,
               sql: `SELECT * FROM ${l.table} WHERE ${l.keyColumn} IN (${l.keys.map(() => '?').join(', ')})`,
               params: l.keys,
             })),
-          );
+            {
+              mode: 'all' as const,
+              sql: 'SELECT seq FROM sync_outbox WHERE seq >= ? AND seq <= ?',
+              params: [entries[0]!.seq, entries[entries.length - 1]!.seq],
+            },
+          ]);
+    const queued = results[lookups.length];
+    const stillQueued = new Set(
+      queued !== undefined && 'rows' in queued ? queued.rows.map((r) => Number(r['seq'])) : [],
+    );
     const found = new Map<string, Map<string, Record<string, unknown>>>();
     lookups.forEach((l, i) => {
       const result = results[i];
@@ -92,6 +104,7 @@ export class CloudSyncCollector {
     const seqs: number[] = [];
     let evidenceVanished = false;
     for (const e of entries) {
+      if (!stillQueued.has(e.seq)) continue;
       seqs.push(e.seq);
       const synced = tables.get(e.sourceTable);
       if (synced === undefined) continue;
