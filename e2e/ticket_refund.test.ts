@@ -7,8 +7,9 @@
 // the main device did not answer), a card refund on the fake CodePay
 // terminal under the ticket's hold, card money over two sales left to be
 // refunded by hand, a deposit ticket paid out in cash from inside the busy
-// dialog, and the refund standing of a ticket, with a pending card refund
-// finished from an open ticket's footer.
+// dialog (and, when its answers were lost, confirmed again and booked once),
+// and the refund standing of a ticket, with a pending card refund finished
+// from an open ticket's footer.
 
 import type { Locator, Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -591,5 +592,45 @@ describeInBrowser('the refund of a ticket', () => {
     await gate.getByRole('button', { name: 'Guest did NOT receive it', exact: true }).click();
     await note.waitFor({ state: 'detached' });
     await expect.poll(() => reads.length).toBeGreaterThan(readsBefore);
+  });
+
+  it('pays a deposit refund out once when it is confirmed again after its answers were lost', async () => {
+    const { h, ids } = await demoHost();
+    const sale = await cashSale(h, ids, { oil: 0, notes: 'lost payout' });
+    await withStoreDatabase(h.dataDir, (db) =>
+      db.customStatement("UPDATE payments SET method = 'online_deposit' WHERE ticket_id = ?", [sale.id]),
+    );
+    const page = await browser.openPage();
+    const refunds = watch(page, isRefund);
+    await pausePageClock(page, new Date());
+    await openPaid(page, h, sale);
+
+    const d = await openRefund(page);
+    await d.getByRole('button', { name: 'Enter amount', exact: true }).click();
+    await d.getByRole('textbox', { name: 'Amount' }).fill('5.00');
+    await page.clock.runFor(400);
+    await d.getByTestId('refundPayoutCash').click();
+    await expect.poll(() => confirmButton(d).isEnabled()).toBe(true);
+    // Every attempt reaches the main device, which books it, and its answer is lost on the way back.
+    await page.route('**/lan/api/tickets/*/refunds', async (route) => {
+      await route.fetch();
+      await route.abort('timedout');
+    });
+    await confirmButton(d).click();
+    await runClockUntil(page, async () => refunds.length === 3 && (await confirmButton(d).isEnabled()));
+    await page.unroute('**/lan/api/tickets/*/refunds');
+
+    // Confirmed again from the same dialog: the same payout, answered as already booked.
+    await confirmButton(d).click();
+    await refundDialog(page).waitFor({ state: 'detached' });
+    expect(new Set(refunds.map((r) => r.headers()['idempotency-key'])).size).toBe(1);
+    expect(refunds).toHaveLength(4);
+    const booked = await withStoreDatabase(h.dataDir, (db) =>
+      db.customSelect<{ method: string; amount: number }>(
+        'SELECT method, amount FROM payments WHERE ticket_id = ? AND amount < 0',
+        [sale.id],
+      ),
+    );
+    expect(booked).toEqual([{ method: 'cash', amount: -5 }]);
   });
 });

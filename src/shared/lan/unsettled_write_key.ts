@@ -165,11 +165,14 @@ class _ChangedBody extends Error {}
 export class UnsettledWriteKeys {
   private readonly _keys = new Map<string, string>();
 
-  /** The key to send `body` under: the one it went under while unsettled, else a new one, kept until settled. */
-  keyFor(body: string): string {
+  /**
+   * The key to send `body` under: the one it went under while unsettled,
+   * else a new one from `newKey`, kept until settled.
+   */
+  keyFor(body: string, newKey: () => string = newIdempotencyKey): string {
     let key = this._keys.get(body);
     if (key === undefined) {
-      key = newIdempotencyKey();
+      key = newKey();
       this._keys.set(body, key);
     }
     return key;

@@ -19,6 +19,7 @@ import { giftCardTransactions, giftCards } from '../../../../core/database/table
 import { payments, tickets } from '../../../../core/database/tables/sales_tables.ts';
 import type { LanApiRequest, LanResponse } from '../../../../shared/lan/lan_api.ts';
 import { LanApi, LanClientError } from '../../../../shared/lan/lan_api.ts';
+import { UnsettledWriteKeys } from '../../../../shared/lan/unsettled_write_key.ts';
 import { REFUND_PAYOUT_HOLD_LIMIT_MS } from '../../../../shared/api/device/device_terminal.ts';
 import { RefundPayoutMethod } from '../../../../shared/models/refund_payout_method.ts';
 import { RefundPayoutPreview, ReversalPreviewResult } from '../../../../shared/models/reversal_preview.ts';
@@ -38,6 +39,8 @@ const codepay = useRefundPayoutHub(HUB_IP);
 class ScriptedCommits extends LanApi {
   readonly commits: LanApiRequest[] = [];
   readonly answers: { status: number; body: unknown }[] = [];
+  /** How many of the next commits reach the primary (`reach` false: do not) and lose its answer on the way back. */
+  lost = { count: 0, reach: true };
   onCommit: () => void = () => {};
   private readonly _inner: LanApi;
   constructor(inner: LanApi) {
@@ -56,6 +59,11 @@ class ScriptedCommits extends LanApi {
         return Promise.reject(
           new LanClientError('badResponse', request, { response: { ...a, headers: {}, request } }),
         );
+      if (this.lost.count > 0) {
+        this.lost.count -= 1;
+        const sent = this.lost.reach ? this._inner.send(request) : Promise.resolve();
+        return sent.then(() => Promise.reject(new LanClientError('receiveTimeout', request)));
+      }
     }
     return this._inner.send(request);
   }
@@ -100,6 +108,7 @@ describe('the refund payout driver', { timeout: 60_000 }, () => {
     codepay.onRefundFrame = () => {};
     primary.onCommit = () => {};
     primary.answers.length = 0;
+    primary.lost = { count: 0, reach: true };
     primary.commits.length = 0;
     pages.length = 0;
     await setTerminal('lan');
@@ -233,6 +242,38 @@ describe('the refund payout driver', { timeout: 60_000 }, () => {
       expect(primary.commits).toEqual([]);
     }
   });
+
+  it.each([
+    ['was booked', true],
+    ['never reached the primary', false],
+  ])(
+    'books a cash payout confirmed again once, when the first commit %s but lost its answer',
+    async (_n, reach) => {
+      const ticketId = await depositTicket(12);
+      const rig = page();
+      const dialog = { ...rig.env, plainKeys: new UnsettledWriteKeys() };
+      // The first attempt and both retries go without an answer.
+      primary.lost = { count: 3, reach };
+      const first = refundOp(ticketId, 5);
+      expect(await driveRefundPayout(dialog, RefundPayoutMethod.cash, first)).toBe('stay');
+      expect(first.failures).toHaveLength(1);
+      expect(await refundsOf(ticketId)).toEqual(reach ? [{ method: 'cash', amount: -5 }] : []);
+
+      expect(await driveRefundPayout(dialog, RefundPayoutMethod.cash, refundOp(ticketId, 5))).toBe('booked');
+      expect(await refundsOf(ticketId)).toEqual([{ method: 'cash', amount: -5 }]);
+      expect(new Set(primary.commits.map((c) => c.headers.get('Idempotency-Key'))).size).toBe(1);
+
+      // Once booked, the same payout confirmed again, or from another dialog, is a refund of its own.
+      expect(await driveRefundPayout(dialog, RefundPayoutMethod.cash, refundOp(ticketId, 5))).toBe('booked');
+      const other = { ...rig.env, plainKeys: new UnsettledWriteKeys() };
+      expect(await driveRefundPayout(other, RefundPayoutMethod.cash, refundOp(ticketId, 2))).toBe('booked');
+      expect(await refundsOf(ticketId)).toEqual([
+        { method: 'cash', amount: -5 },
+        { method: 'cash', amount: -5 },
+        { method: 'cash', amount: -2 },
+      ]);
+    },
+  );
 
   it.each<[string, number, string]>([
     ['sends it with the commit', 12, 'booked'],

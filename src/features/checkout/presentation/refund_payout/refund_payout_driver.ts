@@ -29,6 +29,8 @@ import { isCustomTender } from '../../../../shared/models/tender_methods.ts';
 import type { ScreenObs } from '../../../../shared/utils/screen_obs.ts';
 import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
 import { mutationErrorCode } from '../../../../shared/widgets/guarded_commit/guarded_mutation.ts';
+import { answeredByPrimary, refusedForRights } from '../../../../shared/lan/unsettled_write_key.ts';
+import type { UnsettledWriteKeys } from '../../../../shared/lan/unsettled_write_key.ts';
 import type { CardReversalHoldRepository } from '../../../card_transactions/data/card_reversal_hold_repository.ts';
 import type { TicketRepository } from '../../../ticket/data/ticket_repository.ts';
 import type { CardOpsClient } from '../../data/terminal/card_ops_client.ts';
@@ -89,6 +91,13 @@ export interface RefundPayoutEnv {
   readonly dialogs: RefundPayoutDialogs;
   /** A fresh UUID version 4. */
   readonly newKey: () => string;
+  /**
+   * The calling dialog's cash and custom-tender commits that got no answer,
+   * by their body: the primary may have booked one, so confirming the same
+   * payout again from that dialog sends it under the same key, and the
+   * primary books it once. Without it every confirm is a new payout.
+   */
+  readonly plainKeys?: UnsettledWriteKeys | undefined;
   /**
    * Runs `renew` every `ms` until the returned stop is called (tests step it
    * by hand); an interval timer by default.
@@ -303,13 +312,16 @@ async function _commitPlain(
   block: RefundPayoutBlock,
   token: string | undefined,
   successText?: string,
+  ended: (error?: unknown) => void = () => {},
 ): Promise<RefundPayoutEnd> {
   try {
     await _send(env, op.op, op.ticketId, key, op.body(block), token, op.targetId);
   } catch (error) {
+    ended(error);
     if (env.shown()) op.onError(error);
     return 'stay';
   }
+  ended();
   if (successText !== undefined && env.shown()) env.toastSuccess(successText);
   return 'booked';
 }
@@ -320,7 +332,9 @@ async function _drivePlain(
   method: RefundPayoutMethod,
   token: string | undefined,
 ): Promise<RefundPayoutEnd> {
-  const key = env.newKey();
+  const block: RefundPayoutBlock = { method: method.key };
+  const sent = JSON.stringify(op.body(block));
+  const key = env.plainKeys?.keyFor(sent, env.newKey) ?? env.newKey();
   const preview = await _preview(env, op, key);
   if (preview === 'failed') return 'stay';
   const custom = isCustomTender(method.key);
@@ -333,7 +347,11 @@ async function _drivePlain(
     return 'stay';
   }
   if (_amountChanged(env, op, preview)) return 'stay';
-  return _commitPlain(env, op, key, { method: method.key }, token);
+  return _commitPlain(env, op, key, block, token, undefined, (error) => {
+    // Only the primary's own answer settles the commit; without one it may have been booked.
+    if (error === undefined || (answeredByPrimary(error) && !refusedForRights(error)))
+      env.plainKeys?.settled(sent);
+  });
 }
 
 async function _commitRecord(

@@ -17,6 +17,7 @@ import { newIdempotencyKey } from '../../../../core/utils/lan/lan_request.ts';
 import { formatMoney } from '../../../../core/utils/text/money_format.ts';
 import { LanClientError } from '../../../../shared/lan/lan_api.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
+import { UnsettledWriteKeys } from '../../../../shared/lan/unsettled_write_key.ts';
 import { MoneyFailureNotifier, classifyMoneyFailure } from '../../../../shared/lan/money_failure.ts';
 import { cardSaleResultFields } from '../../../../shared/models/payment_terminal.ts';
 import type { PaymentResult } from '../../../../shared/models/payment_terminal.ts';
@@ -400,12 +401,14 @@ export function ticketExchangeOf(
     result: ExchangeResult,
     method: RefundPayoutMethod,
     amount: number,
+    plainKeys: UnsettledWriteKeys,
   ): Promise<RefundPayoutEnd> => {
     if (switchedFrom(env, ticketId, EXCHANGE_NOTE)) return 'stay';
     const repo = new TicketRepository(api);
     const staffId = notifier.session?.staff.id;
     safeLog(() => panel.obs.userAction('confirm_exchange', PANEL_SCREEN));
-    const end = await driveRefundPayout(refundPayoutEnvOf(services, t, panel.mounted), method, {
+    const payoutEnv = { ...refundPayoutEnvOf(services, t, panel.mounted), plainKeys };
+    const end = await driveRefundPayout(payoutEnv, method, {
       op: 'exchange',
       ticketId,
       amount,
@@ -447,13 +450,14 @@ export function ticketExchangeOf(
   const run = async (api: LanApi, ticketId: number): Promise<void> => {
     if (gone(ticketId)) return;
     const repo = new TicketRepository(api);
+    const plainKeys = new UnsettledWriteKeys();
     const result = await showExchangeDialog(t('ticketPanel.exchangeTicket.title'), {
       ticket: env.ticket(),
       preview: (request) => repo.previewExchangeAmount(request),
       previewFailed: previewFailed(ticketId),
       payoutCardStateOf: (payout) =>
         payoutCardStateOnDevice({ cardOps: services.cardOps?.client }, ticketId, payout),
-      payout: (r, method, amount) => payoutExchange(api, ticketId, r, method, amount),
+      payout: (r, method, amount) => payoutExchange(api, ticketId, r, method, amount, plainKeys),
     });
     if (result === undefined || gone(ticketId)) return;
     const fresh = await repriced(repo, ticketId, result);

@@ -72,7 +72,11 @@ export function useRefundActions(
       payout: (i) =>
         driveRefundPayout(
           // The payout's previews and commit go through the flow's client, inside its permission.
-          { ...refundPayoutEnvOf(services, t, () => ops.stillShows(i.ticketId)), tickets: i.repo },
+          {
+            ...refundPayoutEnvOf(services, t, () => ops.stillShows(i.ticketId)),
+            tickets: i.repo,
+            plainKeys: i.plainKeys,
+          },
           i.method,
           refundPayoutOpOf(i),
         ),

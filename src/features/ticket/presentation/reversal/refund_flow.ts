@@ -14,6 +14,7 @@ import { dollarsToCents } from '../../../../core/pricing/exact_cents.ts';
 import { moneyDollars } from '../../../../core/utils/obs/obs_user_action.ts';
 import { LanClientError } from '../../../../shared/lan/lan_api.ts';
 import { LanRequestError } from '../../../../shared/lan/lan_client.ts';
+import { UnsettledWriteKeys } from '../../../../shared/lan/unsettled_write_key.ts';
 import { Permission } from '../../../../shared/models/permission.ts';
 import type { TicketWithDetails } from '../../../../shared/models/ticket_with_details.ts';
 import type { ScreenObs } from '../../../../shared/utils/screen_obs.ts';
@@ -87,6 +88,8 @@ export interface RefundPayoutInput {
   /** Dollars the dialog showed. */
   readonly amount: number;
   readonly onError: (error: unknown) => void;
+  /** The dialog's payouts that got no answer: confirmed again, each goes under the key it went under. */
+  readonly plainKeys: UnsettledWriteKeys;
 }
 
 function _status(error: unknown): number | undefined {
@@ -144,6 +147,7 @@ async function _refundUnderPermission(
   const { ops } = env;
   const cardStateOf = await env.cardStateFor(ticketId);
   if (gone()) return;
+  const plainKeys = new UnsettledWriteKeys();
   const result = await showRefundDialog({
     t: env.t,
     ticket: ops.ticket(),
@@ -151,7 +155,7 @@ async function _refundUnderPermission(
     obs: ops.obs,
     roster: env.frame.card.roster,
     cardStateOf,
-    onPayout: (r, method, amount) => _payoutRefund(env, ticketId, repo, r, method, amount),
+    onPayout: (r, method, amount) => _payoutRefund(env, ticketId, repo, r, method, amount, plainKeys),
   });
   if (result === undefined || gone()) return;
   const holdKey = result.target === 'original' ? env.newKey() : undefined;
@@ -232,6 +236,7 @@ async function _payoutRefund(
   result: RefundResult,
   method: RefundPayoutInput['method'],
   amount: number,
+  plainKeys: UnsettledWriteKeys,
 ): Promise<RefundPayoutEnd> {
   const { ops } = env;
   if (switchedFrom(env.frame, ticketId, REFUND_SWITCH_NOTE)) return 'stay';
@@ -244,6 +249,7 @@ async function _payoutRefund(
     staffId,
     method,
     amount,
+    plainKeys,
     onError: (error) => {
       if (ops.stillShows(ticketId)) void showReversalError(env.frame, error);
     },

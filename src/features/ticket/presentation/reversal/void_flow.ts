@@ -16,6 +16,7 @@ import { dollarsToCents } from '../../../../core/pricing/exact_cents.ts';
 import { newIdempotencyKey } from '../../../../core/utils/lan/lan_request.ts';
 import { LanClientError } from '../../../../shared/lan/lan_api.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
+import { UnsettledWriteKeys } from '../../../../shared/lan/unsettled_write_key.ts';
 import { Permission } from '../../../../shared/models/permission.ts';
 import type { RefundPayoutMethod } from '../../../../shared/models/refund_payout_method.ts';
 import {
@@ -334,6 +335,7 @@ export function ticketVoidOf(services: AppServices, t: TFunction, panel: VoidPan
     method: RefundPayoutMethod,
     approved: ReadonlySet<Permission>,
     amount: number,
+    plainKeys: UnsettledWriteKeys,
   ): Promise<{ end: RefundPayoutEnd; refusedForGood: boolean }> => {
     const stay = { end: 'stay' as const, refusedForGood: false };
     if (reason === '') return stay;
@@ -355,7 +357,8 @@ export function ticketVoidOf(services: AppServices, t: TFunction, panel: VoidPan
       if (!ok || gone(ticketId)) return stay;
       let lastError: unknown;
       const staffId = notifier.session?.staff.id;
-      const end = await driveRefundPayout(refundPayoutEnvOf(services, t, panel.mounted), method, {
+      const payoutEnv = { ...refundPayoutEnvOf(services, t, panel.mounted), plainKeys };
+      const end = await driveRefundPayout(payoutEnv, method, {
         op: 'void',
         ticketId,
         amount,
@@ -390,6 +393,7 @@ export function ticketVoidOf(services: AppServices, t: TFunction, panel: VoidPan
     opening: PrivilegeGrant | undefined,
   ) => {
     const attempt: _VoidAttempt = { holdKey: newCardReversalHoldKey(), idempotencyKey: newIdempotencyKey() };
+    const plainKeys = new UnsettledWriteKeys();
     const ticket = env.ticket();
     return showVoidTicketDialog(t('ticketPanel.voidTicket.title'), {
       api: services.api,
@@ -405,7 +409,8 @@ export function ticketVoidOf(services: AppServices, t: TFunction, panel: VoidPan
       loadPayout: tookOnlineDeposit(ticket) ? payoutLoader(ticketId) : undefined,
       payoutCardStateOf: (preview) =>
         payoutCardStateOnDevice({ cardOps: services.cardOps?.client }, ticketId, preview),
-      onPayoutVoid: (reason, method, amount) => payoutVoid(ticketId, reason, method, approved, amount),
+      onPayoutVoid: (reason, method, amount) =>
+        payoutVoid(ticketId, reason, method, approved, amount, plainKeys),
     });
   };
 
