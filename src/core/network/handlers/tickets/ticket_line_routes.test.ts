@@ -263,6 +263,47 @@ describe('service work status', () => {
     );
     expect(held.map((b) => b.resourceId)).toEqual([rooms.get(busy)]);
   });
+
+  it.each<[string, (party: number, guest: number, serviceId: number) => Promise<unknown>]>([
+    [
+      'a service added for a guest',
+      (party, guest, serviceId) =>
+        t.call('POST', `/api/tickets/${party}/services`, { serviceId, customerId: guest }),
+    ],
+    [
+      'a walk-in with a service still to do merged in',
+      async (party, _guest, serviceId) => {
+        const walkIn = await seedTicket(t.db());
+        await seedServiceLine(t.db(), walkIn, serviceId);
+        return t.call('POST', `/api/tickets/${walkIn}/merge`, { targetTicketId: party });
+      },
+    ],
+  ])('a party done with its services is checked in again by %s', async (_name, addWork) => {
+    const db = t.db();
+    const staffId = await seedStaff(db);
+    const serviceId = await seedService(db);
+    const booker = await seedCustomer(db, 'Bea');
+    const guest = await seedCustomer(db, 'Kim');
+    const appointmentId = await seedAppointment(db, booker);
+    await seedGuest(db, appointmentId, 1, guest);
+    const party = await seedTicket(db, { appointmentId, customerId: booker });
+    const lines = [
+      await seedServiceLine(db, party, serviceId, { staffId, customerId: booker, status: 'in_service' }),
+      await seedServiceLine(db, party, serviceId, { staffId, customerId: guest, status: 'in_service' }),
+    ];
+    for (const line of lines) {
+      await t.call('PATCH', `/api/tickets/${party}/complete-service`, { ticketServiceId: line });
+    }
+    const visit = async () => {
+      const row = (await db.select(appointments, (eb) => eb('id', '=', appointmentId)))[0];
+      return [(await ticketOf(party))?.status, row?.status, row?.version];
+    };
+    expect(await visit()).toEqual(['ready', 'completed', 1]);
+    const answer = (await addWork(party, guest, serviceId)) as { status: number };
+    expect(answer.status).toBe(200);
+    // Someone still waits for a service: the calendar and the staff bookings treat the visit as in progress.
+    expect(await visit()).toEqual(['waiting', 'checked_in', 2]);
+  });
 });
 
 describe('staff reassignment', () => {

@@ -6,11 +6,13 @@
 // they do not import each other.
 
 import type { AppDatabase } from '../../../database/app_database.ts';
+import { writeBumpingVersion } from '../../../database/appointments/appointment_versions.ts';
 import { writeAuditLog } from '../../../database/logs/audit_log_writer.ts';
 import { resources, serviceResources } from '../../../database/tables/booking_tables.ts';
 import { customers } from '../../../database/tables/customer_tables.ts';
 import type { Ticket } from '../../../database/tables/sales_tables.ts';
 import { heldResourceIds, resourceIsHeld } from '../../../database/tickets/resource_holds.ts';
+import { mergedInAppointmentIds } from '../../../database/tickets/ticket_lines_moves.ts';
 import { recomputeTicketWorkStatus } from '../../../database/tickets/ticket_status.ts';
 import { hasOpenUnbookedSale } from '../../../database/payments/unbooked_card_charges.ts';
 import { VoucherRefusal } from '../../../database/stored_value/voucher_codes.ts';
@@ -21,6 +23,7 @@ import { VoucherException } from '../shared/voucher_lines.ts';
 import { NoStaffAssignedException } from '../staff/staff_assignment.ts';
 import { VoucherRedeemRefusal } from '../stored_value/voucher_redeem.ts';
 import { voucherRefusal } from './catalog_line_lookup.ts';
+import { ticketById } from './ticket_context.ts';
 import type { TicketContext } from './ticket_context.ts';
 import { wireInt } from '../../../../shared/api/wire.ts';
 
@@ -147,7 +150,18 @@ export async function assignRequestedResource(
  * never keeps a status its lines no longer give it.
  */
 export async function refreshTicketWorkStatus(ctx: TicketContext, ticketId: number): Promise<void> {
-  await recomputeTicketWorkStatus(ctx.db, ticketId, ctx.clock().getTime());
+  const before = await ticketById(ctx, ticketId);
+  const after = await recomputeTicketWorkStatus(ctx.db, ticketId, ctx.clock().getTime());
+  if (before?.status !== 'ready' || after === null || after === 'ready') return;
+  // The last service done had completed the bookings served here; work added since is still to
+  // do, so they are in progress again, as checked in, and their staff and rooms count as taken.
+  const ids = await mergedInAppointmentIds(ctx.db, before);
+  if (before.appointmentId !== null) ids.unshift(before.appointmentId);
+  for (const appointmentId of ids) {
+    await writeBumpingVersion(ctx.db, { status: 'checked_in', syncedToCloud: false }, (eb) =>
+      eb.and([eb('id', '=', appointmentId), eb('status', '=', 'completed')]),
+    );
+  }
 }
 
 // ---------------------------------------------------------------------------
