@@ -134,6 +134,16 @@ describe('line actions', () => {
     ],
     ['the last line of a guest', (b) => ({ action: 'remove', lineId: b.g1 }), 409, 'last_service_of_guest'],
     [
+      "a removal that moves the booker's next line onto a guest's with the same member",
+      (b) => ({ action: 'remove', lineId: b.l1 }),
+      400,
+      'staff_overlap_in_order',
+      {
+        prep: (b) =>
+          p.db.customStatement('UPDATE appointment_services SET staff_id = ? WHERE id = ?', [b.bo, b.l2]),
+      },
+    ],
+    [
       'a member booked elsewhere',
       (b) => ({ action: 'replace', lineId: b.g1, serviceId: b.long }),
       409,

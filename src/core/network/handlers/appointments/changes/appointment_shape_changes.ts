@@ -285,10 +285,13 @@ async function _removeLine(
   if (line.guestIndex !== 0 && live.filter((l) => l.guestIndex === line.guestIndex).length === 1)
     throw new AppointmentRefusal(409, 'last_service_of_guest');
   const rest = live.filter((l) => l.id !== line.id);
+  const explicit = isExplicit(rest);
   const next = await ctx.occupancy.timelineForNew(rest.map(asNewLine), {
-    timing: isExplicit(rest) ? rest.map(timingOf) : null,
+    timing: explicit ? rest.map(timingOf) : null,
   });
-  return rewriteParty(ctx, appt, next, deviceId, false, async () => {
+  // In turn, the guest's later lines move up into the gap; in a party another guest may already
+  // be with that member then. Timed lines stay where they are, so only in-turn ones are checked.
+  return rewriteParty(ctx, appt, next, deviceId, !explicit, async () => {
     await ctx.db.delete(appointmentServices, (eb) => eb('id', '=', line.id));
   });
 }
