@@ -180,14 +180,14 @@ describeInBrowser('gift certificate records', () => {
     const page = await browser.openPage();
     await openReportsScreen(page, h.url, demoSeedConfig.staffPins.owner, '/reports?section=vouchers');
     const section = reportSection(page, 'vouchers');
-    const tiles = section.getByTestId('kpi-tile-grid');
-    // Sold in the period and unused now: the same six; the tiles write their labels in capitals.
+    const tiles = section.getByTestId('voucherSummaryTiles');
+    // Sold in the period and unused now: the same six; each value above its label as written.
     await tiles.getByText('6 · $360.00').first().waitFor();
-    expect(await tiles.getByTestId('kpi-grid-tile').allTextContents()).toEqual([
-      '6 · $360.00SOLD',
-      '0REDEEMED',
-      '0 · $0.00REFUNDED (PAID BACK, INCL. TAX & FEES)',
-      '6 · $360.00UNUSED (NOW)',
+    expect(await tiles.locator('[data-testid^="voucherSummaryTile_"]').allTextContents()).toEqual([
+      '6 · $360.00Sold',
+      '0Redeemed',
+      '0 · $0.00Refunded (paid back, incl. tax & fees)',
+      '6 · $360.00Unused (now)',
     ]);
     await section.getByText('6 Gift Certificates').waitFor();
     expect(await section.locator('[data-testid^="voucherRow_"]').count()).toBe(5);

@@ -237,6 +237,38 @@ describeInBrowser('the reports screen', () => {
     expect(await voids.getByText('Nothing here yet', { exact: true }).count()).toBe(0);
   });
 
+  it.each([
+    ['en-US', 1280, 'Refunded (paid back, incl. tax & fees)'],
+    ['en-US', 900, 'Refunded (paid back, incl. tax & fees)'],
+    ['zh-TW', 900, '退款（實退，含稅及費用）'],
+  ])('shows each gift certificate figure and label whole in %s at %i px', async (locale, width, refunded) => {
+    const page = await browser.openPage({ locale, viewport: { width, height: 800 } });
+    await openReports(page, pins.owner, '?section=vouchers', IN_MARCH);
+    const vouchers = section(page, 'vouchers');
+    await vouchers.getByTestId('voucherSummaryValue_unused').waitFor();
+    // Each figure, the label under it, and the width the section gives the four.
+    const shown = await vouchers.evaluate((body) => {
+      type Shown = { textContent: string; scrollWidth: number; clientWidth: number };
+      type Box = Shown & { getBoundingClientRect(): { top: number; width: number } };
+      const b = body as unknown as {
+        querySelectorAll(s: string): ArrayLike<Box & { nextElementSibling: Shown }>;
+      };
+      const values = Array.from(b.querySelectorAll('[data-testid^="voucherSummaryValue_"]'));
+      const texts = values.flatMap((v) => [v, v.nextElementSibling]);
+      return {
+        gridWidth: (b as unknown as Box).getBoundingClientRect().width,
+        rows: new Set(values.map((v) => Math.round(v.getBoundingClientRect().top))).size,
+        texts: texts.map((t) => t.textContent),
+        cut: texts.filter((t) => t.scrollWidth > t.clientWidth).map((t) => t.textContent),
+      };
+    });
+    // Four to a row once the section has 600 px, else two.
+    expect(shown.rows).toBe(shown.gridWidth >= 600 ? 1 : 2);
+    expect(shown.rows).toBe(width >= 1280 ? 1 : 2);
+    expect(shown.texts[5]).toBe(refunded);
+    expect(shown.cut).toEqual([]);
+  });
+
   it('words the empty and error states in Traditional Chinese', async () => {
     const page = await browser.openPage({ locale: 'zh-TW' });
     await openReports(page, pins.receptionist, '?section=sessionHistory');

@@ -11,7 +11,11 @@ export {
   ErrorState,
   SectionGlassCard,
   SectionHeader,
+  moneyTextStyle,
+  reportPalette,
 } from './presentation/screen/reports_shared.tsx';
+export { ReportIcon } from './presentation/screen/report_icons.tsx';
+export type { ReportIconName } from './presentation/screen/report_icons.tsx';
 export { useSectionActions } from './presentation/screen/section_actions.ts';
 export { useRangeReport, useReportRepository } from './presentation/screen/use_report_query.ts';
 export { useReportPageStorage } from './presentation/screen/report_page_storage.tsx';

@@ -17,14 +17,17 @@ import { reportQueries } from '../../reporting/data/report_repository.ts';
 import {
   EmptyState,
   ErrorState,
-  KpiTileGrid,
+  ReportIcon,
   SectionGlassCard,
   SectionHeader,
+  moneyTextStyle,
+  reportPalette,
   useRangeReport,
   useReportPageStorage,
   useReportRepository,
   useSectionActions,
 } from '../../reporting/index.ts';
+import type { ReportIconName } from '../../reporting/index.ts';
 import { Permission } from '../../../shared/models/permission.ts';
 import { Skeleton } from '../../../shared/widgets/skeleton/skeleton.tsx';
 import { useAppServices } from '../../shared_data/app_services_context.ts';
@@ -96,33 +99,32 @@ export function VoucherReportSection({
 
   const tiles =
     revenue.data !== undefined && liability.data !== undefined ? (
-      <KpiTileGrid
-        columns={4}
+      <_SummaryTiles
         isDark={isDark}
         tiles={[
           {
+            id: 'sold',
             label: t('giftCertificates.report.tileSold'),
             value: `${revenue.data.vouchersSoldCount} · ${formatMoney(revenue.data.vouchersSoldAmount)}`,
             icon: 'tag',
-            valueTestId: 'voucherSummaryValue_sold',
           },
           {
+            id: 'redeemed',
             label: t('giftCertificates.report.tileRedeemed'),
             value: String(revenue.data.vouchersRedeemedCount),
             icon: 'redeem',
-            valueTestId: 'voucherSummaryValue_redeemed',
           },
           {
+            id: 'refunded',
             label: t('giftCertificates.report.tileRefunded'),
             value: `${revenue.data.vouchersRefundedCount} · ${formatMoney(revenue.data.vouchersRefundedAmount)}`,
             icon: 'undo',
-            valueTestId: 'voucherSummaryValue_refunded',
           },
           {
+            id: 'unused',
             label: t('giftCertificates.report.tileUnused'),
             value: `${liability.data.unusedVoucherCount} · ${formatMoney(liability.data.unusedVoucherOutstanding)}`,
             icon: 'wallet',
-            valueTestId: 'voucherSummaryValue_unused',
           },
         ]}
       />
@@ -253,5 +255,55 @@ export function VoucherReportSection({
       </form>
       {table}
     </section>
+  );
+}
+
+interface _SummaryTile {
+  readonly id: 'sold' | 'redeemed' | 'refunded' | 'unused';
+  readonly label: string;
+  readonly value: string;
+  readonly icon: ReportIconName;
+}
+
+/**
+ * The four figures of the section: four to a row once the section is 600 px
+ * wide, else two; the value above its label, both wrapping rather than cut,
+ * so the longest label ("Refunded (paid back, incl. tax & fees)") and a
+ * large amount always read whole.
+ */
+function _SummaryTiles({
+  tiles,
+  isDark,
+}: {
+  readonly tiles: readonly _SummaryTile[];
+  readonly isDark: boolean;
+}) {
+  const p = reportPalette(isDark);
+  return (
+    <div className={styles.summaryFrame}>
+      <div className={styles.summaryTiles} data-testid="voucherSummaryTiles">
+        {tiles.map((tile) => (
+          <SectionGlassCard key={tile.id} isDark={isDark} radius={12} padding="16px">
+            <div className={styles.summaryTile} data-testid={`voucherSummaryTile_${tile.id}`}>
+              <span className={styles.summaryIcon} style={{ color: p.accent }}>
+                <ReportIcon name={tile.icon} />
+              </span>
+              <span className={styles.summaryTexts}>
+                <span
+                  className={styles.summaryText}
+                  style={moneyTextStyle(p.primary, 700, 18)}
+                  data-testid={`voucherSummaryValue_${tile.id}`}
+                >
+                  {tile.value}
+                </span>
+                <span className={styles.summaryText} style={{ color: p.secondary, fontSize: 12 }}>
+                  {tile.label}
+                </span>
+              </span>
+            </div>
+          </SectionGlassCard>
+        ))}
+      </div>
+    </div>
   );
 }

@@ -176,8 +176,6 @@ export interface KpiTile {
   readonly label: string;
   readonly value: string;
   readonly icon: ReportIconName;
-  /** The value's automation key, where a section names its tiles; else the grid's shared one. */
-  readonly valueTestId?: string;
 }
 
 export function kpiGridAspectRatio(columns: number): number {
@@ -218,7 +216,7 @@ export function KpiTileGrid({
           </span>
           <span style={{ minWidth: 0, overflow: 'hidden' }}>
             <span
-              data-testid={tile.valueTestId ?? 'kpi-grid-value'}
+              data-testid="kpi-grid-value"
               style={{
                 display: 'block',
                 ...moneyTextStyle(p.primary, 700, 15),
