@@ -191,8 +191,10 @@ export async function refundAuditAfters(
 ): Promise<Map<number, Record<string, unknown>>> {
   const out = new Map<number, Record<string, unknown>>();
   if (ticketIds.length === 0) return out;
+  // The rows are found by their tickets: "+" keeps SQLite from taking the index of the action instead,
+  // which hands back every refund row of the store's history already in id order.
   const rows = await db.customSelect<{ after_json: string }>(
-    "SELECT after_json FROM audit_log WHERE entity_type = 'ticket' AND action = 'refund' " +
+    "SELECT after_json FROM audit_log WHERE entity_type = 'ticket' AND +action = 'refund' " +
       'AND entity_id IN (SELECT value FROM json_each(?)) ORDER BY id',
     [JSON.stringify([...new Set(ticketIds)])],
   );

@@ -23,6 +23,7 @@ import {
   latestOpenTimeClock,
 } from '../../database/staff/time_clock_store.ts';
 import { giftCardLedger } from '../../database/stored_value/gift_card_ledger.ts';
+import { refundAuditAfters } from '../../database/logs/audit_log_writer.ts';
 import {
   returnRedeemedPointsElsewhere,
   returnStoreCreditElsewhere,
@@ -162,15 +163,25 @@ describe('the statements of checkout, reversals, the time clock and customer rea
     expect((await scannedTables(db(), issued)).filter((t) => t !== 'reached')).toEqual([]);
   });
 
-  // The closed charges stay in the owner queue: a search by their state would still walk all of them.
-  it("reaches a card leg's sale closed in the owner queue by its order number", async () => {
-    const { issued } = await recordStatements(db(), () => closedUnbookedSale(db(), 'M-6'));
+  // These reach their rows through an index that a search by state would bypass and still walk the
+  // history with: the closed charges stay in the owner queue, and every refund leaves an audit row.
+  it.each<[string, (db: AppDatabase) => Promise<unknown>, string]>([
+    [
+      "a card leg's sale closed in the owner queue by its order number",
+      (d) => closedUnbookedSale(d, 'M-6'),
+      'SEARCH unbooked_card_charges USING INDEX ix_unbooked_card_charges_merchant_order_no (merchant_order_no=?)',
+    ],
+    [
+      "the refund audit rows of a sale's tickets by the tickets",
+      (d) => refundAuditAfters(d, [7, 9]),
+      'SEARCH audit_log USING INDEX idx_audit_log_entity (entity_type=? AND entity_id=?)',
+    ],
+  ])('reaches %s', async (_name, work, search) => {
+    const { issued } = await recordStatements(db(), () => work(db()));
     expect(issued).toHaveLength(1);
     const [sql, params] = issued[0]!;
     const plan = await db().customSelect(`EXPLAIN QUERY PLAN ${sql}`, (params ?? []) as SqlParam[]);
-    expect(plan.map((step) => String(step['detail']))).toContain(
-      'SEARCH unbooked_card_charges USING INDEX ix_unbooked_card_charges_merchant_order_no (merchant_order_no=?)',
-    );
+    expect(plan.map((step) => String(step['detail']))).toContain(search);
   });
 });
 
