@@ -32,6 +32,7 @@ import { takesPartInAppointment } from './customers/customer_appointment_scope.t
 import { unbookedChargesToApply } from './checkout/unbooked_charge_booking.ts';
 import { keepsOldFormulaOnReassign, serviceLineWasRefunded } from './commission/commission_reversal.ts';
 import { isCardSaleOf } from './reversal/reversal_stored_value.ts';
+import { ticketsVoidedInSaleSession } from './reports/commission_reversal_loaders.ts';
 import { activitySourceSql } from './customers/customer_activity_handler.ts';
 import {
   completedVisitSql,
@@ -163,8 +164,9 @@ describe('the statements of checkout, reversals, the time clock and customer rea
     expect((await scannedTables(db(), issued)).filter((t) => t !== 'reached')).toEqual([]);
   });
 
-  // These reach their rows through an index that a search by state would bypass and still walk the
-  // history with: the closed charges stay in the owner queue, and every refund leaves an audit row.
+  // These reach their rows through an index that a search by state or action would bypass and still
+  // walk the history with: the closed charges stay in the owner queue, every refund leaves an audit
+  // row, and the voided and merged tickets stay.
   it.each<[string, (db: AppDatabase) => Promise<unknown>, string]>([
     [
       "a card leg's sale closed in the owner queue by its order number",
@@ -175,6 +177,11 @@ describe('the statements of checkout, reversals, the time clock and customer rea
       "the refund audit rows of a sale's tickets by the tickets",
       (d) => refundAuditAfters(d, [7, 9]),
       'SEARCH audit_log USING INDEX idx_audit_log_entity (entity_type=? AND entity_id=?)',
+    ],
+    [
+      "the voided and merged ones among a report's tickets by their ids",
+      (d) => ticketsVoidedInSaleSession(d, [7, 9]),
+      'SEARCH tickets USING INTEGER PRIMARY KEY (rowid=?)',
     ],
   ])('reaches %s', async (_name, work, search) => {
     const { issued } = await recordStatements(db(), () => work(db()));

@@ -107,8 +107,10 @@ export async function ticketsVoidedInSaleSession(db: Db, ticketIds: Iterable<num
   const ids = idsParam(ticketIds);
   const out = new Set<number>();
   if (ids === '[]') return out;
+  // Found by their ids: "+" keeps SQLite from walking every voided and merged ticket of the store's
+  // history by the status index instead.
   const voided = await db.customSelect(
-    "SELECT id, session_id FROM tickets WHERE id IN (SELECT value FROM json_each(?)) AND status IN ('voided', 'merged')",
+    "SELECT id, session_id FROM tickets WHERE id IN (SELECT value FROM json_each(?)) AND +status IN ('voided', 'merged')",
     [ids],
   );
   if (voided.length === 0) return out;
