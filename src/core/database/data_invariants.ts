@@ -124,6 +124,8 @@ export const ticketReadIndexes: ReadonlyMap<string, string> = new Map([
   _index('ix_vouchers_ticket_id', 'vouchers(ticket_id)'),
   _index('ix_vouchers_ticket_voucher_id', 'vouchers(ticket_voucher_id)'),
   _index('ix_voucher_transactions_voucher_id', 'voucher_transactions(voucher_id)'),
+  // The certificate voids of voided tickets, which the commission reports weigh.
+  _index('ix_voucher_transactions_ticket_id', 'voucher_transactions(ticket_id)', 'ticket_id IS NOT NULL'),
   // The certificate list by sale time, the open lines a certificate is staged on, and the lines that drew one.
   _index('ix_vouchers_sold_at', 'vouchers(sold_at)'),
   _index('ix_ticket_services_voucher_id', 'ticket_services(voucher_id)', 'voucher_id IS NOT NULL'),

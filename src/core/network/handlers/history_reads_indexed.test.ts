@@ -5,6 +5,7 @@ import { useCardRoutes } from '../../../../test/support/card_book_fixture.ts';
 import { DAY_MS, useCustomerPrimary } from '../../../../test/support/customer_test_support.ts';
 import { CATALOGUE_TEST_NOW, useCataloguePrimary } from '../../../../test/support/catalogue_test_support.ts';
 import { resources } from '../../database/tables/booking_tables.ts';
+import { tickets } from '../../database/tables/sales_tables.ts';
 import { Permission } from '../../database/staff/permissions_codec.ts';
 import type { AppDatabase } from '../../database/app_database.ts';
 import type { SqlParam } from '../../database/kit/sqlite_worker.ts';
@@ -162,6 +163,14 @@ describe('the statements of checkout, reversals, the time clock and customer rea
     const { issued } = await recordStatements(db(), () => work(db()));
     expect(issued).toHaveLength(1);
     expect((await scannedTables(db(), issued)).filter((t) => t !== 'reached')).toEqual([]);
+  });
+
+  // Every Z-report and range report whose reversed commissions include a voided ticket asks it.
+  it('tells which voided tickets took their reversals back in their sale session through indexes', async () => {
+    const voided = await db().insert(tickets, { status: 'voided', createdAt: NOW, updatedAt: NOW });
+    const { issued } = await recordStatements(db(), () => ticketsVoidedInSaleSession(db(), [voided]));
+    expect(issued).toHaveLength(3);
+    expect((await scannedTables(db(), issued)).filter((t) => t !== 'json_each')).toEqual([]);
   });
 
   // These reach their rows through an index that a search by state or action would bypass and still
