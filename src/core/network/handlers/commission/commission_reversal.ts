@@ -264,14 +264,6 @@ const _toServiceShare = (v: readonly number[]): ServiceReversalShare => ({
   earnedCents: v[2] as number,
 });
 
-/** Refund id → product row id → the product share frozen in the refund's audit row. */
-export function loadFrozenAmountProductShares(
-  db: Reader,
-  ticketIds: readonly number[],
-): Promise<Map<number, Map<number, ProductReversalShare>>> {
-  return _loadFrozenAuditShares(db, ticketIds, 2, PRODUCT_SHARES_AUDIT_KEY, _toProductShare);
-}
-
 /** Refund id → staff assignment id → the service share frozen in the refund's audit row. */
 export function loadFrozenAmountShares(
   db: Reader,
