@@ -75,6 +75,20 @@ function sameRoster(cached: RosterResult | null, pulled: RosterResult): boolean 
   return trusted(cached) === trusted(pulled);
 }
 
+/**
+ * The cached roster, or none when the cache cannot be read (a damaged or
+ * half-written value): the pull then saves what the cloud answers over it,
+ * where failing on it would fail every pull and keep the damage for good.
+ */
+function cachedOrNone(store: RosterStore, warn: (error: unknown) => void): RosterResult | null {
+  try {
+    return store.load();
+  } catch (error) {
+    warn(error);
+    return null;
+  }
+}
+
 export class RosterService {
   private readonly _o: RosterServiceOptions;
   private readonly _print: (line: string) => void;
@@ -123,7 +137,15 @@ export class RosterService {
       // failed). And every store counts its versions on its own: a device set up as the primary
       // of another store meets that store's roster under the version the old one's cache has,
       // and the devices enrolled there could never sign in.
-      if (sameRoster(this._o.store.load(), roster)) return false;
+      if (
+        sameRoster(
+          cachedOrNone(this._o.store, (e) =>
+            this._print(`[RosterService] cached roster unreadable: ${errorTypeName(e)}`),
+          ),
+          roster,
+        )
+      )
+        return false;
       await this._o.store.save(roster);
       this._o.onSaved?.(roster);
       return true;

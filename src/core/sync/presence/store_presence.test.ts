@@ -148,6 +148,23 @@ describe('the primary’s roster pull and heartbeat against the fake cloud', () 
     ]);
   });
 
+  it('writes the pulled roster over a cache it cannot read', async () => {
+    const printed: string[] = [];
+    const service = new RosterService({
+      client,
+      store,
+      getters,
+      logger,
+      setTimer: manualTimers().setTimer,
+      print: (line) => printed.push(line),
+    });
+    await prefs.set(ROSTER_CACHE_KEY, '{"rosterVersion": 3, "devi');
+    accounts.rosters.set('S', roster(3, ['desk']));
+    expect(await service.pullOnce()).toBe(true);
+    expect([store.cachedVersion(), store.publicKeyFor('desk')]).toEqual([3, 'k-desk']);
+    expect(printed).toEqual(['[RosterService] cached roster unreadable: SyntaxError']);
+  });
+
   it('waits a jittered delay in [270 s, 330 s) and stops scheduling after stop', async () => {
     expect([0, 0.5, 0.9999999].map((r) => jitteredDelayMs(300_000, () => r))).toEqual([
       270_000, 300_000, 329_999,
