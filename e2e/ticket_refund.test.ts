@@ -237,6 +237,24 @@ const confirmButton = (d: Locator): Locator => d.getByRole('button', { name: 'Co
 describeInBrowser('the refund of a ticket', () => {
   const browser = useBrowser();
 
+  /**
+   * A cash sale whose payment is made an online deposit, opened paid in the
+   * panel on a paused page clock with its refund dialog open and its refund
+   * commits watched.
+   */
+  async function depositRefund(notes: string) {
+    const { h, ids } = await demoHost();
+    const sale = await cashSale(h, ids, { oil: 0, notes });
+    await withStoreDatabase(h.dataDir, (db) =>
+      db.customStatement("UPDATE payments SET method = 'online_deposit' WHERE ticket_id = ?", [sale.id]),
+    );
+    const page = await browser.openPage();
+    const refunds = watch(page, isRefund);
+    await pausePageClock(page, new Date());
+    await openPaid(page, h, sale);
+    return { h, ids, sale, page, refunds, d: await openRefund(page) };
+  }
+
   it('asks its previews 400 ms after the last change, for the selection on screen only', async () => {
     const { h, ids } = await demoHost();
     const sale = await cashSale(h, ids, { oil: 3, notes: 'dialog' });
@@ -503,17 +521,7 @@ describeInBrowser('the refund of a ticket', () => {
   });
 
   it('pays a deposit ticket out from inside the busy dialog, and finishes a pending card refund', async () => {
-    const { h, ids } = await demoHost();
-    const sale = await cashSale(h, ids, { oil: 0, notes: 'deposit' });
-    await withStoreDatabase(h.dataDir, (db) =>
-      db.customStatement("UPDATE payments SET method = 'online_deposit' WHERE ticket_id = ?", [sale.id]),
-    );
-    const page = await browser.openPage();
-    const refunds = watch(page, isRefund);
-    await pausePageClock(page, new Date());
-    await openPaid(page, h, sale);
-
-    const d = await openRefund(page);
+    const { h, ids, sale, page, refunds, d } = await depositRefund('deposit');
     await d.getByTestId(`refundService_${sale.haircutLine}`).getByRole('checkbox').click();
     await page.clock.runFor(400);
     await d.getByText('Refund by', { exact: true }).waitFor();
@@ -595,17 +603,7 @@ describeInBrowser('the refund of a ticket', () => {
   });
 
   it('pays a deposit refund out once when it is confirmed again after its answers were lost', async () => {
-    const { h, ids } = await demoHost();
-    const sale = await cashSale(h, ids, { oil: 0, notes: 'lost payout' });
-    await withStoreDatabase(h.dataDir, (db) =>
-      db.customStatement("UPDATE payments SET method = 'online_deposit' WHERE ticket_id = ?", [sale.id]),
-    );
-    const page = await browser.openPage();
-    const refunds = watch(page, isRefund);
-    await pausePageClock(page, new Date());
-    await openPaid(page, h, sale);
-
-    const d = await openRefund(page);
+    const { h, sale, page, refunds, d } = await depositRefund('lost payout');
     await d.getByRole('button', { name: 'Enter amount', exact: true }).click();
     await d.getByRole('textbox', { name: 'Amount' }).fill('5.00');
     await page.clock.runFor(400);
