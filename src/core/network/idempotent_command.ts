@@ -100,8 +100,8 @@ export interface CommandIdentity {
 export type RequestedCommand = Omit<CommandIdentity, 'storeId' | 'mutationEpoch'>;
 
 /** The command with the request it was read from and the body text the route reads again. */
-export interface RequestedCommandOf<I extends RequestedCommand> {
-  readonly identity: I;
+export interface ResolvedCommand {
+  readonly identity: RequestedCommand;
   readonly request: CommandRequest;
   readonly bodyText: string;
 }
@@ -144,7 +144,7 @@ export function requestedCommand(
   request: CommandRequest,
   permission: Permission | undefined,
   targetIds: readonly string[],
-): RequestedCommandOf<RequestedCommand> {
+): ResolvedCommand {
   const bodyText = _bodyText(request.body);
   const identity: RequestedCommand = Object.freeze({
     idempotencyKey: requestIdempotencyKey(request),
@@ -364,7 +364,7 @@ export interface IdempotentRouteOptions {
   readonly targetIds?: readonly string[] | undefined;
   readonly replayReceiptFirst?: boolean | undefined;
   /** The permission guard for the resolved request; a step answering undefined for an open route. */
-  readonly authorize: (requested: RequestedCommandOf<RequestedCommand>) => Promise<number | undefined>;
+  readonly authorize: (requested: ResolvedCommand) => Promise<number | undefined>;
   /** The route's own work; it reads the request as usual. */
   readonly run: () => Promise<LanResponse>;
 }
