@@ -24,7 +24,7 @@ import {
   answerIdempotently,
   canonicalJson,
   commandHash,
-  requestedCommand,
+  resolveCommandIdentity,
   withIdempotency,
 } from './idempotent_command.ts';
 import type { CommandIdentity, CommandRequest } from './idempotent_command.ts';
@@ -42,7 +42,7 @@ async function identityNow(
   request: CommandRequest,
   targetIds: readonly string[] = [],
 ): Promise<CommandIdentity> {
-  const { identity } = requestedCommand(request, undefined, targetIds);
+  const { identity } = resolveCommandIdentity(request, undefined, targetIds);
   if (identity.idempotencyKey === '')
     return { ...identity, storeId: await resolveIdentityStoreId(database), mutationEpoch: '' };
   const { storeId, mutationEpoch } = await keyedCommandState(database, identity.idempotencyKey);

@@ -139,8 +139,13 @@ export function requestPath(url: string): string {
   }
 }
 
-/** The command a request names, read from the request alone: `withIdempotency` takes it as it is. */
-export function requestedCommand(
+/**
+ * The command a request names, read from the request alone. Its store and
+ * that store's epoch are not read here: `withIdempotency` reads them inside
+ * the command's transaction, where a restore finishing meanwhile cannot give
+ * the store an epoch the command was not judged by.
+ */
+export function resolveCommandIdentity(
   request: CommandRequest,
   permission: Permission | undefined,
   targetIds: readonly string[],
@@ -380,7 +385,7 @@ export async function idempotentCommand(
   options: IdempotentRouteOptions,
 ): Promise<LanResponse> {
   if (requestIdempotencyKey(request) === '') return options.run();
-  const requested = requestedCommand(request, options.permission, options.targetIds ?? []);
+  const requested = resolveCommandIdentity(request, options.permission, options.targetIds ?? []);
   return withIdempotency(db, requested.identity, () => options.authorize(requested), options.run, {
     replayReceiptFirst: options.replayReceiptFirst === true,
   });

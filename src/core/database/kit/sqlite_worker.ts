@@ -609,7 +609,9 @@ class SqliteServer {
     // A savepoint inside a transaction (a nested transaction, a thread write joined to its caller's, every keyed
     // write's route) keeps the first copy of each page it changes; past 64 KiB SQLite moves those copies to a
     // temporary file on the disk, where each further change waited on it: a checkout's writes took three times as
-    // long. Kept in memory, they cost at most the pages the transaction changes.
+    // long. Kept in memory, a statement's journal costs the pages it changes, and a sort or index build on the
+    // writer the rows it sorts: tens of megabytes only for the upgrade steps and index builds over a whole big
+    // table, for as long as that one statement runs.
     if (!readOnly) this._db.exec('PRAGMA temp_store = MEMORY');
     if (wal) {
       this._db.exec('PRAGMA journal_mode = WAL');

@@ -19,7 +19,7 @@ import type { LanResponse } from '../../error_body.ts';
 import {
   RollbackResponse,
   requestIdempotencyKey,
-  requestedCommand,
+  resolveCommandIdentity,
   withIdempotency,
 } from '../../idempotent_command.ts';
 import { requirePermission } from '../../permission_guard.ts';
@@ -127,7 +127,7 @@ export function keyedWrite(
     const run = (): Promise<LanResponse> => answered(action);
     if (requestIdempotencyKey(request) === '') return run();
     const target = `${kind}:${pathParam(request, 'id')}`;
-    const resolved = requestedCommand(request, permission, [target]);
+    const resolved = resolveCommandIdentity(request, permission, [target]);
     const authorize = (): Promise<number> => requirePermission(request, permission, ctx.actionTokens());
     return withIdempotency(ctx.db, resolved.identity, authorize, run);
   });

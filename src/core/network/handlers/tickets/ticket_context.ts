@@ -19,7 +19,7 @@ import type { JsonObject, LanResponse } from '../../error_body.ts';
 import {
   commandInput,
   requestIdempotencyKey,
-  requestedCommand,
+  resolveCommandIdentity,
   withIdempotency,
 } from '../../idempotent_command.ts';
 import { requirePermission, runAsPreAuthorizedActor } from '../../permission_guard.ts';
@@ -153,7 +153,7 @@ export async function withTicketIdempotency(
   try {
     const key = requestIdempotencyKey(request);
     if (key === '') return await handler(request);
-    const resolved = requestedCommand(request, options.permission, options.targetIds ?? []);
+    const resolved = resolveCommandIdentity(request, options.permission, options.targetIds ?? []);
     const identity = resolved.identity;
     let decoded: JsonObject | undefined;
     if (options.replayApproval !== undefined && identity.replay) {
