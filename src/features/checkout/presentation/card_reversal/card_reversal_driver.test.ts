@@ -126,8 +126,12 @@ function scriptedHost(
   return { client, starts };
 }
 
-/** Waits for the driver, moving the fake clock on only while the terminal dialog is open with its result. */
-async function settle<T>(work: Promise<T>): Promise<T> {
+/**
+ * Waits for the driver, moving the fake clock on only while the terminal
+ * dialog is open with its result; with `closeDialogs` the dialog is removed
+ * from outside then instead, as a session that ends does.
+ */
+async function settle<T>(work: Promise<T>, closeDialogs = false): Promise<T> {
   let done = false;
   const watched = work.finally(() => {
     done = true;
@@ -135,7 +139,9 @@ async function settle<T>(work: Promise<T>): Promise<T> {
   while (!done) {
     await new Promise((resolve) => setImmediate(resolve));
     // The scripted host answers within the turn, so an open dialog is dwelling on its result.
-    if (appOverlay.snapshot.dialogs.length > 0) await vi.advanceTimersByTimeAsync(RESULT_DWELL_MS);
+    if (appOverlay.snapshot.dialogs.length === 0) continue;
+    if (closeDialogs) appOverlay.closeDialogs();
+    await vi.advanceTimersByTimeAsync(RESULT_DWELL_MS);
   }
   return watched;
 }
@@ -152,6 +158,8 @@ interface Case {
   readonly sale?: { readonly settled?: boolean };
   readonly prepare?: (sv: StoredValueFixture, ticketId: number) => Promise<unknown>;
   readonly terminal?: Partial<Record<TerminalOpName, Partial<PaymentResultFields>>>;
+  /** The terminal dialog is removed from outside while it shows the terminal's answer. */
+  readonly closedFromOutside?: boolean;
   readonly run: (
     env: CardReversalEnv,
     ticketId: number,
@@ -318,6 +326,35 @@ const cases = (): Case[] => [
       hold: null,
       releases: 1,
       starts: ['reversal refund 1250 of SALE'],
+    },
+  },
+  {
+    name: 'a void approved while its dialog is removed from outside still hands its proof over, under the hold',
+    closedFromOutside: true,
+    terminal: { reversal: approvedRefund },
+    run: (env, id) => drive(env, id, 40, { void: true }),
+    expected: {
+      answer: {
+        cardReversal: expect.objectContaining({ merchantOrderNo: 'RV-9', amount: 40 }) as unknown,
+        holdKey: KEY,
+        notice: 'none',
+        proceed: true,
+      },
+      hold: { purpose: 'card_tx_void', amount: 40 },
+      releases: 0,
+      starts: ['reversal voidTxn 4000 of SALE'],
+    },
+  },
+  {
+    name: 'a refund declined while its dialog is removed from outside gives the hold back',
+    closedFromOutside: true,
+    terminal: { reversal: { outcome: 'declined', merchantOrderNo: 'RV-9' } },
+    run: (env, id) => runHeldTerminalReversal(env, reversalOf(id)).then((r) => held(r, id)),
+    expected: {
+      answer: { keys: true, refusal: undefined, outcome: 'declined' },
+      hold: null,
+      releases: 1,
+      starts: ['reversal refund 4000 of SALE'],
     },
   },
   {
@@ -493,7 +530,10 @@ describe('the card reversal driver', () => {
       t,
       shown: isShown,
     };
-    const answer = await settle(c.run(env, ticketId, api, () => (shown = false)));
+    const answer = await settle(
+      c.run(env, ticketId, api, () => (shown = false)),
+      c.closedFromOutside === true,
+    );
     await api.idle();
     const holds = (await sv.call('GET', '/api/card-reversal-holds')).json() as Array<Record<string, unknown>>;
     const hold = holds.find((h) => h['ticketId'] === ticketId);

@@ -32,6 +32,8 @@ interface _Run<N extends TerminalOpName> {
   readonly unknownText: string;
   readonly skipResultDwell: boolean;
   readonly ceilingMs: number;
+  /** The terminal's answer reaches the caller even when something else removed the dialog. */
+  readonly answerWhenClosed?: boolean;
 }
 
 async function _run<N extends TerminalOpName>(
@@ -75,6 +77,7 @@ async function _run<N extends TerminalOpName>(
     skipResultDwell: r.skipResultDwell,
     t: ctx.t,
     report: ctx.report,
+    ...(r.answerWhenClosed === true ? { answerWhenClosed: true } : {}),
   });
 }
 
@@ -182,6 +185,10 @@ export async function runTerminalReversal(
     unknownText: t('cardTerminal.op.portalUnconfirmed'),
     skipResultDwell: i.skipResultDwell ?? false,
     ceilingMs: SALE_CEILING_MS,
+    // A void or refund the terminal approved must reach the caller even when a sign-out, a take-over
+    // or a store switch removed the dialog: its commit is the one way the reversal is booked and the
+    // hold given back, and a commit that fails is reported as money at risk.
+    answerWhenClosed: true,
   });
 }
 

@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testTexts } from '../../../../../test/support/test_texts.ts';
 import { PaymentResult } from '../../../../shared/models/payment_terminal.ts';
 import type { PaymentResultFields } from '../../../../shared/models/payment_terminal.ts';
-import { ScreenOverlayHost } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import { ScreenOverlayHost, appOverlay } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { terminalFailureMessage } from '../../data/terminal/terminal_failure_texts.ts';
 import { CardOpsClient } from '../../data/terminal/card_ops_client.ts';
 import {
@@ -40,7 +40,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function open(run: () => Promise<PaymentResult | undefined>, o: { skip?: boolean; ceilingMs?: number } = {}) {
+function open(
+  run: () => Promise<PaymentResult | undefined>,
+  o: { skip?: boolean; ceilingMs?: number; answerWhenClosed?: boolean } = {},
+) {
   const reports: string[] = [];
   let answer: PaymentResult | undefined | 'pending' = 'pending';
   void showTerminalOpDialog({
@@ -52,6 +55,7 @@ function open(run: () => Promise<PaymentResult | undefined>, o: { skip?: boolean
     skipResultDwell: o.skip ?? false,
     t,
     report: (reason) => reports.push(reason),
+    ...(o.answerWhenClosed !== undefined ? { answerWhenClosed: o.answerWhenClosed } : {}),
   }).then((r) => (answer = r));
   return { reports, answer: () => answer };
 }
@@ -104,6 +108,24 @@ describe('the terminal dialog', () => {
       merchantOrderNo: '',
       responseMessage: 'client_hard_ceiling_timeout',
     });
+  });
+
+  it.each([
+    { name: 'a sale answers none', answerWhenClosed: false, outcome: undefined },
+    { name: 'a reversal still hands the approval over', answerWhenClosed: true, outcome: 'approved' },
+  ])('removed from outside while it shows "Approved", $name at once', async (c) => {
+    let runs = 0;
+    const d = open(async () => (runs++, result({ outcome: 'approved' })), {
+      answerWhenClosed: c.answerWhenClosed,
+    });
+    await advance(0);
+    expect(shownText()).toBe('Approved');
+    act(() => appOverlay.closeDialogs());
+    await advance(0);
+    expect(d.answer()).toEqual(
+      c.outcome === undefined ? undefined : expect.objectContaining({ outcome: c.outcome }),
+    );
+    expect(runs).toBe(1);
   });
 
   it('closes at once on a refusal when the caller shows its own text', async () => {

@@ -2,7 +2,11 @@
 // a tap outside nor by Escape, showing what the terminal does, then its
 // outcome for a moment (900 ms for an approval, 3 s otherwise). A hard
 // ceiling only stops the page's wait: the host's operation goes on and keeps
-// or removes its own marker.
+// or removes its own marker. A dialog something else removed (a session that
+// ended, a store switch) answers none, except for an operation that gives
+// money back to a card: once the terminal answered, that answer is handed
+// over all the same, since an approved reversal the caller never hears of is
+// a card credited that the books do not show.
 
 import { useSyncExternalStore } from 'react';
 import type { TFunction } from 'i18next';
@@ -35,6 +39,8 @@ export interface TerminalOpDialogInput {
   readonly t: TFunction;
   /** Reports the dialog's own failures (ceiling, unexpected error). */
   readonly report: (reason: string, error: unknown) => void;
+  /** Hand the answer over even when something else removed the dialog. */
+  readonly answerWhenClosed?: boolean;
 }
 
 class _ResultStore {
@@ -123,7 +129,10 @@ function _delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Runs the operation inside the dialog; undefined when something else removed the dialog. */
+/**
+ * Runs the operation inside the dialog; undefined when something else
+ * removed the dialog, unless the input asks for the answer all the same.
+ */
 export async function showTerminalOpDialog(input: TerminalOpDialogInput): Promise<PaymentResult | undefined> {
   const store = new _ResultStore();
   let close: ((r: PaymentResult) => void) | undefined;
@@ -135,7 +144,7 @@ export async function showTerminalOpDialog(input: TerminalOpDialogInput): Promis
       return <TerminalOpView input={input} store={store} />;
     },
   );
-  void closed.then(() => {
+  const removed = closed.then(() => {
     gone = true;
   });
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -161,11 +170,16 @@ export async function showTerminalOpDialog(input: TerminalOpDialogInput): Promis
     clearTimeout(timer);
   }
   await Promise.resolve();
-  if (gone) return undefined;
+  const whenGone = input.answerWhenClosed === true ? result : undefined;
+  if (gone) return whenGone;
   if (!input.skipResultDwell || (result.outcome === 'unknown' && result.failureReason === undefined)) {
     store.set(result);
-    await _delay(result.outcome === 'approved' ? APPROVED_DWELL_MS : RESULT_DWELL_MS);
-    if (gone) return undefined;
+    // A dialog removed while it shows its outcome hands it over at once, not after the pause.
+    await Promise.race([
+      _delay(result.outcome === 'approved' ? APPROVED_DWELL_MS : RESULT_DWELL_MS),
+      removed,
+    ]);
+    if (gone) return whenGone;
   }
   close?.(result);
   return result;
