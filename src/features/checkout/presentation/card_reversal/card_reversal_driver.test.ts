@@ -91,6 +91,7 @@ class FixtureLanApi extends LanApi {
 function scriptedHost(
   results: Partial<Record<TerminalOpName, Partial<PaymentResultFields>>>,
   transport: TerminalTransport = 'lan',
+  onStart: () => void = () => {},
 ) {
   const starts: string[] = [];
   const client = new CardOpsClient(async (method, path, body) => {
@@ -113,6 +114,7 @@ function scriptedHost(
       const start = terminalOpStart.safeParse(body);
       if (!start.success) return { status: 400, body: { error: 'invalid_body' } };
       const { op, args } = start.data;
+      onStart();
       starts.push(
         op === 'reversal'
           ? `${op} ${args.reversalType} ${args.amountCents} of ${args.origMerchantOrderNo}`
@@ -158,8 +160,8 @@ interface Case {
   readonly sale?: { readonly settled?: boolean };
   readonly prepare?: (sv: StoredValueFixture, ticketId: number) => Promise<unknown>;
   readonly terminal?: Partial<Record<TerminalOpName, Partial<PaymentResultFields>>>;
-  /** The terminal dialog is removed from outside while it shows the terminal's answer. */
-  readonly closedFromOutside?: boolean;
+  /** The terminal dialog is removed from outside while the terminal runs, or while it shows the answer. */
+  readonly closedFromOutside?: 'whileRunning' | 'showingAnswer';
   readonly run: (
     env: CardReversalEnv,
     ticketId: number,
@@ -330,7 +332,7 @@ const cases = (): Case[] => [
   },
   {
     name: 'a void approved while its dialog is removed from outside still hands its proof over, under the hold',
-    closedFromOutside: true,
+    closedFromOutside: 'showingAnswer',
     terminal: { reversal: approvedRefund },
     run: (env, id) => drive(env, id, 40, { void: true }),
     expected: {
@@ -347,7 +349,7 @@ const cases = (): Case[] => [
   },
   {
     name: 'a refund declined while its dialog is removed from outside gives the hold back',
-    closedFromOutside: true,
+    closedFromOutside: 'showingAnswer',
     terminal: { reversal: { outcome: 'declined', merchantOrderNo: 'RV-9' } },
     run: (env, id) => runHeldTerminalReversal(env, reversalOf(id)).then((r) => held(r, id)),
     expected: {
@@ -473,6 +475,14 @@ const cases = (): Case[] => [
     { outcome: 'unknown', merchantOrderNo: 'UR-1' },
     'kept',
   ),
+  {
+    ...payoutCase(
+      'a refund to a presented card approved while its dialog is removed from outside keeps the hold',
+      { outcome: 'approved', merchantOrderNo: 'UR-1' },
+      'kept',
+    ),
+    closedFromOutside: 'whileRunning',
+  },
   payoutCase(
     'a device without a local terminal gives the hold back',
     { outcome: 'declined', failureReason: 'noLocalTerminal' },
@@ -509,7 +519,9 @@ describe('the card reversal driver', () => {
       await sv.db().customUpdate('UPDATE card_transactions SET settled = 1 WHERE ticket_id = ?', [ticketId]);
     await c.prepare?.(sv, ticketId);
     const api = new FixtureLanApi(sv);
-    const host = scriptedHost(c.terminal ?? {});
+    const host = scriptedHost(c.terminal ?? {}, 'lan', () => {
+      if (c.closedFromOutside === 'whileRunning') appOverlay.closeDialogs();
+    });
     let shown = true;
     const toasts: string[] = [];
     const events: ScreenObsEvent[] = [];
@@ -532,7 +544,7 @@ describe('the card reversal driver', () => {
     };
     const answer = await settle(
       c.run(env, ticketId, api, () => (shown = false)),
-      c.closedFromOutside === true,
+      c.closedFromOutside === 'showingAnswer',
     );
     await api.idle();
     const holds = (await sv.call('GET', '/api/card-reversal-holds')).json() as Array<Record<string, unknown>>;

@@ -23,6 +23,7 @@ import { UnsettledWriteKeys } from '../../../../shared/lan/unsettled_write_key.t
 import { REFUND_PAYOUT_HOLD_LIMIT_MS } from '../../../../shared/api/device/device_terminal.ts';
 import { RefundPayoutMethod } from '../../../../shared/models/refund_payout_method.ts';
 import { RefundPayoutPreview, ReversalPreviewResult } from '../../../../shared/models/reversal_preview.ts';
+import { appOverlay } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { GiftCardAdminRepository } from '../../../gift_cards/data/gift_card_admin_repository.ts';
 import { TicketRepository, refundBody } from '../../../ticket/data/ticket_repository.ts';
 import { driveRefundPayout, finishPendingRefundPayout } from './refund_payout_driver.ts';
@@ -338,6 +339,20 @@ describe('the refund payout driver', { timeout: 60_000 }, () => {
     expect(await holdOf(ticketId)).toEqual([]);
     expect(rig.shown.successes).toEqual(['Refunded $12.00 to card ••4242']);
     expect(await refundsOf(ticketId)).toEqual([{ method: 'credit_card', amount: -12 }]);
+  });
+
+  it('books once a card refund the hub approved while its dialog was removed from outside', async () => {
+    const ticketId = await depositTicket(12);
+    const rig = page();
+    const before = urRefunds().length;
+    // Removed as a session that ends removes every dialog, while the hub is at work.
+    codepay.onRefundFrame = () => appOverlay.closeDialogs();
+    const end = await driveRefundPayout(rig.env, RefundPayoutMethod.creditCard, refundOp(ticketId, 12));
+    expect([end, rig.shown.errors]).toEqual(['booked', []]);
+    expect(urRefunds().length - before).toBe(1);
+    expect(await refundsOf(ticketId)).toEqual([{ method: 'credit_card', amount: -12 }]);
+    expect(recordOnDisk(ticketId)).toBeUndefined();
+    expect(await holdOf(ticketId)).toEqual([]);
   });
 
   it.each<

@@ -261,5 +261,8 @@ export function runTerminalUnreferencedRefund(
     unknownText: t('cardTerminal.op.cardRefundUnknown'),
     skipResultDwell: true,
     ceilingMs: SALE_CEILING_MS,
+    // The host already stored an approval as the payout's record: the caller must hear of it to book
+    // it or leave it pending, not drop the record and give the hold back as for a refund never made.
+    answerWhenClosed: true,
   });
 }
