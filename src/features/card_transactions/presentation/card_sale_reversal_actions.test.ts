@@ -304,6 +304,25 @@ describe('a card sale reversed from the card list, against the primary', () => {
     expect(s.seen.toasts).toEqual(['ok: Done']);
   });
 
+  it('records a void the terminal approved as the screen went away, once, and gives the hold back', async () => {
+    const { ticketId, row } = await cardSale();
+    const s = screen();
+    let shown = true;
+    const ports: CardSaleReversalPorts = {
+      ...s.ports,
+      shown: () => shown,
+      // The screen goes while the terminal works, as at a sign-out that removes its dialog.
+      runHeldReversal: (i) => s.ports.runHeldReversal(i).finally(() => (shown = false)),
+    };
+    expect(
+      await runCardReversal(ports, newCardReversalHoldKey(), row, 'voidTxn', row.amount, row.amount),
+    ).toBe(false);
+    expect(reopens(ticketId)).toHaveLength(1);
+    expect(await count("refunds WHERE order_id = ? AND kind = 'reopen'", ticketId)).toBe(1);
+    expect(await holds.list()).toEqual([]);
+    expect([s.seen.toasts, s.logger.reports]).toEqual([[], []]);
+  });
+
   it('keeps an unanswered record unconfirmed once another member signed in, and says money is at risk', async () => {
     const { ticketId, row } = await cardSale();
     const s = screen();

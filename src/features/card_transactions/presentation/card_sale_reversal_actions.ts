@@ -450,7 +450,10 @@ async function _reverse(
       return false;
     }
     const result = held.result;
-    if (!p.shown() || result === undefined) return false;
+    if (result === undefined) return false;
+    // Once the terminal approved, the card was credited: the record goes out even when the screen
+    // has gone meanwhile (a session that ended), or the sale stays held with the reversal unbooked.
+    if (result.outcome !== 'approved' && !p.shown()) return false;
     if (result.outcome !== 'approved') {
       _terminalFailed(p, holdKey, sale, type, amount, cardAmount, split.card, result);
       return false;
