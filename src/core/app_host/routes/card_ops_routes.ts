@@ -25,6 +25,7 @@ import {
 } from '../../../shared/api/device/device_terminal.ts';
 import { decodePendingSale, encodePendingSale } from '../../../shared/models/pending_sale.ts';
 import type { PendingSale } from '../../../shared/models/pending_sale.ts';
+import { wallClockLifeHolds } from '../../utils/time/wall_clock_wait.ts';
 import {
   NoTerminalError,
   paymentResultJson,
@@ -372,7 +373,14 @@ export function mountCardOpsRoutes(
       const { key } = contractBody(refundPayoutRunningRoutes.acquire, request);
       const holder = runningPayouts.get(id);
       const now = holdClock();
-      if (holder !== undefined && holder.key !== key && now - holder.takenAt < REFUND_PAYOUT_HOLD_LIMIT_MS)
+      // A hold taken before the clock was put back lapses as well: counted on
+      // that clock, its ticket would stay refused for as long as the clock had
+      // been wrong.
+      if (
+        holder !== undefined &&
+        holder.key !== key &&
+        wallClockLifeHolds(holder.takenAt + REFUND_PAYOUT_HOLD_LIMIT_MS, now, REFUND_PAYOUT_HOLD_LIMIT_MS)
+      )
         return errorResponse(409, 'payout_running');
       runningPayouts.set(id, { key, takenAt: now });
       return jsonResponse(200, { ok: true });

@@ -745,4 +745,34 @@ describe('the refund payout driver', { timeout: 60_000 }, () => {
     }
     expect(await refundsOf(ticketId)).toEqual([{ method: 'cash', amount: -12 }]);
   });
+
+  it('lets another page pay out a ticket held before the clock was put back by more than the hold', async () => {
+    const ticketId = await depositTicket(14);
+    const first = page();
+    const second = page();
+    first.env = { ...first.env, holdRenewTimer: () => () => {} };
+    let reached: () => void = () => {};
+    const inPreview = new Promise<void>((resolve) => (reached = resolve));
+    // The first page is reloaded while its preview is out, and then the clock is set right.
+    void driveRefundPayout(first.env, RefundPayoutMethod.cash, {
+      ...refundOp(ticketId, 14),
+      preview: () => {
+        reached();
+        return new Promise(() => {});
+      },
+    });
+    await inPreview;
+    const takenAt = holdNow;
+    const steps: Array<[string, number, string, string | undefined]> = [
+      ['held when put back by a minute', 60_000, 'stay', 'A refund of this order is already in progress.'],
+      ['let go when put back by a day', 86_400_000, 'booked', undefined],
+    ];
+    for (const [what, back, end, error] of steps) {
+      holdNow = takenAt - back;
+      second.shown.errors.length = 0;
+      const got = await driveRefundPayout(second.env, RefundPayoutMethod.cash, refundOp(ticketId, 14));
+      expect([what, got, second.shown.errors.at(0)]).toEqual([what, end, error]);
+    }
+    expect(await refundsOf(ticketId)).toEqual([{ method: 'cash', amount: -14 }]);
+  });
 });
