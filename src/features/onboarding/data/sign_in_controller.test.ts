@@ -78,6 +78,16 @@ describe('the code rules', () => {
       { step: 'confirmRestore', verifies: 4 },
     ],
     [
+      'a lock set before the clock was put back by a day is over',
+      ['miss', 'miss', 'miss', 'wait -86400000', 'right'],
+      { step: 'confirmRestore', verifies: 4 },
+    ],
+    [
+      'a lock holds when the clock is put back by a minute',
+      ['miss', 'miss', 'miss', 'wait -60000', 'miss'],
+      { error: 'signInOtpLocked', verifies: 3 },
+    ],
+    [
       'a miss after 300 s has expired',
       ['wait 300000', 'miss'],
       { error: 'signInOtpExpired', otpFailedAttempts: 1, verifies: 1 },

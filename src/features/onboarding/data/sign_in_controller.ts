@@ -19,6 +19,7 @@ import type {
 } from '../../../shared/api/device/device_sign_in.ts';
 import { organizationChoicesFromMe, ownsAnyOrganization } from './sign_in_organizations.ts';
 import type { OrganizationChoice } from './sign_in_organizations.ts';
+import { wallClockLifeHolds } from '../../../core/utils/time/wall_clock_wait.ts';
 
 export type SignInStep =
   | 'email'
@@ -96,9 +97,13 @@ export const initialSignInState: SignInState = Object.freeze({
   otpLockedUntil: null,
 });
 
-/** Code entry is refused until the lock's end. */
+/**
+ * Code entry is refused until the lock's end. A lock set before the clock was
+ * put back by more than the lock would, counted on that clock, keep the owner
+ * out for as long as the clock had been wrong, so it is over.
+ */
 export function otpLockedAt(state: SignInState, now: number): boolean {
-  return state.otpLockedUntil !== null && now < state.otpLockedUntil;
+  return state.otpLockedUntil !== null && wallClockLifeHolds(state.otpLockedUntil, now, OTP_LOCK_MS);
 }
 
 /** Back goes one step back inside the create flow. */
