@@ -178,4 +178,13 @@ describe('SecondaryLogRelay', () => {
     ]);
     expect(lines).toHaveLength(4);
   });
+
+  it('reports a run of failures begun before the clock was put back by a day', async () => {
+    primary.pollAnswer = new Error('connect ECONNREFUSED');
+    const r = relay();
+    await r.pollOnce();
+    vi.setSystemTime(T - 86_400_000);
+    await r.pollOnce();
+    expect(logger.reports.map((e) => e.type)).toEqual(['sync_failure']);
+  });
 });

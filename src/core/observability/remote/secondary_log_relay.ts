@@ -15,6 +15,7 @@ import type { RouteAnswerOf } from '../../../shared/api/wire.ts';
 import { JsonReadError } from '../../../shared/models/json_read.ts';
 import { readRouteAnswer } from '../../../shared/lan/route_call.ts';
 import { errorTypeName } from '../../utils/obs/obs_error_context.ts';
+import { wallClockWaitHolds } from '../../utils/time/wall_clock_wait.ts';
 import type { ObsLogger } from '../obs_logger.ts';
 import type { ObsTimers } from '../obs_prefs.ts';
 import type { RingBufferStore } from '../ring_buffer_store.ts';
@@ -257,7 +258,11 @@ export class SecondaryLogRelay {
     (this._o.print ?? console.log)(`[SecondaryLogRelay] ${message}`);
     const now = this._clock();
     this._firstFailureAt ??= now;
-    if (this._reported || now - this._firstFailureAt < RELAY_QUIET_MS) return;
+    // A run begun before the clock was put back has lasted the quiet time
+    // too; counted on that clock, the report would wait for as long as the
+    // clock had been wrong.
+    if (this._reported || wallClockWaitHolds(this._firstFailureAt + RELAY_QUIET_MS, now, RELAY_QUIET_MS))
+      return;
     this._reported = true;
     void this._o.logger.reportError({
       type: 'sync_failure',
