@@ -133,6 +133,17 @@ describe('primary nonces', () => {
     expect(auth.consumePrimaryNonce('never issued')).toBe(false);
   });
 
+  it.each([
+    { back: 'a minute', backMs: 60_000, live: true },
+    { back: 'a day', backMs: 86_400_000, live: false },
+  ])('serve an attempt: $live, once the clock is put back $back', async ({ backMs, live }) => {
+    // Staff set a primary clock that ran fast right while the nonce was out.
+    const { auth, advance } = await setup();
+    const nonce = auth.issuePrimaryNonce();
+    advance(-backMs);
+    expect(auth.consumePrimaryNonce(nonce)).toBe(live);
+  });
+
   it('are capped, dropping the oldest first', async () => {
     const { auth } = await setup({ nonceCap: 3 });
     const issued = Array.from({ length: 5 }, () => auth.issuePrimaryNonce());

@@ -231,7 +231,7 @@ export class LanAuthService {
   issuePrimaryNonce(): string {
     const now = this._clock();
     for (const [nonce, expiry] of this._primaryNonces) {
-      if (expiry <= now) this._primaryNonces.delete(nonce);
+      if (!wallClockLifeHolds(expiry, now, PRIMARY_NONCE_LIFETIME_MS)) this._primaryNonces.delete(nonce);
     }
     while (this._primaryNonces.size >= this._nonceCap) {
       const oldest = this._primaryNonces.keys().next();
@@ -244,12 +244,17 @@ export class LanAuthService {
     return nonce;
   }
 
-  /** Removes the nonce; true when it was known and has not expired. */
+  /**
+   * Removes the nonce; true when it was known and has not expired. One issued
+   * before the clock was put back by more than its lifetime has expired too:
+   * counted on that clock it would serve an attempt for as long as the clock
+   * had been wrong.
+   */
   consumePrimaryNonce(nonce: string): boolean {
     const expiry = this._primaryNonces.get(nonce);
     if (expiry === undefined) return false;
     this._primaryNonces.delete(nonce);
-    return this._clock() < expiry;
+    return wallClockLifeHolds(expiry, this._clock(), PRIMARY_NONCE_LIFETIME_MS);
   }
 
   /**
