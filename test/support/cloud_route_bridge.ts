@@ -34,6 +34,8 @@ export function useCloudRouteBridge(options: {
   readonly search: PrimarySearch;
   /** The LAN client toward the store's primary, for the owner PIN reset. */
   readonly primary?: RouteClient;
+  /** The host's wall clock; the real one when absent. */
+  readonly now?: () => number;
 }): CloudRouteBridge {
   const secret = 'secret+of/this=launch';
   const host = {
@@ -56,7 +58,11 @@ export function useCloudRouteBridge(options: {
       secret,
       client: () => undefined,
       staffSession: new StaffSessionMirror(),
-      deviceRoutes: (app) => mountCloudAccountRoutes(app, host, { locator: () => options.search }),
+      deviceRoutes: (app) =>
+        mountCloudAccountRoutes(app, host, {
+          locator: () => options.search,
+          ...(options.now === undefined ? {} : { now: options.now }),
+        }),
     });
   });
   afterAll(async () => {

@@ -45,15 +45,19 @@ const primary: RouteClient = {
   },
 };
 
+/** The host's wall clock, moved by hand. */
+let now = Date.UTC(2027, 0, 2, 12);
 const t = useCloudRouteBridge({
   db,
   accounts: [{ email: EMAIL, stores: [{ storeId: 's-1', role: 'owner' }] }],
   search,
   primary,
+  now: () => now,
 });
 beforeEach(() => {
   found = {};
   searched = [];
+  now = Date.UTC(2027, 0, 2, 12);
 });
 
 async function call(method: 'GET' | 'POST', path: string, body?: unknown) {
@@ -194,6 +198,18 @@ describe('the owner PIN reset with a verified code', () => {
 
   // The PIN screen keeps the verification after these, so that the owner picks another PIN or
   // tries again once the primary answers, without a new mailed code.
+  it.each([
+    { back: 'a minute', backMs: 60_000, status: 200 },
+    { back: 'a day', backMs: 86_400_000, status: 404 },
+  ])('answers $status to a handle made before the clock was put back $back', async ({ backMs, status }) => {
+    // Staff set a clock that ran fast right between the code and the new PIN.
+    primaryAnswer = SET;
+    const handle = await verifiedHandle();
+    now -= backMs;
+    const reset = { handle, staffId: 7, pin: '2468' };
+    expect((await call('POST', '/device/cloud/auth/owner-pin-reset', reset)).status).toBe(status);
+  });
+
   it.each<[string, { status: number; body: unknown } | 'unreachable', unknown]>([
     [
       'refused as a PIN in use',

@@ -34,6 +34,7 @@ import { sendHostRoute } from '../../network/host_route_call.ts';
 import { staffRoutes } from '../../../shared/api/staff.ts';
 import type { HostRegistry } from '../host_registry.ts';
 import type { ReadyHost } from '../ready_host.ts';
+import { wallClockLifeHolds } from '../../utils/time/wall_clock_wait.ts';
 
 const NOT_READY = errorResponse(503, 'host_not_ready');
 /** How long a verified code's handle stays good for its reset. */
@@ -197,8 +198,12 @@ export function mountCloudAccountRoutes(
       const { handle, staffId, pin } = contractBody(deviceCloudRoutes.ownerPinReset, request);
       const held = resetHandles.get(handle);
       resetHandles.delete(handle);
-      for (const [k, v] of resetHandles) if (v.until <= now()) resetHandles.delete(k);
-      if (held === undefined || held.until <= now()) return errorResponse(404, 'unknown_handle');
+      // A handle made before the clock was put back by more than its lifetime
+      // is gone as well: counted on that clock, it would let the owner's PIN
+      // be reset for as long as the clock had been wrong.
+      const live = (until: number): boolean => wallClockLifeHolds(until, now(), RESET_HANDLE_LIFETIME_MS);
+      for (const [k, v] of resetHandles) if (!live(v.until)) resetHandles.delete(k);
+      if (held === undefined || !live(held.until)) return errorResponse(404, 'unknown_handle');
       // Out of the map while the primary works on it, so that no second reset runs on the
       // same handle; a reset that did not go through gives it back, since the owner then
       // picks another PIN, or tries again once the primary is reachable, on the same code.
