@@ -174,6 +174,19 @@ describe('granting an elevation', () => {
     ]);
   });
 
+  it.each([
+    { back: 'a minute', backMs: 60 * SECOND, lends: true },
+    { back: 'a day', backMs: 86_400 * SECOND, lends: false },
+  ])('an elevation lends: $lends, once the clock is put back $back', async ({ backMs, lends }) => {
+    // Staff set a clock that ran fast right while the manager's approval was out.
+    await notifier.elevate('7777', 'manageStaff');
+    time.now -= backMs;
+    expect([notifier.canWithElevation('manageStaff'), notifier.isExpiredElevation('elev-1')]).toEqual([
+      lends,
+      !lends,
+    ]);
+  });
+
   it('signing out forgets every elevation', async () => {
     await notifier.elevate('7777', 'manageStaff');
     notifier.openActionScope('elev-1');

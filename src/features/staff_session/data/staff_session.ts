@@ -7,6 +7,10 @@ import { LanClientError } from '../../../shared/lan/lan_api.ts';
 import { LanRequestError } from '../../../shared/lan/lan_client.ts';
 import type { Permission } from '../../../shared/models/permission.ts';
 import { errorCodeOf } from '../../../core/utils/lan/lan_request.ts';
+import { wallClockLifeHolds } from '../../../core/utils/time/wall_clock_wait.ts';
+
+/** How long an elevation lends its permissions. */
+export const ELEVATION_LIFETIME_MS = 300_000;
 
 /** The member as the primary returned them: id, name, role and the role's permissions. */
 export interface SessionStaff {
@@ -57,11 +61,16 @@ export class StaffSession {
     return this.staff.permissions.has(permission);
   }
 
-  /** The role holds it, or an elevation lends it until after `now`. */
+  /**
+   * The role holds it, or an elevation lends it until after `now`. A grant
+   * made before the clock was put back by more than its lifetime has ended:
+   * counted on that clock, the manager's approval would last as long as the
+   * clock had been wrong.
+   */
   canWithElevation(permission: Permission, now: Date): boolean {
     if (this.can(permission)) return true;
     const expiry = this.elevatedGrants.get(permission);
-    return expiry !== undefined && now.getTime() < expiry.getTime();
+    return expiry !== undefined && elevationGrantHolds(expiry, now);
   }
 
   /** The same sign-in with the member and token of a renewal or re-authentication. */
@@ -167,4 +176,9 @@ export function staffSessionMirrorOf(session: StaffSession | undefined): StaffSe
     permissions: [...session.staff.permissions].sort(),
     actionToken: session.actionToken,
   };
+}
+
+/** Whether an elevation's grant ending at `expiry` still lends its permission at `now` (see `canWithElevation`). */
+export function elevationGrantHolds(expiry: Date, now: Date): boolean {
+  return wallClockLifeHolds(expiry.getTime(), now.getTime(), ELEVATION_LIFETIME_MS);
 }

@@ -30,11 +30,12 @@ import type { PinLoginFailureKind } from './staff_session.ts';
 import {
   answerOf,
   classifyPinLoginFailure,
+  ELEVATION_LIFETIME_MS,
+  elevationGrantHolds,
   PinLoginFailureKind as FailureKind,
   StaffSession,
 } from './staff_session.ts';
 
-export const ELEVATION_LIFETIME_MS = 300_000;
 export const IDLE_WARNING_SECONDS = 5;
 const _renewWithinMs = 1_800_000;
 const _renewSpacingMs = 60_000;
@@ -660,10 +661,14 @@ export class StaffSessionNotifier implements ActionTokenSession {
       if (holder === e.token) holder = undefined;
       if (working !== undefined) working = working.withoutElevatedGrants(e.grants);
     }
-    const now = this._systemClock().getTime();
+    const now = this._systemClock();
     for (const e of this._routeElevations) {
       for (const [permission, expiry] of e.grants) {
-        if (working !== undefined && !working.elevatedGrants.has(permission) && now < expiry.getTime()) {
+        if (
+          working !== undefined &&
+          !working.elevatedGrants.has(permission) &&
+          elevationGrantHolds(expiry, now)
+        ) {
           working = working.withElevatedGrant(permission, expiry);
         }
       }
@@ -725,5 +730,5 @@ export class StaffSessionNotifier implements ActionTokenSession {
 }
 
 function _expired(issuedAt: Date, now: Date): boolean {
-  return now.getTime() >= issuedAt.getTime() + ELEVATION_LIFETIME_MS;
+  return !elevationGrantHolds(new Date(issuedAt.getTime() + ELEVATION_LIFETIME_MS), now);
 }
