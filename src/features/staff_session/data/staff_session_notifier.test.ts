@@ -192,6 +192,21 @@ describe('credential expiry', () => {
     expect(signedIn()).toBe(false);
   });
 
+  it('locks an expired token a minute after a touch made before the clock was put back', async () => {
+    // Staff set a clock that ran an hour fast right; the minute checks keep their pace.
+    let shift = 0;
+    notifier = notifierWith({ clock: () => new Date(time.now + shift) });
+    auth.pins.set('3333', authResult(3, [], { expiresAt: new Date(time.now + 10 * MINUTE) }));
+    auth.renew = () => Promise.reject(answered(500));
+    await notifier.login('3333');
+    await time.advance(10 * MINUTE + 10_000);
+    notifier.resetIdleTimer();
+    await time.advance(20_000); // the 09:11 check finds the token expired
+    shift = -60 * MINUTE;
+    await time.advance(MINUTE);
+    expect(signedIn()).toBe(false);
+  });
+
   it('a refused renewal marks the credentials expired; a write in flight holds the lock off', async () => {
     auth.pins.set('3333', authResult(3, [], { expiresAt: new Date(time.now + 20 * MINUTE) }));
     auth.renew = () => Promise.reject(answered(401));

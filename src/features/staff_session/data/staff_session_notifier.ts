@@ -18,6 +18,7 @@ import type { ScreenObs } from '../../../shared/utils/screen_obs.ts';
 import { errorTypeName, silentScreenObs } from '../../../shared/utils/screen_obs.ts';
 import type { SessionSafety } from '../../shared_data/session_safety.ts';
 import type { Permission } from '../../../shared/models/permission.ts';
+import { wallClockWaitHolds } from '../../../core/utils/time/wall_clock_wait.ts';
 import {
   isWithinRouteScope,
   pathOfLocation,
@@ -451,9 +452,16 @@ export class StaffSessionNotifier implements ActionTokenSession {
     const now = this._clock();
     if (now.getTime() >= s.actionTokenExpiresAt.getTime()) this._credentialsExpired = true;
     if (!this._o.safety.canLock) return;
+    // A touch stamped before the clock was put back is a minute old too: counted
+    // on that clock, a session the primary refused would stay open for as long
+    // as the clock had been wrong.
     if (
       this._credentialsExpired &&
-      now.getTime() - this._lastActivityAt.getTime() >= _expiredLockAfterIdleMs
+      !wallClockWaitHolds(
+        this._lastActivityAt.getTime() + _expiredLockAfterIdleMs,
+        now.getTime(),
+        _expiredLockAfterIdleMs,
+      )
     ) {
       void this.logout({ endShift: false });
       return;
