@@ -229,6 +229,7 @@ describe('token renewal on activity', () => {
     ['never two at once, whatever the spacing', 600, [0, 61_000, 130_000], false, 1],
     ['a failed attempt is not repeated within 60 s', 600, [0, 59_000], true, 1],
     ['a failed attempt is repeated 60 s later', 600, [0, 60_000], true, 2],
+    ['a failed attempt is repeated once the clock is put back', 600, [0, -600_000], true, 2],
   ])('%s', async (_name, secondsLeft, touchesAtMs, answerEach, calls) => {
     auth.pins.set('3333', authResult(3, [], { expiresAt: new Date(time.now + secondsLeft * 1_000) }));
     const pending: Array<() => void> = [];

@@ -480,7 +480,13 @@ export class StaffSessionNotifier implements ActionTokenSession {
     if (s.actionTokenExpiresAt.getTime() - now.getTime() > _renewWithinMs || this._renewal !== undefined)
       return;
     const last = this._lastRenewalAttemptAt;
-    if (last !== undefined && now.getTime() - last.getTime() < _renewSpacingMs) return;
+    // An attempt made before the clock was put back does not hold the next one
+    // off for as long as the clock had been wrong.
+    if (
+      last !== undefined &&
+      wallClockWaitHolds(last.getTime() + _renewSpacingMs, now.getTime(), _renewSpacingMs)
+    )
+      return;
     this._lastRenewalAttemptAt = now;
     this._renewal = this._renew(s).finally(() => {
       this._renewal = undefined;
