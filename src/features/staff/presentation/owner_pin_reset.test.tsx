@@ -128,6 +128,23 @@ describe('the owner PIN reset', () => {
     expect(screen.getByTestId('pin-message').textContent).toBe('Enter your 4-digit PIN to log in');
   });
 
+  it('opens the code entry again once the clock is put back past the lock', async () => {
+    start(() => ({ status: 200, body: {} }));
+    await settle();
+    await openReset();
+    await click('pinResetContinue');
+    await type('pinResetEmailField', 'olive@example.com');
+    await click('pinResetSendCode');
+    for (const code of ['000001', '000002', '000003']) await type('pinResetCodeField', code);
+    expect((screen.getByTestId('pinResetCodeField') as HTMLInputElement).disabled).toBe(true);
+    // Staff set a clock that ran a day fast right; the lock's own timer still ends on time.
+    vi.setSystemTime(Date.now() - 86_400_000);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(900_000);
+    });
+    expect((screen.getByTestId('pinResetCodeField') as HTMLInputElement).disabled).toBe(false);
+  });
+
   it('shows an expired code whatever the attempt count', async () => {
     start(() => ({ status: 200, body: {} }));
     await settle();

@@ -35,6 +35,7 @@ import { Icon } from '../../../shared/widgets/icon/icon.tsx';
 import warningIcon from '@material-symbols/svg-400/outlined/warning.svg?raw';
 import doneIcon from '@material-symbols/svg-400/outlined/check.svg?raw';
 import { foldFullWidth } from '../../../core/utils/text/full_width.ts';
+import { wallClockLifeHolds } from '../../../core/utils/time/wall_clock_wait.ts';
 
 const CODE_LIFETIME_MS = 300_000;
 const LOCK_MS = 900_000;
@@ -103,8 +104,12 @@ function _OwnerPinResetDialog({
     [],
   );
 
+  // A lock set before the clock was put back by more than the lock has ended:
+  // counted on that clock, it would keep the owner out for as long as the
+  // clock had been wrong.
   const locked = (): boolean =>
-    lockedUntil.current !== undefined && Date.now() < lockedUntil.current.getTime();
+    lockedUntil.current !== undefined &&
+    wallClockLifeHolds(lockedUntil.current.getTime(), Date.now(), LOCK_MS);
 
   const stopCooldown = (): void => {
     clearInterval(cooldownTimer.current);
