@@ -12,6 +12,7 @@ import type { FindByPinOptions, StaffAuthPort } from '../../staff_session/data/s
 import type { PinLoginFailureKind, StaffAuthResult } from '../../staff_session/data/staff_session.ts';
 import { answerOf } from '../../staff_session/data/staff_session.ts';
 import { isJsonObject } from '../../../core/utils/json/json_object.ts';
+import { wallClockWaitHolds } from '../../../core/utils/time/wall_clock_wait.ts';
 
 const _failureKeys: Readonly<Record<PinLoginFailureKind, string>> = {
   systemError: 'signIn.failure.systemError',
@@ -36,6 +37,8 @@ export function pinLoginFailureMessage(
 export interface PinThrottleState {
   /** Until when the primary refuses PIN attempts from this device, when it said so. */
   readonly until: Date | undefined;
+  /** The wait the primary named, in milliseconds; 0 without a hold. */
+  readonly waitMs: number;
 }
 
 /** The wait of a 429 "too_many_attempts" answer in whole seconds, when the failure is one. */
@@ -47,10 +50,16 @@ export function retryAfterSecondsOf(error: unknown): number | undefined {
   return typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? Math.ceil(seconds) : 1;
 }
 
-/** Whole seconds left of a hold at `now`; 0 when there is none. */
+/**
+ * Whole seconds left of a hold at `now`; 0 when there is none. A hold with
+ * more left than the wait the primary named was set before the clock was put
+ * back: counted on that clock, nobody could sign in on this device for as long
+ * as the clock had been wrong, so it counts as over.
+ */
 export function throttleSecondsLeft(state: PinThrottleState, now: Date): number {
-  if (state.until === undefined) return 0;
-  return Math.max(0, Math.ceil((state.until.getTime() - now.getTime()) / 1000));
+  const until = state.until?.getTime();
+  if (until === undefined || !wallClockWaitHolds(until, now.getTime(), state.waitMs)) return 0;
+  return Math.ceil((until - now.getTime()) / 1000);
 }
 
 /** The staff-auth port with the primary's PIN hold recorded on the way back. */
@@ -62,18 +71,19 @@ export class ThrottleWatchingStaffAuth implements StaffAuthPort {
   constructor(inner: StaffAuthPort, clock: () => Date = () => new Date()) {
     this._inner = inner;
     this._clock = clock;
-    this.throttle = createStore<PinThrottleState>()(() => ({ until: undefined }));
+    this.throttle = createStore<PinThrottleState>()(() => ({ until: undefined, waitMs: 0 }));
   }
 
   async findByPin(pin: string, options?: FindByPinOptions): Promise<StaffAuthResult | null> {
     try {
       const result = await this._inner.findByPin(pin, options);
-      this.throttle.setState({ until: undefined });
+      this.throttle.setState({ until: undefined, waitMs: 0 });
       return result;
     } catch (e) {
       const seconds = retryAfterSecondsOf(e);
       if (seconds !== undefined) {
-        this.throttle.setState({ until: new Date(this._clock().getTime() + seconds * 1000) });
+        const waitMs = seconds * 1000;
+        this.throttle.setState({ until: new Date(this._clock().getTime() + waitMs), waitMs });
       }
       throw e;
     }

@@ -169,12 +169,14 @@ describe('the PIN screen', () => {
     expect(message()).toBe('Enter your 4-digit PIN to log in');
   });
 
+  /** A primary that holds PIN attempts from this device for 30 seconds. */
+  const throttled: StaffAuthPort = {
+    findByPin: () => Promise.reject(answered(429, { error: 'too_many_attempts', retryAfterSeconds: 30 })),
+    renewSession: () => Promise.reject(new Error('none')),
+  };
+
   it('counts the primary’s hold down and takes no digits meanwhile', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    const throttled: StaffAuthPort = {
-      findByPin: () => Promise.reject(answered(429, { error: 'too_many_attempts', retryAfterSeconds: 30 })),
-      renewSession: () => Promise.reject(new Error('none')),
-    };
     const app = start('/pin', { authPort: throttled });
     await act(async () => {
       await vi.advanceTimersByTimeAsync(10);
@@ -203,6 +205,23 @@ describe('the PIN screen', () => {
     await tapDigits('1');
     expect(filledDots()).toBe(1);
     expect(app.path()).toBe('/pin');
+  });
+
+  it('takes digits again once the clock is put back past the primary’s hold', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    start('/pin', { authPort: throttled });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(10);
+    });
+    await tapDigits('1234');
+    expect(message()).toBe('Too many attempts. Please wait 30 seconds and try again.');
+    // Staff set a clock that ran a day fast right.
+    vi.setSystemTime(Date.now() - 86_400_000);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1_000);
+    });
+    await tapDigits('1');
+    expect(filledDots()).toBe(1);
   });
 
   it('shows the take-over notice once and puts the flag back', async () => {
