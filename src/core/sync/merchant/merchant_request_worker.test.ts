@@ -409,6 +409,20 @@ describe('the merchant request worker', () => {
     expect(skipped[0]?.context?.['ageMinutes']).toBeGreaterThanOrEqual(15);
   });
 
+  it('reports a stop 15 minutes after the clock was put back past its start', async () => {
+    const h = harness();
+    h.worker.stop();
+    await h.worker.runOnce();
+    // Staff set a clock that ran a day fast right.
+    h.clock.now -= 86_400_000;
+    for (let minute = 0; minute <= 15; minute += 5) {
+      await h.worker.runOnce();
+      h.clock.now += 5 * 60_000;
+    }
+    const skipped = events(h, 'merchant_request_skipped');
+    expect(skipped.map((e) => e.context?.['ageMinutes'])).toEqual([15]);
+  });
+
   it('retries failed fetches after 30, 60, 120, 240 and 300 seconds', async () => {
     const h = harness();
     cloud.answerWith('/v1/booking/merchant-requests', { status: 500 });

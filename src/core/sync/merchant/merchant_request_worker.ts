@@ -492,7 +492,13 @@ export class MerchantRequestWorker {
 
   private _reportIfStuck(reason: MerchantRequestSkip | null): void {
     if (reason === null || _SKIP_REPORT[reason] !== 'whenStuck' || this._stuckReported) return;
-    const elapsed = this._clock() - this._skipSinceMs;
+    const now = this._clock();
+    // A skip noted before the clock was put back began at a moment this clock
+    // cannot place: counted from there, the report would wait for as long as
+    // the clock had been wrong. It is counted from now instead, so the minutes
+    // it reports are minutes that did pass.
+    if (this._skipSinceMs > now) this._skipSinceMs = now;
+    const elapsed = now - this._skipSinceMs;
     if (elapsed < MERCHANT_STUCK_AFTER_MS) return;
     this._stuckReported = true;
     const minutes = Math.floor(elapsed / 60_000);
