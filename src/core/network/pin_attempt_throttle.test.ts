@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RecordingObsLogger } from '../../../test/support/recording_obs_logger.ts';
 import { PinAttemptThrottle } from './pin_attempt_throttle.ts';
 
 describe('PinAttemptThrottle', () => {
+  afterEach(() => vi.useRealTimers());
+
   it('holds a device back from the fifth failure within a minute until the oldest is a minute old', () => {
     let now = 1_000_000;
     const logger = new RecordingObsLogger();
@@ -38,6 +40,15 @@ describe('PinAttemptThrottle', () => {
     expect(throttle.retryAfterSeconds('device:a')).toBe(60);
     now -= backMs;
     expect(throttle.retryAfterSeconds('device:a')).toBe(retryAfter);
+  });
+
+  it('keeps a device held back when the wall clock is set forward', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const throttle = new PinAttemptThrottle();
+    for (let i = 0; i < 5; i += 1) throttle.recordFailureFor('device:a', 'staff_auth');
+    // A member sets the primary's clock a day ahead to try again at once.
+    vi.setSystemTime(Date.now() + 86_400_000);
+    expect(throttle.retryAfterSeconds('device:a')).toBeGreaterThan(0);
   });
 
   it('forgets devices whose failures have all run out', () => {

@@ -21,7 +21,11 @@ export interface PinAttempt {
 }
 
 export interface PinAttemptThrottleOptions {
-  /** Epoch milliseconds now. */
+  /**
+   * Milliseconds now. By default a clock that only runs forward: the window
+   * is a duration that never leaves the process, and counted on the wall
+   * clock, setting the clock forward would lift a device's hold at once.
+   */
   readonly clock?: () => number;
   readonly obsLogger?: ObsLogger;
   readonly limit?: number;
@@ -45,11 +49,11 @@ export class PinAttemptThrottle {
   private readonly _logger: ObsLogger | undefined;
   private readonly _limit: number;
   private readonly _windowMs: number;
-  /** Times (epoch ms, oldest first, at most `limit`) of the wrong PINs and of the checks under way, per device key. */
+  /** Times (on the clock, oldest first, at most `limit`) of the wrong PINs and of the checks under way, per device key. */
   private readonly _failures = new Map<string, number[]>();
 
   constructor(options: PinAttemptThrottleOptions = {}) {
-    this._clock = options.clock ?? Date.now;
+    this._clock = options.clock ?? (() => performance.now());
     this._logger = options.obsLogger;
     this._limit = options.limit ?? PIN_ATTEMPT_LIMIT;
     this._windowMs = options.windowMs ?? PIN_ATTEMPT_WINDOW_MS;
