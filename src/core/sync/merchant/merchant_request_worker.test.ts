@@ -479,3 +479,26 @@ describe('the merchant request worker', () => {
     expect(h.worker.gaveUp).toEqual(list);
   });
 });
+
+describe('the wait for a running upload', () => {
+  it.each([
+    { moved: 'runs on', stepMs: 100, sleeps: 200 },
+    { moved: 'is put back a day', stepMs: -86_400_000, sleeps: 1 },
+  ])('gives up after $sleeps polls while the clock $moved', async ({ stepMs, sleeps }) => {
+    let now = 1_000_000_000;
+    let slept = 0;
+    const clean = await awaitCloudSync(
+      () => true,
+      async () => true,
+      {
+        clock: () => now,
+        sleep: async (ms) => {
+          slept += 1;
+          if (slept > 1_000) throw new Error('still waiting');
+          now += slept === 1 ? stepMs : ms;
+        },
+      },
+    );
+    expect([clean, slept]).toEqual([false, sleeps]);
+  });
+});

@@ -36,6 +36,7 @@ import { connectionFailedReport, failedMerchantPage } from './merchant_request_c
 import type { MerchantRequestClient, MerchantRequestPage } from './merchant_request_client.ts';
 import type { MerchantRequestStatus } from './merchant_request.ts';
 import { runAgainAfter } from '../../../shared/utils/run_again.ts';
+import { wallClockWaitHolds } from '../../utils/time/wall_clock_wait.ts';
 
 /** Why a run did not process requests, with its wire text; null is "processing". */
 export type MerchantRequestSkip =
@@ -551,9 +552,11 @@ export async function awaitCloudSync(
       new Promise<void>((resolve) => {
         unrefTimer(resolve, ms);
       }));
-  const started = clock();
+  const until = clock() + AWAIT_CLOUD_SYNC_LIMIT_MS;
   while (isBusy()) {
-    if (clock() - started >= AWAIT_CLOUD_SYNC_LIMIT_MS) return false;
+    // A clock put back meanwhile ends the wait, rather than stretching it by
+    // as long as the clock had been wrong.
+    if (!wallClockWaitHolds(until, clock(), AWAIT_CLOUD_SYNC_LIMIT_MS)) return false;
     await sleep(_AWAIT_POLL_MS);
   }
   return pass();
