@@ -287,7 +287,13 @@ describeInBrowser('the appointments calendar', () => {
     const screen = await openCalendarAt(page, h, new Date(), 0);
     const dialog = page.getByTestId('bookingModal');
 
-    // Today's first slot began hours ago (the flows run at midday).
+    // Every slot of yesterday has begun, whatever the hour the test runs at.
+    const now = new Date();
+    const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+    await screen.getByRole('button', { name: '‹', exact: true }).click();
+    await expect
+      .poll(() => screen.getByTestId('apptDateLabel').textContent())
+      .toBe(`${MONTHS[yesterday.getMonth()]} ${yesterday.getDate()}`);
     const grid = screen.getByTestId('apptDayGrid');
     await screen.locator('[data-staff-column]').first().waitFor();
     await grid.evaluate((el) => {
@@ -298,7 +304,7 @@ describeInBrowser('the appointments calendar', () => {
     await page.getByText('Appointment time cannot be in the past', { exact: true }).waitFor();
     expect(await dialog.count()).toBe(0);
 
-    await stepToDay(screen, day, ahead);
+    await stepToDay(screen, day, ahead + 1);
     const goneColumn = screen.locator(`[data-staff-column="${gone.id}"]`);
     await expect
       .poll(() => screen.locator(`[data-staff-header="${gone.id}"]`).innerText())
