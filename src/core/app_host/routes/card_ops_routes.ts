@@ -65,7 +65,12 @@ type _BodyRoute = RouteContract & { readonly body: z.ZodType };
 type Handler = (ops: HostCardOps, request: FastifyRequest) => Promise<LanResponse> | LanResponse;
 
 export interface CardOpsRoutesOptions {
-  /** The clock that ages the refund payout holds (tests); the machine's own by default. */
+  /**
+   * The clock that ages the refund payout holds (tests). By default one that
+   * only runs forward: a hold never leaves the process, and counted on the
+   * wall clock, setting the clock either way would hand a live payout's
+   * ticket to another page.
+   */
   readonly holdClock?: () => number;
 }
 
@@ -74,7 +79,7 @@ export function mountCardOpsRoutes(
   host: ScreenCardOpsHost,
   options: CardOpsRoutesOptions = {},
 ): void {
-  const holdClock = options.holdClock ?? Date.now;
+  const holdClock = options.holdClock ?? (() => performance.now());
   const route =
     (handler: Handler, real = false) =>
     async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
