@@ -172,14 +172,20 @@ export class BareTicketReads {
   }
 }
 
-/** The test primary over `database`, serving the ticket routes. */
-export function startTicketPrimary(database: AppDatabase): Promise<PrimaryServer> {
+/**
+ * The test primary over `database`, serving the ticket routes; as in the
+ * host of the real process once its start-up has wired every handler, its
+ * database threads import the registries' modules before the first request.
+ */
+export async function startTicketPrimary(database: AppDatabase): Promise<PrimaryServer> {
   const actionTokens = new ActionTokenService();
-  return startPrimaryServer({
+  const primary = await startPrimaryServer({
     database,
     actionTokens,
     handlers: { ticketHandler: new TicketHandler({ database, actionTokens }) },
   });
+  database.preloadThreadModules();
+  return primary;
 }
 
 /** The API client of a secondary device that talks to the primary on `lanPort` over pinned HTTPS. */

@@ -14,7 +14,12 @@ const WEB_DIR = fileURLToPath(new URL('../dist/web', import.meta.url));
 
 export async function run(): Promise<AppHost> {
   const settings = await hostSettingsFromEnv();
-  const host = new AppHost({ ...settings, webDir: WEB_DIR, installProcessHooks: true });
+  const host = new AppHost({
+    ...settings,
+    webDir: WEB_DIR,
+    installProcessHooks: true,
+    preloadDatabaseThreads: true,
+  });
   const onSignal = (): void => {
     void host.exit().catch((e: unknown) => {
       console.log(`[exit] failed: ${String(e)}`);

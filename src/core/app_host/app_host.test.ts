@@ -31,6 +31,8 @@ import type { AppDatabase } from '../database/app_database.ts';
 import { SCREENS_NOT_BUILT_PAGE } from './screens.ts';
 import { NotificationService } from '../network/handlers/settings/notification_service.ts';
 import { ScriptedPushPlatform } from '../platform/push/scripted_push_platform.ts';
+import { databaseThreadReads } from '../network/database_thread_reads.ts';
+import { keyedCommandThreadWrites } from '../network/keyed_command_thread_writes.ts';
 
 const SECRET = 'test-secret-of-this-launch';
 const anyCert = new Agent({ connect: { rejectUnauthorized: false } });
@@ -290,6 +292,23 @@ describe('a new device', () => {
     const again = await startHost(dataDir);
     expect(again.host.registry!.deviceId).toBe(id);
     expect(again.host.registry!.cert.fingerprint).toBe(host.registry!.cert.fingerprint);
+  });
+});
+
+describe('a host of the real process', () => {
+  it("has its database threads import the registries' modules before the first calls, which then wait for none", async () => {
+    const { host } = await startHost(await tempDir(), { preloadDatabaseThreads: true });
+    const database = host.registry!.database;
+    const ahead = await database.threadModules();
+    expect(ahead.readers.length).toBeGreaterThan(0);
+    for (const thread of [ahead.writer, ...ahead.readers])
+      expect(thread.loaded).toContain(databaseThreadReads.ticketDetail.module);
+    expect(ahead.writer.loaded).toContain(keyedCommandThreadWrites.keyedCommandState.module);
+
+    const listed = await bridge(host, '/lan/api/tickets');
+    expect(listed.status).toBe(200);
+    const after = await database.threadModules();
+    expect([after.writer, ...after.readers].flatMap((thread) => thread.onDemand)).toEqual([]);
   });
 });
 

@@ -181,6 +181,12 @@ export interface AppHostOptions {
   readonly push?: PushMessaging;
   /** Installs the process-wide crash handlers (the real process only). */
   readonly installProcessHooks?: boolean;
+  /**
+   * Has the database threads import their read and write code at the end of
+   * the start-up (the real process; a host closed soon after its start, as
+   * in a test, would wait for the imports to end before it could close).
+   */
+  readonly preloadDatabaseThreads?: boolean;
   readonly setTimer?: SetTimer;
   /** Ends the process; `process.exit` by default. */
   readonly endProcess?: (code: number) => void;
@@ -1372,6 +1378,10 @@ export class AppHost implements LoggerHolder {
     if (!primaryBoot && !isUsablePrimaryAddress(storedIp)) {
       this._print('[boot] no primary address is set; the screens show the set-up');
     }
+    // Every handler is wired, so every registry of thread reads and writes is known: the database threads import
+    // them now, rather than each on its first call while the requests behind it wait. Asked last, as an import
+    // holds its thread: the start-up's own statements do not wait for one.
+    if (o.preloadDatabaseThreads === true) database.preloadThreadModules();
   }
 
   /** An exit before any start-up succeeded: nothing to stop, only the close. */

@@ -843,3 +843,53 @@ describe('a file database', () => {
     expect(await db.customSelect('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
   });
 });
+
+describe("the registries' modules on the database threads", () => {
+  const nothing = { loaded: [], onDemand: [] };
+  // Every call of a registry on every thread: a read on each reader (two at once take both), one on the writer
+  // inside a transaction, and a write.
+  const callEverywhere = async (db: TestDatabase) => {
+    await Promise.all([db.threadRead(reads.codesOnThread, 'a'), db.threadRead(reads.codesOnThread, 'a')]);
+    await db.transaction(() => db.threadRead(reads.codesOnThread, 'a'));
+    await db.threadWrite(writes.insertsCodes, ['b']);
+  };
+
+  it.each([
+    ['a file with two readers, asked once open', newFile, 2, false],
+    ['a file with two readers, asked before it opens', newFile, 2, true],
+    ['a database in memory', () => ':memory:', 0, false],
+  ])(
+    '%s: imported ahead of the first call, so that no call waits for one',
+    async (_, at, count, beforeOpening) => {
+      const db = newDb(at(), { readers: 2 });
+      if (beforeOpening) db.preloadThreadModules();
+      await db.insert(db.items, { code: 'a' });
+      if (!beforeOpening) db.preloadThreadModules();
+      const { writer, readers } = await db.threadModules();
+      expect(readers).toHaveLength(count);
+      for (const reader of readers)
+        expect(reader).toEqual({ loaded: [reads.codesOnThread.module], onDemand: [] });
+      expect(writer).toEqual({
+        loaded: expect.arrayContaining([reads.codesOnThread.module, writes.insertsCodes.module]),
+        onDemand: [],
+      });
+
+      await callEverywhere(db);
+      const after = await db.threadModules();
+      expect([after.writer.onDemand, ...after.readers.map((r) => r.onDemand)]).toEqual(
+        Array.from({ length: count + 1 }, () => []),
+      );
+    },
+  );
+
+  it('are imported by no thread unless asked, and then by the first call of each', async () => {
+    const db = newDb(newFile(), { readers: 2 });
+    await db.insert(db.items, { code: 'a' });
+    expect(await db.threadModules()).toEqual({ writer: nothing, readers: [nothing, nothing] });
+
+    await callEverywhere(db);
+    const { writer, readers } = await db.threadModules();
+    for (const reader of readers) expect(reader.onDemand).toEqual([reads.codesOnThread.module]);
+    expect(writer.onDemand).toEqual([reads.codesOnThread.module, writes.insertsCodes.module]);
+  });
+});

@@ -35,7 +35,8 @@ import type {
   RunResult,
   SqlParam,
 } from './sqlite_connection.ts';
-import type { StatementConnection, ThreadRead, ThreadWrite } from './sqlite_worker.ts';
+import { threadRegistryModules } from './sqlite_worker.ts';
+import type { StatementConnection, ThreadModules, ThreadRead, ThreadWrite } from './sqlite_worker.ts';
 import { SqlExpression, snakeToCamel } from './table_kit.ts';
 import type {
   ColumnMap,
@@ -235,6 +236,8 @@ export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implement
   private _gateHeld = false;
   private readonly _waiters: Waiter[] = [];
   private _savepointSeq = 0;
+  /** Whether the threads are to import the registries' modules as soon as they are open (see `preloadThreadModules`). */
+  private _preloadWanted = false;
 
   /** Building the object opens nothing: the first statement opens the connection and runs the schema work. */
   constructor(location: DatabaseLocation, tables: T, options: DatabaseOptions = {}) {
@@ -496,6 +499,7 @@ export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implement
       this._readers = new ReaderPool(path, this._readerCount);
       this._readers.startAhead();
     }
+    if (this._preloadWanted) this._preload();
   }
 
   /**
@@ -685,6 +689,39 @@ export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implement
       this._sharedReads.delete(key);
       kept--;
     }
+  }
+
+  /**
+   * Has the database's threads start importing the modules of every thread
+   * read and write registry imported so far (the readers the read
+   * registries', the writer both kinds), so that no caller waits for an
+   * import behind the first call of one: for a process that has wired its
+   * callers and is about to serve them. The imports run on the threads
+   * beside the statements; one that fails is left to its first call, as is
+   * every registry imported after this. A database not open yet asks its
+   * threads once its first statement has opened it; a database over a
+   * thread's own connection has no threads to ask.
+   */
+  preloadThreadModules(): void {
+    if (this._onThread || this._state === 'closed') return;
+    this._preloadWanted = true;
+    if (this._state === 'open') this._preload();
+  }
+
+  private _preload(): void {
+    const writer = this._conn;
+    if (!(writer instanceof SqliteConnection)) return;
+    const { reads, writes } = threadRegistryModules();
+    void writer.preloadModules([...reads, ...writes]).catch(() => undefined);
+    this._readers?.preload(reads);
+  }
+
+  /** What the writer and each reader report of the registries' modules they have imported (for tests). */
+  async threadModules(): Promise<{ readonly writer: ThreadModules; readonly readers: ThreadModules[] }> {
+    const writer = this._conn;
+    if (this._state !== 'open' || !(writer instanceof SqliteConnection))
+      throw new Error('only an open database has threads to ask');
+    return { writer: await writer.threadModules(), readers: (await this._readers?.threadModules()) ?? [] };
   }
 
   /**

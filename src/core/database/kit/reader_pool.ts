@@ -17,6 +17,7 @@
 import { availableParallelism } from 'node:os';
 import { FifoLine } from '../../../shared/utils/fifo_line.ts';
 import { SqliteConnection } from './sqlite_connection.ts';
+import type { ThreadModules } from './sqlite_worker.ts';
 
 /** The reader count for this machine: one core is left to the writer and the main thread, at most four, at least one. */
 export function defaultReaderCount(): number {
@@ -69,6 +70,28 @@ export class ReaderPool {
   /** Starts the readers not started yet, up to the pool's size; each opens the file and then waits, asleep, for reads. */
   startAhead(): void {
     while (!this._closed && this._readers.length < this._size) this._start();
+  }
+
+  /**
+   * Has every reader started import these modules as soon as it has opened
+   * the file, beside the reads rather than as one of them (see
+   * `SqliteConnection.preloadModules`). A reader started later imports them
+   * on their first call.
+   */
+  preload(modules: readonly string[]): void {
+    for (const reader of this._readers) {
+      void reader.opened.then(() => reader.connection.preloadModules(modules)).catch(() => undefined);
+    }
+  }
+
+  /** What each reader reports of its registries' modules, once it has opened the file. */
+  threadModules(): Promise<ThreadModules[]> {
+    return Promise.all(
+      this._readers.map(async (reader) => {
+        await reader.opened;
+        return reader.connection.threadModules();
+      }),
+    );
   }
 
   /**

@@ -27,6 +27,7 @@ import type {
   SqlParam,
   StatementConnection,
   StatementMode,
+  ThreadModules,
   ThreadRead,
   ThreadWrite,
   WorkerRequest,
@@ -159,6 +160,20 @@ export class SqliteConnection implements StatementConnection {
     const answer = this._send({ op: 'threadWrite', module: write.module, name: write.name, args });
     this._awake.extend(AWAKE_FOR_THREAD_READ_MS);
     return (await answer) as R;
+  }
+
+  /**
+   * Has the database thread start importing these registries' modules, so
+   * that their first call does not wait for the import. Answered at once;
+   * the imports go on on the thread, and one that fails is left to the call.
+   */
+  async preloadModules(modules: readonly string[]): Promise<void> {
+    if (modules.length > 0) await this._send({ op: 'preload', modules });
+  }
+
+  /** The registries' modules the database thread has imported, and those a call waited for. */
+  async threadModules(): Promise<ThreadModules> {
+    return (await this._send({ op: 'modules' })) as ThreadModules;
   }
 
   /** Copies the database to a new file at `path` with SQLite's backup API (the last committed state, WAL included). */

@@ -188,6 +188,10 @@ export type WorkerRequest =
   | { readonly id: number; readonly op: 'exec'; readonly sql: string }
   | { readonly id: number; readonly op: 'batch'; readonly batch: PackedBatch }
   | { readonly id: number; readonly op: 'close' }
+  /** Starts importing registries' modules ahead of their first call; answered at once, the imports go on. */
+  | { readonly id: number; readonly op: 'preload'; readonly modules: readonly string[] }
+  /** Which registries' modules the thread has imported, and which of them a call had to wait for. */
+  | { readonly id: number; readonly op: 'modules' }
   | {
       readonly id: number;
       readonly op: 'threadRead' | 'threadWrite';
@@ -271,6 +275,24 @@ export function threadReadFunction<A extends readonly unknown[], R>(
     reader: ThreadReader,
     ...args: A
   ) => Promise<R>;
+}
+
+/**
+ * The modules of every registry this thread has evaluated so far: the read
+ * registries' and the write registries'. A database thread imports a module
+ * only when asked to, so these are what the main thread can have it import
+ * ahead of the first call (see `preloadThreadModules`).
+ */
+export function threadRegistryModules(): { readonly reads: string[]; readonly writes: string[] } {
+  return { reads: [..._registries.keys()], writes: [..._writeRegistries.keys()] };
+}
+
+/** What a database thread reports of its registries' modules (see `threadModules`). */
+export interface ThreadModules {
+  /** The modules imported or being imported. */
+  readonly loaded: readonly string[];
+  /** Those a thread read or write found not imported yet, and waited for. */
+  readonly onDemand: readonly string[];
 }
 
 function _registeredRead(module: string, name: string): ThreadReadFunction {
@@ -577,6 +599,8 @@ class SqliteServer {
   private _uses = 0;
   /** The registries' modules, imported once on first use. */
   private readonly _modules = new Map<string, Promise<unknown>>();
+  /** The modules a call found not imported and had to import itself. */
+  private readonly _onDemand = new Set<string>();
   /** The database object of each write registry, over this connection. */
   private readonly _writeDatabases = new Map<string, unknown>();
   private readonly _reader: ThreadReader = {
@@ -814,10 +838,25 @@ class SqliteServer {
     }
   }
 
-  /** Imports a registry's module once. */
-  private async _load(module: string): Promise<void> {
+  /**
+   * Starts importing the modules not imported yet, for the calls to come: a
+   * module's import takes hundreds of milliseconds, and every request that
+   * arrived behind the first call of it would wait for it. A module that
+   * fails to load is tried again on its first call.
+   */
+  preload(modules: readonly string[]): void {
+    for (const module of modules) void this._load(module, false).catch(() => undefined);
+  }
+
+  modules(): ThreadModules {
+    return { loaded: [...this._modules.keys()], onDemand: [...this._onDemand] };
+  }
+
+  /** Imports a registry's module once; `onDemand`: for a call that waits for it. */
+  private async _load(module: string, onDemand = true): Promise<void> {
     let loaded = this._modules.get(module);
     if (loaded === undefined) {
+      if (onDemand) this._onDemand.add(module);
       loaded = import(module);
       this._modules.set(module, loaded);
       // A module that failed to load is tried again on the next call.
@@ -868,6 +907,11 @@ class SqliteServer {
       case 'close':
         this.close();
         return {};
+      case 'preload':
+        this.preload(request.modules);
+        return {};
+      case 'modules':
+        return this.modules();
       case 'threadRead':
         return this.threadRead(request.module, request.name, request.args);
       case 'threadWrite':
