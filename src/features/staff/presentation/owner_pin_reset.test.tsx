@@ -73,6 +73,16 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** Opens the reset of a host whose reset answers 200 and has the code mailed to `email`. */
+async function codeSentTo(email: string) {
+  start(() => ({ status: 200, body: {} }));
+  await settle();
+  await openReset();
+  await click('pinResetContinue');
+  await type('pinResetEmailField', email);
+  await click('pinResetSendCode');
+}
+
 describe('the owner PIN reset', () => {
   it('verifies the e-mailed code, locks after three wrong codes, and sets the new PIN typed twice', async () => {
     const resets: unknown[] = [];
@@ -129,12 +139,7 @@ describe('the owner PIN reset', () => {
   });
 
   it('opens the code entry again once the clock is put back past the lock', async () => {
-    start(() => ({ status: 200, body: {} }));
-    await settle();
-    await openReset();
-    await click('pinResetContinue');
-    await type('pinResetEmailField', 'olive@example.com');
-    await click('pinResetSendCode');
+    await codeSentTo('olive@example.com');
     for (const code of ['000001', '000002', '000003']) await type('pinResetCodeField', code);
     expect((screen.getByTestId('pinResetCodeField') as HTMLInputElement).disabled).toBe(true);
     // Staff set a clock that ran a day fast right; the lock's own timer still ends on time.
@@ -146,12 +151,7 @@ describe('the owner PIN reset', () => {
   });
 
   it('shows an expired code whatever the attempt count', async () => {
-    start(() => ({ status: 200, body: {} }));
-    await settle();
-    await openReset();
-    await click('pinResetContinue');
-    await type('pinResetEmailField', 'olive@example.com');
-    await click('pinResetSendCode');
+    await codeSentTo('olive@example.com');
     await act(async () => {
       await vi.advanceTimersByTimeAsync(300_000);
     });
