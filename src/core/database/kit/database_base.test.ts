@@ -814,28 +814,41 @@ describe('a file database', () => {
 
   it('keeps its write-ahead log bounded while reads overlap one another without a pause', async () => {
     const file = newFile();
-    const db = newDb(file, { readers: 4 });
-    // A small automatic checkpoint, so that a few thousand commits are many times its size.
+    const db = newDb(file);
+    // A small automatic checkpoint, so that a thousand commits are many times its size.
     await db.customStatement('PRAGMA wal_autocheckpoint = 16');
+    await db.insert(db.kv, { key: 'first', value: '' });
+    // Reads overlap one another without a pause: eight connections each hold a read for eight turns of a
+    // millisecond timer, one beginning anew at every turn, so that whenever a commit lands reads from before it
+    // are open, and every read ends on its own soon after, as short reads do. A timer, not a loop of immediate
+    // turns: a spinning main thread starves the writer of a busy machine.
+    const readers = Array.from({ length: 8 }, () => new DatabaseSync(file, { readOnly: true }));
     let writing = true;
-    // More reads at once than readers, each counting a while inside its read of the file: whenever a commit
-    // lands, some reader reads from before it.
-    const read =
-      'WITH RECURSIVE c(x) AS (SELECT max(rowid) FROM kv UNION ALL SELECT x + 1 FROM c LIMIT 20000) SELECT count(*) AS n FROM c';
-    const reading = Array.from({ length: 8 }, async () => {
-      while (writing) await db.customSelect(read);
-    });
+    const reading = (async () => {
+      for (let turn = 0; writing; turn++) {
+        const reader = readers[turn % readers.length]!;
+        if (reader.isTransaction) reader.exec('COMMIT');
+        reader.exec('BEGIN');
+        reader.prepare('SELECT count(*) FROM kv').get();
+        await new Promise((next) => setTimeout(next, 1));
+      }
+      for (const reader of readers) if (reader.isTransaction) reader.exec('COMMIT');
+    })();
     const value = 'v'.repeat(500);
     let largest = 0;
-    for (let i = 0; i < 3000; i++) {
-      await db.insert(db.kv, { key: `k${i}`, value });
-      largest = Math.max(largest, statSync(`${file}-wal`).size);
+    try {
+      for (let i = 0; i < 1000; i++) {
+        await db.insert(db.kv, { key: `k${i}`, value });
+        largest = Math.max(largest, statSync(`${file}-wal`).size);
+      }
+    } finally {
+      writing = false;
+      await reading;
+      for (const reader of readers) reader.close();
     }
-    writing = false;
-    await Promise.all(reading);
-    // Folded back only by SQLite's own checkpoints, the log kept every commit: past 20 MB by the last.
-    expect(largest).toBeLessThan(8_000_000);
-    expect(await db.customSelect('SELECT count(*) AS n FROM kv')).toEqual([{ n: 3000 }]);
+    // Folded back only by SQLite's own checkpoints, the log keeps every commit: past 9 MB by the last.
+    expect(largest).toBeLessThan(5_000_000);
+    expect(await db.customSelect('SELECT count(*) AS n FROM kv')).toEqual([{ n: 1001 }]);
   });
 
   it('keeps its writes in a write-ahead log beside the file', async () => {
