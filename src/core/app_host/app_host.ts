@@ -967,6 +967,7 @@ export class AppHost implements LoggerHolder {
       isPrimaryRole: cloudSync.isPrimaryRole,
       onlineCheck: o.cloudSync?.onlineCheck ?? onlineCheckFor(() => cloudConfig.endpoint()),
       tickHooks: cloudSync.tickHooks,
+      besideTicks: cloudSync.besideTicks,
       slots: bookingSlots,
       ...(o.cloudSync?.clock !== undefined ? { clock: o.cloudSync.clock } : {}),
       ...(o.cloudSync?.setTimer !== undefined ? { timer: o.cloudSync.setTimer } : {}),
@@ -1094,11 +1095,13 @@ export class AppHost implements LoggerHolder {
             credentials,
             deviceId: boot.deviceId,
             logger,
-            booking: async () => {
-              await bookingInflow.worker.pullFresh();
-              await merchantWorker.runFresh();
-            },
-            config: () => presence.config.runOnce(),
+            // What a push fetches is written to the store: an erase waits for it, and holds it back.
+            booking: () =>
+              cloudSync.besideTicks(async () => {
+                await bookingInflow.worker.pullFresh();
+                await merchantWorker.runFresh();
+              }),
+            config: () => cloudSync.besideTicks(() => presence.config.runOnce()),
             commandPoll: () => obsCommands.runCommandPoll(),
             ...(o.cloudSync?.clock !== undefined ? { clock: o.cloudSync.clock } : {}),
             print: this._print,

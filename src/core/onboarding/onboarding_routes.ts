@@ -179,10 +179,11 @@ export function mountOnboardingRoutes(
 export async function eraseStore(r: HostRegistry): Promise<void> {
   const scheduler = r.cloudSync.scheduler;
   scheduler.paused = true;
+  const releaseBesideTicks = r.cloudSync.holdBesideTicks();
   try {
     // A tick already under way would go on writing what it fetched for the erased store (bookings,
     // merchant requests, the store's cloud settings) into the next one, and upload the erased rows as
-    // deletions: it ends first, with the steps it fired.
+    // deletions: it ends first, with the steps it fired and the pulls a push or a device started.
     await r.cloudSync.ticksIdle();
     // The outage writes erased with the store belong to it: none of them may land in the next one.
     const erasedStaff = await r.syncBuffer.service.eraseSettled(() =>
@@ -191,6 +192,7 @@ export async function eraseStore(r: HostRegistry): Promise<void> {
     // The members are gone with the store: none of their tokens may act in the next one.
     r.actionTokens.endAllForStaff(erasedStaff);
   } finally {
+    releaseBesideTicks();
     scheduler.paused = false;
   }
 }

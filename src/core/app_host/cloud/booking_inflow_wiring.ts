@@ -18,7 +18,7 @@ import { BookingQuarantineStore } from '../../sync/booking/booking_quarantine_st
 import { BookingRejectQueue } from '../../sync/booking/booking_reject_queue.ts';
 import type { CloudRestoreFlag } from '../../sync/upload/cloud_sync_worker.ts';
 import type { DeadlineTimer } from '../../utils/time/deadline.ts';
-import type { CloudTickHooks } from './cloud_sync_wiring.ts';
+import type { CloudTickHooks, HostCloudSync } from './cloud_sync_wiring.ts';
 import type { Slot } from '../slot.ts';
 
 export interface BookingInflowSlots {
@@ -47,6 +47,8 @@ export interface BookingInflowWiringOptions {
   readonly isPrimaryRole: () => boolean;
   readonly onlineCheck: () => Promise<boolean>;
   readonly tickHooks: CloudTickHooks;
+  /** Runs a pull or drain started outside the ticks where an erase of the store waits for it. */
+  readonly besideTicks: HostCloudSync['besideTicks'];
   readonly slots: BookingInflowSlots;
   /** The reject queue's clock (epoch ms) and call timer; the system's by default. */
   readonly clock?: () => number;
@@ -99,8 +101,8 @@ export function wireBookingInflow(o: BookingInflowWiringOptions): HostBookingInf
     run().catch((error: unknown) => o.print(`[BookingRejectQueue] ${label} failed: ${String(error)}`));
   o.tickHooks.bookingPull.fill(() => worker.runOnce());
   o.tickHooks.rejectDrain.fill(fired('drain', () => rejectQueue.drain()));
-  o.slots.pull.fill(() => worker.pullAndSettle());
-  const drainAfterPull = fired('drainAfterPull', () => rejectQueue.drainAfterPull());
+  o.slots.pull.fill(() => o.besideTicks(() => worker.pullAndSettle()));
+  const drainAfterPull = fired('drainAfterPull', () => o.besideTicks(() => rejectQueue.drainAfterPull()));
   o.slots.rejectDrain.fill(drainAfterPull);
   return {
     applier,

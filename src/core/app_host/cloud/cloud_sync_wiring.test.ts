@@ -133,6 +133,32 @@ describe('the host’s cloud upload', () => {
     demo.registry.commandPollSlot.clear();
   });
 
+  it('holds the work started beside the ticks while a hold is up, and lets ticksIdle wait for it', async () => {
+    const cloudSync = demo.registry.cloudSync;
+    const turn = () => new Promise((r) => setImmediate(r));
+    const seen: string[] = [];
+    let finish = () => {};
+    const release = cloudSync.holdBesideTicks();
+    const step = cloudSync.besideTicks(async () => {
+      seen.push('started');
+      await new Promise<void>((r) => (finish = r));
+      seen.push('ended');
+      return 7;
+    });
+    await turn();
+    expect(seen).toEqual([]);
+    release();
+    await turn();
+    expect(seen).toEqual(['started']);
+    const idle = cloudSync.ticksIdle().then(() => seen.push('idle'));
+    await turn();
+    expect(seen).toEqual(['started']);
+    finish();
+    await idle;
+    expect(seen).toEqual(['started', 'ended', 'idle']);
+    expect(await step).toBe(7);
+  });
+
   it('uploads what is queued, then stops uploading on becoming a secondary', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'corvelle-wiring-primary-'));
     const other = new AppHost({

@@ -70,6 +70,18 @@ export interface HostCloudSync {
    * replaces the database's content pauses the scheduler, then waits for this.
    */
   readonly ticksIdle: () => Promise<void>;
+  /**
+   * Runs cloud work started outside the ticks (a push, a device asking for a
+   * pull): `ticksIdle` waits for it as for a step a tick fired, and while a
+   * hold is up it starts only once the hold is let go.
+   */
+  readonly besideTicks: <T>(step: () => Promise<T>) => Promise<T>;
+  /**
+   * Holds back the work `besideTicks` would start until the returned release
+   * is called: an erase of the store raises it before it waits for `ticksIdle`,
+   * so that nothing fetched for the erased store lands in the next one.
+   */
+  readonly holdBesideTicks: () => () => void;
   /** The exit step "stop-background" and the lease demotion's: the scheduler stops (the LAN server stays). */
   readonly stopPrimaryBackground: () => Promise<void>;
 }
@@ -132,20 +144,37 @@ export async function wireCloudSync(o: CloudSyncWiringOptions): Promise<HostClou
   };
   // A fired step starts now, in its place, and runs on beside the next ones (and past the tick's end).
   const firedSteps = new Set<Promise<void>>();
+  const track = (running: Promise<unknown>): void => {
+    const settled = running.then(
+      () => {},
+      () => {},
+    );
+    firedSteps.add(settled);
+    void settled.then(() => firedSteps.delete(settled));
+  };
   const fire = (step: (() => unknown) | undefined): void => {
     try {
       const running = step?.();
-      if (running instanceof Promise) {
-        const settled = running.then(
-          () => {},
-          () => {},
-        );
-        firedSteps.add(settled);
-        void settled.then(() => firedSteps.delete(settled));
-      }
+      if (running instanceof Promise) track(running);
     } catch {
       // A fired step never fails the tick.
     }
+  };
+  let held: Promise<void> | undefined;
+  const besideTicks = async <T>(step: () => Promise<T>): Promise<T> => {
+    while (held !== undefined) await held;
+    const running = Promise.resolve().then(step);
+    track(running);
+    return running;
+  };
+  const holdBesideTicks = (): (() => void) => {
+    let release = () => {};
+    const hold = new Promise<void>((resolve) => (release = resolve));
+    held = hold;
+    return () => {
+      if (held === hold) held = undefined;
+      release();
+    };
   };
   const tick = async (): Promise<void> => {
     // A device that may not upload (not the primary, a former primary's rows
@@ -193,6 +222,8 @@ export async function wireCloudSync(o: CloudSyncWiringOptions): Promise<HostClou
     isPrimaryRole,
     tick,
     ticksIdle,
+    besideTicks,
+    holdBesideTicks,
     stopPrimaryBackground: () => scheduler.stop(),
   };
 }

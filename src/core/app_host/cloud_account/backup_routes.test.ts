@@ -117,18 +117,14 @@ describe('the reset beside a cloud tick', () => {
   });
   afterAll(() => cloud.close());
 
+  const queueBooking = () =>
+    booking.enqueue(STORE_ID, 'created', 'web-1', createdPayload({ lines: [{ serviceId: 1, staffId: 0 }] }));
   it.each([
     {
       step: 'the booking pull it awaits',
       path: '/v1/booking/outbox',
-      queue: () =>
-        booking.enqueue(
-          STORE_ID,
-          'created',
-          'web-1',
-          createdPayload({ lines: [{ serviceId: 1, staffId: 0 }] }),
-        ),
-      handled: () => booking.ackedCursor(STORE_ID) === 1,
+      queue: queueBooking,
+      handled: (seq: unknown) => booking.ackedCursor(STORE_ID) === seq,
     },
     {
       step: 'the merchant requests it fired',
@@ -136,16 +132,24 @@ describe('the reset beside a cloud tick', () => {
       queue: () => merchant.add(STORE_ID, { requestId: 'm-1', kind: 'cancel', appointmentId: 0 }),
       handled: () => merchant.reports.length === 1,
     },
+    {
+      step: 'the pull a device asked for',
+      path: '/v1/booking/outbox',
+      queue: queueBooking,
+      handled: (seq: unknown) => booking.ackedCursor(STORE_ID) === seq,
+      start: () => void demo.bridge('POST', '/lan/api/booking-outbox/pull', { body: {} }),
+    },
   ])(
-    'erases once a tick under way has ended with $step, so nothing it fetched lands in the next store',
-    async ({ path, queue, handled }) => {
+    'erases once the cloud work under way has ended with $step, so nothing it fetched lands in the next store',
+    async ({ path, queue, handled, start }) => {
       await setUpStore(demo.db, cloud.baseUrl);
-      queue();
+      const queued = queue();
       let release = () => {};
       const asked = new Promise<void>((resolve) => {
         hold = { path, until: new Promise<void>((r) => (release = r)), asked: resolve };
       });
-      await periodic.fire();
+      if (start === undefined) await periodic.fire();
+      else start();
       await asked;
 
       const sync = demo.registry.cloudSync as { ticksIdle: () => Promise<void> };
@@ -164,7 +168,7 @@ describe('the reset beside a cloud tick', () => {
         sync.ticksIdle = idle;
       }
       // The tick handled what it fetched, and the erase came after.
-      expect(handled()).toBe(true);
+      expect(handled(queued)).toBe(true);
       expect(await rowsLeft(demo.db)).toEqual({});
     },
   );
