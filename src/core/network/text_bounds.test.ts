@@ -90,6 +90,15 @@ describe('findTextOutOfBounds', () => {
     ['a newline in a note', { notes: 'a\nb' }, undefined],
     ['a bell in a note', { notes: 'a\u0007b' }, 'notes'],
     ['a form feed in a note', { notes: 'a\fb' }, 'notes'],
+    // Halves of UTF-16 pairs without their other half, as a client cutting a text in an emoji sends them.
+    ['a first half alone in a name', '{"name":"a\\ud83db"}', 'name'],
+    ['a first half ending a name', '{"name":"Ann \\ud83d"}', 'name'],
+    ['a second half alone in a note', '{"notes":"\\ude00 ok"}', 'notes'],
+    ['two first halves, then a second', '{"name":"\\ud83d\\ud83d\\ude00"}', 'name'],
+    ['halves apart', '{"notes":"\\ud83d \\ude00"}', 'notes'],
+    ['a first half before an escaped line break', '{"notes":"\\ud83d\\n"}', 'notes'],
+    ['a whole pair after a lone second half', '{"tags":["\\ude00\\ud83d\\ude00"]}', 'tags[0]'],
+    ['a lone half in a key', '{"\\ud83d":1}', null],
     // Where the text sits.
     [
       'in a list of objects',
@@ -115,6 +124,12 @@ describe('findTextOutOfBounds', () => {
     ],
     ['beside the report', { section: x(2_001), data: {} }, 'section', 'POST /device/receipts/report'],
     ['a batch of events', { events: [{ stack: `a\u0000${x(90_000)}` }] }, undefined, 'POST /api/obs/events'],
+    [
+      'a lone half in a batch of events',
+      '{"events":[{"stack":"\\ud83d"}]}',
+      undefined,
+      'POST /api/obs/events',
+    ],
     [
       'a refused card write kept as sent',
       { body: { notes: x(5_000) }, path: '/api/tickets/1/tip-adjust' },
@@ -183,6 +198,24 @@ describe('a write whose text breaks its bound, through the server', () => {
       { name: 'ctl\u0000\u001b[2J\u0007x' },
       400,
       refused('name'),
+    ],
+    [
+      // A name cut by a client between the halves of its emoji would be kept as U+FFFD.
+      'a customer name ending in half an emoji',
+      'POST',
+      '/api/customers',
+      { name: 'Cleo \ud83d' },
+      400,
+      refused('name'),
+    ],
+    ['a customer name ending in a whole emoji', 'POST', '/api/customers', { name: 'Cleo \ud83d\ude00' }, 201],
+    [
+      'half an emoji in a note',
+      'POST',
+      '/api/customers/1/notes',
+      { content: 'Likes \ude00 pink' },
+      400,
+      refused('content'),
     ],
     [
       'a long tag',

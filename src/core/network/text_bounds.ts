@@ -15,9 +15,9 @@
 
 /** What characters a text may hold besides printable ones. */
 export type TextCharacters =
-  /** No control character (U+0000–U+001F, U+007F). */
+  /** No control character (U+0000–U+001F, U+007F) and no half of a UTF-16 pair alone. */
   | 'line'
-  /** Newline, carriage return and tab; no other control character. */
+  /** Newline, carriage return and tab; no other control character and no half of a pair alone. */
   | 'lines'
   /** Any character: data carried for a machine, never shown as a name. */
   | 'any';
@@ -216,7 +216,10 @@ const _SMALLEST_MAX = Math.min(
 );
 
 // What a string holds besides printable characters: none, only newlines,
-// carriage returns and tabs, or another control character.
+// carriage returns and tabs, or another control character or half of a
+// UTF-16 pair without its other half. A lone half is no character: the
+// database keeps it as U+FFFD, so a name cut in the middle of an emoji by a
+// client would be stored as other text than was sent.
 const _NO_CONTROLS = 0;
 const _LINE_BREAKS = 1;
 const _OTHER_CONTROLS = 2;
@@ -251,23 +254,30 @@ function _hex(b: number): number {
   return 0;
 }
 
-/** Reads the string whose opening quote is at `start`, counting its characters and control characters. */
+/** Reads the string whose opening quote is at `start`, counting its characters, control characters and lone halves of pairs. */
 function _scanString(bytes: Uint8Array, start: number, out: _StringScan): void {
   let n = 0;
   let controls = _NO_CONTROLS;
+  // The first half of a pair, escaped just before, waiting for its second.
+  let openPair = false;
   let i = start + 1;
   for (; i < bytes.length; i++) {
     const b = bytes[i]!;
     if (b === _QUOTE) break;
     let c = b;
+    const pairOpen = openPair;
+    openPair = false;
     if (b === _BACKSLASH) {
       const e = bytes[i + 1] ?? 0;
       if (e === 0x75) {
         c = 0;
         for (let k = 2; k <= 5; k++) c = c * 16 + _hex(bytes[i + k] ?? 0);
         i += 5;
-        // The second half of a pair: one character with its first half.
-        if (c >= 0xdc00 && c <= 0xdfff) n--;
+        if (c >= 0xdc00 && c <= 0xdfff) {
+          // The second half of a pair: one character with its first half.
+          if (pairOpen) n--;
+          else controls = _OTHER_CONTROLS;
+        } else if (c >= 0xd800 && c <= 0xdbff) openPair = true;
       } else {
         c = _ESCAPED[e] ?? e;
         i++;
@@ -276,6 +286,7 @@ function _scanString(bytes: Uint8Array, start: number, out: _StringScan): void {
     } else if ((b & 0xc0) !== 0x80) {
       n++;
     }
+    if (pairOpen && !(c >= 0xdc00 && c <= 0xdfff)) controls = _OTHER_CONTROLS;
     if (c < 0x20 || c === 0x7f) {
       if (c === 0x0a || c === 0x0d || c === 0x09) {
         if (controls === _NO_CONTROLS) controls = _LINE_BREAKS;
@@ -284,7 +295,7 @@ function _scanString(bytes: Uint8Array, start: number, out: _StringScan): void {
   }
   out.end = i;
   out.characters = n;
-  out.controls = controls;
+  out.controls = openPair ? _OTHER_CONTROLS : controls;
 }
 
 function _breaks(scan: _StringScan, bound: TextBound): boolean {
