@@ -57,11 +57,19 @@ describe('textBoundFor', () => {
   });
 });
 
+/** The text's bytes as a client writing Latin-1 sends them. */
+const latin1 = (text: string) => Buffer.from(text, 'latin1');
+/** Texts as UTF-8 and single bytes, in order. */
+const bytes = (...parts: (string | number)[]) =>
+  Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'utf8') : Buffer.from([p]))));
+
 describe('findTextOutOfBounds', () => {
   const x = (n: number) => 'x'.repeat(n);
   const scan = (body: unknown, route?: string) =>
     findTextOutOfBounds(
-      Buffer.from(typeof body === 'string' ? body : JSON.stringify(body), 'utf8'),
+      body instanceof Uint8Array
+        ? body
+        : Buffer.from(typeof body === 'string' ? body : JSON.stringify(body), 'utf8'),
       route === undefined ? undefined : routeTextBounds(route),
     );
 
@@ -99,6 +107,16 @@ describe('findTextOutOfBounds', () => {
     ['a first half before an escaped line break', '{"notes":"\\ud83d\\n"}', 'notes'],
     ['a whole pair after a lone second half', '{"tags":["\\ude00\\ud83d\\ude00"]}', 'tags[0]'],
     ['a lone half in a key', '{"\\ud83d":1}', null],
+    // Bytes that are not UTF-8, which the decoder would turn into U+FFFD.
+    ['a name written in Latin-1', latin1('{"name":"José"}'), 'name'],
+    ['a note written in Latin-1', latin1('{"notes":"Café au lait"}'), 'notes'],
+    ['a stray continuation byte', bytes('{"name":"a', 0x80, 'b"}'), 'name'],
+    ['a character cut short at the quote', bytes('{"name":"a', 0xe2, 0x82, '"}'), 'name'],
+    ['an overlong slash', bytes('{"name":"a', 0xc0, 0xaf, '"}'), 'name'],
+    ['a half of a pair encoded in UTF-8', bytes('{"name":"a', 0xed, 0xa0, 0xbd, '"}'), 'name'],
+    ['a code point past U+10FFFF', bytes('{"tags":["a', 0xf4, 0x90, 0x80, 0x80, '"]}'), 'tags[0]'],
+    ['the largest code point', bytes('{"name":"a', 0xf4, 0x8f, 0xbf, 0xbf, '"}'), undefined],
+    ['Latin-1 in a batch of events', latin1('{"events":[{"stack":"é"}]}'), undefined, 'POST /api/obs/events'],
     // Where the text sits.
     [
       'in a list of objects',
@@ -315,6 +333,23 @@ describe('a write whose text breaks its bound, through the server', () => {
     if (answer !== undefined) expect(reply.json()).toEqual(answer);
     if (status === 400) expect(await totalChanges()).toBe(before);
     else expect(await totalChanges()).toBeGreaterThan(before);
+  });
+
+  it('a body written in Latin-1 is refused, and its UTF-8 form taken', async () => {
+    const before = await totalChanges();
+    const send = (body: Buffer) =>
+      primary!.request('/api/customers', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-action-token': ownerToken() },
+        body,
+      });
+    const refusal = await send(latin1('{"name":"José Peña"}'));
+    expect(refusal.status, refusal.text).toBe(400);
+    expect(refusal.json()).toEqual(refused('name'));
+    expect(await totalChanges()).toBe(before);
+    const taken = await send(Buffer.from('{"name":"José Peña"}', 'utf8'));
+    expect(taken.status, taken.text).toBe(201);
+    expect(taken.json()).toMatchObject({ name: 'José Peña' });
   });
 
   it('a body over the request limit answers 413 in JSON and writes nothing', async () => {

@@ -15,9 +15,9 @@
 
 /** What characters a text may hold besides printable ones. */
 export type TextCharacters =
-  /** No control character (U+0000–U+001F, U+007F) and no half of a UTF-16 pair alone. */
+  /** No control character (U+0000–U+001F, U+007F), no half of a UTF-16 pair alone and no byte that is not UTF-8. */
   | 'line'
-  /** Newline, carriage return and tab; no other control character and no half of a pair alone. */
+  /** Newline, carriage return and tab; no other control character, half of a pair alone or byte that is not UTF-8. */
   | 'lines'
   /** Any character: data carried for a machine, never shown as a name. */
   | 'any';
@@ -219,7 +219,8 @@ const _SMALLEST_MAX = Math.min(
 // carriage returns and tabs, or another control character or half of a
 // UTF-16 pair without its other half. A lone half is no character: the
 // database keeps it as U+FFFD, so a name cut in the middle of an emoji by a
-// client would be stored as other text than was sent.
+// client would be stored as other text than was sent. Bytes that are not
+// UTF-8 (a client writing Latin-1) are decoded as U+FFFD too, and count alike.
 const _NO_CONTROLS = 0;
 const _LINE_BREAKS = 1;
 const _OTHER_CONTROLS = 2;
@@ -254,7 +255,36 @@ function _hex(b: number): number {
   return 0;
 }
 
-/** Reads the string whose opening quote is at `start`, counting its characters, control characters and lone halves of pairs. */
+/**
+ * The bytes of the UTF-8 character that starts at `i`, or 0 when they are not
+ * one: a stray continuation byte, a lead byte no character has, a sequence cut
+ * short, an overlong form or an encoded half of a UTF-16 pair.
+ */
+function _utf8Width(bytes: Uint8Array, i: number): number {
+  const b = bytes[i]!;
+  let width: number;
+  let low = 0x80;
+  let high = 0xbf;
+  if (b >= 0xc2 && b <= 0xdf) width = 2;
+  else if (b >= 0xe0 && b <= 0xef) {
+    width = 3;
+    if (b === 0xe0) low = 0xa0;
+    else if (b === 0xed) high = 0x9f;
+  } else if (b >= 0xf0 && b <= 0xf4) {
+    width = 4;
+    if (b === 0xf0) low = 0x90;
+    else if (b === 0xf4) high = 0x8f;
+  } else return 0;
+  for (let k = 1; k < width; k++) {
+    const next = bytes[i + k] ?? 0;
+    if (next < low || next > high) return 0;
+    low = 0x80;
+    high = 0xbf;
+  }
+  return width;
+}
+
+/** Reads the string whose opening quote is at `start`, counting its characters, control characters, lone halves of pairs and bytes that are not UTF-8. */
 function _scanString(bytes: Uint8Array, start: number, out: _StringScan): void {
   let n = 0;
   let controls = _NO_CONTROLS;
@@ -283,8 +313,13 @@ function _scanString(bytes: Uint8Array, start: number, out: _StringScan): void {
         i++;
       }
       n++;
-    } else if ((b & 0xc0) !== 0x80) {
+    } else {
       n++;
+      if (b >= 0x80) {
+        const width = _utf8Width(bytes, i);
+        if (width === 0) controls = _OTHER_CONTROLS;
+        else i += width - 1;
+      }
     }
     if (pairOpen && !(c >= 0xdc00 && c <= 0xdfff)) controls = _OTHER_CONTROLS;
     if (c < 0x20 || c === 0x7f) {
