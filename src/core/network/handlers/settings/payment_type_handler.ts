@@ -23,8 +23,13 @@ import { mapPermissionError } from '../../permission_guard.ts';
 import { pathParam, requestDeviceId } from '../shared/route_answers.ts';
 import { requireSettingsWrite, settingsCreateCommand } from '../shared/configuration_command.ts';
 
-/** A control or format character (a tab, a zero-width joiner…) makes a name unusable on a receipt. */
-const _CONTROL_OR_FORMAT = /[\p{Cc}\p{Cf}]/u;
+/**
+ * A control or format character (a tab, a zero-width joiner…) makes a name
+ * unusable on a receipt; so does half of a UTF-16 pair without its other
+ * half, which the database would keep as U+FFFD, so that the tender a
+ * checkout names by the name it sent would no longer match the stored one.
+ */
+const _CONTROL_OR_FORMAT = /[\p{Cc}\p{Cf}\p{Cs}]/u;
 const _ID = /^-?\d{1,15}$/;
 
 /**
