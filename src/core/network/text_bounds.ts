@@ -150,6 +150,9 @@ const _BY_ROUTE: ReadonlyMap<string, RouteTextBounds> = new Map<string, RouteTex
   ['POST /device/pending-sales/parked/clear-unreadable', { keys: { text: PAYLOAD_BOUND } }],
   ['PUT /device/pending-records/:store/:id', { keys: { record: PAYLOAD_BOUND } }],
   ['POST /device/card-ops/refused', { keys: { body: PAYLOAD_BOUND } }],
+  // The same records reported to the owner's queue: the route answers each item's texts in
+  // that item's own result (rejected or dropped), so one odd text never refuses the batch.
+  ['POST /api/unbooked-card-charges', { body: PAYLOAD_BOUND }],
   ['POST /api/payment-types', _paymentType],
   ['PATCH /api/payment-types/:id', _paymentType],
   ['POST /device/cloud/auth/login', _cloudAccount],

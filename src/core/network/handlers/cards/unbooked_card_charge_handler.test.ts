@@ -90,6 +90,68 @@ describe('the unbooked card charge queue over the LAN', () => {
     ]);
   });
 
+  it('answers an item whose texts break the usual bounds in its own result, storing the rest', async () => {
+    // A terminal's texts are what it sent; refusing the whole report over one of them would
+    // leave every charge of the batch out of the owner's queue, the report being sent again as is.
+    const items = [
+      sale('S-OK'),
+      sale('S-LONG', { merchantOrderNo: 'L'.repeat(101) }),
+      sale('S-ESC', { merchantOrderNo: 'S-\u001b[2J' }),
+      { ...sale('S-TEXTS', { refusalCode: 'r'.repeat(300) }), card: { authCode: 'a'.repeat(150) } },
+      sale('S-CTL', { card: { transStatus: 'APPROVED\u0007', responseCode: '00\n' } }),
+      {
+        kind: 'tip_adjust',
+        merchantOrderNo: 'S-OK',
+        newTipCents: 500,
+        sourceIdempotencyKey: 'k'.repeat(2_001),
+      },
+    ];
+    const answer = await report({ items });
+    expect(answer.status).toBe(200);
+    expect((answer.json() as { results: Json[] }).results).toEqual([
+      { index: 0, outcome: 'stored', dedupKey: 'sale:S-OK', id: 1, state: 'open' },
+      { index: 1, outcome: 'invalid', code: 'invalid_field', field: 'merchantOrderNo' },
+      { index: 2, outcome: 'invalid', code: 'invalid_field', field: 'merchantOrderNo' },
+      {
+        index: 3,
+        outcome: 'stored',
+        dedupKey: 'sale:S-TEXTS',
+        id: 2,
+        state: 'open',
+        dropped: ['refusalCode', 'card.authCode'],
+      },
+      { index: 4, outcome: 'stored', dedupKey: 'sale:S-CTL', id: 3, state: 'open' },
+      { index: 5, outcome: 'invalid', code: 'invalid_field', field: 'sourceIdempotencyKey' },
+    ]);
+    expect(
+      await db().customSelect(
+        'SELECT merchant_order_no, auth_code, refusal_code, trans_status, response_code FROM unbooked_card_charges ORDER BY id',
+      ),
+    ).toEqual([
+      {
+        merchant_order_no: 'S-OK',
+        auth_code: null,
+        refusal_code: null,
+        trans_status: null,
+        response_code: null,
+      },
+      {
+        merchant_order_no: 'S-TEXTS',
+        auth_code: null,
+        refusal_code: null,
+        trans_status: null,
+        response_code: null,
+      },
+      {
+        merchant_order_no: 'S-CTL',
+        auth_code: null,
+        refusal_code: null,
+        trans_status: 'APPROVED\u0007',
+        response_code: '00',
+      },
+    ]);
+  });
+
   it('refuses a report of 201 items and bodies it cannot read, storing nothing', async () => {
     const before = await moneySnapshot(db());
     const many = Array.from({ length: 201 }, (_, i) => sale(`M-${i}`));
