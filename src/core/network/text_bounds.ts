@@ -121,6 +121,17 @@ export interface RouteTextBounds {
 }
 
 const _cloudAccount: RouteTextBounds = { keys: { email: ACCOUNT_EMAIL_BOUND } };
+// A certificate's code and texts are measured by the route, which answers an over-long one
+// with a code the sale screen explains ("invalid_voucher_code", "voucher_text_too_long").
+const _MEASURED_BY_ROUTE: TextBound = { max: Number.POSITIVE_INFINITY, characters: 'line' };
+const _certificateSale: RouteTextBounds = {
+  keys: {
+    code: _MEASURED_BY_ROUTE,
+    presentedBy: _MEASURED_BY_ROUTE,
+    recipientName: _MEASURED_BY_ROUTE,
+    recipientPhone: _MEASURED_BY_ROUTE,
+  },
+};
 // A payment type's name is refused for a control character with the route's own answer.
 const _paymentType: RouteTextBounds = { keys: { name: { max: NAME_BOUND.max, characters: 'any' } } };
 
@@ -153,6 +164,7 @@ const _BY_ROUTE: ReadonlyMap<string, RouteTextBounds> = new Map<string, RouteTex
   // The same records reported to the owner's queue: the route answers each item's texts in
   // that item's own result (rejected or dropped), so one odd text never refuses the batch.
   ['POST /api/unbooked-card-charges', { body: PAYLOAD_BOUND }],
+  ['POST /api/tickets/:id/vouchers', _certificateSale],
   ['POST /api/payment-types', _paymentType],
   ['PATCH /api/payment-types/:id', _paymentType],
   ['POST /device/cloud/auth/login', _cloudAccount],

@@ -1214,6 +1214,31 @@ describe('gift-card, package and certificate lines', () => {
     expect(issued.json()).toEqual({ error: 'voucher_code_taken', ticketId: 77, orderNumber: null });
   });
 
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a recipient phone of 101 characters', { recipientPhone: '5'.repeat(101) }, 'voucher_text_too_long'],
+    ['a recipient name of 201 characters', { recipientName: 'n'.repeat(201) }, 'voucher_text_too_long'],
+    ['a giver of 100,000 characters', { presentedBy: 'p'.repeat(100_000) }, 'voucher_text_too_long'],
+    ['a code of 101 characters', { code: 'C'.repeat(101) }, 'invalid_voucher_code'],
+  ])('certificate add with %s is refused with its own code, selling nothing', async (_name, fault, error) => {
+    const db = t.db();
+    const definition = await db.insert(servicePackages, {
+      name: 'Cut voucher',
+      price: 50,
+      type: 'sessions',
+      totalSessions: 1,
+      serviceId: await seedService(db),
+      isCertificate: true,
+    });
+    const ticketId = await seedTicket(db);
+    const got = await t.call('POST', `/api/tickets/${ticketId}/vouchers`, {
+      packageId: definition,
+      code: 'GH78',
+      ...fault,
+    });
+    expect([got.status, got.json()]).toEqual([400, { error }]);
+    expect(await db.select(ticketVouchers)).toEqual([]);
+  });
+
   it('package add refuses a certificate definition and sells others at the catalogue price', async () => {
     const db = t.db();
     const customerId = await seedCustomer(db);
