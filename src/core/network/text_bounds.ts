@@ -121,15 +121,21 @@ export interface RouteTextBounds {
 }
 
 const _cloudAccount: RouteTextBounds = { keys: { email: ACCOUNT_EMAIL_BOUND } };
-// A certificate's code and texts are measured by the route, which answers an over-long one
-// with a code the sale screen explains ("invalid_voucher_code", "voucher_text_too_long").
-const _MEASURED_BY_ROUTE: TextBound = { max: Number.POSITIVE_INFINITY, characters: 'line' };
+/**
+ * A text whose length its route measures and answers with a code of its own, which
+ * the screens explain; its characters are still held to `characters` here.
+ */
+const _lengthByRoute = (characters: TextCharacters): TextBound => ({
+  max: Number.POSITIVE_INFINITY,
+  characters,
+});
+// "invalid_voucher_code" and "voucher_text_too_long".
 const _certificateSale: RouteTextBounds = {
   keys: {
-    code: _MEASURED_BY_ROUTE,
-    presentedBy: _MEASURED_BY_ROUTE,
-    recipientName: _MEASURED_BY_ROUTE,
-    recipientPhone: _MEASURED_BY_ROUTE,
+    code: _lengthByRoute('line'),
+    presentedBy: _lengthByRoute('line'),
+    recipientName: _lengthByRoute('line'),
+    recipientPhone: _lengthByRoute('line'),
   },
 };
 // A payment type's name is refused for a control character with the route's own answer.
@@ -165,6 +171,8 @@ const _BY_ROUTE: ReadonlyMap<string, RouteTextBounds> = new Map<string, RouteTex
   // that item's own result (rejected or dropped), so one odd text never refuses the batch.
   ['POST /api/unbooked-card-charges', { body: PAYLOAD_BOUND }],
   ['POST /api/tickets/:id/vouchers', _certificateSale],
+  // "note_too_long".
+  ['POST /api/unbooked-card-charges/:id/resolve', { keys: { note: _lengthByRoute('lines') } }],
   ['POST /api/payment-types', _paymentType],
   ['PATCH /api/payment-types/:id', _paymentType],
   ['POST /device/cloud/auth/login', _cloudAccount],

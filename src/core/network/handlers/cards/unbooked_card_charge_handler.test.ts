@@ -227,6 +227,7 @@ describe('the unbooked card charge queue over the LAN', () => {
     for (const [body, status, error] of [
       [{ action: 'resolved', note: '   ' }, 400, 'note_required'],
       [{ action: 'resolved', note: 'x'.repeat(501) }, 400, 'note_too_long'],
+      [{ action: 'resolved', note: 'x'.repeat(2_001) }, 400, 'note_too_long'],
       [{ action: 'open', note: 'n' }, 400, 'invalid_action'],
       ['', 400, 'invalid_body'],
     ] as const) {
