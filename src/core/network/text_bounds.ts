@@ -173,6 +173,8 @@ const _BY_ROUTE: ReadonlyMap<string, RouteTextBounds> = new Map<string, RouteTex
   ['POST /api/tickets/:id/vouchers', _certificateSale],
   // "note_too_long".
   ['POST /api/unbooked-card-charges/:id/resolve', { keys: { note: _lengthByRoute('lines') } }],
+  // "invalid_card_number"; the route drops the blanks a card reader or a typist puts in.
+  ['POST /api/egift/lookup', { keys: { cardNumber: _lengthByRoute('lines') } }],
   ['POST /api/payment-types', _paymentType],
   ['PATCH /api/payment-types/:id', _paymentType],
   ['POST /device/cloud/auth/login', _cloudAccount],

@@ -34,6 +34,7 @@ describe('e-gift routes', () => {
       ['a number typed in groups', '6000-1234 5678\t-1234', null, 200, null],
       ['blanks and hyphens only', ' - - ', null, 400, { error: 'invalid_card_number' }],
       ['257 characters', '7'.repeat(257), null, 400, { error: 'invalid_card_number' }],
+      ['2,001 characters', '7'.repeat(2_001), null, 400, { error: 'invalid_card_number' }],
       ['a number that is not a text', 6000123412345678, null, 400, { error: 'invalid_card_number' }],
       ['an unknown card', '6000999999999999', null, 422, { error: 'card_not_found' }],
       ['a store not enabled', EGIFT_CARD, { status: 403, body: {} }, 403, { error: 'not_enabled' }],
