@@ -138,6 +138,8 @@ const _certificateSale: RouteTextBounds = {
     recipientPhone: _lengthByRoute('line'),
   },
 };
+// "invalid_voucher_code", with the line's "serviceIndex" on a new ticket.
+const _certificateRedemption: RouteTextBounds = { keys: { voucherCode: _lengthByRoute('line') } };
 // A payment type's name is refused for a control character with the route's own answer.
 const _paymentType: RouteTextBounds = { keys: { name: { max: NAME_BOUND.max, characters: 'any' } } };
 
@@ -171,6 +173,9 @@ const _BY_ROUTE: ReadonlyMap<string, RouteTextBounds> = new Map<string, RouteTex
   // that item's own result (rejected or dropped), so one odd text never refuses the batch.
   ['POST /api/unbooked-card-charges', { body: PAYLOAD_BOUND }],
   ['POST /api/tickets/:id/vouchers', _certificateSale],
+  ['POST /api/tickets', _certificateRedemption],
+  ['POST /api/tickets/:id/services', _certificateRedemption],
+  ['PATCH /api/tickets/:id/services/:tsId/redemption', _certificateRedemption],
   // "note_too_long".
   ['POST /api/unbooked-card-charges/:id/resolve', { keys: { note: _lengthByRoute('lines') } }],
   // "invalid_card_number"; the route drops the blanks a card reader or a typist puts in.

@@ -952,6 +952,47 @@ describe('line redemption', () => {
     expect(`${new LineRedemptionRefusal(404, 'not_found')}`).toBe('LineRedemptionRefusal(404, not_found)');
   });
 
+  it.each<
+    [string, (ticketId: number, line: number, serviceId: number, code: string) => [string, string, unknown]]
+  >([
+    [
+      'a new ticket',
+      (_t, _l, serviceId, code) => ['POST', '/api/tickets', { services: [{ serviceId, voucherCode: code }] }],
+    ],
+    [
+      'a new line',
+      (ticketId, _l, serviceId, code) => [
+        'POST',
+        `/api/tickets/${ticketId}/services`,
+        { serviceId, voucherCode: code },
+      ],
+    ],
+    [
+      'a redemption',
+      (ticketId, line, _s, code) => [
+        'PATCH',
+        `/api/tickets/${ticketId}/services/${line}/redemption`,
+        { voucherCode: code },
+      ],
+    ],
+  ])(
+    'a certificate code of 101 characters on %s is refused as a certificate code',
+    async (_name, request) => {
+      const db = t.db();
+      const serviceId = await seedService(db);
+      const ticketId = await seedTicket(db);
+      const line = await seedServiceLine(db, ticketId, serviceId);
+      const before = await db.select(ticketServices);
+      const [method, path, body] = request(ticketId, line, serviceId, 'C'.repeat(101));
+      const got = await t.call(method, path, body);
+      expect([got.status, (got.json() as Record<string, unknown>)['error']]).toEqual([
+        400,
+        'invalid_voucher_code',
+      ]);
+      expect(await db.select(ticketServices)).toEqual(before);
+    },
+  );
+
   it('redeems on a package of the owner, keeps the first price across packages, and takes it off again', async () => {
     const db = t.db();
     const owner = await seedCustomer(db);
