@@ -184,7 +184,7 @@ export async function startTicketPrimary(database: AppDatabase): Promise<Primary
     actionTokens,
     handlers: { ticketHandler: new TicketHandler({ database, actionTokens }) },
   });
-  database.preloadThreadModules();
+  await database.preloadThreadModules();
   return primary;
 }
 

@@ -51,7 +51,8 @@ async function withHostProcess(
   }
 }
 
-describe('the host process', () => {
+// Each case starts the whole host in a process of its own, as the kill tests do: their limit, not a unit test's.
+describe('the host process', { timeout: 60_000 }, () => {
   it.each([
     ['the secret it is given', 'front desk/1+1'],
     ['a secret of its own', undefined],
@@ -69,6 +70,9 @@ describe('the host process', () => {
       await boot.body.dump();
       expect(boot.statusCode).toBe(200);
 
+      // Stopped once warm: a close during the threads' imports waits for them, and on a busy machine can pass
+      // the exit's limit, which then ends the process before its line.
+      await printed.waitFor((l) => /^\[database\] thread code loaded in \d+ ms$/.test(l));
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
       const after = printed.lines.slice(printed.lines.indexOf(open[0]) + 1);

@@ -1384,7 +1384,15 @@ export class AppHost implements LoggerHolder {
     // Every handler is wired, so every registry of thread reads and writes is known: the database threads import
     // them now, rather than each on its first call while the requests behind it wait. Asked last, as an import
     // holds its thread: the start-up's own statements do not wait for one.
-    if (o.preloadDatabaseThreads === true) database.preloadThreadModules();
+    if (o.preloadDatabaseThreads === true) {
+      const asked = performance.now();
+      void database.preloadThreadModules().then(() => {
+        // A close meanwhile ends the imports: its own line is the last.
+        if (!this._closed) {
+          this._print(`[database] thread code loaded in ${Math.round(performance.now() - asked)} ms`);
+        }
+      });
+    }
   }
 
   /** An exit before any start-up succeeded: nothing to stop, only the close. */

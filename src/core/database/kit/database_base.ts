@@ -238,6 +238,9 @@ export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implement
   private _savepointSeq = 0;
   /** Whether the threads are to import the registries' modules as soon as they are open (see `preloadThreadModules`). */
   private _preloadWanted = false;
+  /** What `preloadThreadModules` answers: settled once the threads' imports have. */
+  private _preloaded: Promise<void> | undefined;
+  private _preloadSettled: (() => void) | undefined;
 
   /** Building the object opens nothing: the first statement opens the connection and runs the schema work. */
   constructor(location: DatabaseLocation, tables: T, options: DatabaseOptions = {}) {
@@ -523,6 +526,7 @@ export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implement
     if (this._state === 'closed') return;
     if (this._state === 'new') {
       this._state = 'closed';
+      this._preloadSettled?.();
       return;
     }
     try {
@@ -530,6 +534,7 @@ export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implement
     } catch {
       // The opening failed: nothing is open.
       this._state = 'closed';
+      this._preloadSettled?.();
       return;
     }
     this._state = 'closed';
@@ -700,20 +705,30 @@ export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implement
    * beside the statements; one that fails is left to its first call, as is
    * every registry imported after this. A database not open yet asks its
    * threads once its first statement has opened it; a database over a
-   * thread's own connection has no threads to ask.
+   * thread's own connection has no threads to ask. Settles once every
+   * thread's imports have (also when the database closes first): the
+   * process is then warm.
    */
-  preloadThreadModules(): void {
-    if (this._onThread || this._state === 'closed') return;
+  preloadThreadModules(): Promise<void> {
+    if (this._onThread || this._state === 'closed') return Promise.resolve();
     this._preloadWanted = true;
+    this._preloaded ??= new Promise<void>((resolve) => (this._preloadSettled = resolve));
     if (this._state === 'open') this._preload();
+    return this._preloaded;
   }
 
   private _preload(): void {
     const writer = this._conn;
-    if (!(writer instanceof SqliteConnection)) return;
+    const settled = this._preloadSettled;
+    if (!(writer instanceof SqliteConnection)) {
+      settled?.();
+      return;
+    }
     const { reads, writes } = threadRegistryModules();
-    void writer.preloadModules([...reads, ...writes]).catch(() => undefined);
-    this._readers?.preload(reads);
+    void Promise.all([
+      writer.preloadModules([...reads, ...writes]).catch(() => undefined),
+      this._readers?.preload(reads),
+    ]).then(() => settled?.());
   }
 
   /** What the writer and each reader report of the registries' modules they have imported (for tests). */

@@ -75,13 +75,15 @@ export class ReaderPool {
   /**
    * Has every reader started import these modules as soon as it has opened
    * the file, beside the reads rather than as one of them (see
-   * `SqliteConnection.preloadModules`). A reader started later imports them
-   * on their first call.
+   * `SqliteConnection.preloadModules`); settles once every reader's imports
+   * have. A reader started later imports them on their first call.
    */
-  preload(modules: readonly string[]): void {
-    for (const reader of this._readers) {
-      void reader.opened.then(() => reader.connection.preloadModules(modules)).catch(() => undefined);
-    }
+  async preload(modules: readonly string[]): Promise<void> {
+    await Promise.all(
+      this._readers.map((reader) =>
+        reader.opened.then(() => reader.connection.preloadModules(modules)).catch(() => undefined),
+      ),
+    );
   }
 
   /** What each reader reports of its registries' modules, once it has opened the file. */

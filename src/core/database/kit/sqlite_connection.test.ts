@@ -1,3 +1,4 @@
+import { BroadcastChannel } from 'node:worker_threads';
 import { Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeSqliteDialect } from './kysely_driver.ts';
@@ -161,6 +162,33 @@ describe('statements', () => {
   it('refuses statements once closed', async () => {
     await conn.close();
     await expect(conn.all('SELECT 1')).rejects.toThrow('not open');
+  });
+});
+
+describe('importing modules ahead of their calls', () => {
+  const held = new URL('../../../../test/support/held_thread_import.ts', import.meta.url).href;
+
+  it('answers once the imports have settled, and serves statements meanwhile', async () => {
+    const name = `held-import-${process.pid}-${Math.random()}`;
+    const channel = new BroadcastChannel(name);
+    try {
+      const importing = new Promise<void>((resolve) => {
+        channel.onmessage = (event) => {
+          if ((event as MessageEvent).data === 'importing') resolve();
+        };
+      });
+      let settled = false;
+      const preloaded = conn.preloadModules([`${held}?channel=${name}`]).then(() => (settled = true));
+      await importing;
+      expect(await conn.all('SELECT 1 AS one')).toEqual([{ one: 1 }]);
+      expect(settled).toBe(false);
+      channel.postMessage('release');
+      await preloaded;
+    } finally {
+      // A failed check lets the import go too, or the thread would outlive the test.
+      channel.postMessage('release');
+      channel.close();
+    }
   });
 });
 

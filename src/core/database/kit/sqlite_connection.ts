@@ -164,8 +164,9 @@ export class SqliteConnection implements StatementConnection {
 
   /**
    * Has the database thread start importing these registries' modules, so
-   * that their first call does not wait for the import. Answered at once;
-   * the imports go on on the thread, and one that fails is left to the call.
+   * that their first call does not wait for the import. The thread serves
+   * its statements meanwhile; the answer comes once every import has
+   * settled, and one that failed is left to its first call.
    */
   async preloadModules(modules: readonly string[]): Promise<void> {
     if (modules.length > 0) await this._send({ op: 'preload', modules });

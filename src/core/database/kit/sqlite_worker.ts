@@ -844,8 +844,8 @@ class SqliteServer {
    * arrived behind the first call of it would wait for it. A module that
    * fails to load is tried again on its first call.
    */
-  preload(modules: readonly string[]): void {
-    for (const module of modules) void this._load(module, false).catch(() => undefined);
+  async preload(modules: readonly string[]): Promise<void> {
+    await Promise.all(modules.map((module) => this._load(module, false).catch(() => undefined)));
   }
 
   modules(): ThreadModules {
@@ -906,9 +906,6 @@ class SqliteServer {
         return this.batch(request.batch);
       case 'close':
         this.close();
-        return {};
-      case 'preload':
-        this.preload(request.modules);
         return {};
       case 'modules':
         return this.modules();
@@ -1063,6 +1060,11 @@ function serve(): void {
   const waiting: WorkerRequest[] = [];
   let busy = false;
   const serveOne = (request: WorkerRequest): void => {
+    if (request.op === 'preload') {
+      // Answered once the imports have settled, whatever their outcome; the thread serves on meanwhile.
+      void server.preload(request.modules).then(() => answer(request.id, { result: {} }));
+      return;
+    }
     let result: unknown;
     try {
       result = server.handle(request);
