@@ -806,7 +806,8 @@ export class AppHost implements LoggerHolder {
       ...(o.cloudSync?.setPeriodic ? { setPeriodic: o.cloudSync.setPeriodic } : {}),
       print: this._print,
     });
-    this._closers.push(() => syncBuffer.service.stop());
+    // A replay pass under way ends before the database closes: it would go on reading a closed one.
+    this._closers.push(() => syncBuffer.service.stopAndSettle());
     const apiClients: ApiClientProvider = new ApiClientProvider({
       roleSource: roles,
       deviceId: boot.deviceId,

@@ -287,7 +287,8 @@ export class SyncBufferService {
       // An outage replay reports its frozen card writes once it has drained; this pass never drains.
       if (outcome.frozen > 0) await this._o.onCardWritesFrozen?.();
     } catch (e) {
-      this._print(`[SyncBufferService] replayIntoSelf failed: ${String(e)}`);
+      // A pass the stop ended fails as its server and database go: that is the stop, not a fault.
+      if (!ended()) this._print(`[SyncBufferService] replayIntoSelf failed: ${String(e)}`);
     }
   }
 
