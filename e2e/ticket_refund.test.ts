@@ -219,15 +219,32 @@ async function openRefund(page: Page): Promise<Locator> {
   return d;
 }
 
-/** Moves the paused page clock on step by step until `done` holds; what a timer starts answers over the network. */
+/**
+ * Moves the paused page clock on step by step until `done` holds. What a timer
+ * starts answers over the network, so after each step the page's requests
+ * (those `sent` gives, begun before, and every one begun since, bar the event
+ * stream) are waited on in real time (a page already loaded is "network idle"
+ * at once): stepping on meanwhile would spend the steps, or the page's own
+ * timeouts, before a slow machine had answered.
+ */
 async function runClockUntil(
   page: Page,
+  sent: () => readonly Request[],
   done: () => boolean | Promise<boolean>,
   stepMs = 250,
 ): Promise<void> {
-  for (let step = 0; step < 40 && !(await done()); step++) {
-    await page.clock.runFor(stepMs);
-    await page.waitForLoadState('networkidle').catch(() => {});
+  const begun: Request[] = [];
+  const track = (r: Request) => {
+    if (r.resourceType() !== 'eventsource') begun.push(r);
+  };
+  page.on('request', track);
+  try {
+    for (let step = 0; step < 40 && !(await done()); step++) {
+      await page.clock.runFor(stepMs);
+      await Promise.all([...sent(), ...begun].map((r) => r.response().catch(() => null)));
+    }
+  } finally {
+    page.off('request', track);
   }
   expect(await done()).toBe(true);
 }
@@ -465,7 +482,11 @@ describeInBrowser('the refund of a ticket', () => {
     await page.clock.runFor(400);
     await expect.poll(() => confirmButton(d).isEnabled()).toBe(true);
     await confirmButton(d).click();
-    await runClockUntil(page, () => refunds.length === 1);
+    await runClockUntil(
+      page,
+      () => [...holds, ...refunds],
+      () => refunds.length === 1,
+    );
     const hold = holds[0]!;
     expect(hold.postDataJSON()).toMatchObject({
       purpose: 'ticket_refund',
@@ -615,7 +636,11 @@ describeInBrowser('the refund of a ticket', () => {
       await route.abort('timedout');
     });
     await confirmButton(d).click();
-    await runClockUntil(page, async () => refunds.length === 3 && (await confirmButton(d).isEnabled()));
+    await runClockUntil(
+      page,
+      () => refunds,
+      async () => refunds.length === 3 && (await confirmButton(d).isEnabled()),
+    );
     await page.unroute('**/lan/api/tickets/*/refunds');
 
     // Confirmed again from the same dialog: the same payout, answered as already booked.
