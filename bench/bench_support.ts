@@ -184,7 +184,7 @@ export async function startTicketPrimary(database: AppDatabase): Promise<Primary
     actionTokens,
     handlers: { ticketHandler: new TicketHandler({ database, actionTokens }) },
   });
-  await database.preloadThreadModules();
+  void database.preloadThreadModules();
   return primary;
 }
 

@@ -705,9 +705,9 @@ export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implement
    * beside the statements; one that fails is left to its first call, as is
    * every registry imported after this. A database not open yet asks its
    * threads once its first statement has opened it; a database over a
-   * thread's own connection has no threads to ask. Settles once every
-   * thread's imports have (also when the database closes first): the
-   * process is then warm.
+   * thread's own connection has no threads to ask. Settles once the
+   * database has opened and every thread's imports have settled, or once it
+   * closes: awaited before any statement, it waits for one to open it.
    */
   preloadThreadModules(): Promise<void> {
     if (this._onThread || this._state === 'closed') return Promise.resolve();
