@@ -50,19 +50,14 @@ function _absent(v: unknown): boolean {
 
 // An order number or key with a control character in it is no terminal's: it would become a
 // dedup key and a text of the owner's queue.
-function _hasControl(t: string): boolean {
-  for (let i = 0; i < t.length; i++) {
-    const c = t.charCodeAt(i);
-    if (c < 0x20 || c === 0x7f) return true;
-  }
-  return false;
-}
+// eslint-disable-next-line no-control-regex
+const _CONTROL = /[\u0000-\u001f\u007f]/;
 
 /** A text trimmed to 1..max characters with no control character, or undefined when it is not one. */
 function _trimmedText(v: unknown, max: number): string | undefined {
   if (typeof v !== 'string') return undefined;
   const t = v.trim();
-  return t.length >= 1 && t.length <= max && !_hasControl(t) ? t : undefined;
+  return t.length >= 1 && t.length <= max && !_CONTROL.test(t) ? t : undefined;
 }
 
 /**
