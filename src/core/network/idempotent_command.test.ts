@@ -328,13 +328,14 @@ describe('mutation epochs', () => {
   it.each([
     ['the store’s first keyed write', null, 'local'],
     ['a keyed write of a configured store', 'store-9', 'store-9'],
-  ])('%s waits for the database four times more than without a key', async (_name, configured, store) => {
+  ])('%s waits for the database twice more than without a key', async (_name, configured, store) => {
     if (configured !== null) await writeAppSetting(db, 'store_id', configured);
     const plain = await roundTrips(() => send());
     const keyed = await roundTrips(() => send({ headers: { 'idempotency-key': 'k-trips' } }));
     expect([plain.result.statusCode, keyed.result.statusCode]).toEqual([201, 201]);
-    // BEGIN; the store, its epoch and the key's receipt in one message; after the route its receipt and COMMIT.
-    expect(keyed.trips - plain.trips).toBe(4);
+    // The store, its epoch and the key's receipt in the message that begins the transaction; after the
+    // route, its receipt in the message of the COMMIT.
+    expect(keyed.trips - plain.trips).toBe(2);
     expect(await readReceipt(db, 'k-trips')).toMatchObject({
       storeId: store,
       mutationEpoch: await currentMutationEpoch(db, store),

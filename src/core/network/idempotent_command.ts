@@ -331,19 +331,22 @@ export async function withIdempotency(
       }
       const response = await run();
       if (response.status < 200 || response.status >= 300) throw new RollbackResponse(response);
-      await db.insert(idempotencyKeys, {
-        key,
-        createdAt: Date.now(),
-        outcome: appliedOutcome,
-        responseJson: response.body,
-        statusCode: response.status,
-        storeId: identity.storeId,
-        commandHash: identity.commandHash,
-        mutationEpoch: identity.mutationEpoch,
-        actorStaffId: actor ?? null,
-        requiredPermission: identity.permission ?? null,
-        targetIdsJson: targetIdsJson(identity.targetIds),
-      });
+      // Nothing after the receipt reads it: it goes to the database with the COMMIT.
+      await db.writeAtCommit([
+        db.insertEntry(idempotencyKeys, {
+          key,
+          createdAt: Date.now(),
+          outcome: appliedOutcome,
+          responseJson: response.body,
+          statusCode: response.status,
+          storeId: identity.storeId,
+          commandHash: identity.commandHash,
+          mutationEpoch: identity.mutationEpoch,
+          actorStaffId: actor ?? null,
+          requiredPermission: identity.permission ?? null,
+          targetIdsJson: targetIdsJson(identity.targetIds),
+        }),
+      ]);
       return response;
     });
   } catch (e) {

@@ -7,6 +7,7 @@ import { databaseOver, readsOnWriter } from './database_base.ts';
 import type { DatabaseOptions, SchemaSteps } from './database_base.ts';
 import { SqliteError } from './sqlite_connection.ts';
 import { IntegrityError, boolean, dateTime, defineTable, integer, text } from './table_kit.ts';
+import { roundTrips } from '../../../../test/support/round_trips.ts';
 import { testThreadReads as reads } from '../../../../test/support/thread_reads.ts';
 import { testThreadWrites as writes } from '../../../../test/support/thread_writes.ts';
 
@@ -229,6 +230,61 @@ describe('ambient transactions', () => {
     await Promise.all([countAndAdd('a'), countAndAdd('b'), countAndAdd('c')]);
     expect(log).toEqual(['a begins', 'a ends', 'b begins', 'b ends', 'c begins', 'c ends']);
     expect(await codes(db)).toEqual(['a0', 'b1', 'c2']);
+  });
+
+  it.each([
+    ['sends nothing for a transaction that runs no statement', 0, 0, 0],
+    ['begins with its first statement and commits in a message of its own', 2, 0, 3],
+    ['sends the writes for its commit with the COMMIT', 2, 2, 3],
+    ['sends BEGIN, the writes for its commit and COMMIT in one message when it runs nothing else', 0, 1, 1],
+  ])('%s', async (_name, statements, atCommit, trips) => {
+    const db = newDb();
+    await db.select(db.items);
+    const sent = await roundTrips(() =>
+      db.transaction(async () => {
+        for (let i = 0; i < statements; i++) await db.insert(db.items, { code: `s${i}` });
+        await db.writeAtCommit(
+          Array.from({ length: atCommit }, (_, i) => db.insertEntry(db.items, { code: `c${i}` })),
+        );
+      }),
+    );
+    expect(sent.trips).toBe(trips);
+    expect(await codes(db)).toEqual([
+      ...Array.from({ length: statements }, (_, i) => `s${i}`),
+      ...Array.from({ length: atCommit }, (_, i) => `c${i}`),
+    ]);
+  });
+
+  it('rolls the whole transaction back when a write for its commit fails, and begins the next one afresh', async () => {
+    const db = newDb();
+    await db.insert(db.items, { code: 'old' });
+    await expect(
+      db.transaction(async () => {
+        await db.insert(db.items, { code: 'new' });
+        // The code is taken: the unique key refuses it at the commit.
+        await db.writeAtCommit([db.insertEntry(db.items, { code: 'old' })]);
+      }),
+    ).rejects.toThrow(/UNIQUE/);
+    expect(await codes(db)).toEqual(['old']);
+    // A transaction whose first statement fails leaves none open behind it.
+    await expect(db.transaction(() => db.insert(db.items, { code: 'toolong' }))).rejects.toBeInstanceOf(
+      IntegrityError,
+    );
+    await expect(
+      db.transaction(() => db.customInsert("INSERT INTO items (code) VALUES ('old')")),
+    ).rejects.toThrow(/UNIQUE/);
+    await db.transaction(() => db.insert(db.items, { code: 'next' }));
+    expect(await codes(db)).toEqual(['old', 'next']);
+  });
+
+  it('writes at once what a nested transaction gives for the commit, so that its caller reads it', async () => {
+    const db = newDb();
+    await db.transaction(async () => {
+      await db.transaction(() => db.writeAtCommit([db.insertEntry(db.items, { code: 'in' })]));
+      expect(await codes(db)).toEqual(['in']);
+    });
+    await db.writeAtCommit([db.insertEntry(db.items, { code: 'out' })]);
+    expect(await codes(db)).toEqual(['in', 'out']);
   });
 
   it('keeps the journal of a nested transaction in memory, not in a file on the disk', async () => {

@@ -140,6 +140,8 @@ class TxScope {
   aborted: Error | null = null;
   /** What runs once the outermost transaction has committed (see `afterCommit`); a savepoint hands its own up on release. */
   readonly committed: (() => void)[] = [];
+  /** The writes that go with the outermost transaction's COMMIT (see `writeAtCommit`). */
+  readonly atCommit: BatchEntry[] = [];
   private _childTail: Promise<void> = Promise.resolve();
 
   constructor(parent: TxScope | null) {
@@ -165,6 +167,7 @@ interface Waiter {
 }
 
 const CLOSED = 'the database is closed';
+const _COMMIT: BatchEntry = { mode: 'run', sql: 'COMMIT' };
 
 /** A shared thread read: whether it has begun, and the writer's count of answers outside a transaction then. */
 interface _SharedRead {
@@ -327,11 +330,15 @@ export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implement
       if (joined) {
         await conn.run('ROLLBACK TO thread_write');
         await conn.run('RELEASE thread_write');
-      } else await conn.run('ROLLBACK');
+      } else if (conn.beginPending === true) conn.cancelBegin?.();
+      else await conn.run('ROLLBACK');
     };
     let result: R;
     try {
-      await conn.run(joined ? 'SAVEPOINT thread_write' : 'BEGIN');
+      if (joined) await conn.run('SAVEPOINT thread_write');
+      // Over a thread's messages the BEGIN goes with the transaction's first statement.
+      else if (conn.deferBegin !== undefined) conn.deferBegin();
+      else await conn.run('BEGIN');
       result = await fn();
     } catch (e) {
       scope.active = false;
@@ -341,13 +348,37 @@ export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implement
     scope.active = false;
     if (scope.aborted) throw scope.aborted;
     try {
-      await conn.run(joined ? 'RELEASE thread_write' : 'COMMIT');
+      const last = scope.atCommit;
+      if (joined) {
+        if (last.length > 0) await conn.batch(last);
+        await conn.run('RELEASE thread_write');
+      } else if (last.length > 0) await conn.batch([...last, _COMMIT]);
+      // A transaction that sent no statement began nothing, and has nothing to commit.
+      else if (conn.beginPending === true) conn.cancelBegin?.();
+      else await conn.run('COMMIT');
     } catch (e) {
       await rollback().catch(() => undefined);
       throw e;
     }
     for (const fn of scope.committed) _afterCommitted(fn);
     return result;
+  }
+
+  /**
+   * Has `entries` written as the last statements of the caller's outermost
+   * transaction, in the message of its COMMIT, so that they cost no round
+   * trip of their own: for a write nothing after it reads, such as a
+   * command's receipt. A failure of one rolls the whole transaction back and
+   * fails it. Outside a transaction, and inside a nested one (whose caller
+   * may read on after it), the entries run at once.
+   */
+  async writeAtCommit(entries: readonly BatchEntry[]): Promise<void> {
+    const scope = this._als.getStore();
+    if (scope?.active !== true || scope.depth > 0) {
+      await this.customBatch(entries);
+      return;
+    }
+    scope.atCommit.push(...entries);
   }
 
   private async _savepoint<R>(parent: TxScope, fn: () => Promise<R> | R): Promise<R> {

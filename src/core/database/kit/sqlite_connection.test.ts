@@ -159,6 +159,24 @@ describe('statements', () => {
     expect(await conn.all('SELECT code FROM u')).toEqual([{ code: 'b' }]);
   });
 
+  it('begins a deferred transaction with the next statement, and runs none behind a BEGIN that fails', async () => {
+    conn.deferBegin();
+    const insert = conn.run("INSERT INTO u (code) VALUES ('a')");
+    expect(conn.beginPending).toBe(false);
+    await insert;
+    expect(conn.inTransaction).toBe(true);
+    // A transaction is open already: the BEGIN fails, and the insert it went with never runs.
+    conn.deferBegin();
+    await expect(conn.run("INSERT INTO u (code) VALUES ('b')")).rejects.toThrow(/within a transaction/);
+    await conn.exec('COMMIT');
+    expect(await conn.all('SELECT code FROM u')).toEqual([{ code: 'a' }]);
+    // A deferred BEGIN dropped before any statement leaves the next one outside a transaction.
+    conn.deferBegin();
+    conn.cancelBegin();
+    await conn.run("INSERT INTO u (code) VALUES ('c')");
+    expect(conn.inTransaction).toBe(false);
+  });
+
   it('refuses statements once closed', async () => {
     await conn.close();
     await expect(conn.all('SELECT 1')).rejects.toThrow('not open');

@@ -27,6 +27,7 @@ import type {
   SqlParam,
   StatementConnection,
   StatementMode,
+  StatementOp,
   ThreadModules,
   ThreadRead,
   ThreadWrite,
@@ -65,12 +66,25 @@ export class SqliteConnection implements StatementConnection {
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
   private _inTransaction = false;
+  private _beginPending = false;
   private _answersOutsideTransaction = 0;
   private readonly _awake = new AwakeWindow(() => this._pending.size > 0);
 
   /** Whether the connection was inside a transaction after the last answered statement. */
   get inTransaction(): boolean {
     return this._inTransaction;
+  }
+
+  deferBegin(): void {
+    this._beginPending = true;
+  }
+
+  get beginPending(): boolean {
+    return this._beginPending;
+  }
+
+  cancelBegin(): void {
+    this._beginPending = false;
   }
 
   get answersOutsideTransaction(): number {
@@ -118,24 +132,29 @@ export class SqliteConnection implements StatementConnection {
 
   /** Runs one statement that returns no rows. */
   async run(sql: string, params?: readonly SqlParam[]): Promise<RunResult> {
-    return (await this._send({ op: 'run', sql, params: toBoundParams(params) })) as RunResult;
+    return (await this._send(
+      this._statement({ op: 'run', sql, params: toBoundParams(params) }),
+    )) as RunResult;
   }
 
   /** Runs one statement and returns its rows. */
   async all(sql: string, params?: readonly SqlParam[]): Promise<ResultRow[]> {
-    return rowsFromWire((await this._send({ op: 'all', sql, params: toBoundParams(params) })) as RowsOnWire);
+    return rowsFromWire(
+      (await this._send(this._statement({ op: 'all', sql, params: toBoundParams(params) }))) as RowsOnWire,
+    );
   }
 
   /** Runs one statement of either kind: rows when it returns rows, else the change count and row id. */
   async query(sql: string, params?: readonly unknown[]): Promise<QueryOutcome> {
-    const outcome = (await this._send({ op: 'query', sql, params: toBoundParams(params) })) as
-      RowsOnWire | QueryOutcome;
+    const outcome = (await this._send(
+      this._statement({ op: 'query', sql, params: toBoundParams(params) }),
+    )) as RowsOnWire | QueryOutcome;
     return 'values' in outcome ? { rows: rowsFromWire(outcome) } : outcome;
   }
 
   /** Runs a text of several statements without parameters. */
   async exec(sql: string): Promise<void> {
-    await this._send({ op: 'exec', sql });
+    await this._send(this._statement({ op: 'exec', sql }));
   }
 
   /**
@@ -145,19 +164,23 @@ export class SqliteConnection implements StatementConnection {
    */
   async batch(statements: readonly BatchEntry[]): Promise<BatchResult[]> {
     const batch = packBatch(statements);
-    return unpackResults((await this._send({ op: 'batch', batch })) as PackedResults);
+    return unpackResults((await this._send(this._statement({ op: 'batch', batch }))) as PackedResults);
   }
 
   /** Runs a thread read on the database thread and returns its result. */
   async threadRead<A extends readonly unknown[], R>(read: ThreadRead<A, R>, args: A): Promise<R> {
-    const answer = this._send({ op: 'threadRead', module: read.module, name: read.name, args });
+    const answer = this._send(
+      this._statement({ op: 'threadRead', module: read.module, name: read.name, args }),
+    );
     this._awake.extend(AWAKE_FOR_THREAD_READ_MS);
     return (await answer) as R;
   }
 
   /** Runs a thread write on the database thread and returns its result. */
   async threadWrite<A extends readonly unknown[], R>(write: ThreadWrite<A, R>, args: A): Promise<R> {
-    const answer = this._send({ op: 'threadWrite', module: write.module, name: write.name, args });
+    const answer = this._send(
+      this._statement({ op: 'threadWrite', module: write.module, name: write.name, args }),
+    );
     this._awake.extend(AWAKE_FOR_THREAD_READ_MS);
     return (await answer) as R;
   }
@@ -195,6 +218,13 @@ export class SqliteConnection implements StatementConnection {
       this._closed = true;
       await exited;
     }
+  }
+
+  /** A statement's message, carrying the deferred BEGIN when one waits. */
+  private _statement(body: RequestBody & { readonly op: StatementOp }): RequestBody {
+    if (!this._beginPending) return body;
+    this._beginPending = false;
+    return { ...body, begin: true };
   }
 
   private _send(body: RequestBody): Promise<unknown> {

@@ -184,9 +184,10 @@ export type WorkerRequest =
       readonly op: 'run' | 'all' | 'query';
       readonly sql: string;
       readonly params: BoundParam[];
+      readonly begin?: true;
     }
-  | { readonly id: number; readonly op: 'exec'; readonly sql: string }
-  | { readonly id: number; readonly op: 'batch'; readonly batch: PackedBatch }
+  | { readonly id: number; readonly op: 'exec'; readonly sql: string; readonly begin?: true }
+  | { readonly id: number; readonly op: 'batch'; readonly batch: PackedBatch; readonly begin?: true }
   | { readonly id: number; readonly op: 'close' }
   /** Starts importing registries' modules ahead of their first call; answered at once, the imports go on. */
   | { readonly id: number; readonly op: 'preload'; readonly modules: readonly string[] }
@@ -198,7 +199,16 @@ export type WorkerRequest =
       readonly module: string;
       readonly name: string;
       readonly args: readonly unknown[];
+      readonly begin?: true;
     };
+
+/**
+ * The operations that run statements. Each may carry `begin`: the
+ * transaction the caller opened begins on the thread right before it, so
+ * that the BEGIN costs no round trip of its own. A BEGIN that fails fails
+ * the operation, which then does not run.
+ */
+export type StatementOp = 'run' | 'all' | 'query' | 'exec' | 'batch' | 'threadRead' | 'threadWrite';
 
 declare const _registryMade: unique symbol;
 
@@ -390,6 +400,16 @@ export interface StatementConnection {
    * stands still no commit has been answered. Absent where it is not kept.
    */
   readonly answersOutsideTransaction?: number;
+  /**
+   * Where a round trip costs: the transaction the caller opens now begins
+   * with the next statement sent, in its message. Absent where statements
+   * run at once; the caller then sends BEGIN itself.
+   */
+  deferBegin?(): void;
+  /** Whether a deferred BEGIN still waits for a statement to go with. */
+  readonly beginPending?: boolean;
+  /** Drops a deferred BEGIN no statement went with: nothing began, so there is nothing to end. */
+  cancelBegin?(): void;
   run(sql: string, params?: readonly SqlParam[]): Promise<RunResult>;
   all(sql: string, params?: readonly SqlParam[]): Promise<ResultRow[]>;
   query(sql: string, params?: readonly unknown[]): Promise<QueryOutcome>;
@@ -890,6 +910,7 @@ class SqliteServer {
   }
 
   handle(request: WorkerRequest): unknown {
+    if ('begin' in request && request.begin === true) this._run('BEGIN');
     switch (request.op) {
       case 'open':
         this.open(request.path, request.readOnly, request.wal);
