@@ -97,11 +97,12 @@ export function receiptAnswer(
 
 /** The receipt stored under a key, if any. */
 export async function readReceipt(
-  db: Pick<AppDatabase, 'select'>,
+  db: Pick<AppDatabase, 'customSelect'>,
   key: string,
 ): Promise<IdempotencyKey | null> {
-  const rows = await db.select(idempotencyKeys, (eb) => eb('key', '=', key));
-  return rows[0] ?? null;
+  // Read by every keyed command: a fixed text the connection keeps prepared, not a query built each time.
+  const [row] = await db.customSelect('SELECT * FROM idempotency_keys WHERE key = ?', [key]);
+  return row === undefined ? null : idempotencyKeys.map(row);
 }
 
 /** The store that keyed receipts belong to: the configured cloud store, else "local". */
