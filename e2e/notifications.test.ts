@@ -18,6 +18,7 @@ import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelayCall } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
+import { goTo } from './support/appointments.ts';
 import { secondaryOf } from './support/secondary.ts';
 
 const notices = (h: E2eHost) => new NotificationService(h.host.registry!.database);
@@ -36,12 +37,13 @@ async function writeNotices(h: E2eHost, count: number, at = Date.now() - 3_600_0
   }
 }
 
-/** Counts the plays of the page's audio elements, in place of a sound. */
+/** Counts the plays of the page's audio elements, and the addresses they play, in place of a sound. */
 async function countSounds(page: Page): Promise<void> {
   await page.addInitScript({
     content:
-      'window.soundPlays = 0;' +
-      'HTMLMediaElement.prototype.play = function play() { window.soundPlays += 1; return Promise.resolve(); };',
+      'window.soundPlays = 0; window.soundSources = [];' +
+      'HTMLMediaElement.prototype.play = function play() {' +
+      ' window.soundPlays += 1; window.soundSources.push(this.src); return Promise.resolve(); };',
   });
 }
 const soundPlays = async (page: Page): Promise<number> => Number(await page.evaluate('window.soundPlays'));
@@ -295,6 +297,22 @@ describeInBrowser('notifications', () => {
     const body = page.getByTestId('confirmedBookingBody');
     await body.waitFor();
     expect(await body.innerText()).toContain('Window seat, please\nRunning 5 minutes late');
+  });
+
+  it('plays the sound from the app asset while a screen two steps deep is open', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    await countSounds(page);
+    const primed = page.waitForResponse((r) => r.url().includes('/lan/api/notifications'));
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await primed;
+    await goTo(page, '/settings/general');
+    await page.getByTestId('generalSettingsScreen').waitFor();
+    await writeNotices(h, 1, Date.now());
+    await expect.poll(() => soundPlays(page)).toBe(1);
+    const played = String(await page.evaluate('window.soundSources[0]'));
+    const type = await page.evaluate(async (src) => (await fetch(src)).headers.get('content-type'), played);
+    expect([new URL(played).pathname, type]).toEqual(['/sounds/notification.wav', 'audio/wav']);
   });
 
   it('shows no toast with the appointment module off, and still plays the sound', async () => {

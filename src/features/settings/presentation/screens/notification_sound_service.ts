@@ -16,9 +16,15 @@ export const NOTIFICATION_SOUND_ASSET = 'sounds/notification.wav';
 
 let _player: HTMLAudioElement | undefined;
 
-/** Plays the notification asset on the page's one audio element, made on first use. */
+/**
+ * Plays the notification asset on the page's one audio element, made on first
+ * use. The asset sits at the root the screens are served from: a relative
+ * address would resolve against the screen open at the first sound, and on
+ * one two steps deep (a settings screen) it names the app's page instead,
+ * which no player plays, then or on any later notice.
+ */
 export async function playNotificationAsset(): Promise<void> {
-  _player ??= new Audio(NOTIFICATION_SOUND_ASSET);
+  _player ??= new Audio(`/${NOTIFICATION_SOUND_ASSET}`);
   _player.currentTime = 0;
   await _player.play();
 }
