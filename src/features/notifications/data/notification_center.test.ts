@@ -189,6 +189,22 @@ describe('the notification history', () => {
       return { items: rest.slice(0, limit), hasMore: rest.length > limit };
     };
 
+  /** A history over scripted pages; each fetch waits for its answer to be given. */
+  function scriptedHistory() {
+    const pending: ReturnType<typeof deferred<NotificationPage>>[] = [];
+    const reports: string[] = [];
+    const h = new NotificationHistoryNotifier({
+      page: () => {
+        const d = deferred<NotificationPage>();
+        pending.push(d);
+        return d.promise;
+      },
+      logger: { reportError: (e) => reports.push(e.message), userAction: () => {} },
+      print: () => {},
+    });
+    return { h, pending, reports };
+  }
+
   it('loads 25 notices as 10, 20 and 25, keeping equal times apart by id', async () => {
     const at = new Date(Date.UTC(2026, 0, 1));
     const all = Array.from({ length: 25 }, (_, i) => notice(i + 1, i < 15 ? at : new Date(at.getTime() + i)));
@@ -210,17 +226,7 @@ describe('the notification history', () => {
   });
 
   it('drops a page in flight when a refresh starts, and keeps the items on a failed page', async () => {
-    const pending: ReturnType<typeof deferred<NotificationPage>>[] = [];
-    const reports: string[] = [];
-    const h = new NotificationHistoryNotifier({
-      page: () => {
-        const d = deferred<NotificationPage>();
-        pending.push(d);
-        return d.promise;
-      },
-      logger: { reportError: (e) => reports.push(e.message), userAction: () => {} },
-      print: () => {},
-    });
+    const { h, pending, reports } = scriptedHistory();
     void h.refresh();
     pending[0]!.resolve({ items: ids(10), hasMore: true });
     await Promise.resolve();
@@ -246,5 +252,32 @@ describe('the notification history', () => {
       h.state.getState().loadingMore,
       reports,
     ]).toEqual([10, true, false, []]);
+  });
+
+  it('offers Retry again when a refresh fails over a page it superseded', async () => {
+    const { h, pending } = scriptedHistory();
+    const first = h.refresh();
+    pending[0]!.resolve({ items: ids(10), hasMore: true });
+    await first;
+    const timeout = () =>
+      new LanClientError(
+        'connectionTimeout',
+        new LanApiRequest({ method: 'GET', path: '/api/notifications' }),
+      );
+    // The drawer reopened while its next page was on its way; both reach no primary.
+    const more = h.loadMore();
+    const again = h.refresh();
+    pending[2]!.reject(timeout());
+    await again;
+    pending[1]!.reject(timeout());
+    await more;
+    const s = h.state.getState();
+    expect([s.items.length, s.loading, s.loadingMore, s.failed, s.hasMore]).toEqual([
+      10,
+      false,
+      false,
+      true,
+      true,
+    ]);
   });
 });

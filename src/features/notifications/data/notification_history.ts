@@ -52,7 +52,10 @@ export class NotificationHistoryNotifier {
     try {
       page = await this._page(null, NOTIFICATION_PAGE_SIZE);
     } catch (error) {
-      this._failed(generation, 'refresh', error, { loading: false });
+      // A further page started before this refresh has been superseded and its answer will be
+      // dropped: its spinner ends here too, or the footer would spin with no retry until a
+      // refresh gets through.
+      this._failed(generation, 'refresh', error, { loading: false, loadingMore: false });
       return;
     }
     if (!this._current(generation)) return;
