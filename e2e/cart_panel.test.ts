@@ -1,7 +1,8 @@
 // The cart panel against a real host on the demo store: the sales screen's
 // solid card (its count, clearing, holding, the customer block, a sessions
 // card on a service row, a customer the add dialog picks by phone, the
-// order summary, a sale line held again after its answer was lost) and the
+// order summary, a sale line held again after its answer was lost, the menu
+// beside it scrolled to its last card on a short screen) and the
 // work screen's sliding overlay. Motion is reduced, as the panel's
 // transitions would only slow the flows.
 
@@ -381,6 +382,24 @@ describeInBrowser('the sales screen cart', () => {
     await expect.poll(() => hold.isEnabled()).toBe(true);
     await hold.click();
     await expect.poll(() => waitingCount(h)).toBe(before + 1);
+  });
+
+  it('scrolls the menu beside it down to its last card on a screen too short for the catalogue', async () => {
+    const h = await cartHost();
+    const page = await browser.openPage({ reducedMotion: 'reduce', viewport: { width: 1024, height: 600 } });
+    const menu = await openAt(page, h, '/sales');
+    const frame = (await page.getByTestId('sales-menu-card').boundingBox())!;
+    const first = (await menu.locator('[data-testid^="serviceCard-"]').first().boundingBox())!;
+    const last = menu.locator('[data-testid^="serviceCard-"]').last();
+    await page.mouse.move(first.x + first.width / 2, first.y + first.height / 2);
+    await page.mouse.wheel(0, 2_000);
+    // Turned by the wheel as staff turn it, the last card comes wholly inside the menu's card.
+    await expect
+      .poll(async () => {
+        const box = (await last.boundingBox())!;
+        return box.y + box.height <= frame.y + frame.height;
+      })
+      .toBe(true);
   });
 
   it('expands the order summary into the subtotal and the tax rows', async () => {
