@@ -13,6 +13,8 @@
 // text long enough, or odd enough, to break some bound. A body that breaks a bound and is not JSON at all is left to its
 // route, which answers malformed bodies itself.
 
+import { cardTerminalTexts } from './handlers/shared/card_result_body.ts';
+
 /** What characters a text may hold besides printable ones. */
 export type TextCharacters =
   /** No control character (U+0000–U+001F, U+007F), no half of a UTF-16 pair alone and no byte that is not UTF-8. */
@@ -143,6 +145,14 @@ const _certificateRedemption: RouteTextBounds = { keys: { voucherCode: _lengthBy
 // A payment type's name is refused for a control character with the route's own answer.
 const _paymentType: RouteTextBounds = { keys: { name: { max: NAME_BOUND.max, characters: 'any' } } };
 
+// The texts a payment terminal reported for a card operation it already carried out: the
+// card row keeps them as the terminal sent them (the receipt encoder keeps a control
+// character from the printer), so no text of a terminal refuses the write that books the
+// money it moved. The order number and the other texts of the device keep their bounds.
+const _cardResult: RouteTextBounds = {
+  keys: Object.fromEntries(cardTerminalTexts.map((key) => [key, PAYLOAD_BOUND])),
+};
+
 /** Keyed by "METHOD /route/pattern" as the router declares the route. */
 const _BY_ROUTE: ReadonlyMap<string, RouteTextBounds> = new Map<string, RouteTextBounds>([
   // A setting's value is the stored text itself, often JSON.
@@ -172,6 +182,11 @@ const _BY_ROUTE: ReadonlyMap<string, RouteTextBounds> = new Map<string, RouteTex
   // The same records reported to the owner's queue: the route answers each item's texts in
   // that item's own result (rejected or dropped), so one odd text never refuses the batch.
   ['POST /api/unbooked-card-charges', { body: PAYLOAD_BOUND }],
+  ['POST /api/tickets/:id/checkout', _cardResult],
+  ['POST /api/tickets/:id/refunds', _cardResult],
+  ['PATCH /api/tickets/:id/void', _cardResult],
+  ['PATCH /api/tickets/:id/reopen', _cardResult],
+  ['POST /api/tickets/:id/exchanges', _cardResult],
   ['POST /api/tickets/:id/vouchers', _certificateSale],
   ['POST /api/tickets', _certificateRedemption],
   ['POST /api/tickets/:id/services', _certificateRedemption],
