@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { writeCheckoutTicket } from '../../../../../test/support/checkout_fixture.ts';
 import { quotedTotalOf, useCheckoutRoutes } from '../../../../../test/support/checkout_test_support.ts';
+import { usePackagePrimary } from '../../../../../test/support/customer_package_fixture.ts';
 import { useReversalPrimary } from '../../../../../test/support/reversal_fixture.ts';
+import { useStoredValuePrimary } from '../../../../../test/support/stored_value_fixture.ts';
 
 // A card the terminal charged or gave back is booked whatever its own texts hold: by then the
 // money has moved, and a refusal would leave the ticket open (or the refund unbooked) while
@@ -88,9 +90,14 @@ describe('a card reversal whose terminal texts are odd', () => {
   });
 });
 
+/** Odd texts of a terminal, and the query of the card row they are booked on, as it holds them. */
+const reversalTexts =
+  "SELECT auth_code, response_code, trans_no FROM card_transactions WHERE merchant_order_no = 'CW-1'";
+const odd = { authCode: 'A1\u001b@', responseCode: '00\n', transNo: 'T'.repeat(150) };
+const oddStored = { auth_code: odd.authCode, response_code: odd.responseCode, trans_no: odd.transNo };
+
 describe('each other card write of a ticket', () => {
   const f = useReversalPrimary();
-  const odd = { authCode: 'A1\u001b@', responseCode: '00\n', transNo: 'T'.repeat(150) };
   const reversal = { merchantOrderNo: 'CW-1', origMerchantOrderNo: 'SALE-1', amount: 100, ...odd };
 
   /** A ticket paid 100.00 by card, its sale "SALE-1". */
@@ -143,10 +150,57 @@ describe('each other card write of a ticket', () => {
       body,
     });
     expect([answer.status, answer.text]).toEqual([200, answer.text]);
-    expect(
-      await f.rows(
-        "SELECT auth_code, response_code, trans_no FROM card_transactions WHERE merchant_order_no = 'CW-1'",
-      ),
-    ).toEqual([{ auth_code: odd.authCode, response_code: odd.responseCode, trans_no: odd.transNo }]);
+    expect(await f.rows(reversalTexts)).toEqual([oddStored]);
+  });
+});
+
+describe('a card reversal of a stored-value sale whose terminal texts are odd', () => {
+  const sv = useStoredValuePrimary();
+
+  it.each([
+    {
+      name: 'a gift card',
+      sold: async (sale: number) =>
+        `/api/gift-cards/${(await sv.soldCard({ amount: 20, ticketId: sale })).cardId}`,
+    },
+    {
+      name: 'a certificate',
+      sold: async (sale: number) => `/api/vouchers/${await sv.certificate(sale, { price: 20 })}`,
+    },
+  ])('books the refund of $name', async ({ sold }) => {
+    await sv.openSession();
+    const sale = await sv.saleTicket([{ method: 'credit_card', amount: 20, merchantOrderNo: 'SALE-1' }]);
+    const cardReversal = { merchantOrderNo: 'CW-1', origMerchantOrderNo: 'SALE-1', amount: 20, ...odd };
+    const answer = await sv.call('POST', `${await sold(sale)}/refund`, {
+      token: sv.token(),
+      body: { cardReversal },
+    });
+    expect([answer.status, answer.text]).toEqual([200, answer.text]);
+    expect(await sv.rows(reversalTexts)).toEqual([oddStored]);
+  });
+});
+
+describe('a card reversal of a package whose terminal texts are odd', () => {
+  const p = usePackagePrimary();
+
+  it.each(['refund', 'void'])('books its %s', async (action) => {
+    const customer = await p.customer();
+    const { cardId } = await p.sell(customer, {
+      price: 24,
+      tenders: [{ method: 'credit_card', amount: 24 }],
+    });
+    const sale = await p.rows("SELECT merchant_order_no FROM card_transactions WHERE trans_type = 'sale'");
+    const cardReversal = {
+      merchantOrderNo: 'CW-1',
+      origMerchantOrderNo: sale[0]?.['merchant_order_no'],
+      amount: 24,
+      ...odd,
+    };
+    const answer = await p.call('POST', `/api/customer-packages/${cardId}/${action}`, {
+      token: p.token(1, Permission.adjustPackage),
+      body: { cardReversal, ...(action === 'refund' ? { refundAmount: 24, clawbackAmount: 0 } : {}) },
+    });
+    expect([answer.status, answer.text]).toEqual([200, answer.text]);
+    expect(await p.rows(reversalTexts)).toEqual([oddStored]);
   });
 });
