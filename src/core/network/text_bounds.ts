@@ -183,6 +183,7 @@ const _BY_ROUTE: ReadonlyMap<string, RouteTextBounds> = new Map<string, RouteTex
   // that item's own result (rejected or dropped), so one odd text never refuses the batch.
   ['POST /api/unbooked-card-charges', { body: PAYLOAD_BOUND }],
   ['POST /api/tickets/:id/checkout', _cardResult],
+  ['POST /api/tickets/:id/adjust-tip', _cardResult],
   ['POST /api/tickets/:id/refunds', _cardResult],
   ['PATCH /api/tickets/:id/void', _cardResult],
   ['PATCH /api/tickets/:id/reopen', _cardResult],

@@ -49,6 +49,38 @@ describe('a card sale whose terminal texts are odd', () => {
     expect(ticket).toEqual([{ status: 'completed' }]);
   });
 
+  it('books a tip change the terminal approved with odd texts', async () => {
+    const { ticketId } = await writeCheckoutTicket(db(), store.fixture(), { services: [{}] });
+    const { total } = await quotedTotalOf(store, ticketId);
+    const card = { merchantOrderNo: `TA-${ticketId}` };
+    const paid = await store.call(
+      'POST',
+      `/api/tickets/${ticketId}/checkout`,
+      { quotedTotal: total, payments: [{ method: 'credit_card', amount: total, card }] },
+      { token: store.token('owner') },
+    );
+    expect(paid.status).toBe(200);
+    const cardAdjust = {
+      merchantOrderNo: card.merchantOrderNo,
+      transNo: 'TX\u001b9',
+      responseCode: '0'.repeat(120),
+    };
+    const answer = await store.call(
+      'POST',
+      `/api/tickets/${ticketId}/adjust-tip`,
+      { newTipCents: 500, cardAdjust },
+      { token: store.token('owner') },
+    );
+    expect([answer.status, answer.text]).toEqual([200, answer.text]);
+    const sale = await db().customSelect(
+      'SELECT amount, tip_amount FROM card_transactions WHERE ticket_id = ?',
+      [ticketId],
+    );
+    expect(sale).toEqual([{ amount: total + 5, tip_amount: 5 }]);
+    const audit = await db().customSelect("SELECT reason FROM audit_log WHERE action = 'tip_adjust'");
+    expect(audit).toEqual([{ reason: 'tip 0.0 -> 5.0 (TX\u001b9)' }]);
+  });
+
   it('still refuses a merchant order number holding a control character', async () => {
     const { ticketId } = await writeCheckoutTicket(db(), store.fixture(), { services: [{}] });
     const { total } = await quotedTotalOf(store, ticketId);
