@@ -183,6 +183,23 @@ describe('POST /api/tickets/<id>/receipt', () => {
     expect(text).not.toContain('Cardholder Signature');
   });
 
+  it('prints the card texts a terminal sent with printer commands in them as plain marks', async () => {
+    // The card row keeps the terminal's texts as sent; a reset (ESC @) or a cut (GS V 0) in
+    // them must print as marks, never reach the printer as a command.
+    const id = await seedTicket();
+    await database.update(
+      cardTransactions,
+      { authCode: 'A1\u001b@\u001dV0', cardBrand: 'VISA\u0007' },
+      (eb) => eb('ticket_id', '=', id),
+    );
+    const answer = await post(`/api/tickets/${id}/receipt`);
+    expect(answer.status).toBe(200);
+    const lines = renderReceipt(answer.bytes).split('\n');
+    expect(lines).toContain('VISA? ****4242');
+    expect(lines).toContain('Auth Code: A1?@?V0');
+    expect(answer.bytes.includes(Buffer.from('A1\u001b'))).toBe(false);
+  });
+
   it('prints the logo of "store_logo_path" only from inside the data directory', async () => {
     const id = await seedTicket();
     const logo = (dir: string) => {
