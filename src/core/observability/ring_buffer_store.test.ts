@@ -104,6 +104,26 @@ describe('RingBufferStore', () => {
     );
   });
 
+  it('reads on past a segment that the writer rotated away while a bundle was being read', async () => {
+    const dir = files.newFile();
+    const crumb = (t: number) => `{"t":${t},"seq":1,"kind":"x","data":{}}`;
+    const writer = new RingBufferStore(dir, 30, 3);
+    for (const t of [1000, 2000, 3000]) await writer.append(crumb(t));
+    // The bundle reads through a store of its own while the logger goes on
+    // writing: the next line starts a fourth segment and deletes the first
+    // one after the reader listed it.
+    const reader = new RingBufferStore(dir, 30, 3);
+    const listed = reader.segments.bind(reader);
+    reader.segments = async () => {
+      const segments = await listed();
+      await writer.append(crumb(4000));
+      return segments;
+    };
+    expect(names(dir)).toEqual(['seg_1.jsonl', 'seg_2.jsonl', 'seg_3.jsonl']);
+    expect(await reader.readAll(0)).toBe(`${crumb(2000)}\n${crumb(3000)}\n`);
+    expect(names(dir)).toEqual(['seg_2.jsonl', 'seg_3.jsonl', 'seg_4.jsonl']);
+  });
+
   it.each([
     ['a breadcrumb', '{"t":1735689600000,"seq":3,"kind":"tap","data":{}}', 1735689600000],
     ['an event', '{"eventId":"e","type":"error","severity":"warning","occurredAt":42,"seq":1}', 42],

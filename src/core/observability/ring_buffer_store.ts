@@ -89,6 +89,21 @@ async function endsWithLineFeed(path: string, length: number): Promise<boolean> 
   }
 }
 
+/**
+ * The segment's text, or undefined when it was last changed before `since`
+ * or is gone: the logger's writes go on while a bundle reads the ring, and
+ * the rotation deletes the oldest segment, which a reader may have listed.
+ */
+async function readSegmentSince(path: string, since: number): Promise<string | undefined> {
+  try {
+    if ((await stat(path)).mtimeMs < since) return undefined;
+    return await readFile(path, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw e;
+  }
+}
+
 export class RingBufferStore {
   readonly directory: string;
   private readonly _maxSegmentBytes: number;
@@ -151,8 +166,8 @@ export class RingBufferStore {
   async readAll(since: number): Promise<string> {
     let out = '';
     for (const segment of await this.segments()) {
-      if ((await stat(segment.path)).mtimeMs < since) continue;
-      const text = await readFile(segment.path, 'utf8');
+      const text = await readSegmentSince(segment.path, since);
+      if (text === undefined) continue;
       for (const lineText of text.split('\n')) {
         const ts = lineTimestamp(lineText);
         if (ts !== undefined && ts >= since) out += `${lineText}\n`;
