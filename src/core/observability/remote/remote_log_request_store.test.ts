@@ -113,4 +113,25 @@ describe('RemoteLogRequestStore', () => {
     ]);
     expect(store.all().map((r) => r.commandId)).toEqual(['k']);
   });
+
+  it('ends a request made before the clock was put back, and drops it with its bundle', async () => {
+    const { store, clock } = setUp();
+    const before = clock.now;
+    for (const id of ['ahead', 'answered']) await store.register(id, 'desk-2', null, null);
+    await store.storeBytes('answered', 'desk-2', new Uint8Array([1]), null, null);
+    // Set right from a year ahead: counted on the wrong clock, the request
+    // would wait for its device, and keep its bundle, for a year.
+    clock.now = before - 365 * 24 * HOUR;
+    expect(store.isExpired(store.find('ahead')!)).toBe(true);
+    expect(store.pendingFor('desk-2')).toEqual([]);
+    await store.pruneExpired();
+    expect(store.all()).toEqual([]);
+    expect(await files(store)).toEqual([]);
+    // A small step back ends nothing.
+    await store.register('near', 'desk-2', null, null);
+    clock.now -= 20 * HOUR;
+    expect(store.pendingFor('desk-2').map((r) => r.commandId)).toEqual(['near']);
+    await store.register('later', 'desk-2', null, null);
+    expect(store.all().map((r) => r.commandId)).toEqual(['near', 'later']);
+  });
 });

@@ -9,6 +9,7 @@
 import { mkdir, open, readFile, readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DevicePreferences } from '../../platform/preferences.ts';
+import { wallClockAgeWithin } from '../../utils/time/wall_clock_wait.ts';
 
 export const REMOTE_LOG_REQUESTS_KEY = 'obs_remote_log_requests';
 export const REMOTE_LOGS_DIR = join('obs', 'remote_logs');
@@ -113,6 +114,10 @@ async function writeDurably(path: string, bytes: Uint8Array): Promise<void> {
   }
 }
 
+function _expiredAt(request: RemoteLogRequest, nowMs: number, lifetimeMs: number): boolean {
+  return !wallClockAgeWithin(request.createdAtMs, nowMs, lifetimeMs);
+}
+
 export interface RemoteLogRequestStoreOptions {
   readonly preferences: DevicePreferences;
   /** The directory of the bundle files ("obs/remote_logs" under the app data directory). */
@@ -152,8 +157,13 @@ export class RemoteLogRequestStore {
     return this.all().find((r) => r.commandId === commandId);
   }
 
+  /**
+   * More than 24 hours old, or made more than 24 hours ahead of now: before
+   * the clock was put back, and it would otherwise wait for its device (and
+   * keep its bundle) for as long as the clock had been wrong.
+   */
   isExpired(request: RemoteLogRequest): boolean {
-    return this._clock() - request.createdAtMs > REMOTE_LOG_TTL_MS;
+    return _expiredAt(request, this._clock(), REMOTE_LOG_TTL_MS);
   }
 
   pendingFor(deviceId: string): RemoteLogRequest[] {
@@ -175,7 +185,7 @@ export class RemoteLogRequestStore {
     const stale: RemoteLogRequest[] = [];
     const remaining: RemoteLogRequest[] = [];
     for (const r of before) {
-      if (r.commandId !== commandId && now - r.createdAtMs > REMOTE_LOG_TTL_MS) stale.push(r);
+      if (r.commandId !== commandId && _expiredAt(r, now, REMOTE_LOG_TTL_MS)) stale.push(r);
       else remaining.push(r);
     }
     const existing = remaining.filter((r) => r.commandId === commandId).at(-1);
@@ -249,7 +259,7 @@ export class RemoteLogRequestStore {
     const now = this._clock();
     const all = this.all();
     const gone = all.filter(
-      (r) => this.isExpired(r) && (r.received || now - r.createdAtMs > UNRECEIVED_PRUNE_MS),
+      (r) => this.isExpired(r) && (r.received || _expiredAt(r, now, UNRECEIVED_PRUNE_MS)),
     );
     if (gone.length > 0) {
       await this._write(all.filter((r) => !gone.includes(r)));
