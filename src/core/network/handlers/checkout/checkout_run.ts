@@ -180,17 +180,31 @@ const _TICKET_WITH_FLAGS = `SELECT t.*, ${_KINDS.map((k) => `${_SOMETIMES[k][0]}
     EXISTS (SELECT 1 FROM app_settings WHERE key = ?2) AS has_replay_approval
   FROM tickets t WHERE t.id = ?1`;
 
-/** The reads every checkout makes, in the same batch as the ticket row. */
+/** The columns of a service's or staff member's commission terms, under `prefix`, read with the lines they price. */
+function _termsColumns(table: string, prefix: string): string {
+  return ['id', 'commission_type', 'default_commission_rate', 'commission_flat']
+    .map((c) => `${table}.${c} AS ${prefix}${c}`)
+    .join(', ');
+}
+
+const _CATALOGUE = 'catalogue_';
+const _STAFF_TERMS = 'staff_terms_';
+
+/**
+ * The reads every checkout makes, in the same batch as the ticket row. The
+ * service lines come with their catalogue service's terms and category, and
+ * the staff shares with their staff member's terms, each in the one read: a
+ * read of its own walked the lines' index again for them.
+ */
 const _ALWAYS = {
-  services: 'SELECT * FROM ticket_services WHERE ticket_id = ?1 ORDER BY id',
+  services: `SELECT ts.*, ${_termsColumns('sv', _CATALOGUE)}, sv.category_id AS ${_CATALOGUE}category_id
+      FROM ticket_services ts LEFT JOIN services sv ON sv.id = ts.service_id WHERE ts.ticket_id = ?1 ORDER BY ts.id`,
   products: 'SELECT * FROM ticket_products WHERE ticket_id = ?1 ORDER BY id',
   customers: 'SELECT * FROM ticket_customers WHERE ticket_id = ?1 ORDER BY id',
   payments: 'SELECT * FROM payments WHERE ticket_id = ?1 ORDER BY id',
-  assignments: `SELECT * FROM staff_assignments WHERE ticket_service_id IN (${_BY_TICKET_SERVICES}) ORDER BY ticket_service_id, id`,
-  catalogueServices: `SELECT id, category_id, commission_type, default_commission_rate, commission_flat FROM services
-      WHERE id IN (SELECT service_id FROM ticket_services WHERE ticket_id = ?1)`,
-  staffTerms: `SELECT id, commission_type, default_commission_rate, commission_flat FROM staff
-      WHERE id IN (SELECT staff_id FROM staff_assignments WHERE ticket_service_id IN (${_BY_TICKET_SERVICES}))`,
+  assignments: `SELECT sa.*, ${_termsColumns('st', _STAFF_TERMS)} FROM staff_assignments sa
+      LEFT JOIN staff st ON st.id = sa.staff_id
+      WHERE sa.ticket_service_id IN (${_BY_TICKET_SERVICES}) ORDER BY sa.ticket_service_id, sa.id`,
   primaryCustomer: `SELECT * FROM customers WHERE id = (SELECT customer_id FROM ticket_customers
       WHERE ticket_id = ?1 AND customer_id IS NOT NULL ORDER BY id LIMIT 1)`,
   settings: 'SELECT * FROM store_settings WHERE id = 1',
@@ -298,15 +312,31 @@ export async function loadCheckoutTicket(
     const result = byName.get(name);
     return result !== undefined && 'rows' in result ? (result.rows as Record<string, unknown>[]) : [];
   };
-  const terms = (r: Record<string, unknown>): CommissionTerms => ({
-    id: Number(r['id']),
-    commissionType: r['commission_type'] === null ? null : String(r['commission_type']),
-    rate: Number(r['default_commission_rate'] ?? 0),
-    flat:
-      r['commission_flat'] === null || r['commission_flat'] === undefined
-        ? null
-        : Number(r['commission_flat']),
-  });
+  const terms = (r: Record<string, unknown>, prefix: string): CommissionTerms => {
+    const type = r[`${prefix}commission_type`];
+    const flat = r[`${prefix}commission_flat`];
+    return {
+      id: Number(r[`${prefix}id`]),
+      commissionType: type === null ? null : String(type),
+      rate: Number(r[`${prefix}default_commission_rate`] ?? 0),
+      flat: flat === null || flat === undefined ? null : Number(flat),
+    };
+  };
+  // A line whose service, or a share whose staff member, has no row brings no terms.
+  const catalogueServices = new Map<number, CatalogueService>();
+  for (const r of rows('services')) {
+    if (r[`${_CATALOGUE}id`] === null) continue;
+    const category = r[`${_CATALOGUE}category_id`];
+    catalogueServices.set(Number(r[`${_CATALOGUE}id`]), {
+      ...terms(r, _CATALOGUE),
+      categoryId: category === null ? null : Number(category),
+    });
+  }
+  const staffTerms = new Map<number, CommissionTerms>();
+  for (const r of rows('assignments')) {
+    if (r[`${_STAFF_TERMS}id`] !== null)
+      staffTerms.set(Number(r[`${_STAFF_TERMS}id`]), terms(r, _STAFF_TERMS));
+  }
   const rowsRead: CheckoutTicketRows = {
     ticket: tickets.map(ticketRow),
     services: rows('services').map((r) => ticketServices.map(r)),
@@ -326,13 +356,8 @@ export async function loadCheckoutTicket(
         ? null
         : egiftDeductions.map(rows('openDeduction')[0] as Record<string, unknown>),
     assignments: rows('assignments').map((r) => staffAssignments.map(r)),
-    catalogueServices: new Map(
-      rows('catalogueServices').map((r) => {
-        const category = r['category_id'];
-        return [Number(r['id']), { ...terms(r), categoryId: category === null ? null : Number(category) }];
-      }),
-    ),
-    staffTerms: new Map(rows('staffTerms').map((r) => [Number(r['id']), terms(r)])),
+    catalogueServices,
+    staffTerms,
     redeemingPackages: new Map(
       rows('redeemingPackages')
         .map((r) => customerPackages.map(r))
