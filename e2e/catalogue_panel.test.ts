@@ -109,7 +109,8 @@ describeInBrowser('the menu panel', () => {
     const page = await browser.openPage();
     const menu = await openMenu(page, h);
     const band = page.getByTestId('queue-band').locator('..');
-    expect(await band.getAttribute('style')).toContain('height: 200px');
+    const bandHeight = () => band.evaluate((e) => (e as unknown as { clientHeight: number }).clientHeight);
+    expect(await bandHeight()).toBe(200);
     await card(menu, 'Haircut').click();
     const picker = page.getByTestId('staffPickerDialog');
     await picker.getByText('Staff for Haircut').waitFor();
@@ -117,10 +118,10 @@ describeInBrowser('the menu panel', () => {
     await picker.waitFor({ state: 'detached' });
     await page.getByTestId('cartPanelOverlay').waitFor();
     expect(await cartLines(page).allTextContents()).toEqual(['Haircut×1$35']);
-    expect(await band.getAttribute('style')).toContain('height: 0px');
+    await expect.poll(bandHeight).toBe(0);
     await page.getByRole('button', { name: 'Remove Haircut' }).click();
     await page.getByTestId('cartPanelOverlay').waitFor({ state: 'detached' });
-    expect(await band.getAttribute('style')).toContain('height: 200px');
+    await expect.poll(bandHeight).toBe(200);
   });
 
   it('offers the add-ons of a service that asks, and adds the picked ones in link order', async () => {

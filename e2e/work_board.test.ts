@@ -496,6 +496,38 @@ describeInBrowser('the work board', () => {
     },
   );
 
+  it('leaves the menu room to scroll to its last card under the band on a short screen', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const running = await walkIn(h, 2);
+    const detail = await bridge<{ services: { id: number }[] }>(h, 'GET', `/api/tickets/${running.id}`);
+    await bridge(h, 'PATCH', `/api/tickets/${running.id}/start-service`, {
+      ticketServiceId: detail.services[0]!.id,
+      staffId: 2,
+    });
+    const page = await browser.openPage({ reducedMotion: 'reduce', viewport: { width: 1024, height: 600 } });
+    await openBoard(page, h);
+    // The band keeps its running card whole while it shrinks with the screen's height.
+    const card = (await band(page).getByTestId('in-service-card').boundingBox())!;
+    const bandBox = (await band(page).boundingBox())!;
+    expect(bandBox.height).toBe(150);
+    expect(card.y + card.height).toBeLessThanOrEqual(bandBox.y + bandBox.height);
+    const menu = page.getByTestId('catalogueMenu');
+    const first = (await menu.locator('[data-testid^="quickTile-"]').first().boundingBox())!;
+    const last = menu.locator('[data-testid^="serviceCard-"]').last();
+    // The menu's content, under its header and pills, is the frame its cards scroll in.
+    const frame = (await menu.locator('xpath=./*[last()]').boundingBox())!;
+    await page.mouse.move(first.x + first.width / 2, first.y + first.height / 2);
+    await page.mouse.wheel(0, 4_000);
+    // Turned by the wheel, the last card comes wholly inside the frame (to the whole pixel: scaled
+    // lengths leave fractions).
+    await expect
+      .poll(async () => {
+        const box = (await last.boundingBox())!;
+        return box.y >= frame.y && Math.floor(box.y + box.height) <= frame.y + frame.height;
+      })
+      .toBe(true);
+  });
+
   it.each([
     ['Escape', (page: Page) => page.keyboard.press('Escape')],
     ['a tap outside', (page: Page) => page.mouse.click(4, 4)],

@@ -350,7 +350,7 @@ export function DashboardScreen() {
     return (
       <CartMoneyFailures>
         <div data-obs-screen="DashboardScreen" className={styles.vertical} data-layout="vertical">
-          <div className={styles.band} style={{ height: cartHasLines ? 0 : 200 }}>
+          <div className={styles.band} style={{ height: cartHasLines ? 0 : 'calc(200 * var(--uy))' }}>
             <DashboardQueueBand />
           </div>
           <div className={styles.main}>

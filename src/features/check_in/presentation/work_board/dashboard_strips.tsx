@@ -140,7 +140,11 @@ export function DashboardResourceStrip() {
       {data === undefined || data.length === 0 ? (
         <div />
       ) : (
-        <div className={styles.strip} style={{ marginBottom: 12 }} data-testid="resource-strip">
+        <div
+          className={styles.strip}
+          style={{ marginBottom: 'calc(12 * var(--uy))' }}
+          data-testid="resource-strip"
+        >
           {data.map((e) => (
             <_ResourcePill key={e.resource.id} entry={e} isDark={isDark} />
           ))}
