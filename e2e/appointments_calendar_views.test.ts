@@ -1,7 +1,8 @@
 // The calendar's week and month views and its date pickers against a real
 // host on the demo store, with the page's clock on Monday 31 March 2025:
 // the header labels of the three views, the week's weekday heads (also in
-// Traditional Chinese), a month day with five bookings that shows three and
+// Traditional Chinese), the week's last day whole inside its grid on a small
+// screen, a month day with five bookings that shows three and
 // a marker listing all five, a day tap that opens the day, the legend, the
 // inbox button only while requests wait, the week picker choosing a week
 // by its Sunday, the month picker its first day, Cancel leaving the
@@ -165,6 +166,30 @@ describeInBrowser('the calendar by week and month', () => {
     const heads = screen.locator('[data-week-day]');
     expect((await heads.allInnerTexts()).map((t) => t.split('\n')[0])).toEqual(WEEKDAYS);
     expect(await screen.getByTestId('apptStatusLegend').innerText()).toContain('圖例');
+  });
+
+  it('shows the last day of the week whole inside the grid on a small screen', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const [member] = await read<Named[]>(h, '/api/staff');
+    const [service] = await read<Named[]>(h, '/api/services');
+    const [customer] = await read<Named[]>(h, '/api/customers');
+    await book(h, customer!.id, '2025-04-05T10:00:00', [{ serviceId: service!.id, staffId: member!.id }]);
+    const page = await browser.openPage({ viewport: { width: 1024, height: 600 } });
+    const screen = await openCalendar(page, h, demoSeedConfig.staffPins.manager, MONDAY_31_MARCH_2025);
+    await view(screen, 'week');
+    await expect.poll(() => label(screen)).toBe('Mar 30 – Apr 5');
+    const grid = screen.getByTestId('apptWeekGrid');
+    const saturday = grid.getByRole('button', { name: new RegExp(customer!.name) });
+    await saturday.waitFor();
+    // The right edge of what the grid shows, left of its vertical scroll bar.
+    const shownRight = await grid.evaluate((el) => {
+      const e = el as unknown as { clientWidth: number; getBoundingClientRect(): { left: number } };
+      return e.getBoundingClientRect().left + e.clientWidth;
+    });
+    for (const part of [saturday, screen.locator('[data-week-day]').last()]) {
+      const box = (await part.boundingBox())!;
+      expect(Math.floor(box.x + box.width)).toBeLessThanOrEqual(shownRight);
+    }
   });
 
   it('picks a week by its Sunday, leaves the calendar alone on Cancel and says when no one works', async () => {
