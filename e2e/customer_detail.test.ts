@@ -10,7 +10,8 @@
 // read told with Try again rather than shown as no alerts, the activity
 // log's next page showing each entry once after a note landed meanwhile, the
 // visits going back to their last page when a void emptied the one asked
-// for, and multi-line notes shown line by line.
+// for, multi-line notes shown line by line, and a member's first name kept
+// readable in the header on a small screen.
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -29,6 +30,19 @@ let h: E2eHost;
 interface Named {
   readonly id: number;
   readonly name: string;
+}
+
+/** The page's view of an element holding one text, for measuring the part of it that shows. */
+interface _TextBox {
+  readonly clientWidth: number;
+  readonly firstChild: unknown;
+  readonly ownerDocument: {
+    createRange(): {
+      setStart(node: unknown, offset: number): void;
+      setEnd(node: unknown, offset: number): void;
+      getBoundingClientRect(): { width: number };
+    };
+  };
 }
 
 async function read<T>(path: string): Promise<T> {
@@ -416,6 +430,22 @@ describeInBrowser("a customer's page", () => {
     await info.filter({ hasText: '1–20 of 20' }).waitFor();
     expect(await page.locator('[data-testid^="customerVisit-"][role="button"]').count()).toBe(20);
     expect(await page.getByTestId('customerVisitsEmpty').count()).toBe(0);
+  });
+
+  it("keeps a member's first name readable beside the figures on a small screen", async () => {
+    const page = await browser.openPage({ viewport: { width: 1024, height: 600 } });
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await openCustomer(page, 'Hannah Wright');
+    await page.getByTestId('customerStatTotalSpend').waitFor();
+    // The whole name may give way to the tier badge and the figures, but not down to its first letters.
+    const [shown, firstName] = await page.getByTestId('customerDetailName').evaluate((el, word) => {
+      const e = el as unknown as _TextBox;
+      const range = e.ownerDocument.createRange();
+      range.setStart(e.firstChild, 0);
+      range.setEnd(e.firstChild, word.length);
+      return [e.clientWidth, range.getBoundingClientRect().width];
+    }, 'Hannah');
+    expect(shown).toBeGreaterThanOrEqual(firstName!);
   });
 
   it("shows a multi-line note and a visit's multi-line notes line by line", async () => {
