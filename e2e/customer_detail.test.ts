@@ -10,8 +10,8 @@
 // read told with Try again rather than shown as no alerts, the activity
 // log's next page showing each entry once after a note landed meanwhile, the
 // visits going back to their last page when a void emptied the one asked
-// for, multi-line notes shown line by line, and a member's first name kept
-// readable in the header on a small screen.
+// for, multi-line notes shown line by line, and a member's first name and
+// phone kept readable in the header on a small screen.
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -446,6 +446,23 @@ describeInBrowser("a customer's page", () => {
       return [e.clientWidth, range.getBoundingClientRect().width];
     }, 'Hannah');
     expect(shown).toBeGreaterThanOrEqual(firstName!);
+  });
+
+  it("shows a member's phone whole in the header on a small screen, the e-mail giving way", async () => {
+    const page = await browser.openPage({ viewport: { width: 1024, height: 600 } });
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await openCustomer(page, 'Hannah Wright');
+    const contact = page.getByTestId('customerDetailContact');
+    await contact.getByText('(415)').waitFor();
+    const cut = (text: RegExp) =>
+      contact
+        .locator('span', { hasText: text })
+        .last()
+        .evaluate((el) => {
+          const e = el as unknown as { clientWidth: number; scrollWidth: number };
+          return e.scrollWidth > e.clientWidth;
+        });
+    expect([await cut(/^\(415\)/), await cut(/@/)]).toEqual([false, true]);
   });
 
   it("shows a multi-line note and a visit's multi-line notes line by line", async () => {

@@ -242,7 +242,8 @@ export function CustomerProfileHeader(p: { row: CustomerMembershipDto; now: Date
         </div>
         {(phone !== '' || email !== '') && (
           <div className={styles.oneLineRow} data-testid="customerDetailContact">
-            {phone !== '' && <ContactLine icon="phone" text={formatPhone(phone)} />}
+            {/* The e-mail gives way first: the phone is the line the desk dials from. */}
+            {phone !== '' && <ContactLine icon="phone" text={formatPhone(phone)} keepWhole />}
             {phone !== '' && email !== '' && <span>·</span>}
             {email !== '' && <ContactLine icon="mail" text={email} />}
           </div>

@@ -369,9 +369,11 @@ export function CustomerNewBadge() {
   );
 }
 
-export function ContactLine(p: { icon: 'phone' | 'mail'; text: string }) {
+/** `keepWhole`: the line never gives way to its neighbours (the header's phone beside the e-mail). */
+export function ContactLine(p: { icon: 'phone' | 'mail'; text: string; keepWhole?: boolean }) {
+  const whole = p.keepWhole === true ? ` ${styles.contactLineWhole}` : '';
   return (
-    <span className={styles.contactLine}>
+    <span className={`${styles.contactLine}${whole}`}>
       <CustomerIcon name={p.icon} size={12} />
       <span className={styles.oneLine}>{p.text}</span>
     </span>
