@@ -13,7 +13,7 @@
 // command prepared against another epoch (a primary rebuilt from the cloud)
 // is refused for review instead of being applied or answered blindly.
 
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import type { AppDatabase } from '../database/app_database.ts';
 import {
@@ -171,24 +171,35 @@ export function resolveCommandIdentity(
  * integer-like keys first whatever order they were added in.
  */
 export function canonicalJson(value: unknown): string {
-  if (Array.isArray(value))
-    return `[${value.map((v: unknown) => (v === undefined ? 'null' : canonicalJson(v))).join(',')}]`;
+  // Every keyed write hashes its body on the main thread, so the text is built in one string, without a
+  // list of parts per level. A hole in an array stays an empty place, as it always was.
+  if (Array.isArray(value)) {
+    let text = '[';
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) text += ',';
+      if (!(i in value)) continue;
+      const item: unknown = value[i];
+      text += item === undefined ? 'null' : canonicalJson(item);
+    }
+    return `${text}]`;
+  }
   if (isJsonObject(value) && Object.getPrototypeOf(value) === Object.prototype) {
-    const members: string[] = [];
+    let text = '';
     for (const key of Object.keys(value).sort()) {
       const member = value[key];
       if (member === undefined) continue;
-      members.push(`${JSON.stringify(key)}:${canonicalJson(member)}`);
+      text += `${text === '' ? '' : ','}${JSON.stringify(key)}:${canonicalJson(member)}`;
     }
-    return `{${members.join(',')}}`;
+    return `{${text}}`;
   }
   return JSON.stringify(value) ?? 'null';
 }
 
 /** SHA-256 (64 lower-case hex digits) of the canonical method, path and input. */
 export function commandHash(method: string, path: string, input: JsonObject): string {
-  const text = canonicalJson({ method, path, input });
-  return createHash('sha256').update(text, 'utf8').digest('hex');
+  // The canonical form of {method, path, input}, its three keys written in their sorted order.
+  const text = `{"input":${canonicalJson(input)},"method":${JSON.stringify(method)},"path":${JSON.stringify(path)}}`;
+  return hash('sha256', text, 'hex');
 }
 
 // ---------------------------------------------------------------------------
