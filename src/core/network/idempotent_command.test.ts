@@ -15,6 +15,7 @@ import { Permission } from '../database/staff/permissions_codec.ts';
 import { currentMutationEpoch, rebookingMutationEpochKey } from '../database/sync_stores/mutation_epoch.ts';
 import { RacingDatabase } from '../../../test/support/racing_database.ts';
 import { roundTrips } from '../../../test/support/round_trips.ts';
+import { integerAt, requireBodyObject } from './body_guards.ts';
 import { PermissionDeniedException, requirePermission } from './permission_guard.ts';
 import { installBodyHandling } from './request_pipeline.ts';
 import { ActionTokenService } from './action_token_service.ts';
@@ -24,6 +25,7 @@ import {
   answerIdempotently,
   canonicalJson,
   commandHash,
+  commandInput,
   resolveCommandIdentity,
   withIdempotency,
 } from './idempotent_command.ts';
@@ -513,6 +515,29 @@ describe('command identity and hash', () => {
     ['no body', undefined],
   ])('hashes %s as the empty object', async (_name, body) => {
     expect((await resolve('POST', '/p', body)).commandHash).toBe(commandHash('POST', '/p', {}));
+  });
+
+  it.each([
+    ['an object', '{"b":[2,{"d":4,"c":3}],"a":12.0,"e":"é"}'],
+    ['an array', '[1,2]'],
+    ['text that is not JSON', '{oops'],
+    ['blank text', ' \n'],
+    ['nothing', ''],
+  ])('hashes %s sent as bytes as its text, and the route still reads how it was written', (_name, text) => {
+    const request = {
+      method: 'POST',
+      url: '/p',
+      headers: { 'idempotency-key': 'k' },
+      body: Buffer.from(text),
+    };
+    const resolved = resolveCommandIdentity(request, undefined, []);
+    expect(resolved.identity.commandHash).toBe(commandHash('POST', '/p', commandInput(text)));
+    expect(resolved.bodyText).toBe(text);
+    if (text.startsWith('{"')) {
+      // The decode the hash read is the route's: 12.0 is still no integer there.
+      const body = requireBodyObject(request as unknown as FastifyRequest);
+      expect([integerAt(body, 'a'), body['a']]).toEqual([null, 12]);
+    }
   });
 
   it('tells methods apart and leaves the query string out', async () => {

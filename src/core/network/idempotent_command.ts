@@ -14,7 +14,7 @@
 // is refused for review instead of being applied or answered blindly.
 
 import { hash } from 'node:crypto';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../database/app_database.ts';
 import {
   appliedOutcome,
@@ -34,6 +34,7 @@ import {
   MUTATION_EPOCH_HEADER,
 } from '../utils/lan/lan_request.ts';
 import { PermissionDeniedException } from './permission_guard.ts';
+import { decodeRequestJson } from './body_guards.ts';
 import { isJsonObject } from '../utils/json/json_object.ts';
 
 // ---------------------------------------------------------------------------
@@ -150,16 +151,31 @@ export function resolveCommandIdentity(
   permission: Permission | undefined,
   targetIds: readonly string[],
 ): ResolvedCommand {
-  const bodyText = _bodyText(request.body);
+  const body = request.body;
+  let bodyText: string | undefined;
+  const text = (): string => (bodyText ??= _bodyText(body));
+  let input: JsonObject;
+  if (typeof body === 'string' || Buffer.isBuffer(body)) {
+    // A body as the server reads it is decoded once per request, for the hash here and for the route's
+    // own reads after (the decode reads only the request's body); only a replay's approval needs its text.
+    const decoded = decodeRequestJson(request as unknown as FastifyRequest);
+    input = isJsonObject(decoded) ? decoded : {};
+  } else input = commandInput(text());
   const identity: RequestedCommand = Object.freeze({
     idempotencyKey: requestIdempotencyKey(request),
     requestEpoch: headerValue(request.headers, MUTATION_EPOCH_HEADER),
-    commandHash: commandHash(request.method, requestPath(request.url), commandInput(bodyText)),
+    commandHash: commandHash(request.method, requestPath(request.url), input),
     targetIds: Object.freeze([...targetIds]),
     permission,
     replay: isCommandReplay(request),
   });
-  return { identity, request, bodyText };
+  return {
+    identity,
+    request,
+    get bodyText() {
+      return text();
+    },
+  };
 }
 
 // ---------------------------------------------------------------------------
