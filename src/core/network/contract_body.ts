@@ -6,7 +6,7 @@
 // handlers answer as 400 {"error": "invalid_body", "field": …}.
 
 import type { FastifyRequest } from 'fastify';
-import type { z } from 'zod';
+import { z } from 'zod';
 import { firstFailureField } from '../../shared/api/wire.ts';
 import type { RouteBodyRead, RouteContract, RouteQueryRead } from '../../shared/api/wire.ts';
 import { BodyFieldError, requestJson } from './body_guards.ts';
@@ -17,8 +17,22 @@ export function wireBodyValue(request: FastifyRequest): unknown {
   return read.kind === 'json' ? read.value : read.kind === 'empty' ? undefined : null;
 }
 
+// Each schema is compiled once, the first time a request is read through it: an accepted value takes one
+// generated pass instead of a walk through every nested schema, and any other value is handed to the schema
+// itself, so a refusal names the same field as before. A schema the compiler cannot model stays as it is.
+const _compiled = new WeakMap<z.ZodType, z.ZodType>();
+
+function _compiledSchema<T extends z.ZodType>(schema: T): T {
+  let compiled = _compiled.get(schema);
+  if (compiled === undefined) {
+    compiled = z.compile(schema);
+    _compiled.set(schema, compiled);
+  }
+  return compiled as T;
+}
+
 function _checked<T extends z.ZodType>(schema: T, value: unknown): z.output<T> {
-  const result = schema.safeParse(value);
+  const result = _compiledSchema(schema).safeParse(value);
   if (!result.success) throw new BodyFieldError(firstFailureField(result.error));
   return result.data;
 }
@@ -69,7 +83,8 @@ export function contractQuery<C extends RouteContract & { readonly query: z.ZodT
 // Routes that answer a refused field with codes of their own (settings lists)
 
 /** A body read through a schema, or the field its first failure names (null for the body itself). */
-export type FieldRead<T> = { readonly ok: true; readonly body: T } | { readonly ok: false; readonly field: string | null };
+export type FieldRead<T> =
+  { readonly ok: true; readonly body: T } | { readonly ok: false; readonly field: string | null };
 
 /**
  * The route's body read through its contract without throwing: a route whose
@@ -79,7 +94,7 @@ export function readContractBody<C extends RouteContract & { readonly body: z.Zo
   contract: C,
   request: FastifyRequest,
 ): FieldRead<RouteBodyRead<C>> {
-  const result = contract.body.safeParse(wireBodyValue(request));
+  const result = _compiledSchema(contract.body).safeParse(wireBodyValue(request));
   return result.success
     ? { ok: true, body: result.data as RouteBodyRead<C> }
     : { ok: false, field: firstFailureField(result.error) };
