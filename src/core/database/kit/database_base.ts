@@ -330,8 +330,7 @@ export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implement
       if (joined) {
         await conn.run('ROLLBACK TO thread_write');
         await conn.run('RELEASE thread_write');
-      } else if (conn.beginPending === true) conn.cancelBegin?.();
-      else await conn.run('ROLLBACK');
+      } else if (conn.cancelBegin?.() !== true) await conn.run('ROLLBACK');
     };
     let result: R;
     try {
@@ -354,8 +353,7 @@ export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implement
         await conn.run('RELEASE thread_write');
       } else if (last.length > 0) await conn.batch([...last, _COMMIT]);
       // A transaction that sent no statement began nothing, and has nothing to commit.
-      else if (conn.beginPending === true) conn.cancelBegin?.();
-      else await conn.run('COMMIT');
+      else if (conn.cancelBegin?.() !== true) await conn.run('COMMIT');
     } catch (e) {
       await rollback().catch(() => undefined);
       throw e;

@@ -161,9 +161,9 @@ describe('statements', () => {
 
   it('begins a deferred transaction with the next statement, and runs none behind a BEGIN that fails', async () => {
     conn.deferBegin();
-    const insert = conn.run("INSERT INTO u (code) VALUES ('a')");
-    expect(conn.beginPending).toBe(false);
-    await insert;
+    await conn.run("INSERT INTO u (code) VALUES ('a')");
+    // The insert took the BEGIN with it: none is left to drop.
+    expect(conn.cancelBegin()).toBe(false);
     expect(conn.inTransaction).toBe(true);
     // A transaction is open already: the BEGIN fails, and the insert it went with never runs.
     conn.deferBegin();
@@ -172,7 +172,7 @@ describe('statements', () => {
     expect(await conn.all('SELECT code FROM u')).toEqual([{ code: 'a' }]);
     // A deferred BEGIN dropped before any statement leaves the next one outside a transaction.
     conn.deferBegin();
-    conn.cancelBegin();
+    expect(conn.cancelBegin()).toBe(true);
     await conn.run("INSERT INTO u (code) VALUES ('c')");
     expect(conn.inTransaction).toBe(false);
   });

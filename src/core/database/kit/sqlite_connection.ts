@@ -79,12 +79,10 @@ export class SqliteConnection implements StatementConnection {
     this._beginPending = true;
   }
 
-  get beginPending(): boolean {
-    return this._beginPending;
-  }
-
-  cancelBegin(): void {
+  cancelBegin(): boolean {
+    const pending = this._beginPending;
     this._beginPending = false;
+    return pending;
   }
 
   get answersOutsideTransaction(): number {

@@ -189,7 +189,7 @@ export type WorkerRequest =
   | { readonly id: number; readonly op: 'exec'; readonly sql: string; readonly begin?: true }
   | { readonly id: number; readonly op: 'batch'; readonly batch: PackedBatch; readonly begin?: true }
   | { readonly id: number; readonly op: 'close' }
-  /** Starts importing registries' modules ahead of their first call; answered at once, the imports go on. */
+  /** Starts importing registries' modules ahead of their first call; answered once they have settled. */
   | { readonly id: number; readonly op: 'preload'; readonly modules: readonly string[] }
   /** Which registries' modules the thread has imported, and which of them a call had to wait for. */
   | { readonly id: number; readonly op: 'modules' }
@@ -406,10 +406,11 @@ export interface StatementConnection {
    * run at once; the caller then sends BEGIN itself.
    */
   deferBegin?(): void;
-  /** Whether a deferred BEGIN still waits for a statement to go with. */
-  readonly beginPending?: boolean;
-  /** Drops a deferred BEGIN no statement went with: nothing began, so there is nothing to end. */
-  cancelBegin?(): void;
+  /**
+   * Drops a deferred BEGIN no statement went with, and tells whether there
+   * was one: then nothing began, and there is nothing to commit or roll back.
+   */
+  cancelBegin?(): boolean;
   run(sql: string, params?: readonly SqlParam[]): Promise<RunResult>;
   all(sql: string, params?: readonly SqlParam[]): Promise<ResultRow[]>;
   query(sql: string, params?: readonly unknown[]): Promise<QueryOutcome>;

@@ -11,7 +11,8 @@ import { writeAuditLog } from '../../../database/logs/audit_log_writer.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { appointmentGuests } from '../../../database/tables/booking_tables.ts';
 import { ticketPackages } from '../../../database/tables/customer_tables.ts';
-import { idempotencyKeys, ticketServices, tickets } from '../../../database/tables/sales_tables.ts';
+import { readReceipt } from '../../../database/sync_stores/idempotency_keys_store.ts';
+import { ticketServices, tickets } from '../../../database/tables/sales_tables.ts';
 import type { Ticket } from '../../../database/tables/sales_tables.ts';
 import { moveTicketPackageLines } from '../../../database/tickets/ticket_package_lines.ts';
 import { moveTicketGiftCards } from '../../../database/stored_value/gift_card_promos.ts';
@@ -354,9 +355,9 @@ export async function discardEmpty(ctx: TicketContext, request: FastifyRequest):
     const db = ctx.db;
 
     return await db.transaction(async (): Promise<LanResponse> => {
-      const receipt = (await db.select(idempotencyKeys, (eb) => eb('key', '=', createKey)))[0];
+      const receipt = await readReceipt(db, createKey);
       if (
-        receipt === undefined ||
+        receipt === null ||
         receipt.commandHash !== expectedHash ||
         _createdTicketId(receipt.responseJson) !== ticketId
       ) {
