@@ -99,16 +99,19 @@ function _bodyDecode(request: FastifyRequest): _BodyDecode {
   const known = _decoded.get(request);
   if (known !== undefined) return known;
   const text = requestBodyText(request);
+  // One scan tells both whether marking can change anything and whether the
+  // decode needs its reviver: text that holds no 12.0 parses plainly.
+  const plainOnly = !mayWriteIntegralAsReal(text);
   let read: RequestJson;
   if (text.trim() === '') read = _EMPTY;
   else {
     try {
-      read = { kind: 'json', value: decodeJsonText(text) };
+      read = { kind: 'json', value: plainOnly ? JSON.parse(text) : decodeJsonText(text) };
     } catch {
       read = _MALFORMED;
     }
   }
-  const decode: _BodyDecode = { text, read, plainOnly: !mayWriteIntegralAsReal(text) };
+  const decode: _BodyDecode = { text, read, plainOnly };
   _decoded.set(request, decode);
   return decode;
 }
