@@ -77,6 +77,12 @@ describe('GET /api/customers', () => {
     ['DOE  jane', ['Jane Mary Doe']],
     ['roux\nÉMILE', ['Émile Roux']],
     ['jane roux', []],
+    // Letters whose lower case is no single letter: the name typed as stored is found.
+    ['İpek', ['İpek Yılmaz']],
+    ['İPEK yılmaz', ['İpek Yılmaz']],
+    ['straẞer', ['ANJA STRAẞER']],
+    // A word in capitals ends in the final sigma once lower-cased.
+    ['ΝΊΚΟΣ', ['Νίκος']],
   ])('q=%j finds the names that hold every word of it, in any letter case: %j', async (q, expected) => {
     const stored = [
       'Émile Roux',
@@ -87,6 +93,9 @@ describe('GET /api/customers', () => {
       'Zoë 100%',
       'Ann [VIP]',
       'Jane Mary Doe',
+      'İpek Yılmaz',
+      'ANJA STRAẞER',
+      'Νίκος',
     ];
     for (const name of stored) {
       await p.customer({ name });

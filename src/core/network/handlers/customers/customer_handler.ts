@@ -24,8 +24,7 @@ import { everyWordGlob } from '../shared/text_search.ts';
 import { membershipTierJson } from '../tickets/ticket_detail_json.ts';
 import { computeCustomerRisk } from '../../../utils/rules/customer_risk.ts';
 import { normalizePhone } from '../../../utils/text/contact_normalize.ts';
-import { nameSearchWords } from '../../../utils/text/name_search.ts';
-import { trimWhiteSpace } from '../../../utils/text/white_space.ts';
+import { trimWhiteSpace, whiteSpaceWords } from '../../../utils/text/white_space.ts';
 import type { Clock } from '../../../utils/time/clock.ts';
 import { systemClock } from '../../../utils/time/clock.ts';
 import { formatIsoLocalSeconds, parseIsoDateTime } from '../../../utils/time/iso_date_time.ts';
@@ -101,7 +100,7 @@ export class CustomerHandler implements LanRouteHandler {
     const params: string[] = [];
     if (q !== '') {
       // The name holds every word of the text, in any letter case; phones are stored as digits.
-      const name = everyWordGlob('name', nameSearchWords(q));
+      const name = everyWordGlob('name', whiteSpaceWords(q));
       const digits = normalizePhone(q);
       if (digits !== null && digits.length >= 3) {
         where += ` AND (${name.sql} OR phone LIKE ?)`;

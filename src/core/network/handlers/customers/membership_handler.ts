@@ -28,8 +28,7 @@ import { guarded, jsonReply, pathInt } from '../shared/route_answers.ts';
 import { everyWordGlob } from '../shared/text_search.ts';
 import { membershipTierJson } from '../tickets/ticket_detail_json.ts';
 import { normalizePhone } from '../../../utils/text/contact_normalize.ts';
-import { nameSearchWords } from '../../../utils/text/name_search.ts';
-import { trimWhiteSpace } from '../../../utils/text/white_space.ts';
+import { trimWhiteSpace, whiteSpaceWords } from '../../../utils/text/white_space.ts';
 import type { Clock } from '../../../utils/time/clock.ts';
 import { systemClock } from '../../../utils/time/clock.ts';
 import { customerTimeText } from './customer_handler.ts';
@@ -212,7 +211,7 @@ const _listWithMembership: Route = async (ctx, request) => {
   const params: string[] = [];
   if (q !== '') {
     // The name holds every word of the text, in any letter case; phones are stored as digits.
-    const name = everyWordGlob('name', nameSearchWords(q));
+    const name = everyWordGlob('name', whiteSpaceWords(q));
     const digits = normalizePhone(q);
     if (digits !== null) {
       where += ` AND (${name.sql} OR phone LIKE ?)`;

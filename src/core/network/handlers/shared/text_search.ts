@@ -8,7 +8,7 @@
 // no character, and a text holding one finds nothing, as no stored text shows
 // SQLite a NUL to compare either.
 
-/** The one-character case forms of a character, itself first. */
+/** The one-character case forms of a character. */
 function _caseForms(c: string): string[] {
   const lower = c.toLowerCase();
   const upper = c.toUpperCase();
@@ -20,11 +20,15 @@ function _caseForms(c: string): string[] {
 /** Every character but NUL, negated: a GLOB set that matches no character. */
 const _NO_CHARACTER = '[^\u0001-\u{10FFFF}]';
 
-/** The character as a GLOB pattern piece: a set of its case forms, or itself with "*", "?" and "[" bracketed. */
+/**
+ * The character as a GLOB pattern piece: a set of its case forms, or itself
+ * with "*", "?" and "[" bracketed. The set is written in one order whichever
+ * form was typed, so "J" and "j" give the same piece.
+ */
 function _piece(c: string): string {
   if (c === '\0') return _NO_CHARACTER;
   const forms = _caseForms(c);
-  if (forms.length > 1) return `[${forms.join('')}]`;
+  if (forms.length > 1) return `[${forms.sort().join('')}]`;
   return c === '*' || c === '?' || c === '[' ? `[${c}]` : c;
 }
 
@@ -49,16 +53,34 @@ export function caseFreeGlob(text: string, where: 'contains' | 'prefix'): string
 
 /**
  * The condition that `column` holds each of the words somewhere, in any
- * letter case and any order (the words of `nameSearchWords`), with the
- * patterns to bind in order. The column name comes from code, never from input.
+ * letter case and any order (the words as typed, `whiteSpaceWords` of the
+ * search), with the patterns to bind in order. The column name comes from
+ * code, never from input.
+ *
+ * A word is matched as typed and as the device lower-cases it. Lower-casing
+ * alone loses letters that have no one-character lower form: "İ" becomes
+ * "i" and a combining dot, "ǅ" becomes "ǆ", so "İpek" typed exactly as
+ * stored found nobody. The typed form alone would lose what only the
+ * lower-casing of a whole word gives: "ΝΊΚΟΣ" ends in "ς" there, the form
+ * a stored "Νίκος" holds.
  */
 export function everyWordGlob(column: string, words: readonly string[]): { sql: string; params: string[] } {
   // No word (a text of blanks that a plain trim kept) asks for nothing, as the device's rule says.
   if (words.length === 0) return { sql: '(1)', params: [] };
-  return {
-    sql: `(${_allOf(words.map(() => `${column} GLOB ?`))})`,
-    params: words.map((w) => caseFreeGlob(w, 'contains')),
-  };
+  const terms: string[] = [];
+  const params: string[] = [];
+  for (const w of words) {
+    const typed = caseFreeGlob(w, 'contains');
+    const lowered = caseFreeGlob(w.toLowerCase(), 'contains');
+    if (typed === lowered) {
+      terms.push(`${column} GLOB ?`);
+      params.push(typed);
+    } else {
+      terms.push(`(${column} GLOB ? OR ${column} GLOB ?)`);
+      params.push(typed, lowered);
+    }
+  }
+  return { sql: `(${_allOf(terms)})`, params };
 }
 
 /**

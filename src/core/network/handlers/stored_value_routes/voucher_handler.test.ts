@@ -59,6 +59,7 @@ describe('certificate list and look-ups', () => {
       code: 'X50Y',
       status: 'redeemed',
       recipientName: '50% off',
+      presentedBy: 'İrem Kaya',
     });
     sv.setNow(day(4, 0));
     await sv.certificate(sale, { code: 'VOID-1', status: 'void', recipientPhone: '555 50_1' });
@@ -80,6 +81,8 @@ describe('certificate list and look-ups', () => {
     // A text of white space only (U+0085 outlives a plain trim) narrows nothing.
     expect(await list(`?q=${encodeURIComponent('\u0085')}`)).toHaveLength(4);
     expect(ids(await list(`?q=${encodeURIComponent('élise')}`))).toEqual([unused]);
+    // A name typed as it is written, with a letter whose lower case is no single letter.
+    expect(ids(await list(`?q=${encodeURIComponent('İrem')}`))).toEqual([redeemed]);
     // The phone as the list shows it, or as a caller reads it out.
     for (const typed of ['(555) 010-2000', '+1 555-010-2000', '010-20'])
       expect(ids(await list(`?q=${encodeURIComponent(typed)}`)), typed).toEqual([phoned]);

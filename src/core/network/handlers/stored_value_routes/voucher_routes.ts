@@ -15,7 +15,7 @@ import type { Voucher } from '../../../database/tables/customer_tables.ts';
 import { ticketCustomers } from '../../../database/tables/sales_tables.ts';
 import { staff } from '../../../database/tables/staff_catalogue_tables.ts';
 import { normalizePhone } from '../../../utils/text/contact_normalize.ts';
-import { nameSearchWords } from '../../../utils/text/name_search.ts';
+import { whiteSpaceWords } from '../../../utils/text/white_space.ts';
 import { formatIsoLocal, isoRangeEnd, parseIsoDateTime } from '../../../utils/time/iso_date_time.ts';
 import { errorResponse, jsonResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
@@ -88,7 +88,7 @@ export async function listVoucherRows(
     // alike); the phone holds the text as typed, in any letter case; the giver's
     // and the recipient's names hold every word of it, as a customer's name does.
     const typed = caseFreeGlob(filter.q, 'contains');
-    const words = nameSearchWords(filter.q);
+    const words = whiteSpaceWords(filter.q);
     const giver = everyWordGlob('presented_by', words);
     const recipient = everyWordGlob('recipient_name', words);
     // The sale dialog keeps the recipient's phone as digits, while staff type
