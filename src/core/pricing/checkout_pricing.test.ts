@@ -269,6 +269,21 @@ describe('tax of partly returned units', () => {
     expect(shares).toEqual([0.33, 0.34, 0.33]);
     expect(returnedUnitsShare(3, 0, 3, 2.16)).toBe(2.16);
   });
+
+  // 10,000 units of 999,999,999.99 taxed at 8.875 % or 8.25 %: k × tax cents passes 2^53.
+  it.each([
+    [1584, 887_499_999_991.13, 140_579_999_998.59],
+    [4200, 824_999_999_991.75, 346_499_999_996.54],
+  ])('keeps %i of 10,000 units of a line taxed %d exactly at %d', (kept, tax, expected) => {
+    expect(remainingLineTax(10_000, kept, tax)).toBe(expected);
+  });
+
+  it('shares one returned unit of such a line to the cent', () => {
+    const tax = 887_499_999_991.13;
+    expect([61, 62].map((before) => returnedUnitsShare(10_000, before, 1, tax))).toEqual([
+      88_750_000, 88_749_999.99,
+    ]);
+  });
 });
 
 describe('line prices', () => {

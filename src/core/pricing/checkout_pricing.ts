@@ -3,7 +3,13 @@
 // order of operations and a fixed rounding. Surcharges and cash discounts are
 // not part of the quote: they are priced per tender leg on `adjustableBase`.
 
-import { roundCents, amountAtRate, dollarsToCents, roundHalfAwayFromZero } from './exact_cents.ts';
+import {
+  roundCents,
+  amountAtRate,
+  dollarsToCents,
+  mulDivCents,
+  roundHalfAwayFromZero,
+} from './exact_cents.ts';
 import { allocateDiscountShares, discountBucketShareCents } from './discount_shares.ts';
 import { maxRedeemablePoints, pointsValue } from './loyalty_calc.ts';
 
@@ -334,11 +340,19 @@ export function remainingProductsGross(lines: readonly RemainingProductLine[]): 
   return sum;
 }
 
-/** The tax of the kept units of a line: k × tax cents ÷ q, half away from zero. */
+/**
+ * The tax of the kept units of a line: k × tax cents ÷ q, half away from zero.
+ * A line of thousands of units near the money bound carries a tax of
+ * trillions of cents, and k times that passes 2^53, where a double product
+ * lands a cent off; whole quantities take the product exactly instead.
+ */
 export function remainingLineTax(lineQuantity: number, quantityKept: number, lineTax: number): number {
   if (lineQuantity < 1) return 0;
   const kept = _clamp(quantityKept, 0, lineQuantity);
   const taxCents = dollarsToCents(lineTax);
+  if (Number.isSafeInteger(kept) && Number.isSafeInteger(lineQuantity)) {
+    return mulDivCents(kept, taxCents, lineQuantity) / 100;
+  }
   return roundHalfAwayFromZero((kept * taxCents) / lineQuantity) / 100;
 }
 
