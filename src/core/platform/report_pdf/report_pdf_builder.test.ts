@@ -353,6 +353,26 @@ describe('report documents', () => {
     expect(doc.pages[0]?.lines.some((l) => l.endsWith(' 28.3%'))).toBe(true);
   });
 
+  // Figures of a year, wider than an equal share of the table: each prints whole on its row.
+  const labour = { staffId: 1, staffName: 'Ann', minutes: 480, hourlyRate: 15, timeCost: 120 };
+  const bigCash = { ...payments[0]!, amount: 123_456_789.01, refundsCount: 0, netAmount: 123_456_789.01 };
+  it.each<[string, string, unknown]>([
+    [
+      'labor-cost',
+      'Ann 8.00 $15.00 $120.00 $40.00 $160.00 $1,234,567.89 $1,234,407.89',
+      [{ ...labour, commission: 40, totalCost: 160, revenue: 1_234_567.89, margin: 1_234_407.89 }],
+    ],
+    [
+      'labor-cost',
+      'Ann 8.00 $15.00 $120.00 $12,345,678.90 $12,345,798.90 $0.00 -$12,345,798.90',
+      [{ ...labour, commission: 12_345_678.9, totalCost: 12_345_798.9, revenue: 0, margin: -12_345_798.9 }],
+    ],
+    ['payments', 'cash $123,456,789.01 2 — — $123,456,789.01', [bigCash]],
+  ])('prints the %s row %s on one line', async (section, row, data) => {
+    const lines = (await build({ section, data, ...day, methodLabels: { cash: 'cash' } })).pages[0]!.lines;
+    expect(lines.at(-1)).toBe(row);
+  });
+
   // Sums taken as the report takes them: 0.3 − 0.1 − 0.2 is −2.8e-17 as a double.
   it.each<[readonly number[], string]>([
     [[0.3, -0.1, -0.2], '+$0.00'],

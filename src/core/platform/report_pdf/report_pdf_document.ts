@@ -92,6 +92,41 @@ function _drawArrowCells(doc: PDFKit.PDFDocument): () => void {
   };
 }
 
+const _CELL_PADDING = 5;
+
+/**
+ * The widths of a grid's columns, or null for equal shares of the content
+ * width. A text column wraps at its spaces, but a figure of a right-aligned
+ * column wider than its share would be broken inside ("$1,234,567." above
+ * "89"): a year's figures in the eight columns of the labour cost table are
+ * that wide. Such a column takes the width of its widest figure and the others
+ * share what is left, again and again while another figure no longer fits;
+ * when the figures cannot all be had whole, or only by leaving the other
+ * columns less than `narrowest`, the shares stay equal.
+ */
+function _gridWidths(
+  columns: readonly GridColumn[],
+  figureWidth: (column: number) => number,
+  width: number,
+  narrowest: number,
+): number[] | null {
+  const need = columns.map((c, i) => (c.right === true ? figureWidth(i) + 2 * _CELL_PADDING + 1 : 0));
+  const fixed = new Map<number, number>();
+  for (;;) {
+    const free = columns.map((_, i) => i).filter((i) => !fixed.has(i));
+    let left = width;
+    for (const w of fixed.values()) left -= w;
+    const share = free.length === 0 ? 0 : left / free.length;
+    const grown = free.filter((i) => (need[i] ?? 0) > share);
+    if (grown.length === 0) {
+      if (fixed.size === 0 || share < narrowest) return null;
+      return columns.map((_, i) => fixed.get(i) ?? share);
+    }
+    if (grown.length === free.length) return null;
+    for (const i of grown) fixed.set(i, need[i] ?? 0);
+  }
+}
+
 /** Lays out one document on the shared frame and returns its bytes. */
 export async function renderReportPdf(
   fonts: ReportFonts,
@@ -153,6 +188,13 @@ export async function renderReportPdf(
   });
   doc.addPage({ size: _A4, margins: { top: contentTop, bottom: _MARGIN, left: _MARGIN, right: _MARGIN } });
 
+  /** The width of a cell text on one line; a leading refund arrow is drawn in its own face. */
+  const _textWidth = (text: string, size: number): number => {
+    if (!text.startsWith(_ARROW)) return doc.font('regular', size).widthOfString(text);
+    const arrow = doc.font('arrows', size).widthOfString(_ARROW);
+    return arrow + doc.font('regular', size).widthOfString(text.slice(_ARROW.length));
+  };
+
   const restore = _drawArrowCells(doc);
   const layout: PdfLayout = {
     subHeading(text) {
@@ -163,19 +205,29 @@ export async function renderReportPdf(
       doc.y += points;
     },
     grid(columns, rows, size = 11) {
+      const shown = rows.map((r) => r.map(_shown));
+      const widths = _gridWidths(
+        columns,
+        (i) => shown.reduce((widest, r) => Math.max(widest, _textWidth(r[i] ?? '', size)), 0),
+        width,
+        2 * _CELL_PADDING + 2 * size,
+      );
       doc.font('regular', size);
       doc.table({
         position: { x: _MARGIN, y: doc.y },
         maxWidth: width,
-        defaultStyle: { border: 1, borderColor: 'black', padding: 5 },
-        columnStyles: columns.map((c) => ({ align: { x: c.right === true ? 'right' : 'left', y: 'top' } })),
+        defaultStyle: { border: 1, borderColor: 'black', padding: _CELL_PADDING },
+        columnStyles: columns.map((c, i) => ({
+          ...(widths !== null ? { width: widths[i] } : {}),
+          align: { x: c.right === true ? 'right' : 'left', y: 'top' },
+        })),
         data: [
           columns.map((c) => ({
             text: _shown(c.heading),
             font: { src: 'bold', size },
             align: { x: c.right === true ? 'right' : 'center', y: 'top' },
           })),
-          ...rows.map((r) => r.map((text) => ({ text: _shown(text), font: { src: 'regular', size } }))),
+          ...shown.map((r) => r.map((text) => ({ text, font: { src: 'regular', size } }))),
         ],
       });
       doc.x = _MARGIN;
