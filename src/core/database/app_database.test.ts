@@ -12,6 +12,7 @@ import { dataInvariantIndexes } from './data_invariants.ts';
 import {
   appointmentReadIndexes,
   catalogueReadIndexes,
+  backgroundReadIndexes,
   reportReadIndexes,
   ticketReadIndexes,
 } from './data_invariants.ts';
@@ -76,6 +77,7 @@ describe('AppDatabase', () => {
       ...appointmentReadIndexes.values(),
       ...reportReadIndexes.values(),
       ...catalogueReadIndexes.values(),
+      ...backgroundReadIndexes.values(),
       AUDIT_LOG_ACTION_INDEX,
     ].map((s) => s.replace(' IF NOT EXISTS', '').replace(/;$/, ''));
     expect(indexes).toEqual(expected);

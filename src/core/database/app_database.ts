@@ -19,6 +19,7 @@ import {
   appointmentReadIndexes,
   reportReadIndexes,
   catalogueReadIndexes,
+  backgroundReadIndexes,
   installReadIndexes,
 } from './data_invariants.ts';
 import { allTables } from './tables/index.ts';
@@ -96,6 +97,7 @@ export class AppDatabase extends databaseOver(allTables) implements SchemaSteps 
     await installReadIndexes((text) => this.customStatement(text), appointmentReadIndexes);
     await installReadIndexes((text) => this.customStatement(text), reportReadIndexes);
     await installReadIndexes((text) => this.customStatement(text), catalogueReadIndexes);
+    await installReadIndexes((text) => this.customStatement(text), backgroundReadIndexes);
     try {
       // A savepoint, so that a half-done install is undone alone and the open goes on.
       await this.transaction(() => this.installUnbookedChargeBooking((text) => this.customStatement(text)));

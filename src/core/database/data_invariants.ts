@@ -288,6 +288,17 @@ export const catalogueReadIndexes: ReadonlyMap<string, string> = new Map([
   _index('ix_products_category_id', 'products(category_id)'),
 ]);
 
+/**
+ * Indexes for the reads of the work that runs on a timer whatever the screens do, over tables that grow
+ * with the store's history. The sync outbox's entries of one table: whether a row's change still waits
+ * (a rejected reschedule holds its report for it) and which merchant receipts wait (read on every sync
+ * tick while an answer is held); the outbox grows for as long as the cloud cannot be reached. Created on
+ * every open like the others.
+ */
+export const backgroundReadIndexes: ReadonlyMap<string, string> = new Map([
+  _index('ix_sync_outbox_table_name_row_pk', 'sync_outbox(table_name, row_pk)'),
+]);
+
 export type RunStatement = (sql: string) => Promise<unknown>;
 
 /** Creates each read index by itself; returns the names whose statement failed (the open goes on). */

@@ -366,6 +366,16 @@ export function epochMsToSeconds(ms: number): number {
   return Math.trunc(Math.floor(ms) / 1000) + 0; // + 0 turns -0 into 0
 }
 
+/**
+ * The bounds between which every longer text that begins with the prefix lies, in a text column's own
+ * (binary) order: the prefix, and the prefix with its last character raised. A range an index reads,
+ * where LIKE, which ignores case, could use none.
+ */
+export function keyPrefixBounds(prefix: string): [string, string] {
+  const last = prefix.charCodeAt(prefix.length - 1);
+  return [prefix, prefix.slice(0, -1) + String.fromCharCode(last + 1)];
+}
+
 function readInteger(raw: unknown, col: ColumnDecl): number {
   if (typeof raw === 'number') return Math.trunc(raw);
   if (typeof raw === 'bigint') return Number(raw);

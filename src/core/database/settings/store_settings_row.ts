@@ -4,6 +4,7 @@
 
 import type { AppDatabase } from '../app_database.ts';
 import { AppSettingPrefix } from './app_settings_store.ts';
+import { keyPrefixBounds } from '../kit/table_kit.ts';
 import { currentMutationEpoch } from '../sync_stores/mutation_epoch.ts';
 import { storeSettings } from '../tables/staff_catalogue_tables.ts';
 import type { StoreSetting } from '../tables/staff_catalogue_tables.ts';
@@ -84,12 +85,6 @@ const _depositStatusSql =
 const _depositRefundRecordSql =
   'SELECT EXISTS(SELECT 1 FROM app_settings WHERE (key > ? AND key < ?) OR (key > ? AND key < ?)) AS present';
 
-/** The bounds between which every longer key that begins with the prefix lies. */
-function _prefixBounds(prefix: string): [string, string] {
-  const last = prefix.charCodeAt(prefix.length - 1);
-  return [prefix, prefix.slice(0, -1) + String.fromCharCode(last + 1)];
-}
-
 /**
  * Whether any booking deposit data exists: a deposit status on an
  * appointment or a booking request, or a stored deposit refund intent or
@@ -99,8 +94,8 @@ export async function bookingDepositsPresent(db: Pick<AppDatabase, 'customSelect
   const statuses = await db.customSelect<{ present: number }>(_depositStatusSql);
   if (Number(statuses[0]?.present ?? 0) === 1) return true;
   const records = await db.customSelect<{ present: number }>(_depositRefundRecordSql, [
-    ..._prefixBounds(AppSettingPrefix.depositTabRefund),
-    ..._prefixBounds(AppSettingPrefix.depositTicketRefund),
+    ...keyPrefixBounds(AppSettingPrefix.depositTabRefund),
+    ...keyPrefixBounds(AppSettingPrefix.depositTicketRefund),
   ]);
   return Number(records[0]?.present ?? 0) === 1;
 }

@@ -80,6 +80,8 @@ describe('batches and counts', () => {
       );
     await add('idempotency_keys', 'merchant_request:r-1');
     await add('idempotency_keys', 'merchantXrequest:r-2');
+    await add('idempotency_keys', 'MERCHANT_REQUEST:r-4');
+    await add('idempotency_keys', 'merchant_request;r-5');
     await add('idempotency_keys', 'checkout:9');
     await add('tickets', 'merchant_request:r-3');
     expect(await queuedMerchantRequestReceiptIds(db())).toEqual(['r-1']);

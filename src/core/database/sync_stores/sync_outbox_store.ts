@@ -4,6 +4,8 @@
 import type { AppDatabase } from '../app_database.ts';
 import { syncOutbox } from '../tables/staff_catalogue_tables.ts';
 import type { SyncOutboxData } from '../tables/staff_catalogue_tables.ts';
+import { merchantRequestReceiptPrefix } from './idempotency_keys_store.ts';
+import { keyPrefixBounds } from '../kit/table_kit.ts';
 
 /** Keeps the oldest entry of each changed row: the upload reads the row as it is at upload time anyway. */
 export const coalesceOutboxSql =
@@ -63,17 +65,21 @@ export async function isOutboxRowQueued(db: AppDatabase, tableName: string, rowP
   return rows.length > 0;
 }
 
-const _merchantReceiptPrefix = 'merchant_request:';
+// The receipts' keys as a range the outbox's index on table and key reads; LIKE by itself, which ignores
+// case, could use no range and would read the queued receipt of every keyed write.
+const _receiptKeys = keyPrefixBounds(merchantRequestReceiptPrefix);
 
 /** The ids of merchant-request receipts whose idempotency record is still queued for upload. */
 export async function queuedMerchantRequestReceiptIds(db: AppDatabase): Promise<string[]> {
   const rows = await db.customSelect<{ row_pk: string }>(
-    "SELECT row_pk FROM sync_outbox WHERE table_name = 'idempotency_keys' AND row_pk LIKE 'merchant_request:%' ORDER BY seq",
+    "SELECT row_pk FROM sync_outbox WHERE table_name = 'idempotency_keys' AND row_pk LIKE 'merchant_request:%' " +
+      'AND row_pk >= ? AND row_pk < ? ORDER BY seq',
+    _receiptKeys,
   );
   return rows
     .map((r) => String(r.row_pk))
-    .filter((pk) => pk.startsWith(_merchantReceiptPrefix))
-    .map((pk) => pk.slice(_merchantReceiptPrefix.length));
+    .filter((pk) => pk.startsWith(merchantRequestReceiptPrefix))
+    .map((pk) => pk.slice(merchantRequestReceiptPrefix.length));
 }
 
 /** Empties the outbox (restore, reset). */

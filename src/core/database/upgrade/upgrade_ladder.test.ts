@@ -6,6 +6,7 @@ import { standardRoles } from '../staff/permissions_codec.ts';
 import {
   appointmentReadIndexes,
   catalogueReadIndexes,
+  backgroundReadIndexes,
   reportReadIndexes,
   ticketReadIndexes,
 } from '../data_invariants.ts';
@@ -84,6 +85,7 @@ describe('the upgrade ladder', () => {
       ...appointmentReadIndexes,
       ...reportReadIndexes,
       ...catalogueReadIndexes,
+      ...backgroundReadIndexes,
     ])
       expect(got.indexes).toContain(`${name}: ${sql.replace(' IF NOT EXISTS', '')}`);
     expect(await upgraded.customSelect('PRAGMA user_version')).toEqual([{ user_version: 135 }]);

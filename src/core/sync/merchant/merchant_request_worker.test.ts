@@ -9,6 +9,7 @@ import {
   useAppointmentPrimary,
 } from '../../../../test/support/appointment_test_support.ts';
 import { RecordingObsLogger } from '../../../../test/support/recording_obs_logger.ts';
+import { recordStatements } from '../../../../test/support/statement_plans.ts';
 import { readAppSetting, writeAppSetting } from '../../database/settings/app_settings_store.ts';
 import { MerchantAppointmentHandlers } from '../../network/handlers/appointments/merchant/merchant_appointment_handlers.ts';
 import { ObsMetrics } from '../../observability/obs_prefs.ts';
@@ -254,6 +255,30 @@ describe('merchant request reports', () => {
     expect(await logRows()).toEqual([
       { request_id: 'c1', outcome: 'applied', code: null, reported: 1, appointment_id: id },
     ]);
+  });
+
+  it("finds a held answer's receipt among the outbox's entries through an index", async () => {
+    const h = harness();
+    const id = await booked();
+    merchant.add('S', await cancelItem('c2', id));
+    cloud.answerWith('/v1/sync/batch', { status: 503 });
+    // Days without the cloud leave the outbox long, with the receipt of every keyed write the store took;
+    // the answer is held on every tick meanwhile.
+    await p.db.customStatement(
+      "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 5000) INSERT INTO sync_outbox (table_name, row_pk, op, changed_at) SELECT 'idempotency_keys', 'key-' || i, 'insert', 0 FROM n",
+    );
+    const { issued } = await recordStatements(p.db, () => h.worker.runOnce());
+    expect(events(h, 'merchant_request_report_held')).toHaveLength(1);
+    const receiptReads = issued.filter(
+      ([sql]) => /sync_outbox.*row_pk/is.test(sql) && !/^\s*DELETE/i.test(sql),
+    );
+    expect(receiptReads.length).toBeGreaterThan(0);
+    for (const [sql, params] of receiptReads) {
+      const plan = await p.db.customSelect(`EXPLAIN QUERY PLAN ${sql}`, params as never);
+      expect(plan.map((step) => String(step['detail']))).toContainEqual(
+        expect.stringContaining('(table_name=? AND row_pk>? AND row_pk<?)'),
+      );
+    }
   });
 
   it('keeps the answer of a quarantined receipt held on every run', async () => {

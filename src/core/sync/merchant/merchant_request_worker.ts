@@ -20,7 +20,7 @@ import {
   withGivenUp,
 } from '../../database/payments/merchant_request_log_store.ts';
 import { merchantRequestReceiptPrefix } from '../../database/sync_stores/idempotency_keys_store.ts';
-import { syncOutbox } from '../../database/tables/staff_catalogue_tables.ts';
+import { queuedMerchantRequestReceiptIds } from '../../database/sync_stores/sync_outbox_store.ts';
 import { BellWriteBatch } from '../../notifications/notification_service.ts';
 import type { ObsLogger } from '../../observability/obs_logger.ts';
 import { errorTypeName } from '../../utils/obs/obs_error_context.ts';
@@ -323,16 +323,7 @@ export class MerchantRequestWorker {
 
   /** Request ids whose receipt waits in the sync outbox. */
   private async _queuedReceipts(): Promise<Set<string>> {
-    const prefix = merchantRequestReceiptPrefix;
-    const rows = await this._o.database.select(syncOutbox, (eb) =>
-      eb.and([eb('table_name', '=', 'idempotency_keys'), eb('row_pk', 'like', `${prefix}%`)]),
-    );
-    return new Set(
-      rows
-        .map((r) => r.rowPk)
-        .filter((pk) => pk.startsWith(prefix))
-        .map((pk) => pk.slice(prefix.length)),
-    );
+    return new Set(await queuedMerchantRequestReceiptIds(this._o.database));
   }
 
   /** Request ids whose receipt the row sync gave up on. */
