@@ -190,6 +190,13 @@ export const appointmentReadIndexes: ReadonlyMap<string, string> = new Map([
   // found through its own index rather than by walking every request the store ever received.
   _index('ix_booking_requests_requested_start', 'booking_requests(requested_start)'),
   _index('ix_booking_requests_created_at', 'booking_requests(created_at)'),
+  // The refusals still to be told to the cloud, which the reject queue reads twice on every sync tick, in
+  // the order it sends them.
+  _index(
+    'ix_booking_requests_reject_pending',
+    'booking_requests(cloud_reject_pending_since, id)',
+    'cloud_reject_pending_since IS NOT NULL',
+  ),
   // The customer an online booking is for, matched by its verified phone or e-mail. Not partial on the live
   // customers: the customer list's own condition would then take that index over a plain walk of the table.
   _index('ix_customers_phone', 'customers(phone)'),

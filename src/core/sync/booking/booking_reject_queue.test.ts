@@ -4,6 +4,7 @@ import type { FakeCloud } from '../../../../test/fakes/fake_cloud.ts';
 import { fakeCloudBookingRoutes } from '../../../../test/fakes/fake_cloud_booking_routes.ts';
 import { inflowParts, setUpStore } from '../../../../test/support/booking_inflow_fixture.ts';
 import { useMemoryDb } from '../../../../test/support/memory_db.ts';
+import { recordStatements, scannedTables } from '../../../../test/support/statement_plans.ts';
 import type { AppDatabase } from '../../database/app_database.ts';
 import { appointments } from '../../database/tables/booking_tables.ts';
 import { CloudHttpClient } from '../cloud_http_client.ts';
@@ -239,6 +240,24 @@ describe('the booking reject queue', () => {
     await queueRefusal(db(), 'b-1', clock.now / 1000, { rescheduleOf: apptId, status: 'superseded' });
     expect(await queue.drain()).toBe(1);
     expect(await db().customSelect('SELECT id FROM app_notifications')).toEqual([]);
+  });
+
+  it("finds the queued refusals and their appointments' queued changes through indexes", async () => {
+    const { queue, clock } = inflowParts(db(), cloud);
+    // A store's years of decided requests, none of them waiting to be told.
+    await db().customStatement(
+      "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 5000) INSERT INTO booking_requests (cloud_booking_id, requested_start, requested_end, services_json, status, created_at) SELECT 'old-' || i, i, i + 3600, '[]', 'accepted', i FROM n",
+    );
+    const apptId = await db().insert(appointments, {
+      customerId: 1,
+      scheduledAt: REQUESTED * 1000,
+      status: 'scheduled',
+    });
+    await queueRefusal(db(), 'b-1', clock.now / 1000, { rescheduleOf: apptId });
+    const { result, issued } = await recordStatements(db(), () => queue.drain());
+    // The appointment's change still waits in the outbox, so the refusal waits too.
+    expect([result, rejected()]).toEqual([0, []]);
+    expect(await scannedTables(db(), issued)).toEqual([]);
   });
 
   it('skips its pass on a device whose onboarding is not complete', async () => {
