@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { EGIFT_CARD, useEgiftPrimary } from '../../../../../test/support/egift_fixture.ts';
 import { manualPeriodic } from '../../../../../test/support/manual_periodic.ts';
+import { recordStatements, scannedTables } from '../../../../../test/support/statement_plans.ts';
 import { egiftDeductions, egiftReturns } from '../../../database/tables/customer_tables.ts';
 import type { EgiftDeductionsInsert, EgiftReturnsInsert } from '../../../database/tables/customer_tables.ts';
 import { payments } from '../../../database/tables/sales_tables.ts';
@@ -162,6 +163,34 @@ describe('e-gift service', () => {
       ['succeeded', 2],
       ['succeeded', 2],
     ]);
+  });
+
+  it("finds a worker pass's work among the store's e-gift history through indexes", async () => {
+    // Years of settled payments and their resolved returns, none of them left to do.
+    const history = (table: string, columns: string, values: string) =>
+      db().customStatement(
+        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000) INSERT INTO ${table} (${columns}) SELECT ${values} FROM n`,
+      );
+    await history(
+      'egift_deductions',
+      'ticket_id, operation_key, masked_card_ref, amount_cents, status, cloud_operation_id, created_at, updated_at',
+      "i, 'old-d-' || i, '****5678', 1000, 'consumed', 'op-' || i, 0, 0",
+    );
+    await history(
+      'egift_returns',
+      'deduction_id, ticket_id, source, operation_key, amount_cents, status, reason, created_at, updated_at',
+      "i, i, 'refund', 'old-r-' || i, 500, 'resolved', 'refund', 0, 0",
+    );
+    await ret(await deduction({ status: 'releasing', cloudOperationId: 'op-x' }));
+    const worker = new EgiftWorker({
+      service: e.service(),
+      isPrimaryRole: () => true,
+      restoreInProgress: () => false,
+      onboardingComplete: async () => true,
+    });
+    const { issued } = await recordStatements(db(), () => worker.runOnce());
+    expect(e.egift.calls.length).toBeGreaterThan(0);
+    expect(await scannedTables(db(), issued)).toEqual([]);
   });
 
   it('sends nothing while a restore runs, neither from the drain nor from the worker', async () => {
