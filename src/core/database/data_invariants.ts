@@ -296,19 +296,22 @@ export const catalogueReadIndexes: ReadonlyMap<string, string> = new Map([
 ]);
 
 /**
- * Indexes for the reads of the work that runs on a timer whatever the screens do, over tables that grow
- * with the store's history. The sync outbox's entries of one table: whether a row's change still waits
- * (a rejected reschedule holds its report for it) and which merchant receipts wait (read on every sync
+ * Indexes for the reads that run on a timer all day, whatever staff do, over tables that grow with the
+ * store's history. The sync outbox's entries of one table: whether a row's change still waits (a
+ * rejected reschedule holds its report for it) and which merchant receipts wait (read on every sync
  * tick while an answer is held); the outbox grows for as long as the cloud cannot be reached. The e-gift
  * deductions and returns still to send, settle or give back, and those to raise a notice for, which the
  * e-gift worker looks for every minute among every e-gift payment the store ever took, and the returns
- * of a deduction it gives back. Created on every open like the others.
+ * of a deduction it gives back. The unread notices, which every device's notification centre polls
+ * every 20 seconds while read ones stay in the inbox until someone clears it. Created on every open
+ * like the others.
  */
 export const backgroundReadIndexes: ReadonlyMap<string, string> = new Map([
   _index('ix_sync_outbox_table_name_row_pk', 'sync_outbox(table_name, row_pk)'),
   _index('ix_egift_deductions_status', 'egift_deductions(status, cloud_operation_id)'),
   _index('ix_egift_returns_status', 'egift_returns(status)'),
   _index('ix_egift_returns_deduction_id', 'egift_returns(deduction_id)'),
+  _index('ix_app_notifications_unread', 'app_notifications(created_at DESC, id DESC)', 'is_read = 0'),
 ]);
 
 export type RunStatement = (sql: string) => Promise<unknown>;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useSettingsPrimary } from '../../../../../test/support/settings_test_support.ts';
+import { recordStatements, scannedTables } from '../../../../../test/support/statement_plans.ts';
 import { insertAppNotification } from '../../../database/logs/app_notifications_store.ts';
 import { DepositStatusRevision } from '../../../sync/booking/deposit_status_revision.ts';
 import { NotificationsHandler } from './notifications_handler.ts';
@@ -42,6 +43,16 @@ describe('/api/notifications', () => {
     return answer.json() as Json;
   };
   const idsOf = (body: Json): number[] => (body['items'] as Notice[]).map((n) => n.id);
+
+  it("answers every device's poll from the unread notices alone, whatever the inbox's history", async () => {
+    await s.db.customStatement(
+      "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 5000) INSERT INTO app_notifications (type, title, dedup_key, is_read, created_at) SELECT 'booking_request', 'old', 'old-' || i, 1, i FROM n",
+    );
+    const [unread] = await notices([1]);
+    const { result, issued } = await recordStatements(s.db, () => get());
+    expect(idsOf(result)).toEqual([unread]);
+    expect(await scannedTables(s.db, issued)).toEqual([]);
+  });
 
   it('lists the unread notices newest first, with their times in UTC and both keys', async () => {
     const ids = await notices([1, 2, 3, 4, 5], [1, 3]);
