@@ -13,8 +13,7 @@ import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelayCall, shiftEveryWeekdaySql, withStoreDatabase } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 import { goTo } from './support/appointments.ts';
-import { holdFirstAnswer } from './support/held_answer.ts';
-import { watchWrites } from './support/gestures.ts';
+import { holdAnswers, holdFirstAnswer } from './support/held_answer.ts';
 
 const pins = demoSeedConfig.staffPins;
 
@@ -155,17 +154,17 @@ describeInBrowser('the work board', () => {
     });
     await walkIn(h);
     const page = await browser.openPage();
-    const catalogue = watchWrites(page, '/api/services', 'GET');
+    // The picker judges who is off shift for the line's service category, which the dialog reads with the
+    // whole catalogue: the field is tapped while that read is held, and the picker waits for it.
+    const catalogue = await holdAnswers(page, /\/api\/services\?includeInactive=true$/, 'GET');
     await openWaiting(page, h);
     await band(page).getByTestId('waiting-card').getByText('Just arrived').click();
     const dialog = page.getByTestId('startServiceDialog');
     await dialog.getByText('Elapsed').waitFor();
     await dialog.getByText('Select a staff member to start this service').waitFor();
     await dialog.getByRole('button', { name: 'Start' }).and(page.locator('[disabled]')).waitFor();
-    // The picker judges who is off shift for the line's service category, which the dialog reads with the
-    // catalogue; opened before that read is in, it has no category and lists every member as free.
-    await expect.poll(() => catalogue.sent() > 0 && catalogue.settled()).toBe(true);
     await dialog.getByTestId('staffPickerField').click();
+    catalogue.release();
     await page.getByTestId('staffPickerDialog').waitFor();
     // One of the members off shift has no shift at all today.
     await page.getByTestId('staffPickerShowMore').click();

@@ -33,3 +33,23 @@ export async function holdFirstAnswer(
   });
   return { reached, release };
 }
+
+/**
+ * Holds the answer of every request to `url` with `method` until the test lets them through, so that a
+ * read the screen has made, or is about to make, is surely not in at a tap; once released, all go through.
+ */
+export async function holdAnswers(
+  page: Page,
+  url: string | RegExp,
+  method: string,
+): Promise<{ release(): void }> {
+  let release = (): void => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(url, async (route) => {
+    if (route.request().method() !== method) return route.fallback();
+    const answer = await route.fetch();
+    await released;
+    await route.fulfill({ response: answer });
+  });
+  return { release };
+}

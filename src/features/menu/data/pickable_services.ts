@@ -5,6 +5,7 @@
 // category id map over every service.
 // Shared code: no Node API, no DOM.
 
+import type { QueryClient } from '@tanstack/react-query';
 import { queryKeys } from '../../../shared/data/domain_dispatch.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import { CategoryType } from './catalogue_records.ts';
@@ -37,6 +38,20 @@ export function serviceCategoryMapQuery(api: LanApi) {
       new Map((await all.queryFn()).map((s) => [s.id, s.categoryId])),
     retry: false,
   } as const;
+}
+
+/**
+ * A service's category for a staff picker opened now: waits for the map when
+ * its read is not in yet, since a picker without a category judges nobody off
+ * shift; null when the read fails, and every member is offered.
+ */
+export async function serviceCategoryAtTap(
+  queryClient: QueryClient,
+  api: LanApi,
+  serviceId: number,
+): Promise<number | null> {
+  const categories = await queryClient.fetchQuery(serviceCategoryMapQuery(api)).catch(() => undefined);
+  return categories?.get(serviceId) ?? null;
 }
 
 /**

@@ -26,6 +26,7 @@ import type { ScreenContext } from '../../../../shared/widgets/toast/screen_cont
 import { useStoreSetting } from '../../../settings/data/use_store_setting.ts';
 import { allowBookingDuringProcessingOf } from '../../../settings/data/settings_repository.ts';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
+import { serviceCategoryAtTap } from '../../../menu/data/pickable_services.ts';
 import { StaffPickerField } from '../../../staff/index.ts';
 import { ticketRepositoryOf } from '../../../ticket/data/ticket_providers.ts';
 import { ticketEditErrorMessage } from '../../../ticket/data/ticket_refusal_messages.ts';
@@ -33,7 +34,6 @@ import { invalidateDashboardQueues } from '../../data/queue_kit.ts';
 import { busyStaffIdsToExclude } from '../../data/staff_status.ts';
 import { formatWaitingLabel, staffChangesToWrite } from '../../data/work_board.ts';
 import { warnIfResourceBusy } from '../../../ticket/index.ts';
-import { useServiceCategoryMap } from '../check_in_queries.ts';
 import { useStaffStatuses } from '../staff_status_queries.ts';
 import styles from './work_board.module.css';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
@@ -60,7 +60,6 @@ function _ServiceRow({
 }) {
   const { t } = useTranslation();
   const services = useAppServices();
-  const categories = useServiceCategoryMap();
   const allow = useStoreSetting(services.settings.store, allowBookingDuringProcessingOf);
   const statuses = useStaffStatuses();
   const exclude = busyStaffIdsToExclude(
@@ -89,7 +88,7 @@ function _ServiceRow({
         <div className={styles.pickerBox}>
           <StaffPickerField
             title={t('workBoard.staffFor', { name: line.serviceName })}
-            categoryId={categories?.get(line.serviceId) ?? null}
+            categoryAtTap={() => serviceCategoryAtTap(services.queryClient, services.api, line.serviceId)}
             basis="day"
             currentStaffId={chosenStaffId}
             currentStaffName={first !== undefined && first.staffId === chosenStaffId ? first.staffName : null}

@@ -1,6 +1,6 @@
 // The form field that shows who is assigned and opens the staff picker when
-// tapped. It keeps no state: the caller holds the chosen id and is told of a
-// new choice (with the member's name when the staff source knows it).
+// tapped. It keeps no choice of its own: the caller holds the chosen id and is
+// told of a new choice (with the member's name when the staff source knows it).
 
 import type { CSSProperties } from 'react';
 import { useRef } from 'react';
@@ -15,6 +15,11 @@ import { useMountedRef } from '../../../../shared/widgets/toast/use_mounted_ref.
 export interface StaffPickerFieldProps {
   readonly title: string;
   readonly categoryId?: number | null | undefined;
+  /**
+   * The category read at the tap, in place of `categoryId`, where it comes
+   * from a read that may not be in when the field is tapped.
+   */
+  readonly categoryAtTap?: () => Promise<number | null>;
   readonly basis: StaffPickerBasis;
   /** A new choice: the staff id (undefined for any staff) and its name when known. */
   readonly onChanged: (staffId: number | undefined, name: string | undefined) => void;
@@ -59,6 +64,8 @@ export function StaffPickerField(props: StaffPickerFieldProps) {
   const latest = useRef(source);
   latest.current = source;
   const mounted = useMountedRef();
+  // A second tap while the category is still read opens no second picker.
+  const opening = useRef(false);
 
   const name = _present(currentStaffName)
     ? currentStaffName
@@ -68,9 +75,20 @@ export function StaffPickerField(props: StaffPickerFieldProps) {
   const text = name ?? placeholder ?? '';
 
   const open = async (): Promise<void> => {
+    if (opening.current) return;
+    let categoryId = props.categoryId;
+    if (props.categoryAtTap !== undefined) {
+      opening.current = true;
+      try {
+        categoryId = await props.categoryAtTap();
+      } finally {
+        opening.current = false;
+      }
+      if (!mounted.current) return;
+    }
     const result = await showStaffPicker({
       basis: props.basis,
-      categoryId: props.categoryId,
+      categoryId,
       title: props.title,
       at: props.at,
       currentStaffId,

@@ -54,7 +54,7 @@ import {
 } from '../../../shared_data/app_services_context.ts';
 import { activeStaffProvider } from '../../../staff/data/staff_providers.ts';
 import { showStaffPicker } from '../../../staff/index.ts';
-import { serviceCategoryMapQuery } from '../../../menu/data/pickable_services.ts';
+import { serviceCategoryAtTap } from '../../../menu/data/pickable_services.ts';
 import { showPrivilegeDialog, withPrivilege } from '../../../staff_session/data/privilege.ts';
 import { auditActionTone, ticketAuditDescriptor } from '../../data/ticket_audit.ts';
 import { ticketQueryKeys, ticketRepositoryOf } from '../../data/ticket_providers.ts';
@@ -1101,15 +1101,12 @@ function usePanelFlows(
         reassignInFlight.current = true;
         try {
           const current = line.assignments[0]?.staffId ?? null;
-          // The service's category decides who is offered first; without the
-          // map (a failed read) every member is offered, as before it loaded.
-          const categories = await services.queryClient
-            .fetchQuery(serviceCategoryMapQuery(services.api))
-            .catch(() => undefined);
+          // The service's category decides who is offered first.
+          const categoryId = await serviceCategoryAtTap(services.queryClient, services.api, line.serviceId);
           if (!ops.mounted()) return;
           const picked = await showStaffPicker({
             basis: 'day',
-            categoryId: categories?.get(line.serviceId) ?? null,
+            categoryId,
             title: t('ticketPanel.service.reassignStaff'),
             currentStaffId: current,
           });
