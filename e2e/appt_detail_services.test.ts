@@ -13,6 +13,7 @@ import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import { zoneWestOf } from './support/midday_zone.ts';
 import { loseFirstAnswer } from './support/lost_answer.ts';
+import { holdAnswers } from './support/held_answer.ts';
 import type { E2eHost } from './support/host.ts';
 import { ownerRelayCall } from './support/host.ts';
 import type { Named } from './support/appointments.ts';
@@ -272,6 +273,35 @@ describeInBrowser('the appointment detail dialog’s services card', () => {
     await waitForToast(page, 'status', 'Service updated.');
     const line = (await read<Stored>(h, `/api/appointments/${id}`)).services[0]!;
     expect(line.staffId).toBe(byName(staff, freeName).id);
+  });
+
+  it('offers a member who does not do the service only among the others, tapped before the catalogue is in', async () => {
+    const { h, staff, services, customers } = await demoStoreHost();
+    const haircut = byName(services, 'Haircut');
+    const { day, ahead } = wednesdayAhead();
+    const id = await bookOne(
+      h,
+      customers[0]!.id,
+      localText(day, 10, 0),
+      haircut.id,
+      byName(staff, 'Mia Chen').id,
+    );
+
+    const page = await browser.openPage();
+    const screen = await openDay(page, h, demoSeedConfig.staffPins.receptionist, day, ahead);
+    const d = await openBlock(page, screen, id);
+    // The edit dialog reads the services' categories when it opens; that read is held past the tap.
+    const catalogue = await holdAnswers(page, /\/api\/services\?includeInactive=true$/, 'GET');
+    await d.getByTestId('editService').click();
+    const edit = dialogNamed(page, 'Edit service');
+    await edit.getByTestId('serviceEditStaff').getByTestId('staffPickerField').click();
+    catalogue.release();
+    const picker = dialogNamed(page, `Staff for ${haircut.name}`);
+    await picker.getByTestId('staffPickerShowMore').click();
+    // Emma Park does nails and spa only: she is offered among the others, not among those who do haircuts.
+    const others = picker.getByTestId('staffPickerOthersPanel');
+    await others.getByRole('button', { name: 'Emma Park' }).waitFor();
+    expect(await picker.getByRole('button', { name: 'Emma Park' }).count()).toBe(1);
   });
 
   it('refuses a technician for the second of two haircuts on leave where the change moves it', async () => {

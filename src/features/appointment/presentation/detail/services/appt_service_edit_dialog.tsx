@@ -26,7 +26,7 @@ import { ApptStepperRow } from '../../../../booking/index.ts';
 import { activeStaffProvider } from '../../../../staff/data/staff_providers.ts';
 import { buildStaffPickerList } from '../../../../staff/data/staff_picker.ts';
 import { StaffPickerField, useStaffPickerSource } from '../../../../staff/index.ts';
-import { serviceCategoryMapQuery } from '../../../../menu/data/pickable_services.ts';
+import { serviceCategoryAtTap, serviceCategoryMapQuery } from '../../../../menu/data/pickable_services.ts';
 import { apptConflictText } from '../../../data/appointment_error_message.ts';
 import type { EditLinePreview } from '../../../data/appointment_records.ts';
 import { appointmentRepositoryOf } from '../../../data/appointment_repository.ts';
@@ -67,7 +67,7 @@ function ServiceEditDialog({
 }) {
   const { item, t, use24h, isDark } = ctx;
   const { segment, staffEditable, timeEditable } = args;
-  const { api } = useAppServices();
+  const { api, queryClient } = useAppServices();
   const mounted = useMountedRef();
   const line = item.services.find((l) => l.id === segment.line.lineId)!;
   const initialStart = line.startOffsetMin ?? segment.start;
@@ -240,7 +240,7 @@ function ServiceEditDialog({
           <div data-testid="serviceEditStaff">
             <StaffPickerField
               title={t('apptServices.staffFor', { service: line.serviceName })}
-              categoryId={categoryId}
+              categoryAtTap={() => serviceCategoryAtTap(queryClient, api, line.serviceId)}
               basis="window"
               at={lineMoment}
               currentStaffId={staffId}
