@@ -15,7 +15,7 @@ import type { E2eHost, E2eHostOptions } from './support/host.ts';
 import { demoRowId, hostForThisTest, ownerRelay, withStoreDatabase } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 import { goTo } from './support/appointments.ts';
-import { holdFirstAnswer } from './support/held_answer.ts';
+import { holdAnswers, holdFirstAnswer } from './support/held_answer.ts';
 import { loseFirstAnswer } from './support/lost_answer.ts';
 
 const pins = demoSeedConfig.staffPins;
@@ -359,6 +359,23 @@ describeInBrowser('the sales screen cart', () => {
     });
     await pick(added.id);
     await expect.poll(() => field.innerText()).toContain('Nova Reyes');
+  });
+
+  it('offers a member who does not do the row’s service only among the others, tapped before the catalogue is in', async () => {
+    const h = await cartHost();
+    const page = await open();
+    // The row's staff field judges members by the service's category, read with the whole catalogue: that
+    // read is held until the field has been tapped.
+    const catalogue = await holdAnswers(page, /\/api\/services\?includeInactive=true$/, 'GET');
+    const menu = await openAt(page, h, '/sales');
+    await card(menu, 'Haircut').click();
+    await rowStaff(page).click();
+    catalogue.release();
+    const picker = page.getByTestId('staffPickerDialog');
+    await picker.getByTestId('staffPickerShowMore').click();
+    // Emma Park does nails and spa only.
+    await picker.getByTestId('staffPickerOthersPanel').getByRole('button', { name: 'Emma Park' }).waitFor();
+    expect(await picker.getByRole('button', { name: 'Emma Park' }).count()).toBe(1);
   });
 
   it('drops from the row a member who left on another device once the hold is refused, and holds again', async () => {

@@ -173,7 +173,7 @@ export function CartItemRow(p: CartItemRowProps) {
         <div className={styles.staffRow}>
           <CartStaffPicker
             label={group.label}
-            categoryId={categoryId ?? undefined}
+            serviceId={isService ? group.service?.id : undefined}
             isService={isService}
             staff={group.staff}
             anyLabel={p.anyLabel}

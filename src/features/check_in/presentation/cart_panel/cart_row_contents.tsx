@@ -154,7 +154,7 @@ export function PackageRowContent(p: {
       <div className={styles.staffRow}>
         <CartStaffPicker
           label={p.group.label}
-          categoryId={undefined}
+          serviceId={undefined}
           isService={false}
           staff={p.group.staff}
           anyLabel={p.anyLabel}
@@ -224,7 +224,7 @@ export function CertificateRowContent(p: {
         <div className={styles.staffRow}>
           <CartStaffPicker
             label={p.group.label}
-            categoryId={undefined}
+            serviceId={undefined}
             isService={false}
             staff={p.group.staff}
             anyLabel={p.anyLabel}

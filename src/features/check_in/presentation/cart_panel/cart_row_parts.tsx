@@ -9,6 +9,8 @@ import { KitIcon } from '../../../../shared/widgets/glass/kit_icons.tsx';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import type { StaffDto } from '../../../staff/data/active_staff.ts';
 import { StaffPickerField, useStaffPickerSource } from '../../../staff/index.ts';
+import { serviceCategoryAtTap } from '../../../menu/data/pickable_services.ts';
+import { useAppServices } from '../../../shared_data/app_services_context.ts';
 import { cartRowMoney } from '../../data/cart_panel_values.ts';
 import { CatalogueIcon } from '../catalogue/catalogue_icons.tsx';
 import styles from './cart_panel.module.css';
@@ -67,7 +69,8 @@ export function QuantityStepper(p: {
 /** The staff picker of a row: a staff id that neither staff list knows changes nothing. */
 export function CartStaffPicker(p: {
   readonly label: string;
-  readonly categoryId: number | undefined;
+  /** The row's service, whose category the picker judges members by; read at the tap. */
+  readonly serviceId: number | undefined;
   readonly isService: boolean;
   readonly staff: StaffDto | undefined;
   readonly anyLabel: string;
@@ -75,17 +78,21 @@ export function CartStaffPicker(p: {
   readonly solidCard: boolean;
 }) {
   const { t } = useTranslation();
+  const { api, queryClient } = useAppServices();
   const source = useStaffPickerSource().data;
   // Read on a pick, not when the picker opened: the picker reads the staff
   // again as it opens, and a member added since is only in the newer lists.
   const latest = useRef(source);
   latest.current = source;
+  const serviceId = p.serviceId;
   return (
     <span className={styles.staffPicker}>
       <StaffPickerField
         title={t('checkIn.staffFor', { name: p.label })}
         basis="day"
-        categoryId={p.isService ? (p.categoryId ?? null) : null}
+        {...(p.isService && serviceId !== undefined
+          ? { categoryAtTap: () => serviceCategoryAtTap(queryClient, api, serviceId) }
+          : { categoryId: null })}
         currentStaffId={p.staff?.id ?? null}
         currentStaffName={p.staff?.name ?? null}
         anyLabel={p.anyLabel}
