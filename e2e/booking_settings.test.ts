@@ -109,7 +109,7 @@ describeInBrowser('the appointment settings', () => {
     expect(await stored(h)).toMatchObject({ apptMaxAdvanceDays: 60 });
   });
 
-  it('keeps the auto-confirm another device switched off when a stale screen saves the days ahead', async () => {
+  it('keeps and shows the auto-confirm another device switched off when a stale screen saves the days ahead', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
     // One member per device: a member signing in on a second device signs the first out.
     const pages: Page[] = [];
@@ -128,6 +128,8 @@ describeInBrowser('the appointment settings', () => {
     await first.getByRole('button', { name: 'Save Settings' }).click();
     await first.getByText('Settings saved').waitFor();
     expect(await stored(h)).toMatchObject({ bookingAutoConfirm: false, apptMaxAdvanceDays: 60 });
+    // The stale screen now shows the switch as the store holds it, not as it read it on opening.
+    expect(await first.getByRole('switch', { name: 'Auto-confirm online bookings' }).isChecked()).toBe(false);
   });
 
   it('hides the blocks behind the module switch, and the hub then offers General alone', async () => {

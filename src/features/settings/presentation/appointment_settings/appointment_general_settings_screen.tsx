@@ -86,6 +86,18 @@ interface _Opened {
 
 const _keptEdits = new KeptEdits<_Kept>();
 
+/**
+ * The values to show once a save wrote `saved`: each field still as the save
+ * found it (`atStart`) shows what was written, a field edited meanwhile keeps
+ * that edit.
+ */
+function _shownAfterSave(now: GeneralValues, atStart: GeneralValues, saved: GeneralValues): GeneralValues {
+  const keys = Object.keys(saved) as (keyof GeneralValues)[];
+  return Object.fromEntries(
+    keys.map((k) => [k, now[k] === atStart[k] ? saved[k] : now[k]]),
+  ) as unknown as GeneralValues;
+}
+
 /** The label of a slot interval: 15 and 60 as they are, anything else as 30. */
 export function intervalLabelMinutes(minutes: number): number {
   return minutes === 15 || minutes === 60 ? minutes : 30;
@@ -288,20 +300,48 @@ export function AppointmentGeneralSettingsScreen() {
           name: N,
           leftAlone: boolean,
           mine: StoreSettingValue<N>,
-        ) => repository.set(name, leftAlone ? await repository.get(name) : mine, options);
-        await write(
-          'apptSlotIntervalMinutes',
-          alone('slotInterval'),
-          intervalLabelMinutes(values.slotInterval),
+        ): Promise<StoreSettingValue<N>> => {
+          const value = leftAlone ? await repository.get(name) : mine;
+          await repository.set(name, value, options);
+          return value;
+        };
+        // What each key now holds, in the order the keys are written.
+        const saved: GeneralValues = {
+          slotInterval: await write(
+            'apptSlotIntervalMinutes',
+            alone('slotInterval'),
+            intervalLabelMinutes(values.slotInterval),
+          ),
+          timeFormat24h: await write('apptTimeFormat24h', alone('timeFormat24h'), values.timeFormat24h),
+          autoConfirm: await write('bookingAutoConfirm', alone('autoConfirm'), values.autoConfirm),
+          hideStaffSelection: await write(
+            'hideStaffSelection',
+            alone('hideStaffSelection'),
+            values.hideStaffSelection,
+          ),
+          groupBookings: await write(
+            'onlineGroupBookingEnabled',
+            alone('groupBookings'),
+            values.groupBookings,
+          ),
+          onlineBookings: await write('onlineBookingEnabled', alone('onlineBookings'), values.onlineBookings),
+          moduleEnabled: await write(
+            'appointmentModuleEnabled',
+            alone('moduleEnabled'),
+            values.moduleEnabled,
+          ),
+        };
+        const savedDays = String(
+          await write('apptMaxAdvanceDays', base !== null && daysText === base.daysText, days),
         );
-        await write('apptTimeFormat24h', alone('timeFormat24h'), values.timeFormat24h);
-        await write('bookingAutoConfirm', alone('autoConfirm'), values.autoConfirm);
-        await write('hideStaffSelection', alone('hideStaffSelection'), values.hideStaffSelection);
-        await write('onlineGroupBookingEnabled', alone('groupBookings'), values.groupBookings);
-        await write('onlineBookingEnabled', alone('onlineBookings'), values.onlineBookings);
-        await write('appointmentModuleEnabled', alone('moduleEnabled'), values.moduleEnabled);
-        await write('apptMaxAdvanceDays', base !== null && daysText === base.daysText, days);
-        opened.current = { values, daysText };
+        // The screen shows what the store now holds (another device's change of a key left alone
+        // here included), and the next save starts from it; a field edited while this save ran
+        // keeps that edit.
+        opened.current = { values: saved, daysText: savedDays };
+        if (mounted.current) {
+          setValues((now) => (now === null ? now : _shownAfterSave(now, values, saved)));
+          setDaysText((now) => (now === daysText ? savedDays : now));
+        }
       } catch (error) {
         if (mounted.current) {
           setSaving(false);
