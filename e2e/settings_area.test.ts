@@ -108,7 +108,7 @@ describeInBrowser('the settings area', () => {
     await screen.getByTestId('cutoff-value').getByText('23:30').waitFor();
   });
 
-  it('keeps the tips and limit another device saved when a stale screen saves a tax', async () => {
+  it('keeps and shows the tips and limit another device saved when a stale screen saves a tax', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
     // One member per device: a member signing in on a second device signs the first out.
     const screens = [];
@@ -139,6 +139,11 @@ describeInBrowser('the settings area', () => {
       suggestedTipPercents: '10,15,20',
       discountPinThreshold: 0.2,
     });
+    // The stale screen now shows the tips and the limit as the store holds them.
+    expect([
+      await field(first, 'Suggested Tip Percentages').inputValue(),
+      await field(first, 'Discount Limit').inputValue(),
+    ]).toEqual(['10,15,20', '20.00']);
   });
 
   it('keeps a pasted rate or amount and never saves an emptied tax as 0', async () => {

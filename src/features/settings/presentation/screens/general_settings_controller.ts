@@ -104,6 +104,21 @@ const _MONEY_RATES: readonly _RateField[] = [
   'cashDiscount',
 ];
 
+/** A rate's field text as the screen fills it. */
+function _rateFieldText(field: _RateField, rate: number): string {
+  return field === 'serviceTax' || field === 'productTax' ? taxRateFieldText(rate) : percentFieldText(rate);
+}
+
+/** The flat product commission's field text as the screen fills it: empty for none. */
+function _flatFieldText(flat: number): string {
+  return flat > 0 ? amountFieldText(flat) : '';
+}
+
+/** The staff-load choice's fields as the screen fills them from the stored unit. */
+function _staffLoadFields(unit: number): Pick<GeneralSettingsForm, 'byDuration' | 'minutes'> {
+  return { byDuration: unit > 0, minutes: unit > 0 ? String(unit) : '60' };
+}
+
 /** How a save ended when no write failed: clean when the tips, the minutes and the rates were all valid. */
 export interface GeneralSettingsSaveOutcome {
   readonly clean: boolean;
@@ -194,14 +209,9 @@ export class GeneralSettingsController {
         discountLimit,
         productCommissionRate,
       };
-      const texts: Record<_RateField, string> = {
-        serviceTax: taxRateFieldText(serviceTax),
-        productTax: taxRateFieldText(productTax),
-        surcharge: percentFieldText(surcharge),
-        cashDiscount: percentFieldText(cashDiscount),
-        discountLimit: percentFieldText(discountLimit),
-        productCommissionRate: percentFieldText(productCommissionRate),
-      };
+      const texts = Object.fromEntries(
+        _RATE_FIELDS.map((field) => [field, _rateFieldText(field, rates[field])]),
+      ) as Record<_RateField, string>;
       this._shownRates.clear();
       for (const field of Object.keys(rates) as _RateField[]) {
         this._shownRates.set(field, { text: texts[field], rate: rates[field] });
@@ -220,8 +230,7 @@ export class GeneralSettingsController {
         autoAssignStaff,
         autoStartService,
         promptStaffOnServiceAdd,
-        byDuration: unit > 0,
-        minutes: unit > 0 ? String(unit) : '60',
+        ..._staffLoadFields(unit),
         sessionCashReconciliation,
         variance: amountFieldText(variance),
         sessionBlindClose,
@@ -230,7 +239,7 @@ export class GeneralSettingsController {
         commissionOnDiscounted,
         productCommissionType,
         productCommissionRate: texts.productCommissionRate,
-        productCommissionFlat: productCommissionFlat > 0 ? amountFieldText(productCommissionFlat) : '',
+        productCommissionFlat: _flatFieldText(productCommissionFlat),
         menuPrimaryLocale,
         menuAltLocale,
       };
@@ -279,14 +288,22 @@ export class GeneralSettingsController {
     const cents = (kept: number) => readNumber(amountFieldText(kept));
     const untouched = (...fields: ReadonlyArray<keyof GeneralSettingsForm>) =>
       fields.every((field) => f()[field] === this._opened?.[field]);
+    // The fields left alone, as the keys they were written back as read: shown once the save ends.
+    const kept: Partial<Record<keyof GeneralSettingsForm, unknown>> = {};
     const key = async <N extends StoreSettingName, F extends keyof GeneralSettingsForm>(
       name: N,
       field: F,
       value: (shown: GeneralSettingsForm[F]) => StoreSettingValue<N>,
       asShown: (kept: StoreSettingValue<N>) => StoreSettingValue<N> = same,
+      fieldOf: (kept: StoreSettingValue<N>) => GeneralSettingsForm[F] = (v) => v as GeneralSettingsForm[F],
     ) => {
       const shown = f()[field];
-      if (untouched(field)) return r.set(name, asShown(await stored(name)));
+      if (untouched(field)) {
+        const held = asShown(await stored(name));
+        await r.set(name, held);
+        kept[field] = fieldOf(held);
+        return;
+      }
       await r.set(name, value(shown));
       if (this._opened !== undefined) this._opened = { ...this._opened, [field]: shown };
     };
@@ -298,9 +315,12 @@ export class GeneralSettingsController {
       }
       const text = f()[field];
       const shown = this._shownRates.get(field);
-      const value = shown?.text === text ? await stored(name) : percentToFraction(text, fallback);
+      const leftAlone = shown?.text === text;
+      const value = leftAlone ? await stored(name) : percentToFraction(text, fallback);
       await r.set(name, value);
-      this._shownRates.set(field, { text, rate: value });
+      const held = leftAlone ? _rateFieldText(field, value) : text;
+      this._shownRates.set(field, { text: held, rate: value });
+      if (leftAlone) kept[field] = held;
     };
     try {
       await this._repo.get('serviceTaxRate', { fresh: true });
@@ -311,15 +331,14 @@ export class GeneralSettingsController {
       await rate('cashDiscountRate', 'cashDiscount');
       await key('pricingAdjustmentMode', 'pricingAdjustmentMode', same);
       if (tipError === null) {
-        await key('suggestedTipPercents', 'tips', (tips) =>
-          suggestedTipPercentsToCsv(parseSuggestedTipPercents(tips)),
-        );
+        const csv = (tips: string) => suggestedTipPercentsToCsv(parseSuggestedTipPercents(tips));
+        await key('suggestedTipPercents', 'tips', csv, same, csv);
       }
       await rate('discountPinThreshold', 'discountLimit', 10);
       await key('tipBaseIncludesTax', 'tipBaseIncludesTax', same);
       await key('allowBookingDuringProcessing', 'allowBookingDuringProcessing', same);
       await key('sessionCashReconciliation', 'sessionCashReconciliation', same);
-      await key('sessionVarianceThreshold', 'variance', readNumber, cents);
+      await key('sessionVarianceThreshold', 'variance', readNumber, cents, amountFieldText);
       await key('sessionBlindClose', 'sessionBlindClose', same);
       await key('commissionMode', 'commissionMode', same);
       await key('commissionOnDiscounted', 'commissionOnDiscounted', same);
@@ -328,20 +347,32 @@ export class GeneralSettingsController {
       await key('promptStaffOnServiceAdd', 'promptStaffOnServiceAdd', same);
       await key('operatingMode', 'operatingMode', same);
       await key('productCommissionType', 'productCommissionType', same);
-      await key('productCommissionFlat', 'productCommissionFlat', readNumber, cents);
+      await key('productCommissionFlat', 'productCommissionFlat', readNumber, cents, _flatFieldText);
       await key('menuPrimaryLocale', 'menuPrimaryLocale', same);
       await key('menuAltLocale', 'menuAltLocale', same);
       if (minutes !== null) {
         const choice = { byDuration: f().byDuration, minutes: f().minutes };
-        if (untouched('byDuration', 'minutes'))
-          await r.set('staffLoadUnitMinutes', await stored('staffLoadUnitMinutes'));
-        else {
+        if (untouched('byDuration', 'minutes')) {
+          const unit = await stored('staffLoadUnitMinutes');
+          await r.set('staffLoadUnitMinutes', unit);
+          Object.assign(kept, _staffLoadFields(unit));
+        } else {
           await r.set('staffLoadUnitMinutes', minutes);
           if (this._opened !== undefined) this._opened = { ...this._opened, ...choice };
         }
       }
     } finally {
-      if (!this._closed) this.state.setState({ ...this._ready(), saving: false }, true);
+      // A field left alone shows the key as the store holds it (another device's change of it
+      // included), and still counts as left alone; a field edited while the save ran keeps that edit.
+      const now = this._closed ? undefined : this._ready();
+      const shown: Record<string, unknown> = {};
+      for (const [field, value] of Object.entries(kept) as [keyof GeneralSettingsForm, unknown][]) {
+        if (now !== undefined && now.form[field] !== start.form[field]) continue;
+        shown[field] = value;
+      }
+      if (this._opened !== undefined) this._opened = { ...this._opened, ...shown };
+      if (now !== undefined)
+        this.state.setState({ ...now, form: { ...now.form, ...shown }, saving: false }, true);
     }
     return { clean: tipError === null && minutes !== null && !rateHeldBack };
   }
