@@ -714,7 +714,7 @@ describeInBrowser('gift card and loyalty administration', () => {
     );
   });
 
-  it('keeps the points settings and tier values another device saved while the screen was open', async () => {
+  it('keeps and shows the points settings, and keeps the tier values, another device saved while the screen was open', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
     const made = await relay<{ id: number }>(h, 'POST', '/api/membership/tiers', {
       name: 'Shared',
@@ -762,6 +762,9 @@ describeInBrowser('gift card and loyalty administration', () => {
       settings.loyaltyRedeemPointsPerDollar,
       tiers.find((x) => x.id === made.id),
     ]).toEqual([2, 50, expect.objectContaining({ name: 'Renamed', minSpend: 600, discountRate: 0.15 })]);
+    // The stale screen now shows the redeem rate the store holds, and its own earn rate as stored.
+    const fields = first.getByTestId('pointsSection').locator('input:not([type="checkbox"])');
+    expect([await fields.nth(0).inputValue(), await fields.nth(1).inputValue()]).toEqual(['2.0', '50.0']);
   });
 
   it('keeps the tiers and the tier form being typed when their reload after a points save fails', async () => {

@@ -152,6 +152,39 @@ export function LoyaltyScreen() {
     setEnabled(value);
   };
 
+  /**
+   * After a save: the points as the store now holds them. A setting left
+   * alone here was not written, and another device may have changed it since
+   * the screen read it; each field still as the save found it shows the
+   * stored value and counts as left alone for the next save, while a field
+   * edited during the save keeps that edit. A failed read leaves the fields.
+   */
+  const showPointsKept = async (atSave: {
+    readonly enabled: boolean;
+    readonly earn: string;
+    readonly redeem: string;
+    readonly minimum: string;
+  }) => {
+    let held;
+    try {
+      const on = await settings.get('loyaltyEnabled', { fresh: true });
+      held = {
+        enabled: on,
+        earn: rateText(await settings.get('loyaltyEarnPointsPerDollar')),
+        redeem: rateText(await settings.get('loyaltyRedeemPointsPerDollar')),
+        minimum: String(Math.trunc(await settings.get('loyaltyMinRedeemPoints'))),
+      };
+    } catch {
+      return;
+    }
+    if (!ctx.mounted()) return;
+    pointsFilled.current = { enabled: held.enabled, ...pointsValues(held.earn, held.redeem, held.minimum) };
+    setEnabled((now) => (now === atSave.enabled ? held.enabled : now));
+    setEarn((now) => (now === atSave.earn ? held.earn : now));
+    setRedeem((now) => (now === atSave.redeem ? held.redeem : now));
+    setMinimum((now) => (now === atSave.minimum ? held.minimum : now));
+  };
+
   const savePoints = async () => {
     if (saving) return;
     setSaving(true);
@@ -168,6 +201,7 @@ export function LoyaltyScreen() {
       if (filled?.minimum !== v.minimum) await settings.set('loyaltyMinRedeemPoints', v.minimum, routed());
       pointsFilled.current = { enabled, ...v };
       endGrant();
+      await showPointsKept({ enabled, earn, redeem, minimum });
       // The customer rows carry their points' dollar value at the redeem rate the primary held.
       invalidateDomains(queryClient, [DataDomain.membership]);
       if (!ctx.mounted()) return;
