@@ -139,7 +139,7 @@ describeInBrowser('the store information screen', () => {
     }
   });
 
-  it('keeps the day and the hours another device set while the screen was open', async () => {
+  it('keeps and shows the day and the hours another device set while the screen was open', async () => {
     const { h, page } = await opened(browser);
     const daysAhead = (days: number) => {
       const d = new Date();
@@ -184,6 +184,14 @@ describeInBrowser('the store information screen', () => {
       '2': { open: 540, close: 1140 },
       '7': { open: 600, close: 900 },
     });
+    // The screen now shows the day and the hours the other device set, beside its own.
+    for (const id of [
+      `holiday-row-${key(elsewhere)}`,
+      `holiday-row-${key(mine)}`,
+      'd7-close-900',
+      'd2-close-1140',
+    ])
+      await page.getByTestId(id).waitFor();
   });
 
   it('asks before closing a booked day, goes on unasked while the lookup is offline, and keeps a failed save', async () => {

@@ -102,6 +102,30 @@ interface Form {
   readonly holidays: readonly StoreHoliday[];
 }
 
+/** The form filled from the store's information. */
+function _formOf(info: StoreInfo): Form {
+  return {
+    name: info.storeName,
+    address: info.storeAddress,
+    phone: info.storePhone,
+    email: info.storeEmail,
+    timezone: info.timezone ?? '',
+    logoPath: info.logoPath,
+    logoUrl: info.logoUrl,
+    coverUrl: info.coverImageUrl,
+    hours: new Map(info.hours),
+    holidays: [...info.holidays],
+  };
+}
+
+/** Each field still as the save found it (`atSave`) takes the stored one; a field edited meanwhile stays. */
+function _keptAfterSave(now: Form, atSave: Form, stored: Form): Form {
+  const keys = Object.keys(stored) as (keyof Form)[];
+  return Object.fromEntries(
+    keys.map((k) => [k, now[k] === atSave[k] ? stored[k] : now[k]]),
+  ) as unknown as Form;
+}
+
 type Load =
   | { readonly status: 'loading' }
   | { readonly status: 'error'; readonly error: unknown }
@@ -142,18 +166,7 @@ export function StoreInfoScreen({
       if (!screen.mounted()) return;
       baseline.current = info;
       savedHolidays.current = info.holidays;
-      setForm({
-        name: info.storeName,
-        address: info.storeAddress,
-        phone: info.storePhone,
-        email: info.storeEmail,
-        timezone: info.timezone ?? '',
-        logoPath: info.logoPath,
-        logoUrl: info.logoUrl,
-        coverUrl: info.coverImageUrl,
-        hours: new Map(info.hours),
-        holidays: [...info.holidays],
-      });
+      setForm(_formOf(info));
       setLoad({ status: 'ready' });
     } catch (error) {
       screen.obs.reportError({
@@ -246,9 +259,16 @@ export function StoreInfoScreen({
       );
       if (!saved) return;
       invalidateInfo();
-      baseline.current = next;
-      savedHolidays.current = next.holidays;
-      if (screen.mounted()) AppToast.success(t('settingsArea.general.saved'));
+      // The save wrote only what changed here, onto the store as it stood: a field left alone shows
+      // what another device set in it meanwhile, and the next save starts from what is stored. A
+      // field edited while the save ran keeps that edit; a failed read leaves the fields as typed.
+      const kept = await repository.get().catch(() => undefined);
+      baseline.current = kept ?? next;
+      savedHolidays.current = (kept ?? next).holidays;
+      if (!screen.mounted()) return;
+      if (kept !== undefined)
+        setForm((now) => (now === null ? now : _keptAfterSave(now, form, _formOf(kept))));
+      AppToast.success(t('settingsArea.general.saved'));
     } finally {
       savingRef.current = false;
       if (screen.mounted()) setSaving(false);
