@@ -184,6 +184,29 @@ describeInBrowser('the appointment settings', () => {
     expect(await stored(h)).toMatchObject({ bookingDepositEnabled: true, bookingDepositValue: 1000 });
   });
 
+  it('shows the deposit rule as stored after a save, with the part another device changed meanwhile', async () => {
+    const { h, page } = await opened(browser);
+    const newOnly = page.getByRole('switch', { name: 'New customers only' });
+    await page.getByRole('switch', { name: 'Collect a deposit for online bookings' }).click();
+    await page
+      .getByRole('dialog', { name: 'Turn on deposits?' })
+      .getByRole('button', { name: 'Confirm' })
+      .click();
+    await page.getByRole('radio', { name: 'Fixed amount' }).click();
+    await page.getByTestId('depositValueField').fill('10.00');
+    expect(await newOnly.isChecked()).toBe(false);
+    // Another device keeps deposits to new customers while this screen is being filled in.
+    await ownerRelayCall(h, 'PATCH', '/api/store-settings', { bookingDepositNewCustomersOnly: true });
+    await page.getByRole('button', { name: 'Save Settings' }).click();
+    await page.getByText('Settings saved').waitFor();
+    expect(await stored(h)).toMatchObject({
+      bookingDepositValue: 1000,
+      bookingDepositNewCustomersOnly: true,
+    });
+    await expect.poll(() => newOnly.isChecked()).toBe(true);
+    expect(await page.getByTestId('depositValueField').inputValue()).toBe('10.00');
+  });
+
   it('counts the marked services afresh after a trip to Services', async () => {
     const { h, page } = await opened(browser, (dir) =>
       withStoreDatabase(dir, async (db) => {

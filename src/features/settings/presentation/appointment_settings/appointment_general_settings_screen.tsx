@@ -271,11 +271,14 @@ export function AppointmentGeneralSettingsScreen() {
           // Another device may have changed the rule since the screen read it:
           // only the parts edited here replace what the primary holds now.
           const current = await repository.getBookingDepositSettings({ fresh: true });
-          await repository.saveBookingDepositSettings(
-            draft.toSettings().editOnto(draft.saved, current),
-            options,
-          );
-          draft.markSaved();
+          const sent = draft.toSettings();
+          const merged = sent.editOnto(draft.saved, current);
+          await repository.saveBookingDepositSettings(merged, options);
+          // The section shows the rule as now stored, another device's parts included, and the
+          // next save starts from it; an edit made while this save ran stays to be saved.
+          if (JSON.stringify(draft.toSettings().toJson()) === JSON.stringify(sent.toJson()))
+            draft.load(merged);
+          else draft.saved = merged;
         } catch (error) {
           const refusal = depositConfigErrorOf(error);
           if (refusal !== undefined) draft.applyServerError(refusal);
