@@ -115,7 +115,7 @@ describeInBrowser('the printer settings', () => {
     expect(prefs(h, 'printer_transport')).toBe('none');
   });
 
-  it("keeps another device's receipt language unless this screen changes it", async () => {
+  it("keeps and shows another device's receipt language unless this screen changes it", async () => {
     const { h, page, root } = await openAt('/settings/printer', 'PrinterSettingsScreen');
     const language = async () =>
       (await ownerRelay<{ receiptLanguage: string }>(h, 'GET', '/api/store-settings')).receiptLanguage;
@@ -126,6 +126,10 @@ describeInBrowser('the printer settings', () => {
     await toast(page, 'Settings saved');
     expect([prefs(h, 'printer_transport'), await language()]).toEqual(['none', 'zh']);
     expect(h.host.registry!.preferences.getBool('printer_auto_print')).toBe(true);
+    // The choice now shows the language the other device chose, not the one this screen read.
+    await expect
+      .poll(() => root.getByRole('button', { name: 'Receipt language' }).innerText())
+      .toContain('中文');
 
     await root.getByRole('button', { name: 'Receipt language' }).click();
     await page.getByRole('option', { name: 'Bilingual (English · 中文)' }).click();

@@ -19,6 +19,7 @@ import { useMountedRef } from '../../../../shared/widgets/toast/use_mounted_ref.
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
 import type { PrinterConfig, PrinterTransport } from '../../../checkout/data/receipt_service.ts';
 import { formatIpInput } from '../../data/printer_ip_input.ts';
+import type { SettingsRepository } from '../../data/settings_repository.ts';
 import {
   PrinterSettingsClient,
   PrinterSettingsRefused,
@@ -37,6 +38,12 @@ import {
 import { foldFullWidth } from '../../../../core/utils/text/full_width.ts';
 
 type ReceiptLanguage = 'en' | 'zh' | 'both';
+
+/** The store's receipt language, `fresh` as the primary holds it now: English for anything else. */
+async function _readLanguage(repository: SettingsRepository, fresh = false): Promise<ReceiptLanguage> {
+  const l = await repository.get('receiptLanguage', { fresh });
+  return l === 'zh' || l === 'both' ? l : 'en';
+}
 
 interface _Form {
   readonly transport: PrinterTransport;
@@ -108,10 +115,9 @@ export function PrinterSettingsScreen() {
       },
       (e: unknown) => failed('_loadConfig', e),
     );
-    services.settings.repository.get('receiptLanguage').then(
-      (l) => {
+    _readLanguage(services.settings.repository).then(
+      (read) => {
         if (!shown.current) return;
-        const read: ReceiptLanguage = l === 'zh' || l === 'both' ? l : 'en';
         storedLanguage.current = read;
         setLanguage(read);
       },
@@ -168,6 +174,15 @@ export function PrinterSettingsScreen() {
           return;
         }
         storedLanguage.current = language;
+      } else {
+        // Left alone here, the store's language was not written: another device may have chosen
+        // another since this screen read it, and the choice shows it unless it was changed meanwhile.
+        const kept = await _readLanguage(services.settings.repository, true).catch(() => undefined);
+        if (kept !== undefined && shown.current) {
+          const left = storedLanguage.current;
+          storedLanguage.current = kept;
+          setLanguage((now) => (now === left ? kept : now));
+        }
       }
       if (shown.current) AppToast.success(t('cloudDevice.printer.saved'));
     } finally {
