@@ -33,6 +33,8 @@ export interface FakeDejavoo {
   readonly requests: DejavooRequestRecord[];
   script: DejavooScript;
   slowMs: number;
+  /** The card digits an approval names in ExtData's AcntLast4 ("4242" unless a test sets them). */
+  acntLast4: string;
   close(): Promise<void>;
 }
 
@@ -64,7 +66,7 @@ export async function startFakeDejavoo(
   const last = new Map<string, { transType: string; transNum: string }>();
   const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
-  const state = { script: options.script ?? ('approve' as DejavooScript), slowMs: 1_000 };
+  const state = { script: options.script ?? ('approve' as DejavooScript), slowMs: 1_000, acntLast4: '4242' };
   const answer = (res: ServerResponse, status: number, body: string | Buffer): void => {
     res.writeHead(status, { 'content-type': 'text/xml' }).end(body);
   };
@@ -116,7 +118,7 @@ export async function startFakeDejavoo(
         `<TransType>${transType}</TransType><AuthCode>${FAKE_AUTH_CODE}</AuthCode><TransNum>${charge.transNo}</TransNum>` +
         '<ExtData>Amount=' +
         (_value(xml, 'Amount') ?? '0.00') +
-        ',InvNum=7,CardType=VISA,AcntLast4=4242,BatchNum=12</ExtData></response>';
+        `,InvNum=7,CardType=VISA,AcntLast4=${state.acntLast4},BatchNum=12</ExtData></response>`;
     }
     if (script === 'slow') {
       const t = setTimeout(() => {
@@ -152,6 +154,12 @@ export async function startFakeDejavoo(
     },
     set slowMs(ms: number) {
       state.slowMs = ms;
+    },
+    get acntLast4() {
+      return state.acntLast4;
+    },
+    set acntLast4(digits: string) {
+      state.acntLast4 = digits;
     },
     async close() {
       for (const t of timers) clearTimeout(t);

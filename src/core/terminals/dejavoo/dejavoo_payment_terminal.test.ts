@@ -70,6 +70,24 @@ describe('DejavooPaymentTerminal against the terminal', () => {
     });
   });
 
+  // Whatever the terminal writes there, a result names the card by its last four characters only:
+  // the result goes on to the log, the card book, the cloud and the slips.
+  it.each([
+    ['a full card number', '4111111111111111', '1111'],
+    ['a masked card number', 'XXXXXXXXXXXX4242', '4242'],
+    ['four digits with blanks around', ' 0005 ', '0005'],
+    ['fewer than four digits', '42', '42'],
+  ])('names the card of a sale by %s in AcntLast4 by its last four', async (_, digits, shown) => {
+    fake.script = 'approve';
+    fake.acntLast4 = digits;
+    try {
+      const r = await terminal().sale(sale('SP13T1'));
+      expect([r.outcome, r.cardLast4]).toEqual(['approved', shown]);
+    } finally {
+      fake.acntLast4 = '4242';
+    }
+  });
+
   it('closes a batch with Param Force and no SigCapture, and finds the last transaction per RefId', async () => {
     fake.script = 'approve';
     fake.requests.length = 0;

@@ -110,6 +110,7 @@ export interface DejavooResponse {
   readonly transType: string;
   readonly authCode: string;
   readonly transNum: string;
+  /** At most the last four characters of ExtData's AcntLast4: a result never holds more of a card number. */
   readonly acntLast4: string;
   readonly cardType: string;
 }
@@ -126,7 +127,7 @@ export function parseDejavooResponse(xml: string): DejavooResponse | undefined {
     transType: dejavooXmlValue(xml, 'TransType').trim(),
     authCode: dejavooXmlValue(xml, 'AuthCode').trim(),
     transNum: dejavooXmlValue(xml, 'TransNum').trim(),
-    acntLast4: dejavooExtValue(ext, 'AcntLast4').trim(),
+    acntLast4: dejavooExtValue(ext, 'AcntLast4').trim().slice(-4),
     cardType: _decode(dejavooExtValue(ext, 'CardType')).trim(),
   };
 }
