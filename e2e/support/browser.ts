@@ -6,7 +6,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, errors } from 'playwright-core';
 import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { NO_CHROMIUM_MESSAGE, chromiumPath } from './chromium_path.ts';
@@ -54,6 +54,48 @@ export const defaultContextOptions: BrowserContextOptions = {
 
 /** How long one Playwright wait may take before it fails the test with its own message. */
 export const ACTION_TIMEOUT_MS = 15_000;
+
+/** How often `waitShown` looks for its element. */
+const SHOWN_POLL_MS = 20;
+
+/** What `waitShown` reads of an element in the page (the test code is typed without the DOM's types). */
+interface _PageElement {
+  getBoundingClientRect(): { readonly width: number; readonly height: number };
+  checkVisibility(options: { readonly visibilityProperty: boolean }): boolean;
+}
+
+/**
+ * Waits, as `page.locator(selector).waitFor()` does, for the element to be
+ * visible, but looks every few milliseconds: a locator's own wait backs off
+ * to half a second between looks, so a screen that takes most of a second to
+ * come up is seen up to half a second after it came. For the waits every
+ * flow makes (the sign-in's), where those half seconds add up over a run.
+ */
+export async function waitShown(page: Page, selector: string, timeout = ACTION_TIMEOUT_MS): Promise<void> {
+  const target = page.locator(selector);
+  try {
+    await page.waitForFunction(
+      (css) => {
+        const page = globalThis as unknown as {
+          readonly document: { querySelector(selector: string): _PageElement | null };
+        };
+        const element = page.document.querySelector(css);
+        if (element === null) return false;
+        const box = element.getBoundingClientRect();
+        return box.width > 0 && box.height > 0 && element.checkVisibility({ visibilityProperty: true });
+      },
+      selector,
+      { polling: SHOWN_POLL_MS, timeout },
+    );
+  } catch (error) {
+    if (!(error instanceof errors.TimeoutError)) throw error;
+    throw new errors.TimeoutError(
+      `Timeout ${timeout}ms exceeded waiting for ${String(target)} to be visible`,
+    );
+  }
+  // Playwright's own judgement of "visible" has the last word; shown, it answers at its first look.
+  await target.waitFor({ timeout });
+}
 
 let _shotsDir: string | undefined;
 

@@ -4,6 +4,7 @@
 // and holding the code of the PIN prompt's dialog on its way.
 
 import type { Locator, Page } from 'playwright-core';
+import { waitShown } from './browser.ts';
 
 /** Taps the digits on the keypad inside `within`; a page means the sign-in keypad. */
 export async function typePin(within: Page | Locator, pin: string): Promise<void> {
@@ -14,9 +15,9 @@ export async function typePin(within: Page | Locator, pin: string): Promise<void
 /** Opens the screens and signs in on the PIN screen; resolves once the dashboard shows. */
 export async function signInAt(page: Page, url: string, pin: string): Promise<void> {
   await page.goto(url);
-  await page.getByTestId('pin-login-dots').waitFor();
+  await waitShown(page, '[data-testid="pin-login-dots"]');
   await typePin(page, pin);
-  await page.locator('section[data-screen="DashboardOverviewScreen"]').waitFor();
+  await waitShown(page, 'section[data-screen="DashboardOverviewScreen"]');
 }
 
 /** The page's fetches of the code that draws the PIN prompt's dialog, one made again after a failure included. */
