@@ -1,3 +1,5 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { defineConfig } from 'vitest/config';
 import { middayZone } from './e2e/support/midday_zone.ts';
 
@@ -39,7 +41,14 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           globalSetup: ['e2e/support/global_setup.ts'],
           maxWorkers: 6,
-          env: { TZ: middayZone(new Date()) },
+          env: {
+            TZ: middayZone(new Date()),
+            // Every host opens its database on fresh threads, and each thread
+            // compiles the database modules again before its first statement
+            // (a read waits for them): with Node's compile cache the threads
+            // after the first of a run load them already compiled.
+            NODE_COMPILE_CACHE: join(tmpdir(), 'corvelle-e2e-compile-cache'),
+          },
           testTimeout: 60000,
           hookTimeout: 60000,
           // A poll waits as long as a Playwright wait (ACTION_TIMEOUT_MS): what
