@@ -7,6 +7,12 @@ import { middayZone } from './e2e/support/midday_zone.ts';
 // transition days; time itself is injected, never waited for.
 process.env.TZ = 'America/New_York';
 
+// Every database opens on fresh threads, and each thread compiles the
+// database modules again before its first statement (a read waits for them):
+// with Node's compile cache the threads after the first of a run load them
+// already compiled. Entries are checked against their source.
+const _compileCache = join(tmpdir(), 'corvelle-test-compile-cache');
+
 export default defineConfig({
   test: {
     environment: 'node',
@@ -16,7 +22,7 @@ export default defineConfig({
     // accepted and the database's last checkpoint, which on a busy machine
     // can outlast the default ten seconds without anything being wrong.
     hookTimeout: 60000,
-    env: { TZ: 'America/New_York' },
+    env: { TZ: 'America/New_York', NODE_COMPILE_CACHE: _compileCache },
     projects: [
       {
         extends: true,
@@ -41,14 +47,7 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           globalSetup: ['e2e/support/global_setup.ts'],
           maxWorkers: 6,
-          env: {
-            TZ: middayZone(new Date()),
-            // Every host opens its database on fresh threads, and each thread
-            // compiles the database modules again before its first statement
-            // (a read waits for them): with Node's compile cache the threads
-            // after the first of a run load them already compiled.
-            NODE_COMPILE_CACHE: join(tmpdir(), 'corvelle-e2e-compile-cache'),
-          },
+          env: { TZ: middayZone(new Date()), NODE_COMPILE_CACHE: _compileCache },
           testTimeout: 60000,
           hookTimeout: 60000,
           // A poll waits as long as a Playwright wait (ACTION_TIMEOUT_MS): what
