@@ -2,7 +2,8 @@
 // with pending requests written into `booking_requests` as the booking
 // inflow writes them: the calendar header's inbox button opens the sheet
 // with the pending count, the rows (a nameless request with a conflict, a
-// party of three) and the closed list; Reject empties the pending list; a
+// party of three) and the closed list; Reject empties the pending list, and
+// tapped twice at once declines once without a refusal; a
 // phone shared by two customers asks who is booking; a requested technician
 // off shift asks whether to assign anyway; a request decided meanwhile
 // through the API is refused as already handled and leaves the list; a
@@ -21,6 +22,7 @@ import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelayCall } from './support/host.ts';
 import { openCalendar, openDay, wednesdayAhead } from './support/appointments.ts';
+import { doubleTap, watchWrites } from './support/gestures.ts';
 
 interface Line {
   readonly serviceId: number;
@@ -137,6 +139,20 @@ describeInBrowser('the booking requests inbox', () => {
     expect(await closed.locator(`[data-closed-row="${auto}"]`).innerText()).toContain(
       'Declined automatically',
     );
+  });
+
+  it('declines a request once when Reject is tapped twice at once', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const id = await request(h, wednesdayAt(12));
+    const page = await browser.openPage();
+    await openInbox(page, h);
+    const writes = watchWrites(page, `/api/booking-requests/${id}/reject`);
+    await doubleTap(row(page, id).getByRole('button', { name: 'Reject', exact: true }));
+    await row(page, id).waitFor({ state: 'detached' });
+    await expect.poll(() => writes.settled()).toBe(true);
+    expect(writes.sent()).toBe(1);
+    expect(await toastText(page)).toBe('');
+    expect(await statusOf(h, id)).toBe('rejected');
   });
 
   it('asks who is booking when the phone is shared, and books for the one chosen', async () => {

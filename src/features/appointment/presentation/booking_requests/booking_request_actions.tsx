@@ -316,7 +316,11 @@ export function RejectButton({ request, isDark }: { request: BookingRequestDto; 
 
   const onReject = async (): Promise<void> => {
     if (isBusy()) return;
-    if (!(await _mayDecide(d.services, mounted))) return;
+    // A member who may decide goes on in this same tap, as Accept does: awaited, the check would
+    // let a second tap of a double tap through before busy is set, and that one would decline
+    // again and be told the request was already handled.
+    const allowed = d.services.notifier.can(Permission.manageBookingRequests);
+    if (!allowed && !(await _mayDecide(d.services, mounted))) return;
     setBusy(true);
     try {
       try {
