@@ -1,6 +1,7 @@
 // This device's printer and terminal settings in the browser, on a real
 // primary with the demo store and a fake network printer: the address field's
-// formatting, a test print that reaches the printer, an unreachable one, an
+// formatting, a test print that reaches the printer once however fast it is
+// tapped, an unreachable one, an
 // address and an empty port as the host takes them, the store's receipt
 // language written only when changed on the screen, and the terminal's
 // address checks, brand guard and connections; a failed preference write
@@ -17,7 +18,7 @@ import { describeInBrowser, useBrowser } from './support/browser.ts';
 import { deviceCall } from './support/fake_terminals.ts';
 import { hostForThisTest, ownerRelay } from './support/host.ts';
 import type { E2eHost, E2eHostOptions } from './support/host.ts';
-import { pullToRefresh } from './support/gestures.ts';
+import { doubleTap, pullToRefresh, watchWrites } from './support/gestures.ts';
 import { signInAt } from './support/pin_pad.ts';
 
 let printer: FakePrinter;
@@ -113,6 +114,21 @@ describeInBrowser('the printer settings', () => {
     await root.getByRole('button', { name: 'Test Print' }).click();
     await toast(page, 'No printer set up. Configure it in Settings.');
     expect(prefs(h, 'printer_transport')).toBe('none');
+  });
+
+  it('prints one test receipt when Test Print is tapped twice at once', async () => {
+    const { page, root } = await openAt('/settings/printer', 'PrinterSettingsScreen');
+    await root.getByRole('button', { name: 'Connection' }).click();
+    await page.getByRole('option', { name: 'Network (Wi-Fi)' }).click();
+    await root.getByRole('textbox', { name: 'Printer IP' }).fill('127.0.0.1');
+    await root.getByRole('textbox', { name: 'Port' }).fill(String(printer.port));
+    const before = printer.jobs.length;
+    const prints = watchWrites(page, '/device/printer/test');
+    await doubleTap(root.getByRole('button', { name: 'Test Print' }));
+    await toast(page, 'Test receipt sent');
+    await expect.poll(() => prints.sent() > 0 && prints.settled()).toBe(true);
+    expect(printer.jobs.length).toBe(before + 1);
+    expect(prints.sent()).toBe(1);
   });
 
   it("keeps and shows another device's receipt language unless this screen changes it", async () => {

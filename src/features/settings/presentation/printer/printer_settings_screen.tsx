@@ -97,6 +97,9 @@ export function PrinterSettingsScreen() {
   );
   const [saving, setSaving] = useState(false);
   const [testing, setTesting] = useState(false);
+  // Set in the press itself: the second press of a double tap comes before `testing` is drawn,
+  // and would print the test receipt twice.
+  const testingRef = useRef(false);
   const [scanning, setScanning] = useState(false);
 
   const [loadError, setLoadError] = useState<unknown>(undefined);
@@ -191,7 +194,8 @@ export function PrinterSettingsScreen() {
   };
 
   const testPrint = async () => {
-    if (form === undefined || testing) return;
+    if (form === undefined || testingRef.current) return;
+    testingRef.current = true;
     setTesting(true);
     try {
       if (!(await persist(form)) || !shown.current) return;
@@ -209,6 +213,7 @@ export function PrinterSettingsScreen() {
         AppToast.error(t('cloudDevice.printer.unreachable'));
       }
     } finally {
+      testingRef.current = false;
       if (shown.current) setTesting(false);
     }
   };
