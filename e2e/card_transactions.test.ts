@@ -32,6 +32,7 @@ import { hostForThisTest, ownerRelayCall, useNetworkPrinter, withStoreDatabase }
 import { signInAt, typePin } from './support/pin_pad.ts';
 import { scrollListTo } from './support/windowed_list.ts';
 import { holdFirstAnswer } from './support/held_answer.ts';
+import { doubleTap, watchWrites } from './support/gestures.ts';
 
 const pins = demoSeedConfig.staffPins;
 const terminals = useFakeTerminals('127.0.0.51', '127.0.0.52');
@@ -679,6 +680,14 @@ describeInBrowser('the card transactions screen', () => {
       expect(printed.at(-1)).toEqual(
         expect.objectContaining({ copy: 'merchant', cardTransactionId: Number(sale!.id) }),
       );
+
+      // A double tap prints one more copy, not two.
+      await expect.poll(() => reprint.isEnabled()).toBe(true);
+      const prints = watchWrites(page, '/device/receipts/ticket');
+      await doubleTap(reprint);
+      await expect.poll(() => prints.sent() > 0 && prints.settled()).toBe(true);
+      expect(prints.sent()).toBe(1);
+      await expect.poll(() => printer.jobs.length).toBe(2);
     } finally {
       await printer.close();
     }

@@ -1338,6 +1338,9 @@ function _ReprintMerchantCopyButton({
   readonly onReprint: (row: CardTransactionDto) => Promise<void>;
 }) {
   const [printing, setPrinting] = useState(false);
+  // Set in the press itself: the second press of a double tap comes before the disabled
+  // button is drawn, and would print the merchant copy twice.
+  const printingRef = useRef(false);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -1346,6 +1349,8 @@ function _ReprintMerchantCopyButton({
     };
   }, []);
   const tap = async () => {
+    if (printingRef.current) return;
+    printingRef.current = true;
     setPrinting(true);
     try {
       await onReprint(row);
@@ -1353,6 +1358,7 @@ function _ReprintMerchantCopyButton({
       // The caller has reported the failure; the toast belongs to the button while it is shown.
       if (shown.current) AppToast.error(t('cardTransactions.panel.reprintFailed'));
     } finally {
+      printingRef.current = false;
       if (shown.current) setPrinting(false);
     }
   };
