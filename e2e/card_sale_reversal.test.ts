@@ -6,7 +6,7 @@
 // action before the terminal; a decline offers Retry Void under the same hold
 // key, an unknown outcome keeps the hold, another device's hold replaces the
 // button; and a record that timed out after the approval is sent again under
-// the same keys and booked once; a manager let into the screen on the owner's
+// the same keys and booked once; a double tap asks and voids once; a manager let into the screen on the owner's
 // PIN voids on her own permission and the book reads on under that PIN.
 
 import type { Page, Route } from 'playwright-core';
@@ -19,6 +19,7 @@ import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, withStoreDatabase } from './support/host.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';
 import { scrollListTo } from './support/windowed_list.ts';
+import { doubleTap, watchWrites } from './support/gestures.ts';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 
 const terminals = useFakeTerminals('127.0.0.61', '127.0.0.62');
@@ -314,6 +315,25 @@ describeInBrowser('void and refund of a card sale on the card transactions scree
     });
     expect(await holdRow(h, unknown.ticketId)).toEqual(expect.objectContaining({ purpose: 'card_tx_void' }));
     expect(reopens.filter((s) => s.holdKey === declinedKeys[0])).toEqual([]);
+  });
+
+  it('asks once and voids once when Void is tapped twice at once', async () => {
+    const { h, sales } = await reversalHost(1);
+    const [sale] = sales as [Sale];
+    const page = await browser.openPage();
+    await openScreen(page, h);
+    const panel = await select(page, sale);
+    const previews = watchWrites(page, `/api/tickets/${sale.ticketId}/reversal-preview`);
+    const cancels = cloudCalls('/api/payments/cancel').length;
+    await doubleTap(panel.getByRole('button', { name: 'Void', exact: true }));
+    const asks = page.getByRole('dialog', { name: `Void transaction for Order #${sale.orderNumber}?` });
+    await asks.first().waitFor();
+    await expect.poll(() => previews.settled()).toBe(true);
+    expect(previews.sent()).toBe(1);
+    await asks.getByRole('button', { name: 'Void Transaction' }).click();
+    await toast(page, 'Done');
+    expect(await asks.count()).toBe(0);
+    expect(cloudCalls('/api/payments/cancel')).toHaveLength(cancels + 1);
   });
 
   it("voids on the manager's own permission after the owner's PIN let her in, and the book reads on", async () => {

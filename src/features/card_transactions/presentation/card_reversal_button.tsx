@@ -69,6 +69,9 @@ function _Guarded(props: CardReversalButtonProps & { readonly ticketId: number }
 
 function _Button({ t, row, currentRowId, ports }: CardReversalButtonProps) {
   const [running, setRunning] = useState(false);
+  // Set in the press itself: the second press of a double tap comes before `running` is drawn,
+  // and would start a second flow that asks again to void or refund the sale.
+  const runningRef = useRef(false);
   const [fetching, setFetching] = useState(false);
   const mounted = useRef(true);
   useEffect(() => {
@@ -137,11 +140,14 @@ function _Button({ t, row, currentRowId, ports }: CardReversalButtonProps) {
   };
 
   const tap = async () => {
+    if (runningRef.current) return;
+    runningRef.current = true;
     setRunning(true);
     try {
       if (refund) await refundFlow();
       else await confirmAndVoid(ports(), () => !sameRow(), fetchingWhileShown, row);
     } finally {
+      runningRef.current = false;
       if (mounted.current) setRunning(false);
     }
   };
