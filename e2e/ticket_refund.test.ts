@@ -7,7 +7,8 @@
 // the main device did not answer), a card refund on the fake CodePay
 // terminal under the ticket's hold, card money over two sales left to be
 // refunded by hand, a deposit ticket paid out in cash from inside the busy
-// dialog (and, when its answers were lost, confirmed again and booked once),
+// dialog (and, when its answers were lost, confirmed again and booked once;
+// when its confirm was tapped twice at once, booked once without a refusal),
 // and the refund standing of a ticket, with a pending card refund finished
 // from an open ticket's footer.
 
@@ -20,6 +21,7 @@ import { cardHostOptions, deviceCall, useFakeTerminals } from './support/fake_te
 import type { E2eHost } from './support/host.ts';
 import { demoRowId, hostForThisTest, ownerRelayCall, withStoreDatabase } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
+import { doubleTap } from './support/gestures.ts';
 
 const pins = demoSeedConfig.staffPins;
 const terminals = useFakeTerminals('127.0.0.73', '127.0.0.74');
@@ -621,6 +623,24 @@ describeInBrowser('the refund of a ticket', () => {
     await gate.getByRole('button', { name: 'Guest did NOT receive it', exact: true }).click();
     await note.waitFor({ state: 'detached' });
     await expect.poll(() => reads.length).toBeGreaterThan(readsBefore);
+  });
+
+  it('pays a deposit refund out once, with no refusal shown, when its confirm is tapped twice at once', async () => {
+    const { h, sale, page, refunds, d } = await depositRefund('double tap');
+    await d.getByTestId(`refundService_${sale.haircutLine}`).getByRole('checkbox').click();
+    await page.clock.runFor(400);
+    await d.getByTestId('refundPayoutCash').click();
+    await expect.poll(() => confirmButton(d).isEnabled()).toBe(true);
+    await doubleTap(confirmButton(d));
+    await refundDialog(page).waitFor({ state: 'detached' });
+    expect(refunds).toHaveLength(1);
+    expect(await page.locator('[data-app-toast-layer]').innerText()).toBe('');
+    const booked = await withStoreDatabase(h.dataDir, (db) =>
+      db.customSelect<{ method: string }>('SELECT method FROM payments WHERE ticket_id = ? AND amount < 0', [
+        sale.id,
+      ]),
+    );
+    expect(booked).toEqual([{ method: 'cash' }]);
   });
 
   it('pays a deposit refund out once when it is confirmed again after its answers were lost', async () => {

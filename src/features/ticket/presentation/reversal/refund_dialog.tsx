@@ -264,7 +264,9 @@ function RefundDialog({
   };
 
   const confirm = async (): Promise<void> => {
-    if (!canConfirm || figures === undefined) return;
+    // The ref, not `canConfirm` as last drawn: the second press of a double tap would start a
+    // second payout, which finds the first one running and says so.
+    if (busyRef.current || !canConfirm || figures === undefined) return;
     const result = refundResultOf(ticket, sel, figures.refundAmount, reason);
     if (payout === null) {
       close(result);
