@@ -6,7 +6,8 @@
 // answer came), a price that moved before or after a card was keyed by
 // hand, a commit without answer sent again under its key, the exchange badge;
 // and, on the fake terminal, a card balance charged once whose pending sale
-// marker stays until the exchange is recorded, and a give-back refunded on
+// marker stays until the exchange is recorded, a give-back paid out once when
+// its confirm is tapped twice at once, and a give-back refunded on
 // the ticket's card sale under an exchange hold, or by hand when the main
 // device names another sale.
 
@@ -23,6 +24,7 @@ import { cardHostOptions, pendingSaleMarker, useFakeTerminals } from './support/
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, startE2eHost, useNetworkPrinter, withStoreDatabase } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
+import { doubleTap } from './support/gestures.ts';
 
 const pins = demoSeedConfig.staffPins;
 const terminals = useFakeTerminals('127.0.0.63', '127.0.0.64');
@@ -609,6 +611,41 @@ describeInBrowser('exchanging products on a completed ticket', () => {
       await exchangeDialog(page).waitFor({ state: 'detached' });
       await panel(page).getByTestId('ticketExchangeBadge').waitFor();
       expect(commits).toHaveLength(1);
+    });
+
+    it('pays a give-back out once, with no refusal shown, when its confirm is tapped twice at once', async () => {
+      let sale: Sale | undefined;
+      let products: Product[] = [];
+      const h = await hostForThisTest(
+        cardHostOptions({
+          terminals,
+          prepare: async (d) => {
+            products = await catalogue(d);
+            const cheapest = products[0]!.price;
+            sale = (await productSales(d, 'cash')).find((x) => x.price > cheapest + 1);
+            await d.customStatement("UPDATE payments SET method = 'online_deposit' WHERE ticket_id = ?", [
+              sale!.ticketId,
+            ]);
+          },
+        }),
+      );
+      const s = sale!;
+      const page = await browser.openPage();
+      const commits: Request[] = [];
+      page.on('request', (r) => {
+        if (isCommit(r)) commits.push(r);
+      });
+      await openTicketById(page, h, s.ticketId);
+      expect(await exchangeWith(page, s, products[0]!)).toMatch(/^Refund due \$/);
+      const cash = exchangeDialog(page).getByTestId('refundPayoutCash');
+      await cash.click();
+      await expect.poll(() => cash.getAttribute('aria-pressed')).toBe('true');
+      await expect.poll(() => confirmButton(page).isEnabled()).toBe(true);
+      await doubleTap(confirmButton(page));
+      await exchangeDialog(page).waitFor({ state: 'detached' });
+      await panel(page).getByTestId('ticketExchangeBadge').waitFor();
+      expect(commits).toHaveLength(1);
+      expect(await page.locator('[data-app-toast-layer]').innerText()).toBe('');
     });
 
     it('refunds the give-back on the card sale under an exchange hold, or asks for it by hand when the sale differs', async () => {

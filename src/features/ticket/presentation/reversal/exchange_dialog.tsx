@@ -249,6 +249,9 @@ function ExchangeDialog({
       : undefined;
 
   const confirm = async () => {
+    // The ref, not `canConfirm` as last drawn: the second press of a double tap would start a
+    // second payout, which finds the first one running and says so.
+    if (busyRef.current) return;
     const r = canConfirm ? result() : undefined;
     if (r === undefined) return;
     if (payoutBlock === undefined || payoutMethod === undefined) {
