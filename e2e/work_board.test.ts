@@ -1,5 +1,6 @@
 // The front desk's work board at "/check-in" against a real host on the demo
-// store: the empty queue, a walk-in started from its waiting card, a start
+// store: the empty queue, a walk-in started from its waiting card (one start
+// dialog for a double tap), a start
 // refused for a ticket voided elsewhere, an appointment checked in from the
 // queue (a line held by a member who left named, its package notice and card kept right when the desk left the board
 // meanwhile), the two layouts, and the cloud account banner of a primary whose
@@ -14,6 +15,7 @@ import { hostForThisTest, ownerRelayCall, shiftEveryWeekdaySql, withStoreDatabas
 import { signInAt } from './support/pin_pad.ts';
 import { goTo } from './support/appointments.ts';
 import { holdAnswers, holdFirstAnswer } from './support/held_answer.ts';
+import { doubleTap } from './support/gestures.ts';
 
 const pins = demoSeedConfig.staffPins;
 
@@ -253,6 +255,20 @@ describeInBrowser('the work board', () => {
     await page.getByText("Ticket is closed and can't be edited").waitFor();
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     // The voided ticket's card is gone, so no second Start can be refused the same way.
+    await band(page).getByText('No customers waiting').waitFor();
+  });
+
+  it('opens one start dialog for a waiting card tapped twice at once', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    await walkIn(h, 4);
+    const page = await browser.openPage();
+    await openWaiting(page, h);
+    await doubleTap(band(page).getByTestId('waiting-card').getByText('Just arrived'));
+    const dialog = page.getByTestId('startServiceDialog');
+    await dialog.first().getByText('Elapsed').waitFor();
+    expect(await dialog.count()).toBe(1);
+    await dialog.getByRole('button', { name: 'Start' }).click();
+    await dialog.waitFor({ state: 'detached' });
     await band(page).getByText('No customers waiting').waitFor();
   });
 
