@@ -7,6 +7,7 @@
 // changed, which reads the drawer again, a delete pressed again after its
 // answer was lost, the close-out screen with its count, blind close and
 // pre-close warnings, a close pressed again after its answer was lost, a
+// close tapped twice at once that closes and asks about the print once, a
 // close refused on a drawer closed elsewhere, which leaves the form,
 // printing, and the sales screen's layout.
 
@@ -820,6 +821,22 @@ describeInBrowser('closing the drawer', () => {
       '/api/sessions',
     );
     expect(closed.find((s) => s.id === open?.id)).toMatchObject({ status: 'closed', notes: 'End of day' });
+  });
+
+  it('closes once and asks once about the print when Confirm close is tapped twice at once', async () => {
+    const h = await closableStore();
+    const page = await signedIn(h);
+    await closeForm(page);
+    const closes = watchWrites(page, '/close');
+    await doubleTap(panel(page).getByRole('button', { name: /Confirm close/ }));
+    const ask = warning(page, 'Print close-out report?');
+    await ask.first().waitFor();
+    await expect.poll(() => closes.settled()).toBe(true);
+    expect(closes.sent()).toBe(1);
+    await ask.getByRole('button', { name: 'No' }).click();
+    await page.locator('section[data-screen="DashboardOverviewScreen"]').waitFor();
+    expect(await ask.count()).toBe(0);
+    expect(await current(h)).toBeNull();
   });
 
   it('leaves the close form when the primary refuses a close another device made after the last check', async () => {

@@ -144,6 +144,7 @@ export function SessionCloseoutScreen({
   const blind = useStoreSetting(services.settings.store, sessionBlindCloseOf);
   const [closeMode, setCloseMode] = useState(startInClose);
   const [confirming, setConfirming] = useState(false);
+  const confirmingRef = useRef(false);
   const closeGrant = useRef<PrivilegeGrant | undefined>(undefined);
   // The close's key, kept while the count and note stay as sent: a press after
   // an answer that never came must be the same close, not one the primary
@@ -405,9 +406,12 @@ export function SessionCloseoutScreen({
 
   const runConfirm = (counted: number | null, note: string | null) => {
     // One close at a time: a second press while the first waits would refuse an already-closed session.
-    if (confirming) return;
+    // The ref, since the second press of a double tap comes before `confirming` is drawn.
+    if (confirmingRef.current) return;
+    confirmingRef.current = true;
     setConfirming(true);
     void confirmClose(counted, note).finally(() => {
+      confirmingRef.current = false;
       if (shown()) setConfirming(false);
     });
   };
