@@ -1,7 +1,7 @@
 // This device's printer and terminal settings in the browser, on a real
 // primary with the demo store and a fake network printer: the address field's
 // formatting, a test print that reaches the printer once however fast it is
-// tapped, an unreachable one, an
+// tapped, an unreachable one, a network scan tapped twice that scans once, an
 // address and an empty port as the host takes them, the store's receipt
 // language written only when changed on the screen, and the terminal's
 // address checks, brand guard and connections; a failed preference write
@@ -129,6 +129,25 @@ describeInBrowser('the printer settings', () => {
     await expect.poll(() => prints.sent() > 0 && prints.settled()).toBe(true);
     expect(printer.jobs.length).toBe(before + 1);
     expect(prints.sent()).toBe(1);
+  });
+
+  it('scans once and offers one pick of the printers found when Scan is tapped twice at once', async () => {
+    const { page, root } = await openAt('/settings/printer', 'PrinterSettingsScreen');
+    await root.getByRole('button', { name: 'Connection' }).click();
+    await page.getByRole('option', { name: 'Network (Wi-Fi)' }).click();
+    // The page's own answer, so that no scan leaves this machine.
+    await page.route('**/device/printer/scan*', (r) =>
+      r.fulfill({ contentType: 'application/json', body: '{"addresses":["127.0.0.7","127.0.0.8"]}' }),
+    );
+    const scans = watchWrites(page, '/device/printer/scan', 'GET');
+    await doubleTap(root.getByRole('button', { name: 'Scan', exact: true }));
+    const picker = page.getByTestId('settings-picker-list');
+    await picker.first().waitFor();
+    await expect.poll(() => scans.settled()).toBe(true);
+    expect(scans.sent()).toBe(1);
+    await picker.getByRole('button', { name: '127.0.0.8' }).click();
+    await picker.waitFor({ state: 'detached' });
+    expect(await root.getByRole('textbox', { name: 'Printer IP' }).inputValue()).toBe('127.0.0.8');
   });
 
   it("keeps and shows another device's receipt language unless this screen changes it", async () => {

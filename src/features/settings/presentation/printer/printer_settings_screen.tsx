@@ -101,6 +101,8 @@ export function PrinterSettingsScreen() {
   // and would print the test receipt twice.
   const testingRef = useRef(false);
   const [scanning, setScanning] = useState(false);
+  // As for the test print: a second press of a double tap would scan again and offer a second pick.
+  const scanningRef = useRef(false);
 
   const [loadError, setLoadError] = useState<unknown>(undefined);
   /** Bumped by a pull on the failed page, to read both again. */
@@ -219,7 +221,8 @@ export function PrinterSettingsScreen() {
   };
 
   const scanNetwork = async () => {
-    if (scanning) return;
+    if (scanningRef.current) return;
+    scanningRef.current = true;
     setScanning(true);
     let found: string[];
     try {
@@ -228,6 +231,7 @@ export function PrinterSettingsScreen() {
       _scanFailed(e);
       return;
     } finally {
+      scanningRef.current = false;
       if (shown.current) setScanning(false);
     }
     if (!shown.current) return;
