@@ -4,7 +4,8 @@
 // tapped, an unreachable one, a network scan tapped twice that scans once, an
 // address and an empty port as the host takes them, the store's receipt
 // language written only when changed on the screen, and the terminal's
-// address checks, brand guard and connections; a failed preference write
+// address checks, brand guard, connections and a scan tapped twice that
+// scans once; a failed preference write
 // or receipt language write, a failed network scan and a brand switch
 // without the terminal's status are told.
 
@@ -254,6 +255,26 @@ describeInBrowser('the terminal settings', () => {
       prefs(h, 'codepay_terminal_ip'),
       prefs(h, 'terminal_brand'),
     ]).toEqual(['lan', '10.0.0.20', 'codepay']);
+  });
+
+  it('scans once and offers one pick of the terminals found when Scan is tapped twice at once', async () => {
+    const { page, root } = await openAt('/settings/terminal', 'TerminalSettingsScreen');
+    await root.getByRole('switch', { name: 'Connect a card terminal' }).check();
+    const ip = root.getByRole('textbox', { name: 'Terminal IP' });
+    await ip.waitFor();
+    // The page's own answer, so that no scan leaves this machine.
+    await page.route('**/device/printer/scan*', (r) =>
+      r.fulfill({ contentType: 'application/json', body: '{"addresses":["127.0.0.7","127.0.0.8"]}' }),
+    );
+    const scans = watchWrites(page, '/device/printer/scan', 'GET');
+    await doubleTap(root.getByRole('button', { name: 'Scan', exact: true }));
+    const picker = page.getByTestId('settings-picker-list');
+    await picker.first().waitFor();
+    await expect.poll(() => scans.settled()).toBe(true);
+    expect(scans.sent()).toBe(1);
+    await picker.getByRole('button', { name: '127.0.0.8' }).click();
+    await picker.waitFor({ state: 'detached' });
+    expect(await ip.inputValue()).toBe('127.0.0.8');
   });
 
   it('offers the on-device connection without a note where the CodePay app answers', async () => {

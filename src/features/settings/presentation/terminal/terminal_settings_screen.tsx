@@ -64,6 +64,9 @@ export function TerminalSettingsScreen() {
   const [ipError, setIpError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const [scanning, setScanning] = useState(false);
+  // Set in the press itself: the second press of a double tap comes before `scanning` is drawn, and
+  // would scan again and offer a second pick.
+  const scanningRef = useRef(false);
 
   const [loadError, setLoadError] = useState<unknown>(undefined);
   /** Bumped by a pull on the failed page, to read again. */
@@ -161,7 +164,8 @@ export function TerminalSettingsScreen() {
   };
 
   const scan = async () => {
-    if (form === undefined || scanning) return;
+    if (form === undefined || scanningRef.current) return;
+    scanningRef.current = true;
     setScanning(true);
     let found: string[];
     try {
@@ -171,6 +175,7 @@ export function TerminalSettingsScreen() {
       if (shown.current) AppToast.error(t('cloudDevice.terminal.scanFailed'));
       return;
     } finally {
+      scanningRef.current = false;
       if (shown.current) setScanning(false);
     }
     if (!shown.current) return;
