@@ -1,7 +1,8 @@
 // The live ticket panel on the demo store against a real host, signed in as
 // the receptionist: a walk-in made through the bridge (Haircut with a stylist
 // on a chair, Hair Oil), its header under the page's clock, starting and
-// completing the service, adding a service, changing a price, the
+// completing the service, adding a service (one dialog for a double tap),
+// changing a price, the
 // technician and the chair under a manager's or the owner's PIN, removing
 // lines down to the last one, a line edit refused for a change made on
 // another device, after which the panel shows the ticket as it is, and
@@ -24,6 +25,7 @@ import {
 } from './support/host.ts';
 import { holdPrivilegeLayer, signInAt, typePin } from './support/pin_pad.ts';
 import { holdFirstAnswer } from './support/held_answer.ts';
+import { doubleTap } from './support/gestures.ts';
 import { loseFirstAnswer } from './support/lost_answer.ts';
 import {
   demoStoreHost,
@@ -401,6 +403,23 @@ describeInBrowser('the live ticket panel', () => {
     expect(read.services.map((s) => s.serviceId)).toEqual([ids.haircut, ids.blowout]);
     expect(keys).toHaveLength(2);
     expect(keys[1]).toBe(keys[0]);
+  });
+
+  it('opens one add-service dialog when its button is tapped twice at once', async () => {
+    const { h, ids } = await demoHost();
+    const t = await walkIn(h, { services: [{ serviceId: ids.haircut, staffId: ids.mia }] });
+    const page = await browser.openPage();
+    await openTicket(page, h, t.orderNumber, demoSeedConfig.staffPins.owner);
+    await doubleTap(panel(page).getByRole('button', { name: '+ Add service', exact: true }));
+    const dialogs = page.locator('[role="dialog"]');
+    await dialogs.first().waitFor();
+    expect(await dialogs.count()).toBe(1);
+    const dialog = page.getByRole('dialog', { name: 'Add service' });
+    await dialog.getByRole('button', { name: '+ Blowout', exact: true }).click();
+    await dialog.getByRole('button', { name: 'Blowout: Added', exact: true }).waitFor();
+    await dialog.getByRole('button', { name: 'Done', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await dialogs.count()).toBe(0);
   });
 
   it('removes a line at once while others remain and asks before removing the last one', async () => {

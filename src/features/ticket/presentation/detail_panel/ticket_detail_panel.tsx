@@ -306,7 +306,10 @@ export interface PanelOps {
     permission: Permission,
     work: (repo: TicketRepository, api: LanApi) => Promise<T>,
   ) => Promise<T | undefined>;
-  /** A click handler's last-resort catch: the failure is reported, never thrown. */
+  /**
+   * A click handler's last-resort catch: the failure is reported, never thrown. A flow runs once
+   * at a time: a tap while it runs does nothing.
+   */
   readonly guard: (flow: string, work: () => Promise<void>) => () => void;
 }
 
@@ -323,6 +326,9 @@ function usePanelOps(ticket: TicketWithDetails, obs: ScreenObs): PanelOps {
       mountedRef.current = false;
     };
   }, []);
+  // A flow's dialog opens before the panel is drawn again, so the second tap of a double tap would
+  // open a second one over it (two add-service dialogs, each hiding the other from a screen reader).
+  const runningFlows = useRef(new Set<string>());
   return useMemo<PanelOps>(() => {
     const repoOf = (api: LanApi) => ticketRepositoryOf(api);
     const reportError: PanelOps['reportError'] = (reason, error, o = {}) => {
@@ -390,7 +396,12 @@ function usePanelOps(ticket: TicketWithDetails, obs: ScreenObs): PanelOps {
       privileged: (permission, work) =>
         withPrivilege(privilegeContextOf(services), permission, (api) => work(repoOf(api), api)),
       guard: (flow, work) => () => {
-        void work().catch((error: unknown) => reportError(`${flow}_failed`, error));
+        const running = runningFlows.current;
+        if (running.has(flow)) return;
+        running.add(flow);
+        void work()
+          .catch((error: unknown) => reportError(`${flow}_failed`, error))
+          .finally(() => running.delete(flow));
       },
     };
     return ops;
