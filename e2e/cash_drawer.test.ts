@@ -2,7 +2,8 @@
 // pill following the primary's current session on the dashboard clock,
 // opening a session with the suggested float, a missing float set (and,
 // refused on a drawer closed elsewhere, the drawer read again), the cash in/out dialog with
-// its retry under one key, a Record pressed twice at once, its stay
+// its retry under one key, opened once by a double tap on its popover
+// entry, a Record pressed twice at once, its stay
 // while a write is out and a press refused on a drawer another device
 // changed, which reads the drawer again, a delete pressed again after its
 // answer was lost, the close-out screen with its count, blind close and
@@ -362,6 +363,18 @@ describeInBrowser('the cash in/out dialog', () => {
       expect(await prompt.count(), member).toBe(0);
       await page.close();
     }
+  });
+
+  it('opens one dialog when its entry in the shift popover is tapped twice at once', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await signedIn(h);
+    await doubleTap((await openPopover(page)).getByRole('button', { name: /Cash in\/out/ }));
+    const dialogs = page.locator('[role="dialog"]');
+    await dialogs.first().waitFor();
+    expect(await dialogs.count()).toBe(1);
+    await dialog(page).getByLabel('Amount').waitFor();
+    await page.keyboard.press('Escape');
+    await dialogs.first().waitFor({ state: 'detached' });
   });
 
   it('records one movement when Record is pressed twice at once', async () => {

@@ -46,8 +46,11 @@ function usePopover(ref: RefObject<HTMLElement | null>): {
   anchor: _Anchor | undefined;
   toggle: () => void;
   close: () => void;
+  closed: RefObject<boolean>;
 } {
   const [anchor, setAnchor] = useState<_Anchor | undefined>(undefined);
+  // Set at once by a close: the popover is still drawn until the next redraw.
+  const closed = useRef(false);
   const toggle = (): void => {
     if (anchor !== undefined) {
       setAnchor(undefined);
@@ -55,21 +58,28 @@ function usePopover(ref: RefObject<HTMLElement | null>): {
     }
     const box = ref.current?.getBoundingClientRect();
     if (box === undefined) return;
+    closed.current = false;
     setAnchor({ right: box.left + box.width, bottom: box.top + box.height });
   };
-  return { anchor, toggle, close: () => setAnchor(undefined) };
+  const close = (): void => {
+    closed.current = true;
+    setAnchor(undefined);
+  };
+  return { anchor, toggle, close, closed };
 }
 
 function _Popover({
   anchor,
   width,
   close,
+  closed,
   label,
   children,
 }: {
   anchor: _Anchor;
   width: number;
   close: () => void;
+  closed: RefObject<boolean>;
   label: string;
   children: ReactNode;
 }) {
@@ -82,6 +92,11 @@ function _Popover({
         aria-label={label}
         className={styles.card}
         style={{ left, top: anchor.bottom + 6, width }}
+        // An entry closes the popover and opens its dialog; the second tap of a double tap comes
+        // before the popover is gone, and would open that dialog a second time.
+        onClickCapture={(e) => {
+          if (closed.current) e.stopPropagation();
+        }}
       >
         {children}
       </div>
@@ -221,12 +236,24 @@ function _ShiftBadgeView({
         <span>{session.staff.name}</span>
       </button>
       {pill.anchor !== undefined && (
-        <_Popover anchor={pill.anchor} width={280} close={pill.close} label={t('timeClock.badge.timeClock')}>
+        <_Popover
+          anchor={pill.anchor}
+          width={280}
+          close={pill.close}
+          closed={pill.closed}
+          label={t('timeClock.badge.timeClock')}
+        >
           <_sessionClock.Part current={currentSession} signedIn={signedIn} close={pill.close} />
         </_Popover>
       )}
       {user.anchor !== undefined && (
-        <_Popover anchor={user.anchor} width={260} close={user.close} label={session.staff.name}>
+        <_Popover
+          anchor={user.anchor}
+          width={260}
+          close={user.close}
+          closed={user.closed}
+          label={session.staff.name}
+        >
           <_ShiftPopover session={session} now={now()} close={user.close} />
         </_Popover>
       )}
