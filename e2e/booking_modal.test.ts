@@ -4,7 +4,8 @@
 // refusal and the renumbering of a removal, and books every line with its
 // guest; the timing actions with the line timing dialog's refusal of a start
 // before the appointment; a staff conflict and its clearing; a service's
-// hours; the start of a booking opened late at night; a series; a chosen
+// hours; the start of a booking opened late at night; one modal for a double
+// tap on New Appointment; a series; a chosen
 // chair switched off on another device before the confirm; and the message
 // shown when the resources cannot be read.
 
@@ -28,6 +29,7 @@ import {
   wednesdayAhead,
 } from './support/appointments.ts';
 import { signInAt } from './support/pin_pad.ts';
+import { doubleTap } from './support/gestures.ts';
 
 interface Customer extends Named {
   readonly alertNotes: string | null;
@@ -337,6 +339,18 @@ describeInBrowser('the booking modal', () => {
     expect(await modal.getByTestId('bookingDateTile').innerText()).toContain(
       `${MONTHS[tomorrow.getMonth()]} ${tomorrow.getDate()}, ${tomorrow.getFullYear()}`,
     );
+  });
+
+  it('opens one booking modal when New Appointment is tapped twice at once', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.receptionist);
+    await goTo(page, '/appointments');
+    const screen = page.locator('section[data-screen="AppointmentScreen"]');
+    await doubleTap(screen.getByRole('button', { name: /New Appointment/ }));
+    const modal = page.getByTestId('bookingModal');
+    await modal.first().waitFor();
+    expect(await modal.count()).toBe(1);
   });
 
   it('books a series every 2 weeks, and turning the repeat on takes the lines’ resources off', async () => {
