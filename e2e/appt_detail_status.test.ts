@@ -1,5 +1,6 @@
 // The appointment detail dialog's status actions against a real host on the
-// demo store, on a weekday one to two weeks ahead: a check-in that first asks
+// demo store, on a weekday one to two weeks ahead: one dialog for a block
+// tapped twice at once; a check-in that first asks
 // the amount of an open-priced line and then names the new ticket; one
 // refused for a line held by a member who left, which names that line; a cancel
 // with the store's reasons (or none at all), for a whole series, and with a
@@ -15,6 +16,7 @@ import type { Locator, Page, Route } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
+import { doubleTap } from './support/gestures.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelayCall } from './support/host.ts';
 import type { Named } from './support/appointments.ts';
@@ -104,6 +106,21 @@ const button = (within: Locator, name: string) => within.getByRole('button', { n
 
 describeInBrowser('the appointment detail dialog: check-in, cancel and reopen', () => {
   const browser = useBrowser();
+
+  it('opens one detail dialog for a block tapped twice at once, and checks in once', async () => {
+    const s = await demoStore();
+    const { day, ahead } = wednesdayAhead();
+    const id = await bookFor(s, localText(day, 10), s.services[0]!.id, s.staff[0]!.id);
+    const page = await browser.openPage();
+    const screen = await openDay(page, s.h, demoSeedConfig.staffPins.receptionist, day, ahead);
+    await doubleTap(screen.locator(`[data-appointment="${id}"]`).first());
+    const detail = page.locator(`[data-testid="apptDetailDialog"][data-appointment="${id}"]`);
+    await detail.first().waitFor();
+    expect(await detail.count()).toBe(1);
+    await button(detail, 'Check In').click();
+    await detail.waitFor({ state: 'detached' });
+    expect(await statusOf(s, id)).toBe('checked_in');
+  });
 
   it('checks in after the amount of an open-priced line and names the ticket', async () => {
     const s = await demoStore();

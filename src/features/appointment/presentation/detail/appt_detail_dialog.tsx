@@ -58,30 +58,42 @@ export function showApptDetailDialog(args: ApptDetailDialogArgs): Promise<void> 
   return openApptDetailWith(args, null);
 }
 
+// The appointments whose detail dialog is open. A block or a row opens it from a tap, and the second
+// tap of a double tap comes before the dialog is drawn: it would open a second one of the same
+// visit, whose buttons still offer what the first has already done.
+const _detailsOpen = new Set<number>();
+
 /**
  * Opens the detail dialog with the given screen services, or with those of
- * the page when `screen` is null.
+ * the page when `screen` is null; nothing when that appointment's dialog is open.
  */
 export async function openApptDetailWith(
   args: ApptDetailDialogArgs,
   screen: ScreenContext | null,
 ): Promise<void> {
+  const id = args.item.appointmentId;
+  if (_detailsOpen.has(id)) return;
+  _detailsOpen.add(id);
   const open = { current: true };
-  await openDialog<void>(
-    {
-      label: args.t('apptDetail.title'),
-      ownsDialogsAbove: true,
-      onClose: () => {
-        open.current = false;
+  try {
+    await openDialog<void>(
+      {
+        label: args.t('apptDetail.title'),
+        ownsDialogsAbove: true,
+        onClose: () => {
+          open.current = false;
+        },
       },
-    },
-    (close) =>
-      screen === null ? (
-        <_PageScreen args={args} open={open} close={() => close()} />
-      ) : (
-        <_ApptDetailDialog args={args} screen={screen} open={open} close={() => close()} />
-      ),
-  );
+      (close) =>
+        screen === null ? (
+          <_PageScreen args={args} open={open} close={() => close()} />
+        ) : (
+          <_ApptDetailDialog args={args} screen={screen} open={open} close={() => close()} />
+        ),
+    );
+  } finally {
+    _detailsOpen.delete(id);
+  }
   open.current = false;
 }
 
