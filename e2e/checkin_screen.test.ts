@@ -4,7 +4,8 @@
 // answer followed by a second tap still makes one (also when the services
 // were changed in between, which the desk is told), a demo
 // customer shows their history, the customer choice keeps or clears the
-// services as it should, a customer the add dialog picks by phone shows and
+// services as it should, the add dialog opened once by a double tap, a
+// customer the add dialog picks by phone shows and
 // warns like a tapped one, notes edited on another device are shown again,
 // the choice tapped last stands when an earlier tap's risk answer comes in
 // after it, the automatic start's notice, and a high-risk
@@ -26,6 +27,7 @@ import { describeInBrowser, pausePageClock, useBrowser } from './support/browser
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelay, withStoreDatabase } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
+import { doubleTap } from './support/gestures.ts';
 
 const pins = demoSeedConfig.staffPins;
 const screen = (page: Page): Locator => page.locator('section[data-screen="CheckinScreen"]');
@@ -290,6 +292,18 @@ describeInBrowser('the walk-in check-in', () => {
     await row.click();
     await row.and(page.locator('[aria-pressed="false"]')).waitFor();
     expect(await cta(page).count()).toBe(0);
+  });
+
+  it('opens one add-customer dialog when Add customer is tapped twice at once', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    await openCheckin(page, h);
+    await screen(page).getByPlaceholder('Search by name or phone…').fill('Dana');
+    await screen(page).getByText('No customers found').waitFor();
+    await doubleTap(screen(page).getByRole('button', { name: 'Add customer' }));
+    const form = page.getByTestId('addCustomerDialog');
+    await form.first().waitFor();
+    expect(await form.count()).toBe(1);
   });
 
   it('shows and warns about the existing customer the add dialog picks by phone, and checks in that one', async () => {

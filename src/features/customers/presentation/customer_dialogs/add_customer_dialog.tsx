@@ -200,12 +200,26 @@ function _AddCustomerForm({
   );
 }
 
-/** The id of the customer created, or of the existing one picked; undefined when cancelled or dismissed. */
-export function showAddCustomerDialog(
+// Every opener (the check-in's Add customer, the cart's, the pickers', the booking modal's) opens
+// the form from a tap, and the second tap of a double tap comes before the form is drawn: it would
+// open a second form under the first, ready to add the same customer again.
+let _addCustomerOpen = false;
+
+/**
+ * The id of the customer created, or of the existing one picked; undefined when cancelled or
+ * dismissed, and at once while another of these forms is open.
+ */
+export async function showAddCustomerDialog(
   ctx: ScreenContext,
   options: { readonly initialName?: string } = {},
 ): Promise<number | undefined> {
-  return openDialog<number>({ label: ctx.t('kitPrompts.customer.formTitle') }, (close) => (
-    <_AddCustomerForm ctx={ctx} initialName={options.initialName} close={close} />
-  ));
+  if (_addCustomerOpen) return undefined;
+  _addCustomerOpen = true;
+  try {
+    return await openDialog<number>({ label: ctx.t('kitPrompts.customer.formTitle') }, (close) => (
+      <_AddCustomerForm ctx={ctx} initialName={options.initialName} close={close} />
+    ));
+  } finally {
+    _addCustomerOpen = false;
+  }
 }
