@@ -8,7 +8,7 @@
 
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
+import { defaultStaffNames, demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { customerPackages, customers, servicePackages } from '../src/core/database/tables/customer_tables.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost, E2eHostOptions } from './support/host.ts';
@@ -376,6 +376,26 @@ describeInBrowser('the sales screen cart', () => {
     // Emma Park does nails and spa only.
     await picker.getByTestId('staffPickerOthersPanel').getByRole('button', { name: 'Emma Park' }).waitFor();
     expect(await picker.getByRole('button', { name: 'Emma Park' }).count()).toBe(1);
+  });
+
+  it('opens a row’s staff picker at once on a later tap while the primary is slow to answer', async () => {
+    const h = await cartHost();
+    const page = await open();
+    const menu = await openAt(page, h, '/sales');
+    await card(menu, 'Haircut').click();
+    const staff = await bridgeGet<{ id: number; name: string }[]>(h, '/api/staff');
+    // The first pick reads the services' categories; the screen holds them from then on.
+    await pickStaff(page, staff.find((m) => m.name === defaultStaffNames.firstStylist)!.id);
+    const catalogue = await holdAnswers(page, /\/api\/services\?includeInactive=true$/, 'GET');
+    try {
+      await rowStaff(page).click();
+      const picker = page.getByTestId('staffPickerDialog');
+      await picker.getByTestId('staffPickerShowMore').click();
+      // Still judged by the row's service: Emma Park does nails and spa only.
+      await picker.getByTestId('staffPickerOthersPanel').getByRole('button', { name: 'Emma Park' }).waitFor();
+    } finally {
+      catalogue.release();
+    }
   });
 
   it('drops from the row a member who left on another device once the hold is refused, and holds again', async () => {

@@ -43,14 +43,18 @@ export function serviceCategoryMapQuery(api: LanApi) {
 /**
  * A service's category for a staff picker opened now: waits for the map when
  * its read is not in yet, since a picker without a category judges nobody off
- * shift; null when the read fails, and every member is offered.
+ * shift; null when the read fails, and every member is offered. A map already
+ * in serves the tap unless word came that the catalogue changed: the picker
+ * then opens at once however slowly the primary answers.
  */
 export async function serviceCategoryAtTap(
   queryClient: QueryClient,
   api: LanApi,
   serviceId: number,
 ): Promise<number | null> {
-  const categories = await queryClient.fetchQuery(serviceCategoryMapQuery(api)).catch(() => undefined);
+  const categories = await queryClient
+    .fetchQuery({ ...serviceCategoryMapQuery(api), staleTime: Infinity })
+    .catch(() => undefined);
   return categories?.get(serviceId) ?? null;
 }
 
