@@ -15,7 +15,7 @@ import { hostForThisTest, ownerRelayCall, shiftEveryWeekdaySql, withStoreDatabas
 import { signInAt } from './support/pin_pad.ts';
 import { goTo } from './support/appointments.ts';
 import { holdAnswers, holdFirstAnswer } from './support/held_answer.ts';
-import { doubleTap } from './support/gestures.ts';
+import { doubleTap, watchWrites } from './support/gestures.ts';
 
 const pins = demoSeedConfig.staffPins;
 
@@ -201,6 +201,26 @@ describeInBrowser('the work board', () => {
       .click();
     await band(page).getByTestId('in-service-card').getByText('Sofia Rossi').waitFor();
     await page.getByTestId('staff-strip').getByText('with Guest').waitFor();
+  });
+
+  it('opens the start dialog’s staff picker at once while the primary is slow, the categories read as it opened', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    await walkIn(h);
+    const page = await browser.openPage();
+    await openWaiting(page, h);
+    const reads = watchWrites(page, '/api/services', 'GET');
+    await band(page).getByTestId('waiting-card').getByText('Just arrived').click();
+    const dialog = page.getByTestId('startServiceDialog');
+    await dialog.getByText('Select a staff member to start this service').waitFor();
+    await expect.poll(() => reads.sent() > 0 && reads.settled()).toBe(true);
+    // From here the primary answers the catalogue slowly: the tap is served by what the dialog read.
+    const catalogue = await holdAnswers(page, /\/api\/services\?includeInactive=true$/, 'GET');
+    try {
+      await dialog.getByTestId('staffPickerField').click();
+      await page.getByTestId('staffPickerDialog').waitFor();
+    } finally {
+      catalogue.release();
+    }
   });
 
   it('puts a member whose shift began since the board opened on the staff strip at the next check-in', async () => {

@@ -34,6 +34,7 @@ import { invalidateDashboardQueues } from '../../data/queue_kit.ts';
 import { busyStaffIdsToExclude } from '../../data/staff_status.ts';
 import { formatWaitingLabel, staffChangesToWrite } from '../../data/work_board.ts';
 import { warnIfResourceBusy } from '../../../ticket/index.ts';
+import { useServiceCategoryMap } from '../check_in_queries.ts';
 import { useStaffStatuses } from '../staff_status_queries.ts';
 import styles from './work_board.module.css';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
@@ -60,6 +61,9 @@ function _ServiceRow({
 }) {
   const { t } = useTranslation();
   const services = useAppServices();
+  // Read as the dialog opens, so that the tap on the staff field finds the categories in rather than
+  // waiting for the primary then.
+  useServiceCategoryMap();
   const allow = useStoreSetting(services.settings.store, allowBookingDuringProcessingOf);
   const statuses = useStaffStatuses();
   const exclude = busyStaffIdsToExclude(
