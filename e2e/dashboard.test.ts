@@ -1,7 +1,8 @@
 // The home screen on the demo store, in New York time on the page's clock:
 // today's figures with their ageing "Last updated" text, the figures a
 // stylist without reports sees, the quick actions with and without the
-// appointment module, the live service's tabs and a waiting ticket's time,
+// appointment module, the live service's tabs and a waiting ticket's time
+// (one start dialog for its card tapped twice),
 // the staff status with the staff day dialog and the turn sheet, and the
 // dashboard in Traditional Chinese.
 
@@ -14,6 +15,7 @@ import { writeAppSetting } from '../src/core/database/settings/app_settings_stor
 import { describeInBrowser, pausePageClock, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { demoHostAfter, hostForThisTest, shiftEveryWeekdaySql, withStoreDatabase } from './support/host.ts';
+import { doubleTap } from './support/gestures.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';
 import { secondaryOf } from './support/secondary.ts';
 import type { RecordingObsLogger } from '../test/support/recording_obs_logger.ts';
@@ -100,6 +102,29 @@ describeInBrowser('the dashboard', () => {
     await updated.click();
     await again;
     await expect.poll(() => updated.textContent()).toBe('Last updated: Just now');
+  });
+
+  it('opens one start dialog for a waiting card of the live service tapped twice at once', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const [svc] = await bridge<{ id: number; name: string; price: number }[]>(h, 'GET', '/api/services');
+    await bridge(h, 'POST', '/api/tickets', {
+      deviceId: 'e2e',
+      services: [{ serviceId: svc!.id, serviceName: svc!.name, price: svc!.price }],
+    });
+    const page = await browser.openPage(ZONE);
+    await signInAt(page, h.url, pins.owner);
+    const live = page.getByTestId('live-service');
+    await live.getByRole('tab', { name: /^Waiting/ }).click();
+    const waitingCard = page.getByTestId('live-waiting').getByTestId('live-card').first();
+    await doubleTap(waitingCard);
+    const dialog = page.getByTestId('startServiceDialog');
+    await dialog.first().getByText('Elapsed').waitFor();
+    expect(await dialog.count()).toBe(1);
+    // Closed, the dialog opens again on the next tap.
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await waitingCard.click();
+    await dialog.getByText('Elapsed').waitFor();
   });
 
   it('shows a stylist without reports "—" for new clients and reports nothing', async () => {

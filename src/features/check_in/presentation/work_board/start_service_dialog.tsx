@@ -246,7 +246,15 @@ function _StartServiceDialog({
   );
 }
 
-/** Opens the dialog for a ticket with service lines; a ticket without any opens on the tickets screen. */
+// Every opener (a waiting card of the work board or of the home screen's live service) opens the
+// dialog from a tap, and the second tap of a double tap comes before the dialog is drawn: it would
+// open a second one, left standing over the first start with a Start of its own.
+let _startDialogOpen = false;
+
+/**
+ * Opens the dialog for a ticket with service lines; a ticket without any opens on the tickets screen.
+ * Nothing while a start dialog is open.
+ */
 export async function showStartServiceDialog(
   ctx: ScreenContext,
   ticket: TicketWithDetails,
@@ -256,13 +264,19 @@ export async function showStartServiceDialog(
     openTicket(ticket.ticket.id);
     return;
   }
+  if (_startDialogOpen) return;
+  _startDialogOpen = true;
   const busy = { current: false };
-  await openDialog<void>(
-    {
-      label: ctx.t('workBoard.startService'),
-      // Closed under its writes, a start that lands would leave the ticket waiting, a refusal go untold.
-      busy: () => busy.current,
-    },
-    (close) => <_StartServiceDialog ctx={ctx} ticket={ticket} busyRef={busy} close={close} />,
-  );
+  try {
+    await openDialog<void>(
+      {
+        label: ctx.t('workBoard.startService'),
+        // Closed under its writes, a start that lands would leave the ticket waiting, a refusal go untold.
+        busy: () => busy.current,
+      },
+      (close) => <_StartServiceDialog ctx={ctx} ticket={ticket} busyRef={busy} close={close} />,
+    );
+  } finally {
+    _startDialogOpen = false;
+  }
 }
