@@ -94,18 +94,10 @@ function useBoardActions() {
   // Until its first dialog opens, a check-in leaves the cards tappable (it reads the
   // customer's alerts first): a second tap then would open a second confirmation.
   const checkingIn = useRef(false);
-  // The start dialog opens before the board is drawn again: a second tap of a double tap would
-  // open a second one, left standing over the first start with a Start of its own.
-  const starting = useRef(false);
   return {
     openTicket,
-    startService: (ticket: TicketWithDetails) => {
-      if (starting.current) return;
-      starting.current = true;
-      void showStartServiceDialog(ctx, ticket, openTicket).finally(() => {
-        starting.current = false;
-      });
-    },
+    // One start dialog at a time: `showStartServiceDialog` ignores a second tap of a double tap.
+    startService: (ticket: TicketWithDetails) => void showStartServiceDialog(ctx, ticket, openTicket),
     checkIn: (appt: AppointmentDto) => {
       if (checkingIn.current) return;
       checkingIn.current = true;
