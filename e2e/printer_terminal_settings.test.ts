@@ -132,6 +132,17 @@ describeInBrowser('the printer settings', () => {
     expect(prints.sent()).toBe(1);
   });
 
+  it('stores the settings once with one "saved" when Save is tapped twice at once', async () => {
+    const { page, root } = await openAt('/settings/printer', 'PrinterSettingsScreen');
+    await root.getByRole('switch', { name: 'Auto-print on checkout' }).check();
+    const stores = watchWrites(page, '/device/printer/config', 'PUT');
+    await doubleTap(root.getByRole('button', { name: 'Save Settings' }));
+    await toast(page, 'Settings saved');
+    await expect.poll(() => stores.settled()).toBe(true);
+    expect(stores.sent()).toBe(1);
+    expect(await page.getByText('Settings saved', { exact: true }).count()).toBe(1);
+  });
+
   it('scans once and offers one pick of the printers found when Scan is tapped twice at once', async () => {
     const { page, root } = await openAt('/settings/printer', 'PrinterSettingsScreen');
     await root.getByRole('button', { name: 'Connection' }).click();

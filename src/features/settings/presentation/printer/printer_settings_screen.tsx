@@ -96,6 +96,9 @@ export function PrinterSettingsScreen() {
     null,
   );
   const [saving, setSaving] = useState(false);
+  // Set in the press itself: the second press of a double tap comes before `saving` is drawn, and
+  // would store the settings again with a second "saved".
+  const savingRef = useRef(false);
   const [testing, setTesting] = useState(false);
   // Set in the press itself: the second press of a double tap comes before `testing` is drawn,
   // and would print the test receipt twice.
@@ -165,7 +168,8 @@ export function PrinterSettingsScreen() {
   };
 
   const save = async () => {
-    if (form === undefined || language === undefined || saving) return;
+    if (form === undefined || language === undefined || savingRef.current) return;
+    savingRef.current = true;
     setSaving(true);
     try {
       if (!(await persist(form))) return;
@@ -191,6 +195,7 @@ export function PrinterSettingsScreen() {
       }
       if (shown.current) AppToast.success(t('cloudDevice.printer.saved'));
     } finally {
+      savingRef.current = false;
       if (shown.current) setSaving(false);
     }
   };
