@@ -268,6 +268,22 @@ describeInBrowser('the terminal settings', () => {
     ]).toEqual(['lan', '10.0.0.20', 'codepay']);
   });
 
+  it('asks once and stores once when Save of a brand switch is tapped twice at once', async () => {
+    const { h, page, root } = await openAt('/settings/terminal', 'TerminalSettingsScreen');
+    await root.getByRole('switch', { name: 'Connect a card terminal' }).check();
+    await root.getByRole('button', { name: 'Terminal brand' }).click();
+    await page.getByRole('option', { name: 'Dejavoo' }).click();
+    await root.getByRole('textbox', { name: 'Terminal IP' }).fill('10.0.0.20');
+    const asks = watchWrites(page, '/device/terminal/status', 'GET');
+    const stores = watchWrites(page, '/device/preferences/terminal_brand', 'PUT');
+    await doubleTap(root.getByRole('button', { name: 'Save Settings' }));
+    await toast(page, 'Terminal settings saved');
+    await expect.poll(() => asks.settled() && stores.settled()).toBe(true);
+    expect([asks.sent(), stores.sent()]).toEqual([1, 1]);
+    expect(await page.getByText('Terminal settings saved', { exact: true }).count()).toBe(1);
+    expect(prefs(h, 'terminal_brand')).toBe('dejavoo');
+  });
+
   it('scans once and offers one pick of the terminals found when Scan is tapped twice at once', async () => {
     const { page, root } = await openAt('/settings/terminal', 'TerminalSettingsScreen');
     await root.getByRole('switch', { name: 'Connect a card terminal' }).check();

@@ -63,6 +63,10 @@ export function TerminalSettingsScreen() {
   const [appThere, setAppThere] = useState<boolean | undefined>(undefined);
   const [ipError, setIpError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
+  // Held from the press until the save has ended, the wait on the host's answer included: the
+  // second press of a double tap comes before `saving` is drawn, and would ask about unresolved
+  // sales again and store the settings twice.
+  const savingRef = useRef(false);
   const [scanning, setScanning] = useState(false);
   // Set in the press itself: the second press of a double tap comes before `scanning` is drawn, and
   // would scan again and offer a second pick.
@@ -106,7 +110,16 @@ export function TerminalSettingsScreen() {
   };
 
   const save = async () => {
-    if (form === undefined || stored === undefined || saving) return;
+    if (form === undefined || stored === undefined || savingRef.current) return;
+    savingRef.current = true;
+    try {
+      await _save(form, stored);
+    } finally {
+      savingRef.current = false;
+    }
+  };
+
+  const _save = async (form: _Form, stored: TerminalConfig) => {
     const error = validateIp(form);
     if (error !== null) {
       setIpError(error);
