@@ -14,6 +14,7 @@ import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelay, ownerRelayCall, withStoreDatabase } from './support/host.ts';
+import { doubleTap } from './support/gestures.ts';
 import { signInAt } from './support/pin_pad.ts';
 import {
   book,
@@ -114,6 +115,21 @@ describeInBrowser('the waitlist screen', () => {
     ]);
     const after = new Map((await entries(h)).map((e) => [e.id, e.status]));
     expect([after.get(offered.id), after.get(removed.id)]).toEqual(['cancelled', 'cancelled']);
+  });
+
+  it('asks one question and sends one removal when the cross is tapped twice at once', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const [removed] = (await entries(h)).filter((e) => e.status === 'waiting');
+    const page = await browser.openPage();
+    const writes = waitlistWrites(page);
+    await openWaitlist(page, h);
+    await doubleTap(row(page, removed!.id).getByRole('button', { name: 'Remove from waitlist' }));
+    const questions = page.getByTestId('waitlistRemoveDialog');
+    await questions.first().waitFor();
+    expect(await questions.count()).toBe(1);
+    await questions.getByRole('button', { name: 'Remove', exact: true }).click();
+    await row(page, removed!.id).waitFor({ state: 'detached' });
+    expect(writes).toEqual([`DELETE /lan/api/waitlist/${removed!.id}`]);
   });
 
   it('removes the client whose question was answered while the list failed to load again', async () => {

@@ -46,7 +46,23 @@ export function waitlistAddedDate(at: Date): string {
   return `${at.getMonth() + 1}/${at.getDate()}`;
 }
 
+// The cross opens the question from a tap, and the second tap of a double tap comes before the
+// question is drawn: a second question would stand under the first, and its Remove would send a
+// second removal of the row already gone.
+let _askingRemove = false;
+
+/** Whether the desk chose Remove; false at once while another of these questions is open. */
 async function _askRemove(question: string): Promise<boolean> {
+  if (_askingRemove) return false;
+  _askingRemove = true;
+  try {
+    return await _openRemoveQuestion(question);
+  } finally {
+    _askingRemove = false;
+  }
+}
+
+async function _openRemoveQuestion(question: string): Promise<boolean> {
   const answer = await openDialog<boolean>({ label: question }, (close) => (
     <DialogCard width={320} testId="waitlistRemoveDialog">
       <DialogBody>
