@@ -29,7 +29,7 @@ import {
 import { signInAt, typePin } from './support/pin_pad.ts';
 import { goTo } from './support/appointments.ts';
 import { ensureOpenSession } from './support/store_sales.ts';
-import { pullToRefresh } from './support/gestures.ts';
+import { doubleTap, pullToRefresh, watchWrites } from './support/gestures.ts';
 import { loseFirstAnswer } from './support/lost_answer.ts';
 import { holdFirstAnswer } from './support/held_answer.ts';
 
@@ -351,6 +351,45 @@ describeInBrowser('gift card and loyalty administration', () => {
       .getByText('Refund $20.00 the way it was paid', { exact: false })
       .waitFor();
     expect(previews).toEqual(['POST']);
+  });
+
+  it('reads the pending payout once and asks once when "Finish pending refund" is tapped twice at once', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const id = await soldForCash(h, 'E2E-FINISH-20', 20);
+    const ledger = await relay<{ type: string; ticketId: number | null }[]>(
+      h,
+      'GET',
+      `/api/gift-cards/${id}/transactions`,
+    );
+    const ticketId = ledger.find((e) => e.type === 'issue')!.ticketId!;
+    const payout = `/device/pending-records/refund_payout/${ticketId}`;
+    // The card's refund was approved at the terminal; its booking is still to be made.
+    await deviceCall(h, 'PUT', payout, {
+      record: {
+        v: 1,
+        op: 'gift_card_refund',
+        ticketId,
+        targetId: id,
+        idempotencyKey: '0f5c2b1e-7a43-4d6e-9b8a-3c2d1e0f9a87',
+        amountCents: 2000,
+        stage: 'approved',
+        body: { refundPayout: { method: 'credit_card', amount: 20 } },
+        savedAt: new Date().toISOString(),
+      },
+    });
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await goTo(page, `/settings/gift-cards/${id}`);
+    const finish = page.getByRole('button', { name: 'Finish pending refund', exact: true });
+    await finish.waitFor();
+    const reads = watchWrites(page, payout, 'GET');
+    await doubleTap(finish);
+    const asked = page.getByTestId('refundPayoutFinish');
+    await asked.first().waitFor();
+    await expect.poll(() => reads.settled()).toBe(true);
+    expect([reads.sent(), await asked.count()]).toEqual([1, 1]);
+    await asked.getByTestId('refundPayoutFinishClose').click();
+    await asked.waitFor({ state: 'detached' });
   });
 
   it('shows a card switched off after a sale it paid was refunded as not refunded', async () => {

@@ -148,6 +148,9 @@ export function GiftCardDetailScreen() {
   });
   const [toggling, setToggling] = useState(false);
   const [refunding, setRefunding] = useState(false);
+  // Set in the press itself: the second press of a double tap on "Finish pending refund" comes
+  // before `refunding` is drawn, and would read the payout again and ask to finish it twice.
+  const finishingRef = useRef(false);
   const [adjusting, setAdjusting] = useState(false);
   const adjustingRef = useRef(false);
   // The key of the last adjustment whose outcome is unknown: entering the same
@@ -344,11 +347,13 @@ export function GiftCardDetailScreen() {
   };
 
   const onFinishPayout = async (ticketId: number) => {
-    if (refunding) return;
+    if (refunding || finishingRef.current) return;
+    finishingRef.current = true;
     setRefunding(true);
     try {
       await finishPendingRefundPayout(refundPayoutEnvOf(services, t, ctx.mounted), ticketId);
     } finally {
+      finishingRef.current = false;
       if (ctx.mounted()) setRefunding(false);
     }
   };
