@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
+import { doubleTap } from './support/gestures.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelay } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
@@ -79,6 +80,18 @@ describeInBrowser('gift certificate sales', () => {
     const row = page.locator('[data-testid^="cart-group-"]');
     await row.getByTestId('cartRowLabel').getByText('Spa Day').waitFor();
     await row.getByText('SPA-2').waitFor();
+  });
+
+  it('opens one dialog when the certificate chip is tapped twice at once', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    await spaDayCertificate(h);
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await goToRoute(page, '/check-in');
+    await doubleTap(page.getByTestId('addCertificateChip'));
+    const dialog = page.getByTestId('addCertificateDialog');
+    await dialog.first().waitFor();
+    expect(await dialog.count()).toBe(1);
   });
 
   it('takes as seller the member picked, also one added on another device while the dialog is open', async () => {

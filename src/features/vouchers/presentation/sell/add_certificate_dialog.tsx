@@ -309,9 +309,20 @@ function _AddCertificateDialog({
   );
 }
 
-/** Opens the dialog over the current screen; returns when it closes. */
+// The catalogue's chip opens the dialog from a tap, and the second tap of a double tap comes before
+// the dialog is drawn: a second dialog would stand under the first, ready to hold and add a second
+// certificate once the first was added.
+let _addCertificateOpen = false;
+
+/** Opens the dialog over the current screen; returns when it closes, and at once while one is open. */
 export async function showAddCertificateDialog(ctx: AddCertificateContext): Promise<void> {
-  await openDialog<void>({ label: ctx.t('certificateSales.sell.title') }, (close) => (
-    <_AddCertificateDialog ctx={ctx} close={close} />
-  ));
+  if (_addCertificateOpen) return;
+  _addCertificateOpen = true;
+  try {
+    await openDialog<void>({ label: ctx.t('certificateSales.sell.title') }, (close) => (
+      <_AddCertificateDialog ctx={ctx} close={close} />
+    ));
+  } finally {
+    _addCertificateOpen = false;
+  }
 }
