@@ -13,6 +13,7 @@ import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { writeAppSetting } from '../src/core/database/settings/app_settings_store.ts';
 import type { AppDatabase } from '../src/core/database/app_database.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
+import { doubleTap } from './support/gestures.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelayCall, withStoreDatabase } from './support/host.ts';
 import { goTo, read } from './support/appointments.ts';
@@ -144,6 +145,23 @@ describeInBrowser('the menu of categories', () => {
       .poll(() => h.logger.reports.find((r) => r.context?.['reason'] === 'menu_category_write')?.context)
       .toMatchObject({ reason: 'menu_category_write', screen: 'settings' });
     expect(await screen.locator('[data-category]').count()).toBe(1);
+  });
+
+  it("opens one form when Add Category or a card's Edit is tapped twice at once", async () => {
+    const h = await menuStore();
+    await created(h, '/api/categories', { name: 'Hair', type: 'service' });
+    const page = await browser.openPage();
+    const screen = await openMenu(page, h.url);
+    for (const opener of [
+      screen.getByRole('button', { name: 'Add Category' }),
+      card(screen, 'Hair').getByRole('button', { name: 'Edit', exact: true }),
+    ]) {
+      await doubleTap(opener);
+      await dialog(page).first().waitFor();
+      expect(await dialog(page).count()).toBe(1);
+      await dialog(page).getByRole('button', { name: 'Cancel' }).click();
+      await dialog(page).waitFor({ state: 'detached' });
+    }
   });
 
   it('sends the complete active order after a drag, deactivated categories left out', async () => {

@@ -144,13 +144,26 @@ function _CategoryForm({
   );
 }
 
-/** Closes with the values, or with nothing when cancelled or dismissed. */
-export function showCategoryFormDialog(inputs: CategoryFormInputs): Promise<CategoryFormResult | undefined> {
+// The menu's add button and its category cards open the form from a tap, and the second tap of a
+// double tap comes before the form is drawn: a second form would stand under the first, ready to
+// add the same category again once the first was saved.
+let _categoryFormOpen = false;
+
+/** Closes with the values, or with nothing when cancelled or dismissed, and at once while one is open. */
+export async function showCategoryFormDialog(
+  inputs: CategoryFormInputs,
+): Promise<CategoryFormResult | undefined> {
+  if (_categoryFormOpen) return undefined;
   const label =
     inputs.category === undefined
       ? inputs.t('menu.categoryDialog.addTitle')
       : inputs.t('menu.categoryDialog.editTitle', { name: inputs.category.name });
-  return openDialog<CategoryFormResult>({ label }, (close) => (
-    <_CategoryForm inputs={inputs} close={close} />
-  ));
+  _categoryFormOpen = true;
+  try {
+    return await openDialog<CategoryFormResult>({ label }, (close) => (
+      <_CategoryForm inputs={inputs} close={close} />
+    ));
+  } finally {
+    _categoryFormOpen = false;
+  }
 }
