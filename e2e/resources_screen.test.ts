@@ -12,6 +12,7 @@ import type { Locator, Page, Route } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
+import { doubleTap } from './support/gestures.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelay, withStoreDatabase } from './support/host.ts';
 import { goTo, read } from './support/appointments.ts';
@@ -120,6 +121,21 @@ describeInBrowser('the resources screen', () => {
     await expect.poll(() => row(screen, 'Spa Room 1').innerText()).not.toContain('Deactivated');
     const back = (await read<Resource[]>(h, '/api/resources')).find((r) => r.id === spa.id)!;
     expect([back.name, back.type]).toEqual(['Spa Room 1', 'room']);
+  });
+
+  it("opens one dialog when Add Resource or a row's Edit is tapped twice at once", async () => {
+    const { page, screen } = await openScreen(browser);
+    const dialog = page.getByTestId('resourceDialog');
+    for (const opener of [
+      screen.getByRole('button', { name: 'Add Resource' }),
+      row(screen, 'Spa Room 1').getByRole('button', { name: 'Edit Resource' }),
+    ]) {
+      await doubleTap(opener);
+      await dialog.first().waitFor();
+      expect(await dialog.count()).toBe(1);
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await dialog.waitFor({ state: 'detached' });
+    }
   });
 
   it('refuses to reactivate a room whose name an active room took meanwhile, and keeps it deactivated', async () => {

@@ -159,8 +159,26 @@ function _ResourceDialog({
   );
 }
 
-/** Adds a resource (none given) or edits one; the dialog closes once the write went through. */
+// The screen's add button and a row's edit open the dialog from a tap, and the second tap of a
+// double tap comes before the dialog is drawn: a second dialog would stand under the first, ready to
+// add or write the same resource again once the first was saved.
+let _resourceDialogOpen = false;
+
+/**
+ * Adds a resource (none given) or edits one; the dialog closes once the write went through. Returns
+ * at once while another of these dialogs is open.
+ */
 export async function openResourceDialog(env: ResourceWriteEnv, resource: ResourceDto | null): Promise<void> {
+  if (_resourceDialogOpen) return;
+  _resourceDialogOpen = true;
+  try {
+    await _openResourceDialog(env, resource);
+  } finally {
+    _resourceDialogOpen = false;
+  }
+}
+
+async function _openResourceDialog(env: ResourceWriteEnv, resource: ResourceDto | null): Promise<void> {
   const { t } = env;
   const label = t(
     resource === null ? 'bookingConfirm.resourceDialog.addTitle' : 'bookingConfirm.resourceDialog.editTitle',
