@@ -30,6 +30,7 @@ import {
   tapKeypad,
 } from './support/checkout_road.ts';
 import { loseFirstAnswer } from './support/lost_answer.ts';
+import { doubleTap } from './support/gestures.ts';
 
 const pins = demoSeedConfig.staffPins;
 const privilege = (page: Page): Locator => page.getByRole('dialog', { name: 'Manager Required' });
@@ -261,6 +262,17 @@ describeInBrowser('the ticket panel flows', () => {
       .locator('li[data-action="edit_notes"]')
       .getByText(/^● Notes edited/)
       .waitFor();
+  });
+
+  it('opens one notes dialog when the notes row is tapped twice at once', async () => {
+    const { h, ids } = await demoHost();
+    const a = await walkIn(h, ids, 'notes');
+    const page = await browser.openPage();
+    await openTicket(page, h, a.orderNumber);
+    await doubleTap(panel(page).getByTestId('ticketNotes'));
+    const editor = page.getByTestId('notesEditDialog');
+    await editor.first().waitFor();
+    expect(await editor.count()).toBe(1);
   });
 
   it('moves a completed ticket to another customer for a manager, and refuses it to the receptionist', async () => {

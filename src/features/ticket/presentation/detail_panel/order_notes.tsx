@@ -48,6 +48,12 @@ function NotesEditDialog(p: {
   );
 }
 
+// The notes row opens its dialog from a tap, and the second tap of a double tap comes before the
+// dialog is drawn: a second dialog would stand under the first, and its save would write the notes
+// again over what the first saved. Held until the editing has ended, a reopening after a failed
+// save included.
+let _editing = false;
+
 export function OrderNotesEditor(p: {
   readonly t: TFunction;
   readonly notes: string | null;
@@ -63,6 +69,15 @@ export function OrderNotesEditor(p: {
   const { t } = p;
   const shown = (p.notes ?? '').trim() !== '';
   const openEditor = async () => {
+    if (_editing) return;
+    _editing = true;
+    try {
+      await edit();
+    } finally {
+      _editing = false;
+    }
+  };
+  const edit = async () => {
     let initial = p.notes ?? '';
     for (;;) {
       const answered = await openDialog<string>({ label: t('ticketPanelFlows.notes.title') }, (close) => (
