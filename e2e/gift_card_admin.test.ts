@@ -96,6 +96,18 @@ describeInBrowser('gift card and loyalty administration', () => {
     ]);
   });
 
+  it('opens one promotion form when Add Rule is tapped twice at once', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await goTo(page, '/settings/gift-cards');
+    const screen = page.getByTestId('giftCardsScreen');
+    await doubleTap(screen.getByText('+ Add Rule'));
+    const dialog = page.getByTestId('promoRuleDialog');
+    await dialog.first().waitFor();
+    expect(await dialog.count()).toBe(1);
+  });
+
   it('makes one promotion when it is saved again after the primary made it but its answer was lost', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
     const before = await relay<unknown[]>(h, 'GET', '/api/gift-card-promo-rules');

@@ -318,8 +318,22 @@ function PromoRulesSection({
 }) {
   const [inactiveOpen, setInactiveOpen] = useState(false);
   const repository = new GiftCardPromoRuleRepository(ctx.api);
+  // Set in the press itself and held until the form has closed: the second press of a double tap
+  // on Add Rule or a rule's Edit comes before the form is drawn, and would open a second form under
+  // the first, ready to make the same promotion again once the first was saved.
+  const formOpen = useRef(false);
 
   const openForm = async (rule: GiftCardPromoRuleDto | undefined) => {
+    if (formOpen.current) return;
+    formOpen.current = true;
+    try {
+      await openFormOnce(rule);
+    } finally {
+      formOpen.current = false;
+    }
+  };
+
+  const openFormOnce = async (rule: GiftCardPromoRuleDto | undefined) => {
     if (!(await _permitted(ctx, Permission.manageGiftCards))) return;
     try {
       const saved = await showPromoRuleDialog(ctx, repository, t, rule);
