@@ -155,6 +155,17 @@ describeInBrowser('the booking requests inbox', () => {
     expect(await statusOf(h, id)).toBe('rejected');
   });
 
+  it('opens one inbox when its button is tapped twice at once', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    await request(h, wednesdayAt(12));
+    const page = await browser.openPage();
+    const calendar = await openCalendar(page, h, demoSeedConfig.staffPins.manager);
+    await doubleTap(calendar.getByTestId('apptInboxButton'));
+    const sheet = page.getByTestId('bookingRequestsSheet');
+    await sheet.first().waitFor();
+    expect(await sheet.count()).toBe(1);
+  });
+
   it('asks who is booking when the phone is shared, and books for the one chosen', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
     const ids: number[] = [];

@@ -238,12 +238,23 @@ function BookingRequestsSheet({ onClose }: { onClose: () => void }) {
   );
 }
 
-/** Opens the inbox as a bottom sheet; resolves when it closes. */
+// The home screen's and the calendar's inbox buttons open the sheet from a tap, and the second tap
+// of a double tap comes before the sheet is drawn: a second sheet would stand under the first, and
+// the inbox would seem not to close.
+let _sheetOpen = false;
+
+/** Opens the inbox as a bottom sheet; resolves when it closes, and at once while it is open. */
 export async function showBookingRequestsSheet({ t }: { readonly t: TFunction }): Promise<void> {
-  // A bottom sheet over the screen, not a page: the idle lock waits for it.
-  await openDialog<void>({ label: t('bookingRequests.title'), fullScreen: true, popup: true }, (close) => (
-    <BookingRequestsSheet onClose={() => close()} />
-  ));
+  if (_sheetOpen) return;
+  _sheetOpen = true;
+  try {
+    // A bottom sheet over the screen, not a page: the idle lock waits for it.
+    await openDialog<void>({ label: t('bookingRequests.title'), fullScreen: true, popup: true }, (close) => (
+      <BookingRequestsSheet onClose={() => close()} />
+    ));
+  } finally {
+    _sheetOpen = false;
+  }
 }
 
 /** The bordered frame of the inbox's dialogs: at most 460 wide and 70 % of the screen's height. */
