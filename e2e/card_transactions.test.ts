@@ -152,6 +152,21 @@ describeInBrowser('the card transactions screen', () => {
     return { h, page, charge, save, id: row!.id };
   }
 
+  it('opens one queue when Review is tapped twice at once', async () => {
+    const h = await demoHost({ terminal: false });
+    const item = { kind: 'tip_adjust', merchantOrderNo: 'S-E2E-TAP', chargedCents: 0, newTipCents: 500 };
+    const answer = await ownerRelayCall(h, 'POST', '/api/unbooked-card-charges', {
+      items: [{ ...item, sourceIdempotencyKey: item.merchantOrderNo }],
+    });
+    expect(answer.status).toBe(200);
+    const page = await browser.openPage();
+    await openScreen(page, h);
+    await doubleTap(page.getByTestId('unbookedReview'));
+    const queue = page.getByRole('dialog', { name: 'Not booked: card charges', includeHidden: true });
+    await queue.first().waitFor();
+    expect(await queue.count()).toBe(1);
+  });
+
   /** The note saved, its answer held until the test releases it (within the card call's 5-second cap). */
   async function resolveNoteHeld(orderNo: string) {
     const { page, charge, save } = await noteFilled(orderNo);

@@ -299,10 +299,21 @@ export function UnbookedChargesBanner() {
   );
 }
 
-export function showUnbookedChargesDialog(_services: AppServices, t: TFunction): Promise<void> {
-  return openDialog<void>({ label: t('cardTransactions.unbooked.title') }, (close) => (
-    <_QueueDialog close={() => close()} />
-  )).then(() => undefined);
+// The banner's Review opens the queue from a tap, and the second tap of a double tap comes before
+// the queue is drawn: a second queue would stand under the first, its rows' notes sent twice.
+let _queueOpen = false;
+
+/** Opens the queue of charges on no bill; resolves when it closes, and at once while it is open. */
+export async function showUnbookedChargesDialog(_services: AppServices, t: TFunction): Promise<void> {
+  if (_queueOpen) return;
+  _queueOpen = true;
+  try {
+    await openDialog<void>({ label: t('cardTransactions.unbooked.title') }, (close) => (
+      <_QueueDialog close={() => close()} />
+    ));
+  } finally {
+    _queueOpen = false;
+  }
 }
 
 function _QueueDialog({ close }: { close: () => void }) {
