@@ -15,6 +15,7 @@ import type { FakeCloud } from '../test/fakes/fake_cloud.ts';
 import { writeAppSetting } from '../src/core/database/settings/app_settings_store.ts';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
+import { doubleTap } from './support/gestures.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, joinTestCloud, withStoreDatabase } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
@@ -172,6 +173,26 @@ describeInBrowser('the assisted menu import', () => {
       ['product', null],
       ['service', 'Scalp Massage'],
     ]);
+  });
+
+  it('asks one question when Import is tapped twice at once, none left once imported', async () => {
+    cloud.answerWith(STATUS, undefined);
+    const { page } = await opened(browser);
+    const screen = page.getByTestId('menuAiImportScreen');
+    cloud.script(SCAN, [
+      { status: 200, body: { categories: [{ name: 'Spa', items: [{ name: 'Hot Stones', price: 60 }] }] } },
+    ]);
+    await screen.getByText('0 / 10 scans used').waitFor();
+    await screen
+      .getByTestId('menuImportGalleryInput')
+      .setInputFiles([{ name: 'one.jpg', mimeType: 'image/jpeg', buffer: await photo('jpeg', 800) }]);
+    const question = page.getByRole('dialog', { name: 'AI Import Services', includeHidden: true });
+    await doubleTap(screen.getByRole('button', { name: 'Import (1)' }));
+    await question.first().waitFor();
+    expect(await question.count()).toBe(1);
+    await question.getByRole('button', { name: 'Import' }).click();
+    await page.getByText('Imported 1 service(s)').waitFor();
+    await question.waitFor({ state: 'detached' });
   });
 
   it('shows the pages that failed beside the ones that were read', async () => {

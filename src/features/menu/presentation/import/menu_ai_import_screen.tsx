@@ -88,7 +88,22 @@ export function MenuAiImportScreen({ photos }: { readonly photos: MenuScanPhotoP
     if (pages.length > 0) void controller.scan(pages, source);
   };
 
+  // Set in the press itself and held until the import has ended: the second press of a double tap
+  // comes before the question is drawn, and would leave a second question standing, whose Import
+  // would import the same services again.
+  const importing = useRef(false);
+
   const runImport = async () => {
+    if (importing.current) return;
+    importing.current = true;
+    try {
+      await importOnce();
+    } finally {
+      importing.current = false;
+    }
+  };
+
+  const importOnce = async () => {
     const result = controller.state.result;
     if (result === undefined) return;
     const confirmed = await showSettingsConfirmDialog(
