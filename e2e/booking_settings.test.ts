@@ -48,6 +48,15 @@ async function opened(
 const stored = async (h: E2eHost): Promise<Record<string, unknown>> =>
   (await (await ownerRelayCall(h, 'GET', '/api/store-settings')).json()) as Record<string, unknown>;
 
+/** Switches deposits on and confirms the question that comes with it. */
+async function turnDepositsOn(page: Page): Promise<void> {
+  await page.getByRole('switch', { name: 'Collect a deposit for online bookings' }).click();
+  await page
+    .getByRole('dialog', { name: 'Turn on deposits?' })
+    .getByRole('button', { name: 'Confirm' })
+    .click();
+}
+
 async function pickTime(page: Page, chip: string, hour: number, minute: number): Promise<void> {
   await page.getByRole('button', { name: chip }).click();
   const picker = page.getByRole('dialog');
@@ -187,11 +196,7 @@ describeInBrowser('the appointment settings', () => {
   it('shows the deposit rule as stored after a save, with the part another device changed meanwhile', async () => {
     const { h, page } = await opened(browser);
     const newOnly = page.getByRole('switch', { name: 'New customers only' });
-    await page.getByRole('switch', { name: 'Collect a deposit for online bookings' }).click();
-    await page
-      .getByRole('dialog', { name: 'Turn on deposits?' })
-      .getByRole('button', { name: 'Confirm' })
-      .click();
+    await turnDepositsOn(page);
     await page.getByRole('radio', { name: 'Fixed amount' }).click();
     await page.getByTestId('depositValueField').fill('10.00');
     expect(await newOnly.isChecked()).toBe(false);
@@ -234,11 +239,7 @@ describeInBrowser('the appointment settings', () => {
     );
     await page.getByRole('radio', { name: '15 min' }).click();
     await page.getByRole('textbox', { name: 'Max bookable days ahead' }).fill('90');
-    await page.getByRole('switch', { name: 'Collect a deposit for online bookings' }).click();
-    await page
-      .getByRole('dialog', { name: 'Turn on deposits?' })
-      .getByRole('button', { name: 'Confirm' })
-      .click();
+    await turnDepositsOn(page);
     await page.getByRole('radio', { name: 'Fixed amount' }).click();
     await page.getByTestId('depositValueField').fill('12.50');
     await page.getByTestId('depositServicesScope').getByRole('radio', { name: 'Selected' }).click();
@@ -286,11 +287,7 @@ describeInBrowser('the appointment settings', () => {
           : route.continue(),
     );
     const before = await stored(h);
-    await page.getByRole('switch', { name: 'Collect a deposit for online bookings' }).click();
-    await page
-      .getByRole('dialog', { name: 'Turn on deposits?' })
-      .getByRole('button', { name: 'Confirm' })
-      .click();
+    await turnDepositsOn(page);
     await page.getByRole('switch', { name: 'New customers only' }).click();
     await page.getByRole('switch', { name: 'Collect a deposit for online bookings' }).click();
     await page.getByRole('button', { name: 'Save Settings' }).click();

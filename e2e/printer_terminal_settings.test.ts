@@ -9,7 +9,7 @@
 // or receipt language write, a failed network scan and a brand switch
 // without the terminal's status are told.
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { closedPort, startFakePrinter } from '../test/fakes/fake_printer.ts';
@@ -48,6 +48,25 @@ async function scanFailing(page: Page, root: ReturnType<Page['locator']>, told: 
   await root.getByRole('button', { name: 'Scan', exact: true }).click();
   await toast(page, told);
   await page.unroute(scanPath);
+}
+
+/**
+ * Taps Scan twice at once (the page answers the scan itself, so that none leaves this machine):
+ * one scan, one pick of the two addresses, and the picked one fills `field`.
+ */
+async function scanTwiceAtOnce(page: Page, root: Locator, field: Locator): Promise<void> {
+  await page.route('**/device/printer/scan*', (r) =>
+    r.fulfill({ contentType: 'application/json', body: '{"addresses":["127.0.0.7","127.0.0.8"]}' }),
+  );
+  const scans = watchWrites(page, '/device/printer/scan', 'GET');
+  await doubleTap(root.getByRole('button', { name: 'Scan', exact: true }));
+  const picker = page.getByTestId('settings-picker-list');
+  await picker.first().waitFor();
+  await expect.poll(() => scans.settled()).toBe(true);
+  expect(scans.sent()).toBe(1);
+  await picker.getByRole('button', { name: '127.0.0.8' }).click();
+  await picker.waitFor({ state: 'detached' });
+  expect(await field.inputValue()).toBe('127.0.0.8');
 }
 
 async function openAt(path: string, screen: string, options: Partial<E2eHostOptions> = {}) {
@@ -147,19 +166,7 @@ describeInBrowser('the printer settings', () => {
     const { page, root } = await openAt('/settings/printer', 'PrinterSettingsScreen');
     await root.getByRole('button', { name: 'Connection' }).click();
     await page.getByRole('option', { name: 'Network (Wi-Fi)' }).click();
-    // The page's own answer, so that no scan leaves this machine.
-    await page.route('**/device/printer/scan*', (r) =>
-      r.fulfill({ contentType: 'application/json', body: '{"addresses":["127.0.0.7","127.0.0.8"]}' }),
-    );
-    const scans = watchWrites(page, '/device/printer/scan', 'GET');
-    await doubleTap(root.getByRole('button', { name: 'Scan', exact: true }));
-    const picker = page.getByTestId('settings-picker-list');
-    await picker.first().waitFor();
-    await expect.poll(() => scans.settled()).toBe(true);
-    expect(scans.sent()).toBe(1);
-    await picker.getByRole('button', { name: '127.0.0.8' }).click();
-    await picker.waitFor({ state: 'detached' });
-    expect(await root.getByRole('textbox', { name: 'Printer IP' }).inputValue()).toBe('127.0.0.8');
+    await scanTwiceAtOnce(page, root, root.getByRole('textbox', { name: 'Printer IP' }));
   });
 
   it("keeps and shows another device's receipt language unless this screen changes it", async () => {
@@ -289,19 +296,7 @@ describeInBrowser('the terminal settings', () => {
     await root.getByRole('switch', { name: 'Connect a card terminal' }).check();
     const ip = root.getByRole('textbox', { name: 'Terminal IP' });
     await ip.waitFor();
-    // The page's own answer, so that no scan leaves this machine.
-    await page.route('**/device/printer/scan*', (r) =>
-      r.fulfill({ contentType: 'application/json', body: '{"addresses":["127.0.0.7","127.0.0.8"]}' }),
-    );
-    const scans = watchWrites(page, '/device/printer/scan', 'GET');
-    await doubleTap(root.getByRole('button', { name: 'Scan', exact: true }));
-    const picker = page.getByTestId('settings-picker-list');
-    await picker.first().waitFor();
-    await expect.poll(() => scans.settled()).toBe(true);
-    expect(scans.sent()).toBe(1);
-    await picker.getByRole('button', { name: '127.0.0.8' }).click();
-    await picker.waitFor({ state: 'detached' });
-    expect(await ip.inputValue()).toBe('127.0.0.8');
+    await scanTwiceAtOnce(page, root, ip);
   });
 
   it('offers the on-device connection without a note where the CodePay app answers', async () => {

@@ -563,7 +563,11 @@ describeInBrowser('exchanging products on a completed ticket', () => {
       await expect.poll(() => pendingSaleMarker(h)).toBeNull();
     });
 
-    it('pays a give-back out through the payout driver from the open dialog, with no commit of its own', async () => {
+    /**
+     * A product sale paid by an online deposit (what goes back is paid out, not returned to a
+     * tender), opened in its ticket's panel, with the page's exchange commits counted.
+     */
+    async function depositPaidSaleOpen() {
       let sale: Sale | undefined;
       let products: Product[] = [];
       const h = await hostForThisTest(
@@ -573,7 +577,6 @@ describeInBrowser('exchanging products on a completed ticket', () => {
             products = await catalogue(d);
             const cheapest = products[0]!.price;
             sale = (await productSales(d, 'cash')).find((x) => x.price > cheapest + 1);
-            // Paid by an online deposit: what goes back is paid out, not returned to a tender.
             await d.customStatement("UPDATE payments SET method = 'online_deposit' WHERE ticket_id = ?", [
               sale!.ticketId,
             ]);
@@ -587,6 +590,11 @@ describeInBrowser('exchanging products on a completed ticket', () => {
         if (isCommit(r)) commits.push(r);
       });
       await openTicketById(page, h, s.ticketId);
+      return { s, products, page, commits };
+    }
+
+    it('pays a give-back out through the payout driver from the open dialog, with no commit of its own', async () => {
+      const { s, products, page, commits } = await depositPaidSaleOpen();
       // This device's check of its own card records is held: no choice shown yet, nothing to confirm.
       let release = () => {};
       const held = new Promise<void>((resolve) => (release = resolve));
@@ -614,28 +622,7 @@ describeInBrowser('exchanging products on a completed ticket', () => {
     });
 
     it('pays a give-back out once, with no refusal shown, when its confirm is tapped twice at once', async () => {
-      let sale: Sale | undefined;
-      let products: Product[] = [];
-      const h = await hostForThisTest(
-        cardHostOptions({
-          terminals,
-          prepare: async (d) => {
-            products = await catalogue(d);
-            const cheapest = products[0]!.price;
-            sale = (await productSales(d, 'cash')).find((x) => x.price > cheapest + 1);
-            await d.customStatement("UPDATE payments SET method = 'online_deposit' WHERE ticket_id = ?", [
-              sale!.ticketId,
-            ]);
-          },
-        }),
-      );
-      const s = sale!;
-      const page = await browser.openPage();
-      const commits: Request[] = [];
-      page.on('request', (r) => {
-        if (isCommit(r)) commits.push(r);
-      });
-      await openTicketById(page, h, s.ticketId);
+      const { s, products, page, commits } = await depositPaidSaleOpen();
       expect(await exchangeWith(page, s, products[0]!)).toMatch(/^Refund due \$/);
       const cash = exchangeDialog(page).getByTestId('refundPayoutCash');
       await cash.click();
