@@ -10,7 +10,7 @@ import type { CSSProperties } from 'react';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { StoreHours } from '../../../core/database/settings/store_hours.ts';
 import type { CustomerDto } from '../../../shared/models/customer_dto.ts';
-import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
+import { oneAtATime, openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
 import type { CloseDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
 import {
   DialogActions,
@@ -303,27 +303,21 @@ function _BookingModal({ args, close }: { args: BookingModalArgs; close: CloseDi
   );
 }
 
+async function _showBookingModal(args: BookingModalArgs): Promise<void> {
+  await openDialog<void>(
+    {
+      label:
+        args.mode === 'walkin'
+          ? args.t('bookingConfirm.frame.titleWalkin')
+          : args.t('bookingConfirm.frame.titleAppointment'),
+      dismissible: false,
+    },
+    (close) => <_BookingModal args={args} close={close} />,
+  );
+}
+
 // Every opener (a slot, New Appointment, a customer's Book, the turn sheet) opens the modal from a
 // tap, and the second tap of a double tap comes before the modal is drawn: it would open a second
 // one over the first, ready to book the visit again.
-let _bookingModalOpen = false;
-
 /** Opens the booking modal unless one is open; resolves when it closes (booked or discarded). */
-export async function showBookingModal(args: BookingModalArgs): Promise<void> {
-  if (_bookingModalOpen) return;
-  _bookingModalOpen = true;
-  try {
-    await openDialog<void>(
-      {
-        label:
-          args.mode === 'walkin'
-            ? args.t('bookingConfirm.frame.titleWalkin')
-            : args.t('bookingConfirm.frame.titleAppointment'),
-        dismissible: false,
-      },
-      (close) => <_BookingModal args={args} close={close} />,
-    );
-  } finally {
-    _bookingModalOpen = false;
-  }
-}
+export const showBookingModal = oneAtATime(_showBookingModal, undefined);

@@ -23,7 +23,7 @@ import { Permission } from '../../../shared/models/permission.ts';
 import { commitUnderOneKey } from '../../../shared/widgets/guarded_commit/commit_under_one_key.ts';
 import { askRetryRecording } from '../../../shared/widgets/guarded_commit/guarded_dialogs.tsx';
 import { Icon } from '../../../shared/widgets/icon/icon.tsx';
-import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
+import { oneAtATime, openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
 import { AppToast } from '../../../shared/widgets/toast/app_toast.tsx';
 import {
   DialogActions,
@@ -301,20 +301,12 @@ export function UnbookedChargesBanner() {
 
 // The banner's Review opens the queue from a tap, and the second tap of a double tap comes before
 // the queue is drawn: a second queue would stand under the first, its rows' notes sent twice.
-let _queueOpen = false;
-
 /** Opens the queue of charges on no bill; resolves when it closes, and at once while it is open. */
-export async function showUnbookedChargesDialog(_services: AppServices, t: TFunction): Promise<void> {
-  if (_queueOpen) return;
-  _queueOpen = true;
-  try {
-    await openDialog<void>({ label: t('cardTransactions.unbooked.title') }, (close) => (
-      <_QueueDialog close={() => close()} />
-    ));
-  } finally {
-    _queueOpen = false;
-  }
-}
+export const showUnbookedChargesDialog = oneAtATime(async (_services: AppServices, t: TFunction) => {
+  await openDialog<void>({ label: t('cardTransactions.unbooked.title') }, (close) => (
+    <_QueueDialog close={() => close()} />
+  ));
+}, undefined);
 
 function _QueueDialog({ close }: { close: () => void }) {
   const { t } = useTranslation();

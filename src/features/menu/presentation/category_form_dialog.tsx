@@ -8,7 +8,7 @@
 
 import type { TFunction } from 'i18next';
 import { useState } from 'react';
-import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
+import { oneAtATime, openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
 import {
   DialogActions,
   DialogBody,
@@ -147,23 +147,13 @@ function _CategoryForm({
 // The menu's add button and its category cards open the form from a tap, and the second tap of a
 // double tap comes before the form is drawn: a second form would stand under the first, ready to
 // add the same category again once the first was saved.
-let _categoryFormOpen = false;
-
 /** Closes with the values, or with nothing when cancelled or dismissed, and at once while one is open. */
-export async function showCategoryFormDialog(
-  inputs: CategoryFormInputs,
-): Promise<CategoryFormResult | undefined> {
-  if (_categoryFormOpen) return undefined;
+export const showCategoryFormDialog = oneAtATime((inputs: CategoryFormInputs) => {
   const label =
     inputs.category === undefined
       ? inputs.t('menu.categoryDialog.addTitle')
       : inputs.t('menu.categoryDialog.editTitle', { name: inputs.category.name });
-  _categoryFormOpen = true;
-  try {
-    return await openDialog<CategoryFormResult>({ label }, (close) => (
-      <_CategoryForm inputs={inputs} close={close} />
-    ));
-  } finally {
-    _categoryFormOpen = false;
-  }
-}
+  return openDialog<CategoryFormResult>({ label }, (close) => (
+    <_CategoryForm inputs={inputs} close={close} />
+  ));
+}, undefined);

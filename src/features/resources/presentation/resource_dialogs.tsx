@@ -12,7 +12,7 @@ import type { QueryInvalidator } from '../../../shared/data/domain_dispatch.ts';
 import type { ScreenObs } from '../../../shared/utils/screen_obs.ts';
 import { errorTypeName } from '../../../shared/utils/screen_obs.ts';
 import { AppToast } from '../../../shared/widgets/toast/app_toast.tsx';
-import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
+import { oneAtATime, openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
 import type { CloseDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
 import {
   DialogActions,
@@ -162,21 +162,11 @@ function _ResourceDialog({
 // The screen's add button and a row's edit open the dialog from a tap, and the second tap of a
 // double tap comes before the dialog is drawn: a second dialog would stand under the first, ready to
 // add or write the same resource again once the first was saved.
-let _resourceDialogOpen = false;
-
 /**
  * Adds a resource (none given) or edits one; the dialog closes once the write went through. Returns
  * at once while another of these dialogs is open.
  */
-export async function openResourceDialog(env: ResourceWriteEnv, resource: ResourceDto | null): Promise<void> {
-  if (_resourceDialogOpen) return;
-  _resourceDialogOpen = true;
-  try {
-    await _openResourceDialog(env, resource);
-  } finally {
-    _resourceDialogOpen = false;
-  }
-}
+export const openResourceDialog = oneAtATime(_openResourceDialog, undefined);
 
 async function _openResourceDialog(env: ResourceWriteEnv, resource: ResourceDto | null): Promise<void> {
   const { t } = env;

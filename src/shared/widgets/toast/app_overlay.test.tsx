@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { appOverlay, openDialog } from './app_overlay.tsx';
+import { appOverlay, oneAtATime, openDialog } from './app_overlay.tsx';
 import { AppToast } from './app_toast.tsx';
 import { renderOverlay, tapOutside } from '../../../../test/support/web/prompt_test_support.tsx';
 
@@ -119,4 +119,32 @@ describe('the overlay’s dialogs', () => {
       });
     },
   );
+});
+
+describe('oneAtATime', () => {
+  it('opens once per key until the opening settles, a failed one included', async () => {
+    const settle: Array<(ok: boolean) => void> = [];
+    let opened = 0;
+    const open = oneAtATime(
+      (_id: number) => {
+        opened += 1;
+        return new Promise<string>((resolve, reject) =>
+          settle.push((ok) => (ok ? resolve('done') : reject(new Error('no')))),
+        );
+      },
+      'busy',
+      (id) => id,
+    );
+    const first = open(1);
+    expect(await open(1)).toBe('busy');
+    const other = open(2);
+    expect(opened).toBe(2);
+    settle[0]!(false);
+    await expect(first).rejects.toThrow('no');
+    const again = open(1);
+    expect(opened).toBe(3);
+    settle[1]!(true);
+    settle[2]!(true);
+    expect([await other, await again]).toEqual(['done', 'done']);
+  });
 });

@@ -168,6 +168,31 @@ export function openDialog<T>(
   return appOverlay.openDialog(options, render);
 }
 
+/**
+ * An opener that opens its dialog one at a time (per key, when `keyOf` is
+ * given): the second tap of a double tap can come before the first's dialog
+ * is drawn, and a second dialog would stand over or under the first, ready to
+ * do its work again. A call while an earlier one has not settled answers
+ * `whileOpen` at once and opens nothing.
+ */
+export function oneAtATime<A extends unknown[], T>(
+  open: (...args: A) => Promise<T>,
+  whileOpen: T,
+  keyOf: (...args: A) => unknown = () => undefined,
+): (...args: A) => Promise<T> {
+  const running = new Set<unknown>();
+  return async (...args: A): Promise<T> => {
+    const key = keyOf(...args);
+    if (running.has(key)) return whileOpen;
+    running.add(key);
+    try {
+      return await open(...args);
+    } finally {
+      running.delete(key);
+    }
+  };
+}
+
 // The dialogs' code comes apart from the overlay's: a dialog opened before it
 // has arrived shows as soon as it has.
 const _dialogLayer = lazyPart(

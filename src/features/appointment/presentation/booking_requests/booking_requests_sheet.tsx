@@ -26,7 +26,7 @@ import {
   BottomSheetHandle,
 } from '../../../../shared/widgets/bottom_sheet/bottom_sheet_parts.tsx';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
-import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import { oneAtATime, openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { ProgressRing } from '../../../../shared/widgets/toast/dialog_frame.tsx';
 import { useAppServices, useIsDarkTheme } from '../../../shared_data/app_services_context.ts';
 import {
@@ -241,21 +241,13 @@ function BookingRequestsSheet({ onClose }: { onClose: () => void }) {
 // The home screen's and the calendar's inbox buttons open the sheet from a tap, and the second tap
 // of a double tap comes before the sheet is drawn: a second sheet would stand under the first, and
 // the inbox would seem not to close.
-let _sheetOpen = false;
-
 /** Opens the inbox as a bottom sheet; resolves when it closes, and at once while it is open. */
-export async function showBookingRequestsSheet({ t }: { readonly t: TFunction }): Promise<void> {
-  if (_sheetOpen) return;
-  _sheetOpen = true;
-  try {
-    // A bottom sheet over the screen, not a page: the idle lock waits for it.
-    await openDialog<void>({ label: t('bookingRequests.title'), fullScreen: true, popup: true }, (close) => (
-      <BookingRequestsSheet onClose={() => close()} />
-    ));
-  } finally {
-    _sheetOpen = false;
-  }
-}
+export const showBookingRequestsSheet = oneAtATime(async ({ t }: { readonly t: TFunction }) => {
+  // A bottom sheet over the screen, not a page: the idle lock waits for it.
+  await openDialog<void>({ label: t('bookingRequests.title'), fullScreen: true, popup: true }, (close) => (
+    <BookingRequestsSheet onClose={() => close()} />
+  ));
+}, undefined);
 
 /** The bordered frame of the inbox's dialogs: at most 460 wide and 70 % of the screen's height. */
 export function InboxFrame({ children, testId }: { children: ReactNode; testId?: string }) {

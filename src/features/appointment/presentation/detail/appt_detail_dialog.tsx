@@ -21,7 +21,7 @@ import { appPaletteOf, cssColor } from '../../../../shared/theme/app_palette.ts'
 import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
 import { UnansweredWrite } from '../../../../shared/lan/unsettled_write_key.ts';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
-import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import { oneAtATime, openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import type { ScreenContext } from '../../../../shared/widgets/toast/screen_context.tsx';
 import type { AppServices } from '../../../shared_data/app_services_context.ts';
@@ -58,24 +58,15 @@ export function showApptDetailDialog(args: ApptDetailDialogArgs): Promise<void> 
   return openApptDetailWith(args, null);
 }
 
-// The appointments whose detail dialog is open. A block or a row opens it from a tap, and the second
-// tap of a double tap comes before the dialog is drawn: it would open a second one of the same
-// visit, whose buttons still offer what the first has already done.
-const _detailsOpen = new Set<number>();
-
 /**
  * Opens the detail dialog with the given screen services, or with those of
- * the page when `screen` is null; nothing when that appointment's dialog is open.
+ * the page when `screen` is null; nothing when that appointment's dialog is
+ * open (a block or a row opens it from a tap: a second dialog of the same
+ * visit would still offer what the first has already done).
  */
-export async function openApptDetailWith(
-  args: ApptDetailDialogArgs,
-  screen: ScreenContext | null,
-): Promise<void> {
-  const id = args.item.appointmentId;
-  if (_detailsOpen.has(id)) return;
-  _detailsOpen.add(id);
-  const open = { current: true };
-  try {
+export const openApptDetailWith = oneAtATime(
+  async (args: ApptDetailDialogArgs, screen: ScreenContext | null): Promise<void> => {
+    const open = { current: true };
     await openDialog<void>(
       {
         label: args.t('apptDetail.title'),
@@ -91,11 +82,11 @@ export async function openApptDetailWith(
           <_ApptDetailDialog args={args} screen={screen} open={open} close={() => close()} />
         ),
     );
-  } finally {
-    _detailsOpen.delete(id);
-  }
-  open.current = false;
-}
+    open.current = false;
+  },
+  undefined,
+  (args) => args.item.appointmentId,
+);
 
 /**
  * Opens the detail dialog of an appointment record for a screen without a

@@ -12,7 +12,7 @@ import { UnsettledWriteKey } from '../../../../shared/lan/unsettled_write_key.ts
 import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
 import { mutationErrorCode } from '../../../../shared/widgets/guarded_commit/guarded_mutation.ts';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
-import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import { oneAtATime, openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import type { CloseDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import {
   DialogActions,
@@ -246,16 +246,7 @@ function _StartServiceDialog({
   );
 }
 
-// Every opener (a waiting card of the work board or of the home screen's live service) opens the
-// dialog from a tap, and the second tap of a double tap comes before the dialog is drawn: it would
-// open a second one, left standing over the first start with a Start of its own.
-let _startDialogOpen = false;
-
-/**
- * Opens the dialog for a ticket with service lines; a ticket without any opens on the tickets screen.
- * Nothing while a start dialog is open.
- */
-export async function showStartServiceDialog(
+async function _showStartServiceDialog(
   ctx: ScreenContext,
   ticket: TicketWithDetails,
   openTicket: (ticketId: number) => void,
@@ -264,19 +255,22 @@ export async function showStartServiceDialog(
     openTicket(ticket.ticket.id);
     return;
   }
-  if (_startDialogOpen) return;
-  _startDialogOpen = true;
   const busy = { current: false };
-  try {
-    await openDialog<void>(
-      {
-        label: ctx.t('workBoard.startService'),
-        // Closed under its writes, a start that lands would leave the ticket waiting, a refusal go untold.
-        busy: () => busy.current,
-      },
-      (close) => <_StartServiceDialog ctx={ctx} ticket={ticket} busyRef={busy} close={close} />,
-    );
-  } finally {
-    _startDialogOpen = false;
-  }
+  await openDialog<void>(
+    {
+      label: ctx.t('workBoard.startService'),
+      // Closed under its writes, a start that lands would leave the ticket waiting, a refusal go untold.
+      busy: () => busy.current,
+    },
+    (close) => <_StartServiceDialog ctx={ctx} ticket={ticket} busyRef={busy} close={close} />,
+  );
 }
+
+// Every opener (a waiting card of the work board or of the home screen's live service) opens the
+// dialog from a tap, and the second tap of a double tap comes before the dialog is drawn: it would
+// open a second one, left standing over the first start with a Start of its own.
+/**
+ * Opens the dialog for a ticket with service lines; a ticket without any opens on the tickets screen.
+ * Nothing while a start dialog is open.
+ */
+export const showStartServiceDialog = oneAtATime(_showStartServiceDialog, undefined);

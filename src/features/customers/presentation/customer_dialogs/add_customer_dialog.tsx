@@ -16,7 +16,7 @@ import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
 import { DataDomain, invalidateDomains } from '../../../../shared/data/domain_dispatch.ts';
 import { DialogField } from '../add_customer_fields/dialog_field.tsx';
 import { SamePhoneDialog } from '../add_customer_fields/same_phone_dialog.tsx';
-import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import { oneAtATime, openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import type { CloseDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import {
@@ -200,26 +200,20 @@ function _AddCustomerForm({
   );
 }
 
+async function _showAddCustomerDialog(
+  ctx: ScreenContext,
+  options: { readonly initialName?: string } = {},
+): Promise<number | undefined> {
+  return openDialog<number>({ label: ctx.t('kitPrompts.customer.formTitle') }, (close) => (
+    <_AddCustomerForm ctx={ctx} initialName={options.initialName} close={close} />
+  ));
+}
+
 // Every opener (the check-in's Add customer, the cart's, the pickers', the booking modal's) opens
 // the form from a tap, and the second tap of a double tap comes before the form is drawn: it would
 // open a second form under the first, ready to add the same customer again.
-let _addCustomerOpen = false;
-
 /**
  * The id of the customer created, or of the existing one picked; undefined when cancelled or
  * dismissed, and at once while another of these forms is open.
  */
-export async function showAddCustomerDialog(
-  ctx: ScreenContext,
-  options: { readonly initialName?: string } = {},
-): Promise<number | undefined> {
-  if (_addCustomerOpen) return undefined;
-  _addCustomerOpen = true;
-  try {
-    return await openDialog<number>({ label: ctx.t('kitPrompts.customer.formTitle') }, (close) => (
-      <_AddCustomerForm ctx={ctx} initialName={options.initialName} close={close} />
-    ));
-  } finally {
-    _addCustomerOpen = false;
-  }
-}
+export const showAddCustomerDialog = oneAtATime(_showAddCustomerDialog, undefined);

@@ -16,7 +16,7 @@ import { canonicalVoucherSerial } from '../../../../core/utils/voucher_serial.ts
 import type { ScreenObs } from '../../../../shared/utils/screen_obs.ts';
 import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
 import { KitIcon } from '../../../../shared/widgets/glass/kit_icons.tsx';
-import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import { oneAtATime, openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import type { CloseDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { DialogButton, ProgressRing } from '../../../../shared/widgets/toast/dialog_frame.tsx';
 import { useMountedRef } from '../../../../shared/widgets/toast/use_mounted_ref.ts';
@@ -309,20 +309,14 @@ function _AddCertificateDialog({
   );
 }
 
+async function _showAddCertificateDialog(ctx: AddCertificateContext): Promise<void> {
+  await openDialog<void>({ label: ctx.t('certificateSales.sell.title') }, (close) => (
+    <_AddCertificateDialog ctx={ctx} close={close} />
+  ));
+}
+
 // The catalogue's chip opens the dialog from a tap, and the second tap of a double tap comes before
 // the dialog is drawn: a second dialog would stand under the first, ready to hold and add a second
 // certificate once the first was added.
-let _addCertificateOpen = false;
-
 /** Opens the dialog over the current screen; returns when it closes, and at once while one is open. */
-export async function showAddCertificateDialog(ctx: AddCertificateContext): Promise<void> {
-  if (_addCertificateOpen) return;
-  _addCertificateOpen = true;
-  try {
-    await openDialog<void>({ label: ctx.t('certificateSales.sell.title') }, (close) => (
-      <_AddCertificateDialog ctx={ctx} close={close} />
-    ));
-  } finally {
-    _addCertificateOpen = false;
-  }
-}
+export const showAddCertificateDialog = oneAtATime(_showAddCertificateDialog, undefined);
