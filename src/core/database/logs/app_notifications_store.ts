@@ -7,7 +7,7 @@
 
 import type { AppDatabase } from '../app_database.ts';
 import { Listeners } from '../../../shared/utils/listeners.ts';
-import { epochMsToSeconds } from '../kit/table_kit.ts';
+import { epochMsToSeconds, keyPrefixBounds } from '../kit/table_kit.ts';
 import { appNotifications } from '../tables/staff_catalogue_tables.ts';
 import type { AppNotification } from '../tables/staff_catalogue_tables.ts';
 import {
@@ -184,13 +184,11 @@ export async function retractRescheduleNotices(
   keepKey?: string,
 ): Promise<number> {
   const prefix = rescheduleKeyPrefix(cloudId);
-  // The keys from the prefix up to the prefix with its last character (an ASCII ":") moved on by one are,
-  // in the index's byte order, the keys that start with it: a range of the key index. Booking notices stay
-  // until they are cleared, so a pattern the index cannot serve would read every booking notice ever raised.
-  const past = prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
+  // The keys that start with the prefix, as a range of the key index: booking notices stay until they
+  // are cleared, so a pattern the index cannot serve would read every booking notice ever raised.
   const rows = await db.customSelect<{ id: number; dedup_key: string }>(
     "SELECT id, dedup_key FROM app_notifications WHERE type = 'booking_request' AND dedup_key >= ? AND dedup_key < ?",
-    [prefix, past],
+    keyPrefixBounds(prefix),
   );
   const ids = rows
     .filter((r) => String(r.dedup_key).startsWith(prefix) && r.dedup_key !== keepKey)

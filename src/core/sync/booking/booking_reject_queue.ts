@@ -9,6 +9,7 @@
 
 import type { ObsLogger } from '../../observability/obs_logger.ts';
 import { NotificationService } from '../../notifications/notification_service.ts';
+import { isOutboxRowQueued } from '../../database/sync_stores/sync_outbox_store.ts';
 import { errorTypeName } from '../../utils/obs/obs_error_context.ts';
 import { twelveHourText } from '../../utils/time/english_date_format.ts';
 import { unrefTimer, withDeadline } from '../../utils/time/deadline.ts';
@@ -189,13 +190,8 @@ export class BookingRejectQueue {
     const row = _row(raw);
     if (row.status !== 'rejected' && row.status !== 'superseded') return 'skipped';
     const reschedule = row.rescheduleOf !== null;
-    if (reschedule) {
-      const waiting = await db.customSelect(
-        "SELECT 1 FROM sync_outbox WHERE table_name = 'appointments' AND row_pk = ? LIMIT 1",
-        [String(row.rescheduleOf)],
-      );
-      if (waiting.length > 0) return 'skipped';
-    }
+    if (reschedule && (await isOutboxRowQueued(db, 'appointments', String(row.rescheduleOf))))
+      return 'skipped';
     const attempts = (this._backoff.get(id)?.attempts ?? 0) + 1;
     const ageMs = now - row.pendingSince * 1000;
     const requestedStart = new Date(row.requestedStart * 1000);
