@@ -28,6 +28,7 @@ import type { Named } from './support/appointments.ts';
 import { ownerRelay } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 import { loseFirstAnswer } from './support/lost_answer.ts';
+import { doubleTap } from './support/gestures.ts';
 
 interface TimeOffType {
   readonly id: number;
@@ -143,6 +144,25 @@ describeInBrowser('the time-off types screen', () => {
       ['Training', 2],
       ['extra', 3],
     ]);
+  });
+
+  it("asks once and deletes once when a type's Delete is tapped twice at once", async () => {
+    const { h, page } = await openTypes(browser);
+    await addType(page, 'Training');
+    const deletes: string[] = [];
+    page.on('request', (r: Request) => {
+      if (r.method() === 'DELETE') deletes.push(new URL(r.url()).pathname);
+    });
+    await doubleTap(page.getByTestId('timeOffTypeRow-Training').getByRole('button', { name: 'Delete' }));
+    const questions = page.getByRole('dialog', { name: 'Delete this type?' });
+    await questions.first().waitFor();
+    expect(await questions.count()).toBe(1);
+    await questions.getByRole('button', { name: 'Delete', exact: true }).click();
+    await page.getByTestId('timeOffTypeRow-Training').waitFor({ state: 'detached' });
+    await questions.waitFor({ state: 'detached' });
+    expect(deletes.length).toBe(1);
+    expect((await stored(h)).map(([name]) => name)).not.toContain('Training');
+    expect(await toast(page).innerText()).toBe('');
   });
 
   it("puts a move made on a stale list onto the order as stored, keeping another device's move", async () => {

@@ -4,7 +4,7 @@
 
 import type { ReactNode } from 'react';
 import { KitIcon } from '../../../shared/widgets/glass/kit_icons.tsx';
-import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
+import { oneAtATime, openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
 import {
   DialogActions,
   DialogBody,
@@ -23,8 +23,7 @@ export interface SettingsConfirmOptions {
   readonly icon?: ReactNode;
 }
 
-/** True when confirmed; false when cancelled or when no screen could show the question. */
-export async function showSettingsConfirmDialog(
+async function _ask(
   ctx: Pick<ScreenContext, 't'>,
   confirmLabel: string,
   message: ReactNode,
@@ -49,3 +48,14 @@ export async function showSettingsConfirmDialog(
   ));
   return answer === true;
 }
+
+/**
+ * True when confirmed; false when cancelled or when no screen could show the
+ * question. A question already standing is not asked again: the second press
+ * of a double tap gets false, so only one delete or switch goes out.
+ */
+export const showSettingsConfirmDialog = oneAtATime<Parameters<typeof _ask>, boolean>(
+  _ask,
+  false,
+  (_ctx, _confirmLabel, _message, title) => title,
+);
