@@ -24,7 +24,7 @@ import {
   useNetworkPrinter,
 } from './support/host.ts';
 import { holdPrivilegeLayer, signInAt, typePin } from './support/pin_pad.ts';
-import { holdFirstAnswer } from './support/held_answer.ts';
+import { holdAnswers, holdFirstAnswer } from './support/held_answer.ts';
 import { doubleTap } from './support/gestures.ts';
 import { loseFirstAnswer } from './support/lost_answer.ts';
 import {
@@ -377,6 +377,23 @@ describeInBrowser('the live ticket panel', () => {
       .getByText('Not set up for this service', { exact: true })
       .waitFor();
     expect(await picker.getByTestId(`staffPickerRow-${olivia}`).count()).toBe(0);
+  });
+
+  it('opens the reassign picker after two seconds with every member while the catalogue does not answer', async () => {
+    const { h, ids } = await demoHost();
+    const t = await walkIn(h, { services: [{ serviceId: ids.haircut, staffId: ids.mia }], products: [] });
+    const page = await browser.openPage();
+    await pausePageClock(page, new Date());
+    const catalogue = await holdAnswers(page, /\/api\/services\?includeInactive=true$/, 'GET');
+    await openTicket(page, h, t.orderNumber);
+    const haircut = panel(page).locator('article[data-line-id]').filter({ hasText: 'Haircut' });
+    await haircut.getByRole('button', { name: /^Mia/ }).click();
+    await page.clock.runFor(2_000);
+    const picker = page.getByRole('dialog', { name: 'Reassign Staff' });
+    await picker.locator('[data-testid^="staffPickerRow-"]').first().waitFor();
+    // Without the service's category nobody is judged as not set up for it.
+    expect(await picker.getByText('Not set up for this service').count()).toBe(0);
+    catalogue.release();
   });
 
   it('adds a service once when its row is tapped again after the primary added it but its answer was lost', async () => {

@@ -45,16 +45,29 @@ export function serviceCategoryMapQuery(api: LanApi) {
  * its read is not in yet, since a picker without a category judges nobody off
  * shift; null when the read fails, and every member is offered. A map already
  * in serves the tap unless word came that the catalogue changed: the picker
- * then opens at once however slowly the primary answers.
+ * then opens at once however slowly the primary answers. With `withinMs` the
+ * wait ends then as a failed read does, for a picker that must open even
+ * while the primary is slow (the read goes on and serves the next tap).
  */
 export async function serviceCategoryAtTap(
   queryClient: QueryClient,
   api: LanApi,
   serviceId: number,
+  withinMs?: number,
 ): Promise<number | null> {
-  const categories = await queryClient
+  const read = queryClient
     .fetchQuery({ ...serviceCategoryMapQuery(api), staleTime: Infinity })
     .catch(() => undefined);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const categories = await (withinMs === undefined
+    ? read
+    : Promise.race([
+        read,
+        new Promise<undefined>((resolve) => {
+          timer = setTimeout(() => resolve(undefined), withinMs);
+        }),
+      ]));
+  clearTimeout(timer);
   return categories?.get(serviceId) ?? null;
 }
 

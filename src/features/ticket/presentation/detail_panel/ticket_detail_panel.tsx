@@ -141,6 +141,9 @@ import mergeSvg from '@material-symbols/svg-400/outlined/merge.svg?raw';
 import callSplitSvg from '@material-symbols/svg-400/outlined/call_split.svg?raw';
 import chevronRightSvg from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
 
+/** How long the reassign picker waits for the services' categories before it opens with every member. */
+const REASSIGN_CATEGORY_WAIT_MS = 2_000;
+
 export interface TicketLiveDetailPanelProps {
   readonly ticketId: number;
   readonly onClose: () => void;
@@ -1112,8 +1115,13 @@ function usePanelFlows(
         reassignInFlight.current = true;
         try {
           const current = line.assignments[0]?.staffId ?? null;
-          // The service's category decides who is offered first.
-          const categoryId = await serviceCategoryAtTap(services.queryClient, services.api, line.serviceId);
+          // The service's category decides who is offered first; a slow primary keeps the picker shut 2 s at most.
+          const categoryId = await serviceCategoryAtTap(
+            services.queryClient,
+            services.api,
+            line.serviceId,
+            REASSIGN_CATEGORY_WAIT_MS,
+          );
           if (!ops.mounted()) return;
           const picked = await showStaffPicker({
             basis: 'day',
