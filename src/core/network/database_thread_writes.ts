@@ -7,11 +7,12 @@
 import { AppDatabase } from '../database/app_database.ts';
 import { threadWriteRegistry } from '../database/kit/sqlite_worker.ts';
 import type { StatementConnection } from '../database/kit/sqlite_worker.ts';
+import { keyedCheckoutWrite } from './handlers/checkout/checkout_keyed_write.ts';
 import { checkoutWrite } from './handlers/checkout/checkout_transaction.ts';
 
 export const databaseThreadWrites = threadWriteRegistry(
   import.meta.url,
   // The location is never opened: the object runs on the connection it is given.
   (connection: StatementConnection) => new AppDatabase(':memory:', { connection }),
-  { checkout: checkoutWrite },
+  { checkout: checkoutWrite, keyedCheckout: keyedCheckoutWrite },
 );

@@ -17,7 +17,7 @@ import { hash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../database/app_database.ts';
 import {
-  appliedOutcome,
+  appliedReceipt,
   readReceipt,
   receiptAnswer,
   targetIdsJson,
@@ -359,21 +359,7 @@ export async function withIdempotency(
       const response = await run();
       if (response.status < 200 || response.status >= 300) throw new RollbackResponse(response);
       // Nothing after the receipt reads it: it goes to the database with the COMMIT.
-      await db.writeAtCommit([
-        db.insertEntry(idempotencyKeys, {
-          key,
-          createdAt: Date.now(),
-          outcome: appliedOutcome,
-          responseJson: response.body,
-          statusCode: response.status,
-          storeId: identity.storeId,
-          commandHash: identity.commandHash,
-          mutationEpoch: identity.mutationEpoch,
-          actorStaffId: actor ?? null,
-          requiredPermission: identity.permission ?? null,
-          targetIdsJson: targetIdsJson(identity.targetIds),
-        }),
-      ]);
+      await db.writeAtCommit([db.insertEntry(idempotencyKeys, appliedReceipt(identity, response, actor))]);
       return response;
     });
   } catch (e) {

@@ -9,7 +9,7 @@ import { AppSettingKey, readAppSetting } from '../settings/app_settings_store.ts
 import { wallClockWaitHolds } from '../../utils/time/wall_clock_wait.ts';
 import { epochMsToSeconds } from '../kit/table_kit.ts';
 import { idempotencyKeys } from '../tables/sales_tables.ts';
-import type { IdempotencyKey } from '../tables/sales_tables.ts';
+import type { IdempotencyKey, IdempotencyKeysInsert } from '../tables/sales_tables.ts';
 import { currentMutationEpoch } from './mutation_epoch.ts';
 
 /** Receipts keep their body this long (7 days). */
@@ -93,6 +93,37 @@ export function receiptAnswer(
   if (receipt.responseJson === null)
     return { kind: 'refuse', status: 409, error: 'operation_already_applied' };
   return { kind: 'replay', status: receipt.statusCode, body: receipt.responseJson };
+}
+
+/** A keyed command as its receipt records it: judged under the store and epoch read in its transaction. */
+export interface AppliedCommand {
+  readonly idempotencyKey: string;
+  readonly storeId: string;
+  readonly mutationEpoch: string;
+  readonly commandHash: string;
+  readonly targetIds: readonly string[];
+  readonly permission: string | undefined;
+}
+
+/** The receipt of `command` applied now with `answer`, by `actor` (undefined on a route open to any device). */
+export function appliedReceipt(
+  command: AppliedCommand,
+  answer: { readonly status: number; readonly body: string },
+  actor: number | undefined,
+): IdempotencyKeysInsert {
+  return {
+    key: command.idempotencyKey,
+    createdAt: Date.now(),
+    outcome: appliedOutcome,
+    responseJson: answer.body,
+    statusCode: answer.status,
+    storeId: command.storeId,
+    commandHash: command.commandHash,
+    mutationEpoch: command.mutationEpoch,
+    actorStaffId: actor ?? null,
+    requiredPermission: command.permission ?? null,
+    targetIdsJson: targetIdsJson(command.targetIds),
+  };
 }
 
 /** The receipt stored under a key, if any. */

@@ -54,7 +54,7 @@ import {
   startService,
 } from './tickets/ticket_line_routes.ts';
 import { discardEmpty, merge, mergeFrom } from './tickets/ticket_merge_split_routes.ts';
-import { checkout, checkoutApproval } from './checkout/checkout_routes.ts';
+import { checkout, checkoutApproval, checkoutInOneMessage } from './checkout/checkout_routes.ts';
 import { exchangePreview } from './reversal/exchange_figures.ts';
 import { adjustTip, adjustTipPreview, tipAdjustAllowed } from './checkout/tip_adjust.ts';
 import { currentTipSplit, resplitTip } from './checkout/tip_adjust_split.ts';
@@ -299,7 +299,10 @@ export class TicketHandler implements LanRouteHandler {
         method: 'POST',
         path: `${t}/:id/checkout`,
         route: checkout,
-        wrap: recorded(ReplayApprovals.checkout),
+        wrap: (request) => ({
+          ...recorded(ReplayApprovals.checkout)(request),
+          inOneMessage: checkoutInOneMessage,
+        }),
         writes: true,
       },
       { method: 'POST', path: `${t}/:id/checkout-approval`, route: checkoutApproval, writes: false },

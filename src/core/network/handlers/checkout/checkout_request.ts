@@ -21,7 +21,8 @@ import { checkEgiftLegShape, readCheckoutBody } from './checkout_body.ts';
 import type { CheckoutBody } from './checkout_body.ts';
 import { checkoutErrorResponse } from './checkout_errors.ts';
 import type { CheckoutAuthority } from './checkout_run.ts';
-import type { CheckoutWriteOutcome } from './checkout_transaction.ts';
+import type { CheckoutWriteInput, CheckoutWriteOutcome } from './checkout_transaction.ts';
+import type { RequestedCommand } from '../../idempotent_command.ts';
 import { pathInt } from '../shared/route_answers.ts';
 import type { TicketContext } from '../tickets/ticket_context.ts';
 import { bookedAfterCloseEvent } from './unbooked_card_charge_booking.ts';
@@ -97,12 +98,9 @@ export async function runCheckout(
   preflight: boolean,
 ): Promise<LanResponse> {
   try {
-    const ticketId = pathInt(request, 'id');
-    const wire = contractBody(ticketCheckoutRoutes.checkout, request);
-    const body = readCheckoutBody(wire, requireBodyObject(request));
-    checkEgiftLegShape(body.legs, preflight, ticketId);
-    const now = ctx.clock();
-    let authority = await _authority(ctx, request, body);
+    const given = await _checkoutInput(ctx, request, preflight);
+    const { ticketId, body, now } = given;
+    let authority = given.authority;
     const write = () =>
       ctx.db.threadWrite(databaseThreadWrites.checkout, { ticketId, body, now, preflight, authority });
     let outcome = await write();
@@ -131,16 +129,62 @@ export async function runCheckout(
       }
     }
     if (outcome.kind !== 'answered') throw new Error('the business session could not be brought up to date');
-    if (!preflight && outcome.response.status === 200) {
-      // Its bell notice was written on the database thread, where nobody hears it.
-      if (outcome.bookedAfterClose.length > 0) announceAppNotificationsChanged(ctx.db);
-      // Every device's deposit views show what a ticket took of a deposit (the bill it paid, the
-      // surplus booked, the refund no longer offered); they hear of it only through the revision.
-      if (outcome.depositCredited) announceDepositsChanged(ctx.db);
-      _report(ctx, ticketId, outcome);
-    }
+    if (!preflight && outcome.response.status === 200) _paid(ctx, ticketId, outcome);
     return outcome.response;
   } catch (error) {
     return checkoutErrorResponse(error);
   }
+}
+
+/**
+ * A keyed checkout's first run, its judging and its receipt included, in one
+ * message to the database thread; undefined when the command is to go through
+ * the keyed-write frame instead: a body refused at the door (the frame first
+ * answers a key it has a receipt for), a receipt under the key, another store
+ * epoch, a session to close or holders to end first, or a failure of the
+ * message itself (nothing of it was kept; the frame judges the key again).
+ */
+export async function checkoutInOneMessage(
+  ctx: TicketContext,
+  request: FastifyRequest,
+  command: RequestedCommand,
+): Promise<LanResponse | undefined> {
+  let given: CheckoutWriteInput;
+  try {
+    given = await _checkoutInput(ctx, request, false);
+  } catch {
+    return undefined;
+  }
+  const answer = await ctx.db
+    .threadWrite(databaseThreadWrites.keyedCheckout, { ...given, command })
+    .catch(() => undefined);
+  if (answer === undefined || answer.kind === 'framed') return undefined;
+  if (answer.kind === 'applied' && answer.outcome.response.status === 200)
+    _paid(ctx, given.ticketId, answer.outcome);
+  return answer.outcome.response;
+}
+
+/** The body read and checked at the door, with the moment of the run and the authority worked out for it. */
+async function _checkoutInput(
+  ctx: TicketContext,
+  request: FastifyRequest,
+  preflight: boolean,
+): Promise<CheckoutWriteInput> {
+  const ticketId = pathInt(request, 'id');
+  const wire = contractBody(ticketCheckoutRoutes.checkout, request);
+  const body = readCheckoutBody(wire, requireBodyObject(request));
+  checkEgiftLegShape(body.legs, preflight, ticketId);
+  const now = ctx.clock();
+  return { ticketId, body, now, preflight, authority: await _authority(ctx, request, body) };
+}
+
+/** What follows a paid checkout once it has committed. */
+function _paid(ctx: TicketContext, ticketId: number, outcome: CheckoutWriteOutcome): void {
+  if (outcome.kind !== 'answered') return;
+  // Its bell notice was written on the database thread, where nobody hears it.
+  if (outcome.bookedAfterClose.length > 0) announceAppNotificationsChanged(ctx.db);
+  // Every device's deposit views show what a ticket took of a deposit (the bill it paid, the
+  // surplus booked, the refund no longer offered); they hear of it only through the revision.
+  if (outcome.depositCredited) announceDepositsChanged(ctx.db);
+  _report(ctx, ticketId, outcome);
 }

@@ -6,6 +6,8 @@
 import type { FastifyRequest } from 'fastify';
 import type { LanResponse } from '../../error_body.ts';
 import { runCheckout } from './checkout_request.ts';
+
+export { checkoutInOneMessage } from './checkout_request.ts';
 import type { TicketContext } from '../tickets/ticket_context.ts';
 
 export { checkoutApproval, checkoutPreflight } from './checkout_approvals.ts';

@@ -22,6 +22,7 @@ import {
   resolveCommandIdentity,
   withIdempotency,
 } from '../../idempotent_command.ts';
+import type { RequestedCommand } from '../../idempotent_command.ts';
 import { requirePermission, runAsPreAuthorizedActor } from '../../permission_guard.ts';
 import type { ReplayGrant } from '../../replay_approvals.ts';
 import { requireNoEgiftLock } from '../shared/egift_ticket_lock.ts';
@@ -130,11 +131,23 @@ export function requireNoTicketEgiftLock(ctx: TicketContext, ticketId: number): 
 /** Vouches for a replayed command: (request, decoded body) → a grant, or nothing. */
 export type ReplayApproval = (request: FastifyRequest, body: JsonObject) => Promise<ReplayGrant | undefined>;
 
+/**
+ * A route's keyed first run done whole on the database thread, judging and
+ * receipt included; undefined sends the command through the frame instead.
+ */
+export type OneMessageRun = (
+  ctx: TicketContext,
+  request: FastifyRequest,
+  command: RequestedCommand,
+) => Promise<LanResponse | undefined>;
+
 export interface TicketIdempotencyOptions {
   readonly permission?: Permission;
   readonly replayApproval?: ReplayApproval;
   readonly replayReceiptFirst?: boolean;
   readonly targetIds?: readonly string[];
+  /** Tried first for a command that is no replay, on a route that needs no permission. */
+  readonly inOneMessage?: OneMessageRun;
 }
 
 /**
@@ -155,6 +168,17 @@ export async function withTicketIdempotency(
     if (key === '') return await handler(request);
     const resolved = resolveCommandIdentity(request, options.permission, options.targetIds ?? []);
     const identity = resolved.identity;
+    // Nothing to authorize and nobody to record: the thread can judge the command and file its receipt.
+    if (
+      options.inOneMessage !== undefined &&
+      options.permission === undefined &&
+      options.replayReceiptFirst !== true &&
+      !identity.replay &&
+      !ctx.db.inTransaction
+    ) {
+      const answered = await options.inOneMessage(ctx, request, identity);
+      if (answered !== undefined) return answered;
+    }
     let decoded: JsonObject | undefined;
     if (options.replayApproval !== undefined && identity.replay) {
       const input = commandInput(resolved.bodyText);
