@@ -476,4 +476,21 @@ describe('gift card refunds', () => {
       expect([answer.status, answer.json()]).toEqual([409, { error: 'refund_capacity_exceeded' }]);
     expect(moneyTablesChanged(before, await snapshot())).toEqual([]);
   });
+
+  it('answers a failed read of the sale ticket as a fault, not as no room, and takes the retry', async () => {
+    await sv.openSession();
+    const ticketId = await sv.saleTicket([{ method: 'cash', amount: 50 }]);
+    const { cardId } = await sv.soldCard({ amount: 30, ticketId });
+    const before = await snapshot();
+    // The tenders the legs are planned on cannot be read.
+    await sv.db().customStatement('ALTER TABLE payments RENAME TO payments_away');
+    const key = { key: 'gc-refund-read-fails' };
+    for (const answer of [await preview(cardId), await refund(cardId, {}, key)]) {
+      expect(answer.status).toBe(500);
+      expect(answer.json()).not.toEqual({ error: 'refund_capacity_exceeded' });
+    }
+    await sv.db().customStatement('ALTER TABLE payments_away RENAME TO payments');
+    expect(moneyTablesChanged(before, await snapshot())).toEqual([]);
+    expect((await refund(cardId, {}, key)).json()).toEqual({ ok: true, refunded: 30 });
+  });
 });

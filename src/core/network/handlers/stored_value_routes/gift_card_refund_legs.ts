@@ -19,9 +19,22 @@ export interface GiftCardRefundLeg {
 }
 
 /**
- * The legs of a refund of `amount` on the sale ticket. Throws a plain error
- * when the amount is not positive, exceeds the room left on the ticket's
- * money tenders, or no tender takes it.
+ * The amount cannot be placed on the sale ticket's tenders. Only this is the
+ * refusal "refund_capacity_exceeded": a read the database failed is a fault,
+ * and a device told "no room" after its terminal refund went through would
+ * settle by hand what a retry would book.
+ */
+export class RefundLegsUnplaceable extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RefundLegsUnplaceable';
+  }
+}
+
+/**
+ * The legs of a refund of `amount` on the sale ticket. Throws
+ * `RefundLegsUnplaceable` when the amount is not positive, exceeds the room
+ * left on the ticket's money tenders, or no tender takes it.
  */
 export async function planGiftCardRefundLegs(
   db: Pick<AppDatabase, 'select'>,
@@ -29,11 +42,11 @@ export async function planGiftCardRefundLegs(
   amount: number,
 ): Promise<GiftCardRefundLeg[]> {
   const targetCents = dollarsToCents(amount);
-  if (targetCents <= 0) throw new Error('Refund amount must be positive');
+  if (targetCents <= 0) throw new RefundLegsUnplaceable('Refund amount must be positive');
   const capacities = await reversalCashLikeCapacitiesFor(db, ticketId);
   const roomCents = capacities.reduce((sum, c) => sum + dollarsToCents(capacityAvailable(c)), 0);
   if (targetCents > roomCents) {
-    throw new Error(
+    throw new RefundLegsUnplaceable(
       `Refund ${centsToDollars(targetCents)} exceeds remaining tender capacity ${centsToDollars(roomCents)} on ticket ${ticketId}`,
     );
   }
@@ -44,7 +57,7 @@ export async function planGiftCardRefundLegs(
   }
   const legs = [...byMethod].map(([method, cents]) => ({ method, amount: centsToDollars(cents) }));
   const last = legs.at(-1);
-  if (last === undefined) throw new Error(`No tender to refund on ticket ${ticketId}`);
+  if (last === undefined) throw new RefundLegsUnplaceable(`No tender to refund on ticket ${ticketId}`);
   const totalCents = legs.reduce((sum, l) => sum + dollarsToCents(l.amount), 0);
   if (totalCents !== targetCents) {
     legs[legs.length - 1] = {

@@ -44,7 +44,7 @@ import { DepositRefundProofs } from '../shared/deposit_ticket_refund.ts';
 import { conflict, pathInt } from '../shared/route_answers.ts';
 import { checkGiftCardRefundEligibility } from '../stored_value/gift_card_issue_reversal.ts';
 import type { GiftCardRefundEligibility } from '../stored_value/gift_card_issue_reversal.ts';
-import { giftCardLegsTotal, planGiftCardRefundLegs } from './gift_card_refund_legs.ts';
+import { RefundLegsUnplaceable, giftCardLegsTotal, planGiftCardRefundLegs } from './gift_card_refund_legs.ts';
 import type { GiftCardRefundLeg } from './gift_card_refund_legs.ts';
 import { readStoredValueRefundBody } from './refund_body.ts';
 import { giftCardRoutes } from '../../../../shared/api/stored_value.ts';
@@ -69,8 +69,9 @@ async function _legs(
   if (ticketId === null) return [];
   try {
     return await planGiftCardRefundLegs(ctx.db, ticketId, amount);
-  } catch {
-    refuse(errorResponse(409, 'refund_capacity_exceeded'));
+  } catch (error) {
+    if (error instanceof RefundLegsUnplaceable) refuse(errorResponse(409, 'refund_capacity_exceeded'));
+    throw error;
   }
 }
 
