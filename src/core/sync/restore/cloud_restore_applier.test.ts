@@ -12,6 +12,7 @@ import { upsertStatement } from './restore_row_writer.ts';
 import { markUnsyncedPrimaryRows } from '../upload/unsynced_primary_rows.ts';
 import { storeHasDataOfItsOwn } from '../../database/demo/demo_seed.ts';
 import { readAppSetting, writeAppSetting } from '../../database/settings/app_settings_store.ts';
+import { dataInvariantIndexes } from '../../database/data_invariants.ts';
 
 const db = useMemoryDb();
 
@@ -194,6 +195,19 @@ describe('a restore run', () => {
       ),
     ).toBe(0);
     expect(await new RestoreStateStore(db(), 'S').cursor()).toBeNull();
+  });
+
+  it('puts the unique rules back when the database fails it before its first page', async () => {
+    const invariants = async () =>
+      (
+        await db().customSelect<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index'")
+      ).filter((r) => dataInvariantIndexes.has(r.name)).length;
+    expect(await invariants()).toBe(dataInvariantIndexes.size);
+    // The check for a former primary's unsent rows reads a table the database cannot find.
+    await db().customStatement('ALTER TABLE app_settings RENAME TO app_settings_away');
+    await expect(applier().run(pages([page([customer(1, 'A')])]).fetch)).rejects.toThrow(/app_settings/);
+    await db().customStatement('ALTER TABLE app_settings_away RENAME TO app_settings');
+    expect(await invariants()).toBe(dataInvariantIndexes.size);
   });
 
   it("drops the demo seed's record with the rows it described, so a restored store is not taken for the seed's", async () => {

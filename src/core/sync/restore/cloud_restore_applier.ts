@@ -114,23 +114,35 @@ export class RestoreApplier {
       );
     }
     await db.dropDataInvariants();
-    let result = await this._apply(fetch);
-    if (result.ok) await this._restoreLegacyNotes();
-    const bypassed = await db._installDataInvariants();
+    let result: RestoreResult;
+    let bypassed: Set<string>;
+    try {
+      result = await this._apply(fetch);
+      if (result.ok) await this._restoreLegacyNotes();
+    } finally {
+      // Also when the page phase threw before its first page (the database refused a read): left
+      // dropped, the store would run without its unique rules and its evidence capture until the
+      // next start.
+      bypassed = await db._installDataInvariants();
+      await this._settleCapture(capture);
+    }
+    if (bypassed.size > 0) result = { ...result, invariantsBypassed: bypassed };
+    return result;
+  }
+
+  private async _settleCapture(capture: RebookingCapture): Promise<void> {
     try {
       if (this._captureReady) {
         await capture.installSourceTriggers();
       } else {
         // The evidence stream cannot be trusted across this copy: it stays stopped until a new one begins.
         await capture.invalidate();
-        await db.customStatement('DELETE FROM rebooking_capture_state');
+        await this._o.database.customStatement('DELETE FROM rebooking_capture_state');
       }
     } catch (e) {
       this._print(`[RestoreApplier] settling rebooking capture failed: ${String(e)}`);
       this._report('restore_settle_rebooking_capture', 'restore: settling rebooking capture failed', e);
     }
-    if (bypassed.size > 0) result = { ...result, invariantsBypassed: bypassed };
-    return result;
   }
 
   private async _apply(fetch: RestorePageFetch): Promise<RestoreResult> {
