@@ -1,7 +1,8 @@
 // The device preferences file: what a resolved write leaves on disk, writes
-// kept in their order, and a write that cannot reach the disk rejecting.
+// kept in their order, and a write that cannot reach the disk rejecting and
+// leaving nothing of itself.
 
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, rmdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -34,5 +35,26 @@ describe('the device preferences file', () => {
     const prefs = await FilePreferences.open(join(blocker, 'device_preferences.json'));
     await writeFile(blocker, 'x');
     await expect(prefs.set('k', 'v')).rejects.toThrow();
+  });
+
+  it('forgets a write that failed, so that no later write takes it to the disk', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'corvelle-prefs-'));
+    dirs.push(dir);
+    const path = join(dir, 'device_preferences.json');
+    const prefs = await FilePreferences.open(path);
+    await prefs.setAll({ device_role: 'secondary', printer_ip: '10.0.0.5' });
+    // The file's replacement cannot be written: a directory stands where it goes.
+    await mkdir(`${path}.tmp`);
+    const failed: [string, Promise<void>][] = [
+      ['set', prefs.set('device_role', 'primary')],
+      ['setAll', prefs.setAll({ codepay_pending_sale: '{"mon":"M1"}', printer_ip: '10.0.0.9' })],
+      ['remove', prefs.remove('printer_ip')],
+    ];
+    for (const [what, write] of failed) await expect(write, what).rejects.toThrow();
+    const kept = { device_role: 'secondary', printer_ip: '10.0.0.5' };
+    expect(Object.fromEntries(prefs.keys().map((k) => [k, prefs.getString(k)]))).toEqual(kept);
+    await rmdir(`${path}.tmp`);
+    await prefs.set('terminal_brand', 'codepay');
+    expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ ...kept, terminal_brand: 'codepay' });
   });
 });

@@ -31,6 +31,12 @@ export interface DevicePreferences {
 
 abstract class MapPreferences implements DevicePreferences {
   protected readonly _values = new Map<string, PreferenceValue>();
+  /** Changes taken so far, counted from 1: the number of a change names it. */
+  protected _changes = 0;
+  /** The last change a write has taken to the disk (every earlier one is there too). */
+  protected _written = 0;
+  /** Per key, the changes not on the disk yet, oldest first, each with the value it replaced. */
+  private readonly _unwritten = new Map<string, { change: number; before: PreferenceValue | undefined }[]>();
 
   getString(key: string): string | undefined {
     const v = this._values.get(key);
@@ -58,26 +64,71 @@ abstract class MapPreferences implements DevicePreferences {
 
   async set(key: string, value: PreferenceValue): Promise<void> {
     this._refuseWhenClosed(key);
-    this._values.set(key, Array.isArray(value) ? [...value] : value);
-    await this._persist();
+    await this._change([[key, Array.isArray(value) ? [...value] : value]]);
   }
 
   async setAll(values: Readonly<Record<string, PreferenceValue>>): Promise<void> {
     const entries = Object.entries(values);
     for (const [key] of entries) this._refuseWhenClosed(key);
-    for (const [key, value] of entries) this._values.set(key, Array.isArray(value) ? [...value] : value);
-    await this._persist();
+    await this._change(entries.map(([key, value]) => [key, Array.isArray(value) ? [...value] : value]));
   }
 
   async remove(key: string): Promise<void> {
     this._refuseWhenClosed(key);
-    if (this._values.delete(key)) await this._persist();
+    if (this._values.has(key)) await this._change([[key, undefined]]);
   }
 
   /** Throws when the store takes no more changes; the change is then neither kept nor written. */
   protected _refuseWhenClosed(_key: string): void {}
 
-  protected abstract _persist(): Promise<void>;
+  /** Takes a change into memory at once, so reads see it before it is on disk, and has it persisted. */
+  private _change(changes: readonly (readonly [string, PreferenceValue | undefined])[]): Promise<void> {
+    const change = ++this._changes;
+    for (const [key, value] of changes) {
+      const unwritten = this._unwritten.get(key) ?? [];
+      unwritten.push({ change, before: this._values.get(key) });
+      this._unwritten.set(key, unwritten);
+      this._put(key, value);
+    }
+    return this._persist(change);
+  }
+
+  private _put(key: string, value: PreferenceValue | undefined): void {
+    if (value === undefined) this._values.delete(key);
+    else this._values.set(key, value);
+  }
+
+  /** Every change up to `change` is on the disk. */
+  protected _writtenUpTo(change: number): void {
+    this._written = Math.max(this._written, change);
+    for (const [key, unwritten] of this._unwritten) {
+      const left = unwritten.filter((u) => u.change > change);
+      if (left.length === 0) this._unwritten.delete(key);
+      else this._unwritten.set(key, left);
+    }
+  }
+
+  /**
+   * Change `change` did not reach the disk, and its caller is told so: each
+   * key it set gets back the value it replaced or, when a later change set the
+   * key again, that change is taken to have replaced this earlier value. Kept,
+   * the failed change would answer reads and reach the disk with the next
+   * write of any other key.
+   */
+  protected _undo(change: number): void {
+    for (const [key, unwritten] of this._unwritten) {
+      const at = unwritten.findIndex((u) => u.change === change);
+      if (at < 0) continue;
+      const undone = unwritten.splice(at, 1)[0]!;
+      const later = unwritten[at];
+      if (later !== undefined) later.before = undone.before;
+      else this._put(key, undone.before);
+      if (unwritten.length === 0) this._unwritten.delete(key);
+    }
+  }
+
+  /** Persists the values as they stand once change `change` was taken. */
+  protected abstract _persist(change: number): Promise<void>;
 }
 
 /** Preferences held in memory only (tests, the tour sandbox). */
@@ -87,7 +138,9 @@ export class MemoryPreferences extends MapPreferences {
     for (const [k, v] of Object.entries(initial)) this._values.set(k, v);
   }
 
-  protected async _persist(): Promise<void> {}
+  protected async _persist(change: number): Promise<void> {
+    this._writtenUpTo(change);
+  }
 }
 
 /**
@@ -140,29 +193,43 @@ export class FilePreferences extends MapPreferences {
     if (this._closed) throw new PreferencesClosedError(key);
   }
 
-  protected _persist(): Promise<void> {
-    const snapshot = JSON.stringify(Object.fromEntries(this._values), null, 2);
-    // Writes are chained so that a later change never lands before an earlier one.
+  protected _persist(change: number): Promise<void> {
+    // Writes are chained so that a later change never lands before an earlier one. Each writes the
+    // values as they stand when it runs: a change an earlier write failed on has been undone by then.
     const next = this._writing.then(async () => {
-      await mkdir(dirname(this._path), { recursive: true });
-      const tmp = `${this._path}.tmp`;
-      const file = await open(tmp, 'w', 0o600);
+      const upTo = this._changes;
+      const snapshot = JSON.stringify(Object.fromEntries(this._values), null, 2);
       try {
-        await file.writeFile(snapshot);
-        await file.sync();
-      } finally {
-        await file.close();
+        await this._write(snapshot);
+      } catch (error) {
+        // An earlier write that ran after this change was taken carried it to the disk already.
+        if (this._written >= change) return;
+        this._undo(change);
+        throw error;
       }
-      await rename(tmp, this._path);
-      const dir = await open(dirname(this._path), 'r');
-      try {
-        await dir.sync();
-      } finally {
-        await dir.close();
-      }
+      this._writtenUpTo(upTo);
     });
     this._writing = next.catch(() => {});
     return next;
+  }
+
+  private async _write(snapshot: string): Promise<void> {
+    await mkdir(dirname(this._path), { recursive: true });
+    const tmp = `${this._path}.tmp`;
+    const file = await open(tmp, 'w', 0o600);
+    try {
+      await file.writeFile(snapshot);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    await rename(tmp, this._path);
+    const dir = await open(dirname(this._path), 'r');
+    try {
+      await dir.sync();
+    } finally {
+      await dir.close();
+    }
   }
 }
 
