@@ -7,7 +7,8 @@
 // re-read of the staff list), and a correction of
 // an entry deleted elsewhere takes the entry off the list. A receptionist
 // let in on a manager's PIN adds and deletes under that one approval, also
-// when an approval for the settings let her into the staff hub first.
+// when an approval for the settings let her into the staff hub first. The
+// entry form's date step takes no day outside its calendar, typed or picked.
 
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -181,6 +182,36 @@ describeInBrowser('the time clock roster', () => {
       expect(await approval.count()).toBe(0);
     },
   );
+
+  it("offers no clock day outside the picker's range, however the date is typed", async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await goTo(page, '/settings/time-clock');
+    await page.getByRole('button', { name: defaultStaffNames.receptionist, exact: true }).click();
+    await page.getByRole('button', { name: 'Add entry', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Add entry' }).getByRole('button', { name: 'Clock in' }).click();
+    const picker = page.getByRole('dialog', { name: 'Pick a date' });
+    const field = picker.getByLabel('Pick a date');
+    const ok = picker.getByRole('button', { name: 'OK', exact: true });
+    // Typed the way the field reads in en-US, from its month on: month, day, year.
+    for (const { typed, offered } of [
+      { typed: '01012031', offered: false },
+      { typed: '12312023', offered: false },
+      { typed: '01022030', offered: false },
+      { typed: '06152026', offered: true },
+      { typed: '01012030', offered: true },
+    ]) {
+      await field.focus();
+      await page.keyboard.press('ArrowLeft');
+      await page.keyboard.press('ArrowLeft');
+      await page.keyboard.type(typed);
+      expect(await field.inputValue()).toBe(`${typed.slice(4)}-${typed.slice(0, 2)}-${typed.slice(2, 4)}`);
+      await expect.poll(() => ok.isEnabled(), { message: typed }).toBe(offered);
+    }
+    await ok.click();
+    await page.getByRole('dialog', { name: 'Pick a time' }).waitFor();
+  });
 
   it('drops an entry deleted on another device once its correction is refused', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });

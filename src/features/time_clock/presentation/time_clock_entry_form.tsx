@@ -41,6 +41,18 @@ function _fmt(t: Date): string {
   return `${formatEnglishMonthDay(t)} · ${twelveHourText(t.getHours(), t.getMinutes())}`;
 }
 
+const _FIRST_DAY = '2024-01-01';
+const _LAST_DAY = '2030-01-01';
+
+/**
+ * Whether the date field's value is a day the picker offers. The browser's
+ * calendar keeps to min and max, but a date typed into the field does not:
+ * 01/01/2031 comes through as "2031-01-01". An unfinished date is "".
+ */
+function _isOfferedDay(value: string): boolean {
+  return value >= _FIRST_DAY && value <= _LAST_DAY;
+}
+
 /** The date step of one field: the picked day as "yyyy-MM-dd", nothing when cancelled. */
 function _DatePicker({ start, close, t }: { start: Date; close: CloseDialog<string>; t: TFunction }) {
   const [date, setDate] = useState(formatIsoDate(start));
@@ -49,8 +61,8 @@ function _DatePicker({ start, close, t }: { start: Date; close: CloseDialog<stri
       <input
         type="date"
         aria-label={t('timeClock.form.pickDate')}
-        min="2024-01-01"
-        max="2030-01-01"
+        min={_FIRST_DAY}
+        max={_LAST_DAY}
         value={date}
         onChange={(e) => setDate(e.target.value)}
       />
@@ -58,7 +70,7 @@ function _DatePicker({ start, close, t }: { start: Date; close: CloseDialog<stri
         <button type="button" onClick={() => close()}>
           {t('timeClock.form.cancel')}
         </button>
-        <button type="button" disabled={date === ''} onClick={() => close(date)}>
+        <button type="button" disabled={!_isOfferedDay(date)} onClick={() => close(date)}>
           {t('timeClock.form.ok')}
         </button>
       </div>
