@@ -5,7 +5,8 @@
 // failing host, and the archive that cancels the customer's future single
 // appointment, an archive told as failed after its answer was lost read again,
 // a note saved again (or deleted again) after its answer was lost, a profile
-// edit that writes only what it changed, a note deleted on another device
+// edit that writes only what it changed and no birthday typed outside the
+// picker's range, a note deleted on another device
 // dropped from the page once this page writes to it, notes that cannot be
 // read told with Try again rather than shown as no alerts, the activity
 // log's next page showing each entry once after a note landed meanwhile, the
@@ -265,6 +266,39 @@ describeInBrowser("a customer's page", () => {
       ['vip', 'regular'],
       '1991-06-13',
     ]);
+  });
+
+  it("keeps a birthday typed outside the picker's range off the customer", async () => {
+    const created = await ownerRelayCall(h, 'POST', '/api/customers', {
+      name: 'Ora Pike',
+      birthday: '1990-05-12',
+    });
+    const ora = (await created.json()) as { id: number };
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await openCustomer(page, 'Ora Pike');
+    const stored = async () =>
+      (await read<{ id: number; birthday: string }[]>('/api/customers?q=Ora%20Pike'))
+        .find((c) => c.id === ora.id)
+        ?.birthday.slice(0, 10);
+    // Years typed into the field's year (month, day, year in en-US); the last one typed is saved.
+    for (const { years, shown, saved } of [
+      { years: ['1919', '2099'], shown: 'May 12, 1990', saved: '1990-05-12' },
+      { years: ['2099', '1991'], shown: 'May 12, 1991', saved: '1991-05-12' },
+    ]) {
+      await page.getByTestId('customerDetailEdit').click();
+      const box = page.getByTestId('profileBirthday');
+      for (const year of years) {
+        await box.locator('input').focus();
+        await page.keyboard.press('ArrowRight');
+        await page.keyboard.press('ArrowRight');
+        await page.keyboard.type(year);
+      }
+      await box.getByText(shown, { exact: true }).waitFor();
+      await page.getByTestId('profileSave').click();
+      await page.getByTestId('customerProfileDialog').waitFor({ state: 'detached' });
+      expect(await stored()).toBe(saved);
+    }
   });
 
   // A note deleted on another device: a save is refused as gone and keeps what was typed; a

@@ -31,6 +31,9 @@ import { AnchoredMenu } from '../customers_list/customers_kit.tsx';
 import styles from './customer_profile_dialog.module.css';
 import { UnsettledWriteKey } from '../../../../shared/lan/unsettled_write_key.ts';
 
+/** The first day the birthday picker offers; its last is today. */
+const _FIRST_BIRTHDAY = '1920-01-01';
+
 const _referrals = ['walkIn', 'instagram', 'facebook', 'google', 'yelp', 'friend', 'other'] as const;
 
 function _orNull(text: string): string | undefined {
@@ -70,6 +73,9 @@ function _Form(p: {
   const [notes, setNotes] = useState('');
   const [tags, setTags] = useState<string[]>(() => [...(e?.tags ?? [])]);
   const [birthday, setBirthday] = useState<Date | null>(e?.birthday ?? null);
+  // The field's own text, apart from the day it stands for: a day typed
+  // outside the picker's range stays in the field but never becomes the birthday.
+  const [birthdayText, setBirthdayText] = useState(e?.birthday ? formatIsoDate(e.birthday) : '');
   const [referral, setReferral] = useState<string | null>(e?.referralSource ?? null);
   const [addingTag, setAddingTag] = useState(false);
   const [tagInput, setTagInput] = useState('');
@@ -250,12 +256,16 @@ function _Form(p: {
                   ref={birthdayRef}
                   type="date"
                   className={styles.hiddenDate}
-                  min="1920-01-01"
+                  min={_FIRST_BIRTHDAY}
                   max={formatIsoDate(new Date())}
-                  value={birthday === null ? '' : formatIsoDate(birthday)}
+                  value={birthdayText}
                   onChange={(ev) => {
-                    const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(ev.target.value);
-                    if (m !== null) setBirthday(new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+                    // The calendar keeps to min and max; a year typed into the field does not.
+                    const text = ev.target.value;
+                    setBirthdayText(text);
+                    const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+                    if (m !== null && text >= _FIRST_BIRTHDAY && text <= formatIsoDate(new Date()))
+                      setBirthday(new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
                   }}
                 />
               </span>
