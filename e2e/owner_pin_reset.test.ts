@@ -1,6 +1,6 @@
 // The owner who forgot the PIN, against a real primary with the demo store
 // and a fake of the store's cloud account service: the owner asks for a code
-// by e-mail, types it, chooses a new PIN twice, and signs in with it; three
+// by e-mail, types (or pastes) it, chooses a new PIN twice, and signs in with it; three
 // wrong codes lock the code entry for 15 minutes.
 
 import type { Page, Response } from 'playwright-core';
@@ -127,6 +127,25 @@ describeInBrowser('resetting the owner PIN', () => {
     await page.locator('[data-obs-private]').waitFor();
     expect((await signIn(page, NEW_PIN)).status()).toBe(200);
     await page.waitForURL((url) => url.pathname === '/dashboard');
+  });
+
+  it('takes every digit of a code pasted with blanks around or inside it', async () => {
+    const h = await storeHost();
+    const page = await browser.openPage();
+    const code = await askForCode(page, h.url);
+    const wrong = wrongCodeFor(code);
+
+    // Pasted as the e-mail shows it: a wrong code split in two is still six digits, and checked.
+    const refused = answerTo(page, '/device/cloud/auth/verify-otp');
+    await codeField(page).focus();
+    await page.keyboard.insertText(`${wrong.slice(0, 3)} ${wrong.slice(3)}`);
+    expect(JSON.parse((await refused).request().postData() ?? '{}')).toMatchObject({ code: wrong });
+    await resetDialog(page).getByText(INVALID_CODE_TEXT, { exact: true }).waitFor();
+
+    await page.locator('[data-testid="pinResetCodeField"]:enabled').focus();
+    await page.keyboard.insertText(` ${code} `);
+    await resetDialog(page).waitFor({ state: 'hidden' });
+    await page.getByText('Enter New PIN', { exact: true }).waitFor();
   });
 
   it('locks the code entry for 15 minutes after the third wrong code', async () => {

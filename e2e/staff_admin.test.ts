@@ -1,8 +1,9 @@
 // Settings → Staff, the staff hub and the sign-in settings against a real
 // host on the demo store: the form's checks and the primary's PIN refusal
-// with no PIN look-up, a member saved with the role left alone, a rate that
-// opens as typed, an emptied phone left stored, an edit that writes only
-// what it changed over another device's edit, the retired categories a
+// with no PIN look-up, a PIN pasted with blanks, a member saved with the
+// role left alone, a rate that opens as typed, an emptied phone left
+// stored, an edit that writes only what it changed over another device's
+// edit, the retired categories a
 // member is limited to, categories that cannot be read told and kept
 // through a save, a restore refused over a PIN taken meanwhile, an Owner's
 // PIN or restore a manager may not make told as such; the
@@ -246,6 +247,21 @@ describeInBrowser('staff administration', () => {
     );
     const everyone = await read<Member[]>(h, '/api/staff?includeInactive=true');
     expect(everyone.find((m) => m.id === second.id)?.isActive).toBe(false);
+  });
+
+  it('saves every digit of a PIN pasted with blanks in it', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    const screen = await openStaff(page, h);
+    await screen.getByRole('button', { name: 'Add Staff' }).click();
+    await form(page).getByLabel('Name *').fill('Tia');
+    await form(page).getByLabel('Commission *').fill('55');
+    await form(page).getByLabel('PIN (4 digits) *').focus();
+    await page.keyboard.insertText(' 24 68');
+    const created = page.waitForRequest((r) => r.method() === 'POST' && lan(r) === '/api/staff');
+    await saveForm(page);
+    expect((await created).postDataJSON()).toMatchObject({ name: 'Tia', pin: '2468' });
+    await waitForToast(page, 'status', 'Staff saved');
   });
 
   it("saves a member added again after a lost answer once, under the first press's key", async () => {

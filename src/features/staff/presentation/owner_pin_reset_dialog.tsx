@@ -376,10 +376,12 @@ function _OwnerPinResetDialog({
           inputMode="numeric"
           autoComplete="one-time-code"
           autoFocus
-          maxLength={6}
           disabled={!enabled}
           value={code}
           onChange={(e) => {
+            // No maxLength: the browser would cut a code pasted from the e-mail
+            // (" 123456", "123 456") to six characters before its blanks are
+            // dropped, losing a digit. The digits are kept first, then cut.
             const next = foldFullWidth(e.target.value).replace(/\D/g, '').slice(0, 6);
             setCode(next);
             setError(undefined);

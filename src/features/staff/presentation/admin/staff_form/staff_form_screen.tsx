@@ -397,10 +397,11 @@ export function StaffFormScreen({
                 type="password"
                 inputMode="numeric"
                 autoComplete="off"
-                maxLength={4}
                 placeholder="••••"
                 aria-label={member === undefined ? t('staffAdmin.form.pinNew') : t('staffAdmin.form.pinEdit')}
                 value={pin}
+                // No maxLength: the browser would cut a pasted "12 34" to four
+                // characters before the blank is dropped, keeping three digits.
                 onChange={(e) => setPin(foldFullWidth(e.target.value).replace(/\D/g, '').slice(0, 4))}
               />
             </FormFieldLabel>
