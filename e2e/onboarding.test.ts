@@ -168,6 +168,31 @@ describeInBrowser('the first run of a new store', () => {
     await page.waitForURL((u) => u.pathname === '/dashboard');
   });
 
+  it("moves down the store and owner fields with the keyboard's Next, and stays on the step", async () => {
+    const h = await freshHost();
+    const page = await browser.openPage();
+    await page.goto(h.url);
+    await page.getByRole('button', { name: /Set up a new store/ }).click();
+    const focused = () => page.evaluate("document.activeElement?.getAttribute('data-testid')");
+    const walk = async (order: readonly string[]) => {
+      for (const [i, key] of order.entries()) {
+        expect(await field(page, key).getAttribute('enterkeyhint')).toBe('next');
+        await field(page, key).focus();
+        await field(page, key).press('Enter');
+        // The last field keeps the focus.
+        expect(await focused()).toBe(order[i + 1] ?? key);
+      }
+    };
+    // The State box is picked from a list, so Next goes from City straight to ZIP.
+    await walk(['name', 'phone', 'street', 'suite', 'city', 'zip'].map((f) => `field-store-${f}`));
+    await page.getByText('01 Store Information').waitFor();
+    await fillStore(page);
+    await next(page).click();
+    await page.getByText('02 Owner Account').waitFor();
+    await walk(['name', 'phone', 'email'].map((f) => `field-owner-${f}`));
+    await page.getByText('02 Owner Account').waitFor();
+  });
+
   it('finishes only online, and a cloud failure leaves the next tap to succeed with the same nonce', async () => {
     let online = false;
     const h = await freshHost(() => online);

@@ -3,7 +3,7 @@
 // card and header, the language switch, the all-set panel and the ambient
 // background.
 
-import type { ReactNode, Ref } from 'react';
+import type { KeyboardEvent, ReactNode, Ref } from 'react';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useAppLanguage, useAppServices } from '../../shared_data/app_services_context.ts';
@@ -66,6 +66,8 @@ export interface OnboardingTextFieldProps {
   readonly onChange: (text: string) => void;
   readonly hint?: string | undefined;
   readonly inputMode?: 'text' | 'tel' | 'email' | 'numeric';
+  /** "next": the keyboard's action key moves the focus to the page's next text field. */
+  readonly keyboardAction?: 'next';
   readonly errorText?: string | undefined;
   readonly onFocusChange?: (focused: boolean) => void;
   readonly enabled?: boolean;
@@ -77,6 +79,7 @@ export function OnboardingTextField(p: OnboardingTextFieldProps) {
     <>
       <input
         data-testid={p.inputKey}
+        data-onboarding-field=""
         aria-label={p.label}
         className={styles.input}
         value={p.value}
@@ -85,6 +88,8 @@ export function OnboardingTextField(p: OnboardingTextFieldProps) {
         type={p.inputMode === 'email' ? 'email' : p.inputMode === 'tel' ? 'tel' : 'text'}
         data-error={p.errorText !== undefined}
         disabled={p.enabled === false}
+        enterKeyHint={p.keyboardAction}
+        onKeyDown={p.keyboardAction === 'next' ? _focusNextField : undefined}
         // One line: line breaks are dropped.
         onChange={(e) => p.onChange(e.target.value.replace(/[\r\n]/g, ''))}
         onFocus={() => p.onFocusChange?.(true)}
@@ -93,6 +98,16 @@ export function OnboardingTextField(p: OnboardingTextFieldProps) {
       {p.errorText !== undefined ? <OnboardingFieldError text={p.errorText} /> : null}
     </>
   );
+}
+
+/** Enter goes on to the page's next enabled onboarding field, in reading order. */
+function _focusNextField(e: KeyboardEvent<HTMLInputElement>) {
+  if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+  e.preventDefault();
+  const fields = Array.from(
+    document.querySelectorAll<HTMLInputElement>('input[data-onboarding-field]:not([disabled])'),
+  );
+  fields[fields.indexOf(e.currentTarget) + 1]?.focus();
 }
 
 export interface SelectOption<T> {

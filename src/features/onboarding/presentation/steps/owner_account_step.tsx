@@ -117,6 +117,7 @@ export function OwnerAccountStep(p: {
         value={texts[f]}
         hint={hint}
         {...(inputMode !== undefined ? { inputMode } : {})}
+        keyboardAction="next"
         errorText={errorOf(f)}
         onChange={(value) => edit(f, value)}
         onFocusChange={(focused) => {

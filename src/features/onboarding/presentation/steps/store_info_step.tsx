@@ -112,6 +112,7 @@ export function StoreInfoStep() {
         value={texts[field]}
         hint={hint}
         {...(inputMode !== undefined ? { inputMode } : {})}
+        keyboardAction="next"
         errorText={errorOf(field)}
         onChange={(value) => edit(field, value)}
         onFocusChange={(focused) => {
