@@ -202,6 +202,8 @@ describeInBrowser('adding an extra device to a store', () => {
     await toConnectStep(page, fresh);
     await page.getByRole('button', { name: 'Enter IP Address' }).click();
     const ip = page.getByTestId('field-primary-ip');
+    // The digit keyboard with a point: an address cannot be typed without its dots.
+    expect(await ip.getAttribute('inputmode')).toBe('decimal');
     await ip.fill('192.168.1.300');
     await next(page).click();
     await page.getByText('Please enter a valid IP address, like 192.168.1.100').waitFor();

@@ -65,7 +65,7 @@ export interface OnboardingTextFieldProps {
   readonly value: string;
   readonly onChange: (text: string) => void;
   readonly hint?: string | undefined;
-  readonly inputMode?: 'text' | 'tel' | 'email' | 'numeric';
+  readonly inputMode?: 'text' | 'tel' | 'email' | 'numeric' | 'decimal';
   /** "next": the keyboard's action key moves the focus to the page's next text field. */
   readonly keyboardAction?: 'next';
   readonly errorText?: string | undefined;

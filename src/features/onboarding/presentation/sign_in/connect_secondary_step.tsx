@@ -69,7 +69,8 @@ export function ConnectSecondaryStep({ connect }: { readonly connect: ConnectCon
             inputKey="field-primary-ip"
             value={s.manualIp}
             hint={t('accountSignIn.connect.ipHint')}
-            inputMode="numeric"
+            // An address needs its dots: the digit keyboard with a decimal point.
+            inputMode="decimal"
             onChange={(text) => {
               const kept = foldFullWidth(text).replace(/[^0-9.]/g, '');
               connect.setManualIp(kept);
