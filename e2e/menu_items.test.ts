@@ -7,8 +7,8 @@
 // made meanwhile on the shelf count; a product or service save that keeps
 // another device's edit of a field it did not change; a drag of services or
 // products made on a list another device reordered meanwhile; a retired add-on named in its row; a
-// Save pressed twice at once; the saved price listed after an edit whose add-ons were refused; and a
-// main device too old for add-ons.
+// Save pressed twice at once; the saved price listed after an edit whose add-ons were refused; a
+// main device too old for add-ons; and a service's minutes pasted with their unit.
 
 import type { Locator, Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -156,6 +156,33 @@ describeInBrowser('a category’s items', () => {
       `PUT /api/services/${id}/resources {"resourceIds":[]}`,
     ]);
     await expect.poll(() => item(screen, 'Facial').count()).toBe(1);
+  });
+
+  it('keeps the minutes of a duration or extra time pasted with its unit', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const spa = await created(h, '/api/categories', { name: 'Spa', type: 'service' });
+    const page = await browser.openPage();
+    const screen = await openItems(page, h, spa);
+    await screen.getByRole('button', { name: 'Add Item' }).first().click();
+    const editor = page.getByTestId('serviceEditor');
+    await editor.getByRole('button', { name: 'Add extra time' }).click();
+    const fields = [
+      editor.getByRole('textbox', { name: 'Duration (min) *' }),
+      editor.getByTestId('extraRow').getByRole('textbox', { name: 'min', exact: true }),
+    ];
+    for (const field of fields) {
+      for (const [pasted, kept] of [
+        ['30 min', '30'],
+        [' 90 ', '90'],
+        ['min', ''],
+      ] as const) {
+        await field.fill(pasted);
+        expect(await field.inputValue()).toBe(kept);
+      }
+      // A letter typed after the digits is dropped, the digits stay.
+      await field.pressSequentially('45m');
+      expect(await field.inputValue()).toBe('45');
+    }
   });
 
   it("saves only the product fields an edit changed, keeping another device's price", async () => {

@@ -54,7 +54,6 @@ import { EditorPage, editorStyles as styles, openEditorPage } from './editor_pag
 import type { EditorPageControl } from './editor_page.tsx';
 import type { ServiceFormState, ServiceFormValues } from './service_editor_state.ts';
 import {
-  DIGITS_INPUT,
   RATE_INPUT,
   moneyFieldEdit,
   WEEKDAYS,
@@ -70,6 +69,7 @@ import {
   submitServiceForm,
 } from './service_editor_state.ts';
 import { foldFullWidth } from '../../../../core/utils/text/full_width.ts';
+import { countInput } from '../package_templates/package_template_form.ts';
 
 const _kinds: readonly ExtraTimeKind[] = [Kinds.blocked, Kinds.processing, Kinds.extraServicing];
 const _dayNames = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
@@ -280,10 +280,8 @@ function _ServiceEditor({
               inputMode="numeric"
               ariaLabel={t('menuItems.editor.duration')}
               decoration={{ suffixText: t('menuItems.editor.min'), hintText: '45' }}
-              onChange={(typed) => {
-                const duration = foldFullWidth(typed);
-                if (DIGITS_INPUT.test(duration)) update({ duration });
-              }}
+              // Keeps the digits of a paste such as "30 min" rather than refusing it whole.
+              onChange={(typed) => update({ duration: countInput(typed) })}
             />
           </FormFieldLabel>
         </div>
@@ -376,9 +374,8 @@ function _ServiceEditor({
                   ariaLabel={t('menuItems.editor.min')}
                   decoration={{ suffixText: t('menuItems.editor.min') }}
                   onChange={(typed) => {
-                    const minutes = foldFullWidth(typed);
-                    if (DIGITS_INPUT.test(minutes))
-                      update({ extras: s.extras.map((x, j) => (j === i ? { ...x, minutes } : x)) });
+                    const minutes = countInput(typed);
+                    update({ extras: s.extras.map((x, j) => (j === i ? { ...x, minutes } : x)) });
                   }}
                 />
               </div>
