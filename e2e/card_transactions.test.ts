@@ -10,8 +10,8 @@
 // terminal; a replaced terminal's rows are marked settled; a tip typed on the
 // keypad goes to the cloud first and to the primary second, and one the
 // primary refused shows among the unrecorded card operations (told when they
-// cannot be read) until a manager clears it; a note on a charge not booked stays up through Escape while it
-// is out; a card sale held on this device goes to the owner's queue, or
+// cannot be read) until a manager clears it; a note on a charge not booked stops at 500 characters and
+// stays up through Escape while it is out; a card sale held on this device goes to the owner's queue, or
 // stays when the main device does not answer; and the owner's queue opens
 // once per request of the location.
 
@@ -151,6 +151,21 @@ describeInBrowser('the card transactions screen', () => {
     const save = () => page.getByRole('button', { name: 'Save', exact: true }).click();
     return { h, page, charge, save, id: row!.id };
   }
+
+  it("stops a charge's note at 500 characters, as typed or pasted, and records the 500", async () => {
+    const { page, save } = await noteFilled('S-E2E-LONG');
+    const field = page.getByPlaceholder('What was done, and by whom');
+    const kept = `${'a'.repeat(498)}bc`;
+    await field.fill(`${kept}de`);
+    expect(await field.inputValue()).toBe(kept);
+    await field.press('End');
+    await field.pressSequentially('f');
+    expect(await field.inputValue()).toBe(kept);
+    const sent = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/resolve'));
+    await save();
+    expect(((await sent).postDataJSON() as { note: string }).note).toBe(kept);
+    await page.getByText('Recorded.', { exact: true }).waitFor();
+  });
 
   it('opens one queue when Review is tapped twice at once', async () => {
     const h = await demoHost({ terminal: false });

@@ -12,6 +12,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { DataDomain, invalidateDomains, queryKeys } from '../../../shared/data/domain_dispatch.ts';
 import { newIdempotencyKey } from '../../../core/utils/lan/lan_request.ts';
+import { editWithinCharacters } from '../../../core/utils/text/character_count.ts';
 import { formatMoney } from '../../../core/utils/text/money_format.ts';
 import { formatEnglishDateTime } from '../../../core/utils/time/english_date_format.ts';
 import {
@@ -559,6 +560,9 @@ function _showNoteDialog(
   );
 }
 
+/** The longest note the primary keeps for a charge closed by hand. */
+const _NOTE_MAX = 500;
+
 function _NoteDialog({
   t,
   title,
@@ -657,7 +661,11 @@ function _NoteDialog({
             value={note}
             disabled={saving}
             placeholder={t('cardTransactions.unbooked.noteHint')}
-            onChange={(e) => setNote(e.target.value)}
+            // Not the field's own maxLength: it counts UTF-16 code units.
+            onChange={(e) => {
+              const next = e.target.value;
+              setNote((was) => editWithinCharacters(was, next, _NOTE_MAX));
+            }}
           />
         </label>
         {errorText !== undefined && <p className={styles.errorPanel}>{errorText}</p>}
