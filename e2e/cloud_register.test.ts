@@ -102,6 +102,9 @@ describeInBrowser('the cloud account sign-up', () => {
     const banner = page.getByTestId('cloud-upload-banner');
     await banner.getByRole('button', { name: 'Verify email' }).waitFor();
     await flow(page).getByRole('textbox', { name: 'Email' }).fill(NEW_EMAIL);
+    expect(await flow(page).getByRole('textbox', { name: 'Email' }).getAttribute('enterkeyhint')).toBe(
+      'done',
+    );
     await flow(page).getByRole('button', { name: 'Send code' }).click();
     await flow(page).getByText('Enter code', { exact: true }).waitFor();
 

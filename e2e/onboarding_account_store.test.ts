@@ -93,6 +93,7 @@ describeInBrowser('the stores of the signed-in account', () => {
     await page.getByText('Your account has no store yet — create one.').waitFor();
     cloud.script('/v1/stores/create', [{ status: 503 }]);
     await page.getByTestId('field-new-store-name').fill('Glow Two');
+    expect(await page.getByTestId('field-new-store-name').getAttribute('enterkeyhint')).toBe('done');
     await page.getByRole('button', { name: 'Create store' }).click();
     await page.getByText('Connection problem. Please check your network and try again.').waitFor();
     await page.getByRole('button', { name: 'Create store' }).click();

@@ -204,6 +204,7 @@ describeInBrowser('adding an extra device to a store', () => {
     const ip = page.getByTestId('field-primary-ip');
     // The digit keyboard with a point: an address cannot be typed without its dots.
     expect(await ip.getAttribute('inputmode')).toBe('decimal');
+    expect(await ip.getAttribute('enterkeyhint')).toBe('done');
     await ip.fill('192.168.1.300');
     await next(page).click();
     await page.getByText('Please enter a valid IP address, like 192.168.1.100').waitFor();

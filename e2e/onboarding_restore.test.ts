@@ -98,6 +98,8 @@ describeInBrowser('restoring the main device from the cloud account', () => {
     await page.getByRole('button', { name: /Restore main POS/ }).click();
     await page.getByText('02 Enter Your Email').waitFor();
     const email = page.getByTestId('field-sign-in-email');
+    // The keyboard's action key is "done": it asks for the code, as Next does.
+    expect(await email.getAttribute('enterkeyhint')).toBe('done');
     await email.fill('abc');
     await email.press('Enter');
     await page.getByText('Please enter a valid email address').waitFor();

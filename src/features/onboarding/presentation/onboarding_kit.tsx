@@ -66,8 +66,11 @@ export interface OnboardingTextFieldProps {
   readonly onChange: (text: string) => void;
   readonly hint?: string | undefined;
   readonly inputMode?: 'text' | 'tel' | 'email' | 'numeric' | 'decimal';
-  /** "next": the keyboard's action key moves the focus to the page's next text field. */
-  readonly keyboardAction?: 'next';
+  /**
+   * The keyboard's action key. "next" moves the focus to the page's next text
+   * field; "done" only names the key, the field's form submitting on Enter.
+   */
+  readonly keyboardAction?: 'next' | 'done';
   readonly errorText?: string | undefined;
   readonly onFocusChange?: (focused: boolean) => void;
   readonly enabled?: boolean;

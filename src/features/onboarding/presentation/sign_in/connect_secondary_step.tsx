@@ -71,6 +71,7 @@ export function ConnectSecondaryStep({ connect }: { readonly connect: ConnectCon
             hint={t('accountSignIn.connect.ipHint')}
             // An address needs its dots: the digit keyboard with a decimal point.
             inputMode="decimal"
+            keyboardAction="done"
             onChange={(text) => {
               const kept = foldFullWidth(text).replace(/[^0-9.]/g, '');
               connect.setManualIp(kept);

@@ -190,7 +190,12 @@ export function SignInStorePickerStep({ controller }: { readonly controller: Sig
           }}
         >
           <FieldBlock label={t('accountSignIn.picker.nameLabel')}>
-            <OnboardingTextField inputKey="field-new-store-name" value={name} onChange={setName} />
+            <OnboardingTextField
+              inputKey="field-new-store-name"
+              value={name}
+              onChange={setName}
+              keyboardAction="done"
+            />
           </FieldBlock>
           <OnboardingCtaButton
             label={t('accountSignIn.picker.create')}

@@ -55,6 +55,7 @@ export function SignInEmailStep({ signIn }: { readonly signIn: SignInServices })
             value={text}
             hint={t('accountSignIn.email.hint')}
             inputMode="email"
+            keyboardAction="done"
             onChange={(next) => {
               setText(next);
               emailDraft.setState(next, true);

@@ -86,6 +86,7 @@ function EmailStep({ c }: { readonly c: RegisterController }) {
               inputKey="registerEmail"
               label="Email"
               inputMode="email"
+              keyboardAction="done"
               value={text}
               onChange={setText}
             />
