@@ -8,7 +8,7 @@
 // another device's edit of a field it did not change; a drag of services or
 // products made on a list another device reordered meanwhile; a retired add-on named in its row; a
 // Save pressed twice at once; the saved price listed after an edit whose add-ons were refused; a
-// main device too old for add-ons; and a service's minutes pasted with their unit.
+// main device too old for add-ons; and a service's minutes and commission pasted with their unit.
 
 import type { Locator, Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -182,6 +182,28 @@ describeInBrowser('a category’s items', () => {
       // A letter typed after the digits is dropped, the digits stay.
       await field.pressSequentially('45m');
       expect(await field.inputValue()).toBe('45');
+    }
+  });
+
+  it("keeps the number of a service's commission pasted with its percent sign", async () => {
+    const h = await hostForThisTest({
+      seedDemo: true,
+      onboardingComplete: true,
+      storeSettings: { commissionMode: 'service_rate' },
+    });
+    const spa = await created(h, '/api/categories', { name: 'Spa', type: 'service' });
+    const page = await browser.openPage();
+    const screen = await openItems(page, h, spa);
+    await screen.getByRole('button', { name: 'Add Item' }).first().click();
+    const rate = page.getByTestId('serviceEditor').getByRole('textbox', { name: 'Commission *' });
+    for (const [pasted, kept] of [
+      ['35%', '35'],
+      [' 12.5 % ', '12.5'],
+      // A second point is refused: the field keeps what it held.
+      ['1.2.3', '12.5'],
+    ] as const) {
+      await rate.fill(pasted);
+      expect(await rate.inputValue()).toBe(kept);
     }
   });
 

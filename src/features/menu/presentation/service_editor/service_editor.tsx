@@ -68,8 +68,7 @@ import {
   serviceSaveFailureText,
   submitServiceForm,
 } from './service_editor_state.ts';
-import { foldFullWidth } from '../../../../core/utils/text/full_width.ts';
-import { countInput } from '../package_templates/package_template_form.ts';
+import { commissionInput, countInput } from '../package_templates/package_template_form.ts';
 
 const _kinds: readonly ExtraTimeKind[] = [Kinds.blocked, Kinds.processing, Kinds.extraServicing];
 const _dayNames = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
@@ -306,7 +305,8 @@ function _ServiceEditor({
                   ariaLabel={t('menuItems.editor.commission')}
                   decoration={{ suffixText: '%', hintText: '40' }}
                   onChange={(typed) => {
-                    const commissionPercent = foldFullWidth(typed);
+                    // A rate pasted as "40%" or " 40 " keeps its number; a second point is still refused.
+                    const commissionPercent = commissionInput(typed);
                     if (RATE_INPUT.test(commissionPercent)) update({ commissionPercent });
                   }}
                 />
