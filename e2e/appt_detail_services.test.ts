@@ -542,6 +542,14 @@ describeInBrowser('the appointment detail dialog’s services card', () => {
     await rename.getByText('Phone').waitFor();
     await rename.getByText('Email').waitFor();
     expect(await rename.getByRole('button', { name: 'Save' }).isDisabled()).toBe(true);
+    // The keyboard capitalises each word; the name keeps the letters as typed, and an edit in its middle stays there.
+    const typedName = rename.getByTestId('guestName');
+    expect(await typedName.getAttribute('autocapitalize')).toBe('words');
+    await typedName.fill('maria de la cruz');
+    expect(await typedName.inputValue()).toBe('maria de la cruz');
+    await typedName.press('Home');
+    await typedName.pressSequentially('ana ');
+    expect(await typedName.inputValue()).toBe('ana maria de la cruz');
     await rename.getByTestId('guestName').fill('Dana Park');
     await rename.getByRole('button', { name: 'Save' }).click();
     await d.waitFor({ state: 'detached' });

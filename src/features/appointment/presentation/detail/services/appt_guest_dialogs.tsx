@@ -174,13 +174,6 @@ function _orNull(text: string): string | null {
   return trimmed === '' ? null : trimmed;
 }
 
-function _capitalizeWords(text: string): string {
-  return text.replace(
-    /(^|\s)(\p{Ll})/gu,
-    (_m, space: string, letter: string) => space + letter.toUpperCase(),
-  );
-}
-
 function RenameGuestDialog({ t, close }: { t: TFunction; close: CloseDialog<RenameGuestAnswer> }) {
   const [name, setName] = useState('');
   const [phone, setPhone] = useState('');
@@ -194,8 +187,11 @@ function RenameGuestDialog({ t, close }: { t: TFunction; close: CloseDialog<Rena
           <input
             data-testid="guestName"
             autoFocus
+            // The keyboard starts each word with a capital; what is typed stays
+            // as typed, so "de la Cruz" keeps its small letters.
+            autoCapitalize="words"
             value={name}
-            onChange={(e) => setName(_capitalizeWords(e.target.value))}
+            onChange={(e) => setName(e.target.value)}
           />
         </label>
         <label className={styles.field}>
