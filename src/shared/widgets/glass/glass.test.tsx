@@ -57,6 +57,33 @@ describe('HeaderNoticeBar', () => {
     fireEvent.click(screen.getByText('Heads up'));
     expect(onTap).toHaveBeenCalledOnce();
   });
+
+  // A key pressed on one of the two buttons is that button's: the browser turns it into the button's own click.
+  it.each([
+    ['Enter on the cross is left to the cross', () => screen.getByLabelText('Close'), 'Enter', 0],
+    ['Space on the action is left to the action', () => screen.getByText('Fix'), ' ', 0],
+    [
+      'Enter on the bar itself taps the bar',
+      () => screen.getByRole('button', { name: /^Heads up/ }),
+      'Enter',
+      1,
+    ],
+  ])('%s', (_name, target, key, taps) => {
+    const onTap = vi.fn();
+    renderKit(
+      <HeaderNoticeBar
+        icon={null}
+        message="Heads up"
+        actionLabel="Fix"
+        onAction={() => {}}
+        onTap={onTap}
+        onDismiss={() => {}}
+      />,
+    );
+    const notPrevented = fireEvent.keyDown(target(), { key });
+    expect(onTap).toHaveBeenCalledTimes(taps);
+    expect(notPrevented).toBe(taps === 0);
+  });
 });
 
 describe('BrandTintTabChip', () => {

@@ -46,7 +46,8 @@ export function HeaderNoticeBar({
         onKeyDown={
           tappable
             ? (e) => {
-                if (e.key === 'Enter' || e.key === ' ') {
+                // A key on the action or the cross is that button's own click, not a tap of the bar.
+                if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
                   e.preventDefault();
                   onTap();
                 }
