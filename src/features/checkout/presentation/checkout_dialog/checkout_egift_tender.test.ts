@@ -19,7 +19,8 @@ import { Permission } from '../../../../shared/models/permission.ts';
 import { TenderPreviewRequest } from '../../data/tender_preview.ts';
 import { splitConfirmable, splitCurrentLegs } from './split_payment_rules.ts';
 import type { SplitEditableLeg } from './split_payment_rules.ts';
-import type { PaymentTerminalPort, TerminalSaleResult } from './checkout_tender_ports.ts';
+import { noPendingSales } from './checkout_tender_ports.ts';
+import type { PaymentTerminalPort, PendingSalePort, TerminalSaleResult } from './checkout_tender_ports.ts';
 import type { CheckoutDialogInput } from './checkout_dialog_controller.ts';
 
 /** The primary as the cashier's device reaches it; `lose` drops the answer of a request it names after the primary ran it. */
@@ -47,6 +48,7 @@ describe('paying from an e-gift against the primary and the cloud', () => {
       split?: SplitEditableLeg[];
       approvals?: (string | undefined)[];
       terminal?: PaymentTerminalPort;
+      pendingSales?: PendingSalePort;
       can?: (permission: Permission) => boolean;
       input?: Partial<CheckoutDialogInput>;
       /** Runs while the split dialog is open, before the cashier's legs are priced. */
@@ -94,6 +96,7 @@ describe('paying from an e-gift against the primary and the cloud', () => {
       giftCardCode: () => Promise.resolve(EGIFT_CARD),
       ownActionToken: () => (api.token === '' ? undefined : api.token),
       ...(cashier.terminal !== undefined ? { terminal: cashier.terminal } : {}),
+      ...(cashier.pendingSales !== undefined ? { pendingSales: cashier.pendingSales } : {}),
       ...(cashier.can !== undefined ? { can: cashier.can } : {}),
       splitPayment: async (split) => {
         cashier.inSplit?.();
@@ -300,6 +303,39 @@ describe('paying from an e-gift against the primary and the cloud', () => {
         "The card has already been charged ($23.20, ref MO-7). Do not swipe again — choose the same payment method again to save it, or ask a manager if it keeps failing. If the terminal shows no such charge, check the card processor's portal with this ref.",
     ]);
     expect(p.c.state.egiftCheckoutUnknownTicketId).toBe(p.ticketId);
+  });
+
+  // A crash between the card and the commit must leave the sale marked as one beside an e-gift: the
+  // recovery then names the e-gift rather than offering the charge as a plain one of the ticket.
+  it('marks the card part of an e-gift split as an e-gift sale from the terminal to the commit', async () => {
+    e.egift.setCard(EGIFT_CARD, { availableCents: 2_000 });
+    const seen: string[] = [];
+    const pendingSales: PendingSalePort = {
+      ...noPendingSales,
+      mark: async (sale) => void seen.push(`mark ${sale.merchantOrderNo} egift ${sale.egift}`),
+      clear: async (mon) => void seen.push(`clear ${mon}`),
+      unpark: async (mon) => void seen.push(`unpark ${mon}`),
+    };
+    const terminal: PaymentTerminalPort = {
+      transport: () => 'onTerminal',
+      runSale: (request) => {
+        seen.push(`sale egift ${request.egift}`);
+        return Promise.resolve({
+          outcome: 'approved',
+          fields: { merchantOrderNo: 'MO-8', transNo: 'T8', cardLast4: '4242' },
+          tipCents: null,
+          responseMessage: 'approved',
+          transNo: 'T8',
+        });
+      },
+    };
+    const p = await paying({ split: [{ key: 'credit_card', text: '23.20' }], terminal, pendingSales });
+    await p.tender.payByMethod('gift');
+    expect(await p.payments()).toEqual([
+      ['egift_card', 20, true],
+      ['credit_card', 23.2, false],
+    ]);
+    expect(seen.slice(0, 3)).toEqual(['sale egift true', 'mark MO-8 egift true', 'clear MO-8']);
   });
 
   it.each<[string, () => void, unknown[], string[], number]>([

@@ -240,6 +240,7 @@ export async function driveSplitCardLeg(
             reusedThisCheckout: orders,
             // The approved sale stays marked until the one commit has recorded it.
             keepMarkerOnApproval: true,
+            egift: besideEgift,
           }),
         );
       } finally {

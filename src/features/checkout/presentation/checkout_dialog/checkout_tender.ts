@@ -553,6 +553,7 @@ export class CheckoutTender implements TenderSteps {
           ticketId,
           reusedThisCheckout: orders,
           keepMarkerOnApproval: true,
+          egift: false,
         }),
       );
       if (!this._open || result === undefined) return;
@@ -879,7 +880,7 @@ export class CheckoutTender implements TenderSteps {
           merchantOrderNo,
           amountCents: roundHalfAwayFromZero((typeof charged === 'number' ? charged : cardLeg.amount) * 100),
           terminalIp: typeof terminalIp === 'string' ? terminalIp : null,
-          egift: await store.isEgiftSale(merchantOrderNo),
+          egift: legs.some((l) => l.method === 'egift_card') || (await store.isEgiftSale(merchantOrderNo)),
         });
       }
       await this._send(ticketId, legs, quote, discountSource, approvalKey);

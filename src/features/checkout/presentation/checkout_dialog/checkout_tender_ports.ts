@@ -96,6 +96,8 @@ export interface PaymentTerminalPort {
     readonly reusedThisCheckout: Set<string>;
     /** The marker stays after an approval until the commit has recorded the sale. */
     readonly keepMarkerOnApproval: boolean;
+    /** The sale pays beside an e-gift deduction, and its marker says so. */
+    readonly egift: boolean;
   }): Promise<TerminalSaleResult | undefined>;
 }
 

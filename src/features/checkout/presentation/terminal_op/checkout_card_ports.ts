@@ -81,6 +81,7 @@ export function useCheckoutCardPorts(services: AppServices, t: TFunction): Check
           amountCents: request.amountCents,
           ticketId: request.ticketId,
           reusedThisCheckout: request.reusedThisCheckout,
+          egift: request.egift,
         };
         const result = await (request.keepMarkerOnApproval
           ? runCheckoutCardLeg(ctx, sale)
