@@ -307,7 +307,7 @@ describe('paying from an e-gift against the primary and the cloud', () => {
 
   // A crash between the card and the commit must leave the sale marked as one beside an e-gift: the
   // recovery then names the e-gift rather than offering the charge as a plain one of the ticket.
-  it('marks the card part of an e-gift split as an e-gift sale from the terminal to the commit', async () => {
+  it('marks the card part of an e-gift split as an e-gift sale until the commit has recorded it', async () => {
     e.egift.setCard(EGIFT_CARD, { availableCents: 2_000 });
     const seen: string[] = [];
     const pendingSales: PendingSalePort = {
@@ -335,7 +335,8 @@ describe('paying from an e-gift against the primary and the cloud', () => {
       ['egift_card', 20, true],
       ['credit_card', 23.2, false],
     ]);
-    expect(seen.slice(0, 3)).toEqual(['sale egift true', 'mark MO-8 egift true', 'clear MO-8']);
+    // Once recorded, no copy of the sale is left on the device, parked or not.
+    expect(seen).toEqual(['sale egift true', 'mark MO-8 egift true', 'clear MO-8', 'unpark MO-8']);
   });
 
   it.each<[string, () => void, unknown[], string[], number]>([

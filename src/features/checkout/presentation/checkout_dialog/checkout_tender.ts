@@ -870,6 +870,7 @@ export class CheckoutTender implements TenderSteps {
         legs = deducted;
       }
       const store = this._p.pendingSales ?? noPendingSales;
+      const egiftSpent = spendsEgift(legs);
       const merchantOrderNo = cardLeg?.card?.['merchantOrderNo'];
       if (cardLeg !== undefined && typeof merchantOrderNo === 'string') {
         const charged = cardLeg.card?.['chargedAmount'];
@@ -880,13 +881,13 @@ export class CheckoutTender implements TenderSteps {
           merchantOrderNo,
           amountCents: roundHalfAwayFromZero((typeof charged === 'number' ? charged : cardLeg.amount) * 100),
           terminalIp: typeof terminalIp === 'string' ? terminalIp : null,
-          egift: legs.some((l) => l.method === 'egift_card') || (await store.isEgiftSale(merchantOrderNo)),
+          egift: egiftSpent || (await store.isEgiftSale(merchantOrderNo)),
         });
       }
       await this._send(ticketId, legs, quote, discountSource, approvalKey);
       this._logCheckoutOutcome(ticketId, legs, quote.appliedRedeemPoints, preview);
       if (cardLeg !== undefined && typeof merchantOrderNo === 'string')
-        await this._clearRecordedMarker(store, merchantOrderNo);
+        await this._clearRecordedMarker(store, merchantOrderNo, egiftSpent);
       if (this._open) s.egiftDeduction = null;
       this._notifyCompleted();
       if (!this._open) return;
@@ -906,10 +907,17 @@ export class CheckoutTender implements TenderSteps {
    * The marker of a card sale the primary has just recorded goes. A host that
    * cannot clear it now (restarting, say) leaves it for recovery, which finds
    * the sale booked and drops it: the checkout itself is done and is told so.
+   * A sale beside an e-gift may also have been parked on the way (taken over,
+   * or marked over another sale's marker); that copy goes too.
    */
-  private async _clearRecordedMarker(store: PendingSalePort, merchantOrderNo: string): Promise<void> {
+  private async _clearRecordedMarker(
+    store: PendingSalePort,
+    merchantOrderNo: string,
+    egiftSpent: boolean,
+  ): Promise<void> {
     try {
       await store.clear(merchantOrderNo);
+      if (egiftSpent) await store.unpark(merchantOrderNo);
     } catch (error) {
       this._reportError('card_marker_clear_failed', error, { severity: 'warning' });
     }
