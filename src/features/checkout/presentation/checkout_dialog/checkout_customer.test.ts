@@ -57,7 +57,7 @@ describe('the checkout dialog customer against the primary', () => {
       confirm: () => Promise.resolve(true),
       grant: () => Promise.resolve(true),
     });
-    return { c, customer, lines, seen, f };
+    return { c, customer, lines, seen, f, api };
   }
 
   it('shows why a package redemption failed and takes the busy mark away', async () => {
@@ -104,6 +104,27 @@ describe('the checkout dialog customer against the primary', () => {
       await until(() => c.state.loyaltyLoaded && !c.quoteController.inFlight);
       expect([c.state.pointsBalance, (c.quote?.maxRedeemablePoints ?? 0) > 0]).toEqual([500, true]);
     }
+  });
+
+  // The points on screen are the ones the bill on screen was priced for: a change the primary
+  // could not price is undone in the field too, also when fewer points were typed.
+  it.each([
+    ['fewer', -1],
+    ['more', 1],
+  ])('puts the priced points back in the field when %s points fail to price', async (_name, step) => {
+    const { c, customer, f, api } = await opened({
+      customerId: null,
+      onAttachCustomer: (picked) => Promise.resolve(checkoutCustomerBundle(picked.id, picked.name, null, [])),
+    });
+    await customer.attach(new CustomerDto({ id: f.customerId, name: 'Bea Lu' }));
+    await until(() => c.maxRedeem > 2 && !c.quoteController.inFlight);
+    const priced = c.maxRedeem - 1;
+    customer.setRedeemText(String(priced));
+    await until(() => !c.quoteController.inFlight && c.quote?.appliedRedeemPoints === priced);
+    api.quoteDown = true;
+    customer.setRedeemText(String(priced + step));
+    await until(() => !c.quoteController.inFlight && c.quoteController.error !== undefined);
+    expect([c.state.redeemPoints, customer.redeemFieldText]).toEqual([priced, String(priced)]);
   });
 
   it('puts the walk-in name back when the customer comes off, and forgets their points', async () => {

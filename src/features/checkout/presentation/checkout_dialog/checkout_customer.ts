@@ -267,12 +267,13 @@ export class CheckoutCustomer {
 
   /**
    * What the points field shows: what was typed, even above the limit; once
-   * a later quote lowered the points below what was sent, the lowered number.
+   * the points held differ from what the typing asked for (a later quote
+   * lowered them, or a failed quote put the priced ones back), those points.
    */
   get redeemFieldText(): string {
     const sent = this.c.state.redeemPoints;
     const sentAtApply = Math.min(this._asked, this._limitAtApply);
-    if (sent < sentAtApply) return sent > 0 ? String(sent) : '';
+    if (sent !== sentAtApply) return sent > 0 ? String(sent) : '';
     return this.redeemText;
   }
   private _limitAtApply = 0;
