@@ -8,7 +8,8 @@
 // its retry dialog, and one whose recording failed (told when its stored record
 // cannot be read) is retried without the
 // terminal; a replaced terminal's rows are marked settled; a tip typed on the
-// keypad goes to the cloud first and to the primary second, and one the
+// keypad goes to the cloud first and to the primary second (also when the
+// page went to another screen while the terminal worked), and one the
 // primary refused shows among the unrecorded card operations (told when they
 // cannot be read) until a manager clears it; a note on a charge not booked stops at 500 characters and
 // stays up through Escape while it is out; a card sale held on this device goes to the owner's queue, or
@@ -31,7 +32,7 @@ import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelayCall, useNetworkPrinter, withStoreDatabase } from './support/host.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';
 import { scrollListTo } from './support/windowed_list.ts';
-import { holdFirstAnswer } from './support/held_answer.ts';
+import { holdAnswers, holdFirstAnswer } from './support/held_answer.ts';
 import { doubleTap, watchWrites } from './support/gestures.ts';
 
 const pins = demoSeedConfig.staffPins;
@@ -880,6 +881,39 @@ describeInBrowser('the card transactions screen', () => {
     // The entry went back to the $5.00 tip the sale then held; it no longer holds it.
     await expect.poll(() => page.getByTestId(`card-tx-${saleId}`).textContent()).toContain('$0.07');
     expect(await page.getByTestId('tip-entry').textContent()).toBe('$0.07');
+  });
+
+  it('books a tip the terminal took after the screen was left while it worked', async () => {
+    const { h, saleId } = await tipHost();
+    const page = await browser.openPage();
+    await openScreen(page, h);
+    await selectedTip(page, saleId);
+    const panel = page.getByTestId('card-batch-panel');
+    await panel.getByRole('button', { name: '7', exact: true }).click();
+    const tips = () =>
+      terminals.cloud.requests.filter((r) => r.path === '/api/payments/tip-adjustment').length;
+    const before = tips();
+    // The terminal's answer stays on its way to the page until the page has gone to another screen.
+    const started = await holdAnswers(page, '**/device/terminal/ops**', 'POST');
+    const waited = await holdAnswers(page, '**/device/terminal/ops/**', 'GET');
+    await panel.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.getByText('Adjusting tip…', { exact: true }).waitFor();
+    await expect.poll(tips).toBe(before + 1);
+    await page.evaluate(
+      `window.history.pushState({ usr: null, key: 'away', idx: window.history.length }, '', '/dashboard');` +
+        `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
+    );
+    await page.getByTestId('card-batch-summary-bar').waitFor({ state: 'detached' });
+    started.release();
+    waited.release();
+    await page.getByText('Adjusting tip…', { exact: true }).waitFor({ state: 'detached' });
+    const stored = () =>
+      db(h, (d) =>
+        d.customSelect<{ tip: number }>('SELECT tip_amount AS tip FROM card_transactions WHERE id = ?', [
+          saleId,
+        ]),
+      ).then((rows) => Number(rows[0]?.tip));
+    await expect.poll(stored, { timeout: 15_000 }).toBe(0.07);
   });
 
   /** Selects the sale's row; answers its row and tip entry as they show the stored tip. */

@@ -3,7 +3,9 @@
 // then the adjust-tip write on the primary under the same key. Tips are
 // absolute, so typing the same tip again converges; a write the primary
 // refuses after the terminal approved is kept on the device as an unrecorded
-// card operation, since the terminal already holds the new tip.
+// card operation, since the terminal already holds the new tip. For the same
+// reason a tip the terminal took is written even when the screen was left
+// while the terminal worked.
 
 import type { TFunction } from 'i18next';
 import { dollarsToCents } from '../../../core/pricing/exact_cents.ts';
@@ -222,7 +224,10 @@ async function _adjust(
     tipAmountCents: tipCents,
     transNo: row.transNo ?? undefined,
   });
-  if (!p.shown() || result === undefined) return false;
+  if (result === undefined) return false;
+  // Once the terminal took the new tip, the card's total has changed: the tip is booked even when
+  // the screen was left while the terminal worked (by Back, say), or the primary never hears of it.
+  if (result.outcome !== 'approved' && !p.shown()) return false;
   const facts = {
     result: terminalResultOf(result),
     ticketId: row.ticketId,
