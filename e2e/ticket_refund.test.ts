@@ -9,7 +9,8 @@
 // refunded by hand, a deposit ticket paid out in cash from inside the busy
 // dialog (and, when its answers were lost, confirmed again and booked once;
 // when its confirm was tapped twice at once, booked once without a refusal),
-// and the refund standing of a ticket, with a pending card refund finished
+// the browser's Back closing the dialog over its ticket (and doing nothing
+// while its payout is out), and the refund standing of a ticket, with a pending card refund finished
 // from an open ticket's footer.
 
 import type { Locator, Page, Request } from 'playwright-core';
@@ -22,6 +23,7 @@ import type { E2eHost } from './support/host.ts';
 import { demoRowId, hostForThisTest, ownerRelayCall, withStoreDatabase } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 import { doubleTap } from './support/gestures.ts';
+import { holdFirstAnswer } from './support/held_answer.ts';
 
 const pins = demoSeedConfig.staffPins;
 const terminals = useFakeTerminals('127.0.0.73', '127.0.0.74');
@@ -623,6 +625,39 @@ describeInBrowser('the refund of a ticket', () => {
     await gate.getByRole('button', { name: 'Guest did NOT receive it', exact: true }).click();
     await note.waitFor({ state: 'detached' });
     await expect.poll(() => reads.length).toBeGreaterThan(readsBefore);
+  });
+
+  it("closes on the browser's Back with its ticket kept in the panel, and stays while its payout is out", async () => {
+    const { sale, page, refunds, d } = await depositRefund('back');
+    const shown = async () => [
+      new URL(page.url()).pathname,
+      await page.evaluate('window.history.state?.usr'),
+    ];
+    await page.goBack();
+    await d.waitFor({ state: 'detached' });
+    await panel(page)
+      .getByRole('heading', { name: `Ticket #${sale.orderNumber}`, level: 2 })
+      .waitFor();
+    await expect.poll(shown).toEqual(['/tickets', sale.id]);
+    expect(refunds).toHaveLength(0);
+
+    const again = await openRefund(page);
+    await again.getByTestId(`refundService_${sale.haircutLine}`).getByRole('checkbox').click();
+    await page.clock.runFor(400);
+    await again.getByTestId('refundPayoutCash').click();
+    await expect.poll(() => confirmButton(again).isEnabled()).toBe(true);
+    const commit = await holdFirstAnswer(page, '**/lan/api/tickets/*/refunds', 'POST');
+    await confirmButton(again).click();
+    await commit.reached;
+    await page.goBack();
+    await expect.poll(shown).toEqual(['/tickets', sale.id]);
+    expect(await again.isVisible()).toBe(true);
+    commit.release();
+    await again.waitFor({ state: 'detached' });
+    expect(refunds).toHaveLength(1);
+    // With no dialog open, Back leaves the ticket as ever.
+    await page.goBack();
+    await expect.poll(shown).not.toEqual(['/tickets', sale.id]);
   });
 
   it('pays a deposit refund out once, with no refusal shown, when its confirm is tapped twice at once', async () => {

@@ -18,7 +18,8 @@ import type { ToastEntry, ToastKind } from './toast_banner.tsx';
 import { Listeners } from '../../utils/listeners.ts';
 import { lazyPart, PartLoadBoundary, reportPartLoadFailure } from '../lazy_part/lazy_part.tsx';
 import { ScreenObsContext } from './screen_context.tsx';
-import { PENDING_BARRIER_ATTR, TOAST_LAYER_ATTR } from './overlay_parts.ts';
+import { DialogBackGuard } from './dialog_back_guard.ts';
+import { PENDING_BARRIER_ATTR, TOAST_LAYER_ATTR, dialogBackAction } from './overlay_parts.ts';
 import type { CloseDialog, DialogEntry, DialogOptions } from './overlay_parts.ts';
 
 export type { ToastEntry, ToastKind };
@@ -46,6 +47,15 @@ export class AppOverlay {
   private _dialogs: DialogEntry[] = [];
   private _snapshot: OverlaySnapshot = { toast: undefined, dialogs: [] };
   private readonly _listeners = new Listeners();
+  private readonly _backGuard = new DialogBackGuard(
+    () => this.back(),
+    () => this.mounted && this._dialogs.length > 0,
+  );
+
+  constructor() {
+    // Before the router listens to the page's history, so that a Back taken by a dialog never reaches it.
+    this._backGuard.attach();
+  }
 
   get mounted(): boolean {
     return this._hosts > 0;
@@ -138,8 +148,15 @@ export class AppOverlay {
         ...this._dialogs,
         { id, ownerId, options, render: render as (c: CloseDialog<unknown>) => ReactNode, close },
       ];
+      if (this._dialogs.length === 1) this._backGuard.opened();
       this._publish();
     });
+  }
+
+  /** The back action on the topmost dialog (`dialogBackAction`); nothing without one. */
+  back(): void {
+    const top = this._dialogs.at(-1);
+    if (top !== undefined) dialogBackAction(top);
   }
 
   /** Closes every open dialog with no answer, the topmost first; the toast stays. */

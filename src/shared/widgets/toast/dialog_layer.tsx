@@ -5,7 +5,7 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { useRef } from 'react';
 import styles from './app_overlay.module.css';
-import { PENDING_BARRIER_ATTR, TOAST_LAYER_ATTR, usePopupWatch } from './overlay_parts.ts';
+import { PENDING_BARRIER_ATTR, TOAST_LAYER_ATTR, dialogBackAction, usePopupWatch } from './overlay_parts.ts';
 import type { DialogEntry } from './overlay_parts.ts';
 
 function _insideLayer(target: EventTarget | null, attr: string): boolean {
@@ -50,14 +50,8 @@ export function OpenDialog({ entry, container }: { entry: DialogEntry; container
           data-obs-scope={fullScreen ? 'pushed' : 'dialog'}
           aria-describedby={undefined}
           onEscapeKeyDown={(e) => {
-            if (busy()) {
-              e.preventDefault();
-              return;
-            }
-            const onEscape = entry.options.onEscape;
-            if (onEscape === undefined) return;
             e.preventDefault();
-            onEscape();
+            dialogBackAction(entry);
           }}
           onPointerDownOutside={(e) => {
             // A tap on the toast, or on the barrier of a prompt asked from here, never closes the dialog below it.

@@ -105,3 +105,14 @@ export interface DialogEntry {
   readonly render: (close: CloseDialog<unknown>) => ReactNode;
   readonly close: CloseDialog<unknown>;
 }
+
+/**
+ * The back action on a dialog (Escape, or the browser's Back): nothing while
+ * it is busy, its own rule when it has one, else it closes with no answer.
+ */
+export function dialogBackAction(entry: DialogEntry): void {
+  if (entry.options.busy?.() === true) return;
+  const onEscape = entry.options.onEscape;
+  if (onEscape !== undefined) onEscape();
+  else entry.close(undefined);
+}

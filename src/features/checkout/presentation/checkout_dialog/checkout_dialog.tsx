@@ -77,32 +77,6 @@ export async function showCheckoutDialog(
   );
 }
 
-const _historyMark = 'corvelleCheckoutDialog';
-
-/** Keeps one history entry of its own while the dialog is open; the browser's Back runs `onBack`. */
-function useBackEntry(onBack: () => Promise<void>, isOpen: () => boolean): void {
-  useEffect(() => {
-    let present = false;
-    const push = () => {
-      window.history.pushState({ ...(window.history.state as object | null), [_historyMark]: true }, '');
-      present = true;
-    };
-    const onPop = () => {
-      if (!present) return;
-      present = false;
-      void onBack().finally(() => {
-        if (isOpen()) push();
-      });
-    };
-    push();
-    window.addEventListener('popstate', onPop);
-    return () => {
-      window.removeEventListener('popstate', onPop);
-      if (present) window.history.back();
-    };
-  }, [onBack, isOpen]);
-}
-
 function CheckoutDialogScreen(p: {
   readonly input: CheckoutDialogInput;
   readonly close: CloseDialog<void>;
@@ -177,10 +151,6 @@ function CheckoutDialogScreen(p: {
     backSlot.run = () => void c.back();
     return () => c.dispose();
   }, [c, backSlot]);
-  const onBack = useMemo(() => () => c.back(), [c]);
-  // Closing keeps `closing` set: a Back that closed the dialog pushes no new entry.
-  const isOpen = useMemo(() => () => c.isOpen && !c.state.closing, [c]);
-  useBackEntry(onBack, isOpen);
 
   const s = c.state;
   const locked = c.lineEditsLocked;
