@@ -101,6 +101,18 @@ describeInBrowser('the calendar by week and month', () => {
     await dialog.getByRole('button', { name: 'Close' }).click();
     await dialog.waitFor({ state: 'detached' });
     expect(await label(screen)).toBe('Mar 2025');
+    // The same by keyboard: Enter on the marker and on a row of its list stays in the month.
+    await more.focus();
+    await page.keyboard.press('Enter');
+    await list.waitFor();
+    expect(await label(screen)).toBe('Mar 2025');
+    await list.locator(`[data-appointment="${busy[3]}"]`).focus();
+    await page.keyboard.press('Enter');
+    await dialog.getByText('Appointment Details', { exact: true }).waitFor();
+    expect(await dialog.innerText()).toContain(customers[3]!.name);
+    expect(await label(screen)).toBe('Mar 2025');
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.waitFor({ state: 'detached' });
 
     expect(
       (await screen.getByTestId('apptStatusLegend').innerText())

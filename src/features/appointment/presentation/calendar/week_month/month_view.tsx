@@ -65,7 +65,10 @@ export function MonthView(p: MonthViewProps) {
               key={`blank${i}`}
               className={styles.blank}
               data-month-blank=""
-              style={{ background: cssColor(withOpacity(palette.textMuted, 0.05)), borderColor: cssColor(palette.divider) }}
+              style={{
+                background: cssColor(withOpacity(palette.textMuted, 0.05)),
+                borderColor: cssColor(palette.divider),
+              }}
             />
           ) : (
             <_DayCell
@@ -118,7 +121,9 @@ function _DayCell(p: _DayCellProps) {
       }}
       onClick={() => p.onDayTap(p.day)}
       onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') p.onDayTap(p.day);
+        // A key on the "+N" marker or on a row of its list (drawn in a portal, yet inside this
+        // day in the React tree) is theirs, not a tap of the day.
+        if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) p.onDayTap(p.day);
       }}
     >
       <span
