@@ -3,7 +3,7 @@
 // status. Every share is of the total, so the funnel need not add up.
 
 import { useTranslation } from 'react-i18next';
-import { roundHalfAwayFromZero } from '../../../../../core/pricing/exact_cents.ts';
+import { mulDivCents } from '../../../../../core/pricing/exact_cents.ts';
 import type { DateRange } from '../../../../../core/utils/time/date_range.ts';
 import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
 import { buildCsv, csvInt, csvRatePercent } from '../../../../../shared/domain/reporting/report_csv.ts';
@@ -27,10 +27,13 @@ import { useSectionActions } from '../section_actions.ts';
 
 const _text = sectionTexts('appointments');
 
-/** A funnel line's figure: the count, two spaces, the share of the total in whole percent. */
+/**
+ * A funnel line's figure: the count, two spaces, the share of the total in
+ * whole percent, halves up. The percent comes from the two counts: 23 of 40
+ * is 57.5 %, but 23 / 40 × 100 is 57.4999… as a double and would read 57 %.
+ */
 export function funnelText(count: number, total: number): string {
-  const fraction = total !== 0 ? count / total : 0;
-  return `${count}  ${roundHalfAwayFromZero(fraction * 100)}%`;
+  return `${count}  ${total !== 0 ? mulDivCents(count, 100, total) : 0}%`;
 }
 
 export function buildAppointmentsCsv(language: CsvLanguage, s: AppointmentStats): string {

@@ -529,6 +529,9 @@ describe('appointments', () => {
     [0, 0, '0  0%'],
     [1, 8, '1  13%'],
     [5, 4, '5  125%'],
+    // Exact halves taken from the counts, where the doubles fall just short: 23 / 40 × 100 is 57.4999…
+    [23, 40, '23  58%'],
+    [29, 200, '29  15%'],
   ])('writes %i of %i as %j', (count, total, text) => {
     expect(funnelText(count, total)).toBe(text);
   });
