@@ -147,20 +147,22 @@ export const customerPackageRoutes = {
     method: 'GET',
     path: '/api/customer-packages/:id/refund-preview',
     // With an amount the answer adds its clawback, its real money and the most a refund may be.
+    // Only the suggestion, its clawback and the sale commission must be there: a primary of
+    // another build may leave the rest out, and the dialogs still price a refund from those.
     query: z.object({ refundAmount: z.string().optional() }),
     answer: jsonAnswer(
       z.object({
         suggestedRefund: z.number(),
-        suggestedRefundReal: z.number(),
-        paidAmount: z.number(),
-        deduction: z.number(),
-        saleTax: z.number(),
-        taxRefund: z.number(),
-        refundBasis: z.string(),
+        suggestedRefundReal: z.number().optional(),
+        paidAmount: z.number().default(0),
+        deduction: z.number().default(0),
+        saleTax: z.number().optional(),
+        taxRefund: z.number().optional(),
+        refundBasis: z.string().default('none'),
         suggestedClawback: z.number(),
-        sellerStaffId: wireInt().nullable(),
-        sellerName: z.string().nullable(),
-        sellerActive: z.boolean(),
+        sellerStaffId: wireInt().nullish(),
+        sellerName: z.string().nullish(),
+        sellerActive: z.boolean().default(false),
         saleCommission: z.number(),
         clawbackFor: z.number().optional(),
         refundRealFor: z.number().optional(),

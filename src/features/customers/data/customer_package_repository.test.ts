@@ -16,9 +16,15 @@ class ApprovedApi extends PrimaryLanApi {
   }
 }
 
-class NullAnswers extends LanApi {
+/** A primary answering every call with one body, as one of another build may. */
+class FixedAnswer extends LanApi {
+  readonly #body: unknown;
+  constructor(body: unknown) {
+    super();
+    this.#body = body;
+  }
   send(request: LanApiRequest): Promise<LanResponse> {
-    return Promise.resolve({ status: 200, headers: {}, body: null, request });
+    return Promise.resolve({ status: 200, headers: {}, body: this.#body, request });
   }
 }
 
@@ -62,8 +68,32 @@ describe('CustomerPackageRepository against the primary', () => {
   });
 
   it('reads a null list body as an empty list', async () => {
-    const repo = new CustomerPackageRepository(new NullAnswers());
+    const repo = new CustomerPackageRepository(new FixedAnswer(null));
     expect([await repo.forCustomer(1), await repo.usage(1), await repo.transactions(1)]).toEqual([[], [], []]);
+  });
+
+  it('reads a lean refund preview with its defaults and refuses one without a figure it needs', async () => {
+    const lean = { suggestedRefund: 40, suggestedClawback: 2, saleCommission: 6 };
+    expect(await new CustomerPackageRepository(new FixedAnswer(lean)).refundPreview(1)).toEqual({
+      suggestedRefund: 40,
+      suggestedRefundReal: 40,
+      sellerName: null,
+      sellerActive: false,
+      saleCommission: 6,
+      paidAmount: 0,
+      deduction: 0,
+      refundBasis: 'none',
+      clawbackFor: null,
+      refundRealFor: null,
+      maxRefund: null,
+    });
+    for (const key of ['suggestedRefund', 'suggestedClawback', 'saleCommission'] as const) {
+      const { [key]: _, ...rest } = lean;
+      await expect(
+        new CustomerPackageRepository(new FixedAnswer(rest)).refundPreview(1),
+        key,
+      ).rejects.toThrow(key);
+    }
   });
 
   it.each([

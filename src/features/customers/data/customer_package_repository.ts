@@ -165,8 +165,8 @@ export class CustomerPackageRepository {
     });
     return {
       suggestedRefund: a.suggestedRefund,
-      suggestedRefundReal: a.suggestedRefundReal,
-      sellerName: a.sellerName,
+      suggestedRefundReal: a.suggestedRefundReal ?? a.suggestedRefund,
+      sellerName: a.sellerName ?? null,
       sellerActive: a.sellerActive,
       saleCommission: a.saleCommission,
       paidAmount: a.paidAmount,
