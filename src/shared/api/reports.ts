@@ -6,15 +6,20 @@
 // Shared code: no Node API, no DOM.
 
 import { z } from 'zod';
-import { bytesAnswer, defineRoute, jsonAnswer, orNull, wireAsDecoded, wireInt, wireJson } from './wire.ts';
+import { bytesAnswer, defineRoute, jsonAnswer, orNull, wireAsDecoded, wireJson } from './wire.ts';
 
 /** The range of a report; the route names a key it cannot read as a date. */
 const _range = z.object({ from: z.string().optional(), to: z.string().optional() });
 
+// A count or id is read as the report models read it: any JSON number, its
+// fraction cut off toward zero, so a figure the PDF and the receipt take is
+// never refused by the screen that shows it.
+const _int = () => z.number().transform((n) => Math.trunc(n) + 0);
+
 // The cash discount and every figure from the refunds on came after the
 // first builds; a primary that does not send one has none of it to report.
 const _laterAmount = () => z.number().default(0);
-const _laterCount = () => wireInt().default(0);
+const _laterCount = () => _int().default(0);
 
 export const revenueSummary = z.object({
   grossSales: z.number(),
@@ -26,7 +31,7 @@ export const revenueSummary = z.object({
   tips: z.number(),
   totalCollected: z.number(),
   giftCardSales: z.number(),
-  ticketCount: wireInt(),
+  ticketCount: _int(),
   avgTicket: z.number(),
   refundsInPeriod: _laterAmount(),
   exchangeNetInPeriod: _laterAmount(),
@@ -45,20 +50,20 @@ export const revenueSummary = z.object({
 
 export const paymentMethodRow = z.object({
   method: z.string(),
-  count: wireInt(),
+  count: _int(),
   amount: z.number(),
   fraction: z.number(),
   // A primary of a build before refunds were split per method sends none of
   // the three; its rows then read as without refunds.
   refundsAmount: z.number().default(0),
-  refundsCount: wireInt().default(0),
+  refundsCount: _int().default(0),
   netAmount: z.number().default(0),
 });
 
 export const staffEarningsRow = z.object({
-  staffId: wireInt(),
+  staffId: _int(),
   staffName: z.string(),
-  services: wireInt(),
+  services: _int(),
   revenue: z.number(),
   commission: z.number(),
   tips: z.number(),
@@ -78,13 +83,13 @@ export const staffEarningsRow = z.object({
 });
 
 export const staffEarningsDetail = z.object({
-  staffId: wireInt(),
+  staffId: _int(),
   staffName: z.string(),
   groups: z.array(
     z.object({
-      ticketId: wireInt(),
+      ticketId: _int(),
       // Left out by a primary for a ticket that never had an order number.
-      orderNumber: orNull(wireInt()),
+      orderNumber: orNull(_int()),
       saleDate: z.string(),
       lines: z.array(
         z.object({
@@ -122,26 +127,26 @@ export const staffEarningsDetail = z.object({
 export type StaffEarningsDetailAnswer = z.output<typeof staffEarningsDetail>;
 
 export const attendanceRow = z.object({
-  staffId: wireInt(),
+  staffId: _int(),
   staffName: z.string(),
-  totalMinutes: wireInt(),
-  shiftCount: wireInt(),
+  totalMinutes: _int(),
+  shiftCount: _int(),
 });
 
 export const attendanceEntry = z.object({
   clockedInAt: z.string(),
   // An open entry may come without the key rather than with null.
   clockedOutAt: orNull(z.string()),
-  minutes: wireInt(),
+  minutes: _int(),
   open: z.boolean(),
   // A primary of a build before hand edits were marked leaves it out: not edited.
   adjusted: z.boolean().default(false),
 });
 
 export const laborCostRow = z.object({
-  staffId: wireInt(),
+  staffId: _int(),
   staffName: z.string(),
-  minutes: wireInt(),
+  minutes: _int(),
   hourlyRate: z.number(),
   timeCost: z.number(),
   commission: z.number(),
@@ -156,12 +161,12 @@ const _adjusted = () => z.boolean().default(false);
 const _salesShare = { revenue: z.number(), fraction: z.number(), inclAdjustments: _adjusted() };
 
 export const salesDetail = z.object({
-  services: z.array(z.object({ serviceId: wireInt(), name: z.string(), count: wireInt(), ..._salesShare })),
+  services: z.array(z.object({ serviceId: _int(), name: z.string(), count: _int(), ..._salesShare })),
   products: z.array(
     z.object({
-      productId: wireInt(),
+      productId: _int(),
       name: z.string(),
-      qtySold: wireInt(),
+      qtySold: _int(),
       revenue: z.number(),
       // A product without a cost price has no margin; a primary may leave the
       // three out for it rather than send null.
@@ -173,41 +178,41 @@ export const salesDetail = z.object({
   ),
   categories: z.array(
     z.object({
-      categoryId: wireInt(),
+      categoryId: _int(),
       name: z.string(),
       type: z.string(),
-      itemCount: wireInt(),
+      itemCount: _int(),
       ..._salesShare,
     }),
   ),
-  productsMissingCost: wireInt(),
+  productsMissingCost: _int(),
 });
 
 export const appointmentStats = z.object({
-  scheduled: wireInt(),
-  checkedIn: wireInt(),
-  completed: wireInt(),
-  cancelled: wireInt(),
-  noShow: wireInt(),
-  total: wireInt(),
+  scheduled: _int(),
+  checkedIn: _int(),
+  completed: _int(),
+  cancelled: _int(),
+  noShow: _int(),
+  total: _int(),
   cancelRate: z.number(),
   noShowRate: z.number(),
   completionRate: z.number(),
 });
 
 const _customerTop = z.object({
-  id: wireInt(),
+  id: _int(),
   name: z.string(),
-  visitCount: wireInt(),
+  visitCount: _int(),
   spend: z.number(),
   // Left out by a primary for a customer with no recorded visit.
   lastVisitAt: orNull(z.string()),
 });
 
 export const customerAnalytics = z.object({
-  newCount: wireInt(),
-  activeCount: wireInt(),
-  returningCount: wireInt(),
+  newCount: _int(),
+  activeCount: _int(),
+  returningCount: _int(),
   // A primary of a build before visits were counted apart sends none.
   visitedCount: _laterCount(),
   periodTop: z.array(_customerTop),
@@ -222,32 +227,32 @@ export const discountSummary = z.object({
   couponDiscount: z.number(),
   // A primary of a build before cash discounts were reported sends none.
   cashDiscount: z.number().default(0),
-  ticketsWithDiscount: wireInt(),
+  ticketsWithDiscount: _int(),
 });
 
 // Figures that a primary of an earlier build does not send yet read as none:
 // the gift card section shows what it has rather than failing as a whole.
 export const egiftSummary = z.object({
-  redeemedCents: wireInt().default(0),
-  returnedCents: wireInt().default(0),
-  pendingCents: wireInt().default(0),
-  failedCents: wireInt().default(0),
-  paidOutCashCents: wireInt().default(0),
+  redeemedCents: _int().default(0),
+  returnedCents: _int().default(0),
+  pendingCents: _int().default(0),
+  failedCents: _int().default(0),
+  paidOutCashCents: _int().default(0),
 });
 
 export const giftCardSummary = z.object({
   issuedAmount: z.number(),
   redeemedAmount: z.number(),
   adjustAmount: z.number(),
-  txnCount: wireInt(),
+  txnCount: _int(),
   outstandingBalance: z.number(),
-  activeCardCount: wireInt(),
+  activeCardCount: _int(),
   topCards: z.array(
     z.object({
-      id: wireInt(),
+      id: _int(),
       code: z.string(),
       currentBalance: z.number(),
-      periodTxnCount: wireInt(),
+      periodTxnCount: _int(),
       periodNetChange: z.number(),
       isActive: z.boolean().default(true),
     }),
@@ -258,21 +263,21 @@ export const giftCardSummary = z.object({
 });
 
 export const loyaltySummary = z.object({
-  earnedPoints: wireInt(),
-  redeemedPoints: wireInt(),
+  earnedPoints: _int(),
+  redeemedPoints: _int(),
   redeemedValue: z.number(),
-  activeMembers: wireInt(),
+  activeMembers: _int(),
 });
 
 export const voidedTickets = z.object({
-  count: wireInt(),
+  count: _int(),
   totalAmount: z.number(),
   tickets: z.array(
     z.object({
-      id: wireInt(),
+      id: _int(),
       // A ticket without an order number, reason or customer may come
       // without the key rather than with null.
-      orderNumber: orNull(wireInt()),
+      orderNumber: orNull(_int()),
       voidedAt: z.string(),
       amount: z.number(),
       reason: orNull(z.string()),
@@ -290,32 +295,32 @@ export const forfeitedDepositRow = z.object({
   cloudBookingId: z.string(),
   // A deposit whose booking never became an appointment has neither; a
   // primary may leave both out rather than send null.
-  appointmentId: orNull(wireInt()),
+  appointmentId: orNull(_int()),
   customerName: orNull(z.string()),
 });
 
 export type ForfeitedDepositAnswer = z.output<typeof forfeitedDepositRow>;
 
 export const resourceUtilizationRow = z.object({
-  id: wireInt(),
+  id: _int(),
   name: z.string(),
   type: z.string(),
-  capacity: wireInt(),
-  bookedMinutes: wireInt(),
-  bookingCount: wireInt(),
+  capacity: _int(),
+  bookedMinutes: _int(),
+  bookingCount: _int(),
   utilizationPct: z.number(),
 });
 
 const _packageLiabilityRow = z.object({
-  cardId: wireInt(),
-  customerId: wireInt(),
+  cardId: _int(),
+  customerId: _int(),
   customerName: z.string(),
   packageName: z.string(),
   type: z.string(),
   // Each figure belongs to one kind of package only; a primary may leave out
   // those that do not apply, and a package that never expires has no expiry.
-  remainingSessions: orNull(wireInt()),
-  totalSessions: orNull(wireInt()),
+  remainingSessions: orNull(_int()),
+  totalSessions: orNull(_int()),
   remainingValue: orNull(z.number()),
   faceValue: orNull(z.number()),
   paidAmount: z.number(),

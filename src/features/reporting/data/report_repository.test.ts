@@ -114,6 +114,27 @@ describe('report repository and queries against the primary', () => {
     expect(api.wire.sent).toEqual([]);
   });
 
+  it.each([
+    [
+      'a ticket count of 2.7',
+      (r: ReportRepository) => r.revenueSummary('2025-03-05', '2025-03-05'),
+      'ticketCount',
+      2.7,
+      2,
+    ],
+    [
+      'points of -2.7',
+      (r: ReportRepository) => r.loyaltySummary('2025-03-05', '2025-03-05'),
+      'earnedPoints',
+      -2.7,
+      -2,
+    ],
+  ])('reads %s toward zero, as the report models do', async (_what, read, key, sent, shown) => {
+    const { api, repo } = await setUp();
+    api.reshape = (body) => ({ ...(body as Record<string, unknown>), [key]: sent });
+    expect(((await read(repo())) as unknown as Record<string, unknown>)[key]).toBe(shown);
+  });
+
   // Last: it takes a table away that the reports need.
   it('puts a 500 of the primary into the error state, with no model', async () => {
     const { api, repo, client } = await setUp();
