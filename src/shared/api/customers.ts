@@ -320,7 +320,8 @@ export const customerRoutes = {
       reason: _optText(),
       expectedBalance: wireNumber().nullish(),
     }),
-    answer: jsonAnswer(z.object({ storeCredit: z.number(), applied: z.number() })),
+    // The change is made once the route answers 2xx: a primary that leaves a figure out still made it.
+    answer: jsonAnswer(z.object({ storeCredit: z.number().nullish(), applied: z.number().nullish() })),
   }),
   storeCreditHistory: defineRoute({
     method: 'GET',

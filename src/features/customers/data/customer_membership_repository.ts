@@ -196,7 +196,7 @@ export class CustomerMembershipRepository {
       receiveTimeoutMs: _STORE_CREDIT_TIMEOUT_MS,
       extras: { noEmergencyBuffer: true },
     });
-    return { applied: answer.applied, storeCredit: answer.storeCredit };
+    return { applied: answer.applied ?? null, storeCredit: answer.storeCredit ?? null };
   }
 
   /**

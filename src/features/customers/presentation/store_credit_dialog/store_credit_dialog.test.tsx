@@ -5,24 +5,38 @@ import { useCustomerPrimary } from '../../../../../test/support/customer_test_su
 import { PrimaryLanApi } from '../../../../../test/support/primary_lan_api.ts';
 import { installNodePage } from '../../../../../test/support/web/node_page.ts';
 import type { LanApiRequest, LanResponse } from '../../../../shared/lan/lan_api.ts';
+import { Permission } from '../../../../shared/models/permission.ts';
 import { CustomerMembershipRepository } from '../../data/customer_membership_repository.ts';
 
 await installNodePage();
 
-const { cleanup, fireEvent, screen, within } = await import('@testing-library/react');
+const { cleanup, fireEvent, screen, waitFor, within } = await import('@testing-library/react');
 const { fakeScreen, renderOverlay } = await import('../../../../../test/support/web/prompt_test_support.tsx');
 const { showStoreCreditDialog } = await import('./store_credit_dialog.tsx');
 
 const p = useCustomerPrimary();
 afterEach(cleanup);
 
-/** The relay toward the primary; while `historyHeld` is set, the history read waits for its release. */
+/**
+ * The relay toward the primary; while `historyHeld` is set, the history read waits for its release.
+ * `creditAnswer` may reshape the answer to a balance change, which then goes under a manager's approval.
+ */
 class _Relay extends PrimaryLanApi {
   historyHeld: Promise<void> | undefined;
+  creditAnswer: ((body: Record<string, unknown>) => unknown) | undefined;
 
   override async send(request: LanApiRequest): Promise<LanResponse> {
     if (request.path.endsWith('/store-credit-history')) await this.historyHeld;
-    return super.send(request);
+    if (this.creditAnswer !== undefined && request.isMutating) {
+      const manager = await p.staffMember('Mia');
+      request.headers.set(
+        'X-Action-Token',
+        p.tokens.mint([Permission.manageGiftCards], false, manager, 60_000).token,
+      );
+    }
+    const answer = await super.send(request);
+    if (this.creditAnswer === undefined || !request.path.endsWith('/store-credit')) return answer;
+    return { ...answer, body: this.creditAnswer(answer.body as Record<string, unknown>) };
   }
 }
 
@@ -31,7 +45,8 @@ async function open(api: _Relay) {
   const id = await repo.createCustomer({ name: 'Ivy', tags: [] });
   const row = (await repo.fetchAll('')).find((r) => r.customerId === id)!;
   renderOverlay();
-  void showStoreCreditDialog(fakeScreen({ api }), row);
+  const ctx = fakeScreen({ api });
+  return { id, ctx, closed: showStoreCreditDialog(ctx, row) };
 }
 
 describe('the store credit dialog', () => {
@@ -60,6 +75,22 @@ describe('the store credit dialog', () => {
     fireEvent.change(memo, { target: { value: typed } });
     expect(memo.value).toBe(kept);
     expect(screen.getByTestId('creditMemoCounter').textContent).toBe('200/200');
+  });
+
+  // A primary of another build may answer the new balance alone: the change is made, so the dialog says so.
+  it.each([
+    ['without the change made', ({ applied: _, ...rest }: Record<string, unknown>) => rest],
+    ['with neither figure', () => ({})],
+  ])('closes as saved on an answer %s', async (_label, creditAnswer) => {
+    const api = new _Relay(() => p.primary);
+    api.creditAnswer = creditAnswer;
+    const { id, ctx, closed } = await open(api);
+    fireEvent.change(await screen.findByTestId('creditAmount'), { target: { value: '40' } });
+    fireEvent.click(screen.getByTestId('creditSave'));
+    await waitFor(() => expect(screen.queryByTestId('storeCreditDialog')).toBeNull());
+    expect(await closed).toBe(true);
+    const [row] = await p.rows('SELECT store_credit FROM customers WHERE id = ?', [id]);
+    expect([row?.['store_credit'], ctx.events]).toEqual([40, []]);
   });
 
   it('opens the history range picker headed "Choose a date range"', async () => {
