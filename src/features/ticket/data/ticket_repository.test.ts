@@ -255,6 +255,23 @@ describe('TicketRepository against the primary', () => {
     expect(api.requests.map((r) => r.extras.neverBuffer === true)).toEqual([false, false, true, true, true]);
   });
 
+  it.each<[string, (r: TicketRepository, id: number) => Promise<unknown>]>([
+    [
+      'a refund preview',
+      (r, id) => r.previewReversal({ ticketId: id, kind: 'refund', amount: 1, holdKey: 'h-2' }),
+    ],
+    ['an exchange preview', (r, id) => r.previewExchangeAmount({ ticketId: id, returns: [], adds: [] })],
+    ['the deposit preview of a void', (r, id) => r.previewVoidDeposit(id)],
+  ])('gives up on %s after five seconds of sending or of waiting, never buffered', async (_name, call) => {
+    await quietly(() => call(repo, ticketId));
+    const r = api.requests.at(-1);
+    expect([r?.sendTimeoutMs, r?.receiveTimeoutMs, r?.extras.noEmergencyBuffer]).toEqual([
+      5_000,
+      5_000,
+      true,
+    ]);
+  });
+
   it('refuses an unknown reversal operation without sending it', async () => {
     await expect(
       repo.commitReversal({ ticketId, body: {}, idempotencyKey: 'k', op: 'reopen' }),

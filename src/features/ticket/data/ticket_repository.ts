@@ -261,6 +261,7 @@ function _holdOptions(holdKey: string | undefined): _Options {
 function _previewOptions(holdKey: string | undefined): _Options {
   return _merge(_holdOptions(holdKey), {
     extras: { skipElevationToken: true, noEmergencyBuffer: true },
+    sendTimeoutMs: _PREVIEW_TIMEOUT_MS,
     receiveTimeoutMs: _PREVIEW_TIMEOUT_MS,
   });
 }
