@@ -378,8 +378,11 @@ export const role = z.object({
   name: z.string(),
   isSystem: z.boolean(),
   isOwner: z.boolean(),
-  /** Permission keys, sorted by character code. */
-  permissions: z.array(z.string()),
+  /**
+   * Permission keys, sorted by character code. A role sent without the list
+   * holds none, so that one such role does not make the whole list unreadable.
+   */
+  permissions: z.array(z.string()).optional().default([]),
 });
 
 export type RoleAnswer = z.output<typeof role>;

@@ -95,6 +95,12 @@ describe('the role answers', () => {
     expect(read.equals({ id: 3 })).toBe(false);
   });
 
+  it('read a role sent without its permissions as one that holds none', () => {
+    const { permissions: _left, ...bare } = role;
+    const [read] = readRouteAnswer(roleRoutes.list, [bare]).map((r) => RoleDto.fromAnswer(r));
+    expect([read?.name, read && [...read.permissions]]).toEqual(['A', []]);
+  });
+
   it.each([
     ['without isSystem', { id: 3, name: 'A', isOwner: false, permissions: [] }],
     ['with a text id', { ...role, id: '3' }],
