@@ -1,10 +1,10 @@
 // The cart panel against a real host on the demo store: the sales screen's
 // solid card (its count, clearing, holding, the customer block, a sessions
 // card on a service row, a customer the add dialog picks by phone, the
-// order summary, a sale line held again after its answer was lost, the menu
-// beside it scrolled to its last card on a short screen) and the
-// work screen's sliding overlay. Motion is reduced, as the panel's
-// transitions would only slow the flows.
+// order summary, where a row's add-on button stands, a sale line held again
+// after its answer was lost, the menu beside it scrolled to its last card on
+// a short screen) and the work screen's sliding overlay. Motion is reduced,
+// as the panel's transitions would only slow the flows.
 
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -49,6 +49,27 @@ async function cartHost(options: Omit<E2eHostOptions, 'prepare'> = {}): Promise<
           paidAmount: 150,
           purchasedAt: Date.now(),
         });
+      });
+    },
+  });
+}
+
+/** A demo host whose Haircut offers Blowout as its add-on. */
+function addOnHost(options: Omit<E2eHostOptions, 'prepare'> = {}): Promise<E2eHost> {
+  return hostForThisTest({
+    seedDemo: true,
+    onboardingComplete: true,
+    ...options,
+    prepare: async (dataDir) => {
+      await withStoreDatabase(dataDir, async (db) => {
+        const [cut, blow] = [
+          await demoRowId(db, 'services', 'Haircut'),
+          await demoRowId(db, 'services', 'Blowout'),
+        ];
+        await db.customStatement(
+          'INSERT INTO service_add_ons (service_id, add_on_service_id, sort_order) VALUES (?, ?, 0)',
+          [cut, blow],
+        );
       });
     },
   });
@@ -439,6 +460,36 @@ describeInBrowser('the sales screen cart', () => {
       .toBe(true);
   });
 
+  it('puts a row’s add-on button under its staff row in a narrow card, and into the row once it widens', async () => {
+    const h = await addOnHost();
+    const page = await open();
+    const menu = await openAt(page, h, '/sales');
+    await card(menu, 'Haircut').click();
+    const row = solid(page).locator('[data-testid^="cart-group-"]').first();
+    await row.locator('[data-testid^="cartAddOns-"]').waitFor();
+    // Where the button stands beside the staff field, and whether the stepper stays inside the row.
+    const place = async () => {
+      const box = async (part: Locator) => (await part.boundingBox())!;
+      const [frame, staff, addOns, plus] = await Promise.all([
+        box(row),
+        box(row.getByTestId('staffPickerField')),
+        box(row.locator('[data-testid^="cartAddOns-"]')),
+        box(row.getByRole('button', { name: 'Increase quantity' })),
+      ]);
+      return {
+        addOns: addOns.y >= staff.y + staff.height ? 'under' : 'beside',
+        stepperInside: plus.x + plus.width <= frame.x + frame.width,
+      };
+    };
+    await expect.poll(place).toEqual({ addOns: 'under', stepperInside: true });
+    await page
+      .getByTestId('sales-cart-column')
+      .evaluate(
+        (e) => ((e as unknown as { style: { width: string } }).style.width = 'calc(520 * var(--ux))'),
+      );
+    await expect.poll(place).toEqual({ addOns: 'beside', stepperInside: true });
+  });
+
   it('expands the order summary into the subtotal and the tax rows', async () => {
     const h = await cartHost({ storeSettings: { serviceTaxRate: 0.0825 } });
     const page = await open();
@@ -456,23 +507,7 @@ describeInBrowser('the work screen cart', () => {
   const browser = useBrowser();
 
   it('opens one add-on picker for two quick taps on a row, and adds the picked add-on under the line', async () => {
-    const h = await hostForThisTest({
-      seedDemo: true,
-      onboardingComplete: true,
-      storeSettings: { dashboardLayout: 'vertical' },
-      prepare: async (dataDir) => {
-        await withStoreDatabase(dataDir, async (db) => {
-          const [cut, blow] = [
-            await demoRowId(db, 'services', 'Haircut'),
-            await demoRowId(db, 'services', 'Blowout'),
-          ];
-          await db.customStatement(
-            'INSERT INTO service_add_ons (service_id, add_on_service_id, sort_order) VALUES (?, ?, 0)',
-            [cut, blow],
-          );
-        });
-      },
-    });
+    const h = await addOnHost({ storeSettings: { dashboardLayout: 'vertical' } });
     const page = await browser.openPage({ reducedMotion: 'reduce' });
     const menu = await openAt(page, h, '/check-in');
     await card(menu, 'Haircut').click();

@@ -4,10 +4,12 @@
 // control calls one of its actions, which the panel runs.
 
 import { useQuery } from '@tanstack/react-query';
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
+import type { ReactNode, RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useStore } from 'zustand';
 import { KitIcon } from '../../../../shared/widgets/glass/kit_icons.tsx';
+import { designUnitsPx } from '../../../../shared/widgets/windowed_list/use_windowed_rows.ts';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
 import type { StaffDto } from '../../../staff/data/active_staff.ts';
 import { serviceCategoryMapQuery } from '../../../menu/data/pickable_services.ts';
@@ -95,6 +97,46 @@ function ServiceOwnerPicker(p: {
 }
 
 // ---------------------------------------------------------------------------
+// Where the add-on button stands
+
+/** Design units kept beside the button for the staff picker and the gap to it. */
+const _pickerRoom = 160 + 8;
+/** The narrowest the button may be within the staff row. */
+const _minButtonRoom = 48;
+
+/** The quantity stepper's width in design units, its border included. */
+function _stepperWidth(solidCard: boolean): number {
+  return solidCard ? 3 * 28 + 2 : 2 * 44 + 24 + 2;
+}
+
+/**
+ * The width, in design units, that the staff row leaves the add-on button
+ * beside the picker and the stepper, or none when that is too little (or not
+ * measured yet): the button then takes its own line under the row, so that
+ * the picker keeps its room and the stepper is not pushed past the row's edge.
+ */
+function useAddOnRoom(
+  solidCard: boolean,
+  wanted: boolean,
+): { readonly ref: RefObject<HTMLDivElement | null>; readonly room: number | undefined } {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const [width, setWidth] = useState<number | undefined>(undefined);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!wanted || el === null || typeof ResizeObserver === 'undefined') return;
+    // The row's own width, which the button does not change: it is measured as the panel lays it out.
+    const observer = new ResizeObserver((entries) => {
+      const box = entries[entries.length - 1]?.contentRect;
+      if (box !== undefined) setWidth(box.width / designUnitsPx().ux);
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [wanted]);
+  const room = width === undefined ? undefined : width - _stepperWidth(solidCard) - _pickerRoom;
+  return { ref, room: room !== undefined && room >= _minButtonRoom ? room : undefined };
+}
+
+// ---------------------------------------------------------------------------
 // The row
 
 export function CartItemRow(p: CartItemRowProps) {
@@ -106,6 +148,7 @@ export function CartItemRow(p: CartItemRowProps) {
   const key = groupKey(group) ?? 0;
   const swipe = useSwipeToRemove(p.onRemove);
   const price = groupTotal(group);
+  const addOnRoom = useAddOnRoom(solidCard, p.addOnButton !== undefined);
   let content: ReactNode;
   if (group.kind === CartItemKind.giftCard) {
     content = <GiftCardRowContent group={group} price={price} solidCard={solidCard} onRemove={p.onRemove} />;
@@ -170,7 +213,7 @@ export function CartItemRow(p: CartItemRowProps) {
         {isService && p.redemptionIssue !== undefined ? (
           <RowIssue message={p.redemptionIssue} testId={`cartRedemptionIssue-${key}`} />
         ) : null}
-        <div className={styles.staffRow}>
+        <div className={styles.staffRow} ref={addOnRoom.ref}>
           <CartStaffPicker
             label={group.label}
             serviceId={isService ? group.service?.id : undefined}
@@ -180,7 +223,11 @@ export function CartItemRow(p: CartItemRowProps) {
             onStaffChanged={p.onStaffChanged}
             solidCard={solidCard}
           />
-          {solidCard ? p.addOnButton : null}
+          {p.addOnButton !== undefined && addOnRoom.room !== undefined ? (
+            <div className={styles.addOnInRow} style={{ maxWidth: `calc(${addOnRoom.room} * var(--ux))` }}>
+              {p.addOnButton}
+            </div>
+          ) : null}
           <QuantityStepper
             quantity={groupCount(group)}
             increaseLabel={p.increaseLabel}
@@ -190,8 +237,7 @@ export function CartItemRow(p: CartItemRowProps) {
             busy={busy}
           />
         </div>
-        {/* The overlay leaves too little beside the stepper: the button takes its own line. */}
-        {!solidCard && p.addOnButton !== undefined ? (
+        {p.addOnButton !== undefined && addOnRoom.room === undefined ? (
           <div className={styles.addOnLine}>{p.addOnButton}</div>
         ) : null}
       </>
