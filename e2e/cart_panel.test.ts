@@ -12,7 +12,7 @@ import { defaultStaffNames, demoSeedConfig } from '../src/core/database/demo/dem
 import { customerPackages, customers, servicePackages } from '../src/core/database/tables/customer_tables.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost, E2eHostOptions } from './support/host.ts';
-import { demoRowId, hostForThisTest, ownerRelay, withStoreDatabase } from './support/host.ts';
+import { demoHostChanged, demoRowId, ownerRelay } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 import { goTo } from './support/appointments.ts';
 import { holdAnswers, holdFirstAnswer } from './support/held_answer.ts';
@@ -30,49 +30,35 @@ const waitingCount = async (h: E2eHost): Promise<number> =>
   (await bridgeGet<unknown[]>(h, '/api/tickets?status=waiting&sort=newest')).length;
 
 /** A demo host with a customer of no alerts, who holds a card of five Haircut sessions. */
-async function cartHost(options: Omit<E2eHostOptions, 'prepare'> = {}): Promise<E2eHost> {
-  return hostForThisTest({
-    seedDemo: true,
-    onboardingComplete: true,
-    ...options,
-    prepare: async (dataDir) => {
-      await withStoreDatabase(dataDir, async (db) => {
-        const serviceId = await demoRowId(db, 'services', 'Haircut');
-        const customerId = await db.insert(customers, { name: NEW_CUSTOMER });
-        const fields = { name: 'Five Haircuts', type: 'sessions', serviceId, totalSessions: 5 };
-        const packageId = await db.insert(servicePackages, { ...fields, price: 150, isCertificate: false });
-        await db.insert(customerPackages, {
-          ...fields,
-          customerId,
-          packageId,
-          remainingSessions: 5,
-          paidAmount: 150,
-          purchasedAt: Date.now(),
-        });
-      });
-    },
-  });
+function cartHost(options: Omit<E2eHostOptions, 'prepare'> = {}): Promise<E2eHost> {
+  return demoHostChanged(async (db) => {
+    const serviceId = await demoRowId(db, 'services', 'Haircut');
+    const customerId = await db.insert(customers, { name: NEW_CUSTOMER });
+    const fields = { name: 'Five Haircuts', type: 'sessions', serviceId, totalSessions: 5 };
+    const packageId = await db.insert(servicePackages, { ...fields, price: 150, isCertificate: false });
+    await db.insert(customerPackages, {
+      ...fields,
+      customerId,
+      packageId,
+      remainingSessions: 5,
+      paidAmount: 150,
+      purchasedAt: Date.now(),
+    });
+  }, options);
 }
 
 /** A demo host whose Haircut offers Blowout as its add-on. */
 function addOnHost(options: Omit<E2eHostOptions, 'prepare'> = {}): Promise<E2eHost> {
-  return hostForThisTest({
-    seedDemo: true,
-    onboardingComplete: true,
-    ...options,
-    prepare: async (dataDir) => {
-      await withStoreDatabase(dataDir, async (db) => {
-        const [cut, blow] = [
-          await demoRowId(db, 'services', 'Haircut'),
-          await demoRowId(db, 'services', 'Blowout'),
-        ];
-        await db.customStatement(
-          'INSERT INTO service_add_ons (service_id, add_on_service_id, sort_order) VALUES (?, ?, 0)',
-          [cut, blow],
-        );
-      });
-    },
-  });
+  return demoHostChanged(async (db) => {
+    const [cut, blow] = [
+      await demoRowId(db, 'services', 'Haircut'),
+      await demoRowId(db, 'services', 'Blowout'),
+    ];
+    await db.customStatement(
+      'INSERT INTO service_add_ons (service_id, add_on_service_id, sort_order) VALUES (?, ?, 0)',
+      [cut, blow],
+    );
+  }, options);
 }
 
 async function openAt(page: Page, h: E2eHost, path: string): Promise<Locator> {

@@ -10,7 +10,7 @@ import type { AppDatabase } from '../src/core/database/app_database.ts';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, refuseUntilLetThrough, useBrowser } from './support/browser.ts';
 import type { E2eHost, E2eHostOptions } from './support/host.ts';
-import { demoRowId, hostForThisTest, ownerRelay, withStoreDatabase } from './support/host.ts';
+import { demoHostChanged, demoRowId, ownerRelay } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 import { goTo } from './support/appointments.ts';
 import { holdFirstAnswer } from './support/held_answer.ts';
@@ -18,20 +18,11 @@ import { holdFirstAnswer } from './support/held_answer.ts';
 const pins = demoSeedConfig.staffPins;
 
 /** A demo host, with SQL run on its database before it starts. */
-async function menuHost(
+function menuHost(
   options: Omit<E2eHostOptions, 'prepare'>,
   sql: (db: AppDatabase) => Promise<void> = async () => {},
 ): Promise<E2eHost> {
-  return hostForThisTest({
-    seedDemo: true,
-    onboardingComplete: true,
-    ...options,
-    prepare: async (dataDir) => {
-      await withStoreDatabase(dataDir, async (db) => {
-        await sql(db);
-      });
-    },
-  });
+  return demoHostChanged(sql, options);
 }
 
 async function openMenu(page: Page, h: E2eHost): Promise<Locator> {

@@ -251,13 +251,24 @@ export async function hostForThisTest(options: E2eHostOptions = {}): Promise<E2e
   return host;
 }
 
-/** The onboarded demo store for the current test only, with `sql` run on its file before the host starts. */
-export function demoHostAfter(sql: string): Promise<E2eHost> {
+/** The onboarded demo store for the current test only, `change` made on its file before the host starts. */
+export function demoHostChanged(
+  change: (db: AppDatabase) => Promise<unknown>,
+  options: Omit<E2eHostOptions, 'prepare'> = {},
+): Promise<E2eHost> {
   return hostForThisTest({
     seedDemo: true,
     onboardingComplete: true,
-    prepare: (dataDir) => withStoreDatabase(dataDir, (db) => db.customStatement(sql)),
+    ...options,
+    prepare: async (dataDir) => {
+      await withStoreDatabase(dataDir, change);
+    },
   });
+}
+
+/** The onboarded demo store for the current test only, with `sql` run on its file before the host starts. */
+export function demoHostAfter(sql: string): Promise<E2eHost> {
+  return demoHostChanged((db) => db.customStatement(sql));
 }
 
 /**
