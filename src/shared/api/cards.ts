@@ -175,7 +175,8 @@ export const unbookedCharge = z.object({
   resolvedAt: z.string().nullable(),
   resolvedBy: wireInt().nullable(),
   resolvedNote: z.string().nullable(),
-  billKnown: z.boolean(),
+  // An older primary leaves it out: the queue then knows neither that the bill is known nor that it is not.
+  billKnown: z.boolean().nullish(),
 });
 
 export type UnbookedChargeAnswer = z.output<typeof unbookedCharge>;

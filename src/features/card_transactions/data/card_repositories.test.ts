@@ -327,6 +327,9 @@ describe('reading the answers', () => {
       billKnown: false,
     });
     expect(unbookedChargeFromJson(charge({ chargedAt: 'soon' })).chargedAt).toBeNull();
+    // An older primary does not say whether the bill is known: neither yes nor no, and the list still reads.
+    for (const billKnown of [undefined, null])
+      expect(unbookedChargeFromJson(charge({ billKnown })).billKnown).toBeNull();
     expect(() => unbookedChargeFromJson(charge({ reportedAt: 'soon' }))).toThrow();
     expect(() => unbookedChargeFromJson(charge({ ticketId: '7' }))).toThrow(TypeError);
   });
