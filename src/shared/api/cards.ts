@@ -32,17 +32,21 @@ const _cardRow = {
 /** One row of the card book as the list shows it, with its ticket and what reversed it. */
 export const cardTransactionRow = z.object({
   ..._cardRow,
+  // What an older primary leaves out reads as the plain case (a sale, unsettled, nothing
+  // reversed, no tip change) rather than failing the whole list.
+  transType: z.string().nullish(),
+  settled: z.boolean().nullish(),
   orderNumber: wireInt().nullable(),
   paymentId: wireInt().nullable(),
-  reversedAmount: z.number(),
+  reversedAmount: z.number().nullish(),
   reversalKind: z.string().nullable(),
   effectiveTip: z.number().nullable(),
   baseAmount: z.number(),
   // An older primary does not say; the screens then offer no void of the sale.
   fullyReversed: z.boolean().optional(),
   origSaleCreatedAt: z.string().nullable(),
-  tipAdjustable: z.boolean(),
-  tipBlockedByDepositRefund: z.boolean(),
+  tipAdjustable: z.boolean().nullish(),
+  tipBlockedByDepositRefund: z.boolean().nullish(),
 });
 
 export type CardTransactionRowAnswer = z.output<typeof cardTransactionRow>;

@@ -30,6 +30,7 @@ import {
   cardTxKeyParts,
   listedCardTxRows,
 } from './card_transaction_repository.ts';
+import type { CardTransactionDto } from './card_transaction_repository.ts';
 import {
   UnbookedChargeGone,
   UnbookedChargesRepository,
@@ -268,6 +269,18 @@ describe('reading the answers', () => {
   it('reads a row of an older primary, which does not judge reversals, as a listed sale it cannot tell about', () => {
     const dto = read(row({ fullyReversed: undefined }));
     expect([dto.fullyReversed, dto.isFullyReversed, dto.bucket]).toEqual([null, false, 'sale']);
+  });
+
+  // What an older primary leaves out, or sends as null, reads as the plain case instead of failing the list.
+  it.each<[string, unknown, (d: CardTransactionDto) => unknown]>([
+    ['transType', ['sale', true, 'sale'], (d) => [d.transType, d.isSale, d.bucket]],
+    ['settled', false, (d) => d.settled],
+    ['reversedAmount', 0, (d) => d.reversedAmount],
+    ['tipAdjustable', false, (d) => d.tipAdjustable],
+    ['tipBlockedByDepositRefund', false, (d) => d.tipBlockedByDepositRefund],
+  ])('reads a row without %s as %j', (key, shown, pick) => {
+    for (const value of [undefined, null])
+      expect(pick(read(row({ [key]: value }))), String(value)).toEqual(shown);
   });
 
   it('keeps a search text with "|" through the list key', () => {

@@ -75,15 +75,16 @@ export interface CardTransactionDto {
 
 /** A listed row of the book as the list route answers it. */
 export function cardTransactionOf(row: CardTransactionRowAnswer): CardTransactionDto {
+  const transType = row.transType ?? 'sale';
+  const reversedAmount = row.reversedAmount ?? 0;
   // An older primary does not judge the reversal: the row's own figures do, by the primary's rule.
   const fullyReversed =
-    row.fullyReversed ??
-    cardSaleFullyReversed(row.reversalKind, row.transType, row.amount, row.reversedAmount);
+    row.fullyReversed ?? cardSaleFullyReversed(row.reversalKind, transType, row.amount, reversedAmount);
   return {
     id: row.id,
     createdAt: answerDateTime(row.createdAt, 'CardTransactionDto.createdAt'),
     amount: row.amount,
-    transType: row.transType,
+    transType,
     cardBrand: row.cardBrand,
     cardLast4: row.cardLast4,
     authCode: row.authCode,
@@ -92,21 +93,21 @@ export function cardTransactionOf(row: CardTransactionRowAnswer): CardTransactio
     terminalIp: row.terminalIp,
     ticketId: row.ticketId,
     orderNumber: row.orderNumber,
-    settled: row.settled,
-    reversedAmount: row.reversedAmount,
+    settled: row.settled ?? false,
+    reversedAmount,
     reversalKind: row.reversalKind,
     origSaleCreatedAt:
       row.origSaleCreatedAt === null
         ? null
         : answerDateTime(row.origSaleCreatedAt, 'CardTransactionDto.origSaleCreatedAt'),
-    tipAdjustable: row.tipAdjustable,
-    tipBlockedByDepositRefund: row.tipBlockedByDepositRefund,
+    tipAdjustable: row.tipAdjustable ?? false,
+    tipBlockedByDepositRefund: row.tipBlockedByDepositRefund ?? false,
     fullyReversed: row.fullyReversed ?? null,
     baseAmount: row.baseAmount,
     effectiveTip: row.effectiveTip,
-    isSale: row.transType === 'sale',
+    isSale: transType === 'sale',
     isFullyReversed: fullyReversed,
-    bucket: cardTxBucket(fullyReversed, row.reversalKind, row.transType),
+    bucket: cardTxBucket(fullyReversed, row.reversalKind, transType),
   };
 }
 
