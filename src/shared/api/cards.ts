@@ -248,14 +248,15 @@ export const unbookedChargeRoutes = {
 /** A hold on a ticket's card reversal, as the screens list it. */
 export const cardReversalHold = z.object({
   ticketId: wireInt(),
-  purpose: z.string().nullable(),
-  staffId: wireInt().nullable(),
-  staffName: z.string().nullable(),
-  deviceId: z.string().nullable(),
-  acquiredAt: z.string().nullable(),
-  origMerchantOrderNo: z.string().nullable(),
-  amount: z.number().nullable(),
-  stale: z.boolean(),
+  // A member the hold lacks may be left out as well as sent as null: the hold still names its ticket.
+  purpose: z.string().nullish(),
+  staffId: wireInt().nullish(),
+  staffName: z.string().nullish(),
+  deviceId: z.string().nullish(),
+  acquiredAt: z.string().nullish(),
+  origMerchantOrderNo: z.string().nullish(),
+  amount: z.number().nullish(),
+  stale: z.boolean().nullish(),
 });
 
 export type CardReversalHoldAnswer = z.output<typeof cardReversalHold>;

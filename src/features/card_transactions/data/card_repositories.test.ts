@@ -369,6 +369,10 @@ describe('reading the answers', () => {
     expect(heldBy(failure({ error: 'egift_lock' }))).toBeNull();
   });
 
+  it('reads a hold that leaves out what it lacks as one that sends null, not as no hold', () => {
+    expect(refusalHoldOf({ ticketId: 1 })).toEqual(refusalHoldOf(cardReversalHoldAnswer({ ticketId: 1 })));
+  });
+
   it.each([
     ['en', 'A card refund for this sale was started on — by — at — and is not recorded yet.'],
     ['zh', '這筆刷卡交易已有一筆刷卡退款於 — 由 — 在 — 開始，但還沒記帳。'],
