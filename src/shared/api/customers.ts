@@ -50,7 +50,11 @@ export const customerNote = z.object({
   customerId: wireInt(),
   content: z.string(),
   type: z.string(),
-  isPinned: z.boolean(),
+  // A note sent without a pin, or with a null one, is simply not pinned.
+  isPinned: z
+    .boolean()
+    .nullish()
+    .transform((v) => v ?? false),
   createdByStaffId: wireInt().nullable(),
   staffName: z.string().nullable(),
   createdAt: z.string(),

@@ -193,8 +193,13 @@ describe('the strict readers', () => {
   const readEntry = (json: unknown) =>
     customerActivityOf(readRouteAnswer(customerRoutes.activity, { items: [json], hasMore: false }).items[0]!);
 
-  it('reads a note as sent and a missing balance as absent', () => {
+  it('reads a note as sent, a missing or null pin as unpinned, and a missing balance as absent', () => {
     expect(readNote(note)).toMatchObject({ isPinned: false, content: ' x ' });
+    const { isPinned: _pin, ...unpinned } = note;
+    expect([readNote(unpinned).isPinned, readNote({ ...note, isPinned: null }).isPinned]).toEqual([
+      false,
+      false,
+    ]);
     expect(Object.hasOwn(readEntry(entry), 'balanceAfter')).toBe(false);
     expect(readEntry({ ...entry, balanceAfter: 19.99 }).balanceAfter).toBe(19.99);
   });
@@ -202,7 +207,6 @@ describe('the strict readers', () => {
   it.each([
     [{ ...note, id: 1.5 }],
     [{ ...note, isPinned: 'true' }],
-    [{ ...note, isPinned: undefined }],
     [{ ...note, content: null }],
     [{ ...note, createdAt: 'yesterday' }],
   ])('refuses the note %j', (json) => {
