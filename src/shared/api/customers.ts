@@ -6,7 +6,7 @@
 // Shared code: no Node API, no DOM.
 
 import { z } from 'zod';
-import { defineRoute, jsonAnswer, routeJudgedNumber, wireInt, wireNumber } from './wire.ts';
+import { defineRoute, jsonAnswer, orNull, routeJudgedNumber, wireInt, wireNumber } from './wire.ts';
 
 export const membershipTier = z.object({
   id: wireInt(),
@@ -67,11 +67,12 @@ export const customerActivity = z.object({
   at: z.string(),
   kind: z.string(),
   refId: wireInt(),
-  status: z.string().nullable(),
-  amount: z.number().nullable(),
-  detail: z.string().nullable(),
-  staffName: z.string().nullable(),
-  noteId: wireInt().nullable(),
+  // An entry's source may have no value for these: a key left out reads as none.
+  status: orNull(z.string()),
+  amount: orNull(z.number()),
+  detail: orNull(z.string()),
+  staffName: orNull(z.string()),
+  noteId: orNull(wireInt()),
   /** Absent when the balance after the entry is not known. */
   balanceAfter: z.number().optional(),
 });
@@ -277,7 +278,15 @@ export const customerRoutes = {
       limit: z.string().optional(),
       offset: z.string().optional(),
     }),
-    answer: jsonAnswer(z.object({ items: z.array(customerActivity), hasMore: z.boolean() })),
+    answer: jsonAnswer(
+      z.object({
+        items: z.array(customerActivity),
+        hasMore: z
+          .boolean()
+          .nullish()
+          .transform((v) => v ?? false),
+      }),
+    ),
   }),
   membershipList: defineRoute({
     method: 'GET',

@@ -213,6 +213,14 @@ describe('the strict readers', () => {
     expect(() => readNote(json)).toThrow();
   });
 
+  it('reads the keys an entry or a page leaves out as none', () => {
+    const { status: _s, amount: _a, detail: _d, staffName: _n, noteId: _i, ...bare } = entry;
+    expect(readEntry(bare)).toEqual({ ...readEntry(entry), status: null, amount: null });
+    for (const hasMore of [undefined, null]) {
+      expect(readRouteAnswer(customerRoutes.activity, { items: [], hasMore }).hasMore).toBe(false);
+    }
+  });
+
   it.each([[{ ...entry, refId: '3' }], [{ ...entry, at: undefined }], [{ ...entry, amount: '5' }]])(
     'refuses the entry %j',
     (json) => {
