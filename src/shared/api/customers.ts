@@ -79,24 +79,27 @@ export const customerActivity = z.object({
 
 export type CustomerActivityAnswer = z.output<typeof customerActivity>;
 
+// A row's optional keys may be left out: each then reads as none, and a missing alert count as 0.
 export const membershipCustomer = z.object({
   customerId: wireInt(),
   customerName: z.string(),
-  phone: z.string().nullable(),
-  email: z.string().nullable(),
-  tags: z.array(z.string()),
-  birthday: z.string().nullable(),
-  referralSource: z.string().nullable(),
+  phone: orNull(z.string()),
+  email: orNull(z.string()),
+  tags: orNull(z.array(z.string())),
+  birthday: orNull(z.string()),
+  referralSource: orNull(z.string()),
   totalSpend: z.number(),
   visitCount: wireInt(),
-  lastVisitAt: z.string().nullable(),
+  lastVisitAt: orNull(z.string()),
   storeCredit: z.number(),
   pointsBalance: wireInt(),
-  pointsBalanceValue: z.number(),
-  createdAt: z.string(),
-  nextAppointmentAt: z.string().nullable(),
-  tier: membershipTier.nullable(),
-  alertCount: wireInt(),
+  pointsBalanceValue: orNull(z.number()),
+  createdAt: orNull(z.string()),
+  nextAppointmentAt: orNull(z.string()),
+  tier: orNull(membershipTier),
+  alertCount: wireInt()
+    .nullish()
+    .transform((v) => v ?? 0),
 });
 
 export type MembershipCustomerAnswer = z.output<typeof membershipCustomer>;

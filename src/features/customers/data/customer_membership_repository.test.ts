@@ -37,7 +37,13 @@ describe('CustomerMembershipRepository against the primary', () => {
     });
     await repo.updateCustomer(id, { name: 'Bobby', tags: [] });
     const [bob] = await repo.fetchAll(' Bobby ');
-    expect(bob).toMatchObject({ customerId: id, customerName: 'Bobby', phone: '4155550100', tags: [], visitCount: 0 });
+    expect(bob).toMatchObject({
+      customerId: id,
+      customerName: 'Bobby',
+      phone: '4155550100',
+      tags: [],
+      visitCount: 0,
+    });
     expect(await repo.fetchAll('   ')).toHaveLength(2);
     const visitsKey = encodeCustomerVisitsKey({
       customerId: id,
@@ -59,7 +65,11 @@ describe('CustomerMembershipRepository against the primary', () => {
       ['PATCH', `/api/customers/${id}`, '{"name":"Bobby","tags":[]}'],
       ['GET', '/api/customers/membership?q=Bobby', undefined],
       ['GET', '/api/customers/membership', undefined],
-      ['GET', `/api/customers/${id}/visits?from=2026-01-05&to=2026-03-04&q=cut&limit=20&offset=40`, undefined],
+      [
+        'GET',
+        `/api/customers/${id}/visits?from=2026-01-05&to=2026-03-04&q=cut&limit=20&offset=40`,
+        undefined,
+      ],
       ['GET', `/api/customers/${id}/visits?limit=20&offset=0`, undefined],
     ]);
   });
@@ -76,8 +86,16 @@ describe('CustomerMembershipRepository against the primary', () => {
     });
     await repo.deleteTier(id);
     expect(api.sent.filter((s) => s.method !== 'GET').map((s) => [s.method, s.url, s.body])).toEqual([
-      ['POST', '/api/membership/tiers', '{"name":"Jade","minSpend":250,"discountRate":0.05,"colorHex":"#00A86B","iconName":"star"}'],
-      ['PATCH', `/api/membership/tiers/${id}`, '{"name":"Jade+","minSpend":300,"discountRate":0.06,"colorHex":"00A86B"}'],
+      [
+        'POST',
+        '/api/membership/tiers',
+        '{"name":"Jade","minSpend":250,"discountRate":0.05,"colorHex":"#00A86B","iconName":"star"}',
+      ],
+      [
+        'PATCH',
+        `/api/membership/tiers/${id}`,
+        '{"name":"Jade+","minSpend":300,"discountRate":0.06,"colorHex":"00A86B"}',
+      ],
       ['DELETE', `/api/membership/tiers/${id}`, undefined],
     ]);
   });
@@ -104,15 +122,44 @@ describe('CustomerMembershipRepository against the primary', () => {
       '{"targetBalance":25,"reason":"","expectedBalance":0}',
       '{"targetBalance":25,"reason":"top up","expectedBalance":10}',
     ]);
-    expect((await repo.fetchStoreCreditHistory(customerId)).map((e) => [e.type, e.amount, e.balanceAfter])).toEqual([
-      ['adjust', 15, 25],
+    expect(
+      (await repo.fetchStoreCreditHistory(customerId)).map((e) => [e.type, e.amount, e.balanceAfter]),
+    ).toEqual([['adjust', 15, 25]]);
+  });
+
+  it('reads the keys a list row leaves out as none, and fails a row without its visit count', async () => {
+    const row = {
+      customerId: 12,
+      customerName: 'Ann',
+      totalSpend: 10,
+      visitCount: 2,
+      storeCredit: 0,
+      pointsBalance: 0,
+    };
+    expect(await new CustomerMembershipRepository(new Answering([row])).fetchAll('')).toEqual([
+      {
+        ...row,
+        phone: null,
+        email: null,
+        tags: null,
+        birthday: null,
+        referralSource: null,
+        lastVisitAt: null,
+        tier: null,
+        pointsBalanceValue: null,
+        createdAt: null,
+        nextAppointmentAt: null,
+        alertCount: 0,
+      },
     ]);
+    const { visitCount: _visits, ...noVisits } = row;
+    await expect(new CustomerMembershipRepository(new Answering([noVisits])).fetchAll('')).rejects.toThrow();
   });
 
   it('reads the active package counts by customer id', async () => {
-    expect(await new CustomerMembershipRepository(new Answering({ '12': 2 })).fetchActivePackageCounts()).toEqual(
-      new Map([[12, 2]]),
-    );
+    expect(
+      await new CustomerMembershipRepository(new Answering({ '12': 2 })).fetchActivePackageCounts(),
+    ).toEqual(new Map([[12, 2]]));
   });
 });
 
@@ -123,7 +170,8 @@ it('counts a payment as moved money by its amount, else by its adjustment', () =
     [-0.01, 0, true],
     [0, 0.004, false],
   ] as const;
-  for (const [amount, adjustment, moved] of cases) expect(movedMoney({ amount, adjustment }), `${amount} ${adjustment}`).toBe(moved);
+  for (const [amount, adjustment, moved] of cases)
+    expect(movedMoney({ amount, adjustment }), `${amount} ${adjustment}`).toBe(moved);
 });
 
 describe('the visits key', () => {
