@@ -135,15 +135,21 @@ export const spendSummary = z.object({
   customerId: wireInt(),
   totalSpend: z.number(),
   visitCount: wireInt(),
-  lastVisitAt: z.string().nullable(),
+  lastVisitAt: orNull(z.string()),
   recentVisits: z.array(recentVisit),
   favoriteServices: z.array(z.string()),
   favoriteStaff: z.array(z.string()),
-  favoriteServiceDetails: z.array(
-    z.object({ name: z.string(), count: wireInt(), lastAt: z.string(), lastPrice: z.number() }),
-  ),
-  spendBreakdown: z.object({ services: z.number(), products: z.number(), packages: z.number() }),
-  noShowCount12m: wireInt(),
+  // The details, the breakdown and the no-show count may be left out: no details, no breakdown, no no-shows.
+  // The two counts are any number, cut to a whole one by the reader.
+  favoriteServiceDetails: z
+    .array(z.object({ name: z.string(), count: z.number(), lastAt: z.string(), lastPrice: z.number() }))
+    .nullish()
+    .transform((v) => v ?? []),
+  spendBreakdown: orNull(z.object({ services: z.number(), products: z.number(), packages: z.number() })),
+  noShowCount12m: z
+    .number()
+    .nullish()
+    .transform((v) => v ?? 0),
 });
 
 export type SpendSummaryAnswer = z.output<typeof spendSummary>;

@@ -156,6 +156,47 @@ describe('CustomerMembershipRepository against the primary', () => {
     await expect(new CustomerMembershipRepository(new Answering([noVisits])).fetchAll('')).rejects.toThrow();
   });
 
+  it('reads a spend summary without its optional keys, and cuts its counts to whole ones', async () => {
+    const bare = {
+      customerId: 5,
+      totalSpend: 0,
+      visitCount: 0,
+      recentVisits: [],
+      favoriteServices: [],
+      favoriteStaff: [],
+    };
+    const read = (body: unknown) =>
+      new CustomerMembershipRepository(new Answering(body)).fetchSpendSummary(5);
+    expect(await read(bare)).toMatchObject({
+      favoriteServiceDetails: [],
+      spendBreakdown: null,
+      noShowCount12m: 0,
+    });
+    const favourite = { name: 'Cut', count: 3.0, lastAt: '2026-03-01T10:00:00.000', lastPrice: 40 };
+    expect(
+      await read({
+        ...bare,
+        lastVisitAt: null,
+        favoriteServiceDetails: [favourite],
+        spendBreakdown: { services: 10, products: 0, packages: 5.5 },
+        noShowCount12m: 2.7,
+      }),
+    ).toMatchObject({
+      favoriteServiceDetails: [{ name: 'Cut', count: 3 }],
+      spendBreakdown: { total: 15.5 },
+      noShowCount12m: 2,
+    });
+    expect((await read({ ...bare, noShowCount12m: null })).noShowCount12m).toBe(0);
+    const { lastAt: _lastAt, ...undated } = favourite;
+    for (const body of [
+      { ...bare, customerId: '5' },
+      { ...bare, lastVisitAt: 'soon' },
+      { ...bare, favoriteServiceDetails: [undated] },
+    ]) {
+      await expect(read(body)).rejects.toThrow();
+    }
+  });
+
   it('reads the active package counts by customer id', async () => {
     expect(
       await new CustomerMembershipRepository(new Answering({ '12': 2 })).fetchActivePackageCounts(),

@@ -49,7 +49,9 @@ export function customerVisitRowOf(row: z.output<typeof customerVisit>): Custome
   };
 }
 
-export function customerVisitsPageOf(answer: RouteAnswerOf<typeof customerRoutes.visits>): CustomerVisitsPageDto {
+export function customerVisitsPageOf(
+  answer: RouteAnswerOf<typeof customerRoutes.visits>,
+): CustomerVisitsPageDto {
   return { total: Math.trunc(answer.total), rows: answer.rows.map(customerVisitRowOf) };
 }
 
@@ -103,7 +105,7 @@ export function customerSpendSummaryOf(answer: SpendSummaryAnswer): CustomerSpen
       lastAt: answerDateTime(f.lastAt, "a favourite service's last time"),
       lastPrice: f.lastPrice,
     })),
-    spendBreakdown: { ...b, total: b.services + b.products + b.packages },
+    spendBreakdown: b === null ? null : { ...b, total: b.services + b.products + b.packages },
     noShowCount12m: Math.trunc(answer.noShowCount12m),
   };
 }
@@ -126,7 +128,8 @@ export function encodeCustomerVisitsKey(key: CustomerVisitsKey): string {
 }
 
 function _int(text: string | undefined, what: string): number {
-  if (text === undefined || !/^-?\d+$/.test(text)) throw new SyntaxError(`visits key: ${what} is not an integer`);
+  if (text === undefined || !/^-?\d+$/.test(text))
+    throw new SyntaxError(`visits key: ${what} is not an integer`);
   return Number(text);
 }
 
