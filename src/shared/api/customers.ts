@@ -111,13 +111,21 @@ const _visitNames = {
   staffNames: z.array(z.string()),
 };
 
+// A visit sent without its guest keys is one of the customer's own tickets, with no payer named.
+const _guestVisit = {
+  isGuestVisit: z
+    .boolean()
+    .nullish()
+    .transform((v) => v ?? false),
+  /** The payer of a guest visit; null on the customer's own tickets. */
+  paidBy: orNull(z.string()),
+};
+
 export const customerVisit = z.object({
   ..._visitNames,
   payMethods: z.array(z.string()),
   totalAmount: z.number(),
-  isGuestVisit: z.boolean(),
-  /** The payer of a guest visit; null on the customer's own tickets. */
-  paidBy: z.string().nullable(),
+  ..._guestVisit,
 });
 
 export const recentVisit = z.object({
@@ -126,9 +134,9 @@ export const recentVisit = z.object({
   serviceNames: z.array(z.string()),
   totalAmount: z.number(),
   staffNames: z.array(z.string()),
-  tipAmount: z.number(),
-  isGuestVisit: z.boolean(),
-  paidBy: z.string().nullable(),
+  // Not kept: the primary always sends 0.
+  tipAmount: z.number().nullish(),
+  ..._guestVisit,
 });
 
 export const spendSummary = z.object({
@@ -324,7 +332,8 @@ export const customerRoutes = {
       from: z.string().optional(),
       to: z.string().optional(),
     }),
-    answer: jsonAnswer(z.object({ total: wireInt(), rows: z.array(customerVisit) })),
+    // The total is any number, cut to a whole one by the reader.
+    answer: jsonAnswer(z.object({ total: z.number(), rows: z.array(customerVisit) })),
   }),
   tier: defineRoute({
     method: 'GET',

@@ -197,6 +197,32 @@ describe('CustomerMembershipRepository against the primary', () => {
     }
   });
 
+  it('reads a visit without its guest keys as the customer’s own, and cuts the total to a whole one', async () => {
+    const visit = {
+      ticketId: 9,
+      visitDate: '2026-03-01T10:00:00.000',
+      serviceNames: ['Cut'],
+      staffNames: [],
+      totalAmount: 40,
+    };
+    const own = { isGuestVisit: false, paidBy: null };
+    const page = await new CustomerMembershipRepository(
+      new Answering({ total: 12.7, rows: [{ ...visit, payMethods: ['cash'] }] }),
+    ).fetchVisits(5, { from: null, to: null }, '', 0);
+    expect([page.total, page.rows[0]]).toEqual([12, expect.objectContaining(own)]);
+    const summary = await new CustomerMembershipRepository(
+      new Answering({
+        customerId: 5,
+        totalSpend: 40,
+        visitCount: 1,
+        recentVisits: [visit],
+        favoriteServices: [],
+        favoriteStaff: [],
+      }),
+    ).fetchSpendSummary(5);
+    expect(summary.recentVisits[0]).toMatchObject(own);
+  });
+
   it('reads the active package counts by customer id', async () => {
     expect(
       await new CustomerMembershipRepository(new Answering({ '12': 2 })).fetchActivePackageCounts(),
