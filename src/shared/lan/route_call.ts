@@ -89,6 +89,16 @@ export async function callRoute<C extends RouteContract>(
   return readRouteAnswer(contract, response.body);
 }
 
+/** As `callRoute`, but an answer without a body (none, null or empty text) gives null instead of failing the read. */
+export async function callRouteOrNull<C extends RouteContract>(
+  api: LanApi,
+  contract: C,
+  input: RouteCallInput<C>,
+): Promise<RouteAnswerOf<C> | null> {
+  const { body } = await api.send(routeRequest(contract, input));
+  return body === null || body === undefined || body === '' ? null : readRouteAnswer(contract, body);
+}
+
 /**
  * One call of the route through a repository's `LanClient`: the answer read
  * through the declaration when its status is 2xx, `LanRequestError` otherwise.

@@ -223,6 +223,27 @@ describe('CustomerMembershipRepository against the primary', () => {
     expect(summary.recentVisits[0]).toMatchObject(own);
   });
 
+  it.each([
+    ['no body', null, { applied: null, storeCredit: null }],
+    ['a body without its figures', {}, { applied: null, storeCredit: null }],
+    ['a body with the new balance only', { storeCredit: 25 }, { applied: null, storeCredit: 25 }],
+  ])('reads a store credit change answered with %s', async (_case, body, expected) => {
+    expect(await new CustomerMembershipRepository(new Answering(body)).setStoreCredit(5, '', 25)).toEqual(
+      expected,
+    );
+  });
+
+  it('reads a list or a tier answered without a body as none', async () => {
+    const repo = new CustomerMembershipRepository(new Answering(null));
+    expect([
+      await repo.fetchAll(''),
+      await repo.fetchTiers(),
+      await repo.fetchCustomerTier(5),
+      await repo.fetchStoreCreditHistory(5),
+    ]).toEqual([[], [], null, []]);
+    await expect(repo.fetchSpendSummary(5)).rejects.toThrow();
+  });
+
   it('reads the active package counts by customer id', async () => {
     expect(
       await new CustomerMembershipRepository(new Answering({ '12': 2 })).fetchActivePackageCounts(),

@@ -6,7 +6,7 @@
 
 import { customerRoutes, membershipRoutes } from '../../../shared/api/customers.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
-import { callRoute, writeKeyHeaders } from '../../../shared/lan/route_call.ts';
+import { callRoute, callRouteOrNull, writeKeyHeaders } from '../../../shared/lan/route_call.ts';
 import { MembershipTierDto } from '../../../shared/models/customer_dto.ts';
 import { answerDateTime } from '../../../shared/models/json_read.ts';
 import { formatIsoDate, formatIsoLocal } from '../../../core/utils/time/iso_date_time.ts';
@@ -79,8 +79,8 @@ export class CustomerMembershipRepository {
   }
 
   async fetchTiers(): Promise<MembershipTierDto[]> {
-    const tiers = await callRoute(this._api, membershipRoutes.listTiers, {});
-    return tiers.map((t) => new MembershipTierDto(t));
+    const tiers = await callRouteOrNull(this._api, membershipRoutes.listTiers, {});
+    return (tiers ?? []).map((t) => new MembershipTierDto(t));
   }
 
   /** One page of visits: "from" and "to" as local dates, each only when given; "q" trimmed, only when not empty. */
@@ -111,8 +111,8 @@ export class CustomerMembershipRepository {
 
   /** The customer's tier, or null when the answer carries none. */
   async fetchCustomerTier(customerId: number): Promise<MembershipTierDto | null> {
-    const { tier } = await callRoute(this._api, customerRoutes.tier, { params: { id: customerId } });
-    return tier === null ? null : new MembershipTierDto(tier);
+    const answer = await callRouteOrNull(this._api, customerRoutes.tier, { params: { id: customerId } });
+    return answer === null || answer.tier === null ? null : new MembershipTierDto(answer.tier);
   }
 
   /** Customer id → the number of that customer's active packages. */
@@ -170,10 +170,13 @@ export class CustomerMembershipRepository {
   }
 
   async fetchStoreCreditHistory(customerId: number): Promise<StoreCreditHistoryEntryDto[]> {
-    const entries = await callRoute(this._api, customerRoutes.storeCreditHistory, {
+    const entries = await callRouteOrNull(this._api, customerRoutes.storeCreditHistory, {
       params: { id: customerId },
     });
-    return entries.map((e) => ({ ...e, createdAt: answerDateTime(e.createdAt, 'a store credit change') }));
+    return (entries ?? []).map((e) => ({
+      ...e,
+      createdAt: answerDateTime(e.createdAt, 'a store credit change'),
+    }));
   }
 
   /**
@@ -189,14 +192,15 @@ export class CustomerMembershipRepository {
     targetBalance: number,
     expectedBalance?: number,
   ): Promise<StoreCreditResult> {
-    const answer = await callRoute(this._api, customerRoutes.adjustStoreCredit, {
+    const answer = await callRouteOrNull(this._api, customerRoutes.adjustStoreCredit, {
       params: { id: customerId },
       body: { targetBalance, reason, ...(expectedBalance !== undefined ? { expectedBalance } : {}) },
       sendTimeoutMs: _STORE_CREDIT_TIMEOUT_MS,
       receiveTimeoutMs: _STORE_CREDIT_TIMEOUT_MS,
       extras: { noEmergencyBuffer: true },
     });
-    return { applied: answer.applied ?? null, storeCredit: answer.storeCredit ?? null };
+    // The change was made: an answer without a body only leaves both figures unknown.
+    return { applied: answer?.applied ?? null, storeCredit: answer?.storeCredit ?? null };
   }
 
   /**

@@ -9,7 +9,7 @@ import { queryKeys } from '../../../shared/data/domain_dispatch.ts';
 import { customerRoutes } from '../../../shared/api/customers.ts';
 import type { MembershipCustomerAnswer } from '../../../shared/api/customers.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
-import { callRoute } from '../../../shared/lan/route_call.ts';
+import { callRouteOrNull } from '../../../shared/lan/route_call.ts';
 import { answerDateTime } from '../../../shared/models/json_read.ts';
 import { MembershipTierDto } from '../../../shared/models/customer_dto.ts';
 
@@ -62,10 +62,13 @@ export function customerMembershipOf(row: MembershipCustomerAnswer): CustomerMem
 }
 
 /** The list for a text; a text of blanks asks for the whole list, without a query. */
-export async function fetchMembershipCustomers(api: LanApi, search: string): Promise<CustomerMembershipDto[]> {
+export async function fetchMembershipCustomers(
+  api: LanApi,
+  search: string,
+): Promise<CustomerMembershipDto[]> {
   const q = search.trim();
-  const rows = await callRoute(api, customerRoutes.membershipList, { query: q === '' ? {} : { q } });
-  return rows.map(customerMembershipOf);
+  const rows = await callRouteOrNull(api, customerRoutes.membershipList, { query: q === '' ? {} : { q } });
+  return (rows ?? []).map(customerMembershipOf);
 }
 
 /**
