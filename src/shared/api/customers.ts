@@ -55,8 +55,9 @@ export const customerNote = z.object({
     .boolean()
     .nullish()
     .transform((v) => v ?? false),
-  createdByStaffId: wireInt().nullable(),
-  staffName: z.string().nullable(),
+  // A note of no known author may come without these keys.
+  createdByStaffId: orNull(wireInt()),
+  staffName: orNull(z.string()),
   createdAt: z.string(),
   updatedAt: z.string(),
 });

@@ -193,8 +193,10 @@ describe('the strict readers', () => {
   const readEntry = (json: unknown) =>
     customerActivityOf(readRouteAnswer(customerRoutes.activity, { items: [json], hasMore: false }).items[0]!);
 
-  it('reads a note as sent, a missing or null pin as unpinned, and a missing balance as absent', () => {
+  it('reads a note as sent, without author or pin as by nobody and unpinned, a missing balance as absent', () => {
     expect(readNote(note)).toMatchObject({ isPinned: false, content: ' x ' });
+    const { createdByStaffId: _author, staffName: _name, ...anonymous } = note;
+    expect(readNote(anonymous).staffName).toBeNull();
     const { isPinned: _pin, ...unpinned } = note;
     expect([readNote(unpinned).isPinned, readNote({ ...note, isPinned: null }).isPinned]).toEqual([
       false,
