@@ -10,6 +10,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { AuditEntityType, writeAuditLog } from '../../../database/logs/audit_log_writer.ts';
 import { latestMerchantNo } from '../../../database/payments/card_sale_lookup.ts';
+import { defaultBatchNo } from '../../../database/payments/card_transaction_codes.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { cardTransactions } from '../../../database/tables/sales_tables.ts';
 import type { CardTransaction } from '../../../database/tables/sales_tables.ts';
@@ -297,7 +298,7 @@ export class CardTransactionHandler implements LanRouteHandler {
     const onlyTerminal = body.onlyTerminal === true;
     const cutoffText = body.cutoffAt ?? null;
     const now = this._clock();
-    const batchNo = givenBatchNo === null || givenBatchNo === '' ? _generateBatchNo(now) : givenBatchNo;
+    const batchNo = givenBatchNo === null || givenBatchNo === '' ? defaultBatchNo(now) : givenBatchNo;
     if (onlyTerminal && (terminalIp === null || terminalIp === '')) {
       return errorResponse(400, 'terminal_ip_required');
     }
@@ -377,6 +378,3 @@ async function _tipBlockedByDepositRefund(db: AppDatabase, rows: readonly BookRo
 }
 
 /** "B" and fourteen digits of the local date and time, as in B20240501093005. */
-function _generateBatchNo(now: Date): string {
-  return `B${formatIsoLocal(now).slice(0, 19).replace(/[-:T]/g, '')}`;
-}

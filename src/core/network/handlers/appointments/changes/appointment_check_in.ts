@@ -23,6 +23,7 @@ import {
 import { services } from '../../../../database/tables/staff_catalogue_tables.ts';
 import type { Service } from '../../../../database/tables/staff_catalogue_tables.ts';
 import { ticketsServingMergedVisits } from '../../../../database/tickets/ticket_lines_moves.ts';
+import { assignOrderNumber } from '../../../../database/tickets/order_number.ts';
 import { isEditableTicketStatus } from '../../../../utils/rules/ticket_status_sets.ts';
 import { bookedLineIsLiveSql } from '../../../../booking/staff_occupancy.ts';
 import { centsToDollars, dollarsToCents } from '../../../../pricing/exact_cents.ts';
@@ -201,15 +202,7 @@ export async function checkInAppointment(
       appointmentId,
       sessionId: session?.id ?? null,
     });
-    let orderNumber: number | null = null;
-    if (session !== null) {
-      const rows = await db.customSelect<{ m: number }>(
-        'SELECT COALESCE(MAX(order_number), 0) AS m FROM tickets WHERE session_id = ?',
-        [session.id],
-      );
-      orderNumber = Number(rows[0]?.m ?? 0) + 1;
-      await db.update(tickets, { orderNumber }, (eb) => eb('id', '=', ticketId));
-    }
+    const orderNumber = await assignOrderNumber(db, ticketId);
     await db.insert(ticketCustomers, { ticketId, customerId: appt.customerId });
     const started: { staffId: number | null; ticketServiceId: number }[] = [];
     for (const p of priced) {
