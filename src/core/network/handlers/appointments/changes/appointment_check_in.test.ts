@@ -89,6 +89,28 @@ describe('appointment check-in', () => {
     expect(await p.rows("SELECT COUNT(*) AS n FROM tickets WHERE status = 'waiting'")).toEqual([{ n: 1 }]);
   });
 
+  // The visit's first arrival stays its arrival when a voided ticket is replaced at a later check-in,
+  // whether the visit kept "checked_in" or was called off and restored in between.
+  it.each(['checked_in', 'scheduled'])(
+    'a later check-in that makes a new ticket keeps the first arrival time (%s)',
+    async (statusBetween) => {
+      const { id } = await booked(1);
+      const ticketId = Number(((await checkIn(id)).json() as Json)['ticketId']);
+      const arrived = APPT_TEST_DAY.getTime() / 1000 - 3600;
+      await p.db.customStatement('UPDATE appointments SET checked_in_at = ?, status = ? WHERE id = ?', [
+        arrived,
+        statusBetween,
+        id,
+      ]);
+      await p.db.update(tickets, { status: 'voided' }, (eb) => eb('id', '=', ticketId));
+      const again = (await checkIn(id)).json() as Json;
+      expect(again['ticketId']).not.toBe(ticketId);
+      expect(await p.rows('SELECT status, checked_in_at FROM appointments WHERE id = ?', [id])).toEqual([
+        { status: 'checked_in', checked_in_at: arrived },
+      ]);
+    },
+  );
+
   it('a repeat answers the open ticket the visit was merged into, and makes none', async () => {
     const { id } = await booked(1);
     const visit = Number(((await checkIn(id)).json() as Json)['ticketId']);

@@ -178,8 +178,11 @@ export async function checkInAppointment(
       return { line: l, service, customerId, packageId, cents, catalogueCents, typed: typed !== undefined };
     });
     const subtotal = centsToDollars(priced.reduce((sum, p) => sum + p.cents, 0));
-    await writeBumpingVersion(db, { status: 'checked_in', deviceId, checkedInAt }, (eb) =>
-      eb('id', '=', appointmentId),
+    // A visit checked in before (its ticket since voided) keeps its first arrival time.
+    await writeBumpingVersion(
+      db,
+      { status: 'checked_in', deviceId, checkedInAt: appt.checkedInAt ?? checkedInAt },
+      (eb) => eb('id', '=', appointmentId),
     );
     await closePendingRescheduleOnStatus(db, [appointmentId], 'checked_in', { clock: ctx.clock });
     // Only an open session is taken, none is opened here; but one left open
