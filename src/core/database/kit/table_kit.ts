@@ -789,7 +789,19 @@ export class TableDef<Name extends string = string, C extends ColumnsDecl = Colu
       const present = Object.hasOwn(values, c.fieldName) && values[c.fieldName] !== undefined;
       return `${c.fieldName}: ${present ? `Value(${valueText(c, values[c.fieldName])})` : 'Value.absent()'}`;
     });
+    // A table keyed otherwise than by an integer keeps SQLite's hidden row id, which its change
+    // sets carry as one more member after the columns (never part of a column map).
+    if (this.keepsHiddenRowid) {
+      const rowid = Object.hasOwn(values, 'rowid') ? values['rowid'] : undefined;
+      fields.push(`rowid: ${rowid === undefined ? 'Value.absent()' : `Value(${String(rowid)})`}`);
+    }
     return `${this.companionClass}(${fields.join(', ')})`;
+  }
+
+  /** Whether SQLite gives the table a row id of its own: its key is not one integer column. */
+  get keepsHiddenRowid(): boolean {
+    const key = this.primaryKey;
+    return !(key.length === 1 && key[0]!.type === 'integer');
   }
 
   /** Row records are equal when every field is equal. */

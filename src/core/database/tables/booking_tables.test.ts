@@ -1076,6 +1076,28 @@ describe('integrity check', () => {
     );
   });
 
+  // The text form is what an integrity refusal quotes: a table keyed by text keeps SQLite's own
+  // row id, and its change sets name that member last, absent since no writer gives it.
+  it.each([
+    ['a text-keyed table', rebookingCheckpoints, { kind: 'coverage' }, ', kind: Value(coverage), ', true],
+    ['an integer-keyed table', appointments, { status: 'cancelled' }, ', status: Value(cancelled), ', false],
+    [
+      'a table keyed by its row id',
+      rebookingCaptureState,
+      { checkpointId: 3 },
+      'checkpointId: Value(3)',
+      false,
+    ],
+  ])(
+    'the change set text of %s ends with its row id only where it has one',
+    (_name, table, changes, shown, rowid) => {
+      const text = (table as typeof appointments).companionToString(changes as never);
+      expect(text).toContain(shown);
+      expect(text.endsWith(', rowid: Value.absent())')).toBe(rowid);
+      expect(text.match(/rowid: /g)?.length ?? 0).toBe(rowid ? 1 : 0);
+    },
+  );
+
   it('gives insert forms the required fields of each table', () => {
     const ok: AppointmentsInsert[] = [{ customerId: 1, scheduledAt: MS, status: 'scheduled' }];
     // @ts-expect-error status is required
