@@ -2,7 +2,8 @@
 // the demo store (its three package templates, no certificate): the cards
 // and their summaries, the editor's refusals and live hints, a new package
 // and its body as sent, the period limits and the scopes, certificate mode,
-// a template whose service or category was retired, switching a template off, a
+// a template whose service or category was retired, switching a template off
+// and on with the colours of each question's sign, a
 // receptionist asked for the manager's PIN for every change, a save the
 // primary refuses, and a stale editor's save keeping another device's changes.
 
@@ -315,6 +316,34 @@ describeInBrowser('package and gift certificate templates', () => {
           .color,
     );
     expect(colour).toBe('rgb(62, 132, 101)');
+  });
+
+  it('shows the sign of a disable question in red and of an enable question in the primary colour', async () => {
+    const h = await demoHost();
+    const page = await browser.openPage();
+    const screen = await openList(page, h);
+    const name = '$200 Value Card';
+    const sign = async (title: string) => {
+      const question = page.getByRole('dialog', { name: title });
+      const look = await question.getByTestId('confirmSign').evaluate((e) => {
+        const style = (
+          globalThis as unknown as {
+            getComputedStyle(x: unknown): { color: string; backgroundColor: string; borderRadius: string };
+          }
+        ).getComputedStyle(e);
+        return [style.color, style.backgroundColor, style.borderRadius];
+      });
+      return { question, look };
+    };
+    await card(screen, name).getByRole('button', { name: 'Disable', exact: true }).click();
+    const disable = await sign('Disable Package');
+    expect(disable.look).toEqual(['rgb(209, 88, 79)', 'rgb(251, 231, 230)', '50%']);
+    await disable.question.getByRole('button', { name: 'Disable', exact: true }).click();
+    await expect.poll(() => card(screen, name).innerText()).toContain('Inactive');
+    await card(screen, name).getByRole('button', { name: 'Enable', exact: true }).click();
+    const enable = await sign('Enable Package');
+    expect(enable.look[0]).toBe('rgb(112, 102, 224)');
+    expect(enable.look[1]).not.toBe('rgb(251, 231, 230)');
   });
 
   it("keeps the price and switch another device changed when a stale editor saves a template's name", async () => {

@@ -13,6 +13,7 @@ import {
   DialogTitleRow,
 } from '../../../shared/widgets/toast/dialog_frame.tsx';
 import type { ScreenContext } from '../../../shared/widgets/toast/screen_context.tsx';
+import styles from './settings_confirm_dialog.module.css';
 
 export interface SettingsConfirmOptions {
   /** "Cancel" by default. */
@@ -30,9 +31,21 @@ async function _ask(
   title: string,
   options: SettingsConfirmOptions = {},
 ): Promise<boolean> {
+  const danger = options.danger !== false;
   const answer = await openDialog<boolean>({ label: title, dismissible: false }, (close) => (
     <DialogCard width={400}>
-      <DialogTitleRow icon={options.icon ?? <KitIcon name="warning" size="20px" />} bold>
+      <DialogTitleRow
+        icon={
+          // A destructive step shows its sign in the error colour, any other in the primary one.
+          <span
+            className={danger ? `${styles.badge} ${styles.danger}` : styles.badge}
+            data-testid="confirmSign"
+          >
+            {options.icon ?? <KitIcon name="warning" size="20px" />}
+          </span>
+        }
+        bold
+      >
         {title}
       </DialogTitleRow>
       <DialogBody>{typeof message === 'string' ? <p>{message}</p> : message}</DialogBody>
@@ -40,7 +53,7 @@ async function _ask(
         <DialogButton onClick={() => close(false)}>
           {options.cancelLabel ?? ctx.t('kitPrompts.common.cancel')}
         </DialogButton>
-        <DialogButton look={options.danger === false ? 'filled' : 'danger'} onClick={() => close(true)}>
+        <DialogButton look={danger ? 'danger' : 'filled'} onClick={() => close(true)}>
           {confirmLabel}
         </DialogButton>
       </DialogActions>
