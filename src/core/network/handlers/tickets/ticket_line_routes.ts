@@ -14,6 +14,7 @@ import { adjustStock } from '../../../database/catalogue/catalogue_store.ts';
 import { isPackageExpired } from '../../../database/stored_value/customer_package_rules.ts';
 import { isValidGiftCardLineAmount } from '../../../database/stored_value/gift_card_promos.ts';
 import { packageCoversLine } from '../../../database/stored_value/package_definitions.ts';
+import { cleanVoucherLineText } from '../../../database/stored_value/voucher_ledger.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { foldProductIntoTicket } from '../../../database/tickets/product_line_folding.ts';
 import { resourceIsHeld } from '../../../database/tickets/resource_holds.ts';
@@ -856,8 +857,6 @@ export function addPackage(ctx: TicketContext, request: FastifyRequest): Promise
   });
 }
 
-const _VOUCHER_TEXT_MAX = 80;
-
 type _VoucherAdd =
   | { readonly kind: 'refused'; readonly code: string }
   | { readonly kind: 'held'; readonly ticketId: number }
@@ -873,9 +872,8 @@ function _voucherText(body: Readonly<Record<string, unknown>>, key: string): str
   const value = body[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') return badRequest('invalid_body');
-  const trimmed = value.trim();
-  if (trimmed.length > _VOUCHER_TEXT_MAX) return badRequest('voucher_text_too_long');
-  return trimmed === '' ? null : trimmed;
+  const cleaned = cleanVoucherLineText(value);
+  return 'error' in cleaned ? badRequest(cleaned.error) : cleaned.value;
 }
 
 /** POST /api/tickets/<id>/vouchers: a gift certificate sold under a code, issued at checkout. */
