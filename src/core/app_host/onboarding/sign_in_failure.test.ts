@@ -52,6 +52,10 @@ describe('the cloud endpoint', () => {
     [' https://cloud.example.com', false],
     ['ftp://cloud.example.com', false],
     ['https://', false],
+    // An empty authority that a lenient parser would fill from the path.
+    ['https:///v1', false],
+    ['https:/cloud.example.com', false],
+    ['http:cloud.example.com', false],
     ['not a url', false],
     ['https://cloud.example.com/api', true],
     ['HTTP://127.0.0.1:8080', true],
@@ -63,6 +67,7 @@ describe('the cloud endpoint', () => {
     ['', 'empty'],
     ['   ', 'empty'],
     ['no host here', 'invalid'],
+    ['https:///v1', 'invalid'],
     ['https://cloud.example.com/v1?key=secret', 'cloud.example.com'],
   ])('%j is logged as %j', (text, logged) => {
     expect(endpointHostForLog(text)).toBe(logged);

@@ -83,28 +83,32 @@ export function classifySignInFailure(error: unknown): SignInFailure {
   return _byCause(error);
 }
 
+/**
+ * The host written in the endpoint's own authority, or "". The URL parser
+ * alone would fill an empty or missing authority of http(s) from the path
+ * ("https:///v1" names host "v1"), so a mistyped endpoint would be called.
+ */
+function _writtenHost(text: string): string {
+  if (!/^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]/.test(text)) return '';
+  try {
+    return new URL(text).hostname;
+  } catch {
+    return '';
+  }
+}
+
 /** An endpoint the sign-in may call: http(s), with a host, written without surrounding blanks. */
 export function isValidCloudEndpoint(text: string): boolean {
   if (text === '' || text !== text.trim()) return false;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return false;
-  }
-  const scheme = url.protocol.toLowerCase();
+  const scheme = /^[A-Za-z][A-Za-z0-9+.-]*:/.exec(text)?.[0].toLowerCase();
   if (scheme !== 'https:' && scheme !== 'http:') return false;
-  return url.hostname !== '';
+  return _writtenHost(text) !== '';
 }
 
 /** The endpoint as events may name it: its host, "empty" or "invalid". */
 export function endpointHostForLog(text: string): string {
   const trimmed = text.trim();
   if (trimmed === '') return 'empty';
-  try {
-    const host = new URL(trimmed).hostname;
-    return host !== '' ? host : 'invalid';
-  } catch {
-    return 'invalid';
-  }
+  const host = _writtenHost(trimmed);
+  return host !== '' ? host : 'invalid';
 }
