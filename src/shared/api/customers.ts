@@ -6,7 +6,15 @@
 // Shared code: no Node API, no DOM.
 
 import { z } from 'zod';
-import { defineRoute, jsonAnswer, orNull, routeJudgedNumber, wireInt, wireNumber } from './wire.ts';
+import {
+  defineRoute,
+  jsonAnswer,
+  orDefault,
+  orNull,
+  routeJudgedNumber,
+  wireInt,
+  wireNumber,
+} from './wire.ts';
 
 export const membershipTier = z.object({
   id: wireInt(),
@@ -51,10 +59,7 @@ export const customerNote = z.object({
   content: z.string(),
   type: z.string(),
   // A note sent without a pin, or with a null one, is simply not pinned.
-  isPinned: z
-    .boolean()
-    .nullish()
-    .transform((v) => v ?? false),
+  isPinned: orDefault(z.boolean(), false),
   // A note of no known author may come without these keys.
   createdByStaffId: orNull(wireInt()),
   staffName: orNull(z.string()),
@@ -98,9 +103,7 @@ export const membershipCustomer = z.object({
   createdAt: orNull(z.string()),
   nextAppointmentAt: orNull(z.string()),
   tier: orNull(membershipTier),
-  alertCount: wireInt()
-    .nullish()
-    .transform((v) => v ?? 0),
+  alertCount: orDefault(wireInt(), 0),
 });
 
 export type MembershipCustomerAnswer = z.output<typeof membershipCustomer>;
@@ -114,10 +117,7 @@ const _visitNames = {
 
 // A visit sent without its guest keys is one of the customer's own tickets, with no payer named.
 const _guestVisit = {
-  isGuestVisit: z
-    .boolean()
-    .nullish()
-    .transform((v) => v ?? false),
+  isGuestVisit: orDefault(z.boolean(), false),
   /** The payer of a guest visit; null on the customer's own tickets. */
   paidBy: orNull(z.string()),
 };
@@ -150,15 +150,12 @@ export const spendSummary = z.object({
   favoriteStaff: z.array(z.string()),
   // The details, the breakdown and the no-show count may be left out: no details, no breakdown, no no-shows.
   // The two counts are any number, cut to a whole one by the reader.
-  favoriteServiceDetails: z
-    .array(z.object({ name: z.string(), count: z.number(), lastAt: z.string(), lastPrice: z.number() }))
-    .nullish()
-    .transform((v) => v ?? []),
+  favoriteServiceDetails: orDefault(
+    z.array(z.object({ name: z.string(), count: z.number(), lastAt: z.string(), lastPrice: z.number() })),
+    [],
+  ),
   spendBreakdown: orNull(z.object({ services: z.number(), products: z.number(), packages: z.number() })),
-  noShowCount12m: z
-    .number()
-    .nullish()
-    .transform((v) => v ?? 0),
+  noShowCount12m: orDefault(z.number(), 0),
 });
 
 export type SpendSummaryAnswer = z.output<typeof spendSummary>;
@@ -299,10 +296,7 @@ export const customerRoutes = {
     answer: jsonAnswer(
       z.object({
         items: z.array(customerActivity),
-        hasMore: z
-          .boolean()
-          .nullish()
-          .transform((v) => v ?? false),
+        hasMore: orDefault(z.boolean(), false),
       }),
     ),
   }),

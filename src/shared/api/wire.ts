@@ -103,6 +103,10 @@ export const routeJudgedNumber = (): z.ZodType<unknown> => z.union([wireNumber()
 export const orNull = <T extends z.ZodType>(schema: T) =>
   schema.nullish().transform((v) => (v === undefined ? null : v));
 
+/** Absent or null on the way in, `fallback` on the way out: an optional key with a plain value. */
+export const orDefault = <T extends z.ZodType>(schema: T, fallback: NonNullable<z.output<T>>) =>
+  schema.nullish().transform((v) => v ?? fallback);
+
 /** The success answer of a route that sends JSON. */
 export interface JsonAnswer<T extends z.ZodType = z.ZodType> {
   readonly kind: 'json';
