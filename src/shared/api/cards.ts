@@ -4,7 +4,16 @@
 // Shared code: no Node API, no DOM.
 
 import { z } from 'zod';
-import { defineRoute, jsonAnswer, wireAsDecoded, wireInt, wireJson, wireNumber } from './wire.ts';
+import {
+  defineRoute,
+  jsonAnswer,
+  orDefault,
+  orNull,
+  wireAsDecoded,
+  wireInt,
+  wireJson,
+  wireNumber,
+} from './wire.ts';
 import { checkedByRoute } from './tickets/checkout.ts';
 
 const _cardRow = {
@@ -34,19 +43,19 @@ export const cardTransactionRow = z.object({
   ..._cardRow,
   // What an older primary leaves out reads as the plain case (a sale, unsettled, nothing
   // reversed, no tip change) rather than failing the whole list.
-  transType: z.string().nullish(),
-  settled: z.boolean().nullish(),
+  transType: orDefault(z.string(), 'sale'),
+  settled: orDefault(z.boolean(), false),
   orderNumber: wireInt().nullable(),
   paymentId: wireInt().nullable(),
-  reversedAmount: z.number().nullish(),
+  reversedAmount: orDefault(z.number(), 0),
   reversalKind: z.string().nullable(),
   effectiveTip: z.number().nullable(),
   baseAmount: z.number(),
   // An older primary does not say; the screens then offer no void of the sale.
   fullyReversed: z.boolean().optional(),
   origSaleCreatedAt: z.string().nullable(),
-  tipAdjustable: z.boolean().nullish(),
-  tipBlockedByDepositRefund: z.boolean().nullish(),
+  tipAdjustable: orDefault(z.boolean(), false),
+  tipBlockedByDepositRefund: orDefault(z.boolean(), false),
 });
 
 export type CardTransactionRowAnswer = z.output<typeof cardTransactionRow>;
@@ -180,7 +189,7 @@ export const unbookedCharge = z.object({
   resolvedBy: wireInt().nullable(),
   resolvedNote: z.string().nullable(),
   // An older primary leaves it out: the queue then knows neither that the bill is known nor that it is not.
-  billKnown: z.boolean().nullish(),
+  billKnown: orNull(z.boolean()),
 });
 
 export type UnbookedChargeAnswer = z.output<typeof unbookedCharge>;
@@ -249,14 +258,14 @@ export const unbookedChargeRoutes = {
 export const cardReversalHold = z.object({
   ticketId: wireInt(),
   // A member the hold lacks may be left out as well as sent as null: the hold still names its ticket.
-  purpose: z.string().nullish(),
-  staffId: wireInt().nullish(),
-  staffName: z.string().nullish(),
-  deviceId: z.string().nullish(),
-  acquiredAt: z.string().nullish(),
-  origMerchantOrderNo: z.string().nullish(),
-  amount: z.number().nullish(),
-  stale: z.boolean().nullish(),
+  purpose: orNull(z.string()),
+  staffId: orNull(wireInt()),
+  staffName: orNull(z.string()),
+  deviceId: orNull(z.string()),
+  acquiredAt: orNull(z.string()),
+  origMerchantOrderNo: orNull(z.string()),
+  amount: orNull(z.number()),
+  stale: orDefault(z.boolean(), false),
 });
 
 export type CardReversalHoldAnswer = z.output<typeof cardReversalHold>;

@@ -75,16 +75,15 @@ export interface CardTransactionDto {
 
 /** A listed row of the book as the list route answers it. */
 export function cardTransactionOf(row: CardTransactionRowAnswer): CardTransactionDto {
-  const transType = row.transType ?? 'sale';
-  const reversedAmount = row.reversedAmount ?? 0;
   // An older primary does not judge the reversal: the row's own figures do, by the primary's rule.
   const fullyReversed =
-    row.fullyReversed ?? cardSaleFullyReversed(row.reversalKind, transType, row.amount, reversedAmount);
+    row.fullyReversed ??
+    cardSaleFullyReversed(row.reversalKind, row.transType, row.amount, row.reversedAmount);
   return {
     id: row.id,
     createdAt: answerDateTime(row.createdAt, 'CardTransactionDto.createdAt'),
     amount: row.amount,
-    transType,
+    transType: row.transType,
     cardBrand: row.cardBrand,
     cardLast4: row.cardLast4,
     authCode: row.authCode,
@@ -93,21 +92,21 @@ export function cardTransactionOf(row: CardTransactionRowAnswer): CardTransactio
     terminalIp: row.terminalIp,
     ticketId: row.ticketId,
     orderNumber: row.orderNumber,
-    settled: row.settled ?? false,
-    reversedAmount,
+    settled: row.settled,
+    reversedAmount: row.reversedAmount,
     reversalKind: row.reversalKind,
     origSaleCreatedAt:
       row.origSaleCreatedAt === null
         ? null
         : answerDateTime(row.origSaleCreatedAt, 'CardTransactionDto.origSaleCreatedAt'),
-    tipAdjustable: row.tipAdjustable ?? false,
-    tipBlockedByDepositRefund: row.tipBlockedByDepositRefund ?? false,
+    tipAdjustable: row.tipAdjustable,
+    tipBlockedByDepositRefund: row.tipBlockedByDepositRefund,
     fullyReversed: row.fullyReversed ?? null,
     baseAmount: row.baseAmount,
     effectiveTip: row.effectiveTip,
-    isSale: transType === 'sale',
+    isSale: row.transType === 'sale',
     isFullyReversed: fullyReversed,
-    bucket: cardTxBucket(fullyReversed, row.reversalKind, transType),
+    bucket: cardTxBucket(fullyReversed, row.reversalKind, row.transType),
   };
 }
 

@@ -77,7 +77,7 @@ export function unbookedChargeOf(c: UnbookedChargeAnswer): UnbookedChargeDto {
     billCents: c.billCents,
     newTipCents: c.newTipCents,
     chargedAt: _optDate(c.chargedAt),
-    billKnown: c.billKnown ?? null,
+    billKnown: c.billKnown,
     shownCents: kind === 'tip_adjust' ? c.newTipCents : c.chargedCents,
   };
 }

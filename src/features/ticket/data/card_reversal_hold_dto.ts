@@ -24,17 +24,7 @@ export interface CardReversalHoldDto {
 
 /** A hold as the primary declares it; a start time that does not parse stays absent. */
 export function cardReversalHoldOf(h: CardReversalHoldAnswer): CardReversalHoldDto {
-  return {
-    ticketId: h.ticketId,
-    purpose: h.purpose ?? null,
-    staffId: h.staffId ?? null,
-    staffName: h.staffName ?? null,
-    deviceId: h.deviceId ?? null,
-    acquiredAt: h.acquiredAt === null || h.acquiredAt === undefined ? null : parseIsoDateTime(h.acquiredAt),
-    origMerchantOrderNo: h.origMerchantOrderNo ?? null,
-    amount: h.amount ?? null,
-    stale: h.stale === true,
-  };
+  return { ...h, acquiredAt: h.acquiredAt === null ? null : parseIsoDateTime(h.acquiredAt) };
 }
 
 /** The hold a refusal carries, read as declared; none when it is not a hold. */
