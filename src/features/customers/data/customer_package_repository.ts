@@ -166,7 +166,7 @@ export class CustomerPackageRepository {
     return {
       suggestedRefund: a.suggestedRefund,
       suggestedRefundReal: a.suggestedRefundReal ?? a.suggestedRefund,
-      sellerName: a.sellerName ?? null,
+      sellerName: a.sellerName,
       sellerActive: a.sellerActive,
       saleCommission: a.saleCommission,
       paidAmount: a.paidAmount,
