@@ -184,6 +184,29 @@ describe('ambient transactions', () => {
     expect(await codes(db)).toEqual(['a', 'd']);
   });
 
+  it('rolls back only the failing one of nested transactions run one after another', async () => {
+    const db = newDb();
+    await db.transaction(async () => {
+      await db.transaction(() => db.insert(db.items, { code: 'a' }));
+      await expect(
+        db.transaction(async () => {
+          await db.insert(db.items, { code: 'b' });
+          throw new Error('second');
+        }),
+      ).rejects.toThrow('second');
+      await db.transaction(async () => {
+        await db.transaction(() => db.insert(db.items, { code: 'c' }));
+        await expect(
+          db.transaction(async () => {
+            await db.insert(db.items, { code: 'd' });
+            throw new Error('inner');
+          }),
+        ).rejects.toThrow('inner');
+      });
+    });
+    expect(await codes(db)).toEqual(['a', 'c']);
+  });
+
   it('runs what waits for the commit after it, answering the transaction even when that fails', async () => {
     const db = newDb();
     const told: string[] = [];

@@ -238,7 +238,6 @@ export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implement
   private readonly _sharedReads = new Map<string, _SharedRead>();
   private _gateHeld = false;
   private readonly _waiters: Waiter[] = [];
-  private _savepointSeq = 0;
   /** Whether the threads are to import the registries' modules as soon as they are open (see `preloadThreadModules`). */
   private _preloadWanted = false;
   /** What `preloadThreadModules` answers: settled once the threads' imports have. */
@@ -382,7 +381,10 @@ export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implement
   private async _savepoint<R>(parent: TxScope, fn: () => Promise<R> | R): Promise<R> {
     const release = await parent.lockChild();
     const scope = new TxScope(parent);
-    const name = `sp_${scope.depth}_${++this._savepointSeq}`;
+    // Named by its depth alone: nested transactions at one depth run one after another, each released
+    // before the next begins, so the name is free again and its statements stay prepared (a new name for
+    // each had SQLite compile SAVEPOINT and RELEASE anew and pushed a statement out of the cache each time).
+    const name = `sp_${scope.depth}`;
     try {
       const conn = this._connection();
       // A savepoint outside a transaction would begin one that bypasses the gate.
