@@ -96,13 +96,23 @@ export function fmt(x: number): string {
   return a >= 100 ? x.toFixed(0) : a >= 10 ? x.toFixed(1) : a >= 1 ? x.toFixed(2) : x.toFixed(3);
 }
 
+/** What a side gives back when it timed its own work (on a thread of its own, without the message that asked for it). */
+export class TimedInside {
+  readonly ms: number;
+
+  constructor(ms: number) {
+    this.ms = ms;
+  }
+}
+
 /**
  * The medians of interleaved rounds: each round runs every side once, in
  * turn (the order rotating from round to round), after `warm` untimed
  * rounds, so that the machine's noise falls on every side alike. Returns the
- * median milliseconds of each side by its key. A side's `prepare`, when
- * given, runs untimed just before each of its runs (to put a screen back
- * where the timed step starts from).
+ * median milliseconds of each side by its key: the time a run took, or the
+ * time it gives back as `TimedInside`. A side's `prepare`, when given, runs
+ * untimed just before each of its runs (to put a screen back where the timed
+ * step starts from).
  */
 export async function interleavedMedians<K extends string>(
   warm: number,
@@ -117,9 +127,9 @@ export async function interleavedMedians<K extends string>(
       const key = keys[(i + j) % keys.length]!;
       await prepare?.[key]?.(i);
       const t0 = performance.now();
-      const answer = sides[key](i);
-      if (answer instanceof Promise) await answer;
-      const ms = performance.now() - t0;
+      const run = sides[key](i);
+      const answer: unknown = run instanceof Promise ? await run : run;
+      const ms = answer instanceof TimedInside ? answer.ms : performance.now() - t0;
       if (i >= warm) samples.get(key)!.push(ms);
     }
   }
