@@ -1,7 +1,7 @@
 // Time off against a real host on the demo store. Settings → Time Off / OT
 // Types: the built-in rows with their effects and locked deletes, the
 // refusal of a name that differs only in letter case, a name counted in
-// characters, a move that swaps two sort orders in two writes (the moved
+// characters, Enter that saves but not while an input method composes, a move that swaps two sort orders in two writes (the moved
 // type's first), a move made on a list another device reordered meanwhile,
 // a move left behind by leaving the screen during its first write, and a
 // move whose second write fails. The schedule screen's time-off tab: the form on today's store hours,
@@ -194,6 +194,25 @@ describeInBrowser('the time-off types screen', () => {
     await dialog.getByRole('button', { name: 'Save Settings' }).click();
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(async () => (await stored(h)).map(([name]) => name)).toContain('𠮷'.repeat(50));
+  });
+
+  it('saves on Enter, but not on the Enter that picks a word an input method composes', async () => {
+    const { h, page } = await openTypes(browser);
+    const posts: unknown[] = [];
+    page.on('request', (r: Request) => {
+      if (r.method() === 'POST' && r.url().includes('/lan/api/time-off-types')) posts.push(r.postDataJSON());
+    });
+    await page.getByRole('button', { name: 'Add a new time-off/overtime type' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Add Time Off / OT Type' });
+    await dialog.getByRole('textbox', { name: 'Name' }).focus();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.imeSetComposition', { text: 'xiujia', selectionStart: 6, selectionEnd: 6 });
+    await page.keyboard.press('Enter');
+    await cdp.send('Input.insertText', { text: '休假' });
+    expect([await dialog.isVisible(), posts]).toEqual([true, []]);
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(async () => (await stored(h)).map(([name]) => name)).toContain('休假');
   });
 
   it('sends no second write once the screen is left, and reloads and says so when the second fails', async () => {

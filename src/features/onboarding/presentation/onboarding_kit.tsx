@@ -10,6 +10,7 @@ import { useAppLanguage, useAppServices } from '../../shared_data/app_services_c
 import { FigmaChevronIcon, FigmaGlobeIcon, OnboardingLoader } from './figma_stroke_icon.tsx';
 import styles from './onboarding.module.css';
 import { onboardingPictures } from './onboarding_pictures.ts';
+import { isCommitEnter } from '../../../shared/utils/enter_key.ts';
 
 export function OnboardingCtaButton(p: {
   readonly label: string;
@@ -105,7 +106,7 @@ export function OnboardingTextField(p: OnboardingTextFieldProps) {
 
 /** Enter goes on to the page's next enabled onboarding field, in reading order. */
 function _focusNextField(e: KeyboardEvent<HTMLInputElement>) {
-  if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+  if (!isCommitEnter(e)) return;
   e.preventDefault();
   const fields = Array.from(
     document.querySelectorAll<HTMLInputElement>('input[data-onboarding-field]:not([disabled])'),

@@ -10,6 +10,7 @@ import { DialogActionsRow } from '../../../shared/widgets/glass/dialog_actions.t
 import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
 import { DialogBody, DialogCard, DialogTitleRow } from '../../../shared/widgets/toast/dialog_frame.tsx';
 import styles from './store_lists.module.css';
+import { isCommitEnter } from '../../../shared/utils/enter_key.ts';
 
 export interface NameDialogOptions {
   readonly title: string;
@@ -59,7 +60,7 @@ function _NameDialog({
               setText((was) => editWithinCharacters(was, next, options.maxLength));
             }}
             onKeyDown={(e) => {
-              if (e.key === 'Enter') {
+              if (isCommitEnter(e)) {
                 e.preventDefault();
                 submit();
               }

@@ -7,6 +7,7 @@ import { useLayoutEffect, useRef } from 'react';
 import type { TextEditingValue } from '../../../core/utils/text/text_input_formatter.ts';
 import { VoucherSerialInputFormatter } from '../data/voucher_serial_input.ts';
 import styles from './vouchers.module.css';
+import { isCommitEnter } from '../../../shared/utils/enter_key.ts';
 
 const _formatter = new VoucherSerialInputFormatter();
 
@@ -66,7 +67,7 @@ export function VoucherSerialField({
         onChange(out.text);
       }}
       onKeyDown={(e) => {
-        if (e.key === 'Enter' && !e.nativeEvent.isComposing) onSubmit?.(value);
+        if (isCommitEnter(e)) onSubmit?.(value);
       }}
     />
   );

@@ -34,6 +34,7 @@ import { cashConfirmable, giftCardCodeOf } from './checkout_payment_rules.ts';
 import type { CheckoutPaymentMethod, PricedCash } from './checkout_payment_rules.ts';
 import type { CashNumpadRequest, PaymentCompleteSummary } from './checkout_tender_ports.ts';
 import styles from './checkout_payment.module.css';
+import { isCommitEnter } from '../../../../shared/utils/enter_key.ts';
 
 /** A row of a cancel and a confirm button; a confirm action of none disables it. */
 export function checkoutDialogActions(
@@ -240,7 +241,7 @@ function GiftCardCodeDialog(p: { readonly obs: ScreenObs; readonly close: (code?
           if (error !== null) setError(null);
         }}
         onKeyDown={(e) => {
-          if (e.key === 'Enter') submit();
+          if (isCommitEnter(e)) submit();
         }}
       />
       {error !== null ? (

@@ -30,6 +30,7 @@ import { CustomerIcon } from '../customers_list/customer_icons.tsx';
 import { AnchoredMenu } from '../customers_list/customers_kit.tsx';
 import styles from './customer_profile_dialog.module.css';
 import { UnsettledWriteKey } from '../../../../shared/lan/unsettled_write_key.ts';
+import { isCommitEnter } from '../../../../shared/utils/enter_key.ts';
 
 /** The first day the birthday picker offers; its last is today. */
 const _FIRST_BIRTHDAY = '1920-01-01';
@@ -336,7 +337,7 @@ function _Form(p: {
                   value={tagInput}
                   onChange={(ev) => setTagInput(ev.target.value)}
                   onKeyDown={(ev) => {
-                    if (ev.key === 'Enter') commitTag();
+                    if (isCommitEnter(ev)) commitTag();
                   }}
                   onBlur={commitTag}
                 />

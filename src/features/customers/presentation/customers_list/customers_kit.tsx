@@ -16,6 +16,7 @@ import { Spinner } from '../../../../shared/widgets/spinner/spinner.tsx';
 import { CustomerIcon } from './customer_icons.tsx';
 import type { CustomerIconName } from './customer_icons.tsx';
 import styles from './customers.module.css';
+import { isCommitEnter } from '../../../../shared/utils/enter_key.ts';
 
 const _u = (n: number) => `calc(${n} * var(--ux, 1px))`;
 
@@ -44,7 +45,7 @@ export function CustomersSearchField(p: {
         aria-label={p.hint}
         onChange={(e) => p.onChanged(e.target.value.replace(/[\r\n]/g, ''))}
         onKeyDown={(e) => {
-          if (e.key === 'Enter') e.currentTarget.blur();
+          if (isCommitEnter(e)) e.currentTarget.blur();
         }}
       />
       {p.value !== '' ? (
@@ -135,7 +136,9 @@ export function AnchoredMenu(p: {
   const [open, setOpen] = useState(false);
   const anchorRef = useRef<HTMLSpanElement>(null);
   const panelRef = useRef<HTMLDivElement>(null);
-  const [place, setPlace] = useState<{ left: number; top: number; width: number; host: Element } | null>(null);
+  const [place, setPlace] = useState<{ left: number; top: number; width: number; host: Element } | null>(
+    null,
+  );
 
   useLayoutEffect(() => {
     if (!open) {
@@ -148,7 +151,10 @@ export function AnchoredMenu(p: {
       if (anchor !== null) {
         const host = anchor.closest('[role="dialog"]') ?? document.body;
         const a = anchor.getBoundingClientRect();
-        const h = host === document.body ? { left: -window.scrollX, top: -window.scrollY } : host.getBoundingClientRect();
+        const h =
+          host === document.body
+            ? { left: -window.scrollX, top: -window.scrollY }
+            : host.getBoundingClientRect();
         const unit = parseFloat(getComputedStyle(anchor).getPropertyValue('--ux')) || 1;
         const left = a.left - h.left + (p.offset?.x ?? 0) * unit;
         const top = a.bottom - h.top + (p.offset?.y ?? 0) * unit;
@@ -204,7 +210,11 @@ export function AnchoredMenu(p: {
           <div
             ref={panelRef}
             className={styles.menu}
-            style={{ left: place.left, top: place.top, width: p.width !== undefined ? _u(p.width) : place.width }}
+            style={{
+              left: place.left,
+              top: place.top,
+              width: p.width !== undefined ? _u(p.width) : place.width,
+            }}
           >
             {p.menu(close)}
           </div>,
@@ -228,7 +238,11 @@ export function CustomersFilterMenu<T>(p: {
       offset={{ x: 0, y: 4 }}
       width={206}
       anchor={(toggle, open) => (
-        <CustomersControlShell active={open} onTap={toggle} {...(p.triggerKey !== undefined ? { testId: p.triggerKey } : {})}>
+        <CustomersControlShell
+          active={open}
+          onTap={toggle}
+          {...(p.triggerKey !== undefined ? { testId: p.triggerKey } : {})}
+        >
           {p.icon !== undefined && <CustomerIcon name={p.icon} size={18} />}
           <b>{p.label}</b>
           <CustomerIcon name="chevron" size={12} />
@@ -330,7 +344,12 @@ export function CustomersListFilterChips(p: {
 // ---------------------------------------------------------------------------
 // A customer's display pieces.
 
-export function CustomerAvatar(p: { name: string; tier: MembershipTierDto | null; diameter: number; fontSize: number }) {
+export function CustomerAvatar(p: {
+  name: string;
+  tier: MembershipTierDto | null;
+  diameter: number;
+  fontSize: number;
+}) {
   const style = p.tier !== null ? customerTierStyleOf(p.tier) : null;
   return (
     <span
@@ -348,7 +367,13 @@ export function CustomerAvatar(p: { name: string; tier: MembershipTierDto | null
   );
 }
 
-export function CustomerBadge(p: { label: string; background: string; color: string; star: boolean; testId?: string }) {
+export function CustomerBadge(p: {
+  label: string;
+  background: string;
+  color: string;
+  star: boolean;
+  testId?: string;
+}) {
   return (
     <span className={styles.pill} style={{ background: p.background, color: p.color }} data-testid={p.testId}>
       {p.star && <CustomerIcon name="star" size={12} />}
@@ -359,13 +384,27 @@ export function CustomerBadge(p: { label: string; background: string; color: str
 
 export function CustomerTierBadge({ tier }: { tier: MembershipTierDto }) {
   const s = customerTierStyleOf(tier);
-  return <CustomerBadge label={tier.name} background={s.badgeBackground} color={s.foreground} star testId="customerTierBadge" />;
+  return (
+    <CustomerBadge
+      label={tier.name}
+      background={s.badgeBackground}
+      color={s.foreground}
+      star
+      testId="customerTierBadge"
+    />
+  );
 }
 
 export function CustomerNewBadge() {
   const { t } = useTranslation();
   return (
-    <CustomerBadge label={t('customersScreen.table.newBadge')} background="#EEEDFC" color="#5B57E0" star={false} testId="customerNewBadge" />
+    <CustomerBadge
+      label={t('customersScreen.table.newBadge')}
+      background="#EEEDFC"
+      color="#5B57E0"
+      star={false}
+      testId="customerNewBadge"
+    />
   );
 }
 

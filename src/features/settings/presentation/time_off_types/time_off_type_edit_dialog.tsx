@@ -16,6 +16,7 @@ import {
   DialogTitleRow,
 } from '../../../../shared/widgets/toast/dialog_frame.tsx';
 import styles from './time_off_types.module.css';
+import { isCommitEnter } from '../../../../shared/utils/enter_key.ts';
 
 export interface TimeOffTypeChoice {
   readonly name: string;
@@ -63,7 +64,7 @@ function _Dialog({ close }: { readonly close: CloseDialog<TimeOffTypeChoice> }) 
               setName((was) => editWithinCharacters(was, next, _NAME_LIMIT));
             }}
             onKeyDown={(e) => {
-              if (e.key === 'Enter') save();
+              if (isCommitEnter(e)) save();
             }}
           />
         </label>

@@ -41,6 +41,7 @@ import { voidReasonTypesQuery, voidReasonTypesQueryKey } from '../../../settings
 import { resolveVoidReason, voidReasonChoices } from './void_logic.ts';
 import styles from './void_dialog.module.css';
 import warningSvg from '@material-symbols/svg-400/outlined/warning.svg?raw';
+import { isCommitEnter } from '../../../../shared/utils/enter_key.ts';
 
 export interface VoidDialogInput {
   readonly api: LanApi;
@@ -275,7 +276,7 @@ function VoidTicketDialog({
                 if (next.trim() !== '') setReasonError(false);
               }}
               onKeyDown={(e) => {
-                if (e.key === 'Enter') void submit();
+                if (isCommitEnter(e)) void submit();
               }}
             />
             {reasonError ? (
