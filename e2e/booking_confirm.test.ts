@@ -1,7 +1,8 @@
 // The booking modal's confirm against a real host on the demo store, on a
 // future Wednesday: the problems of an empty booking in one toast and the
 // marks they leave; a customer added from the booker box; a walk-in opened
-// from a customer's page that becomes a waiting ticket; the
+// from a customer's page that becomes a waiting ticket, and one that drops
+// the open-priced service whose amount was not entered; the
 // service picker's count of what one person may still get; a Haircut
 // at 10:00 left to automatic staff moving on to the next candidate after
 // the primary's staff conflict, and passing over a member whose time off
@@ -247,6 +248,36 @@ describeInBrowser('confirming a booking', () => {
     expect(mine.map((tk) => [tk.status, tk.services.map((l) => l.serviceName)])).toEqual([
       ['waiting', ['Haircut']],
     ]);
+  });
+
+  it('drops from a walk-in only the open-priced service whose amount was not entered', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const haircut = byName(await call<Named[]>(h, 'GET', '/api/services'), 'Haircut');
+    await call(h, 'PATCH', `/api/services/${haircut.id}`, { priceType: 'open', price: 0 });
+    const wyn = await call<{ id: number }>(h, 'POST', '/api/customers', { name: 'Wyn Walker' });
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    const modal = await walkInFromCustomerPage(page, 'Wyn Walker');
+
+    await modal.getByRole('button', { name: 'Add Service' }).click();
+    const picker = page.getByTestId('bookingServicePicker');
+    for (const name of ['Haircut', 'Blowout']) {
+      await picker.locator(`[data-service="${name}"]`).getByRole('checkbox').check();
+    }
+    await picker.getByTestId('bookingPickerAdd').click();
+    const keypad = page.getByRole('dialog', { name: 'Enter Amount', exact: true });
+    await keypad.getByText('Haircut').first().waitFor();
+    await keypad.getByRole('button', { name: 'Cancel' }).click();
+    await expect
+      .poll(() => toast(page).innerText())
+      .toContain('Haircut was not added — no amount was entered.');
+    const rows = modal.getByTestId('bookingServiceRow');
+    expect((await rows.allInnerTexts()).map((r) => r.split('\n')[0])).toEqual(['Blowout']);
+
+    await modal.getByRole('button', { name: 'Confirm' }).click();
+    await modal.waitFor({ state: 'detached' });
+    const mine = await waitingTicketsOf(h, wyn.id);
+    expect(mine.map((tk) => tk.services.map((l) => l.serviceName))).toEqual([['Blowout']]);
   });
 
   it('counts down the services one person may still get in the service picker', async () => {
