@@ -1,6 +1,7 @@
 // The booking modal against a real host on the demo store, on a future
 // Wednesday: a slot of a staff member's column books that member's services
-// one after another; a group gets its guests, their limit, the duplicate
+// one after another, and none of them for a member on leave or not set up
+// for them; a group gets its guests, their limit, the duplicate
 // refusal and the renumbering of a removal, and books every line with its
 // guest; the timing actions with the line timing dialog's refusal of a start
 // before the appointment; a staff conflict and its clearing; a service's
@@ -22,7 +23,9 @@ import {
   byName,
   chooseBookingCustomer,
   dayText,
+  giveLeave,
   goTo,
+  localText,
   openBookingAt,
   openDay,
   read,
@@ -135,6 +138,32 @@ describeInBrowser('the booking modal', () => {
     ]);
     const column = page.locator(`[data-staff-column="${emma.id}"]`);
     await expect.poll(() => column.locator(`[data-appointment="${booked!.id}"]`).count()).toBe(1);
+  });
+
+  it('leaves a member’s slot unassigned where the member is on leave or not set up for the service', async () => {
+    const { h, page, staff, day } = await scene(browser);
+    const emma = byName(staff, 'Emma Park');
+    const mia = byName(staff, 'Mia Chen');
+    await giveLeave(h, mia.id, localText(day, 9, 0), localText(day, 12, 0));
+    const chips = (modal: Locator) => modal.getByTestId('bookingStaffChip').allInnerTexts();
+
+    // Emma does nails and spa, not hair; a service added after the first pick gets no one.
+    let modal = await openBookingAt(page, emma.id, 10 * 60);
+    await addBookingServices(page, modal, ['Haircut', 'Gel Manicure']);
+    await expect
+      .poll(() => toast(page).innerText())
+      .toContain("Emma Park isn't set up for: Haircut. Left unassigned.");
+    await addBookingServices(page, modal, ['Pedicure']);
+    expect(await chips(modal)).toEqual(['Staff: Unassigned', `Staff: ${emma.name}`, 'Staff: Unassigned']);
+    await page.keyboard.press('Escape');
+    await modal.waitFor({ state: 'detached' });
+
+    modal = await openBookingAt(page, mia.id, 10 * 60);
+    await addBookingServices(page, modal, ['Haircut', 'Blowout']);
+    await expect
+      .poll(() => toast(page).innerText())
+      .toContain('Mia Chen is on time off at this time, so the service was left unassigned');
+    expect(await chips(modal)).toEqual(['Staff: Unassigned', 'Staff: Unassigned']);
   });
 
   it('moves the booking to the day picked in the calendar’s day picker', async () => {
