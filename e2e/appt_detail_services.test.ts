@@ -1,11 +1,12 @@
 // The appointment detail dialog's services card against a real host on the
 // demo store, on a Wednesday one to two weeks ahead: a service is added and
-// removed, a guest joins, one service's technician is changed while the
-// primary says who is free, a technician is refused whose leave the change
-// would move the service into (also a service added or replaced to run beside
-// one of its kind), a start edit asks whether the appointment should
-// start at its first service, and "Back to in turn" drops the fixed starts.
-// Each save closes the dialog and names the outcome.
+// removed (its technician cleared at Save once on leave), a guest joins,
+// one service's technician is changed while the primary says who is free,
+// a technician is refused whose leave the change would move the service
+// into (also a service added or replaced to run beside one of its kind), a
+// start edit asks whether the appointment should start at its first
+// service, and "Back to in turn" drops the fixed starts. Each save closes
+// the dialog and names the outcome.
 
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -199,6 +200,38 @@ describeInBrowser('the appointment detail dialog’s services card', () => {
     await waitForToast(page, 'status', 'Service updated.');
     const stored = await read<Stored>(h, `/api/appointments/${id}`);
     expect(stored.services.map((l) => l.serviceId)).toEqual([haircut.id, blowout.id]);
+  });
+
+  it('clears at Save a technician whose leave began while the line dialog was open, and adds nothing', async () => {
+    const { h, staff, services, customers } = await demoStoreHost();
+    const sofia = byName(staff, 'Sofia Rossi');
+    const haircut = byName(services, 'Haircut');
+    const blowout = byName(services, 'Blowout');
+    const { day, ahead } = wednesdayAhead();
+    const id = await bookOne(
+      h,
+      customers[0]!.id,
+      localText(day, 10, 0),
+      haircut.id,
+      byName(staff, 'Mia Chen').id,
+    );
+
+    const page = await browser.openPage();
+    const screen = await openDay(page, h, demoSeedConfig.staffPins.receptionist, day, ahead);
+    const d = await openBlock(page, screen, id);
+    await d.getByTestId('addLine-0').click();
+    const add = dialogNamed(page, /^Add service for /);
+    await add.getByTestId('lineService').selectOption({ label: blowout.name });
+    await pickStaff(page, add.getByTestId('lineStaff'), `Staff for ${blowout.name}`, sofia.name);
+    await giveLeave(h, sofia.id, localText(day, 9, 0), localText(day, 12, 0));
+    await add.getByTestId('lineSave').click();
+    await waitForToast(
+      page,
+      'alert',
+      `${sofia.name} can't do ${blowout.name}, so the technician was cleared. Pick someone else.`,
+    );
+    expect(await add.getByTestId('lineSave').isDisabled()).toBe(true);
+    expect((await read<Stored>(h, `/api/appointments/${id}`)).services).toHaveLength(1);
   });
 
   it('adds a guest with up to three services', async () => {
