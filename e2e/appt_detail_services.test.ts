@@ -5,8 +5,9 @@
 // a technician is refused whose leave the change would move the service
 // into (also a service added or replaced to run beside one of its kind), a
 // start edit asks whether the appointment should start at its first
-// service, and "Back to in turn" drops the fixed starts. Each save closes
-// the dialog and names the outcome.
+// service, a start picked before it moves the whole appointment, and "Back
+// to in turn" drops the fixed starts. Each save closes the dialog and names
+// the outcome.
 
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -232,6 +233,43 @@ describeInBrowser('the appointment detail dialog’s services card', () => {
     );
     expect(await add.getByTestId('lineSave').isDisabled()).toBe(true);
     expect((await read<Stored>(h, `/api/appointments/${id}`)).services).toHaveLength(1);
+  });
+
+  it('moves the whole appointment to a time picked before its first service', async () => {
+    const { h, staff, services, customers } = await demoStoreHost();
+    const haircut = byName(services, 'Haircut');
+    const { day, ahead } = wednesdayAhead();
+    const id = await bookOne(
+      h,
+      customers[0]!.id,
+      localText(day, 10, 0),
+      haircut.id,
+      byName(staff, 'Mia Chen').id,
+    );
+
+    const page = await browser.openPage();
+    const screen = await openDay(page, h, demoSeedConfig.staffPins.receptionist, day, ahead);
+    const d = await openBlock(page, screen, id);
+    await d.getByTestId('editService').click();
+    const edit = dialogNamed(page, 'Edit service');
+    await edit.getByTestId('startValue').click();
+    const picker = page.getByTestId('apptTimePicker');
+    await picker.getByTestId('apptTimePickerHour').selectOption('9');
+    await picker.getByTestId('apptTimePickerMinute').selectOption('30');
+    await picker.getByTestId('apptTimePickerOk').click();
+    await edit
+      .getByTestId('serviceEditProblem')
+      .filter({ hasText: "A service can't start before the appointment (10:00 AM)." })
+      .waitFor();
+    expect([
+      await edit.getByTestId('serviceEditRange').innerText(),
+      await edit.getByTestId('serviceEditSave').isDisabled(),
+    ]).toEqual(['10:00 AM – 10:30 AM', true]);
+    await edit.getByRole('button', { name: 'Move the whole appointment to 9:30 AM' }).click();
+    await d.waitFor({ state: 'detached' });
+    await waitForToast(page, 'status', 'Appointment rescheduled.');
+    const stored = await read<Stored>(h, `/api/appointments/${id}`);
+    expect([stored.scheduledAt.slice(11, 16), stored.services[0]!.startOffsetMin]).toEqual(['09:30', null]);
   });
 
   it('adds a guest with up to three services', async () => {
