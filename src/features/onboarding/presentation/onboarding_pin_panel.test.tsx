@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { act } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OnboardingPinPanel } from './onboarding_pin_panel.tsx';
 import type { OnboardingPinPanelProps } from './onboarding_pin_panel.tsx';
 
@@ -71,5 +72,21 @@ describe('OnboardingPinPanel', () => {
     expect(taps).toEqual(['1', '1', '0', 'clear', 'back']);
     view.rerender(<OnboardingPinPanel {...base} showKeypad={false} />);
     expect(screen.queryAllByRole('button')).toHaveLength(0);
+  });
+
+  it("ends the first tap's flash 100 ms after it, also when the key is tapped again meanwhile", () => {
+    vi.useFakeTimers();
+    try {
+      render(<OnboardingPinPanel {...base} />);
+      const key = screen.getByRole('button', { name: '5' });
+      fireEvent.click(key);
+      act(() => vi.advanceTimersByTime(60));
+      fireEvent.click(key);
+      expect(key.getAttribute('data-pressed')).toBe('true');
+      act(() => vi.advanceTimersByTime(40));
+      expect(key.getAttribute('data-pressed')).toBe('false');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -37,9 +37,15 @@ function _Key({
   className?: string | undefined;
 }) {
   const [pressed, setPressed] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   // The press look is a short flash after the tap; a key that left the screen is not touched again.
-  useEffect(() => () => clearTimeout(timer.current), []);
+  useEffect(() => {
+    const pending = timers.current;
+    return () => {
+      for (const t of pending) clearTimeout(t);
+      pending.clear();
+    };
+  }, []);
   return (
     <button
       type="button"
@@ -49,8 +55,13 @@ function _Key({
       onClick={() => {
         setPressed(true);
         onTap();
-        clearTimeout(timer.current);
-        timer.current = setTimeout(() => setPressed(false), 100);
+        // Each tap ends its own flash 100 ms after it: a quicker second tap
+        // does not stretch the first one's.
+        const t = setTimeout(() => {
+          timers.current.delete(t);
+          setPressed(false);
+        }, 100);
+        timers.current.add(t);
       }}
     >
       {children}
@@ -61,7 +72,8 @@ function _Key({
 export function OnboardingPinPanel(p: OnboardingPinPanelProps) {
   const showError = p.hasError && p.errorText !== undefined;
   return (
-    <div data-obs-screen="OnboardingPinPanel"
+    <div
+      data-obs-screen="OnboardingPinPanel"
       data-testid="onboarding-pin-panel"
       className={styles.pinCard}
       data-error={showError}
