@@ -1,7 +1,8 @@
 // The appointment settings against a real host on the demo store: the
 // general screen's field check and its eight one-key writes, the module
 // switch that hides the rest (and the hub's second tile), the deposit rule
-// turned on with a fixed amount and a Friday peak window as one change,
+// turned on with a fixed amount and a Friday peak window as one change, the
+// amount field held to its digits while typing,
 // the marked services counted once deposits go on, unsaved changes kept
 // across a trip to Services, a refused deposit value revealed under
 // switched-off deposits, and the booking link copied and written out as a QR image the host keeps, then
@@ -191,6 +192,18 @@ describeInBrowser('the appointment settings', () => {
       bookingDepositPeakWindows: '[{"weekday":5,"startMinute":1020,"endMinute":1260}]',
     });
     expect(await stored(h)).toMatchObject({ bookingDepositEnabled: true, bookingDepositValue: 1000 });
+  });
+
+  it('takes at most eight dollar digits and two cents, or a three-digit percent, key by key', async () => {
+    const { page } = await opened(browser);
+    await turnDepositsOn(page);
+    const field = page.getByTestId('depositValueField');
+    await page.getByRole('radio', { name: 'Fixed amount' }).click();
+    await field.pressSequentially('1234567890.123');
+    await expect.poll(() => field.inputValue()).toBe('12345678.12');
+    await page.getByRole('radio', { name: 'Percent' }).click();
+    await field.pressSequentially('1005.');
+    await expect.poll(() => field.inputValue()).toBe('100');
   });
 
   it('shows the deposit rule as stored after a save, with the part another device changed meanwhile', async () => {

@@ -8,7 +8,8 @@
 // another device's edit of a field it did not change; a drag of services or
 // products made on a list another device reordered meanwhile; a retired add-on named in its row; a
 // Save pressed twice at once; the saved price listed after an edit whose add-ons were refused; a
-// main device too old for add-ons; and a service's minutes and commission pasted with their unit.
+// main device too old for add-ons; a service's minutes and commission pasted with their unit; and its
+// own deposit amount held to its digits while typed.
 
 import type { Locator, Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -205,6 +206,24 @@ describeInBrowser('a category’s items', () => {
       await rate.fill(pasted);
       expect(await rate.inputValue()).toBe(kept);
     }
+  });
+
+  it("holds a service's own deposit amount to eight dollar digits and two cents while typing", async () => {
+    const h = await hostForThisTest({
+      seedDemo: true,
+      onboardingComplete: true,
+      storeSettings: { bookingDepositEnabled: true, bookingDepositMode: 'fixed', bookingDepositValue: 1000 },
+    });
+    const spa = await created(h, '/api/categories', { name: 'Spa', type: 'service' });
+    const page = await browser.openPage();
+    const screen = await openItems(page, h, spa);
+    await screen.getByRole('button', { name: 'Add Item' }).first().click();
+    const card = page.getByTestId('serviceDepositCard');
+    await card.getByRole('switch', { name: 'Use a different amount for this service' }).click();
+    await card.getByRole('radio', { name: 'Fixed amount' }).click();
+    const amount = card.getByRole('textbox', { name: 'Deposit amount' });
+    await amount.pressSequentially('1234567890.123');
+    expect(await amount.inputValue()).toBe('12345678.12');
   });
 
   it("saves only the product fields an edit changed, keeping another device's price", async () => {

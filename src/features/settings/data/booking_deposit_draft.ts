@@ -42,6 +42,17 @@ export function tryParseInt(text: string): number | null {
   return /^\d+$/.test(t) ? Number(t) : null;
 }
 
+// The point is optional only as a whole: digits after the point need the
+// point, or a ninth and tenth digit would pass as the "cents" of a point
+// never typed.
+const _MONEY_TEXT = /^\d{0,8}(\.\d{0,2})?$/;
+const _PERCENT_TEXT = /^\d{0,3}$/;
+
+/** Whether a deposit amount field takes the text: a whole percent of at most three digits, or at most eight dollar digits and two after the point. */
+export function depositAmountTextAllowed(percent: boolean, text: string): boolean {
+  return (percent ? _PERCENT_TEXT : _MONEY_TEXT).test(text);
+}
+
 /** The amount of a typed text for a mode: a whole percent for "percent", cents of dollars for any other; none when blank or unreadable. */
 export function parseDepositValue(mode: string | null, text: string): number | null {
   if (text.trim() === '') return null;

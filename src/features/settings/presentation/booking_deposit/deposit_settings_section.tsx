@@ -16,6 +16,7 @@ import { queryKeys } from '../../../../shared/data/domain_dispatch.ts';
 import { formatMoneyListAmount, moneyFieldPrefix } from '../../../../core/utils/text/money_format.ts';
 import {
   DEPOSIT_SECTION_ERROR,
+  depositAmountTextAllowed,
   depositSelectedCount,
   depositSummary,
 } from '../../data/booking_deposit_draft.ts';
@@ -94,9 +95,6 @@ export function depositSummaryTexts(t: TFunction): DepositSummaryTexts {
 // services marked there (or elsewhere meanwhile) are counted afresh.
 let _servicesChosenAway = false;
 
-const _MONEY = /^\d{0,8}\.?\d{0,2}$/;
-const _PERCENT = /^\d{0,3}$/;
-
 function DepositMoneyField({
   testId,
   value,
@@ -139,7 +137,7 @@ function DepositMoneyField({
           }}
           onChange={(e) => {
             const text = foldFullWidth(e.target.value);
-            if ((money ? _MONEY : _PERCENT).test(text)) onChange(text);
+            if (depositAmountTextAllowed(!money, text)) onChange(text);
           }}
         />
         {suffix !== undefined && <span>{suffix}</span>}

@@ -11,6 +11,7 @@ import { useStoreSetting } from '../../data/use_store_setting.ts';
 import { FormCard, GlassTextField } from '../form_kit/form_kit.tsx';
 import { SettingsChipGroup } from '../settings_kit/settings_kit.tsx';
 import { FormSwitchRow } from '../booking_deposit/form_switch_row.tsx';
+import { depositAmountTextAllowed } from '../../data/booking_deposit_draft.ts';
 import { depositFormErrorText } from './form_save.ts';
 import type { ServiceDepositDraft } from './service_deposit_draft.ts';
 import styles from './form_save.module.css';
@@ -77,8 +78,7 @@ export function ServiceDepositCard({
                 inputMode={percent ? 'numeric' : 'decimal'}
                 onChange={(typed) => {
                   const text = foldFullWidth(typed);
-                  const allowed = percent ? /^\d{0,3}$/ : /^\d{0,8}\.?\d{0,2}$/;
-                  if (allowed.test(text)) onChanged(draft.setValueText(text));
+                  if (depositAmountTextAllowed(percent, text)) onChanged(draft.setValueText(text));
                 }}
                 decoration={{
                   hintText: percent ? '1–100' : '0.00',
