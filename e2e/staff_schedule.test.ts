@@ -2,7 +2,8 @@
 // without shifts gets a Monday shift with a break through the shift dialog
 // (on a 12-hour picker even where the browser runs a 24-hour clock), an
 // overlapping break is refused in place, two quick edits of one member both
-// reach the primary (also across a failed re-read of the staff list) while a
+// reach the primary (also across a failed re-read of the staff list or a trip
+// to the time-off tab) while a
 // refused save shows the stored week again, an edit
 // keeps a day another device changed while it was open, and a
 // copied week asks before it overwrites while a cleared week keeps the dated
@@ -200,6 +201,39 @@ describeInBrowser('the staff schedule screen', () => {
         .toBe(1);
     },
   );
+
+  it('keeps an edit still saving when the tabs are switched before the next edit of that member', async () => {
+    const { h, page, staff } = await openSchedule(browser, (put, s) => put(s[0]!, []));
+    const member = staff[0]!;
+    // The Monday save is held at the relay until the Tuesday edit is made.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let seen = 0;
+    await page.route(`**/lan/api/staff/${member.id}/schedule`, async (route: Route) => {
+      if (route.request().method() === 'PUT' && seen++ === 0) await held;
+      await route.continue();
+    });
+    const monday = await openCell(page, member.id, 1, 'Add shift');
+    await monday.getByRole('button', { name: 'Save Settings' }).click();
+    await monday.waitFor({ state: 'detached' });
+    await page.getByRole('tab', { name: 'Time Off / OT' }).click();
+    await page.getByTestId('timeOffPane').waitFor();
+    await page.getByRole('tab', { name: 'Weekly' }).click();
+    await expect
+      .poll(() => cellsOf(page, member.id))
+      .toEqual(['off', '9a–6p', 'off', 'off', 'off', 'off', 'off']);
+    const tuesday = await openCell(page, member.id, 2, 'Add shift');
+    await tuesday.getByRole('button', { name: 'Save Settings' }).click();
+    await tuesday.waitFor({ state: 'detached' });
+    release();
+    await expect.poll(() => seen).toBe(2);
+    await expect
+      .poll(async () => plain(await schedule(h, member.id)))
+      .toEqual([
+        [1, 540, 1080, null],
+        [2, 540, 1080, null],
+      ]);
+  });
 
   it('keeps a day another device changed while the shift dialog was open', async () => {
     const { h, page, staff } = await openSchedule(browser, (put, s) => put(s[0]!, []));

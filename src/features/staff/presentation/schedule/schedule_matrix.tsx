@@ -169,24 +169,18 @@ function _StaffRow({
   );
 }
 
-export function ScheduleMatrix() {
-  const { t } = useTranslation();
+/**
+ * The matrix's save queue, made by the screen that hosts the matrix: the
+ * matrix goes whenever the time-off tab is shown, and a queue made with it
+ * would go too, so that an edit made after coming back would start from a
+ * list that a save still out is about to replace, and one of the two would
+ * be lost.
+ */
+export function useScheduleSaveQueue(): ScheduleSaveQueue {
   const services = useAppServices();
   const ctx = useScreenContext();
   const queryClient = useQueryClient();
   const { pathname } = useLocation();
-  const staff = useQuery(activeStaffProvider(services.api));
-  const members = staff.data ?? [];
-  const key = staffScheduleBundleKey(members.map((m) => m.id));
-  const bundles = useQuery({
-    queryKey: staffQueryKeys.scheduleBundle('schedule', key),
-    queryFn: () => new StaffScheduleRepository(services.api).getBulk(staffIdsOfBundleKey(key)),
-    enabled: staff.data !== undefined,
-    gcTime: 0,
-    retry: false,
-  });
-  const stored = useMemo(() => _shiftsById(bundles.data ?? []), [bundles.data]);
-
   // The queue outlives re-renders; what it calls reads the screen's latest context.
   const live = useRef({ ctx, pathname });
   live.current = { ctx, pathname };
@@ -221,6 +215,25 @@ export function ScheduleMatrix() {
         },
       }),
   );
+  return queue;
+}
+
+export function ScheduleMatrix({ queue }: { readonly queue: ScheduleSaveQueue }) {
+  const { t } = useTranslation();
+  const services = useAppServices();
+  const ctx = useScreenContext();
+  const staff = useQuery(activeStaffProvider(services.api));
+  const members = staff.data ?? [];
+  const key = staffScheduleBundleKey(members.map((m) => m.id));
+  const bundles = useQuery({
+    queryKey: staffQueryKeys.scheduleBundle('schedule', key),
+    queryFn: () => new StaffScheduleRepository(services.api).getBulk(staffIdsOfBundleKey(key)),
+    enabled: staff.data !== undefined,
+    gcTime: 0,
+    retry: false,
+  });
+  const stored = useMemo(() => _shiftsById(bundles.data ?? []), [bundles.data]);
+
   useSyncExternalStore(queue.subscribe, () => queue.version);
 
   if (staff.isPending) return <div className={styles.center} role="progressbar" />;

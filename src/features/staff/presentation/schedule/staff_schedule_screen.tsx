@@ -1,7 +1,8 @@
 // The settings screen on which a manager sets every active member's weekly
 // shifts ("Weekly", the schedule matrix) and enters one-off time off and
 // extra hours ("Time Off / OT"). The member chosen on the time-off tab stays
-// chosen while the tabs change. A link leads to the worked-hours report.
+// chosen while the tabs change, and the weekly saves still out go on across
+// them. A link leads to the worked-hours report.
 
 import calendarSvg from '@material-symbols/svg-400/outlined/calendar_view_week.svg?raw';
 import clockSvg from '@material-symbols/svg-400/outlined/schedule.svg?raw';
@@ -17,7 +18,7 @@ import { SettingsErrorState, SettingsScaffold, SettingsState } from '../../../se
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
 import { activeStaffProvider } from '../../data/staff_providers.ts';
 import { TimeOffPane } from '../time_off/time_off_pane.tsx';
-import { ScheduleMatrix } from './schedule_matrix.tsx';
+import { ScheduleMatrix, useScheduleSaveQueue } from './schedule_matrix.tsx';
 import styles from './staff_schedule.module.css';
 
 type _Tab = 'weekly' | 'timeOff';
@@ -53,6 +54,8 @@ export function StaffScheduleScreen() {
     [hoursText, holidaysText],
   );
   const onSelectStaff = useCallback((id: number) => setSelected(id), []);
+  // Held here, not by the matrix: the schedule saves still out outlive a trip to the time-off tab.
+  const saveQueue = useScheduleSaveQueue();
 
   let body;
   if (staff.isPending) body = <SettingsState loading />;
@@ -92,7 +95,7 @@ export function StaffScheduleScreen() {
           </button>
         </div>
         {tab === 'weekly' ? (
-          <ScheduleMatrix />
+          <ScheduleMatrix queue={saveQueue} />
         ) : (
           <TimeOffPane
             staff={staff.data}
