@@ -246,6 +246,30 @@ describe('paying from an e-gift against the primary and the cloud', () => {
     expect(p.api.requests.filter(commit)).toHaveLength(1);
   });
 
+  // The check of a lost commit waits on the primary without the tender lock: two presses of Card meanwhile
+  // must not both reach the terminal.
+  it('charges the card once when Card is pressed twice while a lost commit is checked', async () => {
+    let sales = 0;
+    const terminal: PaymentTerminalPort = {
+      transport: () => 'onTerminal',
+      runSale: () => {
+        sales++;
+        return Promise.resolve({
+          outcome: 'approved',
+          fields: { merchantOrderNo: `MO-${sales}`, transNo: `T${sales}`, cardLast4: '4242' },
+          tipCents: null,
+          responseMessage: 'approved',
+          transNo: `T${sales}`,
+        });
+      },
+    };
+    const p = await paying({ terminal });
+    p.tender.egift.markCheckoutUnknown(p.ticketId);
+    await Promise.all([p.tender.payByMethod('card'), p.tender.payByMethod('card')]);
+    expect(sales).toBe(1);
+    expect(await p.payments()).toEqual([['credit_card', 43.2, false]]);
+  });
+
   it('charges no card on the terminal while another device holds an e-gift on the ticket', async () => {
     let sales = 0;
     const terminal: PaymentTerminalPort = {

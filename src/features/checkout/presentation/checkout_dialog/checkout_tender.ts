@@ -262,12 +262,22 @@ export class CheckoutTender implements TenderSteps {
   // ---------------------------------------------------------------------------
   // Gates
 
-  /** The common gates of every tender; the pre-check runs before the approvals. */
-  async passTenderGates(preCheck: () => boolean): Promise<boolean> {
+  /**
+   * Nothing blocks a tender and no e-gift stands in the way. The gate is
+   * read again after the re-read, which waits on the primary without
+   * holding the lock: a second press meanwhile, or a tender that took the
+   * lock, must not run beside this one.
+   */
+  private async _egiftAllowsTender(): Promise<boolean> {
     const c = this.c;
     if (c.tenderBlocked || c.state.egiftLoading) return false;
     if (!(await this.egift.rereadIfNeeded()) || !this._open) return false;
-    if (c.egiftOpen) return false;
+    return !c.egiftOpen && !c.tenderBlocked;
+  }
+
+  /** The common gates of every tender; the pre-check runs before the approvals. */
+  async passTenderGates(preCheck: () => boolean): Promise<boolean> {
+    if (!(await this._egiftAllowsTender())) return false;
     if (!preCheck()) return false;
     for (const step of [
       () => this.ensureDiscountApproval(),
@@ -655,9 +665,7 @@ export class CheckoutTender implements TenderSteps {
   /** The totals column's complete button when nothing is due. */
   async completeZeroDue(): Promise<void> {
     const c = this.c;
-    if (c.tenderBlocked || c.state.egiftLoading) return;
-    if (!(await this.egift.rereadIfNeeded()) || !this._open) return;
-    if (c.egiftOpen) return;
+    if (!(await this._egiftAllowsTender())) return;
     const t = this._t;
     const redeemed: RedeemedLine[] = c.state.serviceLines
       .filter((l) => l.customerPackageId !== null || l.voucherId !== null)
