@@ -487,6 +487,8 @@ describe('taking payment against the primary', () => {
     readonly summaries: PaymentCompleteSummary[];
     readonly printed: string[];
     readonly operations: string[];
+    /** The lines of each zero-due question: the redeemed services, then the earlier card charges. */
+    readonly zeroDue: string[][];
     readonly asked: string[];
     readonly reported: string[];
     /** Failures handed to the last-resort handler by this dialog alone. */
@@ -520,6 +522,7 @@ describe('taking payment against the primary', () => {
       summaries: [] as PaymentCompleteSummary[],
       printed: [] as string[],
       operations: [] as string[],
+      zeroDue: [] as string[][],
       asked: [] as string[],
       reported: [] as string[],
       uncaught: [] as unknown[],
@@ -582,6 +585,10 @@ describe('taking payment against the primary', () => {
       showPaymentComplete: (summary) => {
         p.summaries.push(summary);
         return Promise.resolve();
+      },
+      confirmZeroDue: (redeemed, paidEarlier) => {
+        p.zeroDue.push([...redeemed.map((l) => `${l.serviceName} — ${l.redeemedBy}`), ...paidEarlier]);
+        return Promise.resolve(answers.confirm ?? true);
       },
       receipts,
       ...(answers.terminal !== undefined ? { terminal: answers.terminal } : {}),
@@ -691,6 +698,35 @@ describe('taking payment against the primary', () => {
     expect(o.errors).toEqual([text]);
     expect(o.api.quotes().length - quotesBefore).toBe(freshQuotes);
     expect([o.closed, o.c.state.completing, await paymentRows(o)]).toEqual([false, false, []]);
+  });
+
+  it('completes a ticket that two earlier card charges pay, booking both of them', async () => {
+    const o = await paying();
+    for (const [mon, cents, last4] of [
+      ['MO-A', 2_000, '1111'],
+      ['MO-B', 2_320, '2222'],
+    ] as const)
+      await store
+        .db()
+        .customStatement(
+          `INSERT INTO unbooked_card_charges (dedup_key, kind, ticket_id, merchant_order_no, card_last4, charged_cents, bill_cents, adjustment_cents, source_device_id, reported_at, created_at, updated_at) VALUES (?, 'sale', ?, ?, ?, ?, ?, 0, 'dev-1', 1767225600, 1767225600, 1767225600)`,
+          [`sale:${mon}`, o.ticketId, mon, last4, cents, cents],
+        );
+    await o.c.requestQuote();
+    expect([o.c.appliedUnbooked.length, o.c.due]).toEqual([2, 0]);
+    await o.tender.completeZeroDue();
+    expect(o.zeroDue).toEqual([
+      ['Card charged earlier (…1111): $20.00', 'Card charged earlier (…2222): $23.20'],
+    ]);
+    expect([o.errors, o.reported]).toEqual([[], []]);
+    expect(await paymentRows(o)).toEqual([
+      { method: 'credit_card', amount: 20, tendered: null },
+      { method: 'credit_card', amount: 23.2, tendered: null },
+    ]);
+    expect(o.operations).toEqual([
+      `payment_completed: Paid $43.20 on ticket #${o.ticketId} (split: credit card $20.00, credit card $23.20)`,
+    ]);
+    expect(o.closed).toBe(true);
   });
 
   it('finds the ticket paid after the answer of a cash checkout was lost', async () => {
