@@ -508,6 +508,8 @@ describe('taking payment against the primary', () => {
       approvals?: (string | undefined)[];
       terminal?: PaymentTerminalPort;
       pendingSales?: PendingSalePort;
+      /** The signed-in member's own action token. */
+      ownToken?: string;
     } = {},
     input: Partial<CheckoutDialogInput> = {},
     seed: Parameters<typeof writeCheckoutTicket>[2] = {},
@@ -568,6 +570,7 @@ describe('taking payment against the primary', () => {
       toastError: (text) => p.errors.push(text),
       staffId: () => f.staff.cashier,
       can: () => answers.can ?? true,
+      ownActionToken: () => answers.ownToken,
       askApproval: (permission) => {
         p.asked.push(permission);
         return Promise.resolve(answers.approvals?.shift());
@@ -935,6 +938,50 @@ describe('taking payment against the primary', () => {
     });
     expect(await paymentRows(o)).toEqual([{ method: 'credit_card', amount: due, tendered: null }]);
   });
+
+  it.each([
+    ['a manager approved it', false],
+    ['the cashier may give it', true],
+  ])(
+    'records a discount beyond the threshold before the terminal charges when %s, and commits under its key',
+    async (_name, can) => {
+      const manager = store.token('manager');
+      const own = can ? manager : store.token('cashier');
+      const terminal: PaymentTerminalPort = {
+        transport: () => 'onTerminal',
+        runSale: () =>
+          Promise.resolve({
+            outcome: 'approved',
+            fields: { merchantOrderNo: 'MO-D', transNo: 'TD', cardLast4: '4242' },
+            tipCents: null,
+            responseMessage: 'approved',
+            transNo: 'TD',
+          }),
+      };
+      const o = await paying({ can, approvals: can ? [] : [manager], terminal, ownToken: own });
+      // As the client's interceptor does: a request without a token carries the member's own.
+      const send = o.api.send.bind(o.api);
+      o.api.send = (r) => {
+        if (!r.headers.has('X-Action-Token')) r.headers.set('X-Action-Token', own);
+        return send(r);
+      };
+      Object.assign(o.c.tenderState, {
+        manualDiscountAmount: 20,
+        discountCode: 'Manual 20',
+        discountIsManual: true,
+      });
+      await o.c.requestQuote();
+      const due = o.c.due;
+      await o.tender.payByMethod('card');
+      expect([o.errors, o.reported]).toEqual([[], []]);
+      // A replay of the commit after its answer was lost passes under the approval kept with its key.
+      const approvals = o.api.wire.requests.filter((r) => r.path.endsWith('/checkout-approval'));
+      expect(approvals.map((r) => r.headers.get('X-Action-Token'))).toEqual([can ? own : manager]);
+      const { commitKey } = approvals[0]!.body as { commitKey: string };
+      expect(commits(o).map((r) => r.headers.get('Idempotency-Key'))).toEqual([commitKey]);
+      expect(await paymentRows(o)).toEqual([{ method: 'credit_card', amount: due, tendered: null }]);
+    },
+  );
 
   it('sends the credited online deposit in front of the tender leg', async () => {
     const appointmentId = await writeDepositAppointment(store.db(), store.fixture(), {

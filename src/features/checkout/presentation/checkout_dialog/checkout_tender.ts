@@ -181,9 +181,13 @@ export class CheckoutTender implements TenderSteps {
     return this.c.input.redeemApproval ?? (this._ownRedeemApproval ??= new RedeemApprovalHolder());
   }
 
-  discountNeedsApproval(quote: CheckoutQuoteResult): boolean {
+  /** `alreadyAllowed`: the member's own right; the record before a card charge judges the discount alone. */
+  discountNeedsApproval(
+    quote: CheckoutQuoteResult,
+    alreadyAllowed = this._p.can(Permission.overrideDiscount),
+  ): boolean {
     return discountNeedsApproval(
-      this._p.can(Permission.overrideDiscount),
+      alreadyAllowed,
       quote.effectiveDiscountAmount,
       quote.discountBase,
       this.c.state.discountPinThreshold,
@@ -596,7 +600,9 @@ export class CheckoutTender implements TenderSteps {
       quote === undefined ||
       this.c.taxExemptSent ||
       (this.c.input.voucherTicketId ?? null) !== null ||
-      !this.discountNeedsApproval(quote)
+      // Also when the member may give the discount: a replay of the commit after the charge (the
+      // emergency buffer's, once the member's token has lapsed) passes only under a recorded one.
+      !this.discountNeedsApproval(quote, false)
     )
       return;
     const token = this.freshDiscountApprovalToken ?? this._p.ownActionToken();
