@@ -2,8 +2,9 @@
 // customer, the same-phone question on a second one, and the search that
 // matches nobody; then a store that starts without customers: its empty
 // list, pages of 45 customers, the filter drawer and its chips, the sort
-// menu, the export button only for staff who may export, the XLSX export
-// read back as a workbook and a CSV export, each equal to the host's file.
+// menu and a slow press beside it, the export button only for staff who
+// may export, the XLSX export read back as a workbook and a CSV export, each
+// equal to the host's file.
 
 import ExcelJS from 'exceljs';
 import { readFile } from 'node:fs/promises';
@@ -228,6 +229,17 @@ describeInBrowser('the Customers screen of a store that starts without customers
     expect(await menu.getByTestId('customersSortOption-nameAz').getAttribute('aria-checked')).toBe('true');
     // A press outside closes the menu, and the button beneath does not act.
     await page.getByTestId('customersPage-2').click();
+    await menu.waitFor({ state: 'detached' });
+    expect(await info.textContent()).toBe('1–20 of 45');
+    // Held down as a hand does, the press alone leaves the menu open, and its click only closes it.
+    await page.getByTestId('customersSortButton').click();
+    await menu.waitFor();
+    const pageTwo = (await page.getByTestId('customersPage-2').boundingBox())!;
+    await page.mouse.move(pageTwo.x + pageTwo.width / 2, pageTwo.y + pageTwo.height / 2);
+    await page.mouse.down();
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 0)));
+    expect(await menu.count()).toBe(1);
+    await page.mouse.up();
     await menu.waitFor({ state: 'detached' });
     expect(await info.textContent()).toBe('1–20 of 45');
 

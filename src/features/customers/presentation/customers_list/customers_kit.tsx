@@ -119,12 +119,12 @@ export function CustomersFilterButton(p: { count: number; label?: string; onTap:
 // The anchored drop-down.
 
 /**
- * A drop-down hung from its anchor. While it is open, a press anywhere
- * outside its panel closes it and the click that follows is swallowed (a
- * button beneath, its own anchor included, does not act); the press is not
- * stopped, so a drag still scrolls the list beneath. The panel is drawn in
- * the layer of the dialog that holds the anchor (or the page), outside any
- * clipping of the anchor's parents, and follows the anchor while it moves.
+ * A drop-down hung from its anchor. While it is open, a tap anywhere outside
+ * its panel only closes it (a button beneath, its own anchor included, does
+ * not act); a drag that starts beneath still scrolls the list there and
+ * leaves the menu open. The panel is drawn in the layer of the dialog that
+ * holds the anchor (or the page), outside any clipping of the anchor's
+ * parents, and follows the anchor while it moves.
  */
 export function AnchoredMenu(p: {
   anchor: (toggle: () => void, open: boolean) => ReactNode;
@@ -172,30 +172,17 @@ export function AnchoredMenu(p: {
 
   useEffect(() => {
     if (!open) return;
-    let swallow = false;
-    const onDown = (e: PointerEvent) => {
-      if (panelRef.current?.contains(e.target as Node) === true) return;
-      swallow = true;
-      setOpen(false);
-    };
-    const onUp = () => {
-      if (swallow) setTimeout(() => (swallow = false), 0);
-    };
+    // A tap is a click: a press alone decides nothing, so a drag that starts
+    // beneath the panel still scrolls and leaves the menu open, and however
+    // long the press is held, its click is the one that closes the menu.
     const onClick = (e: MouseEvent) => {
-      if (!swallow) return;
-      swallow = false;
+      if (panelRef.current?.contains(e.target as Node) === true) return;
       e.preventDefault();
       e.stopPropagation();
+      setOpen(false);
     };
-    window.addEventListener('pointerdown', onDown, true);
-    window.addEventListener('pointerup', onUp, true);
     window.addEventListener('click', onClick, true);
-    return () => {
-      window.removeEventListener('pointerdown', onDown, true);
-      window.removeEventListener('pointerup', onUp, true);
-      // The click of the closing press may still come: it is swallowed once more.
-      setTimeout(() => window.removeEventListener('click', onClick, true), 0);
-    };
+    return () => window.removeEventListener('click', onClick, true);
   }, [open]);
 
   const close = () => setOpen(false);
