@@ -12,7 +12,9 @@
 // log's next page showing each entry once after a note landed meanwhile, the
 // visits going back to their last page when a void emptied the one asked
 // for, multi-line notes shown line by line, and a member's first name and
-// phone kept readable in the header on a small screen.
+// phone kept readable in the header on a small screen, and the referral
+// menu's last source within reach when the menu is taller than the room
+// under its box.
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -497,6 +499,35 @@ describeInBrowser("a customer's page", () => {
           return e.scrollWidth > e.clientWidth;
         });
     expect([await cut(/^\(415\)/), await cut(/@/)]).toEqual([false, true]);
+  });
+
+  it('offers every referral source when the menu is taller than the room under its box', async () => {
+    const created = await ownerRelayCall(h, 'POST', '/api/customers', { name: 'Rhea Sourcewell' });
+    const rhea = (await created.json()) as { id: number };
+    const page = await browser.openPage({ viewport: { width: 1280, height: 800 } });
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await openCustomer(page, 'Rhea Sourcewell');
+    await page.getByTestId('customerDetailEdit').click();
+    await page.getByTestId('profileReferral').click();
+    // The last row is reached by scrolling the menu, and a tap there lands on it.
+    const other = page.getByTestId('profileReferral-Other');
+    await other.scrollIntoViewIfNeeded();
+    const box = (await other.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(800);
+    const centre = [box.x + box.width / 2, box.y + box.height / 2] as const;
+    const hit = await other.evaluate((el, [x, y]) => {
+      const doc = (el as unknown as { ownerDocument: { elementFromPoint(x: number, y: number): unknown } })
+        .ownerDocument;
+      return doc.elementFromPoint(x, y) === el;
+    }, centre);
+    expect(hit).toBe(true);
+    await other.click();
+    await page.getByTestId('profileSave').click();
+    await page.getByTestId('customerProfileDialog').waitFor({ state: 'detached' });
+    const stored = await read<{ customerId: number; referralSource: string | null }[]>(
+      '/api/customers/membership?q=Rhea',
+    );
+    expect(stored.find((c) => c.customerId === rhea.id)?.referralSource).toBe('Other');
   });
 
   it("shows a multi-line note and a visit's multi-line notes line by line", async () => {

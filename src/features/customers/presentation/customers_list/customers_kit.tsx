@@ -136,9 +136,13 @@ export function AnchoredMenu(p: {
   const [open, setOpen] = useState(false);
   const anchorRef = useRef<HTMLSpanElement>(null);
   const panelRef = useRef<HTMLDivElement>(null);
-  const [place, setPlace] = useState<{ left: number; top: number; width: number; host: Element } | null>(
-    null,
-  );
+  const [place, setPlace] = useState<{
+    left: number;
+    top: number;
+    width: number;
+    maxHeight: number;
+    host: Element;
+  } | null>(null);
 
   useLayoutEffect(() => {
     if (!open) {
@@ -158,10 +162,19 @@ export function AnchoredMenu(p: {
         const unit = parseFloat(getComputedStyle(anchor).getPropertyValue('--ux')) || 1;
         const left = a.left - h.left + (p.offset?.x ?? 0) * unit;
         const top = a.bottom - h.top + (p.offset?.y ?? 0) * unit;
+        // A panel taller than the room below the anchor scrolls instead of
+        // running off the screen, where its last rows could not be tapped.
+        const below = window.innerHeight - (a.bottom + (p.offset?.y ?? 0) * unit) - 8 * unit;
+        const maxHeight = Math.max(below, 48 * unit);
         setPlace((was) =>
-          was !== null && was.left === left && was.top === top && was.host === host && was.width === a.width
+          was !== null &&
+          was.left === left &&
+          was.top === top &&
+          was.host === host &&
+          was.width === a.width &&
+          was.maxHeight === maxHeight
             ? was
-            : { left, top, width: a.width, host },
+            : { left, top, width: a.width, maxHeight, host },
         );
       }
       frame = requestAnimationFrame(follow);
@@ -201,6 +214,8 @@ export function AnchoredMenu(p: {
               left: place.left,
               top: place.top,
               width: p.width !== undefined ? _u(p.width) : place.width,
+              maxHeight: place.maxHeight,
+              overflowY: 'auto',
             }}
           >
             {p.menu(close)}
