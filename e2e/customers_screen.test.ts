@@ -185,8 +185,16 @@ describeInBrowser('the Customers screen of a store that starts without customers
     await page.getByTestId('customersPage-next').click();
     expect(await info.textContent()).toBe('41–45 of 45');
 
-    // The filter drawer: a tier, new customers and the 90-day window become chips.
+    // A second tap while the tiers are still on their way opens no second drawer.
+    const tiers = await holdFirstAnswer(page, '**/lan/api/membership/tiers', 'GET');
     await page.getByTestId('customersFilterButton').click();
+    await tiers.reached;
+    await page.getByTestId('customersFilterButton').click();
+    tiers.release();
+    await page.getByTestId('customersFilterTier-Gold').waitFor();
+    expect(await page.getByTestId('customersDrawerClose').count()).toBe(1);
+
+    // The filter drawer: a tier, new customers and the 90-day window become chips.
     await page.getByTestId('customersFilterTier-Gold').click();
     await page.getByTestId('customersFilterNew').click();
     await page.getByTestId('customersFilterWindow-90').click();

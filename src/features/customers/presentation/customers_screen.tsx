@@ -128,17 +128,31 @@ export function CustomersScreen({
       error,
     });
 
+  // The drawer opens only once the tiers are in: a second tap while they are
+  // on their way would open a second drawer under the first, whose Apply would
+  // later put back the filters the first one replaced.
+  const filterOpening = useRef(false);
   const openFilter = async () => {
-    let names: string[] = [];
+    if (filterOpening.current) return;
+    filterOpening.current = true;
     try {
-      const tiers = await services.queryClient.ensureQueryData(membershipTiersQuery(services.api));
-      names = [...tiers].sort((a, b) => a.minSpend - b.minSpend).map((tier) => tier.name);
-    } catch (e) {
-      reportError('filter_tiers_load_failed', e);
+      let names: string[] = [];
+      try {
+        const tiers = await services.queryClient.ensureQueryData(membershipTiersQuery(services.api));
+        names = [...tiers].sort((a, b) => a.minSpend - b.minSpend).map((tier) => tier.name);
+      } catch (e) {
+        reportError('filter_tiers_load_failed', e);
+      }
+      if (!mounted.current) return;
+      const chosen = await showCustomersFilterDrawer(
+        t('customersScreen.drawer.filterTitle'),
+        v.filters,
+        names,
+      );
+      if (chosen !== undefined && mounted.current) setView({ filters: chosen });
+    } finally {
+      filterOpening.current = false;
     }
-    if (!mounted.current) return;
-    const chosen = await showCustomersFilterDrawer(t('customersScreen.drawer.filterTitle'), v.filters, names);
-    if (chosen !== undefined && mounted.current) setView({ filters: chosen });
   };
 
   const newCustomer = () => {
