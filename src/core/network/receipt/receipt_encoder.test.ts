@@ -108,6 +108,12 @@ describe('ReceiptEncoder.encode: byte fixtures', () => {
         `| 1B 24 00 00 1C 2E ${a('Pat Lee  X')} | 1B 24 0A 02 1B 61 32 1C 2E ${a('$1?d')} 0A`,
     ],
     [
+      'an invisible format mark of a pasted name (ZWSP, BOM, bidi, soft hyphen) prints as nothing',
+      [new TextOp('Ann\u200BLee\uFEFF \u200EMia\u00AD'), new RowOp('\u202EZoe\u2060\u200D', '$1')],
+      `1B 40 | 1B 24 00 00 1C 2E ${a('AnnLee Mia')} 0A` +
+        `| 1B 24 00 00 1C 2E ${a('Zoe')} | 1B 24 22 02 1B 61 32 1C 2E ${a('$1')} 0A`,
+    ],
+    [
       'a row: the label from dot 0, the value right-aligned ending 5 dots before the edge',
       [new RowOp('Subtotal', '$12.34'), new TextOp('x')],
       `1B 40 | 1B 24 00 00 1C 2E ${a('Subtotal')} | 1B 24 F2 01 1B 61 32 1C 2E ${a('$12.34')} 0A` +

@@ -98,12 +98,21 @@ const _MARKED_LETTER = /\P{M}\p{M}+/gu;
 /** Splits a text into the characters a reader sees (grapheme clusters). */
 const _GRAPHEMES = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
+/**
+ * An invisible format mark: a zero-width space, a byte-order mark, a
+ * direction mark or override, a soft hyphen, a word joiner. Names pasted from
+ * a web page or a phone's contacts carry them unseen; the reader sees nothing
+ * there, so the receipt prints nothing there either.
+ */
+const _FORMAT_MARK = /^\p{Cf}$/u;
+
 /** One code point as printed, or null when the printer cannot carry it. */
 function _printedCodePoint(char: string): string | null {
   const replaced = REPLACEMENTS.get(char);
   if (replaced !== undefined) return replaced;
   const code = char.charCodeAt(0);
   if (_isControl(code)) return code === 0x09 || code === 0x0a || code === 0x0d ? ' ' : null;
+  if (_FORMAT_MARK.test(char)) return '';
   if (char.length === 1 && code < 256) return char;
   return char.length === 1 && _inGbk(char) ? char : null;
 }
@@ -117,8 +126,9 @@ function _printedCodePoint(char: string): string | null {
  * unified twins, another code and glyph than the one typed. Then the
  * replacements above are applied, a tab or line break is shown as a space and
  * any other control character as "?" (a line is one line; the builders split
- * multi-line texts themselves), and every character of 256 or more that GBK
- * lacks (emoji, rare symbols, "€") as "?".
+ * multi-line texts themselves), an invisible format mark as nothing, and
+ * every character of 256 or more that GBK lacks (emoji, rare symbols, "€")
+ * as "?".
  *
  * What a reader sees as one character may be several code points: a joined
  * family emoji, a skin tone, a flag, a heart with its emoji-style selector,
