@@ -108,6 +108,11 @@ describe('ReceiptEncoder.encode: byte fixtures', () => {
         `| 1B 24 00 00 1C 2E ${a('Pat Lee  X')} | 1B 24 0A 02 1B 61 32 1C 2E ${a('$1?d')} 0A`,
     ],
     [
+      'a control of the upper half (C1) is "?", never a byte the table draws; its breaks are spaces',
+      [new TextOp('Ann\u0085Lee\u2028Mia\u2029X\u009bY\u0080\u0092s')],
+      `1B 40 | 1B 24 00 00 1C 2E ${a('Ann Lee Mia X?Y??s')} 0A`,
+    ],
+    [
       'an invisible format mark of a pasted name (ZWSP, BOM, bidi, soft hyphen) prints as nothing',
       [new TextOp('Ann\u200BLee\uFEFF \u200EMia\u00AD'), new RowOp('\u202EZoe\u2060\u200D', '$1')],
       `1B 40 | 1B 24 00 00 1C 2E ${a('AnnLee Mia')} 0A` +

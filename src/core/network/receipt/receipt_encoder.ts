@@ -65,14 +65,20 @@ const REPLACEMENTS: ReadonlyMap<string, string> = new Map([
 const UNPRINTABLE = '?';
 
 /**
- * Whether a code unit is a control character (C0 or DEL). Sent as it is, it
- * would be a printer command: a name holding GS V 0 cuts the paper, ESC @
- * resets the printer mid-receipt. Stored texts (names from the cloud, report
- * sections a device sends back) may carry one, so none is ever passed on.
+ * Whether a code unit is a control character (C0, DEL or C1). Sent as it is,
+ * a C0 one would be a printer command: a name holding GS V 0 cuts the paper,
+ * ESC @ resets the printer mid-receipt. A C1 one (80 to 9F) is no character
+ * of ISO-8859-1 at all, yet the printer's table draws its byte as some glyph
+ * (a text read as Latin-1 from Windows-1252 holds U+0092 for an apostrophe).
+ * Stored texts (names from the cloud, report sections a device sends back)
+ * may carry one, so none is ever passed on.
  */
 function _isControl(code: number): boolean {
-  return code < 0x20 || code === 0x7f;
+  return code < 0x20 || (code >= 0x7f && code <= 0x9f);
 }
+
+/** Tab, line feed, carriage return, next line, line and paragraph separators. */
+const _BREAKS = new Set([0x09, 0x0a, 0x0d, 0x85, 0x2028, 0x2029]);
 
 const _gbkKnown = new Map<string, boolean>();
 
@@ -111,7 +117,8 @@ function _printedCodePoint(char: string): string | null {
   const replaced = REPLACEMENTS.get(char);
   if (replaced !== undefined) return replaced;
   const code = char.charCodeAt(0);
-  if (_isControl(code)) return code === 0x09 || code === 0x0a || code === 0x0d ? ' ' : null;
+  if (_BREAKS.has(code)) return ' ';
+  if (_isControl(code)) return null;
   if (_FORMAT_MARK.test(char)) return '';
   if (char.length === 1 && code < 256) return char;
   return char.length === 1 && _inGbk(char) ? char : null;
