@@ -91,6 +91,12 @@ describe('ReceiptEncoder.encode: byte fixtures', () => {
         `| 1B 24 00 00 1C 2E ${a('Gel')} | 1B 24 F2 01 1B 61 32 1C 2E ${a('?12.34')} 0A`,
     ],
     [
+      'a private-use character (an old phone emoji) is "?", not a code of the user-defined area',
+      [new TextOp('Amy \uE022 \uE000\uE4C6 \uE766 \uF8FF'), new RowOp('美\uE057', '$1')],
+      `1B 40 | 1B 24 00 00 1C 2E ${a('Amy ? ?? ? ?')} 0A` +
+        `| 1B 24 00 00 1C 26 C3C0 | 1C 2E ${a('?')} | 1B 24 22 02 1B 61 32 1C 2E ${a('$1')} 0A`,
+    ],
+    [
       'a letter typed as a base and a combining accent prints as the one composed letter',
       [new TextOp('Jose\u0301 Mu\u0308ller'), new RowOp('Pen\u0303a', '$1')],
       `1B 40 | 1B 24 00 00 1C 2E ${a('José Müller')} 0A` +

@@ -88,12 +88,16 @@ const _gbkKnown = new Map<string, boolean>();
  * iconv's table also gives "€" the single byte 80 of a Windows code page
  * (no GBK lead byte: the printer would pair it with the byte after it) and
  * the private-use U+E7C7 three bytes, a cut-off four-byte code; those count
- * as missing.
+ * as missing. So does every private-use character (U+E000 to U+F8FF): the
+ * table gives most of them a code of GBK's user-defined area, where the
+ * printer holds no glyph, and what a text carries there is a vendor's own
+ * symbol (the emoji of older phones), no character a printer can know.
  */
 function _inGbk(char: string): boolean {
   const known = _gbkKnown.get(char);
   if (known !== undefined) return known;
-  const ok = iconv.encode(char, 'gbk').length === 2;
+  const code = char.charCodeAt(0);
+  const ok = (code < 0xe000 || code > 0xf8ff) && iconv.encode(char, 'gbk').length === 2;
   _gbkKnown.set(char, ok);
   return ok;
 }
