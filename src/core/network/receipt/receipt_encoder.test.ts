@@ -125,6 +125,12 @@ describe('ReceiptEncoder.encode: byte fixtures', () => {
         `| 1B 24 00 00 1C 2E ${a('Zoe')} | 1B 24 22 02 1B 61 32 1C 2E ${a('$1')} 0A`,
     ],
     [
+      'a space GBK lacks (thin, narrow no-break, em) is a space; the ideographic one keeps its code',
+      [new TextOp('Ann\u2009Lee\u202F9:30\u2003PM'), new TextOp('美甲\u2002\u3000沙')],
+      `1B 40 | 1B 24 00 00 1C 2E ${a('Ann Lee 9:30 PM')} 0A` +
+        `| 1B 24 00 00 1C 26 C3C0BCD7 | 1C 2E 20 | 1C 26 A1A1C9B3 0A`,
+    ],
+    [
       'a row: the label from dot 0, the value right-aligned ending 5 dots before the edge',
       [new RowOp('Subtotal', '$12.34'), new TextOp('x')],
       `1B 40 | 1B 24 00 00 1C 2E ${a('Subtotal')} | 1B 24 F2 01 1B 61 32 1C 2E ${a('$12.34')} 0A` +

@@ -116,6 +116,9 @@ const _GRAPHEMES = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
  */
 const _FORMAT_MARK = /^\p{Cf}$/u;
 
+/** A space of any width. */
+const _SPACE = /^\p{Zs}$/u;
+
 /** One code point as printed, or null when the printer cannot carry it. */
 function _printedCodePoint(char: string): string | null {
   const replaced = REPLACEMENTS.get(char);
@@ -125,7 +128,10 @@ function _printedCodePoint(char: string): string | null {
   if (_isControl(code)) return null;
   if (_FORMAT_MARK.test(char)) return '';
   if (char.length === 1 && code < 256) return char;
-  return char.length === 1 && _inGbk(char) ? char : null;
+  if (char.length === 1 && _inGbk(char)) return char;
+  // A thin, narrow no-break or em space (of a pasted name, or a time that a
+  // newer ICU wrote with U+202F before AM/PM) is still a space to the reader.
+  return _SPACE.test(char) ? ' ' : null;
 }
 
 /**
@@ -137,9 +143,9 @@ function _printedCodePoint(char: string): string | null {
  * unified twins, another code and glyph than the one typed. Then the
  * replacements above are applied, a tab or line break is shown as a space and
  * any other control character as "?" (a line is one line; the builders split
- * multi-line texts themselves), an invisible format mark as nothing, and
- * every character of 256 or more that GBK lacks (emoji, rare symbols, "€")
- * as "?".
+ * multi-line texts themselves), an invisible format mark as nothing, a
+ * space GBK lacks as a plain space, and every other character of 256 or
+ * more that GBK lacks (emoji, rare symbols, "€") as "?".
  *
  * What a reader sees as one character may be several code points: a joined
  * family emoji, a skin tone, a flag, a heart with its emoji-style selector,
