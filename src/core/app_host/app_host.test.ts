@@ -426,6 +426,33 @@ describe('a primary whose hand-off did not happen', () => {
   });
 });
 
+describe('a primary stopped in the middle of its hand-off', () => {
+  it.each<[string, boolean]>([
+    ['before it stored its new role, starts as their primary again and takes the marking back', false],
+    ['after it stored its new role, starts as a secondary with the rows still marked', true],
+  ])('with rows the cloud never got, %s', async (_name, roleStored) => {
+    const dataDir = await tempDir();
+    const { host } = await startHost(dataDir);
+    const r = host.registry!;
+    await r.database.customStatement('DELETE FROM sync_outbox');
+    await r.database.customStatement("INSERT INTO tickets (status) VALUES ('waiting'), ('waiting')");
+    // The steps the demotion takes once it found the new primary, up to the join that stores the role.
+    const steps = (host.leaseDemotion as unknown as { _o: LeaseDemotionOptions })._o;
+    await steps.stopServing();
+    await steps.stopBackground();
+    await steps.beforeHandOff();
+    const marked = await unsyncedPrimaryRowCount(r.database);
+    expect(marked).toBe(2);
+    if (roleStored) await r.roles.switchToSecondary('127.0.0.3');
+    // The process ends here (a crash, a power cut): what is on disk is all the next start has.
+    await host.close();
+    const again = (await startHost(dataDir)).host.registry!;
+    expect([again.primaryBoot, await unsyncedPrimaryRowCount(again.database)]).toEqual(
+      roleStored ? [false, marked] : [true, 0],
+    );
+  });
+});
+
 describe('a primary whose own screen wrote while its hand-off stood', () => {
   it('applies the write its relay kept once it serves again', async () => {
     const { host } = await startHost(await tempDir(), { lanPort: await freeLoopbackPort() });

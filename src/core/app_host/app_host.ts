@@ -106,7 +106,9 @@ import { DEFAULT_LAN_PORT } from '../utils/lan/lan_request.ts';
 import { buildPrimaryLocator } from '../network/primary_discovery.ts';
 import type { VerifiedPrimary } from '../network/primary_discovery.ts';
 import {
+  handOffStored,
   markUnsyncedPrimaryRowsUndoably,
+  takeBackUnfinishedHandOff,
   unsyncedPrimaryRowCount,
 } from '../sync/upload/unsynced_primary_rows.ts';
 import type { UndoableMark } from '../sync/upload/unsynced_primary_rows.ts';
@@ -999,6 +1001,11 @@ export class AppHost implements LoggerHolder {
     egift.follow(cloudSync, o.cloudSync?.setPeriodic);
     this._closers.push(() => cloudSync.scheduler.stop());
     this._stopIfClosed();
+    // A hand-off of the primary role that marked the unsent rows and was stopped before it stored the
+    // new role (a crash, a power cut) leaves this device their primary still: kept marked, they would
+    // keep it from ever uploading again. A role it did store keeps the marking.
+    if (primaryBoot) await takeBackUnfinishedHandOff(database);
+    else await handOffStored(database);
     if (primaryBoot) await cloudSync.scheduler.start();
 
     // The store-device workers: roster, heartbeat and configuration on a
@@ -1299,6 +1306,7 @@ export class AppHost implements LoggerHolder {
         // A staff switch landing while the join runs stands: the join stores no role over theirs, and
         // starts no service and no replay beside the ones of the role they chose.
         if (ended() || !(await roles.followFoundPrimary(found.ip, () => !ended()))) return;
+        await handOffStored(database);
         // The epoch named this device's data: writes made from now on are made on the joined primary's.
         epochCache.clear();
         // The log relay follows the role change by itself.

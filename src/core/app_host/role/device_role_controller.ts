@@ -23,7 +23,8 @@ import type { CloudSyncStatusState } from '../../sync/upload/cloud_sync_status.t
 import type { RestoreResult } from '../../sync/restore/restore_result.ts';
 import {
   discardUnsyncedPrimaryRows,
-  markUnsyncedPrimaryRows,
+  handOffStored,
+  markUnsyncedPrimaryRowsUndoably,
   unsyncedPrimaryRowCount,
 } from '../../sync/upload/unsynced_primary_rows.ts';
 import { canonicalIpv4 } from '../../utils/text/ipv4.ts';
@@ -329,6 +330,8 @@ export class DeviceRoleController {
       await this._o.roles.switchToPrimary();
       roleChanged = true;
       this._o.onRoleStored?.();
+      // The marked rows were settled above (sent for review, dropped or kept): a hand-off's note goes.
+      await handOffStored(this._o.database);
       // Until the role changed, a request failing toward the primary that went away could enter the
       // emergency-buffer role and start the replay again. Left running on this primary it would keep
       // pinging that primary, and once it answered, set this device back to its secondary.
@@ -396,10 +399,13 @@ export class DeviceRoleController {
       const limit = this._o.stopLimitMs ?? 8_000;
       this._o.buffer.stop();
       await this._timers.within(this._o.server.stop(), limit, 'LAN server stop');
-      if (wasLiveCloudPrimary) await markUnsyncedPrimaryRows(this._o.database);
+      // Noted as a hand-off until the role is stored: a host stopped in between starts as the primary
+      // of these rows still, and takes the marking back.
+      if (wasLiveCloudPrimary) await markUnsyncedPrimaryRowsUndoably(this._o.database);
       this._o.clearPresence();
       await this._o.roles.switchToSecondary(ip);
       this._o.onRoleStored?.();
+      await handOffStored(this._o.database);
       await this._timers.within(this._o.scheduler.stop(), limit, 'cloud sync scheduler stop');
       await this._guarded(
         () =>

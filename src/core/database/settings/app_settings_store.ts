@@ -32,6 +32,8 @@ export const AppSettingKey = Object.freeze({
   syncRejectCounts: 'sync_reject_counts',
   syncQuarantine: 'sync_quarantine',
   unsyncedPrimaryMaxSeq: 'unsynced_primary_max_seq',
+  /** The marker as it stood before a hand-off of the primary role that has not stored its new role yet. */
+  unsyncedPrimaryHandOff: 'unsynced_primary_hand_off',
   cloudRestorePartialStore: 'cloud_restore_partial_store',
   unbookedCardChargesStoreId: 'unbooked_card_charges_store_id',
   bookingOutboxCursor: 'booking_outbox_cursor',
@@ -96,6 +98,7 @@ const _hostOnlyKeys: ReadonlySet<string> = new Set([
   AppSettingKey.syncRejectCounts,
   AppSettingKey.syncQuarantine,
   AppSettingKey.unsyncedPrimaryMaxSeq,
+  AppSettingKey.unsyncedPrimaryHandOff,
   AppSettingKey.unbookedCardChargesStoreId,
   AppSettingKey.cloudRestorePartialStore,
   // The store the merchant request log belongs to.

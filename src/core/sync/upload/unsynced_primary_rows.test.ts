@@ -14,9 +14,11 @@ import {
 } from './unbooked_card_charge_store_scope.ts';
 import {
   discardUnsyncedPrimaryRows,
+  handOffStored,
   markUnsyncedPrimaryRows,
   markUnsyncedPrimaryRowsUndoably,
   quarantineUnsyncedPrimaryRows,
+  takeBackUnfinishedHandOff,
   unsyncedPrimaryRowCount,
 } from './unsynced_primary_rows.ts';
 
@@ -77,6 +79,24 @@ describe('a former primary’s unsent rows', () => {
       await readAppSetting(db(), 'unsynced_primary_max_seq'),
       await unsyncedPrimaryRowCount(db()),
     ]).toEqual([earlier, 3]);
+  });
+
+  it('takes back at start-up only a hand-off that never stored its role, keeping an earlier marker', async () => {
+    await addTickets(3);
+    await markUnsyncedPrimaryRows(db());
+    const earlier = await readAppSetting(db(), 'unsynced_primary_max_seq');
+    await addTickets(2);
+    expect((await markUnsyncedPrimaryRowsUndoably(db())).count).toBe(5);
+    expect(await takeBackUnfinishedHandOff(db())).toBe(true);
+    expect([
+      await readAppSetting(db(), 'unsynced_primary_max_seq'),
+      await unsyncedPrimaryRowCount(db()),
+    ]).toEqual([earlier, 3]);
+    expect(await takeBackUnfinishedHandOff(db())).toBe(false);
+    // A hand-off that stored its new role keeps its marking.
+    await markUnsyncedPrimaryRowsUndoably(db());
+    await handOffStored(db());
+    expect([await takeBackUnfinishedHandOff(db()), await unsyncedPrimaryRowCount(db())]).toEqual([false, 5]);
   });
 
   it('sends 450 rows as late batches of 200, 200 and 50, retrying a failed batch under its own id', async () => {

@@ -53,22 +53,64 @@ export interface UndoableMark {
   undo(): Promise<void>;
 }
 
+/** The marker text a pending hand-off noted before it marked ("" for none), or null when none is pending. */
+async function _handOffBefore(db: AppDatabase): Promise<string | null> {
+  return readAppSetting(db, AppSettingKey.unsyncedPrimaryHandOff);
+}
+
+/** Puts the marker back as the pending hand-off found it and forgets the hand-off. */
+async function _restoreBefore(db: AppDatabase, before: string): Promise<void> {
+  if (/^\d+$/.test(before.trim()))
+    await writeAppSetting(db, AppSettingKey.unsyncedPrimaryMaxSeq, before.trim());
+  else await _clearMarker(db);
+  await deleteAppSetting(db, AppSettingKey.unsyncedPrimaryHandOff);
+}
+
 /**
  * Marks the rows as `markUnsyncedPrimaryRows` does, for a hand-off that may
  * not happen: a primary that stopped serving to join another one and then,
  * finding none, serves again is the primary of its rows once more, and while
- * they stayed marked it would never upload again.
+ * they stayed marked it would never upload again. The marker as it stood
+ * before is noted with the marking, in one transaction, until the new role
+ * is stored (`handOffStored`): a host stopped in between (a crash, a power
+ * cut) starts as the primary it still is, and `takeBackUnfinishedHandOff`
+ * puts the marker back then.
  */
 export async function markUnsyncedPrimaryRowsUndoably(db: AppDatabase): Promise<UndoableMark> {
-  const before = await _markerSeq(db);
-  const count = await markUnsyncedPrimaryRows(db);
+  const { before, count } = await db.transaction(async () => {
+    // A hand-off marking again keeps what the first one found.
+    let noted = await _handOffBefore(db);
+    if (noted === null) {
+      const seq = await _markerSeq(db);
+      noted = seq === null ? '' : String(seq);
+      await writeAppSetting(db, AppSettingKey.unsyncedPrimaryHandOff, noted);
+    }
+    return { before: noted, count: await markUnsyncedPrimaryRows(db) };
+  });
   return {
     count,
-    undo: () =>
-      before === null
-        ? _clearMarker(db)
-        : writeAppSetting(db, AppSettingKey.unsyncedPrimaryMaxSeq, String(before)),
+    undo: () => db.transaction(() => _restoreBefore(db, before)),
   };
+}
+
+/** The new role of a hand-off is stored: its marking stands. */
+export async function handOffStored(db: AppDatabase): Promise<void> {
+  await deleteAppSetting(db, AppSettingKey.unsyncedPrimaryHandOff);
+}
+
+/**
+ * At the start of a primary: a hand-off that marked the rows and never stored
+ * its new role was cut short, and this device is still the primary of those
+ * rows, so the marker goes back to where the hand-off found it. Answers
+ * whether there was one.
+ */
+export async function takeBackUnfinishedHandOff(db: AppDatabase): Promise<boolean> {
+  return db.transaction(async () => {
+    const before = await _handOffBefore(db);
+    if (before === null) return false;
+    await _restoreBefore(db, before);
+    return true;
+  });
 }
 
 /** The repeatable id of a late batch: the same rows of the same device always get the same id. */
