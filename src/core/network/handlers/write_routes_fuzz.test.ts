@@ -1,7 +1,9 @@
 // A fuzzing pass over the primary's write routes. Every route gets a body
 // that it would take (its template) with one fault put in by a seeded random
 // choice: a value of another type, a number that is negative, in part cents,
-// huge or fractional where a whole number belongs, a long string, a value
+// huge (up to the largest double, or past the largest exact integer) or
+// fractional where a whole number belongs, a day or time that does not exist,
+// a name of blanks, a long string, a value
 // nested a little past the depth the decoder is meant to take, a required key
 // missing, or a body that is not JSON or not of the right shape; a text may
 // also be far longer than any field takes, or carry control characters.
@@ -343,36 +345,65 @@ function nested(random: Random, asObject = random() < 0.5): unknown {
   return value;
 }
 
+/** Past the largest whole number a double holds exactly: on the wire 2^53 + 1 reads as this. */
+const PAST_SAFE_INTEGER = 2 ** 53;
+/** Near the largest double: any sum or product with it overflows to Infinity. */
+const NEAR_MAX_DOUBLE = 1e308;
+/** A text of nothing but blanks, which reads as empty once trimmed. */
+const BLANK_TEXT = ' \t  ';
+
+/** Calendar values that do not exist, in the form of the template's value (a day or a day and time). */
+function impossibleTimes(value: unknown): readonly string[] {
+  const shown = typeof value === 'string' ? value : '';
+  if (!shown.includes('T')) return ['2026-02-30', '2027-02-29', '2026-04-31'];
+  const zone = shown.endsWith('Z') ? 'Z' : '';
+  return [`2026-02-30T10:00:00${zone}`, `2026-03-10T24:00:00${zone}`, `2026-03-10T10:60:00${zone}`];
+}
+
 /** Values that are wrong for a kind wherever a route takes that kind. */
-function faultsOf(kind: Kind, random: Random): readonly unknown[] {
+function faultsOf(s: Slot, random: Random): readonly unknown[] {
   const deep = nested(random);
-  switch (kind) {
+  switch (s.kind) {
     case 'money':
-      return [-1, 0.001, 12.345, 1e12, -1e12, '10', true, {}, [], LONG_TEXT, deep];
+      return [
+        -1,
+        0.001,
+        12.345,
+        1e12,
+        -1e12,
+        NEAR_MAX_DOUBLE,
+        PAST_SAFE_INTEGER,
+        '10',
+        true,
+        {},
+        [],
+        LONG_TEXT,
+        deep,
+      ];
     case 'cents':
-      return [0.5, -1, 1e15, '100', false, {}, deep];
+      return [0.5, -1, 1e15, NEAR_MAX_DOUBLE, PAST_SAFE_INTEGER, '100', false, {}, deep];
     case 'ref':
-      return [1.5, '1', 987_654, -7, true, {}, [], LONG_TEXT, deep];
+      return [1.5, '1', 987_654, -7, PAST_SAFE_INTEGER, true, {}, [], LONG_TEXT, deep];
     case 'int':
-      return [1.5, '1', true, {}, 1e300, deep];
+      return [1.5, '1', true, {}, 1e300, PAST_SAFE_INTEGER, deep];
     case 'quantity':
-      return [0, -1, '1', true, {}, 1e300, deep];
+      return [0, -1, '1', true, {}, 1e300, PAST_SAFE_INTEGER, deep];
     case 'text':
       return [5, true, {}, [], deep, OVER_NOTE_BOUND, MEGABYTE_TEXT, CONTROL_TEXT];
     case 'cardText':
       return [true, {}, [], deep, OVER_NOTE_BOUND, MEGABYTE_TEXT, CONTROL_TEXT];
     case 'name':
-      return ['', 5, {}, [], deep, OVER_NAME_BOUND, MEGABYTE_TEXT, CONTROL_TEXT];
+      return ['', BLANK_TEXT, 5, {}, [], deep, OVER_NAME_BOUND, MEGABYTE_TEXT, CONTROL_TEXT];
     case 'bool':
       return ['true', 1, {}, deep];
     case 'rate':
-      return [1.5, -0.1, '0.1', 1e9, {}, deep];
+      return [1.5, -0.1, '0.1', 1e9, NEAR_MAX_DOUBLE, {}, deep];
     case 'real':
       return ['10', true, {}, [], deep];
     case 'nonNegative':
       return [-1, -0.5, '1', true, {}, deep];
     case 'count':
-      return [2.5, -1, '3', 1e300, {}];
+      return [2.5, -1, '3', 1e300, PAST_SAFE_INTEGER, {}];
     case 'list':
       return ['x', 5, {}, true, nested(random, true)];
     case 'object':
@@ -380,7 +411,7 @@ function faultsOf(kind: Kind, random: Random): readonly unknown[] {
     case 'enum':
       return ['not-a-value', 5, {}, deep];
     case 'time':
-      return ['yesterday', '2026-13-45T99:00:00', 5, {}, deep];
+      return ['yesterday', '2026-13-45T99:00:00', ...impossibleTimes(s.value), 5, {}, deep];
     case 'last4':
       return ['4111111111111111', '12ab', LONG_TEXT, 123_456, {}];
     case 'permissions':
@@ -453,7 +484,7 @@ function faultyBodies(template: unknown, count: number, random: Random): FaultyB
       continue;
     }
     const { path, slot: s } = pick(random, slots);
-    const pool: readonly unknown[] = [...faultsOf(s.kind, random), ...(s.required ? [MISSING] : [])];
+    const pool: readonly unknown[] = [...faultsOf(s, random), ...(s.required ? [MISSING] : [])];
     const value = pick(random, pool);
     const where = path.length === 0 ? 'body' : path.join('.');
     const shown = value === MISSING ? 'missing' : (JSON.stringify(value) ?? String(value)).slice(0, 60);
