@@ -238,6 +238,7 @@ type Kind =
   | 'quantity'
   | 'text'
   | 'cardText'
+  | 'terminalText'
   | 'name'
   | 'bool'
   | 'rate'
@@ -279,6 +280,11 @@ const int = slot('int');
 const quantity = slot('quantity');
 const text = slot('text');
 const cardText = slot('cardText');
+/**
+ * A text a payment terminal reported for an operation it already carried out:
+ * the card row keeps it as sent, however long or odd, so only another type is a fault.
+ */
+const terminalText = slot('terminalText');
 const name = slot('name');
 const bool = slot('bool');
 const rate = slot('rate');
@@ -392,6 +398,8 @@ function faultsOf(s: Slot, random: Random): readonly unknown[] {
       return [5, true, {}, [], deep, OVER_NOTE_BOUND, MEGABYTE_TEXT, CONTROL_TEXT];
     case 'cardText':
       return [true, {}, [], deep, OVER_NOTE_BOUND, MEGABYTE_TEXT, CONTROL_TEXT];
+    case 'terminalText':
+      return [true, {}, [], deep];
     case 'name':
       return ['', BLANK_TEXT, 5, {}, [], deep, OVER_NAME_BOUND, MEGABYTE_TEXT, CONTROL_TEXT];
     case 'bool':
@@ -417,7 +425,8 @@ function faultsOf(s: Slot, random: Random): readonly unknown[] {
     case 'permissions':
       return [['notAPermission'], 'manageStaff', [5], [{}], deep];
     case 'zone':
-      return ['Mars/Olympus', 5, '', deep];
+      // Empty text is no fault: it is the store's zone before one is ever set.
+      return ['Mars/Olympus', 5, deep];
     case 'pin':
       return [5, true, {}, [], deep];
     case 'settingValue':
@@ -707,7 +716,7 @@ const cardProof = (no: string, amount: number) =>
     merchantOrderNo: cardText(no),
     origMerchantOrderNo: cardText('FZ-SALE'),
     amount: money(amount),
-    authCode: cardText('A1'),
+    authCode: terminalText('A1'),
     cardLast4: last4('4242'),
   });
 const shift = { weekday: int(1, true), startMinute: int(540, true), endMinute: int(1020, true) };
@@ -842,7 +851,7 @@ const FUZZ_ROUTES: readonly FuzzRoute[] = [
             card: object({
               merchantOrderNo: text('FZ-PAY-1'),
               cardLast4: last4('4242'),
-              authCode: text('A1'),
+              authCode: terminalText('A1'),
               chargedAmount: money(23.2),
               tipAmount: money(0),
             }),
@@ -923,7 +932,7 @@ const FUZZ_ROUTES: readonly FuzzRoute[] = [
     path: t(s.tipped, '/adjust-tip'),
     template: {
       newTipCents: cents(700),
-      cardAdjust: object({ merchantOrderNo: text('FZ-TIP', true), transNo: text('T1') }, true),
+      cardAdjust: object({ merchantOrderNo: text('FZ-TIP', true), transNo: terminalText('T1') }, true),
     },
   })),
   at('POST /api/tickets/:id/adjust-tip-preview', (s) => ({
@@ -948,7 +957,8 @@ const FUZZ_ROUTES: readonly FuzzRoute[] = [
       roleId: ref(s.f.roles.cashier),
       defaultCommissionRate: rate(0.4),
       hourlyRate: real(15),
-      commissionType: oneOf('percent'),
+      // Any text: a type other than "flat" or "tens" is paid as "percent".
+      commissionType: text('percent'),
       bookingDepositRequired: bool(false),
       providesServices: bool(true),
       serviceCategoryIds: list([ref(s.f.categoryId)]),
