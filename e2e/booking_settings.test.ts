@@ -7,7 +7,8 @@
 // across a trip to Services, a refused deposit value revealed under
 // switched-off deposits, and the booking link copied and written out as a QR image the host keeps, then
 // shown anew once the store's slug changes; the settings saved on the member's own
-// permission after deposit staff were chosen on a manager's PIN.
+// permission after deposit staff were chosen on a manager's PIN; a staff mark
+// another device set kept by a picker that opened on the list read before it.
 
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -433,6 +434,46 @@ describeInBrowser('the appointment settings', () => {
       .getByText(/^The store rule is set to Selected staff and this is the last one marked\./)
       .waitFor();
     expect(await bBox.isChecked()).toBe(true);
+  });
+
+  it('keeps the staff mark another device set while the picker was still reading the list', async () => {
+    let ids: number[] = [];
+    const { h, page } = await opened(browser, (dir) =>
+      withStoreDatabase(dir, async (db) => {
+        const rows = await db.customSelect<{ id: number }>(
+          'SELECT id FROM staff WHERE is_active = 1 ORDER BY id',
+        );
+        ids = rows.slice(0, 3).map((r) => Number(r.id));
+        await db.customStatement(`UPDATE staff SET booking_deposit_required = (id = ${ids[0]})`);
+        await db.customStatement(
+          "UPDATE store_settings SET booking_deposit_enabled = 1, booking_deposit_mode = 'fixed', " +
+            "booking_deposit_value = 1000, booking_deposit_staff_scope = 'selected'",
+        );
+      }),
+    );
+    const [a, b, c] = ids as [number, number, number];
+    await page.getByText('1 staff member marked').waitFor();
+    // Another device marks b; the picker opens on the list this page read before that.
+    const marked = await ownerRelayCall(h, 'PATCH', `/api/staff/${b}`, { bookingDepositRequired: true });
+    expect(marked.status).toBe(200);
+    let letRead = (): void => {};
+    const readHeld = new Promise<void>((resolve) => (letRead = resolve));
+    await page.route(/\/lan\/api\/staff(\?.*)?$/, async (route) => {
+      if (route.request().method() === 'GET') await readHeld;
+      await route.fallback();
+    });
+    await page.getByRole('button', { name: 'Choose staff' }).click();
+    const picker = page.getByTestId('depositStaffPicker');
+    await picker.getByTestId(`depositStaffPickerRow-${c}`).getByRole('checkbox').check();
+    letRead();
+    await picker.getByTestId(`depositStaffPickerRow-${b}`).getByRole('checkbox', { checked: true }).waitFor();
+    await picker.getByRole('button', { name: 'Confirm' }).click();
+    await picker.waitFor({ state: 'detached' });
+    const staff = (await (await ownerRelayCall(h, 'GET', '/api/staff')).json()) as {
+      id: number;
+      bookingDepositRequired?: boolean;
+    }[];
+    expect(staff.filter((s) => s.bookingDepositRequired === true).map((s) => s.id)).toEqual([a, b, c]);
   });
 
   it("saves the settings after deposit staff were chosen on a manager's PIN for staff management", async () => {

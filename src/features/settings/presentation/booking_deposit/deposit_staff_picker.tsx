@@ -94,12 +94,20 @@ function DepositStaffPickerDialog({
   const queryClient = useQueryClient();
   const palette = appPaletteOf(useIsDarkTheme());
   const list = useQuery(activeStaffProvider(services.api));
-  const [ticked, setTicked] = useState<Set<number> | null>(null);
+  // The rows tapped here and the tick each was given. They are laid over the
+  // marks of the list as last read, not over the list the picker opened on:
+  // a mark another device set or cleared meanwhile (seen once the list is
+  // read again) is then neither shown wrongly nor written away on confirm.
+  const [taps, setTaps] = useState<ReadonlyMap<number, boolean> | null>(null);
   const [saving, setSaving] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
   const staff = list.data;
   const savedTicks = new Set((staff ?? []).filter((s) => s.bookingDepositRequired).map((s) => s.id));
-  const shown = ticked ?? savedTicks;
+  const shown = new Set(savedTicks);
+  for (const [id, on] of taps ?? []) {
+    if (on) shown.add(id);
+    else shown.delete(id);
+  }
   const changed =
     staff !== undefined && (shown.size !== savedTicks.size || [...shown].some((id) => !savedTicks.has(id)));
 
@@ -135,7 +143,7 @@ function DepositStaffPickerDialog({
       return;
     }
     setSaving(false);
-    setTicked(null);
+    setTaps(null);
     const status = failure instanceof LanClientError ? failure.response?.status : undefined;
     const lines = [
       result.deposit !== undefined
@@ -178,10 +186,9 @@ function DepositStaffPickerDialog({
                     ? undefined
                     : () => {
                         setErrorText(null);
-                        const next = new Set(shown);
-                        if (next.has(s.id)) next.delete(s.id);
-                        else next.add(s.id);
-                        setTicked(next);
+                        setTaps((was) =>
+                          new Map(was ?? []).set(s.id, !(was?.get(s.id) ?? savedTicks.has(s.id))),
+                        );
                       }
                 }
               />
