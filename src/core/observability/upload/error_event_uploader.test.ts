@@ -43,7 +43,10 @@ function event(id: string, extra: Record<string, unknown> = {}): Record<string, 
   return { eventId: id, type: 'error', severity: 'warning', occurredAt: now, message: `m ${id}`, ...extra };
 }
 
-function setUp(overrides: { ready?: () => Promise<boolean> } = {}): {
+function setUp(
+  overrides: { ready?: () => Promise<boolean> } = {},
+  wrap: (sink: ObsEventSink) => ObsEventSink = (sink) => sink,
+): {
   queue: PendingEventQueue;
   uploader: ErrorEventUploader;
 } {
@@ -62,7 +65,12 @@ function setUp(overrides: { ready?: () => Promise<boolean> } = {}): {
     deviceToken: () => 'dev-1',
     ...overrides,
   });
-  const uploader = new ErrorEventUploader({ queue, sink, clock: () => now, print: (l) => lines.push(l) });
+  const uploader = new ErrorEventUploader({
+    queue,
+    sink: wrap(sink),
+    clock: () => now,
+    print: (l) => lines.push(l),
+  });
   return { queue, uploader };
 }
 
@@ -172,6 +180,31 @@ describe('ErrorEventUploader toward the cloud', () => {
       expect(await uploader.drainOnce()).toBe(true);
       expect(await ids(queue)).toEqual([]);
     }
+  });
+
+  it('sends no further batch once stopped while a batch is under way', async () => {
+    // The first batch's answer is held until the host has asked the uploader to stop.
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let sent = 0;
+    const { queue, uploader } = setUp({}, (sink) => ({
+      send: async (events, source) => {
+        sent += 1;
+        if (sent === 1) await held;
+        return sink.send(events, source);
+      },
+    }));
+    await queue.append(event('a1'), 'A');
+    await queue.append(event('b1'), 'B');
+    await queue.append(event('c1'), 'C');
+    const pass = uploader.drainOnce();
+    await vi.waitFor(() => expect(sent).toBe(1));
+    uploader.stop();
+    release();
+    expect(await pass).toBe(true);
+    await uploader.settled();
+    expect(obs.eventBatches).toHaveLength(1);
+    expect(await ids(queue)).toEqual(['b1', 'c1']);
   });
 
   it('keeps everything while onboarding is not complete, without a failure', async () => {

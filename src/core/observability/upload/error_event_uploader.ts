@@ -78,7 +78,7 @@ export class ErrorEventUploader {
     await this._inFlight;
   }
 
-  /** Cancels both timers (the host's close). */
+  /** Cancels both timers and ends a pass under way after its current batch (the host's close). */
   stop(): void {
     this._stopped = true;
     if (this._periodic !== undefined) this._timers.clearTimeout(this._periodic);
@@ -116,6 +116,9 @@ export class ErrorEventUploader {
     let sent = false;
     try {
       for (let cycle = 0; cycle < MAX_BATCHES_PER_PASS; cycle += 1) {
+        // The host's close waits for the pass: a stop ends it after the batch under way, which
+        // may not be taken back, rather than after as many more as the pass may send.
+        if (this._stopped) break;
         const queued = await this._o.queue.peek(PEEK_LIMIT);
         const first = queued[0];
         if (first === undefined) break;
