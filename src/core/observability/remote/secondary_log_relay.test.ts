@@ -15,8 +15,9 @@ type Answer = { status: number; body?: unknown } | Error;
 
 class PrimaryStandIn {
   readonly calls: ApiRequestInit[] = [];
-  polls: Answer[] = [];
-  uploads: Answer[] = [];
+  /** Scripted answers; a promise is an answer held until the test settles it. */
+  polls: (Answer | Promise<Answer>)[] = [];
+  uploads: (Answer | Promise<Answer>)[] = [];
   pollAnswer: Answer = { status: 200, body: { requests: [], captureEnabled: true } };
 
   client(): HttpClient {
@@ -37,11 +38,11 @@ class PrimaryStandIn {
       get: async (path: string, init: Omit<ApiRequestInit, 'method' | 'path'>) => {
         const full = { ...init, method: 'GET', path };
         this.calls.push(full);
-        return answer(full, this.polls.shift() ?? this.pollAnswer);
+        return answer(full, await (this.polls.shift() ?? this.pollAnswer));
       },
       fetch: async (init: ApiRequestInit) => {
         this.calls.push(init);
-        return answer(init, this.uploads.shift() ?? { status: 200, body: { ok: true } });
+        return answer(init, await (this.uploads.shift() ?? { status: 200, body: { ok: true } }));
       },
     } as unknown as HttpClient;
   }
@@ -123,6 +124,41 @@ describe('SecondaryLogRelay', () => {
       'gone',
       'c 1',
     ]);
+  });
+
+  it('uploads nothing more, nor learns the routes, once stopped while a poll is under way', async () => {
+    const listed: Answer = {
+      status: 200,
+      body: { requests: [{ commandId: 'c1' }, { commandId: 'c2' }], captureEnabled: true },
+    };
+    // The stop comes while the list is on its way, or while the first upload is.
+    for (const [held, uploadsBefore] of [
+      ['poll', 0],
+      ['first upload', 1],
+    ] as const) {
+      primary = new PrimaryStandIn();
+      capability = new ObsPrimaryCapability(() => {});
+      let release = (): void => {};
+      const hold = new Promise<Answer>((resolve) => (release = () => resolve(listed)));
+      if (held === 'poll') primary.polls = [hold];
+      else {
+        primary.pollAnswer = listed;
+        primary.uploads = [hold.then(() => ({ status: 200 }))];
+      }
+      const r = relay();
+      const poll = r.pollOnce();
+      const uploads = () => primary.calls.filter((c) => c.method === 'POST').length;
+      await vi.waitFor(() => expect(primary.calls).toHaveLength(1 + uploadsBefore));
+      r.stop();
+      release();
+      await poll;
+      // The list that came before the stop showed the routes; one that came after says nothing.
+      expect([held, uploads(), capability.supported]).toEqual([
+        held,
+        uploadsBefore,
+        held === 'poll' ? undefined : true,
+      ]);
+    }
   });
 
   it('moves to 1800 s when the primary lacks the routes, leaving one breadcrumb per run', async () => {

@@ -112,8 +112,14 @@ export class SecondaryLogRelay {
   }
 
   private async _poll(): Promise<void> {
+    // A stop (the host's close, or a new role or primary) ends the poll where it stands: the
+    // client the relay reaches the primary through is then another's, and a bundle sent
+    // through it would go to a primary that never asked for it.
+    const generation = this._generation;
+    const stopped = (): boolean => generation !== this._generation;
     try {
-      const requests = await this._fetch();
+      const requests = await this._fetch(stopped);
+      if (stopped()) return;
       const capture = this._o.captureSwitch;
       if (capture !== undefined && !capture.enabled) {
         this._endFailureRun();
@@ -121,10 +127,14 @@ export class SecondaryLogRelay {
       }
       let allDone = true;
       for (const request of requests) {
-        if (!(await this._answer(request))) allDone = false;
+        if (stopped()) return;
+        if (!(await this._answer(request, stopped))) allDone = false;
       }
       if (allDone) this._endFailureRun();
     } catch (error) {
+      // The closing of the client's connections ends a stopped poll: that is no failure, and
+      // what the old primary answers says nothing of the next one's routes.
+      if (stopped()) return;
       const status = statusOf(error);
       if (status === 404) {
         this._o.capability?.markUnsupported();
@@ -167,12 +177,13 @@ export class SecondaryLogRelay {
     this._unsupported = false;
   }
 
-  private async _fetch(): Promise<readonly LogRequest[]> {
+  private async _fetch(stopped: () => boolean): Promise<readonly LogRequest[]> {
     const answer = await this._o.lanClient().get(obsRoutes.logRequests.path, {
       receiveTimeoutMs: 10_000,
       sendTimeoutMs: 10_000,
       extras: { noEmergencyBuffer: true },
     });
+    if (stopped()) return [];
     this._o.capability?.markSupported();
     let body: RouteAnswerOf<typeof obsRoutes.logRequests>;
     try {
@@ -196,7 +207,7 @@ export class SecondaryLogRelay {
   }
 
   /** True when the request needs no further answer from this poll. */
-  private async _answer(request: LogRequest): Promise<boolean> {
+  private async _answer(request: LogRequest, stopped: () => boolean): Promise<boolean> {
     const id = request.commandId;
     if (this._finished.has(id) || this._answering.has(id)) return true;
     this._answering.add(id);
@@ -212,6 +223,7 @@ export class SecondaryLogRelay {
         this._o.buildBundle ??
         ((f, t) => buildLogBundle(this._o.ring, { fromTs: f, toTs: t, clock: this._clock }))
       )(fromTs, toTs);
+      if (stopped()) return true;
       if (bundle === undefined) {
         this._finished.add(id);
         void this._o.logger.reportError({
