@@ -38,6 +38,8 @@ export class SecondaryRosterRefresher {
   private readonly _o: SecondaryRosterRefresherOptions;
   private readonly _print: (line: string) => void;
   private readonly _loop: JitteredLoop;
+  /** Advanced by every start and stop: a copy asked before one is not saved after it. */
+  private _generation = 0;
 
   constructor(options: SecondaryRosterRefresherOptions) {
     this._o = options;
@@ -56,19 +58,26 @@ export class SecondaryRosterRefresher {
 
   /** Refreshes once (awaited), then schedules the next refresh. */
   start(): Promise<void> {
+    this._generation += 1;
     return this._loop.start('await');
   }
 
   stop(): void {
+    this._generation += 1;
     this._loop.stop();
   }
 
-  /** Whether a roster was saved. */
+  /**
+   * Whether a roster was saved. An answer that comes after a stop or a new
+   * start is not: the device has become the primary, or follows another, and
+   * the roster it holds now is not that primary's to replace.
+   */
   async refreshOnce(): Promise<boolean> {
+    const generation = this._generation;
     try {
       const answer = await this._o.client().get(lanLinkRoutes.roster.path);
       const roster = readRouteAnswer(lanLinkRoutes.roster, answer.body);
-      if (roster.primary === null) return false;
+      if (roster.primary === null || generation !== this._generation) return false;
       await this._o.store.save({ ...roster, primary: roster.primary });
       return true;
     } catch (error) {
