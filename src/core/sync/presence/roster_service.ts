@@ -93,6 +93,8 @@ export class RosterService {
   private readonly _o: RosterServiceOptions;
   private readonly _print: (line: string) => void;
   private readonly _loop: JitteredLoop;
+  /** Advanced by every stop: a pull begun before one neither claims nor saves after it. */
+  private _stops = 0;
 
   constructor(options: RosterServiceOptions) {
     this._o = options;
@@ -114,11 +116,20 @@ export class RosterService {
   }
 
   stop(): void {
+    this._stops += 1;
     this._loop.stop();
   }
 
-  /** Whether a new roster was saved. */
+  /**
+   * Whether a new roster was saved. A pull that a stop overtook (the device is
+   * no longer the primary) claims nothing and saves nothing: the cloud would be
+   * told this device's certificate is the primary's, and the roster the device
+   * now copies from its new primary would be replaced by one that may still
+   * name this device as the primary.
+   */
   async pullOnce(): Promise<boolean> {
+    const stops = this._stops;
+    const stopped = (): boolean => stops !== this._stops;
     const g = this._o.getters;
     if (!(await g.ready())) return false;
     const storeId = await g.storeId();
@@ -129,8 +140,10 @@ export class RosterService {
     if (endpoint === null) return false;
     try {
       let roster = await this._o.client.getRoster({ endpoint, storeId, token });
+      if (stopped()) return false;
       if (await this._claimedAgain(roster))
         roster = await this._o.client.getRoster({ endpoint, storeId, token });
+      if (stopped()) return false;
       // A roster that says anything else than the cached one is saved whatever its version. The
       // cache is what the LAN discovery of a new device checks the primary's certificate against,
       // and the cloud may take a claim under the version already cached (or the read after it

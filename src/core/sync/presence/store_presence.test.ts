@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeCloud } from '../../../../test/fakes/fake_cloud.ts';
 import type { FakeCloud } from '../../../../test/fakes/fake_cloud.ts';
 import { fakeCloudAccountRoutes } from '../../../../test/fakes/fake_cloud_account_routes.ts';
@@ -191,6 +191,29 @@ describe('the primary’s roster pull and heartbeat against the fake cloud', () 
     await new Promise((r) => setImmediate(r));
     expect(timers.pending).toEqual([]);
     expect(pulls).toBe(2);
+  });
+
+  it('neither claims nor saves for a pull that a stop overtook', async () => {
+    // The pull waits on the endpoint while the device steps down from primary.
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = 0;
+    const claims: string[] = [];
+    const service = new RosterService({
+      client,
+      store,
+      getters: { ...getters, endpoint: async () => ((asked += 1), await held, cloud.baseUrl) },
+      logger,
+      claim: { deviceId: 'prim', fingerprint: 'sha256:bb', publish: async () => (claims.push('prim'), true) },
+      setTimer: manualTimers().setTimer,
+      print: () => {},
+    });
+    accounts.rosters.set('S', roster(5));
+    const pull = service.pullOnce();
+    await vi.waitFor(() => expect(asked).toBe(1));
+    service.stop();
+    release();
+    expect([await pull, claims, store.load()]).toEqual([false, [], null]);
   });
 
   it('reports a first pull that throws as the timer does instead of leaving it unhandled', async () => {
