@@ -180,6 +180,9 @@ describe('a primary whose certificate the cloud roster does not name', () => {
       const logger = new RecordingObsLogger();
       const primary = await startHost(undefined, { logger });
       const p = primary.registry!;
+      // The pulls below are the only ones: the pull the host fires as it starts could otherwise read the
+      // settings written next and save the first roster itself, leaving the test's pull nothing new.
+      p.presence.roster.stop();
       await writeAppSetting(p.database, 'store_id', 'S');
       await writeAppSetting(p.database, 'cloud_sync_endpoint', cloud.baseUrl);
       await writeAppSetting(p.database, 'onboarding_complete', 'true');
