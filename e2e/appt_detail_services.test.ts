@@ -78,6 +78,24 @@ async function pickStaff(page: Page, field: Locator, title: string, name: string
 describeInBrowser('the appointment detail dialog’s services card', () => {
   const browser = useBrowser();
 
+  /** A haircut with Mia Chen at 10:00 on a Wednesday ahead, its detail opened by the receptionist. */
+  async function openMiasHaircutAtTen() {
+    const { h, staff, services, customers } = await demoStoreHost();
+    const haircut = byName(services, 'Haircut');
+    const { day, ahead } = wednesdayAhead();
+    const id = await bookOne(
+      h,
+      customers[0]!.id,
+      localText(day, 10, 0),
+      haircut.id,
+      byName(staff, 'Mia Chen').id,
+    );
+    const page = await browser.openPage();
+    const screen = await openDay(page, h, demoSeedConfig.staffPins.receptionist, day, ahead);
+    const d = await openBlock(page, screen, id);
+    return { h, staff, services, haircut, day, id, page, d };
+  }
+
   it('adds a service after the last one, then removes one of two', async () => {
     const { h, staff, services, customers } = await demoStoreHost();
     const mia = byName(staff, 'Mia Chen');
@@ -204,22 +222,9 @@ describeInBrowser('the appointment detail dialog’s services card', () => {
   });
 
   it('clears at Save a technician whose leave began while the line dialog was open, and adds nothing', async () => {
-    const { h, staff, services, customers } = await demoStoreHost();
+    const { h, staff, services, day, id, page, d } = await openMiasHaircutAtTen();
     const sofia = byName(staff, 'Sofia Rossi');
-    const haircut = byName(services, 'Haircut');
     const blowout = byName(services, 'Blowout');
-    const { day, ahead } = wednesdayAhead();
-    const id = await bookOne(
-      h,
-      customers[0]!.id,
-      localText(day, 10, 0),
-      haircut.id,
-      byName(staff, 'Mia Chen').id,
-    );
-
-    const page = await browser.openPage();
-    const screen = await openDay(page, h, demoSeedConfig.staffPins.receptionist, day, ahead);
-    const d = await openBlock(page, screen, id);
     await d.getByTestId('addLine-0').click();
     const add = dialogNamed(page, /^Add service for /);
     await add.getByTestId('lineService').selectOption({ label: blowout.name });
@@ -236,20 +241,7 @@ describeInBrowser('the appointment detail dialog’s services card', () => {
   });
 
   it('moves the whole appointment to a time picked before its first service', async () => {
-    const { h, staff, services, customers } = await demoStoreHost();
-    const haircut = byName(services, 'Haircut');
-    const { day, ahead } = wednesdayAhead();
-    const id = await bookOne(
-      h,
-      customers[0]!.id,
-      localText(day, 10, 0),
-      haircut.id,
-      byName(staff, 'Mia Chen').id,
-    );
-
-    const page = await browser.openPage();
-    const screen = await openDay(page, h, demoSeedConfig.staffPins.receptionist, day, ahead);
-    const d = await openBlock(page, screen, id);
+    const { h, id, page, d } = await openMiasHaircutAtTen();
     await d.getByTestId('editService').click();
     const edit = dialogNamed(page, 'Edit service');
     await edit.getByTestId('startValue').click();
@@ -347,20 +339,7 @@ describeInBrowser('the appointment detail dialog’s services card', () => {
   });
 
   it('offers a member who does not do the service only among the others, tapped before the catalogue is in', async () => {
-    const { h, staff, services, customers } = await demoStoreHost();
-    const haircut = byName(services, 'Haircut');
-    const { day, ahead } = wednesdayAhead();
-    const id = await bookOne(
-      h,
-      customers[0]!.id,
-      localText(day, 10, 0),
-      haircut.id,
-      byName(staff, 'Mia Chen').id,
-    );
-
-    const page = await browser.openPage();
-    const screen = await openDay(page, h, demoSeedConfig.staffPins.receptionist, day, ahead);
-    const d = await openBlock(page, screen, id);
+    const { haircut, page, d } = await openMiasHaircutAtTen();
     // The edit dialog reads the services' categories when it opens; that read is held past the tap.
     const catalogue = await holdAnswers(page, /\/api\/services\?includeInactive=true$/, 'GET');
     await d.getByTestId('editService').click();
