@@ -68,6 +68,21 @@ async function openCell(page: Page, id: number, weekday: number, title: 'Add shi
   return dialog;
 }
 
+/** Holds the relay's first schedule save of a member until `release`; `seen` counts the saves that reached it. */
+async function holdFirstSchedulePut(
+  page: Page,
+  id: number,
+): Promise<{ readonly release: () => void; readonly seen: () => number }> {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let seen = 0;
+  await page.route(`**/lan/api/staff/${id}/schedule`, async (route: Route) => {
+    if (route.request().method() === 'PUT' && seen++ === 0) await held;
+    await route.continue();
+  });
+  return { release: () => release(), seen: () => seen };
+}
+
 describeInBrowser('the staff schedule screen', () => {
   const browser = useBrowser();
 
@@ -144,13 +159,7 @@ describeInBrowser('the staff schedule screen', () => {
       const { h, page, staff } = await openSchedule(browser, (put, s) => put(s[0]!, []));
       const member = staff[0]!;
       // The first save is held at the relay until the second edit is made.
-      let release: () => void = () => undefined;
-      const held = new Promise<void>((resolve) => (release = resolve));
-      let seen = 0;
-      await page.route(`**/lan/api/staff/${member.id}/schedule`, async (route: Route) => {
-        if (route.request().method() === 'PUT' && seen++ === 0) await held;
-        await route.continue();
-      });
+      const save = await holdFirstSchedulePut(page, member.id);
       const monday = await openCell(page, member.id, 1, 'Add shift');
       await monday.getByRole('button', { name: 'Save Settings' }).click();
       await monday.waitFor({ state: 'detached' });
@@ -168,9 +177,9 @@ describeInBrowser('the staff schedule screen', () => {
       const tuesday = await openCell(page, member.id, 2, 'Add shift');
       await tuesday.getByRole('button', { name: 'Save Settings' }).click();
       await tuesday.waitFor({ state: 'detached' });
-      expect(seen).toBe(1);
-      release();
-      await expect.poll(() => seen).toBe(2);
+      expect(save.seen()).toBe(1);
+      save.release();
+      await expect.poll(save.seen).toBe(2);
       await expect
         .poll(async () => plain(await schedule(h, member.id)))
         .toEqual([
@@ -206,13 +215,7 @@ describeInBrowser('the staff schedule screen', () => {
     const { h, page, staff } = await openSchedule(browser, (put, s) => put(s[0]!, []));
     const member = staff[0]!;
     // The Monday save is held at the relay until the Tuesday edit is made.
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let seen = 0;
-    await page.route(`**/lan/api/staff/${member.id}/schedule`, async (route: Route) => {
-      if (route.request().method() === 'PUT' && seen++ === 0) await held;
-      await route.continue();
-    });
+    const save = await holdFirstSchedulePut(page, member.id);
     const monday = await openCell(page, member.id, 1, 'Add shift');
     await monday.getByRole('button', { name: 'Save Settings' }).click();
     await monday.waitFor({ state: 'detached' });
@@ -225,8 +228,8 @@ describeInBrowser('the staff schedule screen', () => {
     const tuesday = await openCell(page, member.id, 2, 'Add shift');
     await tuesday.getByRole('button', { name: 'Save Settings' }).click();
     await tuesday.waitFor({ state: 'detached' });
-    release();
-    await expect.poll(() => seen).toBe(2);
+    save.release();
+    await expect.poll(save.seen).toBe(2);
     await expect
       .poll(async () => plain(await schedule(h, member.id)))
       .toEqual([
