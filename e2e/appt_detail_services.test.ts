@@ -78,8 +78,8 @@ async function pickStaff(page: Page, field: Locator, title: string, name: string
 describeInBrowser('the appointment detail dialog’s services card', () => {
   const browser = useBrowser();
 
-  /** A haircut with Mia Chen at 10:00 on a Wednesday ahead, its detail opened by the receptionist. */
-  async function openMiasHaircutAtTen() {
+  /** A haircut booked with Mia Chen at 10:00 on a Wednesday ahead. */
+  async function bookMiasHaircutAtTen() {
     const { h, staff, services, customers } = await demoStoreHost();
     const haircut = byName(services, 'Haircut');
     const { day, ahead } = wednesdayAhead();
@@ -90,10 +90,22 @@ describeInBrowser('the appointment detail dialog’s services card', () => {
       haircut.id,
       byName(staff, 'Mia Chen').id,
     );
+    return { h, staff, services, haircut, day, ahead, id };
+  }
+
+  /** That haircut's detail, opened by the receptionist. */
+  async function openMiasHaircutAtTen() {
+    const booked = await bookMiasHaircutAtTen();
     const page = await browser.openPage();
-    const screen = await openDay(page, h, demoSeedConfig.staffPins.receptionist, day, ahead);
-    const d = await openBlock(page, screen, id);
-    return { h, staff, services, haircut, day, id, page, d };
+    const screen = await openDay(
+      page,
+      booked.h,
+      demoSeedConfig.staffPins.receptionist,
+      booked.day,
+      booked.ahead,
+    );
+    const d = await openBlock(page, screen, booked.id);
+    return { ...booked, page, d };
   }
 
   it('adds a service after the last one, then removes one of two', async () => {
@@ -427,17 +439,7 @@ describeInBrowser('the appointment detail dialog’s services card', () => {
   ])(
     'asks to move the start to the first service, and puts services back in turn, %s',
     async (_zone, zone) => {
-      const { h, staff, services, customers } = await demoStoreHost();
-      const haircut = byName(services, 'Haircut');
-      const { day, ahead } = wednesdayAhead();
-      const id = await bookOne(
-        h,
-        customers[0]!.id,
-        localText(day, 10, 0),
-        haircut.id,
-        byName(staff, 'Mia Chen').id,
-      );
-
+      const { h, day, ahead, id } = await bookMiasHaircutAtTen();
       const page = await browser.openPage(zone);
       const screen = await openDay(page, h, demoSeedConfig.staffPins.receptionist, day, ahead);
       const startLater = async () => {

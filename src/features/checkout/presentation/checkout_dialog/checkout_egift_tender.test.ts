@@ -40,6 +40,33 @@ class CashierApi extends PrimaryLanApi {
 
 const isCreate = (r: LanApiRequest) => r.method === 'POST' && r.path === '/api/egift/deductions';
 
+/**
+ * A terminal that approves every sale, under `orderNo` or else "MO-<n>" for
+ * its n-th; `sold` is told of each sale's request first.
+ */
+function approvingTerminal(
+  o: { orderNo?: string; sold?: (request: Parameters<PaymentTerminalPort['runSale']>[0]) => void } = {},
+): { terminal: PaymentTerminalPort; sales: () => number } {
+  let sales = 0;
+  const terminal: PaymentTerminalPort = {
+    transport: () => 'onTerminal',
+    runSale: (request) => {
+      sales++;
+      o.sold?.(request);
+      const orderNo = o.orderNo ?? `MO-${sales}`;
+      const transNo = `T${orderNo.slice('MO-'.length)}`;
+      return Promise.resolve({
+        outcome: 'approved',
+        fields: { merchantOrderNo: orderNo, transNo, cardLast4: '4242' },
+        tipCents: null,
+        responseMessage: 'approved',
+        transNo,
+      });
+    },
+  };
+  return { terminal, sales: () => sales };
+}
+
 describe('paying from an e-gift against the primary and the cloud', () => {
   const e = useEgiftPrimary();
 
@@ -249,47 +276,21 @@ describe('paying from an e-gift against the primary and the cloud', () => {
   // The check of a lost commit waits on the primary without the tender lock: two presses of Card meanwhile
   // must not both reach the terminal.
   it('charges the card once when Card is pressed twice while a lost commit is checked', async () => {
-    let sales = 0;
-    const terminal: PaymentTerminalPort = {
-      transport: () => 'onTerminal',
-      runSale: () => {
-        sales++;
-        return Promise.resolve({
-          outcome: 'approved',
-          fields: { merchantOrderNo: `MO-${sales}`, transNo: `T${sales}`, cardLast4: '4242' },
-          tipCents: null,
-          responseMessage: 'approved',
-          transNo: `T${sales}`,
-        });
-      },
-    };
+    const { terminal, sales } = approvingTerminal();
     const p = await paying({ terminal });
     p.tender.egift.markCheckoutUnknown(p.ticketId);
     await Promise.all([p.tender.payByMethod('card'), p.tender.payByMethod('card')]);
-    expect(sales).toBe(1);
+    expect(sales()).toBe(1);
     expect(await p.payments()).toEqual([['credit_card', 43.2, false]]);
   });
 
   it('charges no card on the terminal while another device holds an e-gift on the ticket', async () => {
-    let sales = 0;
-    const terminal: PaymentTerminalPort = {
-      transport: () => 'onTerminal',
-      runSale: () => {
-        sales++;
-        return Promise.resolve({
-          outcome: 'approved',
-          fields: { merchantOrderNo: 'MO-9', transNo: 'T9', cardLast4: '4242' },
-          tipCents: null,
-          responseMessage: 'approved',
-          transNo: 'T9',
-        });
-      },
-    };
+    const { terminal, sales } = approvingTerminal();
     const p = await paying({ terminal });
     // Another device takes an e-gift on this ticket after this checkout opened.
     expect((await e.create(p.ticketId, await e.lookupId())).status).toBe(200);
     await p.tender.payByMethod('card');
-    expect(sales).toBe(0);
+    expect(sales()).toBe(0);
     expect(p.seen.errors).toEqual([
       'This ticket has an e-gift payment in progress. Finish or release it first, in Checkout or Ticket Detail.',
     ]);
@@ -299,17 +300,7 @@ describe('paying from an e-gift against the primary and the cloud', () => {
 
   it('a split whose card part was charged and whose commit answer is lost names that charge', async () => {
     e.egift.setCard(EGIFT_CARD, { availableCents: 2_000 });
-    const terminal: PaymentTerminalPort = {
-      transport: () => 'onTerminal',
-      runSale: () =>
-        Promise.resolve({
-          outcome: 'approved',
-          fields: { merchantOrderNo: 'MO-7', transNo: 'T7', cardLast4: '4242' },
-          tipCents: null,
-          responseMessage: 'approved',
-          transNo: 'T7',
-        }),
-    };
+    const { terminal } = approvingTerminal({ orderNo: 'MO-7' });
     const p = await paying({ split: [{ key: 'credit_card', text: '23.20' }], terminal });
     const commit = (r: LanApiRequest) =>
       r.method === 'POST' && r.path === `/api/tickets/${p.ticketId}/checkout`;
@@ -340,19 +331,10 @@ describe('paying from an e-gift against the primary and the cloud', () => {
       clear: async (mon) => void seen.push(`clear ${mon}`),
       unpark: async (mon) => void seen.push(`unpark ${mon}`),
     };
-    const terminal: PaymentTerminalPort = {
-      transport: () => 'onTerminal',
-      runSale: (request) => {
-        seen.push(`sale egift ${request.egift}`);
-        return Promise.resolve({
-          outcome: 'approved',
-          fields: { merchantOrderNo: 'MO-8', transNo: 'T8', cardLast4: '4242' },
-          tipCents: null,
-          responseMessage: 'approved',
-          transNo: 'T8',
-        });
-      },
-    };
+    const { terminal } = approvingTerminal({
+      orderNo: 'MO-8',
+      sold: (request) => void seen.push(`sale egift ${request.egift}`),
+    });
     const p = await paying({ split: [{ key: 'credit_card', text: '23.20' }], terminal, pendingSales });
     await p.tender.payByMethod('gift');
     expect(await p.payments()).toEqual([
