@@ -197,6 +197,28 @@ describe('a restore run', () => {
     expect(await new RestoreStateStore(db(), 'S').cursor()).toBeNull();
   });
 
+  it.each([
+    ['its own cursor', { null: 'A', A: 'A' }, [null, 'A']],
+    ['a cursor fetched two pages before', { null: 'A', A: 'B', B: 'A' }, [null, 'A', 'B']],
+    ['the cursor it resumed from', { null: 'A', A: 'B', B: 'A' }, ['A', 'B'], 'A'],
+  ] as const)(
+    'stops as "stuck_cursor" on a page that leads back to %s, its rows applied',
+    async (_name, next, asked, resumeFrom?: string) => {
+      if (resumeFrom !== undefined) await new RestoreStateStore(db(), 'S').setCursor(resumeFrom);
+      const seen: Array<string | null> = [];
+      // Bounded so that a run following the cursor round ends all the same.
+      const fetch = async (cursor: string | null) => {
+        seen.push(cursor);
+        if (seen.length > 10) return failedPage({});
+        const to = (next as Record<string, string>)[String(cursor)] ?? null;
+        return page([customer(seen.length, `C${seen.length}`)], { nextCursor: to });
+      };
+      expect(await applier().run(fetch)).toMatchObject({ failed: true, reason: 'stuck_cursor' });
+      expect(seen).toEqual(asked);
+      expect(await count('SELECT COUNT(*) FROM customers WHERE id <= 3')).toBe(asked.length);
+    },
+  );
+
   it('puts the unique rules back when the database fails it before its first page', async () => {
     const invariants = async () =>
       (

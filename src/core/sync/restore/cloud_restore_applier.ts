@@ -168,6 +168,9 @@ export class RestoreApplier {
     await this._ensureNotesColumn();
     const fresh = (await state.cursor()) === null;
     let cursor = await state.cursor();
+    // Every cursor this run has fetched: a cloud that leads back to one of them
+    // (not only to the page just read) would be followed round for ever.
+    const fetched = new Set<string>();
     const skipped = new Set<string>();
     let applied = 0;
     let staffRestored = false;
@@ -175,6 +178,7 @@ export class RestoreApplier {
     let first = true;
     let snapshotVersion: number | null = null;
     for (;;) {
+      if (cursor !== null) fetched.add(cursor);
       const page = await fetch(cursor);
       if (!page.ok) {
         return RestoreResults.failure(failedPageReason(page), { networkError: page.networkError });
@@ -203,7 +207,7 @@ export class RestoreApplier {
       }
       await state.setCursor(page.nextCursor);
       if (page.nextCursor === null) break;
-      if (page.nextCursor === cursor) return RestoreResults.failure('stuck_cursor');
+      if (fetched.has(page.nextCursor)) return RestoreResults.failure('stuck_cursor');
       cursor = page.nextCursor;
     }
     // The restored rows' own outbox entries go at the end; the rows the backfills correct stay queued.
