@@ -32,10 +32,16 @@ export async function collectOutboxBatch(
   return rows.map((r) => syncOutbox.map(r));
 }
 
-/** Deletes the entries of an uploaded batch; answers how many. */
+/**
+ * Deletes the entries of an uploaded batch; answers how many. The list goes
+ * as one JSON text: a batch may hold more entries than SQLite takes bound
+ * values in one statement (the batch size is the store's setting).
+ */
 export async function deleteOutboxSeqs(db: AppDatabase, seqs: readonly number[]): Promise<number> {
   if (seqs.length === 0) return 0;
-  return db.customUpdate(`DELETE FROM sync_outbox WHERE seq IN (${seqs.map(() => '?').join(', ')})`, seqs);
+  return db.customUpdate('DELETE FROM sync_outbox WHERE seq IN (SELECT value FROM json_each(?))', [
+    JSON.stringify(seqs),
+  ]);
 }
 
 /** The number of entries, optionally only those up to `maxSeq`. */

@@ -194,6 +194,20 @@ describe('an upload run', () => {
     expect(await outboxCount(db())).toBe(1);
   });
 
+  it('settles an acknowledged batch of more rows than one SQLite statement takes values', async () => {
+    const { worker, status } = harness(db());
+    await writeAppSetting(db(), 'cloud_sync_batch_size', '40000');
+    await db().customStatement(
+      'WITH RECURSIVE n(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM n WHERE x < 33000) ' +
+        "INSERT INTO categories (name, type) SELECT 'C' || x, 'service' FROM n",
+    );
+    expect(await worker.runOnce()).toBe(true);
+    expect(batches()).toHaveLength(1);
+    expect(sync.rowsOf('S').size).toBe(33_000);
+    expect(await outboxCount(db())).toBe(0);
+    expect(status.state).toMatchObject({ lastError: null, consecutiveFailures: 0, pendingCount: 0 });
+  });
+
   it('counts a refused connection as offline without a failure', async () => {
     const { worker, status } = harness(db());
     await addTicket(db());
