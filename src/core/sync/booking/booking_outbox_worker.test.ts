@@ -251,6 +251,39 @@ describe('the booking outbox pull', () => {
     expect(await readAppSetting(db(), 'booking_outbox_cursor')).toBe('50');
   });
 
+  type Change = (parts: { restore: { inProgress: boolean }; role: { primary: boolean } }) => void;
+  const stepDown: Change = (p) => (p.role.primary = false);
+  const restoreBegins: Change = (p) => (p.restore.inProgress = true);
+  it.each<[string, string, Change, 'fetched' | 'applied']>([
+    ['the device steps down', 'its page was fetched', stepDown, 'fetched'],
+    ['a cloud restore begins', 'its page was fetched', restoreBegins, 'fetched'],
+    ['the device steps down', 'its items were applied', stepDown, 'applied'],
+    ['a cloud restore begins', 'its items were applied', restoreBegins, 'applied'],
+  ])('leaves a page unacknowledged when %s after %s', async (_who, _when, change, moment) => {
+    const { serviceId, staffIds } = await seedBookable(db());
+    const role = { primary: true };
+    const parts = inflowParts(db(), cloud, { primary: () => role.primary });
+    const lines = [{ serviceId, staffId: staffIds[0] }];
+    booking.enqueue(STORE_ID, 'created', 'b-1', createdPayload({ lines }));
+    const now = () => change({ restore: parts.restore, role });
+    if (moment === 'fetched') {
+      onCall = (path) => (path === OUTBOX ? now() : undefined);
+    } else {
+      const apply = parts.applier.apply.bind(parts.applier);
+      parts.applier.apply = async (item) => {
+        await apply(item);
+        now();
+      };
+    }
+    expect(await parts.worker.runOnce()).toBe(false);
+    expect(parts.worker.lastOutcome).toBe('failed');
+    // The cloud hands the page out again, to whichever device is the primary then.
+    expect(calls()).toEqual([`GET ${OUTBOX}?storeId=S`]);
+    expect(await readAppSetting(db(), 'booking_outbox_cursor')).toBeNull();
+    expect(await readAppSetting(db(), 'booking_outbox_applied')).toBeNull();
+    if (moment === 'fetched') expect(await count(db(), 'booking_requests')).toBe(0);
+  });
+
   it('lets a second caller wait for the run in flight and share its outcome', async () => {
     const { worker } = inflowParts(db(), cloud);
     booking.enqueue(STORE_ID, 'noted', 'b-1');

@@ -204,11 +204,15 @@ export class BookingOutboxWorker {
     const stored = await this._cursor.cursor();
     let fetchCursor = stored;
     let applied = await this._cursor.appliedThrough();
+    // A page acknowledged here after the device stepped down, or while a
+    // restore replaces its data, would be lost to the store: the cloud hands
+    // it out once, and only the primary's database counts. The fetch and the
+    // applying both wait on others, so a step-down can come in between: it is
+    // asked before each page, before its items are applied and before the
+    // acknowledgement, and a page it meets is left to the cloud to hand out again.
+    const stillPrimary = (): boolean => o.isPrimaryRole() && !o.restore.inProgress;
     for (let page = 0; page < MAX_OUTBOX_PAGES_PER_RUN; page++) {
-      // A page acknowledged here after the device stepped down, or while a
-      // restore replaces its data, would be lost to the store: the cloud hands
-      // it out once, and only the primary's database counts.
-      if (!o.isPrimaryRole() || o.restore.inProgress) return 'failed';
+      if (!stillPrimary()) return 'failed';
       const result = await o.client.fetchOutbox(ready.endpoint, ready.storeId, fetchCursor, token);
       if (!result.ok) {
         this._print(`[BookingOutboxWorker] fetchOutbox failed: ${result.reason}`);
@@ -216,6 +220,7 @@ export class BookingOutboxWorker {
         return result.reason === 'networkError' ? 'offline' : 'failed';
       }
       if (result.items.length === 0) return 'ok';
+      if (!stillPrimary()) return 'failed';
       let maxSeq = fetchCursor ?? 0;
       await BellWriteBatch.run(async () => {
         for (const item of result.items) {
@@ -234,6 +239,7 @@ export class BookingOutboxWorker {
           }
         }
       });
+      if (!stillPrimary()) return 'failed';
       if (applied === null || maxSeq > applied) {
         await writeAppSetting(o.database, AppSettingKey.bookingOutboxApplied, String(maxSeq));
         applied = maxSeq;
