@@ -13,6 +13,9 @@ import type { StatementSync } from 'node:sqlite';
 import { setImmediate as nextTurn } from 'node:timers';
 import { parentPort, workerData } from 'node:worker_threads';
 
+/** The SQL function that gives a text in its composed Unicode form (NFC), on every connection. */
+export const UNICODE_NFC_FUNCTION = 'unicode_nfc';
+
 /** Marker in `workerData` of the thread this module serves on. */
 export const SQLITE_WORKER_MARKER = 'corvelle-sqlite-worker';
 
@@ -651,6 +654,12 @@ class SqliteServer {
       timeout: BUSY_TIMEOUT_MS,
     });
     this._readOnly = readOnly;
+    // One text typed on two keyboards can be two strings: "é" as one character or as "e" and a combining
+    // accent, a Vietnamese "ễ" as one character, as "ê" and a tilde, or as "e" and two marks. Searches compare
+    // both sides in their composed form, which this gives SQL (NULL and other values as they are).
+    this._db.function(UNICODE_NFC_FUNCTION, { deterministic: true }, (value) =>
+      typeof value === 'string' ? value.normalize('NFC') : value,
+    );
     // A savepoint inside a transaction (a nested transaction, a thread write joined to its caller's, every keyed
     // write's route) keeps the first copy of each page it changes; past 64 KiB SQLite moves those copies to a
     // temporary file on the disk, where each further change waited on it: a checkout's writes took three times as

@@ -8,13 +8,23 @@
 
 import { whiteSpaceWords } from './white_space.ts';
 
-/** The words of a search text, lower-cased; none for a blank text. */
-export function nameSearchWords(query: string): string[] {
-  return whiteSpaceWords(query).map((w) => w.toLowerCase());
+/**
+ * A text lower-cased in its composed Unicode form. Keyboards write one accented
+ * letter differently ("é" as one character or as "e" and a combining accent; a
+ * Vietnamese "ễ" also as "ê" and a tilde), and a name must be found however
+ * it was typed.
+ */
+export function composedLowerCase(text: string): string {
+  return text.normalize('NFC').toLowerCase().normalize('NFC');
 }
 
-/** Whether the name holds every one of the lower-cased words, ignoring letter case. */
+/** The words of a search text, lower-cased; none for a blank text. */
+export function nameSearchWords(query: string): string[] {
+  return whiteSpaceWords(query).map(composedLowerCase);
+}
+
+/** Whether the name holds every one of the lower-cased words (`nameSearchWords`), ignoring letter case. */
 export function nameHoldsWords(name: string, words: readonly string[]): boolean {
-  const lower = name.toLowerCase();
+  const lower = composedLowerCase(name);
   return words.every((w) => lower.includes(w));
 }

@@ -33,6 +33,11 @@ const names = async (q?: string): Promise<string[]> => {
   return (answer.json() as Json[]).map((c) => String(c['name']));
 };
 
+/** A name with each accent as a character of its own, as some keyboards write it. */
+const _DECOMPOSED = 'Trần Thị Ánh'.normalize('NFD');
+/** A Vietnamese name with the tone mark after the composed vowel, as the Windows keyboard writes it. */
+const _TONE_MARKED = 'Nguy\u00ea\u0303n V\u0103n';
+
 describe('GET /api/customers', () => {
   const seed = async () => {
     await p.customer({ name: 'Old Ann', phone: '4155550100', updatedAt: CUSTOMER_TEST_START - 3000 });
@@ -83,6 +88,12 @@ describe('GET /api/customers', () => {
     ['straẞer', ['ANJA STRAẞER']],
     // A word in capitals ends in the final sigma once lower-cased.
     ['ΝΊΚΟΣ', ['Νίκος']],
+    // One name typed on two keyboards: accents as their own characters or composed with the letter.
+    ['nguyễn', [_TONE_MARKED]],
+    ['NGUYỄN VĂN', [_TONE_MARKED]],
+    ['ánh', [_DECOMPOSED]],
+    ['tra\u0302\u0300n thi\u0323', [_DECOMPOSED]],
+    ['nguye\u0302\u0303n', [_TONE_MARKED]],
   ])('q=%j finds the names that hold every word of it, in any letter case: %j', async (q, expected) => {
     const stored = [
       'Émile Roux',
@@ -96,6 +107,8 @@ describe('GET /api/customers', () => {
       'İpek Yılmaz',
       'ANJA STRAẞER',
       'Νίκος',
+      _DECOMPOSED,
+      _TONE_MARKED,
     ];
     for (const name of stored) {
       await p.customer({ name });

@@ -164,6 +164,14 @@ describe('a customer visits', () => {
       expect.any(Number),
       guest,
     ]);
+    // A service or stylist is found however the accents were typed, one character or marks after the letter.
+    const accented = await ticket(ann, now - 6 * DAY_MS, [
+      { name: 'Cắt tóc'.normalize('NFD'), staff: 'Nguy\u00ea\u0303n' },
+    ]);
+    for (const typed of ['CẮT', 'nguyễn'])
+      expect((await visits(ann, `?q=${encodeURIComponent(typed)}`)).rows.map((r) => r['ticketId'])).toEqual([
+        accented,
+      ]);
   });
   it("names a visit's staff once each, in the order they were put on its lines", async () => {
     const ann = await p.customer({ name: 'Ann' });

@@ -24,6 +24,7 @@ import { membershipTierJson } from '../tickets/ticket_detail_json.ts';
 import { loadVisitLines } from '../tickets/visit_lines.ts';
 import { dayStartAfter } from '../../../utils/time/calendar_days.ts';
 import { formatIsoLocalSeconds, parseIsoDateTime } from '../../../utils/time/iso_date_time.ts';
+import { composedLowerCase } from '../../../utils/text/name_search.ts';
 import { customerNotFound, customerRow } from './customer_profile_routes.ts';
 import type { MembershipContext } from './membership_context.ts';
 import { takesPartInAppointmentSql } from './customer_appointment_scope.ts';
@@ -118,7 +119,7 @@ export async function customerVisits(ctx: MembershipContext, request: FastifyReq
   const query = contractQuery(customerRoutes.visits, request);
   const limit = _clampedInt(query.limit, 20, 1, 200);
   const offset = _clampedInt(query.offset, 0, 0, 1_073_741_824);
-  const q = (query.q ?? '').trim().toLowerCase();
+  const q = composedLowerCase((query.q ?? '').trim());
   let where = `${completedVisitSql('t')} AND ${customerVisitTicketSql('t')}`;
   const params: SqlParam[] = [id, id, id];
   const from = _dayBound(query.from, 0);
@@ -140,7 +141,7 @@ export async function customerVisits(ctx: MembershipContext, request: FastifyReq
     const all = await _details(ctx.db, id, visits, false);
     visits = visits.filter((v) => {
       const d = all.get(v.ticketId)!;
-      return [...d.services, ...d.staff].some((name) => name.toLowerCase().includes(q));
+      return [...d.services, ...d.staff].some((name) => composedLowerCase(name).includes(q));
     });
   }
   const page = visits.slice(offset, offset + limit);

@@ -8,6 +8,8 @@
 // no character, and a text holding one finds nothing, as no stored text shows
 // SQLite a NUL to compare either.
 
+import { UNICODE_NFC_FUNCTION } from '../../../database/kit/sqlite_worker.ts';
+
 /** The one-character case forms of a character. */
 function _caseForms(c: string): string[] {
   const lower = c.toLowerCase();
@@ -67,20 +69,32 @@ export function caseFreeGlob(text: string, where: 'contains' | 'prefix'): string
 export function everyWordGlob(column: string, words: readonly string[]): { sql: string; params: string[] } {
   // No word (a text of blanks that a plain trim kept) asks for nothing, as the device's rule says.
   if (words.length === 0) return { sql: '(1)', params: [] };
+  const name = _composed(column);
   const terms: string[] = [];
   const params: string[] = [];
-  for (const w of words) {
+  for (const word of words) {
+    const w = word.normalize('NFC');
     const typed = caseFreeGlob(w, 'contains');
-    const lowered = caseFreeGlob(w.toLowerCase(), 'contains');
+    const lowered = caseFreeGlob(w.toLowerCase().normalize('NFC'), 'contains');
     if (typed === lowered) {
-      terms.push(`${column} GLOB ?`);
+      terms.push(`${name} GLOB ?`);
       params.push(typed);
     } else {
-      terms.push(`(${column} GLOB ? OR ${column} GLOB ?)`);
+      terms.push(`(${name} GLOB ? OR ${name} GLOB ?)`);
       params.push(typed, lowered);
     }
   }
   return { sql: `(${_allOf(terms)})`, params };
+}
+
+/**
+ * The column's text in its composed form, as the words are: a name stored
+ * with "e" and a combining accent is found by an "é" typed as one character,
+ * and the other way round. A text of ASCII alone (as many bytes as
+ * characters) is composed already and skips the call.
+ */
+function _composed(column: string): string {
+  return `(CASE WHEN length(CAST(${column} AS BLOB)) = length(${column}) THEN ${column} ELSE ${UNICODE_NFC_FUNCTION}(${column}) END)`;
 }
 
 /**

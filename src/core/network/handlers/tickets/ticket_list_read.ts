@@ -17,7 +17,7 @@ import { dollarsToCents, roundHalfAwayFromZero } from '../../../pricing/exact_ce
 import { moneyUpperBound } from '../../body_guards.ts';
 import { normalizePhone } from '../../../utils/text/contact_normalize.ts';
 import { foldFullWidth } from '../../../utils/text/full_width.ts';
-import { nameHoldsWords, nameSearchWords } from '../../../utils/text/name_search.ts';
+import { composedLowerCase, nameHoldsWords, nameSearchWords } from '../../../utils/text/name_search.ts';
 import { loadTicketCustomerAlerts } from '../../customer_alerts.ts';
 import { batchedReader, idChunks, placeholders } from '../shared/chunked_reads.ts';
 import type { RowReader } from '../shared/chunked_reads.ts';
@@ -237,11 +237,12 @@ export function searchRank(h: HydratedTicket, q: string, shownAmount: number): n
   const phoneLike = phoneDigits.length >= 4 && !/[a-z]/.test(q);
   // A name is found as the customer searches find it: by every word of the text.
   const words = nameSearchWords(q);
+  const start = composedLowerCase(q);
   for (const c of h.customers) {
-    const name = c.name.toLowerCase();
+    const name = composedLowerCase(c.name);
     const phone = normalizePhone(c.phone) ?? '';
     if (phoneDigits !== '' && phone === phoneDigits) atLeast(3);
-    if (name.startsWith(q)) atLeast(2);
+    if (name.startsWith(start)) atLeast(2);
     if (nameHoldsWords(name, words)) atLeast(1);
     if (phoneLike && phone.includes(phoneDigits)) atLeast(1);
   }

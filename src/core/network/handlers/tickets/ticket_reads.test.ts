@@ -165,6 +165,21 @@ describe('GET /api/tickets', () => {
     expect(await listIds(t, '?q=0')).toEqual([]);
   });
 
+  it('finds a name however its accents were typed, as one character or as marks after the letter', async () => {
+    // A customer stored with each accent as a mark of its own; a stylist as the Windows keyboard types Vietnamese.
+    const anh = await t.customer('Ánh Trần'.normalize('NFD'));
+    const thao = await t.staffMember('Th\u1ea3o Nguy\u00ea\u0303n');
+    const byCustomer = await ticket(t, { customerId: anh, at: DAY + 1000 });
+    const byStaff = await ticket(t, { staffId: thao, at: DAY + 2000 });
+    for (const [typed, expected] of [
+      ['ánh', [byCustomer]],
+      ['TRẦN ánh', [byCustomer]],
+      ['nguyễn', [byStaff]],
+      ['Thảo nguye\u0302\u0303n', [byStaff]],
+    ] as const)
+      expect(await listIds(t, `?q=${encodeURIComponent(typed)}`), typed).toEqual(expected);
+  });
+
   it('gives a search the same order under every list order, the later of one second first', async () => {
     const bea = await t.customer('Beatrice Lin');
     const first = await ticket(t, { customerId: bea });
