@@ -23,6 +23,12 @@ describe('the service picker list', () => {
     expect(filterServicesForPicker(list, category, query).map((x) => x.name)).toEqual(expected);
   });
 
+  it('finds a name however its accents were typed, as one character or as marks after the letter', () => {
+    const named = [s('Cắt Tóc', 1), s('Go\u0302\u0323i Đầu', 1)];
+    expect(filterServicesForPicker(named, null, 'CA\u0306\u0301T').map((x) => x.name)).toEqual(['Cắt Tóc']);
+    expect(filterServicesForPicker(named, null, 'gội').map((x) => x.name)).toEqual(['Go\u0302\u0323i Đầu']);
+  });
+
   it('tabs follow the first service of each category, "#" and the id without a name', () => {
     expect(categoryTabsOf(list)).toEqual([
       { categoryId: 1, label: 'Hair' },

@@ -4,14 +4,15 @@
 // Pure functions.
 
 import type { BookableService } from '../data/bookable_services.ts';
+import { composedLowerCase } from '../../../core/utils/text/name_search.ts';
 
 export function filterServicesForPicker<S extends Pick<BookableService, 'name' | 'categoryId'>>(
   services: readonly S[],
   categoryId: number | null,
   query: string,
 ): S[] {
-  const q = query.trim().toLowerCase();
-  if (q !== '') return services.filter((s) => s.name.toLowerCase().includes(q));
+  const q = composedLowerCase(query.trim());
+  if (q !== '') return services.filter((s) => composedLowerCase(s.name).includes(q));
   return categoryId === null ? [...services] : services.filter((s) => s.categoryId === categoryId);
 }
 

@@ -94,9 +94,18 @@ describe('the menu filter', () => {
     const packages = [
       { id: 1, name: 'Ten Cuts', price: 300, type: 'sessions', isCertificate: false, categoryIds: [9] },
       { id: 2, name: 'Spa pass', nameAlt: 'cut', price: 90, type: 'period', isCertificate: false },
+      {
+        id: 3,
+        name: 'Go\u0302\u0323i 10 la\u0302\u0300n',
+        price: 150,
+        type: 'sessions',
+        isCertificate: false,
+      },
     ];
     expect(filterPackages(packages, 'cut').map((p) => p.id)).toEqual([1]);
-    expect(filterPackages(packages, '').map((p) => p.id)).toEqual([1, 2]);
+    expect(filterPackages(packages, '').map((p) => p.id)).toEqual([1, 2, 3]);
+    // The accents typed as one character find a name stored with them as marks after the letter.
+    expect(filterPackages(packages, 'gội 10 lần').map((p) => p.id)).toEqual([3]);
   });
 });
 

@@ -27,6 +27,7 @@ import type { PromoRuleAnswer } from '../../../shared/api/stored_value.ts';
 import type { ServiceDto } from '../../menu/data/catalogue_providers.ts';
 import { serviceDto } from '../../menu/data/catalogue_providers.ts';
 import type { ServicePackageDto } from './cart_lines.ts';
+import { composedLowerCase } from '../../../core/utils/text/name_search.ts';
 
 // ---------------------------------------------------------------------------
 // Reads
@@ -166,8 +167,8 @@ export function filterCatalogueItemsByActiveCategoryForTest<T>(
     });
   if (selectedCategoryId !== undefined) out = out.filter((i) => categoryOf(i) === selectedCategoryId);
   if (query === '') return out;
-  const q = query.toLowerCase();
-  return out.filter((i) => nameOf(i).toLowerCase().includes(q));
+  const q = composedLowerCase(query);
+  return out.filter((i) => composedLowerCase(nameOf(i)).includes(q));
 }
 
 /** The ids of the active categories; undefined while the categories have no value. */
@@ -182,8 +183,8 @@ export function activeCategoryIds(
 /** Packages by name only; categories play no part. */
 export function filterPackages(packages: readonly ServicePackageDto[], query: string): ServicePackageDto[] {
   if (query === '') return [...packages];
-  const q = query.toLowerCase();
-  return packages.filter((p) => p.name.toLowerCase().includes(q));
+  const q = composedLowerCase(query);
+  return packages.filter((p) => composedLowerCase(p.name).includes(q));
 }
 
 // ---------------------------------------------------------------------------

@@ -6,6 +6,7 @@ import type { TFunction } from 'i18next';
 import type { CategoryDto, CategoryType } from '../data/catalogue_records.ts';
 import type { ReorderEntry } from '../data/catalogue_repositories.ts';
 import { movedBeside } from '../../../shared/utils/moved_beside.ts';
+import { composedLowerCase } from '../../../core/utils/text/name_search.ts';
 
 export type TypeFilter = 'all' | CategoryType;
 
@@ -18,14 +19,14 @@ export interface MenuFilters {
 
 /** The shown list, in the input's order: active ones unless asked, of the filter's type, matching either name. */
 export function applyMenuFilters(categories: readonly CategoryDto[], f: MenuFilters): CategoryDto[] {
-  const query = f.query.toLowerCase();
+  const query = composedLowerCase(f.query);
   return categories.filter(
     (c) =>
       (f.showHidden || c.isActive) &&
       (f.typeFilter === 'all' || c.type === f.typeFilter) &&
       (query === '' ||
-        c.name.toLowerCase().includes(query) ||
-        (c.nameAlt ?? '').toLowerCase().includes(query)),
+        composedLowerCase(c.name).includes(query) ||
+        composedLowerCase(c.nameAlt ?? '').includes(query)),
   );
 }
 

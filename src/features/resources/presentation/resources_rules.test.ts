@@ -89,6 +89,12 @@ describe('the resources screen rules', () => {
     expect(visibleResources(list, showDeactivated, query).map((r) => r.name)).toEqual(expected);
   });
 
+  it('browse: a name is found however its accents were typed', () => {
+    const list = [res(1, 'Pho\u0300ng VIP', 'room'), res(2, 'Ghế 1', 'chair')];
+    expect(visibleResources(list, false, 'PHÒNG').map((r) => r.id)).toEqual([1]);
+    expect(visibleResources(list, false, 'ghe\u0302\u0301').map((r) => r.id)).toEqual([2]);
+  });
+
   it.each<[string, number]>([
     ['', 1],
     [' 4 ', 4],

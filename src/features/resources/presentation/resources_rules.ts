@@ -10,6 +10,7 @@
 import type { TFunction } from 'i18next';
 import type { ResourceChanges, ResourceDto, ResourceSortEntry } from '../data/resource_repository.ts';
 import { movedBeside } from '../../../shared/utils/moved_beside.ts';
+import { composedLowerCase } from '../../../core/utils/text/name_search.ts';
 
 export const KNOWN_RESOURCE_TYPES = ['room', 'chair', 'equipment'] as const;
 
@@ -33,9 +34,9 @@ export function visibleResources<R extends Pick<ResourceDto, 'name' | 'isActive'
   showDeactivated: boolean,
   query: string,
 ): R[] {
-  const q = query.trim().toLowerCase();
+  const q = composedLowerCase(query.trim());
   return resources.filter(
-    (r) => (showDeactivated || r.isActive) && (q === '' || r.name.toLowerCase().includes(q)),
+    (r) => (showDeactivated || r.isActive) && (q === '' || composedLowerCase(r.name).includes(q)),
   );
 }
 

@@ -7,6 +7,7 @@ import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import { productRoutes } from '../../../shared/api/catalogue.ts';
 import type { ProductAnswer } from '../../../shared/api/catalogue.ts';
 import { callRoute } from '../../../shared/lan/route_call.ts';
+import { composedLowerCase } from '../../../core/utils/text/name_search.ts';
 
 export interface ProductDto {
   readonly id: number;
@@ -45,6 +46,6 @@ export function activeProductsQuery(api: LanApi) {
 
 /** The products whose lower-cased name holds the trimmed, lower-cased query; all for an empty one. */
 export function productsMatching(products: readonly ProductDto[], query: string): ProductDto[] {
-  const q = query.trim().toLowerCase();
-  return q === '' ? [...products] : products.filter((p) => p.name.toLowerCase().includes(q));
+  const q = composedLowerCase(query.trim());
+  return q === '' ? [...products] : products.filter((p) => composedLowerCase(p.name).includes(q));
 }

@@ -117,4 +117,10 @@ describe('the tip split panel', () => {
     ];
     expect(tipSplitPickerList(offered, query).map((o) => o.name)).toEqual(names);
   });
+
+  it('the picker list finds a name however its accents were typed', () => {
+    const offered = [option(1, 'Tha\u0309o', false), option(2, 'Lià', true)];
+    expect(tipSplitPickerList(offered, 'THẢO').map((o) => o.id)).toEqual([1]);
+    expect(tipSplitPickerList(offered, 'lia\u0300').map((o) => o.id)).toEqual([2]);
+  });
 });

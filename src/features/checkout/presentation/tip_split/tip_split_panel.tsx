@@ -19,6 +19,7 @@ import { checkoutDialogActions, checkoutDialogTitle } from '../checkout_dialog/c
 import styles from './tip_split_panel.module.css';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import lockIcon from '@material-symbols/svg-400/outlined/lock.svg?raw';
+import { composedLowerCase } from '../../../../core/utils/text/name_search.ts';
 
 interface _TipSplitRow {
   readonly staffId: number;
@@ -53,8 +54,8 @@ export function tipSplitPickerList(
   offered: readonly TipSplitStaffOption[],
   query: string,
 ): TipSplitStaffOption[] {
-  const q = query.trim().toLowerCase();
-  const listed = offered.filter((o) => !o.away && (q === '' || o.name.toLowerCase().includes(q)));
+  const q = composedLowerCase(query.trim());
+  const listed = offered.filter((o) => !o.away && (q === '' || composedLowerCase(o.name).includes(q)));
   return [...listed.filter((o) => o.working), ...listed.filter((o) => !o.working)];
 }
 

@@ -5,6 +5,7 @@
 
 import type { CategoryDto, ServiceDto } from '../../data/catalogue_records.ts';
 import { isOpenPriceType } from '../../../settings/index.ts';
+import { composedLowerCase } from '../../../../core/utils/text/name_search.ts';
 
 export const MAX_ADD_ONS = 10;
 
@@ -29,11 +30,11 @@ export function pickerRows(
   categoryId: number | undefined,
   query: string,
 ): ServiceDto[] {
-  const q = query.trim().toLowerCase();
+  const q = composedLowerCase(query.trim());
   return offered.filter(
     (s) =>
       (categoryId === undefined || s.categoryId === categoryId) &&
-      (q === '' || s.name.toLowerCase().includes(q)),
+      (q === '' || composedLowerCase(s.name).includes(q)),
   );
 }
 

@@ -8,13 +8,14 @@ import { dollarsToCents } from '../../../../core/pricing/exact_cents.ts';
 import { centsAmountText } from '../../../../shared/models/payment_terminal.ts';
 import type { ProductDto, ServiceDto } from '../../data/catalogue_records.ts';
 import { stockLevelOf } from '../menu_kit/menu_kit.tsx';
+import { composedLowerCase } from '../../../../core/utils/text/name_search.ts';
 
 export type StockFilter = 'all' | 'inStock' | 'low' | 'out';
 
 const _bySortOrder = <T extends { readonly sortOrder: number }>(items: readonly T[]): T[] =>
   [...items].sort((a, b) => a.sortOrder - b.sortOrder);
 
-const _has = (text: string | null, query: string) => (text ?? '').toLowerCase().includes(query);
+const _has = (text: string | null, query: string) => composedLowerCase(text ?? '').includes(query);
 
 /** The category's services in their order; the caller has already chosen active or all. */
 export function servicesOfCategory(services: readonly ServiceDto[], categoryId: number): ServiceDto[] {
@@ -24,7 +25,7 @@ export function servicesOfCategory(services: readonly ServiceDto[], categoryId: 
 /** The services whose name or second-language name holds the query, ignoring case. */
 export function searchServices(services: readonly ServiceDto[], query: string): ServiceDto[] {
   if (query === '') return [...services];
-  const q = query.toLowerCase();
+  const q = composedLowerCase(query);
   return services.filter((s) => _has(s.name, q) || _has(s.nameAlt, q));
 }
 
@@ -38,7 +39,7 @@ export function filterProducts(
   filter: StockFilter,
   query: string,
 ): ProductDto[] {
-  const q = query.toLowerCase();
+  const q = composedLowerCase(query);
   return _bySortOrder(products).filter(
     (p) =>
       matchesStockFilter(p.stock, filter) &&

@@ -38,6 +38,7 @@ import { Spinner } from '../../../../shared/widgets/spinner/spinner.tsx';
 import styles from './ticket_detail_panel.module.css';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import addedIcon from '@material-symbols/svg-400/outlined/check.svg?raw';
+import { composedLowerCase } from '../../../../core/utils/text/name_search.ts';
 
 /** The busy ring of the ticket panel, centred on a line of its own. */
 export function TicketPanelSpinner() {
@@ -92,10 +93,11 @@ export function categoryChips(rows: readonly PickRow[]): string[] {
 
 /** The rows the chip and the query let through: lower-cased name containing the trimmed query. */
 export function listedRows(rows: readonly PickRow[], chip: string, query: string): PickRow[] {
-  const q = query.trim().toLowerCase();
+  const q = composedLowerCase(query.trim());
   return rows.filter(
     (r) =>
-      (chip === 'all' || r.categoryName === chip) && (q === '' || r.service.name.toLowerCase().includes(q)),
+      (chip === 'all' || r.categoryName === chip) &&
+      (q === '' || composedLowerCase(r.service.name).includes(q)),
   );
 }
 
