@@ -3,7 +3,9 @@
 // back. A tap outside closes the dialog at any time, also while the request
 // runs; the answer is not dropped then: `onLateResult` receives it, so the
 // caller can still say what the primary did. The same PIN typed again after
-// a lost answer is the same toggle to the primary.
+// a lost answer is the same toggle to the primary. While the primary holds
+// the device back after repeated wrong PINs, the dialog says to wait: the PIN
+// typed then may well be right, and "not recognised" would say it is not.
 
 import type { TFunction } from 'i18next';
 import { useContext, useState } from 'react';
@@ -15,6 +17,7 @@ import { LanRequestError } from '../../../shared/lan/lan_client.ts';
 import { errorTypeName } from '../../../shared/utils/screen_obs.ts';
 import type { ClockToggleResult, TimeClockRepository } from '../../staff/data/time_clock_repository.ts';
 import { usePinEntry, PinCard } from '../../staff/index.ts';
+import { retryAfterSecondsOf } from '../../staff/data/pin_sign_in.ts';
 import { useIsDarkTheme } from '../../shared_data/app_services_context.ts';
 import { useMountedRef } from '../../../shared/widgets/toast/use_mounted_ref.ts';
 import { UnsettledWriteKey } from '../../../shared/lan/unsettled_write_key.ts';
@@ -36,6 +39,7 @@ function _ClockPinDialog({
   // answer that never came, a second toggle would clock the member straight
   // back out (or in). Kept only while the dialog is open.
   const [attempt] = useState(() => new UnsettledWriteKey());
+  const [errorText, setErrorText] = useState(() => t('timeClock.pin.error'));
   const entry = usePinEntry(
     async (pin) => {
       try {
@@ -53,6 +57,10 @@ function _ClockPinDialog({
           context: { kind: errorTypeName(e) },
           error: e,
         });
+        const wait = retryAfterSecondsOf(e);
+        setErrorText(
+          wait === undefined ? t('timeClock.pin.error') : t('signIn.tooManyAttempts', { count: wait }),
+        );
         return false;
       }
     },
@@ -62,7 +70,7 @@ function _ClockPinDialog({
     <PinCard
       title={t('timeClock.pin.title')}
       line={t('timeClock.pin.line')}
-      errorText={t('timeClock.pin.error')}
+      errorText={errorText}
       entry={entry}
       dark={dark}
       onCancel={() => {

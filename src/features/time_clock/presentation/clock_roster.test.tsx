@@ -178,11 +178,19 @@ describe('the clock roster', () => {
     expect(rows()).toEqual(['Bea9:30 AM · 1h 30m', 'Bea10:00 AM · 1h 0m']);
   });
 
-  it('shows a refused PIN in place and keeps the dialog open', async () => {
-    start(() => ({ status: 401, body: { error: 'Invalid PIN' } }));
+  it.each<[string, LanAnswerInit, string]>([
+    ['a wrong PIN', { status: 401, body: { error: 'Invalid PIN' } }, 'PIN not recognised. Please try again.'],
+    // The PIN typed while the device is held back may be right: it is told to wait, not that it is wrong.
+    [
+      'the hold after repeated wrong PINs',
+      { status: 429, body: { error: 'too_many_attempts', retryAfterSeconds: 42 } },
+      'Too many attempts. Please wait 42 seconds and try again.',
+    ],
+  ])('shows the refusal of %s in place and keeps the dialog open', async (_case, answer, message) => {
+    start(() => answer);
     const dialog = await openRosterAndToggle();
     await typePin(dialog, '0000');
-    expect(within(dialog).getByRole('alert').textContent).toBe('PIN not recognised. Please try again.');
+    expect(within(dialog).getByRole('alert').textContent).toBe(message);
     expect(screen.queryByTestId('clock-toast')).toBeNull();
   });
 
