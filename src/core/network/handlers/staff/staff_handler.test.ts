@@ -315,6 +315,26 @@ describe('PATCH /api/staff/<id>', () => {
     expect([answer.status, answer.json()]).toEqual([409, { error: 'pin_in_use' }]);
   });
 
+  // Nobody closes a former member's entry afterwards: no PIN of theirs works and the time clock screen
+  // lists active members only, so left open it would count as worked time in every report from then on.
+  it("ends a member's shift on the clock when a change makes them inactive", async () => {
+    await t.addStaff({ name: 'Mona', pin: '9000', role: 'Manager' });
+    const id = await t.addStaff({ name: 'Stella', pin: '7000', role: 'Stylist' });
+    const clockedIn = Math.floor(t.now() / 1000) - 2 * 3600;
+    await t.db.customStatement('INSERT INTO time_clocks (staff_id, clocked_in_at) VALUES (?, ?)', [
+      id,
+      clockedIn,
+    ]);
+    expect((await patch(id, { isActive: false }, await t.login('9000'))).status).toBe(200);
+    const rows = await t.db.customSelect<{ i: number; o: number | null }>(
+      'SELECT clocked_in_at AS i, clocked_out_at AS o FROM time_clocks WHERE staff_id = ?',
+      [id],
+    );
+    expect(rows.map((r) => [Number(r.i), r.o === null ? null : Number(r.o)])).toEqual([
+      [clockedIn, Math.floor(t.now() / 1000)],
+    ]);
+  });
+
   it('keeps owner members and the owner role for signed-in owners', async () => {
     const owner = await t.addStaff({ name: 'Olive', pin: '1111', role: 'Owner' });
     const stylist = await t.addStaff({ name: 'Stella', pin: '7000', role: 'Stylist' });

@@ -35,6 +35,7 @@ import {
   replaceStaffServiceCategories,
 } from '../../../database/staff/staff_rules.ts';
 import { staff } from '../../../database/tables/staff_catalogue_tables.ts';
+import { closeOpenTimeClocksOfStaff } from '../../../database/staff/time_clock_store.ts';
 import type { StaffCompanion, StaffData } from '../../../database/tables/staff_catalogue_tables.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
 import { synced, type SyncNow } from '../../synced_route.ts';
@@ -394,6 +395,11 @@ export class StaffHandler {
         return { refused: errorResponse(409, 'pin_in_use') };
       }
       await db.update(staff, changes, (eb) => eb('id', '=', id));
+      // A member made inactive leaves the clock as the deactivation has them leave it: nobody could
+      // end the shift afterwards (no PIN of theirs works, the time clock screen lists active members),
+      // and it would count as worked time in every report from then on.
+      if (row.isActive && changes.isActive === false)
+        await closeOpenTimeClocksOfStaff(db, id, clock().getTime());
       if (row.isActive && row.bookingDepositRequired) {
         const after = { ...row, ...changes };
         const shrank = after.isActive ? !after.bookingDepositRequired : true;
