@@ -167,6 +167,37 @@ describe('AppDatabase', () => {
     expect(rawUserVersion(file)).toBe(136);
   });
 
+  it.each([
+    { stored: 0, refusal: 'it has no schema version and holds the tables notes' },
+    { stored: 7, refusal: 'it is at schema version 7 but has no table customers, appointments, services' },
+  ])('refuses the database of another program at version $stored, writing none of its schema', async (c) => {
+    const file = newFile();
+    const raw = new DatabaseSync(file);
+    raw.exec(
+      `CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT); INSERT INTO notes VALUES (1, 'keep me');`,
+    );
+    raw.exec(`PRAGMA user_version = ${c.stored}`);
+    raw.close();
+
+    const db = openDb(file);
+    const open = db.customSelect('SELECT 1');
+    await expect(open).rejects.toThrow(
+      'the database file is not a store database of this system, or not a whole one',
+    );
+    await expect(open).rejects.toThrow(c.refusal);
+    await db.close();
+    const check = new DatabaseSync(file);
+    try {
+      expect(check.prepare("SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'").all()).toEqual([
+        { name: 'notes' },
+      ]);
+      expect(check.prepare('SELECT * FROM notes').all()).toEqual([{ id: 1, body: 'keep me' }]);
+      expect(check.prepare('PRAGMA user_version').get()).toEqual({ user_version: c.stored });
+    } finally {
+      check.close();
+    }
+  });
+
   it('goes on opening when the unbooked charge booking trigger cannot be installed, undoing its partial work', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     class BrokenTrigger extends AppDatabase {

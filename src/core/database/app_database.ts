@@ -23,6 +23,7 @@ import {
   installReadIndexes,
 } from './data_invariants.ts';
 import { allTables } from './tables/index.ts';
+import { ForeignDatabaseError } from './upgrade/foreign_database.ts';
 import { storeSettings } from './tables/staff_catalogue_tables.ts';
 
 export const SCHEMA_VERSION = 135;
@@ -51,6 +52,8 @@ export const CREATE_STEP_INDEXES = [
 
 export const AUDIT_LOG_ACTION_INDEX = 'CREATE INDEX IF NOT EXISTS idx_audit_log_action ON audit_log(action)';
 
+const REBOOKING_TEST_CLOCK_OVERRIDE_NAME = 'rebooking_test_clock_override';
+
 /** Stands in for the current time inside the rebooking capture triggers; nothing in the system writes it. */
 export const REBOOKING_TEST_CLOCK_OVERRIDE_TABLE =
   'CREATE TABLE IF NOT EXISTS rebooking_test_clock_override (singleton INTEGER PRIMARY KEY CHECK (singleton = 1), seconds INTEGER NOT NULL)';
@@ -76,6 +79,22 @@ export class AppDatabase extends databaseOver(allTables) implements SchemaSteps 
   }
 
   async createStep(): Promise<void> {
+    // A file without a version is new only when it holds none but this schema's tables: SQLite reads any
+    // database file, and the schema written into another program's would run the store over its tables.
+    const known = new Set<unknown>([
+      ...this.allTables.map((t) => t.name),
+      REBOOKING_TEST_CLOCK_OVERRIDE_NAME,
+    ]);
+    const foreign = (
+      await this.customSelect(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+      )
+    )
+      .map((r) => r['name'])
+      .filter((name) => !known.has(name));
+    if (foreign.length > 0) {
+      throw new ForeignDatabaseError(`it has no schema version and holds the tables ${foreign.join(', ')}`);
+    }
     await this.customBatch(this.allTables.map((table) => ({ sql: table.createTableSql() })));
     await this._installSyncTriggers();
     // With the change-capture triggers in place this row already reaches the sync outbox.

@@ -1,4 +1,3 @@
-import { DatabaseSync } from 'node:sqlite';
 import { describe, expect, it, vi } from 'vitest';
 import { syncTableRegistry } from './sync_stores/sync_table_registry.ts';
 import { buildSyncBackfillStatement } from './sync_stores/sync_trigger_sql.ts';
@@ -218,10 +217,6 @@ describe('unbooked card charge booking', () => {
 
   it('does not stop the open when it cannot be installed', async () => {
     const file = newFile();
-    const raw = new DatabaseSync(file);
-    // A card_transactions table without the columns the trigger reads: its install fails.
-    raw.exec('CREATE TABLE probe (x INTEGER)');
-    raw.close();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(AppDatabase.prototype, 'installUnbookedChargeBooking').mockRejectedValue(new Error('boom'));
     const db = openDb(file);

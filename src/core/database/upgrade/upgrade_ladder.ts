@@ -7,7 +7,8 @@
 // completes or leaves the file exactly as it was; SQLite's schema changes are
 // transactional. A file from a newer release is refused untouched: its schema
 // is one this release does not know, and stamping it with an older version
-// would hide that.
+// would hide that. So is a file that carries a version but not the tables
+// every release of this system has had: it belongs to another program.
 
 import type { StoreStatements } from '../store_statements.ts';
 import { systemClock } from '../../utils/time/clock.ts';
@@ -15,6 +16,7 @@ import type { Clock } from '../../utils/time/clock.ts';
 import { earlySteps } from './upgrade_steps_early.ts';
 import { lateSteps } from './upgrade_steps_late.ts';
 import { LadderContext } from './upgrade_steps_runner.ts';
+import { ForeignDatabaseError } from './foreign_database.ts';
 import type { LadderStep } from './upgrade_steps_runner.ts';
 
 /** The version the last step of the ladder reaches. */
@@ -34,6 +36,22 @@ export class NewerSchemaVersionError extends Error {
     this.storedVersion = stored;
   }
 }
+
+/** The tables every file of this system holds from its first release on; no step creates them. */
+const FIRST_RELEASE_TABLES = [
+  'customers',
+  'appointments',
+  'services',
+  'staff',
+  'tickets',
+  'ticket_customers',
+  'ticket_services',
+  'ticket_notes',
+  'payments',
+  'staff_assignments',
+  'app_settings',
+  'sync_buffer',
+] as const;
 
 export interface LadderOptions {
   /** The source of the current time written into seeded rows. */
@@ -61,6 +79,13 @@ export async function runUpgradeLadder(
   if (from > to) throw new NewerSchemaVersionError(from, to);
   if (!Number.isInteger(from) || from < 1)
     throw new Error(`the database file has an invalid schema version ${from}`);
+  const tables = new Set(
+    (await db.customSelect("SELECT name FROM sqlite_master WHERE type = 'table'")).map((r) => r['name']),
+  );
+  const missing = FIRST_RELEASE_TABLES.filter((name) => !tables.has(name));
+  if (missing.length > 0) {
+    throw new ForeignDatabaseError(`it is at schema version ${from} but has no table ${missing.join(', ')}`);
+  }
   const stopAt = options.stopAt ?? to;
   const ctx = new LadderContext(db, from, options.clock ?? systemClock);
   for (const step of ladderSteps) {
