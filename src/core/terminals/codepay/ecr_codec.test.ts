@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingObsLogger } from '../../../../test/support/recording_obs_logger.ts';
+import { paymentResultJson as bridgeResultSchema } from '../../../shared/api/device/payment_result.ts';
+import { mapCloudResponse } from './cloud_payment_client.ts';
 import { CloudAmount, buildSignContent } from './cloud_signer.ts';
 import { parseResponse, safeBizData, tipAmountCents } from './ecr_codec.ts';
+import { paymentResultJson } from './terminal_operations.ts';
 
 describe('ECR answers', () => {
   const cases: Array<[string, Record<string, unknown>, Record<string, unknown>]> = [
@@ -15,6 +18,17 @@ describe('ECR answers', () => {
   ];
   it.each(cases)('reads %s', (_name, biz, expected) => {
     expect(parseResponse(biz, 'SP1', '000', 'OK')).toMatchObject({ outcome: 'approved', ...expected });
+  });
+
+  it('leaves out a tip past whole cents, so the approval still reads on the screens', () => {
+    for (const tip of ['1e20', 1e300, '123456789012345678.99']) {
+      const fromTerminal = parseResponse({ tip_amount: tip }, 'SP1', '000', 'OK');
+      const fromCloud = mapCloudResponse({ code: '0', data: { tip_amount: tip } }, undefined, 'SP1');
+      for (const r of [fromTerminal, fromCloud]) {
+        expect([r.outcome, r.tipAmountCents]).toEqual(['approved', undefined]);
+        expect(bridgeResultSchema.safeParse(paymentResultJson(r)).success).toBe(true);
+      }
+    }
   });
 
   it('approves only "000" and "0", and reads a time-out message as unknown', () => {

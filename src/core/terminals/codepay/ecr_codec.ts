@@ -168,12 +168,19 @@ export function last4(v: unknown): string | undefined {
   return typeof v === 'string' && v.length >= 4 ? v.slice(-4) : undefined;
 }
 
-/** A tip in dollars (number or decimal text) as whole cents, halves away from zero. */
+/**
+ * A tip in dollars (number or decimal text) as whole cents, halves away from
+ * zero. A tip past the whole cents a number holds exactly ("1e20") is no tip
+ * anyone gave: it is left out, since the screens read a result's tip as whole
+ * cents and would refuse the whole answer, the approval of the card with it.
+ */
 export function tipAmountCents(v: unknown): number | undefined {
   const t = _text(v)?.trim();
   if (t === undefined || t === '') return undefined;
   const n = parseDecimalText(t);
-  return n === null || !Number.isFinite(n) ? undefined : roundHalfAwayFromZero(n * 100);
+  if (n === null || !Number.isFinite(n)) return undefined;
+  const cents = roundHalfAwayFromZero(n * 100);
+  return Number.isSafeInteger(cents) ? cents : undefined;
 }
 
 function _optText(v: unknown): string | undefined {
