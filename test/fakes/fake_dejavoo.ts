@@ -19,7 +19,9 @@ export type DejavooScript =
   | 'noResultCode'
   | 'invalidUtf8'
   | 'slow'
-  | 'reset';
+  | 'reset'
+  /** Answers 200 and sends far more than any answer (4 MiB that never ends), as a device gone wrong. */
+  | 'flood';
 
 export interface DejavooRequestRecord {
   readonly method: string;
@@ -81,6 +83,20 @@ export async function startFakeDejavoo(
     const script = state.script;
     if (script === 'reset') {
       req.socket.destroy();
+      return;
+    }
+    if (script === 'flood') {
+      res.writeHead(200, { 'content-type': 'text/xml' });
+      res.write('<response>');
+      const piece = Buffer.alloc(64 * 1024, 0x20);
+      let left = 64;
+      const more = (): void => {
+        while (left > 0 && !res.destroyed) {
+          left--;
+          if (!res.write(piece)) return void res.once('drain', more);
+        }
+      };
+      more();
       return;
     }
     if (script === 'status404') return answer(res, 404, 'Not Found');

@@ -117,6 +117,10 @@ describe('DejavooPaymentTerminal against the terminal', () => {
     ['invalidUtf8', { message: expect.stringMatching(/^dejavoo: /), unknown: true, connection: false }],
     ['slow', { message: 'response timeout', unknown: true, connection: false }],
     ['reset', { message: expect.stringMatching(/^dejavoo: /), unknown: true, connection: false }],
+    [
+      'flood',
+      { message: 'dejavoo: the answer is larger than 1048576 bytes', unknown: true, connection: false },
+    ],
   ];
   it.each(scripts)('a sale met by %s', async (script, expected) => {
     fake.script = script;

@@ -175,6 +175,14 @@ function _checkAmount(cents: number): void {
   if (!(cents > 0)) throw _refused('dejavoo: amount must be positive');
 }
 
+/**
+ * The most of an answer read. A terminal's answer is a few hundred bytes of
+ * XML; a peer that keeps sending (a device of another kind at the address,
+ * a terminal gone wrong) would otherwise have every byte it sends within the
+ * time-out held in memory, enough to bring the whole host down.
+ */
+export const DEJAVOO_MAX_ANSWER_BYTES = 1024 * 1024;
+
 class _Timeout extends Error {
   override readonly name = 'TimeoutError';
 }
@@ -354,7 +362,16 @@ export class DejavooPaymentTerminal extends PaymentTerminal {
         req.once('error', reject);
         req.once('response', (res) => {
           const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
+          let size = 0;
+          res.on('data', (c: Buffer) => {
+            size += c.length;
+            if (size <= DEJAVOO_MAX_ANSWER_BYTES) chunks.push(c);
+            else {
+              chunks.length = 0;
+              reject(new Error(`the answer is larger than ${DEJAVOO_MAX_ANSWER_BYTES} bytes`));
+              req.destroy();
+            }
+          });
           res.once('error', reject);
           res.once('aborted', () => reject(new Error('the answer was cut off')));
           res.once('end', () => {
