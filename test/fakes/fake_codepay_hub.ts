@@ -30,6 +30,8 @@ export type HubScript =
   | { readonly kind: 'binaryFirst' }
   | { readonly kind: 'nonJsonFirst' }
   | { readonly kind: 'bizDataAsText' }
+  /** Approves, with a "trans_status" nested deeper than JSON text can be written back. */
+  | { readonly kind: 'deepStatus' }
   | { readonly kind: 'delay'; readonly ms: number }
   /** A TCP listener that accepts and never upgrades. */
   | { readonly kind: 'neverUpgrade' };
@@ -191,6 +193,12 @@ export async function startFakeCodePayHub(
         case 'bizDataAsText':
           send({ ...answer, biz_data: JSON.stringify(answer.biz_data) });
           return;
+        case 'deepStatus': {
+          const deep = '['.repeat(50_000) + ']'.repeat(50_000);
+          const text = JSON.stringify(answer).replace('"trans_status":"2"', `"trans_status":${deep}`);
+          ws.send(text);
+          return;
+        }
         case 'delay':
           setTimeout(() => send(answer), script.ms);
           return;

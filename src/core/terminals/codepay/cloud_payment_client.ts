@@ -25,7 +25,7 @@ import {
   signRsa2,
 } from './cloud_signer.ts';
 import type { CloudValue } from './cloud_signer.ts';
-import { errorKind, last4, looksLikeTimeout, strValue, tipAmountCents } from './ecr_codec.ts';
+import { errorKind, jsonTextOf, last4, looksLikeTimeout, strValue, tipAmountCents } from './ecr_codec.ts';
 
 export const CLOUD_PATHS: Readonly<Record<CloudOp, string>> = Object.freeze({
   cancel: '/api/payments/cancel',
@@ -102,7 +102,7 @@ function _asMap(v: unknown): Record<string, unknown> | undefined {
 
 function _textForm(v: unknown): string | undefined {
   if (v === undefined || v === null) return undefined;
-  return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v as number);
+  return typeof v === 'string' ? v : typeof v === 'object' ? jsonTextOf(v) : String(v as number);
 }
 
 export function classifyGatewayRejection(message: string | undefined): CloudFailure | undefined {

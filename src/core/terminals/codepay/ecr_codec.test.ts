@@ -31,6 +31,19 @@ describe('ECR answers', () => {
     }
   });
 
+  it('reads an answer whose values are nested past writing as text, without them', () => {
+    const deep: unknown = JSON.parse('['.repeat(50_000) + ']'.repeat(50_000));
+    const fromTerminal = parseResponse({ trans_status: deep, card_brand: deep }, 'SP1', '000', 'OK');
+    const fromCloud = mapCloudResponse(
+      { code: '0', msg: deep, data: { trans_status: deep } },
+      undefined,
+      'SP1',
+    );
+    for (const r of [fromTerminal, fromCloud]) {
+      expect([r.outcome, r.transStatus, r.cardBrand]).toEqual(['approved', undefined, undefined]);
+    }
+  });
+
   it('approves only "000" and "0", and reads a time-out message as unknown', () => {
     expect(parseResponse({}, 'SP1', '00', 'Transaction timed out').outcome).toBe('unknown');
     expect(parseResponse({}, 'SP1', '00', 'Declined').outcome).toBe('declined');

@@ -154,7 +154,20 @@ function _text(v: unknown): string | undefined {
   if (v === undefined || v === null) return undefined;
   if (typeof v === 'string') return v;
   if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return JSON.stringify(v);
+  return jsonTextOf(v);
+}
+
+/**
+ * A JSON value's own text, or undefined for one nested too deep to write
+ * (JSON reads nesting that it cannot write back): thrown while an answer is
+ * read, the error would leave a terminal's answer untaken.
+ */
+export function jsonTextOf(v: unknown): string | undefined {
+  try {
+    return JSON.stringify(v);
+  } catch {
+    return undefined;
+  }
 }
 
 /** Text form, trimmed; empty becomes absent. */

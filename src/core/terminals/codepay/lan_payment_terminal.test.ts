@@ -86,6 +86,7 @@ describe('LanPaymentTerminal against the ECR hub', () => {
     ['a binary frame first', { kind: 'binaryFirst' }, { outcome: 'approved', code: '000' }],
     ['a non-JSON frame first', { kind: 'nonJsonFirst' }, { outcome: 'approved', code: '000' }],
     ['biz_data as text', { kind: 'bizDataAsText' }, { outcome: 'approved', code: '000' }],
+    ['a status nested past writing', { kind: 'deepStatus' }, { outcome: 'approved', code: '000' }],
     [
       'a close before the answer',
       { kind: 'closeFirst' },
