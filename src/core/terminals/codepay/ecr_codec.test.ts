@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingObsLogger } from '../../../../test/support/recording_obs_logger.ts';
+import { checkCardLast4 } from '../../network/handlers/shared/card_result_body.ts';
 import { paymentResultJson as bridgeResultSchema } from '../../../shared/api/device/payment_result.ts';
 import { mapCloudResponse } from './cloud_payment_client.ts';
 import { CloudAmount, buildSignContent } from './cloud_signer.ts';
@@ -41,6 +42,23 @@ describe('ECR answers', () => {
     );
     for (const r of [fromTerminal, fromCloud]) {
       expect([r.outcome, r.transStatus, r.cardBrand]).toEqual(['approved', undefined, undefined]);
+    }
+  });
+
+  it('names the card by four digits the books take, or not at all', () => {
+    const cases: Array<[string, string | undefined]> = [
+      ['************4242 ', '4242'],
+      [' 4111111111111111', '1111'],
+      ['4242************', undefined],
+      ['************42-4', undefined],
+    ];
+    for (const [cardNo, shown] of cases) {
+      const fromTerminal = parseResponse({ card_no: cardNo }, 'SP1', '000', 'OK');
+      const fromCloud = mapCloudResponse({ code: '0', data: { card_no: cardNo } }, undefined, 'SP1');
+      for (const r of [fromTerminal, fromCloud]) {
+        expect([r.outcome, r.cardLast4]).toEqual(['approved', shown]);
+        expect(() => checkCardLast4(r.cardLast4, 'card.cardLast4')).not.toThrow();
+      }
     }
   });
 

@@ -176,9 +176,17 @@ export function strValue(v: unknown): string | undefined {
   return t === undefined || t === '' ? undefined : t;
 }
 
-/** The last four characters of a text of four or more; anything else is absent. */
+/**
+ * The last four characters of a text of four or more, blanks around it
+ * aside, when they are digits; anything else is absent. The books take a
+ * card's last four as digits only (so no card number is ever kept), and an
+ * approval whose last four they refuse could not be booked.
+ */
 export function last4(v: unknown): string | undefined {
-  return typeof v === 'string' && v.length >= 4 ? v.slice(-4) : undefined;
+  if (typeof v !== 'string') return undefined;
+  const t = v.trim();
+  const four = t.slice(-4);
+  return t.length >= 4 && /^\d{4}$/.test(four) ? four : undefined;
 }
 
 /**

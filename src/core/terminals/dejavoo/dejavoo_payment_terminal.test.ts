@@ -77,6 +77,8 @@ describe('DejavooPaymentTerminal against the terminal', () => {
     ['a masked card number', 'XXXXXXXXXXXX4242', '4242'],
     ['four digits with blanks around', ' 0005 ', '0005'],
     ['fewer than four digits', '42', '42'],
+    ['marks among the digits', '42-4', undefined],
+    ['no digits at all', 'XXXX', undefined],
   ])('names the card of a sale by %s in AcntLast4 by its last four', async (_, digits, shown) => {
     fake.script = 'approve';
     fake.acntLast4 = digits;

@@ -110,9 +110,17 @@ export interface DejavooResponse {
   readonly transType: string;
   readonly authCode: string;
   readonly transNum: string;
-  /** At most the last four characters of ExtData's AcntLast4: a result never holds more of a card number. */
+  /**
+   * At most the last four characters of ExtData's AcntLast4, when they are
+   * digits: a result never holds more of a card number, and the books take
+   * nothing else as a card's last four.
+   */
   readonly acntLast4: string;
   readonly cardType: string;
+}
+
+function _digitsOnly(text: string): string {
+  return /^\d*$/.test(text) ? text : '';
 }
 
 /** The parsed answer, or undefined when it has no ResultCode. */
@@ -127,7 +135,7 @@ export function parseDejavooResponse(xml: string): DejavooResponse | undefined {
     transType: dejavooXmlValue(xml, 'TransType').trim(),
     authCode: dejavooXmlValue(xml, 'AuthCode').trim(),
     transNum: dejavooXmlValue(xml, 'TransNum').trim(),
-    acntLast4: dejavooExtValue(ext, 'AcntLast4').trim().slice(-4),
+    acntLast4: _digitsOnly(dejavooExtValue(ext, 'AcntLast4').trim().slice(-4)),
     cardType: _decode(dejavooExtValue(ext, 'CardType')).trim(),
   };
 }
