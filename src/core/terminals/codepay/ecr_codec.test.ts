@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingObsLogger } from '../../../../test/support/recording_obs_logger.ts';
+import { moneyValue } from '../../network/body_guards.ts';
 import { checkCardLast4 } from '../../network/handlers/shared/card_result_body.ts';
 import { paymentResultJson as bridgeResultSchema } from '../../../shared/api/device/payment_result.ts';
 import { mapCloudResponse } from './cloud_payment_client.ts';
@@ -28,6 +29,23 @@ describe('ECR answers', () => {
       for (const r of [fromTerminal, fromCloud]) {
         expect([r.outcome, r.tipAmountCents]).toEqual(['approved', undefined]);
         expect(bridgeResultSchema.safeParse(paymentResultJson(r)).success).toBe(true);
+      }
+    }
+  });
+
+  it('keeps a tip only within what the books take, so the approval is booked', () => {
+    const cases: Array<[string | number, number | undefined]> = [
+      ['0.00', 0],
+      ['1000000000.00', 100_000_000_000],
+      ['-1.00', undefined],
+      ['1000000000.01', undefined],
+    ];
+    for (const [tip, cents] of cases) {
+      const fromTerminal = parseResponse({ tip_amount: tip }, 'SP1', '000', 'OK');
+      const fromCloud = mapCloudResponse({ code: '0', data: { tip_amount: tip } }, undefined, 'SP1');
+      for (const r of [fromTerminal, fromCloud]) {
+        expect([r.outcome, r.tipAmountCents]).toEqual(['approved', cents]);
+        if (cents !== undefined) expect(moneyValue(cents / 100, 'tipAmount')).toBe(cents / 100);
       }
     }
   });

@@ -4,6 +4,7 @@
 // It opens no connection. Answer texts never enter an event: a terminal's
 // frame may hold card data, and a JSON parse message quotes its input.
 
+import { moneyUpperBound } from '../../network/body_guards.ts';
 import type { ObsLogger } from '../../observability/obs_logger.ts';
 import { roundHalfAwayFromZero } from '../../pricing/exact_cents.ts';
 import { isJsonObject } from '../../utils/json/json_object.ts';
@@ -194,6 +195,8 @@ export function last4(v: unknown): string | undefined {
  * zero. A tip past the whole cents a number holds exactly ("1e20") is no tip
  * anyone gave: it is left out, since the screens read a result's tip as whole
  * cents and would refuse the whole answer, the approval of the card with it.
+ * So is a negative tip or one above the largest amount the books take: the
+ * checkout would be refused with it, and the charge left unbooked.
  */
 export function tipAmountCents(v: unknown): number | undefined {
   const t = _text(v)?.trim();
@@ -201,7 +204,7 @@ export function tipAmountCents(v: unknown): number | undefined {
   const n = parseDecimalText(t);
   if (n === null || !Number.isFinite(n)) return undefined;
   const cents = roundHalfAwayFromZero(n * 100);
-  return Number.isSafeInteger(cents) ? cents : undefined;
+  return Number.isSafeInteger(cents) && cents >= 0 && cents <= moneyUpperBound * 100 ? cents : undefined;
 }
 
 function _optText(v: unknown): string | undefined {
