@@ -262,6 +262,36 @@ describe('a replay pass', () => {
     expect(epochs.mutationEpoch).toMatch(/.+/);
   });
 
+  it('a row left by an older build without a key is sent under one key it keeps, pass after pass', async () => {
+    await db().insert(syncBuffer, {
+      operation: JSON.stringify({
+        method: 'POST',
+        path: '/api/test/A',
+        body: { name: 'A' },
+        queryParameters: {},
+      }),
+      createdAt: 1_766_826_000_000,
+      uploaded: false,
+      idempotencyKey: null,
+      originalEpoch: null,
+      state: null,
+      lastError: null,
+    });
+    // The first send got no usable answer: the primary may have applied it all the same.
+    replies.set('A', [{ status: 503 }]);
+    const h = harness();
+    h.service.start('127.0.0.1');
+    await h.service.tick();
+    const [stored] = await db().customSelect<{ k: string | null }>(
+      'SELECT idempotency_key AS k FROM sync_buffer',
+    );
+    await h.service.tick();
+    const keys = lan.primary.hits.map((hit) => hit.headers['idempotency-key']);
+    expect(keys).toEqual([stored?.k, stored?.k]);
+    expect(keys[0]).toMatch(/.+/);
+    expect(await rows()).toEqual([]);
+  });
+
   it('a write buffered while a pass sends goes at the next tick, and only then does the device switch back', async () => {
     await buffer(['A', 'B']);
     const h = harness();

@@ -33,6 +33,7 @@ import {
   resolveRefusedCardWrite,
   rewriteBufferedOperation,
   noteObjectOf,
+  withStoredKey,
 } from '../database/sync_stores/sync_buffer_store.ts';
 import type { HeldWrite } from '../database/sync_stores/sync_buffer_store.ts';
 import { syncBuffer } from '../database/tables/staff_catalogue_tables.ts';
@@ -378,22 +379,23 @@ export class SyncBufferService {
 
   private async _replayRow(
     client: HttpClient,
-    row: SyncBufferData,
+    unkeyed: SyncBufferData,
     ownRaises: Map<number, OwnRaise>,
     ended: () => boolean,
   ): Promise<'next' | 'frozen' | 'endPass'> {
-    const op = decodeBufferedOperation(row.operation);
+    const op = decodeBufferedOperation(unkeyed.operation);
     if (op === null) {
       this._o.onRowRejected({
-        ..._partialMethodPath(row),
+        ..._partialMethodPath(unkeyed),
         statusCode: 0,
-        idempotencyKey: row.idempotencyKey,
+        idempotencyKey: unkeyed.idempotencyKey,
         errorCode: 'malformed_buffered_row',
-        requestBody: row.operation,
+        requestBody: unkeyed.operation,
         responseBody: 'the stored request cannot be read',
       });
       return 'next';
     }
+    const row = await withStoredKey(this._o.database, unkeyed);
     const visitId = _visitChangedBy(op);
     const shown = _expectedVersionOf(op.body);
     const raise = visitId === undefined ? undefined : ownRaises.get(visitId);
@@ -534,10 +536,11 @@ export class SyncBufferService {
 
   /** Sends a held write against the primary's current data; answers an error code, or null when it was applied. */
   async applyHeld(id: number): Promise<string | null> {
-    const row = await this._heldRow(id);
-    if (row === undefined) return 'not_found';
-    const op = decodeBufferedOperation(row.operation);
+    const held = await this._heldRow(id);
+    if (held === undefined) return 'not_found';
+    const op = decodeBufferedOperation(held.operation);
     if (op === null) return 'malformed_buffered_row';
+    const row = await withStoredKey(this._o.database, held);
     try {
       await this._o.lanClient().fetch({
         method: op.method,
@@ -546,7 +549,7 @@ export class SyncBufferService {
         query: op.queryParameters as Record<string, string>,
         headers: {
           ...op.headers,
-          ...(row.idempotencyKey !== null ? { [IDEMPOTENCY_KEY_HEADER]: row.idempotencyKey } : {}),
+          [IDEMPOTENCY_KEY_HEADER]: row.idempotencyKey,
           [COMMAND_REPLAY_HEADER]: '1',
         },
         extras: { isReplay: true },

@@ -7,6 +7,7 @@ import {
   COMMAND_REPLAY_HEADER,
   IDEMPOTENCY_KEY_HEADER,
   MUTATION_EPOCH_HEADER,
+  newIdempotencyKey,
 } from '../../utils/lan/lan_request.ts';
 import type { AppDatabase } from '../app_database.ts';
 import { syncBuffer } from '../tables/staff_catalogue_tables.ts';
@@ -121,6 +122,30 @@ export function replayHeaders(
     ...(row.originalEpoch !== null ? { [MUTATION_EPOCH_HEADER]: row.originalEpoch } : {}),
     [COMMAND_REPLAY_HEADER]: '1',
   };
+}
+
+/**
+ * The row with an idempotency key of its own. Rows stored by older builds
+ * may have none; sent without one, each attempt would go under a fresh key,
+ * and an attempt the primary applied but whose answer was lost would be
+ * applied again by the next. The key given here is stored before the first
+ * send, so every later attempt names the same command.
+ */
+export async function withStoredKey<R extends Pick<SyncBufferData, 'id' | 'idempotencyKey'>>(
+  db: AppDatabase,
+  row: R,
+): Promise<R & { readonly idempotencyKey: string }> {
+  if (row.idempotencyKey !== null) return row as R & { readonly idempotencyKey: string };
+  await db.customStatement(
+    'UPDATE sync_buffer SET idempotency_key = ? WHERE id = ? AND idempotency_key IS NULL',
+    [newIdempotencyKey(), row.id],
+  );
+  const [stored] = await db.customSelect<{ k: string | null }>(
+    'SELECT idempotency_key AS k FROM sync_buffer WHERE id = ?',
+    [row.id],
+  );
+  if (typeof stored?.k !== 'string') throw new Error(`buffered row ${row.id} kept no idempotency key`);
+  return { ...row, idempotencyKey: stored.k };
 }
 
 type BufferedWrite = BufferedRequest & {
