@@ -885,12 +885,21 @@ export class AppHost implements LoggerHolder {
       obsLogger: logger,
     });
     this._closers.push(() => monitor.dispose());
+    let replayToken: string | undefined;
     const unsubscribers = [
       // The sandbox runs only on a primary: a device that leaves the role leaves the tour's data too.
       roles.subscribe((role) => {
         if (role !== 'primary' && tourSandbox.state.phase !== 'off') void tourSandbox.stop();
       }),
       this.staffSession.subscribe((session) => tourSandbox.followSession(session?.staffId)),
+      // A sign-in sends the writes that waited for a signed-in member at once, not at the next tick,
+      // when that member's own writes would have gone ahead of them. A renewal keeps the token.
+      this.staffSession.subscribe(async (session) => {
+        const token = session?.actionToken;
+        const signedIn = token !== undefined && token !== replayToken;
+        replayToken = token;
+        if (signedIn) await syncBuffer.service.resumeForSignIn();
+      }),
       roles.subscribe((role, primaryDeviceIp) =>
         this.events.publish({ name: 'role', data: { role, primaryDeviceIp: primaryDeviceIp ?? null } }),
       ),

@@ -4,17 +4,20 @@
 // buffer, and its card sale the primary refused is in the primary's owner
 // queue; the other had already been switched to a newly found primary, as the
 // buffer does before its writes are through, so it boots as a plain secondary.
+// A third holds a write that needs a signed-in member, whom the primary's
+// restart forgot: it goes the moment one signs in on the tablet.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { useDemoHost } from '../../../test/support/demo_host.ts';
+import { bridgeCaller, useDemoHost } from '../../../test/support/demo_host.ts';
 import { manualPeriodic } from '../../../test/support/manual_periodic.ts';
 import { RecordingObsLogger } from '../../../test/support/recording_obs_logger.ts';
 import { pairSecondaryDirectory } from '../../../test/support/secondary_pairing.ts';
 import { downCloudAddress } from '../../../test/fakes/fake_cloud.ts';
 import { AppDatabase } from '../database/app_database.ts';
+import { demoSeedConfig } from '../database/demo/demo_common.ts';
 import { AppSettingKey, writeAppSetting } from '../database/settings/app_settings_store.ts';
 import { hasPendingBufferRows, insertBufferedWrite } from '../database/sync_stores/sync_buffer_store.ts';
 import type { BufferedRequest } from '../database/sync_stores/sync_buffer_store.ts';
@@ -28,6 +31,7 @@ const dirs: string[] = [];
 const hosts: AppHost[] = [];
 let emergency: AppHost | undefined;
 let relocated: AppHost | undefined;
+let waitingForSignIn: AppHost | undefined;
 const STORE = 'store-demo';
 const REFUSED_TICKET = 999_999;
 const CARD_MON = `SP${REFUSED_TICKET}T9`;
@@ -89,6 +93,14 @@ beforeAll(async () => {
   relocated = await bufferedSecondary('relocated-tablet', DeviceRole.secondary, [
     { method: 'POST', path: '/api/customers', body: { name: 'Moved Mona' }, idempotencyKey: 'moved-mona' },
   ]);
+  waitingForSignIn = await bufferedSecondary('signin-tablet', DeviceRole.emergencyBuffer, [
+    {
+      method: 'POST',
+      path: '/api/categories',
+      body: { type: 'service', name: 'Outage Lashes', nameAlt: null },
+      idempotencyKey: 'outage-lashes',
+    },
+  ]);
 }, 60_000);
 
 afterAll(async () => {
@@ -130,5 +142,32 @@ describe('a secondary boot with writes still in its buffer', () => {
     expect(await customerCount('Moved Mona')).toBe(1);
     expect(await hasPendingBufferRows(s.database)).toBe(false);
     expect([s.roles.role, s.syncBuffer.service.isRunning]).toEqual([DeviceRole.secondary, false]);
+  });
+});
+
+describe('an emergency-buffer boot whose writes need a signed-in member', () => {
+  it('sends them as soon as one signs in on the device, not at the next tick', async () => {
+    const host = waitingForSignIn!;
+    const s = host.registry!;
+    const lashes = async () =>
+      (
+        await primary.db.customSelect("SELECT COUNT(*) AS n FROM categories WHERE name = 'Outage Lashes'")
+      )[0]?.['n'];
+    // Nobody is signed in since the restart: the primary refuses the write, and it waits.
+    await s.syncBuffer.service.tick();
+    expect([await lashes(), s.roles.role]).toEqual([0, DeviceRole.emergencyBuffer]);
+
+    const page = bridgeCaller(`http://127.0.0.1:${host.bridgePort}`, 'signin-tablet-secret');
+    const signIn = await page('POST', '/lan/api/staff/auth', {
+      body: { pin: demoSeedConfig.staffPins.owner },
+    });
+    const owner = signIn.json() as { id: number; actionToken: string; actionTokenPermissions: string[] };
+    const pushed = await page('PUT', '/device/staff-session', {
+      body: { staffId: owner.id, permissions: owner.actionTokenPermissions, actionToken: owner.actionToken },
+    });
+    expect(pushed.status).toBe(200);
+    // Before the member's first write of their own.
+    expect([await lashes(), s.roles.role]).toEqual([1, DeviceRole.secondary]);
+    expect(await hasPendingBufferRows(s.database)).toBe(false);
   });
 });

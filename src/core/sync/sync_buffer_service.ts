@@ -147,6 +147,8 @@ export class SyncBufferService {
   private _erasing: Promise<unknown> = Promise.resolve();
   private _address: string | undefined = undefined;
   private _failedPings = 0;
+  /** The removal of never-buffered rows that the last start began. */
+  private _purged: Promise<unknown> = Promise.resolve();
   /**
    * The visits this device's own held changes raised, kept until a pass has
    * sent every row: a pass that ends early (no answer, 5xx, 401) leaves later
@@ -171,7 +173,8 @@ export class SyncBufferService {
   start(primaryAddress: string): void {
     this.stop();
     this._stopped = false;
-    purgeNeverBufferedRows(this._o.database, NEVER_BUFFERED_EXACT_PATHS).catch(() => {});
+    // A pass reads its rows only once this is done: a tick may come at once (a sign-in), not 30 s on.
+    this._purged = purgeNeverBufferedRows(this._o.database, NEVER_BUFFERED_EXACT_PATHS).catch(() => 0);
     this._address = primaryAddress;
     this._failedPings = 0;
     this._cancel = (this._o.setPeriodic ?? systemPeriodic)(() => {
@@ -274,6 +277,23 @@ export class SyncBufferService {
     this._failedPings = 0;
   }
 
+  /**
+   * A staff member signed in on this device: the replay that waits for one
+   * (a pass the primary answered 401, as it does to every token once a
+   * restart forgot them) is run now rather than at the next tick. The
+   * member's own writes would otherwise reach the primary ahead of the ones
+   * made before them during the outage.
+   */
+  async resumeForSignIn(): Promise<void> {
+    try {
+      while (this._pass !== undefined) await this._pass.catch(() => {});
+      if (this.isRunning) await this.tick();
+      else if (this._cancelSelfRetry !== undefined) await this.replayIntoSelf();
+    } catch (e) {
+      this._print(`[SyncBufferService] replay after sign-in failed: ${String(e)}`);
+    }
+  }
+
   /** On a primary: applies the rows left in its own buffer to its own handlers, after any pass in progress. */
   async replayIntoSelf(): Promise<void> {
     // A stop (a switch to secondary, the app closing) ends this pass too: the server it sends to is
@@ -341,6 +361,7 @@ export class SyncBufferService {
 
   private async _replay(reconnect: boolean, ended: () => boolean): Promise<PassOutcome> {
     const client = this._o.lanClient();
+    await this._purged;
     const rows = await pendingBufferRows(this._o.database);
     let complete = true;
     let frozen = 0;

@@ -174,6 +174,12 @@ describe('outage writes on a primary', () => {
     const timersBefore = new Set(periodic.timers);
     await demo.registry.syncBuffer.service.replayIntoSelf();
     expect(await customerCount('Waiting Wren')).toBe(0);
+    const retries = [...periodic.timers].filter((t) => !timersBefore.has(t));
+    expect(retries).toHaveLength(1);
+    // Tried again while still nobody is signed in (a replay waits for the retry's pass): the writes wait on.
+    retries[0]!();
+    await demo.registry.syncBuffer.service.replayIntoSelf();
+    expect(await customerCount('Waiting Wren')).toBe(0);
 
     const signIn = await demo.bridge('POST', '/lan/api/staff/auth', {
       body: { pin: demoSeedConfig.staffPins.owner },
@@ -184,22 +190,15 @@ describe('outage writes on a primary', () => {
       permissions: owner.actionTokenPermissions,
       actionToken: owner.actionToken,
     };
+    // The sign-in sends them at once, before the member's own next write, and not at the next retry.
     expect((await demo.bridge('PUT', '/device/staff-session', { body: session })).status).toBe(200);
-    const retries = [...periodic.timers].filter((t) => !timersBefore.has(t));
-    expect(retries).toHaveLength(1);
-    retries[0]!();
-    await vi.waitFor(
-      async () => {
-        expect(await customerCount('Waiting Wren')).toBe(1);
-        const brows = await demo.db.customSelect(
-          "SELECT COUNT(*) AS n FROM categories WHERE name = 'Outage Brows'",
-        );
-        expect(brows[0]?.['n']).toBe(1);
-        // Everything went through: the retries end (once the pass that sent the last row is over).
-        expect([...periodic.timers].filter((t) => !timersBefore.has(t))).toEqual([]);
-      },
-      { timeout: 15_000, interval: 50 },
+    expect(await customerCount('Waiting Wren')).toBe(1);
+    const brows = await demo.db.customSelect(
+      "SELECT COUNT(*) AS n FROM categories WHERE name = 'Outage Brows'",
     );
+    expect(brows[0]?.['n']).toBe(1);
+    // Everything went through: the retries end.
+    expect([...periodic.timers].filter((t) => !timersBefore.has(t))).toEqual([]);
   });
 
   // Last: it leaves the device knowing an epoch its store no longer has.
