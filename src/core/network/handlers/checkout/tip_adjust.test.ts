@@ -3,6 +3,7 @@ import { writeCheckoutTicket } from '../../../../../test/support/checkout_fixtur
 import { moneySnapshot, moneyTablesChanged } from '../../../../../test/support/money_snapshot.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { staffAssignments } from '../../../database/tables/sales_tables.ts';
+import { staff } from '../../../database/tables/staff_catalogue_tables.ts';
 import { quotedTotalOf, useCheckoutRoutes } from '../../../../../test/support/checkout_test_support.ts';
 
 type Row = Record<string, unknown>;
@@ -192,6 +193,39 @@ describe('tips after close', () => {
     ]);
     expect(await shares(ticketId)).toEqual({ [f.staff.manager]: 1000, [f.staff.cashier]: 500 });
     store.clock.now = new Date(store.clock.now.getTime() - 3_600_000);
+  });
+
+  it.each([
+    ['over the split stored at checkout', false],
+    ['with no split stored yet', true],
+  ])('lowers a tip to a few cents over five staff leaving nobody below 0, %s', async (_name, unsplit) => {
+    // Five members' lines of 20, 20, 35, 20 and 20 tipped 17.25: cutting the
+    // tip to 0.03 rounds each part of the cut to the cent, and the heaviest
+    // member's correction went one cent past the 6.04 that member held.
+    const f = store.fixture();
+    const fifth = await db().insert(staff, { name: 'Flo', roleId: f.roles.cashier, pin: 'x', createdAt: 0 });
+    const staffIds = [f.staff.owner, f.staff.manager, f.staff.cashier, f.staff.technician, fifth];
+    const { ticketId, serviceLineIds } = await writeCheckoutTicket(db(), f, {
+      services: [20, 20, 35, 20, 20].map((price) => ({ price })),
+    });
+    for (const [i, staffId] of staffIds.entries()) {
+      await db().insert(staffAssignments, { ticketServiceId: serviceLineIds[i]!, staffId, ratio: 1 });
+    }
+    const tip = { rate: 0.15 };
+    const q = await quotedTotalOf(store, ticketId, { tip });
+    expect(q.tipAmount).toBe(17.25);
+    const card = { merchantOrderNo: 'T-1' };
+    const payments = [{ method: 'credit_card', amount: q.total, card }];
+    expect(
+      (await post(`/api/tickets/${ticketId}/checkout`, { tip, quotedTotal: q.total, payments })).status,
+    ).toBe(200);
+    if (unsplit) await db().customStatement('DELETE FROM tip_allocations');
+
+    const answer = await post(`/api/tickets/${ticketId}/adjust-tip`, { newTipCents: 3, cardAdjust: card });
+    expect(answer.status).toBe(200);
+    const split = await shares(ticketId);
+    expect(sum(split)).toBe(3);
+    expect(Object.values(split).every((cents) => cents > 0)).toBe(true);
   });
 
   describe('a ticket whose lines name no staff member', () => {

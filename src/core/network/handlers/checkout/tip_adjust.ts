@@ -32,7 +32,12 @@ import { certificateTicketShape } from '../stored_value/certificate_ticket_shape
 import { ticketRowToMap } from '../tickets/ticket_detail_json.ts';
 import { centsValue } from '../../body_guards.ts';
 import { doubleText } from './checkout_legs.ts';
-import { allocationTotals, rescaleAllocations, tipWeightLines } from '../shared/checkout_tip_split.ts';
+import {
+  allocationTotals,
+  leavesShareBelowZero,
+  rescaleAllocations,
+  tipWeightLines,
+} from '../shared/checkout_tip_split.ts';
 import { splitTipRevenueWeighted } from '../../../pricing/tip_split_cents.ts';
 import { depositRefundUnderWay } from '../shared/deposit_ticket_refund.ts';
 import { earliestPaymentOf, isSessionClosed, saleSessionIdOf } from '../shared/sale_session.ts';
@@ -285,19 +290,25 @@ async function _spreadChange(ctx: TicketContext, facts: _CommitFacts): Promise<v
     if (split.size === 0 && fallback !== null && dollarsToCents(amount) !== 0) split.set(fallback, amount);
     return split;
   };
+  let auto = new Map<number, number>();
   if (plan.ticket.tip > 0) {
     const first = earliestPaymentOf(facts.payments);
     const saleSession = saleSessionIdOf(facts.payments, plan.ticket.sessionId);
+    auto = overLines(plan.ticket.tip);
     await _writeSplit(
       ctx,
       ticketId,
-      overLines(plan.ticket.tip),
+      auto,
       'auto',
       first?.paidAt ?? plan.ticket.updatedAt,
       saleSession === null ? facts.currentSession : async () => saleSession,
     );
   }
-  await _writeSplit(ctx, ticketId, overLines(plan.tipDelta), 'rescale', now.getTime(), facts.currentSession);
+  // The two splits round on their own; where together they would leave a
+  // member below zero, the change follows the split just written instead.
+  let change = overLines(plan.tipDelta);
+  if (leavesShareBelowZero(auto, change)) change = rescaleAllocations(auto, plan.tipDelta);
+  await _writeSplit(ctx, ticketId, change, 'rescale', now.getTime(), facts.currentSession);
 }
 
 async function _commit(

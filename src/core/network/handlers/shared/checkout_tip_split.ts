@@ -10,7 +10,7 @@ import type { Voucher } from '../../../database/tables/customer_tables.ts';
 import type { StaffAssignment, TicketProduct, TicketService } from '../../../database/tables/sales_tables.ts';
 import type { TicketPackage } from '../../../database/tables/customer_tables.ts';
 import { dollarsToCents } from '../../../pricing/exact_cents.ts';
-import { distributeByWeight } from '../../../pricing/tip_split_cents.ts';
+import { distributeByWeight, splitCentsByWeight } from '../../../pricing/tip_split_cents.ts';
 import type { TipWeightLine } from '../../../pricing/tip_split_cents.ts';
 import { placeholders } from './chunked_reads.ts';
 
@@ -134,12 +134,42 @@ export function tipFallbackStaffId(
   return fallback;
 }
 
-/** A change of a split tip spread over the current per-staff totals, in proportion to their cents. */
+/**
+ * A change of a split tip spread over the current per-staff totals, in
+ * proportion to their cents. A tip lowered to a few cents over many staff can
+ * round a member's part of the cut past what they hold (the heaviest member
+ * takes the whole rounding difference); the new tip is then split over the
+ * same weights instead and each member moves to their share of it, so nobody
+ * ends below zero and the parts still add up to the change.
+ */
 export function rescaleAllocations(current: ReadonlyMap<number, number>, delta: number): Map<number, number> {
   if (current.size === 0 || delta === 0) return new Map();
   const weights = new Map<number, number>();
   for (const [staffId, total] of current) weights.set(staffId, dollarsToCents(total));
-  return distributeByWeight(weights, delta);
+  const change = distributeByWeight(weights, delta);
+  return leavesShareBelowZero(current, change) ? _towardsNewSplit(weights, delta) : change;
+}
+
+/** Whether a change takes a member who holds 0 or more of the tip below 0. */
+export function leavesShareBelowZero(
+  current: ReadonlyMap<number, number>,
+  change: ReadonlyMap<number, number>,
+): boolean {
+  for (const [staffId, amount] of change) {
+    const held = dollarsToCents(current.get(staffId) ?? 0);
+    if (held >= 0 && held + dollarsToCents(amount) < 0) return true;
+  }
+  return false;
+}
+
+/** Per member, the share of the new tip (split by the weights) less what they hold now, in dollars. */
+function _towardsNewSplit(weights: ReadonlyMap<number, number>, delta: number): Map<number, number> {
+  let held = 0;
+  for (const cents of weights.values()) held += cents;
+  const target = splitCentsByWeight(weights, held + dollarsToCents(delta));
+  const out = new Map<number, number>();
+  for (const [staffId, cents] of weights) out.set(staffId, ((target.get(staffId) ?? 0) - cents) / 100);
+  return out;
 }
 
 /** The per-staff sums of a ticket's allocation rows, staff in the order of their first row. */
