@@ -1,4 +1,5 @@
 import { writeAppSetting } from '../database/settings/app_settings_store.ts';
+import type { NetworkInterfaceInfo } from 'node:os';
 import { createServer, type Server } from 'node:https';
 import { Agent, request } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -13,6 +14,7 @@ import {
   bootstrapRosterFromPrimary,
   healthProbe,
   makeCandidateVerifier,
+  wifiIpv4Address,
 } from './primary_discovery.ts';
 
 afterEach(() => vi.restoreAllMocks());
@@ -38,6 +40,18 @@ describe('LanPrimaryScanner', () => {
     expect(probed).toHaveLength(253);
     expect(probed).not.toContain('192.168.1.37');
     expect(batches).toEqual([32, 32, 32, 32, 32, 32, 32, 29]);
+  });
+
+  it("scans the Wi-Fi network's /24 on a device that is on a wired one too", async () => {
+    const v4 = (address: string) => ({ address, family: 'IPv4', internal: false }) as NetworkInterfaceInfo;
+    const interfaces = () => ({ eth0: [v4('10.0.0.5')], wlan0: [v4('192.168.1.37')] });
+    const probed: string[] = [];
+    const scanner = new LanPrimaryScanner({
+      ownAddress: () => wifiIpv4Address(interfaces),
+      probe: async (ip) => void probed.push(ip),
+    });
+    await scanner.scan('s1');
+    expect(new Set(probed.map((ip) => ip.slice(0, ip.lastIndexOf('.'))))).toEqual(new Set(['192.168.1']));
   });
 
   it('keeps, in host order, hosts answering as primary of this store with a device id', async () => {

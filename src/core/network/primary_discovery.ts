@@ -8,7 +8,6 @@
 // certificate: so the fingerprint saved for pinning is one the primary's own
 // key vouched for.
 
-import { networkInterfaces } from 'node:os';
 import { lanLinkRoutes, primaryHealth } from '../../shared/api/lan_link.ts';
 import type { RouteAnswerOf } from '../../shared/api/wire.ts';
 import { JsonReadError } from '../../shared/models/json_read.ts';
@@ -18,6 +17,8 @@ import type { LanObsLogger } from './http_client.ts';
 import { HttpClient, firstCertificateAdapter, lanBaseUrl } from './http_client.ts';
 import { callHostRoute, sendHostRoute } from './host_route_call.ts';
 import { DEFAULT_LAN_PORT } from '../utils/lan/lan_request.ts';
+import { deviceWifiIpv4 } from '../platform/printer/network_transport.ts';
+import type { InterfaceSource } from '../platform/printer/network_transport.ts';
 import type { DeviceSigner, RosterReader, RosterWriter } from './lan_session_client.ts';
 import { clientAuthRequest, generateSecureToken, verifyChallengeResponse } from './lan_auth_service.ts';
 
@@ -47,12 +48,15 @@ export function probeClientMaker(lanPort: number = DEFAULT_LAN_PORT): ProbeClien
     });
 }
 
-/** The first non-internal IPv4 address of this machine, or undefined. */
-export function wifiIpv4Address(): string | undefined {
-  for (const addresses of Object.values(networkInterfaces())) {
-    for (const a of addresses ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
-  }
-  return undefined;
+/**
+ * The device's Wi-Fi IPv4 address, whose /24 the search for the primary
+ * scans: a Wi-Fi interface's first, as the printer search and the address the
+ * device role screen tells the secondaries to enter. The first address of any
+ * interface would be a wired or virtual network's on a device that has one
+ * besides, where the primary is not.
+ */
+export function wifiIpv4Address(source?: InterfaceSource): string | undefined {
+  return deviceWifiIpv4(source);
 }
 
 /**
@@ -325,7 +329,7 @@ export function buildPrimaryLocator(o: PrimaryLocatorBuildOptions): PrimaryLocat
   const maker = probeClientMaker(o.lanPort);
   return new PrimaryLocator({
     scanner: new LanPrimaryScanner({
-      ownAddress: o.ownAddress ?? wifiIpv4Address,
+      ownAddress: o.ownAddress ?? (() => wifiIpv4Address()),
       probe: healthProbe(maker),
     }),
     verify: makeCandidateVerifier({
