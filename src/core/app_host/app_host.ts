@@ -103,7 +103,7 @@ import { buildDeviceRoleController, mountDeviceRoleRoutes } from './role/device_
 import type { DeviceRoleController } from './role/device_role_controller.ts';
 import { LeaseDemotionService } from './role/lease_demotion.ts';
 import { DEFAULT_LAN_PORT } from '../utils/lan/lan_request.ts';
-import { buildPrimaryLocator } from '../network/primary_discovery.ts';
+import { buildPrimaryLocator, searchAddressFor } from '../network/primary_discovery.ts';
 import type { VerifiedPrimary } from '../network/primary_discovery.ts';
 import {
   handOffStored,
@@ -798,6 +798,8 @@ export class AppHost implements LoggerHolder {
       keypair,
       deviceId: boot.deviceId,
       lanPort: localServer.boundPort ?? o.lanPort,
+      // The network the screens' own searches scan: a primary that moved is looked for where it was.
+      searchFrom: searchAddressFor(o.lanBindAddress),
       cloudConfig,
       logger,
       events: this.events,
@@ -1288,6 +1290,7 @@ export class AppHost implements LoggerHolder {
     );
     // A primary whose cloud lease another device took looks for the new primary and joins it.
     const demotionLocator = buildPrimaryLocator({
+      ownAddress: searchAddressFor(o.lanBindAddress),
       rosterStore,
       keypair,
       deviceId: boot.deviceId,

@@ -60,6 +60,19 @@ export function wifiIpv4Address(source?: InterfaceSource): string | undefined {
 }
 
 /**
+ * The address whose /24 every search for the primary scans: the LAN API's
+ * bind address when the host was given one interface for the store's
+ * network, else the Wi-Fi address.
+ */
+export function searchAddressFor(bindAddress: string | undefined): () => string | undefined {
+  const specific =
+    bindAddress === undefined || bindAddress === '' || bindAddress === '0.0.0.0' || bindAddress === '::'
+      ? undefined
+      : bindAddress;
+  return specific !== undefined ? () => specific : () => wifiIpv4Address();
+}
+
+/**
  * What discovery reads of a health answer: only what it judges a candidate
  * by. It is looser than the route's own answer on purpose: a primary of an
  * older version, whose health lacks the keys added since (the mutation

@@ -23,7 +23,7 @@ import { answeringBodyFaults } from '../../bridge/device_body_faults.ts';
 import { deviceCloudRoutes } from '../../../shared/api/device/device_cloud.ts';
 import type { RouteBodyRead } from '../../../shared/api/wire.ts';
 import { DEFAULT_LAN_PORT } from '../../utils/lan/lan_request.ts';
-import { buildPrimaryLocator } from '../../network/primary_discovery.ts';
+import { buildPrimaryLocator, searchAddressFor } from '../../network/primary_discovery.ts';
 import type { PrimaryLocator } from '../../network/primary_discovery.ts';
 import { AccountsClient, CloudTransportError } from '../../sync/accounts/accounts_client.ts';
 import { CloudHttpClient } from '../../sync/cloud_http_client.ts';
@@ -84,21 +84,13 @@ export function cloudCallFailure(error: unknown): LanResponse {
   return serverError(error);
 }
 
-/** A bind address that names one interface, not every one. */
-function _specificAddress(address: string | undefined): string | undefined {
-  return address === undefined || address === '' || address === '0.0.0.0' || address === '::'
-    ? undefined
-    : address;
-}
-
 function _defaultLocator(
   lanPort: number | undefined,
   bindAddress: string | undefined,
 ): (r: HostRegistry) => PrimarySearch {
-  const own = _specificAddress(bindAddress);
   return (r) =>
     buildPrimaryLocator({
-      ...(own !== undefined ? { ownAddress: () => own } : {}),
+      ownAddress: searchAddressFor(bindAddress),
       rosterStore: r.rosterStore,
       keypair: r.keypair,
       deviceId: r.deviceId,
