@@ -19,6 +19,8 @@ import { markWelcomeTourOffered, withStoreDatabase } from './host.ts';
 import { WEB_DIR } from './screens_build.ts';
 
 const SECONDARY_ID = 'desk-2';
+/** The secondary's own address; nothing listens there while it is a secondary. */
+const SECONDARY_ADDRESS = '127.0.0.9';
 
 /** A port free on the loopback address now, for a primary whose LAN server stops and starts again on it. */
 export async function freeLanPort(): Promise<number> {
@@ -86,7 +88,8 @@ export async function secondaryOf(
   await withStoreDatabase(dataDir, async (db) => {
     await writeAppSetting(db, 'onboarding_complete', 'true');
   });
-  const host = await loopbackHostForThisTest(dataDir, lanPort, '127.0.0.1');
+  // A device of its own, on a loopback address of its own: the primary's is not this device's to name.
+  const host = await loopbackHostForThisTest(dataDir, lanPort, SECONDARY_ADDRESS);
   const url = host.screensUrl;
   if (url === undefined) throw new Error('the secondary has no screens address');
   return { host, url };

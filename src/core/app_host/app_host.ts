@@ -1266,6 +1266,7 @@ export class AppHost implements LoggerHolder {
       {
         lanPort: o.lanPort,
         testHooks: o.testHooks === true,
+        bindAddress: o.lanBindAddress,
         onState: (state) => this.events.publish({ name: 'deviceRoleSwitch', data: state }),
         print: this._print,
       },

@@ -59,16 +59,20 @@ export function wifiIpv4Address(source?: InterfaceSource): string | undefined {
   return deviceWifiIpv4(source);
 }
 
+/** The LAN API's bind address when it names one interface, not every one. */
+export function specificBindAddress(bindAddress: string | undefined): string | undefined {
+  return bindAddress === undefined || bindAddress === '' || bindAddress === '0.0.0.0' || bindAddress === '::'
+    ? undefined
+    : bindAddress;
+}
+
 /**
  * The address whose /24 every search for the primary scans: the LAN API's
  * bind address when the host was given one interface for the store's
  * network, else the Wi-Fi address.
  */
 export function searchAddressFor(bindAddress: string | undefined): () => string | undefined {
-  const specific =
-    bindAddress === undefined || bindAddress === '' || bindAddress === '0.0.0.0' || bindAddress === '::'
-      ? undefined
-      : bindAddress;
+  const specific = specificBindAddress(bindAddress);
   return specific !== undefined ? () => specific : () => wifiIpv4Address();
 }
 

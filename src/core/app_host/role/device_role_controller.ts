@@ -114,6 +114,8 @@ export interface DeviceRoleControllerOptions {
   readonly push?: RoleSwitchPush | undefined;
   /** This device's own addresses (never loopback). */
   readonly ownAddresses: () => readonly string[];
+  /** The one address the LAN API is bound to, when the host was given one. */
+  readonly bindAddress?: string | undefined;
   /** Two hosts on one machine: loopback addresses are admitted. */
   readonly testHooks?: boolean;
   readonly timers?: DeviceRoleTimers;
@@ -256,9 +258,13 @@ export class DeviceRoleController {
     return (await this._liveCloudPrimary()) ? outboxCount(this._o.database) : 0;
   }
 
-  /** This device's own address as the other devices enter it, or null. */
+  /**
+   * This device's own address as the other devices enter it, or null: the
+   * one its LAN API is bound to, when it is bound to one, since it answers on
+   * no other.
+   */
   ownAddress(): string | null {
-    return this._o.ownAddresses()[0] ?? null;
+    return this._o.bindAddress ?? this._o.ownAddresses()[0] ?? null;
   }
 
   /** The address as this device would store it, or undefined when it is refused. */

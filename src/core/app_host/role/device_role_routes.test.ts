@@ -80,6 +80,10 @@ const standing = (r: HostRegistry) => ({
   scheduler: r.cloudSync.scheduler.isRunning,
 });
 
+it('names the address its LAN API is bound to as the one the other devices enter', async () => {
+  expect((await deviceBridge('GET', '/device/role/own-address')).json()).toEqual({ ip: '127.0.0.2' });
+});
+
 describe('becoming a secondary', () => {
   const own = deviceOwnAddresses()[0];
   it.each([

@@ -12,6 +12,7 @@ import { answeringBodyFaults } from '../../bridge/device_body_faults.ts';
 import { HttpClient, firstCertificateAdapter, lanBaseUrl } from '../../network/http_client.ts';
 import { sendHostRoute } from '../../network/host_route_call.ts';
 import { lanLinkRoutes } from '../../../shared/api/lan_link.ts';
+import { specificBindAddress } from '../../network/primary_discovery.ts';
 import { appSettingRoutes } from '../../../shared/api/settings.ts';
 import { deviceRoleSwitchRoutes } from '../../../shared/api/device/device_role_switch.ts';
 import {
@@ -42,6 +43,8 @@ export interface DeviceRoleWiringOptions {
   readonly testHooks: boolean;
   readonly onState: (state: DeviceRoleSwitchState) => void;
   readonly ownAddresses?: () => readonly string[];
+  /** The address the LAN API binds, as the host was given it. */
+  readonly bindAddress?: string | undefined;
   readonly print: (line: string) => void;
 }
 
@@ -109,6 +112,7 @@ export function buildDeviceRoleController(
     buffer: r.syncBuffer.service,
     push: r.push,
     ownAddresses: o.ownAddresses ?? (() => deviceOwnAddresses()),
+    bindAddress: specificBindAddress(o.bindAddress),
     testHooks: o.testHooks,
     onState: o.onState,
     print: o.print,
