@@ -226,6 +226,17 @@ describe('LocalServer', () => {
       expect(await answersTls(port ?? 0)).toBe(true);
     });
 
+    it('bound to one address, asks that address whether it answers, and keeps serving', async () => {
+      const bound = await startPrimaryServer({ bindAddress: '127.0.0.2' });
+      try {
+        const port = bound.server.boundPort;
+        expect(await bound.server.restartIfUnresponsive()).toBe(false);
+        expect(bound.server.boundPort).toBe(port);
+      } finally {
+        await bound.close();
+      }
+    });
+
     it('serving again, refuses the sessions of devices its roster dropped or re-keyed while it was stopped', async () => {
       const other = await startPrimaryServer();
       try {

@@ -153,12 +153,12 @@ export async function storeIdFromSettings(db: AppDatabase): Promise<string | nul
 }
 
 /**
- * True when a TLS connection to the loopback address on the port completes
- * (any certificate accepted); false on any error.
+ * True when a TLS connection to the address (the loopback one unless given)
+ * on the port completes (any certificate accepted); false on any error.
  */
-export function answersTls(port: number): Promise<boolean> {
+export function answersTls(port: number, host: string = LOOPBACK_IPV4): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = tlsConnect({ host: LOOPBACK_IPV4, port, rejectUnauthorized: false });
+    const socket = tlsConnect({ host, port, rejectUnauthorized: false });
     socket.once('secureConnect', () => {
       socket.destroy();
       resolve(true);
@@ -310,7 +310,10 @@ export class LocalServer {
   ): Promise<boolean> {
     const port = this.boundPort;
     if (this._app === undefined || port === undefined) return false;
-    const probe = options.probe ?? answersTls;
+    // A server bound to one address answers on that one only: asked at the loopback address, it would
+    // seem silent and be rebound at every return to the foreground, cutting off the devices it serves.
+    const host = ['', ANY_IPV4, '::'].includes(this._bindAddress) ? LOOPBACK_IPV4 : this._bindAddress;
+    const probe = options.probe ?? ((p: number) => answersTls(p, host));
     if (await probe(port)) return false;
     console.log(`LocalServer: port ${port} stopped answering, rebinding`);
     await this.stop();
