@@ -295,6 +295,21 @@ describe('a new device', () => {
   });
 });
 
+describe('a primary bound to one address', () => {
+  it('reaches its own LAN API there: its screens write and read, and nothing waits in its buffer', async () => {
+    const { host } = await startHost(await tempDir(), { lanBindAddress: '127.0.0.2', testHooks: true });
+    const created = await bridge(host, '/lan/api/categories', {
+      method: 'POST',
+      body: { type: 'service', name: 'Hair' },
+    });
+    expect(created.status).toBe(201);
+    expect((await bridge(host, '/lan/api/categories')).json()).toEqual([
+      expect.objectContaining({ name: 'Hair' }),
+    ]);
+    expect(await pendingBufferRows(host.registry!.database)).toEqual([]);
+  });
+});
+
 describe('a host of the real process', () => {
   it("has its database threads import the registries' modules before the first calls, which then wait for none", async () => {
     const { host } = await startHost(await tempDir(), { preloadDatabaseThreads: true });

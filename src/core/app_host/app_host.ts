@@ -103,7 +103,7 @@ import { buildDeviceRoleController, mountDeviceRoleRoutes } from './role/device_
 import type { DeviceRoleController } from './role/device_role_controller.ts';
 import { LeaseDemotionService } from './role/lease_demotion.ts';
 import { DEFAULT_LAN_PORT } from '../utils/lan/lan_request.ts';
-import { buildPrimaryLocator, searchAddressFor } from '../network/primary_discovery.ts';
+import { buildPrimaryLocator, searchAddressFor, specificBindAddress } from '../network/primary_discovery.ts';
 import type { VerifiedPrimary } from '../network/primary_discovery.ts';
 import {
   handOffStored,
@@ -816,6 +816,8 @@ export class AppHost implements LoggerHolder {
       roleSource: roles,
       deviceId: boot.deviceId,
       lanPort: localServer.boundPort ?? o.lanPort,
+      // A server bound to one address answers there only, to its own device too.
+      ownAddress: specificBindAddress(o.lanBindAddress),
       sandboxPort: () => this._tourSandbox?.state.port,
       ownCertFingerprint: () => cert.fingerprint,
       rosterStore,

@@ -36,6 +36,12 @@ export interface ApiClientProviderOptions {
   readonly deviceId: string;
   /** The LAN API port of every device of the store (CORVELLE_LAN_PORT). */
   readonly lanPort?: number;
+  /**
+   * The one address this device's own LAN API is bound to, when it was given
+   * one: the loopback client reaches its own server there. The loopback
+   * address otherwise.
+   */
+  readonly ownAddress?: string | undefined;
   /** The guided tour sandbox's bound port while it runs. */
   readonly sandboxPort?: () => number | undefined;
   /** This device's own TLS certificate fingerprint (set at start-up). */
@@ -162,7 +168,7 @@ export class ApiClientProvider {
       sandbox !== undefined
         ? lanBaseUrl('127.0.0.1', sandbox)
         : loopback
-          ? lanBaseUrl('127.0.0.1', port)
+          ? lanBaseUrl(o.ownAddress ?? '127.0.0.1', port)
           : lanBaseUrl(address as string, port);
     // The pin is read once per build (at the first handshake) and serves all
     // three clients; a roster that cannot be read pins nothing.
