@@ -57,19 +57,26 @@ export function quantityIncrease(count: number): CustomChanges {
   return { custom: { quantity: `quantity + ${count}` } };
 }
 
+/** The fold target's quantity would pass the largest a line may carry. */
+export const foldPastLimit = 'past_limit';
+
 /**
  * Folds an added product into a matching line of the ticket, in the caller's
  * transaction. Returns the id of the line whose quantity was raised, or null
- * when no line qualifies and the caller inserts a new one.
+ * when no line qualifies and the caller inserts a new one. When raising the
+ * line would take it past `maxQuantity` units, nothing is written and the
+ * answer is `foldPastLimit`: the line keeps a quantity that every other line
+ * edit can still set.
  */
 export async function foldProductIntoTicket(
   db: Pick<AppDatabase, 'customSelect' | 'update'>,
   ticketId: number,
   added: AddedProduct & { readonly quantity: number },
-): Promise<number | null> {
+  maxQuantity: number = Number.MAX_SAFE_INTEGER,
+): Promise<number | null | typeof foldPastLimit> {
   const changes = quantityIncrease(added.quantity);
   const rows = await db.customSelect(
-    `SELECT id, price FROM ticket_products
+    `SELECT id, price, quantity FROM ticket_products
       WHERE ticket_id = ? AND product_id = ? AND seller_staff_id IS ?
         AND tax IS NULL AND commission_rate IS NULL AND commission_reversed_at IS NULL
       ORDER BY id`,
@@ -77,6 +84,7 @@ export async function foldProductIntoTicket(
   );
   const match = rows.find((r) => sameUnitPrice(Number(r['price']), added.price));
   if (match === undefined) return null;
+  if (Number(match['quantity']) + added.quantity > maxQuantity) return foldPastLimit;
   const id = Number(match['id']);
   await db.update(ticketProducts, changes, (eb) => eb('id', '=', id));
   return id;

@@ -886,6 +886,26 @@ describe('product lines', () => {
     if (status === 409) expect(answer.json()).toEqual({ error: 'bad_quantity' });
   });
 
+  it('a fold that would take a line past the largest quantity is refused and moves no stock', async () => {
+    const db = t.db();
+    const productId = await seedProduct(db, { trackInventory: true, stock: 20 });
+    const ticketId = await seedTicket(db);
+    const add = (quantity: number) =>
+      t.call('POST', `/api/tickets/${ticketId}/products`, { productId, quantity });
+    const { lineId } = (await add(9_999)).json() as { lineId: number };
+    expect((await add(2)).json()).toEqual({ error: 'bad_quantity' });
+    const state = async () => [
+      (await db.select(ticketProducts, (eb) => eb('ticket_id', '=', ticketId))).map((l) => l.quantity),
+      (await db.select(products, (eb) => eb('id', '=', productId)))[0]?.stock,
+    ];
+    expect(await state()).toEqual([[9_999], 20 - 9_999]);
+    // One more still fits, and the line it makes can be set one lower again.
+    expect((await add(1)).json()).toEqual({ ok: true, lineId, foldedIntoExisting: true });
+    const path = `/api/tickets/${ticketId}/products/${lineId}`;
+    expect((await t.call('PATCH', path, { quantity: 9_999 })).json()).toEqual({ ok: true });
+    expect(await state()).toEqual([[9_999], 20 - 9_999]);
+  });
+
   it('stock follows quantity changes and removals of a tracked product', async () => {
     const db = t.db();
     const productId = await seedProduct(db, { trackInventory: true, stock: 20 });

@@ -16,7 +16,7 @@ import { isValidGiftCardLineAmount } from '../../../database/stored_value/gift_c
 import { packageCoversLine } from '../../../database/stored_value/package_definitions.ts';
 import { cleanVoucherLineText } from '../../../database/stored_value/voucher_ledger.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
-import { foldProductIntoTicket } from '../../../database/tickets/product_line_folding.ts';
+import { foldPastLimit, foldProductIntoTicket } from '../../../database/tickets/product_line_folding.ts';
 import { resourceIsHeld } from '../../../database/tickets/resource_holds.ts';
 import { writeBumpingVersion } from '../../../database/appointments/appointment_versions.ts';
 import { epochMsToSeconds } from '../../../database/kit/table_kit.ts';
@@ -668,7 +668,9 @@ export function addProduct(ctx: TicketContext, request: FastifyRequest): Promise
         )
       ).price;
       const added = { productId: product.id, sellerStaffId: staffId, price, quantity };
-      const folded = await foldProductIntoTicket(db, ticketId, added);
+      const folded = await foldProductIntoTicket(db, ticketId, added, maxLineQuantity);
+      // The line it would fold onto cannot take that many more: refused before anything is written.
+      if (folded === foldPastLimit) return null;
       await adjustStock(db, product.id, -quantity, now.getTime());
       await dropMixedCertificateExemptIntent(ctx, ticketId);
       if (folded !== null) return { ok: true, lineId: folded, foldedIntoExisting: true };
@@ -684,7 +686,7 @@ export function addProduct(ctx: TicketContext, request: FastifyRequest): Promise
         await auditNewProductPrice(ctx, actor, lineId, ticketId, product.price, price);
       return { ok: true, lineId };
     });
-    return jsonReply(answer);
+    return answer === null ? conflict('bad_quantity') : jsonReply(answer);
   });
 }
 
