@@ -353,6 +353,8 @@ export async function seedDemoAppointmentResourcesIfEmpty(
 // ---------------------------------------------------------------------------
 // Customer packages
 
+type _FollowUpValues = Omit<CustomerPackageTransactionsCompanion, 'customerPackageId' | 'type' | 'createdAt'>;
+
 interface _DemoCard {
   readonly kind: 'sessions' | 'value' | 'period';
   readonly status: string;
@@ -363,7 +365,8 @@ interface _DemoCard {
   readonly followUp?: {
     readonly type: string;
     readonly ago: number;
-    readonly values: Omit<CustomerPackageTransactionsCompanion, 'customerPackageId' | 'type' | 'createdAt'>;
+    /** The row's figures; from the card's package where they follow from what it was sold with. */
+    readonly values: _FollowUpValues | ((pkg: ServicePackage) => _FollowUpValues);
   };
 }
 
@@ -393,7 +396,10 @@ const DEMO_CARDS: readonly _DemoCard[] = [
     followUp: {
       type: 'refund',
       ago: DAY_MS,
-      values: { valueDelta: -180.0, valueAfter: 0.0, refundAmount: 180.0 },
+      // The refund takes off all the value the card still held (its face value,
+      // never spent) and pays back what it was bought for: the ledger then adds
+      // up to the card's balance, as the refund route writes it.
+      values: (pkg) => ({ valueDelta: -(pkg.faceValue ?? 0), valueAfter: 0.0, refundAmount: 180.0 }),
     },
   },
   {
@@ -471,7 +477,7 @@ export async function seedDemoCustomerPackagesIfEmpty(
         customerPackageId,
         type: card.followUp.type,
         createdAt: nowMs - card.followUp.ago,
-        ...card.followUp.values,
+        ...(typeof card.followUp.values === 'function' ? card.followUp.values(pkg) : card.followUp.values),
       });
     }
     return rows;

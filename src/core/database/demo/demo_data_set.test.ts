@@ -17,6 +17,7 @@ import {
 } from '../tables/booking_tables.ts';
 import {
   customerNotes,
+  customerPackageTransactions,
   customerPackages,
   customers,
   giftCardTransactions,
@@ -162,6 +163,27 @@ describe('the demo data set on a fresh store', () => {
       'active',
     ]);
     expect(new Set(packages.map((p) => p.customerId)).size).toBe(6);
+    // Each card's ledger adds up to what the card holds, row by row.
+    for (const p of packages) {
+      const ledger = await db.select(
+        customerPackageTransactions,
+        (eb) => eb('customer_package_id', '=', p.id),
+        ['id'],
+      );
+      let sessions = 0;
+      let value = 0;
+      for (const row of ledger) {
+        sessions += row.sessionsDelta ?? 0;
+        value += cents(row.valueDelta ?? 0);
+        if (row.sessionsDelta !== null) expect(row.sessionsAfter, `card ${p.id} ${row.type}`).toBe(sessions);
+        if (row.valueDelta !== null)
+          expect(cents(row.valueAfter ?? 0), `card ${p.id} ${row.type}`).toBe(value);
+      }
+      expect([sessions, value], `card ${p.id}`).toEqual([
+        p.remainingSessions ?? 0,
+        cents(p.remainingValue ?? 0),
+      ]);
+    }
 
     // Sales history: 61 days, today's tickets first, then backwards.
     const completed = await db.select(tickets, (eb) => eb('status', '=', 'completed'), ['id']);
