@@ -138,10 +138,31 @@ describe('the notification centre', () => {
   it('forgets the smallest ids beyond 500, so a forgotten unread notice counts as new', async () => {
     vi.useFakeTimers();
     const s = centre();
-    await s.answer(ids(600));
+    await s.answer(ids(500));
+    void s.c.refresh();
+    // 1 to 100 were read meanwhile: 600 remembered, the 100 smallest go.
+    await s.answer(ids(500, 101));
     void s.c.refresh();
     await s.answer([notice(100), notice(101)]);
-    expect(s.arrivals).toEqual([[100]]);
+    expect(s.arrivals).toEqual([ids(100, 501).map((n) => n.id), [100]]);
+    s.c.dispose();
+  });
+
+  it.each([
+    ['600 notices are unread', [ids(600), ids(600), ids(600), ids(601)], [[601]]],
+    [
+      'an old notice stays unread while 500 newer ones are read',
+      [[notice(1)], ids(501), [notice(1)], [notice(1)]],
+      [ids(500, 2).map((n) => n.id)],
+    ],
+  ])('never announces again a notice of the last poll when %s', async (_, answers, arrivals) => {
+    vi.useFakeTimers();
+    const s = centre();
+    for (const [i, answer] of answers.entries()) {
+      if (i > 0) void s.c.refresh();
+      await s.answer(answer);
+    }
+    expect([s.arrivals, s.sound.mock.calls.length]).toEqual([arrivals, arrivals.length]);
     s.c.dispose();
   });
 

@@ -221,12 +221,23 @@ export class NotificationCenterNotifier {
     this._mutations++;
   }
 
+  /**
+   * Beyond the bound the smallest ids are forgotten, but never one of the
+   * poll just made: those are the ones the next poll brings back, and an
+   * unread notice forgotten (an old one left unread, or one of more unread
+   * notices than the bound) would be announced again on every poll.
+   */
   private _remember(polled: readonly NotificationDto[]): void {
     for (const n of polled) this._remembered.add(n.id);
     if (this._remembered.size <= REMEMBERED_NOTICE_IDS) return;
-    const kept = [...this._remembered].sort((a, b) => b - a).slice(0, REMEMBERED_NOTICE_IDS);
+    const current = new Set(polled.map((n) => n.id));
+    const others = [...this._remembered]
+      .filter((id) => !current.has(id))
+      .sort((a, b) => b - a)
+      .slice(0, Math.max(0, REMEMBERED_NOTICE_IDS - current.size));
     this._remembered.clear();
-    for (const id of kept) this._remembered.add(id);
+    for (const id of current) this._remembered.add(id);
+    for (const id of others) this._remembered.add(id);
   }
 
   private _fail(line: string, message: string, error: unknown, attach: boolean): void {
