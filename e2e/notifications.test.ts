@@ -1,13 +1,14 @@
 // The store's notices on a real primary with the demo store: the bell's
 // count, a toast with the sound for a notice written while the screens run,
 // its tap marking it read and opening its target, the drawer's header,
-// paging and "Clear all", a confirmed booking's appointment opened from its
+// paging and "Clear all", a booker's name whose direction marks cannot turn
+// the time after it around, a confirmed booking's appointment opened from its
 // notice, and a store with its appointment module off, where no toast shows
 // and the sound still plays. Notices are written through the
 // primary's notification service, as its writers do; the sound is counted by
 // the page's audio element's plays.
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import {
@@ -47,6 +48,41 @@ async function countSounds(page: Page): Promise<void> {
   });
 }
 const soundPlays = async (page: Page): Promise<number> => Number(await page.evaluate('window.soundPlays'));
+
+interface _TextNode {
+  readonly textContent: string | null;
+}
+interface _TextHost {
+  readonly ownerDocument: {
+    createTreeWalker(root: unknown, whatToShow: number): { nextNode(): _TextNode | null };
+    createRange(): {
+      setStart(node: _TextNode, offset: number): void;
+      setEnd(node: _TextNode, offset: number): void;
+      getBoundingClientRect(): { left: number };
+    };
+  };
+}
+
+/** For each element, whether the "M" of "Mar" stands left of the "P" of "PM", as a time reads. */
+const timesRead = (list: Locator): Promise<boolean[]> =>
+  list.evaluateAll((els) =>
+    els.map((node) => {
+      const el = node as unknown as _TextHost;
+      const leftOf = (needle: string): number => {
+        const walker = el.ownerDocument.createTreeWalker(el, 4); // text nodes only
+        for (let n = walker.nextNode(); n !== null; n = walker.nextNode()) {
+          const at = (n.textContent ?? '').indexOf(needle);
+          if (at === -1) continue;
+          const range = el.ownerDocument.createRange();
+          range.setStart(n, at);
+          range.setEnd(n, at + 1);
+          return range.getBoundingClientRect().left;
+        }
+        return Number.NaN;
+      };
+      return leftOf('Mar') < leftOf('PM');
+    }),
+  );
 
 describeInBrowser('notifications', () => {
   const browser = useBrowser();
@@ -209,6 +245,32 @@ describeInBrowser('notifications', () => {
     // Left alone, the others leave after their 4 seconds.
     await page.clock.runFor(4_000);
     await expect.poll(() => toasts.count()).toBe(0);
+  });
+
+  it("keeps a notice's time reading left to right whatever marks the booker's name carries", async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    const primed = page.waitForResponse((r) => r.url().includes('/lan/api/notifications'));
+    await signInAt(page, h.url, demoSeedConfig.staffPins.manager);
+    await primed;
+    // A right-to-left override typed into the name and never closed.
+    const body = '\u202eMia · Mar 5, 2026 2:30 PM · 2 guests';
+    await notices(h).createForBooking({
+      body,
+      bookingRequestId: 1,
+      cloudBookingId: 'bidi-1',
+      title: 'New online booking request',
+    });
+    const toast = page.getByTestId('notificationToast');
+    await toast.waitFor();
+    expect([await timesRead(toast), await toast.textContent()]).toEqual([
+      [true],
+      `New online booking request${body}`,
+    ]);
+    await page.getByTestId('notificationBell').click();
+    const row = page.getByTestId('notificationRow');
+    await row.waitFor();
+    expect(await timesRead(row)).toEqual([true]);
   });
 
   it('toasts a notice written on the primary on a secondary at its next 20-second poll', async () => {

@@ -7,7 +7,7 @@ import bellSvg from '@material-symbols/svg-400/outlined/notifications.svg?raw';
 import bellFilledSvg from '@material-symbols/svg-400/outlined/notifications-fill.svg?raw';
 import eventSvg from '@material-symbols/svg-400/outlined/event.svg?raw';
 import type { TFunction } from 'i18next';
-import { useEffect, useRef, useState } from 'react';
+import { Fragment, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useStore } from 'zustand';
 import { formatEnglishDateTime } from '../../../core/utils/time/english_date_format.ts';
@@ -36,6 +36,24 @@ const _SLIDE_MS = 260;
 export function unreadBadgeText(count: number): string | null {
   if (count <= 0) return null;
   return count > 99 ? '99+' : String(count);
+}
+
+/** What the writers put between a notice body's parts: the booker's name, the time, the party. */
+const _BODY_PART_SEPARATOR = ' · ';
+
+/**
+ * A notice body with each of its parts isolated for direction: a booker's
+ * name comes from outside, and a direction mark typed into it would
+ * otherwise run on over the time and party size that follow it, so that
+ * the time would read backwards.
+ */
+export function NotificationBodyText({ text }: { text: string }) {
+  return text.split(_BODY_PART_SEPARATOR).map((part, i) => (
+    <Fragment key={i}>
+      {i > 0 && _BODY_PART_SEPARATOR}
+      <bdi>{part}</bdi>
+    </Fragment>
+  ));
 }
 
 export function targetContextOf(services: AppServices, t: TFunction) {
@@ -248,7 +266,11 @@ export function NotificationRow({
         <span className={unread ? `${styles.rowTitle} ${styles.rowTitleUnread}` : styles.rowTitle}>
           {title}
         </span>
-        {body !== null && <span className={styles.rowBody}>{body}</span>}
+        {body !== null && (
+          <span className={styles.rowBody}>
+            <NotificationBodyText text={body} />
+          </span>
+        )}
         <span className={styles.rowTime}>{formatEnglishDateTime(notice.createdAt)}</span>
       </span>
       {unread && <span className={styles.dot} data-testid="notification_unread_dot" />}

@@ -16,7 +16,7 @@ import { Icon } from '../../../shared/widgets/icon/icon.tsx';
 import { useAppServices, useIsDarkTheme } from '../../shared_data/app_services_context.ts';
 import { notificationBody, notificationTitle } from '../data/notification_display.ts';
 import type { NotificationDto } from '../data/notification_repository.ts';
-import { targetContextOf } from './notification_bell.tsx';
+import { NotificationBodyText, targetContextOf } from './notification_bell.tsx';
 import { notificationPartsOf } from './notification_services.ts';
 import { openNotificationTarget } from './notification_target.ts';
 import styles from './notification_toasts.module.css';
@@ -161,7 +161,11 @@ function NotificationToastCard({
       </span>
       <span className={styles.text}>
         <span className={styles.title}>{title}</span>
-        {body !== null && <span className={styles.body}>{body}</span>}
+        {body !== null && (
+          <span className={styles.body}>
+            <NotificationBodyText text={body} />
+          </span>
+        )}
       </span>
       <button
         type="button"
