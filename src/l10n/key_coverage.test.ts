@@ -1,8 +1,9 @@
 // Every text key that code names exists in English and Traditional Chinese,
 // every plural message has all its forms, and the translations take the same
-// arguments as the English text. Keys are found as the literal first argument
-// of a `t(…)` call and as string literals that begin with a top-level
-// namespace of the tables ("shell.nav.sales", also in tables of keys).
+// arguments as the English text, which each call gives. Keys are found as
+// the literal first argument of a `t(…)` call and as string literals that
+// begin with a top-level namespace of the tables ("shell.nav.sales", also in
+// tables of keys).
 
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -145,4 +146,49 @@ describe('text keys', () => {
     }
     expect(problems).toEqual([]);
   });
+
+  it('gives every value its texts take at each call that names the key', () => {
+    // A value left out shows as "{{name}}" on the screen. Calls whose values
+    // come from a variable or a spread are left to the callers' own tests.
+    const missing: string[] = [];
+    for (const file of sourceFiles(srcDir)) {
+      const text = readFileSync(file, 'utf8');
+      for (const m of text.matchAll(/\bt\(\s*'([A-Za-z0-9_.]+)'\s*(\)|,\s*\{)/g)) {
+        const key = m[1] ?? '';
+        const needed = new Set(
+          [enLeaves, zhLeaves, hansLeaves].flatMap((table) =>
+            ['', '_zero', '_one', '_other'].flatMap((form) => args(table.get(key + form) ?? '')),
+          ),
+        );
+        const given = m[2] === ')' ? new Set<string>() : _objectKeys(text, (m.index ?? 0) + m[0].length);
+        if (given === null) continue;
+        for (const name of needed)
+          if (!given.has(name)) missing.push(`${file.slice(srcDir.length + 1)}: ${key} lacks ${name}`);
+      }
+    }
+    expect(missing).toEqual([]);
+  });
 });
+
+/** The top-level keys of the object literal whose body starts at `from`; null when it spreads another object. */
+function _objectKeys(text: string, from: number): Set<string> | null {
+  const keys = new Set<string>();
+  let depth = 0;
+  let entry = '';
+  for (let i = from; i < text.length; i++) {
+    const c = text.charAt(i);
+    if (depth === 0 && (c === ',' || c === '}')) {
+      const trimmed = entry.trim();
+      if (trimmed.startsWith('...')) return null;
+      const name = /^['"]?(\w+)['"]?\s*(:|$)/.exec(trimmed)?.[1];
+      if (name !== undefined) keys.add(name);
+      if (c === '}') return keys;
+      entry = '';
+      continue;
+    }
+    if ('([{'.includes(c)) depth++;
+    else if (')]}'.includes(c)) depth--;
+    entry += c;
+  }
+  return keys;
+}
