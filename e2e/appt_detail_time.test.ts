@@ -4,7 +4,8 @@
 // free times nearby, one of them moves the appointment, "Pick another
 // staff" moves it with another member on the line, and refuses a member on
 // leave where the new staff would make a line run; a start in the past and
-// one outside store hours are stopped on the device. The resources card
+// one outside store hours are stopped on the device. A move whose answer
+// was lost goes again under its key, before any other move. The resources card
 // saves a new selection, names a full station, and "Cancel" sends nothing.
 
 import type { Locator, Page, Request, Route } from 'playwright-core';
@@ -12,6 +13,7 @@ import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
+import { loseFirstAnswer } from './support/lost_answer.ts';
 import { signInAt } from './support/pin_pad.ts';
 import type { Named } from './support/appointments.ts';
 import {
@@ -286,6 +288,49 @@ describeInBrowser('the appointment detail dialog’s time and resources', () => 
       await rescheduleTwiceWithRereadHeld(page, h, moved, day, () => tap.click(), writes);
     },
   );
+
+  it('takes a move again after its answer was lost, and sends no other move before it', async () => {
+    const { h, staff, services, customers } = await demoStoreHost();
+    const { day, ahead } = wednesdayAhead();
+    const moved = await book(h, (customers[0] as Named).id, localText(day, 9, 0), [
+      { serviceId: byName(services, 'Haircut').id, staffId: byName(staff, 'Mia Chen').id },
+    ]);
+    const page = await browser.openPage();
+    const screen = await openDay(page, h, demoSeedConfig.staffPins.receptionist, day, ahead);
+    const writes = recordWrites(page, moved);
+    const stored = async () =>
+      (await read<Stored>(h, `/api/appointments/${moved}`)).scheduledAt.slice(11, 16);
+
+    // The move to 11:00 is made, but its answer never comes; the same move again is answered as made.
+    const at9 = await blockPlace(screen, moved);
+    let keys = await loseFirstAnswer(page, `**/lan/api/appointments/${moved}`, 'PATCH');
+    let d = await openBlock(page, screen, moved);
+    await pickStart(page, d, day, 11, 0);
+    await waitForToast(page, 'alert', "Couldn't complete that action. Please try again.");
+    expect(await stored()).toBe('11:00');
+    await pickStart(page, d, day, 11, 0);
+    await d.waitFor({ state: 'detached' });
+    await waitForToast(page, 'status', 'Appointment rescheduled.');
+    expect(keys).toEqual([keys[0], keys[0]]);
+
+    // Another move after a lost one: the lost one goes again under its key and lands; the new one is not sent.
+    await expect.poll(() => blockPlace(screen, moved)).not.toBe(at9);
+    keys = await loseFirstAnswer(page, `**/lan/api/appointments/${moved}`, 'PATCH');
+    d = await openBlock(page, screen, moved);
+    await pickStart(page, d, day, 13, 0);
+    await waitForToast(page, 'alert', "Couldn't complete that action. Please try again.");
+    await pickStart(page, d, day, 14, 0);
+    await d.waitFor({ state: 'detached' });
+    await waitForToast(page, 'status', 'An earlier move of this appointment had already been saved');
+    expect(keys).toEqual([keys[0], keys[0]]);
+    expect(writes.map((w) => w.body)).toEqual([
+      { scheduledAt: sentStart(day, 11, 0), expectedVersion: 0 },
+      { scheduledAt: sentStart(day, 11, 0), expectedVersion: 0 },
+      { scheduledAt: sentStart(day, 13, 0), expectedVersion: 1 },
+      { scheduledAt: sentStart(day, 13, 0), expectedVersion: 1 },
+    ]);
+    expect(await stored()).toBe('13:00');
+  });
 
   it('refuses another staff member whose leave begins during the line', async () => {
     const { h, staff, services, customers } = await demoStoreHost();

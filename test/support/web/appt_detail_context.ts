@@ -55,6 +55,7 @@ export function recordingDetailContext(o: {
     },
     openDialog: o.openDialog,
     additions: new UnansweredWrite(isAdditionRefused),
+    moves: new UnansweredWrite(isAdditionRefused),
     logAppt: () => {},
     reportError: o.reportError,
   };

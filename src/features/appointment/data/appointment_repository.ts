@@ -434,14 +434,21 @@ export class AppointmentRepository {
     start: Date,
     staffByLine: readonly { readonly lineId: number; readonly staffId: number }[],
     expectedVersion: number | null = null,
+    keyFor?: (body: string) => string,
   ): Promise<void> {
     const body = {
       scheduledAt: formatIsoLocal(start),
       services: staffByLine.map((p) => ({ id: p.lineId, staffId: p.staffId })),
       ...(expectedVersion !== null ? { expectedVersion } : {}),
     };
+    const headers =
+      keyFor !== undefined ? { [IDEMPOTENCY_KEY_HEADER]: keyFor(JSON.stringify(body)) } : undefined;
     try {
-      await this._quick(appointmentRoutes.move, { params: { id }, body }, { noEmergencyBuffer: true });
+      await this._quick(
+        appointmentRoutes.move,
+        { params: { id }, body, ...(headers !== undefined ? { headers } : {}) },
+        { noEmergencyBuffer: true },
+      );
     } catch (e) {
       if (!(e instanceof LanClientError)) throw e;
       this._reportFailure('moveWithStaff', e, id);
@@ -471,12 +478,25 @@ export class AppointmentRepository {
     );
   }
 
-  /** A new start; `expectedVersion` is the version it was chosen on, refused once it changed. */
-  async reschedule(id: number, start: Date, expectedVersion: number | null = null): Promise<void> {
-    await this._patch('reschedule', id, {
-      scheduledAt: formatIsoLocal(start),
-      ...(expectedVersion !== null ? { expectedVersion } : {}),
-    });
+  /**
+   * A new start; `expectedVersion` is the version it was chosen on, refused once it changed.
+   * `keyFor` gives the idempotency key of a body, as for `create`.
+   */
+  async reschedule(
+    id: number,
+    start: Date,
+    expectedVersion: number | null = null,
+    keyFor?: (body: string) => string,
+  ): Promise<void> {
+    await this._patch(
+      'reschedule',
+      id,
+      {
+        scheduledAt: formatIsoLocal(start),
+        ...(expectedVersion !== null ? { expectedVersion } : {}),
+      },
+      { keyFor },
+    );
   }
 
   /**

@@ -86,6 +86,12 @@ export interface ApptDetailContext {
    * addition, which is not sent once it lands.
    */
   readonly additions: UnansweredWrite;
+  /**
+   * The last move of the appointment (a new start, with or without other
+   * staff) that never heard back: the primary may already have made it, so it
+   * goes again as it went before any other move, which is not sent once it lands.
+   */
+  readonly moves: UnansweredWrite;
   /** Writes the action's breadcrumb; a failing logger never fails the action. */
   logAppt(action: string, text: string, extra?: ApptLogExtra): void;
   /** Reports an unexpected failure as an error event naming its type; refusals are shown, never reported. */

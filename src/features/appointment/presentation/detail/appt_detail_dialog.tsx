@@ -192,6 +192,7 @@ function _ApptDetailDialog({ args, screen, open, close }: _FrameProps & { readon
   closeRef.current = close;
   // Outside the context, which is rebuilt when the page's services change.
   const [additions] = useState(() => new UnansweredWrite(isAdditionRefused));
+  const [moves] = useState(() => new UnansweredWrite(isAdditionRefused));
   const ctx = useMemo<ApptDetailContext>(() => {
     const id = item.appointmentId;
     return {
@@ -219,6 +220,7 @@ function _ApptDetailDialog({ args, screen, open, close }: _FrameProps & { readon
       },
       openDialog,
       additions,
+      moves,
       logAppt: (action: string, text: string, extra: ApptLogExtra = {}) => {
         try {
           screen.obs.operation?.(action, SCREEN, text, {
@@ -247,7 +249,7 @@ function _ApptDetailDialog({ args, screen, open, close }: _FrameProps & { readon
         }
       },
     };
-  }, [args, item, t, use24h, isDark, screen, open, additions]);
+  }, [args, item, t, use24h, isDark, screen, open, additions, moves]);
 
   const palette = appPaletteOf(isDark);
   const scheduled = item.status === ApptStatus.scheduled;

@@ -184,14 +184,38 @@ export async function rescheduleTo(ctx: ApptDetailContext, start: Date): Promise
     return;
   }
 
+  let earlier = false;
   await saveWindowChange(ctx, {
     actionName: 'reschedule',
     successText: t('apptReschedule.rescheduled'),
+    successWarning: () => _earlierMoveText(ctx, earlier),
     action: async () => {
-      await repo.reschedule(item.appointmentId, start, item.version);
+      earlier = await _moveAfterUnanswered(ctx, (keyFor) =>
+        repo.reschedule(item.appointmentId, start, item.version, keyFor),
+      );
+      if (earlier) return;
       ctx.logAppt('appointment_rescheduled', rescheduleBreadcrumb(item, start, ctx.use24h));
     },
   });
+}
+
+/**
+ * Sends a move after the move that lost its answer, if any. The primary may
+ * have made that one: the same move again goes under its key and is answered
+ * as made, where a new key would be refused for the version it raised, as
+ * if another device had moved the visit. Another move goes out once the lost
+ * one, sent again as it went, was refused. True when that earlier one landed
+ * and this one was not sent (the dialog closes on the appointment as it now is).
+ */
+async function _moveAfterUnanswered(
+  ctx: ApptDetailContext,
+  send: (keyFor: (body: string) => string) => Promise<void>,
+): Promise<boolean> {
+  return (await ctx.moves.sendAfterUnanswered(send)).landed;
+}
+
+function _earlierMoveText(ctx: ApptDetailContext, earlier: boolean): string | null {
+  return earlier ? ctx.t('apptReschedule.earlierMoveSaved') : null;
 }
 
 /** The service-to-category map, or none when it cannot be read within 3 s. */
@@ -249,9 +273,11 @@ export async function moveWithOtherStaff(
   if (!ctx.stillOpen.current) return;
 
   const repo = appointmentRepositoryOf(ctx.screen.api, ctx.screen.obs);
+  let earlier = false;
   await saveWindowChange(ctx, {
     actionName: 'move_with_staff',
     successText: t('apptReschedule.rescheduled'),
+    successWarning: () => _earlierMoveText(ctx, earlier),
     alsoNotify: () => ctx.callbacks.onStaffMoved(),
     onStaffConflict: async (again) => {
       const choice = await showConflict(ctx, { conflicts: again, canPickStaff: true });
@@ -260,12 +286,16 @@ export async function moveWithOtherStaff(
       else if (choice === ApptConflictPickAnother) await startReschedule(ctx);
     },
     action: async () => {
-      await repo.moveWithStaff(
-        item.appointmentId,
-        start,
-        [...next].map(([lineId, staffId]) => ({ lineId, staffId })),
-        item.version,
+      earlier = await _moveAfterUnanswered(ctx, (keyFor) =>
+        repo.moveWithStaff(
+          item.appointmentId,
+          start,
+          [...next].map(([lineId, staffId]) => ({ lineId, staffId })),
+          item.version,
+          keyFor,
+        ),
       );
+      if (earlier) return;
       ctx.logAppt('appointment_rescheduled', moveBreadcrumb(item, start, next.size, ctx.use24h));
     },
   });

@@ -46,10 +46,10 @@ export function isAppointmentRefusal(e: unknown): boolean {
 }
 
 /**
- * The primary refused an added line or guest, which added nothing and kept
- * no answer under its key. A refusal of the caller's rights is checked
- * before the primary looks for the key, so it says nothing of an earlier
- * addition sent under it.
+ * The primary refused an added line or guest, or a move, which changed
+ * nothing and kept no answer under its key. A refusal of the caller's rights
+ * is checked before the primary looks for the key, so it says nothing of an
+ * earlier write sent under it.
  */
 export function isAdditionRefused(e: unknown): boolean {
   return isAppointmentRefusal(e) || (answeredByPrimary(e) && !refusedForRights(e));
