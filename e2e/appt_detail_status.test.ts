@@ -7,7 +7,7 @@
 // captured deposit whose refund a stylist cannot approve; a cancelled visit
 // restored from the customer's page after its station was booked; a visit
 // tapped on that page and left before its re-read answered, which opens
-// nothing; and the
+// nothing; a cancel whose answer was lost, taken again under its key; and the
 // reopen of a finished visit, refused for an online booking, allowed with a
 // manager's PIN, refused at the tap when the visit changed after the footer
 // loaded, and tapped again at once to be cancelled.
@@ -21,6 +21,7 @@ import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelayCall } from './support/host.ts';
 import type { Named } from './support/appointments.ts';
 import { book, byName, goTo, localText, openDay, read, wednesdayAhead } from './support/appointments.ts';
+import { loseFirstAnswer } from './support/lost_answer.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';
 
 interface Write {
@@ -304,6 +305,28 @@ describeInBrowser('the appointment detail dialog: check-in, cancel and reopen', 
       await reread.waitFor({ state: 'detached' });
       expect(writes.filter((w) => w.path === `/api/appointments/${id}`)).toHaveLength(1);
     }
+  });
+
+  it('takes a cancel again after its answer was lost, as made rather than refused as stale', async () => {
+    const s = await demoStore();
+    const { day, ahead } = wednesdayAhead();
+    const visit = await bookFor(s, localText(day, 10), s.services[0]!.id, s.staff[0]!.id);
+    const page = await browser.openPage();
+    const screen = await openDay(page, s.h, demoSeedConfig.staffPins.receptionist, day, ahead);
+    const keys = await loseFirstAnswer(page, `**/lan/api/appointments/${visit}`, 'PATCH');
+    const detail = await openDetail(page, screen, visit);
+
+    // The cancel is made, but its answer never comes; the dialog stays on the visit as it opened.
+    await button(detail, 'Cancel Appointment').click();
+    await button(dialog(page, 'Cancel Appointment'), 'Cancel Appointment').click();
+    await toast(page).filter({ hasText: "Couldn't complete that action. Please try again." }).waitFor();
+    expect(await statusOf(s, visit)).toBe('cancelled');
+    // The same cancel again goes under its key and is answered as made.
+    await button(detail, 'Cancel Appointment').click();
+    await button(dialog(page, 'Cancel Appointment'), 'Cancel Appointment').click();
+    await detail.waitFor({ state: 'detached' });
+    expect(keys).toEqual([keys[0], keys[0]]);
+    expect(await toast(page).filter({ hasText: 'on another device' }).count()).toBe(0);
   });
 
   it("restores a cancelled visit from the customer's page and warns that its station is taken", async () => {

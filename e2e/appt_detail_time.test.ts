@@ -321,7 +321,7 @@ describeInBrowser('the appointment detail dialog’s time and resources', () => 
     await waitForToast(page, 'alert', "Couldn't complete that action. Please try again.");
     await pickStart(page, d, day, 14, 0);
     await d.waitFor({ state: 'detached' });
-    await waitForToast(page, 'status', 'An earlier move of this appointment had already been saved');
+    await waitForToast(page, 'status', 'An earlier change of this appointment had already been saved');
     expect(keys).toEqual([keys[0], keys[0]]);
     expect(writes.map((w) => w.body)).toEqual([
       { scheduledAt: sentStart(day, 11, 0), expectedVersion: 0 },

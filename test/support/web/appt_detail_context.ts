@@ -55,7 +55,7 @@ export function recordingDetailContext(o: {
     },
     openDialog: o.openDialog,
     additions: new UnansweredWrite(isAdditionRefused),
-    moves: new UnansweredWrite(isAdditionRefused),
+    changes: new UnansweredWrite(isAdditionRefused),
     logAppt: () => {},
     reportError: o.reportError,
   };

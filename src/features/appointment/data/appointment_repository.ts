@@ -237,6 +237,8 @@ export class AppointmentRepository {
       readonly depositRefundCents?: number;
       /** The version the move was chosen on; the primary refuses it once the appointment changed. */
       readonly expectedVersion?: number | null;
+      /** The idempotency key of a body, as for `create`. */
+      readonly keyFor?: (body: string) => string;
     } = {},
   ): Promise<number | null> {
     const body = {
@@ -247,7 +249,10 @@ export class AppointmentRepository {
         ? { expectedVersion: options.expectedVersion }
         : {}),
     };
-    const answer = await this._patch('updateStatus', id, body, { resetsConflicts: true });
+    const answer = await this._patch('updateStatus', id, body, {
+      resetsConflicts: true,
+      keyFor: options.keyFor,
+    });
     const f = new JsonFields(answer, 'updateStatus');
     this._resourceConflicts = f.listOrEmpty('resourceConflicts', f.intElement('resourceConflicts'));
     return f.intOrNull('ticketId');

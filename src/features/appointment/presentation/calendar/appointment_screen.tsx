@@ -302,11 +302,12 @@ export function AppointmentScreen({ start }: { start?: Date | null }) {
       focusGuestIndex: guest,
       isDark,
       use24h,
-      onStatusChange: async (status, cancelReason, depositRefundCents) => {
+      onStatusChange: async (status, cancelReason, depositRefundCents, keyFor) => {
         const ticketId = await repo.updateStatus(item.appointmentId, status, {
           expectedVersion: item.version,
           ...(cancelReason != null ? { cancelReason } : {}),
           ...(depositRefundCents != null ? { depositRefundCents } : {}),
+          ...(keyFor !== undefined ? { keyFor } : {}),
         });
         invalidate([DataDomain.appointments, DataDomain.resources]);
         if (repo.resourceConflicts.length > 0 && mounted.current)

@@ -25,13 +25,14 @@ export interface ApptDetailCallbacks {
   /**
    * Writes a status change (`status` is the wire status: "checked_in",
    * "completed", "cancelled", "no_show", "scheduled") and invalidates what it
-   * touched; resolves to the ticket id the change opened, if any. A failure
-   * propagates unchanged.
+   * touched; resolves to the ticket id the change opened, if any. `keyFor`
+   * gives the idempotency key of the body sent. A failure propagates unchanged.
    */
   readonly onStatusChange: (
     status: string,
     cancelReason?: string | null,
     depositRefundCents?: number | null,
+    keyFor?: (body: string) => string,
   ) => Promise<number | null>;
   /** After a successful check-in. */
   readonly onCheckedIn: () => void;
@@ -87,11 +88,13 @@ export interface ApptDetailContext {
    */
   readonly additions: UnansweredWrite;
   /**
-   * The last move of the appointment (a new start, with or without other
-   * staff) that never heard back: the primary may already have made it, so it
-   * goes again as it went before any other move, which is not sent once it lands.
+   * The last change of the appointment's time or status (a move, with or
+   * without other staff, a cancel, a no-show) that never heard back: the
+   * primary may already have made it, and raised the version this dialog
+   * shows, so it goes again as it went before any other such change, which is
+   * not sent once it lands.
    */
-  readonly moves: UnansweredWrite;
+  readonly changes: UnansweredWrite;
   /** Writes the action's breadcrumb; a failing logger never fails the action. */
   logAppt(action: string, text: string, extra?: ApptLogExtra): void;
   /** Reports an unexpected failure as an error event naming its type; refusals are shown, never reported. */

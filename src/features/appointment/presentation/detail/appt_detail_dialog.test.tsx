@@ -139,7 +139,7 @@ describe('the detail dialog', () => {
       button.click();
     });
     await opened.closed;
-    expect(opened.statusCalls).toEqual([['completed', null, null]]);
+    expect(opened.statusCalls).toEqual([['completed', null, null, expect.any(Function)]]);
   });
 
   it('turns Refund deposit into the refund check after an unknown outcome, and back after the check', async () => {

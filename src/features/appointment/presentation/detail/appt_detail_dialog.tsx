@@ -133,12 +133,13 @@ export async function showApptDetailFromDto(
     focusGuestIndex: opener.focusGuestIndex ?? null,
     isDark: opener.isDark,
     use24h,
-    onStatusChange: async (status, cancelReason, depositRefundCents) => {
+    onStatusChange: async (status, cancelReason, depositRefundCents, keyFor) => {
       const repo = appointmentRepositoryOf(services.api);
       const ticketId = await repo.updateStatus(dto.id, status, {
         expectedVersion: dto.version,
         ...(cancelReason != null ? { cancelReason } : {}),
         ...(depositRefundCents != null ? { depositRefundCents } : {}),
+        ...(keyFor !== undefined ? { keyFor } : {}),
       });
       changed();
       // A restored visit comes back without a room booked by someone else since: say so, as the
@@ -192,7 +193,7 @@ function _ApptDetailDialog({ args, screen, open, close }: _FrameProps & { readon
   closeRef.current = close;
   // Outside the context, which is rebuilt when the page's services change.
   const [additions] = useState(() => new UnansweredWrite(isAdditionRefused));
-  const [moves] = useState(() => new UnansweredWrite(isAdditionRefused));
+  const [changes] = useState(() => new UnansweredWrite(isAdditionRefused));
   const ctx = useMemo<ApptDetailContext>(() => {
     const id = item.appointmentId;
     return {
@@ -220,7 +221,7 @@ function _ApptDetailDialog({ args, screen, open, close }: _FrameProps & { readon
       },
       openDialog,
       additions,
-      moves,
+      changes,
       logAppt: (action: string, text: string, extra: ApptLogExtra = {}) => {
         try {
           screen.obs.operation?.(action, SCREEN, text, {
@@ -249,7 +250,7 @@ function _ApptDetailDialog({ args, screen, open, close }: _FrameProps & { readon
         }
       },
     };
-  }, [args, item, t, use24h, isDark, screen, open, additions, moves]);
+  }, [args, item, t, use24h, isDark, screen, open, additions, changes]);
 
   const palette = appPaletteOf(isDark);
   const scheduled = item.status === ApptStatus.scheduled;

@@ -52,6 +52,7 @@ import {
   showOnlineDepositRefundDialog,
 } from '../deposit_refund_prompt/deposit_refund_entries.tsx';
 import type { ApptDetailContext } from './appt_detail_context.ts';
+import { changeAfterUnanswered } from './schedule/appt_window_save.ts';
 import {
   apptSummaryLine,
   asksDepositQuestion,
@@ -121,7 +122,16 @@ export async function actOnStatus(
       if (result.fallbacks.length > 0) await showPackageFallbackNotice(ctx.screen, result.fallbacks);
       return;
     }
-    await ctx.callbacks.onStatusChange(status, cancelReason, depositRefundCents);
+    const earlier = await changeAfterUnanswered(ctx, async (keyFor) => {
+      await ctx.callbacks.onStatusChange(status, cancelReason, depositRefundCents, keyFor);
+    });
+    if (earlier) {
+      // What landed may have been a move, which the status callback does not read again.
+      ctx.callbacks.onTimeChanged();
+      ctx.close();
+      AppToast.warning(t('apptDetail.earlierChangeSaved'));
+      return;
+    }
     ctx.logAppt(
       status === 'cancelled' ? 'appointment_cancelled' : 'appointment_status_changed',
       statusSentence(item.appointmentId, status),

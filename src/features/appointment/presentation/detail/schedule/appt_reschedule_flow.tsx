@@ -54,7 +54,7 @@ import {
   staffLeaveAllowed,
 } from './appt_time_guards.ts';
 import type { TimeGuardHost } from './appt_time_guards.ts';
-import { saveWindowChange } from './appt_window_save.ts';
+import { changeAfterUnanswered, earlierChangeText, saveWindowChange } from './appt_window_save.ts';
 import { isResourceConflict, isStaffConflict } from './preview_refusal.ts';
 
 /** How long the service categories may take before the staff picker opens without one. */
@@ -188,34 +188,15 @@ export async function rescheduleTo(ctx: ApptDetailContext, start: Date): Promise
   await saveWindowChange(ctx, {
     actionName: 'reschedule',
     successText: t('apptReschedule.rescheduled'),
-    successWarning: () => _earlierMoveText(ctx, earlier),
+    successWarning: () => earlierChangeText(ctx, earlier),
     action: async () => {
-      earlier = await _moveAfterUnanswered(ctx, (keyFor) =>
+      earlier = await changeAfterUnanswered(ctx, (keyFor) =>
         repo.reschedule(item.appointmentId, start, item.version, keyFor),
       );
       if (earlier) return;
       ctx.logAppt('appointment_rescheduled', rescheduleBreadcrumb(item, start, ctx.use24h));
     },
   });
-}
-
-/**
- * Sends a move after the move that lost its answer, if any. The primary may
- * have made that one: the same move again goes under its key and is answered
- * as made, where a new key would be refused for the version it raised, as
- * if another device had moved the visit. Another move goes out once the lost
- * one, sent again as it went, was refused. True when that earlier one landed
- * and this one was not sent (the dialog closes on the appointment as it now is).
- */
-async function _moveAfterUnanswered(
-  ctx: ApptDetailContext,
-  send: (keyFor: (body: string) => string) => Promise<void>,
-): Promise<boolean> {
-  return (await ctx.moves.sendAfterUnanswered(send)).landed;
-}
-
-function _earlierMoveText(ctx: ApptDetailContext, earlier: boolean): string | null {
-  return earlier ? ctx.t('apptReschedule.earlierMoveSaved') : null;
 }
 
 /** The service-to-category map, or none when it cannot be read within 3 s. */
@@ -277,7 +258,7 @@ export async function moveWithOtherStaff(
   await saveWindowChange(ctx, {
     actionName: 'move_with_staff',
     successText: t('apptReschedule.rescheduled'),
-    successWarning: () => _earlierMoveText(ctx, earlier),
+    successWarning: () => earlierChangeText(ctx, earlier),
     alsoNotify: () => ctx.callbacks.onStaffMoved(),
     onStaffConflict: async (again) => {
       const choice = await showConflict(ctx, { conflicts: again, canPickStaff: true });
@@ -286,7 +267,7 @@ export async function moveWithOtherStaff(
       else if (choice === ApptConflictPickAnother) await startReschedule(ctx);
     },
     action: async () => {
-      earlier = await _moveAfterUnanswered(ctx, (keyFor) =>
+      earlier = await changeAfterUnanswered(ctx, (keyFor) =>
         repo.moveWithStaff(
           item.appointmentId,
           start,

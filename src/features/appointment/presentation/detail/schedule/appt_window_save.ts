@@ -55,6 +55,26 @@ export function isAdditionRefused(e: unknown): boolean {
   return isAppointmentRefusal(e) || (answeredByPrimary(e) && !refusedForRights(e));
 }
 
+/**
+ * Sends a change of time or status after the one that lost its answer, if
+ * any. The primary may have made that one: the same change again goes under
+ * its key and is answered as made, where a new key would be refused for the
+ * version it raised, as if another device had changed the visit. Another
+ * change goes out once the lost one, sent again as it went, was refused. True
+ * when that earlier one landed and this one was not sent (the dialog closes
+ * on the appointment as it now is).
+ */
+export async function changeAfterUnanswered(
+  ctx: ApptDetailContext,
+  send: (keyFor: (body: string) => string) => Promise<void>,
+): Promise<boolean> {
+  return (await ctx.changes.sendAfterUnanswered(send)).landed;
+}
+
+export function earlierChangeText(ctx: ApptDetailContext, earlier: boolean): string | null {
+  return earlier ? ctx.t('apptDetail.earlierChangeSaved') : null;
+}
+
 /** Completes when the outcome has been shown. */
 export async function saveWindowChange(ctx: ApptDetailContext, change: WindowChange): Promise<void> {
   const t = ctx.t;
