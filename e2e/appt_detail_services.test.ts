@@ -6,7 +6,8 @@
 // into (also a service added or replaced to run beside one of its kind), a
 // start edit asks whether the appointment should start at its first
 // service, a start picked before it moves the whole appointment, and "Back
-// to in turn" drops the fixed starts. Each save closes the dialog and names
+// to in turn" drops the fixed starts, also when a guest is put back in turn
+// again after its answer was lost. Each save closes the dialog and names
 // the outcome.
 
 import type { Locator, Page } from 'playwright-core';
@@ -662,5 +663,43 @@ describeInBrowser('the appointment detail dialog’s services card', () => {
       `/api/appointments/${id}`,
     );
     expect(after.services.find((l) => l.id === guest!.id)?.durationOverrideMin).toBe(75);
+  });
+
+  it('puts a guest back in turn again after its answer was lost, as made rather than refused', async () => {
+    const { h, staff, services, customers } = await demoStoreHost();
+    const haircut = byName(services, 'Haircut');
+    const { day, ahead } = wednesdayAhead();
+    const id = await bookOne(
+      h,
+      customers[0]!.id,
+      localText(day, 11, 0),
+      haircut.id,
+      byName(staff, 'Mia Chen').id,
+    );
+    await patch(h, id, {
+      guest: {
+        action: 'add',
+        services: [{ serviceId: haircut.id, staffId: byName(staff, 'Sofia Rossi').id }],
+      },
+    });
+    const [booker, guest] = (await read<Stored>(h, `/api/appointments/${id}`)).services;
+    await patch(h, id, {
+      timing: [
+        { id: booker!.id, startOffsetMin: 15 },
+        { id: guest!.id, startOffsetMin: 0 },
+      ],
+    });
+
+    const page = await browser.openPage();
+    const screen = await openDay(page, h, demoSeedConfig.staffPins.receptionist, day, ahead);
+    const keys = await loseFirstAnswer(page, `**/lan/api/appointments/${id}`, 'PATCH');
+    const d = await openBlock(page, screen, id);
+    // Made on the primary, but the answer never comes; the same change again is answered as made.
+    await d.getByTestId('inTurn-0').click();
+    await waitForToast(page, 'alert', "Couldn't complete that action. Please try again.");
+    await d.getByTestId('inTurn-0').click();
+    await d.waitFor({ state: 'detached' });
+    await waitForToast(page, 'status', 'Service time updated.');
+    expect(keys).toEqual([keys[0], keys[0]]);
   });
 });

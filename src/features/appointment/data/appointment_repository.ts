@@ -417,17 +417,24 @@ export class AppointmentRepository {
 
   /**
    * Gives every line its own timing; null puts every line back in turn.
-   * `expectedVersion` is the version the timing was worked out on, refused once it changed.
+   * `expectedVersion` is the version the timing was worked out on, refused once it changed;
+   * `keyFor` gives the idempotency key of a body, as for `create`.
    */
   async setTiming(
     id: number,
     timings: readonly { readonly lineId: number; readonly timing: LineTiming }[] | null,
     expectedVersion: number | null = null,
+    keyFor?: (body: string) => string,
   ): Promise<void> {
-    await this._patch('setTiming', id, {
-      timing: timings === null ? null : timings.map((t) => lineTimingJson(t.timing, t.lineId)),
-      ...(expectedVersion !== null ? { expectedVersion } : {}),
-    });
+    await this._patch(
+      'setTiming',
+      id,
+      {
+        timing: timings === null ? null : timings.map((t) => lineTimingJson(t.timing, t.lineId)),
+        ...(expectedVersion !== null ? { expectedVersion } : {}),
+      },
+      { keyFor },
+    );
   }
 
   /**

@@ -89,10 +89,10 @@ export interface ApptDetailContext {
   readonly additions: UnansweredWrite;
   /**
    * The last change of the appointment's time or status (a move, with or
-   * without other staff, a cancel, a no-show) that never heard back: the
-   * primary may already have made it, and raised the version this dialog
-   * shows, so it goes again as it went before any other such change, which is
-   * not sent once it lands.
+   * without other staff, a guest put back in turn, a cancel, a no-show) that
+   * never heard back: the primary may already have made it, and raised the
+   * version this dialog shows, so it goes again as it went before any other
+   * such change, which is not sent once it lands.
    */
   readonly changes: UnansweredWrite;
   /** Writes the action's breadcrumb; a failing logger never fails the action. */

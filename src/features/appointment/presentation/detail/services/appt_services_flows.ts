@@ -24,7 +24,7 @@ import { linePosition } from './appt_services_card_rules.ts';
 import { apptBlockTotal } from './appt_line_pick_rules.ts';
 import { newLineLeaveAllowed, newLineStartAllowed } from '../schedule/appt_time_guards.ts';
 import type { PickedLine } from '../schedule/appt_time_guards.ts';
-import { saveWindowChange } from '../schedule/appt_window_save.ts';
+import { changeAfterUnanswered, earlierChangeText, saveWindowChange } from '../schedule/appt_window_save.ts';
 
 /** How long a guest removal's message stays. */
 const REMOVED_GUEST_TOAST_MS = 4_000;
@@ -284,11 +284,16 @@ export async function removeGuest(ctx: ApptDetailContext, guest: ApptGuestDto): 
   );
 }
 
-function _timingChange(ctx: ApptDetailContext, action: () => Promise<void>): Promise<void> {
+function _timingChange(
+  ctx: ApptDetailContext,
+  action: () => Promise<void>,
+  successWarning?: () => string | null,
+): Promise<void> {
   return saveWindowChange(ctx, {
     action,
     actionName: 'service_timing',
     successText: ctx.t('apptServices.serviceTimeUpdated'),
+    ...(successWarning !== undefined ? { successWarning } : {}),
   });
 }
 
@@ -297,15 +302,24 @@ export async function guestBackToInTurn(ctx: ApptDetailContext, guestIndex: numb
   const { item } = ctx;
   const timing = item.timingWithGuestInTurn(guestIndex);
   const id = item.appointmentId;
-  await _timingChange(ctx, async () => {
-    // The other lines keep the starts and lengths shown here: once another device
-    // changed one, the primary refuses this and the dialog reads it again.
-    await _repo(ctx).setTiming(id, timing, item.version);
-    ctx.logAppt(
-      'appointment_service_timing_reset',
-      `Put the services of guest ${guestIndex + 1} on appointment #${id} back in turn`,
-    );
-  });
+  let earlier = false;
+  await _timingChange(
+    ctx,
+    async () => {
+      // The other lines keep the starts and lengths shown here: once another device
+      // changed one, the primary refuses this and the dialog reads it again. Sent
+      // again after a lost answer, it goes as the one kept changes under its key.
+      earlier = await changeAfterUnanswered(ctx, (keyFor) =>
+        _repo(ctx).setTiming(id, timing, item.version, keyFor),
+      );
+      if (earlier) return;
+      ctx.logAppt(
+        'appointment_service_timing_reset',
+        `Put the services of guest ${guestIndex + 1} on appointment #${id} back in turn`,
+      );
+    },
+    () => earlierChangeText(ctx, earlier),
+  );
 }
 
 export async function backToInTurn(ctx: ApptDetailContext): Promise<void> {
