@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { localDateTime } from './calendar_days.ts';
-import { formatIsoDate, formatIsoLocal, parseIsoDateTime, parseIsoDateTimeStrict } from './iso_date_time.ts';
+import {
+  formatIsoDate,
+  formatIsoLocal,
+  isoRangeEnd,
+  parseIsoDateTime,
+  parseIsoDateTimeStrict,
+} from './iso_date_time.ts';
 
 describe('parseIsoDateTime', () => {
   it.each<[string, Date]>([
@@ -29,6 +35,21 @@ describe('parseIsoDateTime', () => {
     '-271822-01-01T00:00Z',
   ])('refuses %j', (text) => {
     expect(parseIsoDateTime(text)).toBeNull();
+  });
+});
+
+describe('isoRangeEnd', () => {
+  // The week of 8 March 2026, when New York moves its clocks on at 02:00.
+  it.each<[string, Date]>([
+    ['2026-03-07', localDateTime(2026, 3, 8)],
+    ['2026-03-08', localDateTime(2026, 3, 9)],
+    ['2026-03-07T12:00:00', localDateTime(2026, 3, 8, 12)],
+    // A text with a zone names an instant: one day on is the same clock time of its zone.
+    ['2026-03-07T12:00:00Z', new Date(Date.UTC(2026, 2, 8, 12))],
+    ['2026-03-07T23:30:00.000-05:00', new Date(Date.UTC(2026, 2, 9, 4, 30))],
+    ['2026-03-07T23:30+0530', new Date(Date.UTC(2026, 2, 8, 18))],
+  ])('%s', (text, expected) => {
+    expect(isoRangeEnd(text, parseIsoDateTime(text)!)).toEqual(expected);
   });
 });
 

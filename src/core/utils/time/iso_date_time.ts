@@ -58,16 +58,27 @@ function _parsed(text: string): Date | null {
 
 const _DATE_ONLY = /^[+-]?\d{4,6}-\d\d-\d\d$/;
 
+const _HAS_TIME = /[T ]\d/;
+
 /**
  * The end of a range whose last day or moment is given as ISO-8601 text,
  * from the moment the text was parsed to: a date alone ends at the midnight
- * that starts the next day, a date-time one calendar day on. A day whose
- * midnight the clocks skip begins at 01:00, and a step of one day from
+ * that starts the next day, a local date-time one calendar day on. A day
+ * whose midnight the clocks skip begins at 01:00, and a step of one day from
  * there would run an hour into the next day, which begins at its own
- * midnight.
+ * midnight. A date-time with "Z" or an offset names an instant of that zone,
+ * not of ours: it ends one day on in UTC, which a change of our clocks in
+ * between does not shorten or stretch.
  */
 export function isoRangeEnd(text: string, parsed: Date): Date {
-  return _DATE_ONLY.test(text.trim()) ? dayStartAfter(parsed, 1) : addCalendarDays(parsed, 1);
+  const t = text.trim();
+  if (_DATE_ONLY.test(t)) return dayStartAfter(parsed, 1);
+  if (_HAS_TIME.test(t) && _ZONED.test(t)) {
+    const end = new Date(parsed.getTime());
+    end.setUTCDate(end.getUTCDate() + 1);
+    return end;
+  }
+  return addCalendarDays(parsed, 1);
 }
 
 const _STRICT_DATE_TIME =

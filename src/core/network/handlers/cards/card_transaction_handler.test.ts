@@ -310,6 +310,24 @@ describe('the card book over the LAN', () => {
       }
     });
 
+    it('ends a range whose last moment has a zone one day on in that zone, across a clock change', async () => {
+      // New York moves its clocks on at 02:00 on 8 March 2026: a local day on from
+      // 07:00 of the 7th is an hour short of a day after 12:00 UTC.
+      for (const [no, utcHour] of [
+        ['BEFORE', 10],
+        ['IN-LAST-HOUR', 11],
+        ['AT-END', 12],
+      ] as const)
+        await cardRow(db(), { merchantOrderNo: no, amount: 5, createdAt: Date.UTC(2026, 2, 8, utcHour, 30) });
+      for (const to of ['2026-03-07T12:00:00Z', '2026-03-07T07:00:00-05:00']) {
+        const answer = await list(`?from=2026-03-07&to=${encodeURIComponent(to)}`);
+        expect([to, rowsOf(answer).map((r) => r['merchantOrderNo'])]).toEqual([
+          to,
+          ['IN-LAST-HOUR', 'BEFORE'],
+        ]);
+      }
+    });
+
     it('gives no effective tip to a sale whose ticket holds another paid leg', async () => {
       const { ticketId, paymentIds } = await paidTicket(
         db(),

@@ -122,30 +122,20 @@ const _OWN_OR_ALL: ReadonlySet<Permission> = new Set([Permission.accessReports, 
 /** The largest report receipt body: a year of sales detail comes back in it. */
 export const REPORT_RECEIPT_BODY_LIMIT = 8 * 1024 * 1024;
 
-const _ZONED = /(?:[zZ]|[+-]\d\d(?::?\d\d)?)$/;
-const _HAS_TIME = /[T ]\d/;
-
 /** A required query date-time; a missing or unreadable one is the client's mistake. */
-function _queryDate(request: FastifyRequest, name: 'from' | 'to'): { at: Date; text: string; utc: boolean } {
+function _queryDate(request: FastifyRequest, name: 'from' | 'to'): { at: Date; text: string } {
   // Every report reads its range alike; the revenue summary's declaration stands for them all.
   const text = (contractQuery(reportRoutes.revenueSummary, request)[name] ?? '').trim();
   const at = text === '' ? null : parseIsoDateTime(text);
   if (at === null) throw new InvalidRequestValue(name);
-  return { at, text, utc: _HAS_TIME.test(text) && _ZONED.test(text) };
+  return { at, text };
 }
 
 /** "from" and "to" as whole days: to local midnight after "to" (a zoned "to" steps by its UTC date). */
 function _dayRange(request: FastifyRequest): ReportRange {
   const from = _queryDate(request, 'from');
   const to = _queryDate(request, 'to');
-  let end: number;
-  if (to.utc) {
-    const d = new Date(to.at.getTime());
-    d.setUTCDate(d.getUTCDate() + 1);
-    end = d.getTime();
-  } else {
-    end = isoRangeEnd(to.text, to.at).getTime();
-  }
+  const end = isoRangeEnd(to.text, to.at).getTime();
   // The day after the last moment a Date holds is no moment: the range would read as NaN.
   if (Number.isNaN(end)) throw new InvalidRequestValue('to');
   return { start: from.at.getTime(), end };
