@@ -9,8 +9,9 @@
 // open-price service stopping at the open-price gate; and taking payment:
 // cash with the fake printer's drawer kick and receipt, a card on a separate
 // machine, a custom tender, stored value refused on a gift card sale, and a
-// ticket with nothing due completed from the dialog, and a value card spent
-// on another device before the confirmation; and splitting a bill:
+// ticket with nothing due completed from the dialog, a value card spent
+// on another device before the confirmation, and a tax changed there during
+// the card confirmation; and splitting a bill:
 // cash with a separate card machine, cash with a custom tender after a failed
 // pricing, and a gift card that covers part of the bill.
 
@@ -507,6 +508,30 @@ describeInBrowser('taking payment in the checkout dialog', () => {
     // The dialog shows what the card holds now, so the next press is judged against that.
     await storedValue.getByText('$5.00', { exact: true }).waitFor();
     expect(await paidRows(h, t.id)).toEqual({ status: 'ready', rows: [] });
+  });
+
+  it('prices the bill again when the primary refuses the total that another device changed during the confirmation', async () => {
+    const { h, ids } = await demoHost();
+    const t = await cutAndOil(h, ids);
+    const page = await checkoutPage(browser, h, t.orderNumber);
+    const d = dialog(page);
+    const due = d.getByTestId('checkoutTotalDue');
+    await due.getByText('$80.00').waitFor();
+    await d.getByTestId('payMethodTouch_credit_card').click();
+    await page.getByTestId('paymentConfirmDialog').getByText('Charge $80.00 to card').waitFor();
+    await json(await bridge(h, 'PATCH', '/api/store-settings', { serviceTaxRate: 0.1 }));
+    await confirmPayment(page, 'Charge $80.00 to card');
+    await page
+      .getByText('The price changed since this was last checked. Please re-check the ticket and try again.')
+      .waitFor();
+    // The next press is judged against the bill the primary holds now, not the refused one.
+    await due.getByText('$83.50').waitFor();
+    expect(await paidRows(h, t.id)).toEqual({ status: 'ready', rows: [] });
+
+    await d.getByTestId('payMethodTouch_credit_card').click();
+    await confirmPayment(page, 'Charge $83.50 to card');
+    await finishPayment(page);
+    expect(await paidRows(h, t.id)).toEqual({ status: 'completed', rows: [['credit_card', 83.5, null]] });
   });
 });
 

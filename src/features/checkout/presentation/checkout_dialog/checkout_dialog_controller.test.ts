@@ -688,7 +688,7 @@ describe('taking payment against the primary', () => {
     [
       'price_changed',
       'The price changed since this was last checked. Please re-check the ticket and try again.',
-      0,
+      1,
     ],
     ['deposit_credit_changed', 'The deposit changed. Review the amount and try again.', 1],
     ['not_a_code_we_know', 'Balance changed, please retry', 0],

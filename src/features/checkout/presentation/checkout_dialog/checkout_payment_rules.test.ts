@@ -307,7 +307,7 @@ describe('the texts of a refused checkout', () => {
     ['package_insufficient', false, true],
     ['voucher_code_taken', false, false],
     ['voucher_code_taken', true, true],
-    ['price_changed', false, false],
+    ['price_changed', false, true],
     [undefined, false, false],
   ] as const)('a refusal %s (sells a certificate: %s) asks a fresh quote: %s', (code, sells, fresh) => {
     expect(refusalNeedsFreshQuote(code, sells)).toBe(fresh);

@@ -363,6 +363,10 @@ const _staleQuoteCodes: ReadonlySet<string> = new Set([
   'package_insufficient',
   'package_expired',
   'package_invalid',
+  // The primary priced the bill again and found another total (a tax rate, a tier's discount or a line
+  // changed on another device): the shown total is the refused one, and sending it again can only be
+  // refused again.
+  'price_changed',
 ]);
 
 /** Whether a refusal with this code means the shown prices are out of date. */
