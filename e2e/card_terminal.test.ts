@@ -2,9 +2,9 @@
 // CodePay hub and cloud: a checkout paid by card keeps its sale's marker until
 // the primary records the checkout and then clears exactly that marker; one
 // the primary refuses after the approval keeps its marker and tells the
-// amount the terminal charged, surcharge included; a ticket that another
-// device changed while the dialog was open charges nothing until the dialog
-// shows the new total; and a
+// amount the terminal charged, surcharge included; a ticket or a tax rate
+// that another device changed while the dialog was open charges nothing
+// until the dialog shows the new total; and a
 // sign-in after the app died with an approved sale in flight tells the
 // cashier so, in the words the cashier needs to finish it without a second
 // charge.
@@ -120,6 +120,11 @@ describeInBrowser("card payments on this device's terminal", () => {
       (h, ticketId, lineId) =>
         ownerRelayCall(h, 'PATCH', `/api/tickets/${ticketId}/products/${lineId}/price`, { price: 20 }),
       '55.00',
+    ],
+    [
+      'raises the service tax',
+      (h) => ownerRelayCall(h, 'PATCH', '/api/store-settings', { serviceTaxRate: 0.1 }),
+      '83.50',
     ],
   ];
   for (const [edit, write, charged] of otherDeviceEdits)

@@ -688,20 +688,23 @@ describe('taking payment against the primary', () => {
     [
       'price_changed',
       'The price changed since this was last checked. Please re-check the ticket and try again.',
-      1,
+      2,
     ],
-    ['deposit_credit_changed', 'The deposit changed. Review the amount and try again.', 1],
-    ['not_a_code_we_know', 'Balance changed, please retry', 0],
-  ])('shows a 409 %s and asks %s fresh quotes', async (code, text, freshQuotes) => {
-    const o = await paying();
-    o.api.commitFaults.push({ status: 409, body: { error: code } });
-    const quotesBefore = o.api.quotes().length;
-    await o.tender.payByMethod('card');
-    await until(() => !o.c.quoteController.inFlight);
-    expect(o.errors).toEqual([text]);
-    expect(o.api.quotes().length - quotesBefore).toBe(freshQuotes);
-    expect([o.closed, o.c.state.completing, await paymentRows(o)]).toEqual([false, false, []]);
-  });
+    ['deposit_credit_changed', 'The deposit changed. Review the amount and try again.', 2],
+    ['not_a_code_we_know', 'Balance changed, please retry', 1],
+  ])(
+    'shows a 409 %s and asks %s fresh quotes, the check before the charge included',
+    async (code, text, freshQuotes) => {
+      const o = await paying();
+      o.api.commitFaults.push({ status: 409, body: { error: code } });
+      const quotesBefore = o.api.quotes().length;
+      await o.tender.payByMethod('card');
+      await until(() => !o.c.quoteController.inFlight);
+      expect(o.errors).toEqual([text]);
+      expect(o.api.quotes().length - quotesBefore).toBe(freshQuotes);
+      expect([o.closed, o.c.state.completing, await paymentRows(o)]).toEqual([false, false, []]);
+    },
+  );
 
   it('completes a ticket that two earlier card charges pay, booking both of them', async () => {
     const o = await paying();
@@ -836,15 +839,15 @@ describe('taking payment against the primary', () => {
   });
 
   it.each([
-    ['the same lines', (l: CheckoutServiceLine) => ({ l, staffName: l.staffName }), 0, []],
-    ['no lines', () => undefined, 0, []],
-    ['lines with another stylist', (l: CheckoutServiceLine) => ({ l, staffName: 'Ana' }), 1, []],
+    ['the same lines', (l: CheckoutServiceLine) => ({ l, staffName: l.staffName }), 1, []],
+    ['no lines', () => undefined, 1, []],
+    ['lines with another stylist', (l: CheckoutServiceLine) => ({ l, staffName: 'Ana' }), 2, []],
     [
       'a failure',
       () => {
         throw new Error('panel gone');
       },
-      0,
+      1,
       ['warning {"kind":"post-ensureTicket","reason":"line_refresh_failed","screen":"checkout"}'],
     ],
   ] as const)(

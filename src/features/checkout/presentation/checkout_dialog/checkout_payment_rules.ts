@@ -446,6 +446,8 @@ export function chargeGateRefusal(
     readonly unbooked: boolean;
     /** The ticket's lines changed under the dialog when it was handed over before the charge. */
     readonly lines?: boolean;
+    /** No other check applies: only the total and the amount due are compared. */
+    readonly bill?: boolean;
     /** No voucher ticket, no certificate lines, and the shown quote sold none. */
     readonly certificateUnknown: boolean;
   },
@@ -457,7 +459,8 @@ export function chargeGateRefusal(
   )
     return 'unbookedChanged';
   if (checks.certificate && fresh.sellsCertificate && checks.certificateUnknown) return 'certificateSeen';
-  if ((checks.certificate || checks.lines === true) && _billMoved(fresh, current)) return 'priceChanged';
+  if ((checks.certificate || checks.lines === true || checks.bill === true) && _billMoved(fresh, current))
+    return 'priceChanged';
   if (!checks.deposit) return undefined;
   if (fresh.depositRefundInProgress) return 'depositRefund';
   const same =

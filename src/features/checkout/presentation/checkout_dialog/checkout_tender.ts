@@ -308,11 +308,17 @@ export class CheckoutTender implements TenderSteps {
     const unbooked = c.appliedUnbooked.length > 0;
     const lines = this._linesMovedBeforeCharge;
     this._linesMovedBeforeCharge = false;
-    if (!deposit && !certificate && !unbooked && !lines) return true;
+    // Even a plain bill is priced again: a tax rate or a tier's discount changed on another device
+    // moves the total without touching the ticket, and a card charged at the old total is money the
+    // primary then refuses to book.
+    const billOnly = !deposit && !certificate && !unbooked && !lines;
     let fresh: CheckoutQuoteResult;
     try {
       fresh = await checkoutQuoteRepositoryProvider(c.ports.api).quoteRequest(c.quoteRequest());
     } catch (error) {
+      // Nothing but the total to confirm: a primary out of reach leaves the charge as it was, and the
+      // checkout's own total is checked when it is booked.
+      if (billOnly) return this._open;
       this._reportError('deposit_recheck_failed', error, { severity: 'warning' });
       if (!this._open) return false;
       if (errorCodeOf(failureAnswer(error)?.body) === 'certificate_mixed_tax_exempt') {
@@ -348,6 +354,9 @@ export class CheckoutTender implements TenderSteps {
       certificate,
       unbooked,
       lines,
+      // Money booked on the ticket meanwhile (another device, or an earlier commit of this dialog
+      // whose answer was lost) is for the commit to tell: its refusal finds out who paid.
+      bill: billOnly && fresh.netCollected === current.netCollected,
       certificateUnknown:
         (c.input.voucherTicketId ?? null) === null &&
         c.state.voucherLines.length === 0 &&
