@@ -4,7 +4,8 @@
 // unreadable amount, an amount above the remainder, store credit without a
 // customer), the refund recorded by the panel itself (to store credit, by
 // lines to the original tenders, and sent again under the same key after
-// the main device did not answer), a card refund on the fake CodePay
+// the main device did not answer, and refused once another device refunded
+// the rest, the panel then showing that refund), a card refund on the fake CodePay
 // terminal under the ticket's hold, card money over two sales left to be
 // refunded by hand, a deposit ticket paid out in cash from inside the busy
 // dialog (and, when its answers were lost, confirmed again and booked once;
@@ -464,6 +465,37 @@ describeInBrowser('the refund of a ticket', () => {
       await ownerRelayCall(h, 'GET', `/api/tickets/${sale.id}`),
     );
     expect(after.refunds).toHaveLength(2);
+  });
+
+  it('refuses a refund that another device left no room for, and shows the ticket as refunded there', async () => {
+    const { h, ids } = await demoHost();
+    const sale = await cashSale(h, ids, { oil: 0, notes: 'refunded elsewhere' });
+    const page = await browser.openPage();
+    await pausePageClock(page, new Date());
+    await openPaid(page, h, sale);
+    const d = await openRefund(page);
+    await d.getByRole('button', { name: 'Enter amount', exact: true }).click();
+    await d.getByRole('textbox', { name: 'Amount' }).fill('30');
+    await page.clock.runFor(400);
+    await expect.poll(() => confirmButton(d).isEnabled()).toBe(true);
+    // Another device refunds $20 of the $35 while the dialog shows $30 as refundable.
+    await json(
+      await ownerRelayCall(h, 'POST', `/api/tickets/${sale.id}/refunds`, {
+        kind: 'amount',
+        target: 'original',
+        amount: 20,
+        reason: null,
+      }),
+    );
+    await confirmButton(d).click();
+    await page
+      .getByText('This is more than is left to refund on this order. Nothing was refunded.')
+      .waitFor();
+    await panel(page).getByText('Partially refunded $20.00', { exact: true }).waitFor();
+    const stored = await json<{ refunds: { amount: number }[] }>(
+      await ownerRelayCall(h, 'GET', `/api/tickets/${sale.id}`),
+    );
+    expect(stored.refunds.map((r) => r.amount)).toEqual([20]);
   });
 
   it('refunds a card sale on the terminal under the hold, and leaves two card sales to be refunded by hand', async () => {

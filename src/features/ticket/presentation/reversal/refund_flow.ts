@@ -221,6 +221,9 @@ async function _refundUnderPermission(
       return;
     }
     if (!ops.stillShows(ticketId)) return;
+    // A refusal is the primary's word that the ticket is not what the dialog priced (another
+    // device refunded, voided or changed it meanwhile): the panel shows what it holds now.
+    if (refused) ops.invalidateAll();
     if (bundle === undefined) await showReversalError(env.frame, error);
     else
       AppToast.error(
@@ -251,7 +254,8 @@ async function _payoutRefund(
     amount,
     plainKeys,
     onError: (error) => {
-      if (ops.stillShows(ticketId)) void showReversalError(env.frame, error);
+      if (!ops.stillShows(ticketId)) return;
+      void showReversalError(env.frame, error);
     },
   });
   if (end === 'booked') logRefund(ops, ticketId, result, undefined);
