@@ -10,8 +10,9 @@
 // cash with the fake printer's drawer kick and receipt, a card on a separate
 // machine, a custom tender, stored value refused on a gift card sale, and a
 // ticket with nothing due completed from the dialog, a value card spent
-// on another device before the confirmation, and a tax changed there during
-// the card confirmation; and splitting a bill:
+// on another device before the confirmation, a tax changed there during
+// the card confirmation and a card surcharge turned on there before the card
+// was charged; and splitting a bill:
 // cash with a separate card machine, cash with a custom tender after a failed
 // pricing, and a gift card that covers part of the bill.
 
@@ -532,6 +533,37 @@ describeInBrowser('taking payment in the checkout dialog', () => {
     await confirmPayment(page, 'Charge $83.50 to card');
     await finishPayment(page);
     expect(await paidRows(h, t.id)).toEqual({ status: 'completed', rows: [['credit_card', 83.5, null]] });
+  });
+
+  it('asks for the card surcharge that another device turned on before the card is charged', async () => {
+    const { h, ids } = await demoHost();
+    const t = await cutAndOil(h, ids);
+    const page = await checkoutPage(browser, h, t.orderNumber);
+    const d = dialog(page);
+    await d.getByTestId('checkoutTotalDue').getByText('$80.00').waitFor();
+    await json(
+      await bridge(h, 'PATCH', '/api/store-settings', {
+        pricingAdjustmentMode: 'surcharge',
+        surchargeRate: 0.04,
+      }),
+    );
+    await d.getByTestId('payMethodTouch_credit_card').click();
+    await page
+      .getByText('The price changed since this was last checked. Please re-check the ticket and try again.')
+      .waitFor();
+    expect(await page.getByTestId('paymentConfirmDialog').count()).toBe(0);
+
+    // The next press asks for what the primary books for a card: the bill and its surcharge.
+    await d.getByTestId('payMethodTouch_credit_card').click();
+    await confirmPayment(page, 'Charge $83.20 to card');
+    await finishPayment(page);
+    const ticket = await json<{ surcharge: number; payments: { amount: number; adjustment: number }[] }>(
+      await bridge(h, 'GET', `/api/tickets/${t.id}`),
+    );
+    expect([ticket.surcharge, ticket.payments.map((p) => [p.amount, p.adjustment])]).toEqual([
+      3.2,
+      [[80, 3.2]],
+    ]);
   });
 });
 

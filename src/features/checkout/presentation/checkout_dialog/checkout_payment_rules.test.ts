@@ -337,6 +337,7 @@ describe('the fresh quote before a card is charged', () => {
     sellsCertificate: false,
     unbookedCharges: [],
     amountDueAfterUnbooked: null,
+    tenderPrices: null,
   };
   const charge = (id: number) => ({
     id,
@@ -347,7 +348,13 @@ describe('the fresh quote before a card is charged', () => {
     cardLast4: null,
     reason: null,
   });
-  const all = { deposit: true, certificate: true, unbooked: true, certificateUnknown: false };
+  const all = {
+    deposit: true,
+    certificate: true,
+    unbooked: true,
+    tenderPrices: true,
+    certificateUnknown: false,
+  };
   it.each([
     ['totals that round to the same cents', { total: 43.204 }, undefined],
     ['a total one cent apart', { total: 43.21 }, 'priceChanged'],
@@ -359,6 +366,12 @@ describe('the fresh quote before a card is charged', () => {
     ['a deposit refund under way', { depositRefundInProgress: true }, 'depositRefund'],
     ['earlier charges in another order', { unbookedCharges: [charge(2), charge(1)] }, 'unbookedChanged'],
     ['a due after earlier charges that appeared', { amountDueAfterUnbooked: 0 }, 'unbookedChanged'],
+    [
+      'a card surcharge turned on',
+      { tenderPrices: { mode: 'surcharge', card: 24.13, cash: 23.2 } },
+      'priceChanged',
+    ],
+    ['no surcharge, told either way', { tenderPrices: { mode: 'none', card: 23.2, cash: 23.2 } }, undefined],
   ] as const)('%s', (_name, change, refusal) => {
     const current = { ...base, unbookedCharges: [charge(1), charge(2)] };
     expect(chargeGateRefusal({ ...current, ...change } as GateQuote, current, all)).toBe(refusal);
@@ -368,14 +381,10 @@ describe('the fresh quote before a card is charged', () => {
     expect(
       chargeGateRefusal({ ...base, sellsCertificate: true }, base, { ...all, certificateUnknown: true }),
     ).toBe('certificateSeen');
-    expect(
-      chargeGateRefusal({ ...base, total: 99 }, base, {
-        deposit: false,
-        certificate: false,
-        unbooked: false,
-        certificateUnknown: false,
-      }),
-    ).toBeUndefined();
+    const none = { deposit: false, certificate: false, unbooked: false, certificateUnknown: false };
+    expect(chargeGateRefusal({ ...base, total: 99 }, base, none)).toBeUndefined();
+    // A plain bill still has its total compared.
+    expect(chargeGateRefusal({ ...base, total: 99 }, base, { ...none, bill: true })).toBe('priceChanged');
   });
 });
 

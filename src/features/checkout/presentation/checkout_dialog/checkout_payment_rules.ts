@@ -408,6 +408,7 @@ export type GateQuote = Pick<
   | 'sellsCertificate'
   | 'unbookedCharges'
   | 'amountDueAfterUnbooked'
+  | 'tenderPrices'
 >;
 
 /** The ids of the applicable unbooked charges, in the primary's order. */
@@ -433,6 +434,14 @@ function _billMoved(fresh: GateQuote, current: GateQuote): boolean {
   );
 }
 
+/** The store's surcharge or cash discount and the prices it gives each tender, as one text. */
+function _tenderPricesText(q: GateQuote): string {
+  const p = q.tenderPrices;
+  return p === null || p.mode === 'none'
+    ? 'none'
+    : `${p.mode}:${dollarsToCents(p.card)}:${dollarsToCents(p.cash)}`;
+}
+
 /**
  * Compares the fresh quote with the one on screen; undefined when the charge
  * may go on. Amounts are equal when their whole cents are.
@@ -448,6 +457,12 @@ export function chargeGateRefusal(
     readonly lines?: boolean;
     /** No other check applies: only the total and the amount due are compared. */
     readonly bill?: boolean;
+    /**
+     * The surcharge or cash discount the tenders are charged with is compared: a card taken
+     * without the surcharge the primary then books (or with one it dropped) takes a figure
+     * nobody was asked for.
+     */
+    readonly tenderPrices?: boolean;
     /** No voucher ticket, no certificate lines, and the shown quote sold none. */
     readonly certificateUnknown: boolean;
   },
@@ -460,6 +475,8 @@ export function chargeGateRefusal(
     return 'unbookedChanged';
   if (checks.certificate && fresh.sellsCertificate && checks.certificateUnknown) return 'certificateSeen';
   if ((checks.certificate || checks.lines === true || checks.bill === true) && _billMoved(fresh, current))
+    return 'priceChanged';
+  if (checks.tenderPrices === true && _tenderPricesText(fresh) !== _tenderPricesText(current))
     return 'priceChanged';
   if (!checks.deposit) return undefined;
   if (fresh.depositRefundInProgress) return 'depositRefund';

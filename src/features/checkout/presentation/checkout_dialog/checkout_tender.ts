@@ -349,14 +349,16 @@ export class CheckoutTender implements TenderSteps {
       void c.requestQuote({ changeSaved: true });
       return false;
     }
+    // Money booked on the ticket meanwhile (another device, or an earlier commit of this dialog
+    // whose answer was lost) is for the commit to tell: its refusal finds out who paid.
+    const settled = fresh.netCollected === current.netCollected;
     const refusal = chargeGateRefusal(fresh, current, {
       deposit,
       certificate,
       unbooked,
       lines,
-      // Money booked on the ticket meanwhile (another device, or an earlier commit of this dialog
-      // whose answer was lost) is for the commit to tell: its refusal finds out who paid.
-      bill: billOnly && fresh.netCollected === current.netCollected,
+      bill: billOnly && settled,
+      tenderPrices: settled,
       certificateUnknown:
         (c.input.voucherTicketId ?? null) === null &&
         c.state.voucherLines.length === 0 &&
