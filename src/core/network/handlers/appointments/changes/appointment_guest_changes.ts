@@ -29,6 +29,7 @@ import {
   verifyGuestCustomers,
 } from '../appointment_creation.ts';
 import { parseTiming } from '../appointment_timing.ts';
+import { completedVisitSql, guestVisitTicketIds } from '../../tickets/party_guest_visits.ts';
 import {
   allLinesOf,
   asNewLine,
@@ -213,7 +214,28 @@ async function _setGuest(
     },
     (eb) => eb('id', '=', seat.customerId),
   );
+  await _takeInGuestVisits(ctx, seat.customerId);
   return [];
+}
+
+/**
+ * A placeholder counts in no visit figures, so a party paid before its guest
+ * was named gave that guest none, while the named customer's visit list now
+ * shows the booker's ticket. Their figures take in those guest visits once;
+ * a visit on a ticket of their own was counted through its link already.
+ */
+async function _takeInGuestVisits(ctx: AppointmentContext, customerId: number): Promise<void> {
+  const [held] = await ctx.db.customSelect<{ n: number; latest: number | null }>(
+    `SELECT COUNT(*) AS n, MAX(t.updated_at) AS latest FROM tickets t WHERE ${completedVisitSql('t')} AND t.id IN (${guestVisitTicketIds})`,
+    [customerId],
+  );
+  const visits = Number(held?.n ?? 0);
+  if (visits === 0 || held?.latest == null) return;
+  await ctx.db.customStatement(
+    'UPDATE customers SET visit_count = visit_count + ?, ' +
+      'last_visit_at = CASE WHEN last_visit_at IS NULL OR last_visit_at < ? THEN ? ELSE last_visit_at END WHERE id = ?',
+    [visits, held.latest, held.latest, customerId],
+  );
 }
 
 /** Whether the tickets carry the customer (as a ticket customer, on a line or a package; or on a redeemed line). */
