@@ -19,6 +19,7 @@ import { versionPlusOne } from '../../../../database/kit/table_kit.ts';
 import { guestLinesRefusal } from '../../../../booking/services_per_guest.ts';
 import { normalizeEmail, normalizePhone } from '../../../../utils/text/contact_normalize.ts';
 import { isJsonObject } from '../../../../utils/json/json_object.ts';
+import { trimWhiteSpace } from '../../../../utils/text/white_space.ts';
 import { integerAt } from '../../../body_guards.ts';
 import type { LanResponse } from '../../../error_body.ts';
 import type { AppointmentContext } from '../appointment_context.ts';
@@ -193,14 +194,15 @@ async function _setGuest(
   const name = record['name'];
   const text = (key: string) =>
     record[key] === undefined || record[key] === null || typeof record[key] === 'string';
-  if (typeof name !== 'string' || name.trim() === '' || !text('phone') || !text('email'))
+  // Blank by the Unicode white-space rule: the language's own trim leaves a next-line mark.
+  if (typeof name !== 'string' || trimWhiteSpace(name) === '' || !text('phone') || !text('email'))
     throw new BadGuests('invalid_guests');
   const customer = (await ctx.db.select(customers, (eb) => eb('id', '=', seat.customerId)))[0];
   if (customer === undefined || !customer.isGuest) throw new BadGuests('invalid_guests');
   await ctx.db.update(
     customers,
     {
-      name: name.trim(),
+      name: trimWhiteSpace(name),
       ...(Object.hasOwn(record, 'phone')
         ? { phone: normalizePhone((record['phone'] as string | null) ?? null) }
         : {}),

@@ -416,6 +416,12 @@ describe('guest actions', () => {
     ['removing the booker', () => ({ action: 'remove', guestIndex: 0 }), 400, 'cannot_remove_booker'],
     ['removing a guest who is not there', () => ({ action: 'remove', guestIndex: 7 }), 400, 'invalid_guests'],
     ['an empty name', () => ({ action: 'set', guestIndex: 1, name: '  ' }), 400, 'invalid_guests'],
+    [
+      'a name of a next-line mark',
+      () => ({ action: 'set', guestIndex: 1, name: '\u0085' }),
+      400,
+      'invalid_guests',
+    ],
     ['naming the real booker', () => ({ action: 'set', guestIndex: 0, name: 'Zoe' }), 400, 'invalid_guests'],
     [
       'a phone that is no text',
