@@ -84,6 +84,16 @@ describe('POST /api/appointments refusals', () => {
       { error: 'invalid_guests' },
     ],
     [
+      'a phone beside a name of a next-line mark',
+      (s) =>
+        body(s, {
+          services: lines(s, [0, 1]),
+          guests: [{ guestIndex: 1, name: '\u0085', phone: '4155550100' }],
+        }),
+      400,
+      { error: 'invalid_guests' },
+    ],
+    [
       'a customer with a name',
       (s) =>
         body(s, { services: lines(s, [0, 1]), guests: [{ guestIndex: 1, customerId: s.other, name: 'X' }] }),

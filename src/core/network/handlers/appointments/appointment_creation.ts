@@ -32,6 +32,7 @@ import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { missingReferences, requireReferences } from '../../reference_guards.ts';
 import { isJsonObject } from '../../../utils/json/json_object.ts';
 import { normalizePhone } from '../../../utils/text/contact_normalize.ts';
+import { trimWhiteSpace } from '../../../utils/text/white_space.ts';
 import type { AppointmentContext } from './appointment_context.ts';
 import {
   allowDuringProcessing,
@@ -150,7 +151,9 @@ export function parseGuests(
     const name = _optText(entry, 'name');
     const phoneText = _optText(entry, 'phone');
     if (name === undefined || phoneText === undefined) throw new BadGuests();
-    const trimmed = (name ?? '').trim();
+    // Trimmed by the Unicode white-space rule, as the new customer's name is:
+    // a next-line mark alone names nobody.
+    const trimmed = trimWhiteSpace(name ?? '');
     const phone = normalizePhone(phoneText);
     if (phone !== null && trimmed === '') throw new BadGuests();
     if (customerId !== null && trimmed !== '') throw new BadGuests();
