@@ -8,7 +8,8 @@
 // customer the add dialog picks by phone shows and
 // warns like a tapped one, notes edited on another device are shown again,
 // the choice tapped last stands when an earlier tap's risk answer comes in
-// after it, the automatic start's notice, and a high-risk
+// after it, the automatic start's notice, a member who left on another
+// device taken off a service once the check-in is refused, and a high-risk
 // customer's warning and badge (never one the booking modal read).
 
 import type { Locator, Page, Request } from 'playwright-core';
@@ -442,7 +443,70 @@ describeInBrowser('the walk-in check-in', () => {
       .waitFor();
     await page.waitForURL((u) => u.pathname === '/dashboard');
   });
+
+  it('drops from a service a member who left on another device once the check-in is refused, and checks in again', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const before = await waitingCount(h);
+    const page = await browser.openPage();
+    await openCheckin(page, h);
+    await screen(page).getByTestId('walkInLane').click();
+    await chip(page, 'Pedicure').click();
+    const field = screen(page).getByTestId('staffPickerField');
+    const staff = await bridgeGet<{ id: number; name: string; providesServices: boolean }[]>(h, '/api/staff');
+    const leaver = staff.filter((m) => m.providesServices)[1]!;
+    await pickStaff(page, field, leaver.id);
+    await expect.poll(() => field.innerText()).toContain(leaver.name);
+    await ownerRelay(h, 'DELETE', `/api/staff/${leaver.id}`);
+
+    await cta(page).click();
+    await page.getByText("Couldn't create the ticket. Please try again.").waitFor();
+    expect(await waitingCount(h)).toBe(before);
+    // The refusal reads the staff again and the service leaves the member: trying again checks in.
+    await expect.poll(() => field.innerText()).not.toContain(leaver.name);
+    // Nor does the service's picker offer them any more.
+    const picker = page.getByTestId('staffPickerDialog');
+    await field.click();
+    const more = picker.getByTestId('staffPickerShowMore');
+    await expect
+      .poll(async () => {
+        if ((await more.getAttribute('aria-expanded')) === 'true') return true;
+        await more.click();
+        return false;
+      })
+      .toBe(true);
+    await picker.getByTestId('staffPickerOthersPanel').waitFor();
+    expect(await picker.locator('[data-testid^="staffPickerRow-"]').count()).toBeGreaterThan(0);
+    expect(await picker.getByTestId(`staffPickerRow-${leaver.id}`).count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await picker.waitFor({ state: 'detached' });
+    await expect.poll(() => cta(page).isEnabled()).toBe(true);
+    const sent = page.waitForRequest(isCreate);
+    await cta(page).click();
+    const body = (await sent).postDataJSON() as { services: Record<string, unknown>[] };
+    expect(body.services[0]!['staffId']).toBeUndefined();
+    await page.waitForURL((u) => u.pathname === '/dashboard');
+    expect(await waitingCount(h)).toBe(before + 1);
+  });
 });
+
+/** Gives the service of the staff field the member through its picker. */
+async function pickStaff(page: Page, field: Locator, staffId: number): Promise<void> {
+  const picker = page.getByTestId('staffPickerDialog');
+  await field.click();
+  const tile = picker.getByTestId(`staffPickerRow-${staffId}`);
+  const more = picker.getByTestId('staffPickerShowMore');
+  // The member may sit under "Other staff".
+  await expect
+    .poll(async () => {
+      if (await tile.isVisible()) return true;
+      if ((await more.count()) > 0 && (await more.getAttribute('aria-expanded')) === 'false')
+        await more.click();
+      return false;
+    })
+    .toBe(true);
+  await tile.click();
+  await picker.waitFor({ state: 'detached' });
+}
 
 interface _Card {
   readonly id: number;

@@ -6,6 +6,7 @@
 // Shared code: no Node API, no DOM.
 
 import { IDEMPOTENCY_KEY_HEADER } from '../../../core/utils/lan/lan_request.ts';
+import { LanClientError } from '../../../shared/lan/lan_api.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import type { LanExtras } from '../../../shared/lan/lan_extras.ts';
 import { foundCustomerDto } from '../../../shared/models/customer_dto.ts';
@@ -175,6 +176,25 @@ export function buildServiceSelections(
       customerPackageId: card,
     };
   });
+}
+
+const _LINE_STAFF_FIELD = /^services\[(\d+)\]\.staffId$/;
+
+/**
+ * The member a ticket create was refused for: the staff id of the sent line
+ * that the primary's 400 "invalid_body" names by its `services[i].staffId`
+ * (a member deactivated since this device read its staff); undefined for any
+ * other failure.
+ */
+export function refusedLineStaffId(
+  error: unknown,
+  selections: readonly ServiceSelection[],
+): number | undefined {
+  if (!(error instanceof LanClientError) || error.status !== 400 || error.code !== 'invalid_body')
+    return undefined;
+  const body = error.response?.body as { field?: unknown } | undefined;
+  const match = typeof body?.field === 'string' ? _LINE_STAFF_FIELD.exec(body.field) : null;
+  return match === null ? undefined : selections[Number(match[1])]?.staffId;
 }
 
 /** A product line of the cart, as far as the ticket create reads it. */

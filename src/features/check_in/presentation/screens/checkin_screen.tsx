@@ -41,7 +41,9 @@ import {
   customerPackagesQueryKey,
 } from '../../../customers/index.ts';
 import type { CustomerPackageDto } from '../../../customers/data/customer_package_dto.ts';
-import { buildServiceSelections } from '../../data/check_in_repository.ts';
+import { buildServiceSelections, refusedLineStaffId } from '../../data/check_in_repository.ts';
+import type { ServiceSelection } from '../../data/check_in_repository.ts';
+import { DataDomain, invalidateDomains } from '../../../../shared/data/domain_dispatch.ts';
 import { invalidateDashboardQueues, setPendingQueueTab } from '../../data/queue_kit.ts';
 import type { ObsOperationIds } from '../../../../core/utils/obs/obs_user_action.ts';
 import {
@@ -377,6 +379,7 @@ export function CheckinScreen({
     const c = latest.current;
     if (c.order.length === 0) return;
     setSubmitting(true);
+    let lines: readonly ServiceSelection[] = [];
     try {
       const chosen = selectedServicesOf(offered, new Set(c.order));
       const packages = new Map<number, number>();
@@ -390,6 +393,7 @@ export function CheckinScreen({
         })),
         packages,
       );
+      lines = selections;
       const customerId = isReal(c.customer) ? c.customer : undefined;
       const name = customers.find((x) => x.id === customerId)?.name;
       const repo = checkInRepositoriesOf(services.api).checkIn;
@@ -429,6 +433,19 @@ export function CheckinScreen({
       void navigate('/dashboard');
     } catch (e) {
       reportError('checkin_create_ticket', e, 'error', true);
+      // A member chosen for a service who has left since this device read its staff (deactivated
+      // on another device) is refused by the primary, and would be on every try again: the staff
+      // are read again, so that the pickers no longer offer them, and the services they were
+      // chosen for go back to any staff, so that trying again, as the toast says, goes through.
+      const left = refusedLineStaffId(e, lines);
+      if (left !== undefined) {
+        invalidateDomains(queryClient, [DataDomain.staff]);
+        setChoice((c) => {
+          const staff = new Map(c.staff);
+          for (const [id, staffId] of c.staff) if (staffId === left) staff.set(id, undefined);
+          return { ...c, staff };
+        });
+      }
       if (ctx.mounted()) AppToast.error(t('checkIn.createFailed'));
     } finally {
       if (ctx.mounted()) setSubmitting(false);
