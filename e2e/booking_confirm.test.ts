@@ -9,7 +9,9 @@
 // begins during the service, or, for a second haircut left open, after the
 // first one that member does, and taking one whose extra time begins at
 // the booking's start; with every candidate booked, the
-// "Everyone's Fully Booked" question, Go Back and Create Anyway; a booking,
+// "Everyone's Fully Booked" question, Go Back and Create Anyway; a member
+// who left on another device taken off a line once the booking is refused;
+// a booking,
 // a series and a walk-in ticket confirmed again after the primary made them
 // and their answer was lost; and a weekly series two of whose dates clash
 // and one of whose dates the store is closed on.
@@ -479,6 +481,41 @@ describeInBrowser('confirming a booking', () => {
     expect(await pill.getByTestId('bookingConflictLine').innerText()).toContain(other.name);
     expect(await bookingsOf(h, day, 1, customers[0]!.id)).toEqual([]);
     expect(creates.filter((c) => c.body['ignoreStaffConflict'] === true)).toEqual([]);
+  });
+
+  it('drops from a line a member who left on another device once the booking is refused, and books on retry', async () => {
+    const { h, page, staff, customers, day, creates } = await scene(browser);
+    const emma = byName(staff, 'Emma Park');
+    const modal = await bookingFor(page, emma.id, 10 * 60, customers[0]!);
+    const chip = modal.getByTestId('bookingStaffChip');
+    const picker = page.getByTestId('staffPickerDialog');
+    await chip.click();
+    const more = picker.getByTestId('staffPickerShowMore');
+    const tile = picker.getByTestId(`staffPickerRow-${emma.id}`);
+    await expect
+      .poll(async () => {
+        if (await tile.isVisible()) return true;
+        if ((await more.count()) > 0 && (await more.getAttribute('aria-expanded')) === 'false')
+          await more.click();
+        return false;
+      })
+      .toBe(true);
+    await tile.click();
+    await expect.poll(() => chip.innerText()).toContain(emma.name);
+    await call(h, 'DELETE', `/api/staff/${emma.id}`);
+
+    await modal.getByRole('button', { name: 'Confirm' }).click();
+    await expect
+      .poll(() => toast(page).innerText())
+      .toContain("Couldn't create the ticket. Please try again.");
+    expect(await bookingsOf(h, day, 1, customers[0]!.id)).toEqual([]);
+    // The refusal reads the staff again and the line leaves the member: confirmed again, it is booked.
+    await expect.poll(() => chip.innerText()).not.toContain(emma.name);
+    await modal.getByRole('button', { name: 'Confirm' }).click();
+    await modal.waitFor({ state: 'detached' });
+    const [booked] = await bookingsOf(h, day, 1, customers[0]!.id);
+    expect(booked?.services[0]?.staffId).not.toBe(emma.id);
+    expect(creates.map((c) => c.status)).toEqual([400, 201]);
   });
 
   // What a confirm makes, where it is sent, how the modal is opened for it,

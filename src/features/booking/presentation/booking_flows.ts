@@ -36,6 +36,7 @@ import {
   CheckInRepository,
   CustomerRepository,
   createTicketBody,
+  refusedLineStaffId,
 } from '../../check_in/data/check_in_repository.ts';
 import { activeStaffProvider } from '../../staff/data/staff_providers.ts';
 import type { StaffDto } from '../../staff/data/active_staff.ts';
@@ -765,6 +766,21 @@ export class BookingFlows {
     reportBookingError(obs, 'create_booking', e);
     if (this.#gone) return;
     store.update((st) => ({ ...st, submitting: false }));
+    // A member chosen for a line who has left since this device read its staff (deactivated on
+    // another device) is refused by the primary, and would be on every confirm again: the staff
+    // are read again, so that the pickers no longer offer them, and the lines chosen with them go
+    // back to automatic staff, so that confirming again, as the toast says, books it.
+    const left = refusedLineStaffId(
+      e,
+      this.#s.lines.map((l) => ({ staffId: l.staff?.id })),
+    );
+    if (left !== undefined) {
+      void invalidateDomains(queryClient, [DataDomain.staff]);
+      store.update((st) => ({
+        ...st,
+        lines: st.lines.map((l) => (l.staff?.id === left ? { ...l, staff: null } : l)),
+      }));
+    }
     const taken = takenResourceOf(e);
     if (taken !== null) {
       store.update((st) => ({

@@ -188,13 +188,13 @@ const _LINE_STAFF_FIELD = /^services\[(\d+)\]\.staffId$/;
  */
 export function refusedLineStaffId(
   error: unknown,
-  selections: readonly ServiceSelection[],
+  selections: readonly { readonly staffId?: number | null | undefined }[],
 ): number | undefined {
   if (!(error instanceof LanClientError) || error.status !== 400 || error.code !== 'invalid_body')
     return undefined;
   const body = error.response?.body as { field?: unknown } | undefined;
   const match = typeof body?.field === 'string' ? _LINE_STAFF_FIELD.exec(body.field) : null;
-  return match === null ? undefined : selections[Number(match[1])]?.staffId;
+  return match === null ? undefined : (selections[Number(match[1])]?.staffId ?? undefined);
 }
 
 /** A product line of the cart, as far as the ticket create reads it. */
