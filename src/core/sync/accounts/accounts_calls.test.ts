@@ -211,6 +211,29 @@ describe('the account and store-device calls against the fake cloud', () => {
     ).rejects.toBeInstanceOf(NeedReloginException);
   });
 
+  it('shares one refresh among account calls refused at once, and a later refusal refreshes anew', async () => {
+    const credentials = new SecureCredentialStore(new MemorySecretStore());
+    await client.login({ email, endpoint: ep() });
+    const tokens = await client.verifyOtp({ code: cloud.codeFor(email) ?? '', email, endpoint: ep() });
+    await credentials.setAccessToken(tokens?.access ?? '');
+    await credentials.setRefreshToken(tokens?.refresh ?? '');
+    cloud.expireAccessTokens();
+    const before = cloud.requests.length;
+    // Each screen request builds a session of its own over the same stored tokens.
+    const me = (): Promise<string> =>
+      new AccountsSession(client, credentials, ep())
+        .withFreshAccess((accessToken) => client.me({ accessToken, endpoint: ep() }))
+        .then((m) => m.userId);
+    expect(await Promise.all([me(), me(), me()])).toEqual(Array(3).fill(`user-${email}`));
+    const refreshes = (): number =>
+      cloud.requests.slice(before).filter((r) => r.path === '/v1/auth/refresh').length;
+    expect(refreshes()).toBe(1);
+
+    cloud.expireAccessTokens();
+    expect(await me()).toBe(`user-${email}`);
+    expect(refreshes()).toBe(2);
+  });
+
   it('creates a store, enrols a secondary, reads the roster and moves the store, with the token books on', async () => {
     accounts.checkAccessTokens(true);
     accounts.checkDeviceTokens(true);
