@@ -732,7 +732,7 @@ describe('creating a store and enrolling an extra device', () => {
 });
 
 describe('a secondary of the store', () => {
-  it('never becomes the main device of a store, nor erases its own data for one', async () => {
+  it('never becomes the main device or an extra device of a store, nor erases its own data for one', async () => {
     const secondary = await startHost(async (dir) => {
       await pairSecondaryDirectory(host.registry!, dir, { deviceId: 'desk-2' });
       return { lanPort: host.registry!.localServer.boundPort! };
@@ -758,12 +758,25 @@ describe('a secondary of the store', () => {
         { name: 'Glow Two', createNewOrganization: false, organizationId: null, nonce: randomUUID() },
         secondary,
       );
-      for (const answer of [adopted, created])
+      // Another store's extra device, it would pin its primary with that store's roster and later
+      // hand that store's primary the writes it holds for this one.
+      accounts.enrol('T', { ...MAIN_DEVICE, deviceId: 'main-t' }, true);
+      const rosterBefore = await r.rosterStore.load();
+      const enrolled = await bridge(
+        'POST',
+        '/device/onboarding/cloud/enroll',
+        { storeId: 'T', storeCode: 'T-CODE' },
+        secondary,
+      );
+      for (const answer of [adopted, created, enrolled])
         expect(answer).toEqual({ status: 409, body: { error: 'not_primary' } });
+      expect(await r.rosterStore.load()).toEqual(rosterBefore);
+      expect(await r.cloudConfig.storeId()).toBe('S');
       expect(await restore(secondary)).toEqual({ next: 'restoreFailed', networkError: false });
       for (const path of [
         '/v1/stores/bind-device',
         '/v1/stores/create',
+        '/v1/stores/devices',
         '/v1/restore/rows',
         '/v1/stores/S/primary-cert',
       ])

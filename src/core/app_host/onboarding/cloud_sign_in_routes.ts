@@ -74,7 +74,10 @@ import {
 const NOT_READY = errorResponse(503, 'host_not_ready');
 // Only a primary becomes a store's main device: a secondary or an emergency
 // buffer would then stand beside the store's real primary, and the restore
-// would erase what it holds.
+// would erase what it holds. Only a fresh device, still a primary, becomes an
+// extra device: one that already follows a store's primary would pin it with
+// the other store's roster, and later replay the writes it buffered for its
+// own store into the other one.
 const NOT_PRIMARY = errorResponse(409, 'not_primary');
 // A restore writes one store's rows into this database until it ends: a bind
 // to any store meanwhile would leave those rows under that store's identity.
@@ -426,6 +429,7 @@ export function mountCloudSignInRoutes(
           report(r, `secondary enroll failed: ${reason}`, reason, error);
           return jsonResponse(200, { reason });
         };
+        if (r.roles.role !== 'primary') return NOT_PRIMARY;
         if (restoring(r)) return RESTORE_RUNNING;
         if (await onboardingEverCompleted(r.database)) return ALREADY_ONBOARDED;
         try {
