@@ -113,6 +113,33 @@ describe('becoming primary', () => {
   });
 });
 
+describe('becoming primary on the primary itself', () => {
+  it('leaves its data, its unsent rows and the cloud alone', async () => {
+    const r = demo.registry;
+    await r.localServer.start();
+    await r.roles.switchToPrimary();
+    await writeAppSetting(demo.db, 'store_id', 'S');
+    await writeAppSetting(demo.db, 'cloud_sync_endpoint', cloud.baseUrl);
+    await writeAppSetting(demo.db, 'onboarding_complete', 'true');
+    await r.credentials.setDeviceToken('device-token-1');
+    sync.seedRows('S', [{ table: 'customers', pk: '1', payload: { id: 1, name: 'Ann' } }]);
+    // A sale's customer the cloud has not received yet, written while this device serves the store.
+    await demo.db.customUpdate('DELETE FROM sync_outbox', []);
+    await demo.db.customInsert('INSERT INTO customers (name) VALUES (?)', ['Zed']);
+    const asked = cloud.requests.length;
+    const { c } = controller();
+    await c.becomePrimary('upload');
+    expect(c.state).toMatchObject({ busy: false, error: 'already_primary', notice: null });
+    const names = await demo.db.customSelect("SELECT name FROM customers WHERE name = 'Zed'");
+    expect([
+      names.length,
+      Number((await demo.db.customSelect('SELECT COUNT(*) AS n FROM sync_outbox'))[0]?.['n']),
+    ]).toEqual([1, 1]);
+    expect(cloud.requests.slice(asked).map((q) => q.path)).toEqual([]);
+    expect([r.roles.role, r.localServer.boundPort]).toEqual(['primary', expect.any(Number)]);
+  });
+});
+
 describe('becoming primary again', () => {
   const role = (name: string, permissions: readonly string[]) =>
     demo.db.customInsert('INSERT INTO roles (name, permissions_json) VALUES (?, ?)', [

@@ -40,6 +40,13 @@ export type { UnsyncedRowsChoice };
 /** The text the screens show for a refused address; the host refuses the same addresses. */
 export const INVALID_PRIMARY_ADDRESS = 'invalid_primary_address';
 
+/**
+ * Becoming primary was asked of a device that serves its cloud store as the
+ * primary already: the restore would put the cloud's copy over the store's
+ * live data.
+ */
+export const ALREADY_PRIMARY = 'already_primary';
+
 /** The address answers as the primary of a store other than this device's. */
 export const PRIMARY_OF_ANOTHER_STORE = 'primary_of_another_store';
 
@@ -305,11 +312,19 @@ export class DeviceRoleController {
         this._error('unsynced_rows_pending');
         return;
       }
-      if (this._o.buffer.isRunning) replayingTo = this._o.buffer.primaryAddress;
-      this._o.buffer.stop();
       const storeId = await this._o.storeId();
       const token = await this._o.deviceToken();
-      if (storeId !== null && storeId !== '' && token !== undefined && token !== '') {
+      const cloudStore = storeId !== null && storeId !== '' && token !== undefined && token !== '';
+      // The restore empties the synced tables and the outbox before it copies the cloud's rows in: on
+      // the device that serves the store, it would drop every change the cloud has not received yet
+      // and every write the other devices make while it runs.
+      if (cloudStore && !wasElsewhere) {
+        this._error(ALREADY_PRIMARY);
+        return;
+      }
+      if (this._o.buffer.isRunning) replayingTo = this._o.buffer.primaryAddress;
+      this._o.buffer.stop();
+      if (cloudStore) {
         if (!(await this._o.claimPrimary())) {
           this._error('primary_claim_failed');
           return;
