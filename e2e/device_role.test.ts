@@ -3,7 +3,8 @@
 // check of the become-secondary flow and its failed network scan, a
 // become-secondary call that never reaches the host or that the host
 // answers with a failure, a
-// become-primary call that never reaches the host, the unsent-rows questions
+// become-primary call that never reaches the host, an emergency buffer whose
+// primary is gone taking over as the primary, the unsent-rows questions
 // whose cancel starts nothing, a broken secondary that opens the screen
 // without a PIN and is pointed at its primary, the card of an emergency
 // buffer, the held outage writes of a secondary and their failed apply or
@@ -205,6 +206,26 @@ describeInBrowser('the device role screen', () => {
       expect(h.host.registry!.roles.role).toBe('primary');
     },
   );
+
+  it('lets an emergency buffer whose primary is gone take over as the primary', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const s = await secondaryOf(h);
+    const page = await browser.openPage();
+    await signInAt(page, s.url, demoSeedConfig.staffPins.owner);
+    // The primary breaks down; the next write of this device finds no primary to take it.
+    await h.host.registry!.localServer.stop();
+    await s.host.registry!.roles.enterEmergencyBuffer();
+    await goTo(page, '/settings/device-role');
+    // Its primary answers nowhere, so becoming a secondary of it is refused: taking over is the way on.
+    await screenOf(page).getByRole('button', { name: 'Become Primary' }).click();
+    await page
+      .getByRole('dialog', { name: 'Become Primary?' })
+      .getByRole('button', { name: 'Become Primary' })
+      .click();
+    await page.getByText('Now running as Primary', { exact: true }).waitFor();
+    expect(s.host.registry!.roles.role).toBe('primary');
+    await expect.poll(() => page.getByTestId('deviceRoleStatus').textContent()).toContain('Primary');
+  });
 
   it('calls an emergency buffer "Secondary", and lists its held write with its count, and tells a failed apply or discard', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });

@@ -278,7 +278,9 @@ export function DeviceRoleScreen() {
         </button>
       )}
       <div className={styles.actions}>
-        {role === 'secondary' && (
+        {/* An emergency buffer's primary answers nowhere, and becoming a secondary of an address that
+            does not answer is refused: taking over as the primary is its way on. */}
+        {role !== 'primary' && (
           <button
             type="button"
             className={styles.filled}
