@@ -242,6 +242,22 @@ function resetTicketReadsOnRoleChange(events: HostEventsClient, client: QueryCli
   });
 }
 
+/**
+ * Every read the screens hold came from the primary the device pointed at: once it points at
+ * another one, or is the primary itself now, each is read again from there, as the ticket reads
+ * start over. Lists held for the app's life (the customers) would otherwise show the old
+ * primary's rows for as long as the page lives. A move between secondary and emergency buffer
+ * keeps the same primary: what its drain changed is read again when it ends (below).
+ */
+function rereadOnNewPrimary(events: HostEventsClient, client: QueryClient): void {
+  let reported: string | undefined;
+  events.on('role', ({ role, primaryDeviceIp }) => {
+    const target = role === 'primary' ? 'this device' : `at ${primaryDeviceIp ?? ''}`;
+    if (reported !== undefined && reported !== target) void rereadQueries(client);
+    reported = target;
+  });
+}
+
 /** The page's services over its host's bridge. */
 export function createAppServices(
   connection: BridgeConnection,
@@ -362,6 +378,7 @@ export function createAppServices(
     },
   });
   resetTicketReadsOnRoleChange(hostEvents, queryClient);
+  rereadOnNewPrimary(hostEvents, queryClient);
   followHostInvalidations(hostEvents, queryClient);
   // What changed while the stream was not open (before it first opened, while the host was down,
   // after a sleep or a dropped connection) was never sent: every screen reads its data afresh each
