@@ -7,7 +7,8 @@
 // whole road on the keypads: a tip, a discount, cash below the bill and the
 // card part over the offered rest of it, within the bill. What an earlier
 // card charge of the ticket left due splits too, the earlier sale booked
-// beside the parts.
+// beside the parts. A line another device takes off while the split is
+// composed stops the card part before the terminal is asked.
 
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -57,6 +58,14 @@ afterAll(async () => {
 
 const markerOf = () => pendingSaleMarker(h);
 
+/** Another device takes the ticket's first product off. */
+async function takeProductOff(ticketId: number): Promise<void> {
+  const { products } = await json<{ products: { id: number }[] }>(
+    await ownerRelayCall(h, 'GET', `/api/tickets/${ticketId}`),
+  );
+  await json(await ownerRelayCall(h, 'DELETE', `/api/tickets/${ticketId}/products/${products[0]!.id}`));
+}
+
 /** Cents as the keypad writes dollars: two decimals, no grouping. */
 const dollars = (cents: number): string => (cents / 100).toFixed(2);
 
@@ -92,7 +101,10 @@ describeInBrowser("a split bill's card part on this device's terminal", () => {
    * A Haircut and a Hair Oil ($80.00) split as Cash $50.00 and Card $30.00 up
    * to "Confirm Payment"; the marker is read as each checkout reaches the primary.
    */
-  async function splitCashAndCard(notes: string): Promise<{
+  async function splitCashAndCard(
+    notes: string,
+    beforeConfirm?: (ticketId: number, page: Page) => Promise<void>,
+  ): Promise<{
     page: Page;
     ticketId: number;
     seen: Seen;
@@ -130,6 +142,7 @@ describeInBrowser("a split bill's card part on this device's terminal", () => {
     await split.getByTestId('splitApplied').getByText('$80.00', { exact: true }).waitFor();
     const confirm = split.getByRole('button', { name: 'Confirm Payment', exact: true });
     await expect.poll(() => confirm.isEnabled()).toBe(true);
+    await beforeConfirm?.(t.id, page);
     await confirm.click();
     return { page, ticketId: t.id, seen };
   }
@@ -310,6 +323,67 @@ describeInBrowser("a split bill's card part on this device's terminal", () => {
     expect(sales[1]!.mon).not.toBe(sales[0]!.mon);
     // The approved sale's marker, never the declined one's.
     await expectPaidByCashAndCard(ticketId, sales[1]!.mon, seen);
+  });
+
+  it('charges nothing for the old split when another device takes a line off while it is composed', async () => {
+    terminals.hub.script = { kind: 'approve' };
+    const from = terminals.hub.frames.length;
+    const { page, ticketId } = await splitCashAndCard('line taken off', (id) => takeProductOff(id));
+    await page
+      .getByText('The price changed since this was last checked. Please re-check the ticket and try again.')
+      .waitFor({ timeout: 30_000 });
+    await dialog(page).getByTestId('checkoutTotalDue').getByText('$35.00').waitFor();
+    expect(salesSince(from)).toEqual([]);
+    expect(await markerOf()).toBeNull();
+    expect(await paidRows(h, ticketId)).toEqual({ status: expect.not.stringMatching('completed'), rows: [] });
+  });
+
+  it('books the charged card part at the new bill when the primary refused the old one', async () => {
+    terminals.hub.script = { kind: 'approve' };
+    const from = terminals.hub.frames.length;
+    // Another device takes the product off just as the approved split reaches the primary.
+    const { page, ticketId } = await splitCashAndCard('refused after the card', async (id, p) => {
+      let edited = false;
+      await p.route('**/lan/api/tickets/*/checkout', async (route) => {
+        if (!edited) {
+          edited = true;
+          await takeProductOff(id);
+        }
+        await route.continue();
+      });
+    });
+    await page
+      .getByText(/The card has already been charged \(\$30\.00, ref SP\d+T\d+\)/)
+      .waitFor({ timeout: 30_000 });
+    const d = dialog(page);
+    const split = page.getByTestId('splitPaymentDialog');
+    const confirmSplit = async (cashDigits: string, applied: string) => {
+      await d.getByRole('button', { name: /Split Bill$/ }).click();
+      await addLeg(page, split, 'Cash', 'cash', cashDigits);
+      await addLeg(page, split, 'Card', 'credit_card', '3000');
+      await split.getByTestId('splitApplied').getByText(applied, { exact: true }).waitFor();
+      await split.getByRole('button', { name: 'Confirm Payment', exact: true }).click();
+    };
+    // Tried again as the dialog still shows it, the old bill is stopped and the new one shown.
+    await confirmSplit('5000', '$80.00');
+    await page
+      .getByText('The price changed since this was last checked. Please re-check the ticket and try again.', {
+        exact: true,
+      })
+      .waitFor({ timeout: 30_000 });
+    await d.getByTestId('checkoutTotalDue').getByText('$35.00').waitFor();
+    // The card part of the new bill is the sale already charged, booked without charging again.
+    await confirmSplit('500', '$35.00');
+    await finishPayment(page, 30_000);
+    expect(salesSince(from).map((s) => s.cents)).toEqual([3000]);
+    expect(await markerOf()).toBeNull();
+    expect(await paidRows(h, ticketId)).toEqual({
+      status: 'completed',
+      rows: [
+        ['cash', 5, 5],
+        ['credit_card', 30, null],
+      ],
+    });
   });
 
   it('records nothing and leaves no marker when the order is cancelled after a declined card part', async () => {

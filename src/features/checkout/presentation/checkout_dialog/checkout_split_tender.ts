@@ -230,6 +230,9 @@ export async function driveSplitCardLeg(
       try {
         ticketId = await tender._ensureTicketBeforeCard();
         if (ticketId === undefined || !c.isOpen) return await noCardCharged();
+        // Writing the ticket may bring in lines another device changed meanwhile: the split priced
+        // before them is not charged.
+        if (!(await tender.quoteStillHoldsBeforeCharge()) || !c.isOpen) return await noCardCharged();
         await tender._recordCardDiscountApproval(ticketId);
         if (!c.isOpen) return await noCardCharged();
         const id = ticketId;

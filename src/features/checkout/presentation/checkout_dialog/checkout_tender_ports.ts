@@ -209,6 +209,8 @@ export interface TenderSteps {
   ensureTaxExemptApproval(): Promise<boolean>;
   ensureRedeemApprovalBeforeTender(): Promise<boolean>;
   clearToCollectOutside(besideEgift?: boolean): Promise<boolean>;
+  /** Re-quotes, when something could have moved the bill, before money is taken; false stops the tender. */
+  quoteStillHoldsBeforeCharge(): Promise<boolean>;
   confirmStoreTender(name: string, amount: number): Promise<boolean>;
   depositLegs(): PaymentEntry[];
   completeWith(
