@@ -8,7 +8,10 @@
 // card part over the offered rest of it, within the bill. What an earlier
 // card charge of the ticket left due splits too, the earlier sale booked
 // beside the parts. A line another device takes off while the split is
-// composed stops the card part before the terminal is asked.
+// composed stops the card part before the terminal is asked; taken off as
+// the approved split is recorded, the next try shows the new bill and books
+// the card part already charged. A card part charged whose answer was lost
+// is found on the terminal and booked once.
 
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -323,6 +326,26 @@ describeInBrowser("a split bill's card part on this device's terminal", () => {
     expect(sales[1]!.mon).not.toBe(sales[0]!.mon);
     // The approved sale's marker, never the declined one's.
     await expectPaidByCashAndCard(ticketId, sales[1]!.mon, seen);
+  });
+
+  it('records the card part once when the terminal charged it and its answer was lost', async () => {
+    // The terminal takes the money and the connection drops before it answers.
+    terminals.hub.script = { kind: 'closeFirst' };
+    const from = terminals.hub.frames.length;
+    const { page, ticketId } = await splitCashAndCard('answer lost');
+    // The terminal is asked about the sale, finds it approved, and the checkout records it.
+    await finishPayment(page, 30_000);
+    const charged = terminals.ledger.all().filter((c) => c.merchantOrderNo.startsWith(`SP${ticketId}T`));
+    expect(charged.map((c) => c.amountCents)).toEqual([3000]);
+    expect(salesSince(from).map((s) => s.cents)).toEqual([3000]);
+    expect(await markerOf()).toBeNull();
+    expect(await paidRows(h, ticketId)).toEqual({
+      status: 'completed',
+      rows: [
+        ['cash', 50, 50],
+        ['credit_card', 30, null],
+      ],
+    });
   });
 
   it('charges nothing for the old split when another device takes a line off while it is composed', async () => {
