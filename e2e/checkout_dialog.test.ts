@@ -646,6 +646,30 @@ describeInBrowser('splitting a bill in the checkout dialog', () => {
     });
   });
 
+  it.each([
+    ['a separate card machine', 'Card', 'credit_card'],
+    ['a custom tender', 'Venmo', 'custom:Venmo'],
+  ])('collects nothing on %s for a split whose bill another device changed', async (_name, label, key) => {
+    const { h, ids } = await demoHost();
+    await json(await bridge(h, 'POST', '/api/payment-types', { name: 'Venmo' }));
+    const { page, split, ticketId } = await openSplit(h, ids);
+    await addLeg(page, split, 'Cash', 'cash', '5000');
+    await addLeg(page, split, label, key, '3000');
+    await split.getByTestId('splitApplied').getByText('$80.00', { exact: true }).waitFor();
+    const { products } = await json<{ products: { id: number }[] }>(
+      await bridge(h, 'GET', `/api/tickets/${ticketId}`),
+    );
+    await json(await bridge(h, 'DELETE', `/api/tickets/${ticketId}/products/${products[0]!.id}`));
+    await split.getByRole('button', { name: 'Confirm Payment', exact: true }).click();
+    // Told before the $30.00 part is asked for, with the bill as it now stands.
+    await page
+      .getByText('The price changed since this was last checked. Please re-check the ticket and try again.')
+      .waitFor();
+    await dialog(page).getByTestId('checkoutTotalDue').getByText('$35.00').waitFor();
+    expect(await page.getByTestId('paymentConfirmDialog').count()).toBe(0);
+    expect(await paidRows(h, ticketId)).toEqual({ status: expect.not.stringMatching('completed'), rows: [] });
+  });
+
   it('prices again on Retry, asks the confirmation for Venmo only and commits both legs', async () => {
     const { h, ids } = await demoHost();
     await json(await bridge(h, 'POST', '/api/payment-types', { name: 'Venmo' }));

@@ -42,6 +42,18 @@ export function chargesExactly(result: SplitAnswer, cents: number): boolean {
   );
 }
 
+/**
+ * Before money is taken outside the system for a ticket that already exists:
+ * another device may have changed it, and writing it brings those lines in,
+ * so the bill is checked again before the cashier collects for it as it was.
+ */
+async function _existingBillStillHolds(tender: TenderSteps): Promise<boolean> {
+  const c = tender.c;
+  if (c.existingTicketId === null) return true;
+  if ((await tender._ensureTicketBeforeCard()) === undefined || !c.isOpen) return false;
+  return (await tender.quoteStillHoldsBeforeCharge()) && c.isOpen;
+}
+
 function _openSplitDialog(tender: TenderSteps, fixedLegs: readonly PaymentEntry[]) {
   const c = tender.c;
   const open = tender._ports.splitPayment;
@@ -178,6 +190,7 @@ export async function collectSplitStoreTenders(
   )
     return false;
   if (!(await tender.clearToCollectOutside(besideEgift)) || !c.isOpen) return false;
+  if (!(await _existingBillStillHolds(tender))) return false;
   for (const leg of result.payments) {
     const name = customTenderName(leg.method);
     if (name === null) continue;
@@ -267,6 +280,7 @@ export async function driveSplitCardLeg(
         }),
       );
     } else {
+      if (!(await _existingBillStillHolds(tender))) return noCardCharged();
       const confirmed = await p.confirmPayment(
         amountText,
         'card',
