@@ -4,7 +4,8 @@
 // the manual order, drags a column onto another, sees a failed write put the
 // stored order back; a move made on one device stays when a second device
 // that has not heard of it yet moves a column too or switches the sort
-// mode; with the appointment module off a later day's column books nothing
+// mode, and the daily roll of a device that has not heard of a manual order
+// written meanwhile rolls onto that order; with the appointment module off a later day's column books nothing
 // while today's still takes a walk-in; services that cannot be read draw
 // no loads until Retry; and a sheet left open across midnight moves on to
 // the new day.
@@ -17,7 +18,7 @@ import { localDateTime } from '../src/core/utils/time/calendar_days.ts';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, pausePageClock, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
-import { hostForThisTest } from './support/host.ts';
+import { hostForThisTest, ownerRelay } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 
 const pins = demoSeedConfig.staffPins;
@@ -240,6 +241,33 @@ describeInBrowser('the staff turn sheet', () => {
     expect(afterSwitch.mode).toBe('load');
     expect(afterSwitch.order.indexOf(c!)).toBe(afterSwitch.order.indexOf(b!) - 1);
     expect(afterSwitch.order.indexOf(b!)).toBeLessThan(afterSwitch.order.indexOf(a!));
+  });
+
+  it('rolls the daily rotation onto a manual order that another device wrote since this one read the settings', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const ids = (await ownerRelay<{ id: number }[]>(h, 'GET', '/api/staff')).map((s) => s.id);
+    const rotation = { date: '2025-06-01', order: ids };
+    await ownerRelay(h, 'PATCH', '/api/store-settings', {
+      turnSheetJson: JSON.stringify({ mode: 'rotate', order: [], rotation }),
+    });
+    const page = await browser.openPage(ZONE);
+    // Paused on the day after the rotation's: the page reads the settings once and not again on its own.
+    await pausePageClock(page);
+    await signInAt(page, h.url, pins.firstStylist);
+    // Meanwhile another device put the manual order the other way round (in "Current order", then back).
+    const reversed = [...ids].reverse();
+    await ownerRelay(h, 'PATCH', '/api/store-settings', {
+      turnSheetJson: JSON.stringify({ mode: 'rotate', order: reversed, rotation }),
+    });
+
+    const rolled = page.waitForRequest(isTurnWrite);
+    await openSheet(page);
+    const written = JSON.parse(bodyOf(await rolled)['turnSheetJson']!) as {
+      mode: string;
+      order: number[];
+      rotation: { date: string };
+    };
+    expect([written.mode, written.order, written.rotation.date]).toEqual(['rotate', reversed, '2025-06-02']);
   });
 
   it('books no appointment from a later day with the appointment module off, and still a walk-in today', async () => {

@@ -527,7 +527,11 @@ export function StaffTurnSheetDialog({
     try {
       const rolled = rollTurnRotation(first.rotation, columns, today);
       if (rolled === null || !open.current) return;
-      const again = _storedSettings(services);
+      // Read from the main device, not this device's last copy: the roll writes
+      // the whole record, and another device may have rolled, changed the mode
+      // or moved the manual order since this one last read the settings.
+      const again = await _storedSettingsNow(services);
+      if (!open.current) return;
       if (
         again.mode !== 'rotate' ||
         again.rotation === null ||
