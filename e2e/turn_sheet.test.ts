@@ -6,7 +6,8 @@
 // that has not heard of it yet moves a column too or switches the sort
 // mode, and the daily roll of a device that has not heard of a manual order
 // written meanwhile rolls onto that order; with the appointment module off a later day's column books nothing
-// while today's still takes a walk-in; services that cannot be read draw
+// while today's still takes a walk-in; a turn opens its ticket, and the
+// ticket's client row the customers screen; services that cannot be read draw
 // no loads until Retry; and a sheet left open across midnight moves on to
 // the new day.
 
@@ -268,6 +269,37 @@ describeInBrowser('the staff turn sheet', () => {
       rotation: { date: string };
     };
     expect([written.mode, written.order, written.rotation.date]).toEqual(['rotate', reversed, '2025-06-02']);
+  });
+
+  it("opens a turn's ticket from its card, and the ticket's client from there", async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const [member] = await ownerRelay<{ id: number }[]>(h, 'GET', '/api/staff');
+    const [service] = await ownerRelay<{ id: number; name: string; price: number }[]>(
+      h,
+      'GET',
+      '/api/services',
+    );
+    const [customer] = await ownerRelay<{ id: number; name: string }[]>(h, 'GET', '/api/customers');
+    await ownerRelay(h, 'POST', '/api/tickets', {
+      customerId: customer!.id,
+      deviceId: 'e2e',
+      services: [
+        { serviceId: service!.id, serviceName: service!.name, price: service!.price, staffId: member!.id },
+      ],
+    });
+    const page = await browser.openPage(ZONE);
+    await signInAt(page, h.url, pins.owner);
+    await openSheet(page);
+    const cell = sheet(page).getByTestId('turn-cell').filter({ hasText: service!.name }).first();
+    await cell.waitFor();
+    await cell.click();
+    const opened = page.locator('[data-obs-screen="TurnTicketDetailDialog"]');
+    await opened.first().getByText(customer!.name).first().waitFor();
+    // The client row leads to the customers screen, though the panel sits in a dialog.
+    await opened.getByRole('button').filter({ hasText: customer!.name }).first().click();
+    await page.waitForURL((u) => u.pathname === '/customers');
+    await sheet(page).waitFor({ state: 'detached' });
+    expect(await opened.count()).toBe(0);
   });
 
   it('books no appointment from a later day with the appointment module off, and still a walk-in today', async () => {

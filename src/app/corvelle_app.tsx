@@ -22,7 +22,9 @@ import type { AppServices } from '../features/shared_data/app_services_context.t
 import { AppServicesContext, privilegeContextOf } from '../features/shared_data/app_services_context.ts';
 import styles from './corvelle_app.module.css';
 import { PrivilegeDialogHost } from '../features/staff/presentation/privilege_dialog.tsx';
-import { ScreenOverlayHost } from '../shared/widgets/toast/app_overlay.tsx';
+import { appOverlay, ScreenOverlayHost } from '../shared/widgets/toast/app_overlay.tsx';
+import { OverlayNavigateContext } from '../shared/widgets/toast/screen_navigation.ts';
+import type { ScreenNavigate } from '../shared/widgets/toast/screen_navigation.ts';
 import {
   LiveStaffStatusContext,
   liveStaffStatusQueryKey,
@@ -165,6 +167,15 @@ export function CorvelleApp({ services, routerOptions }: CorvelleAppProps) {
   }, [services.cardOps, i18n]);
 
   const lang = useMemo(() => htmlLangOf(shownLanguage), [shownLanguage]);
+  // Dialogs are drawn beside the router: a dialog body goes to another screen
+  // through it, and leaves the dialogs it stood in, so that the screen shows.
+  const overlayNavigate = useMemo<ScreenNavigate>(
+    () => (to, options) => {
+      appOverlay.closeDialogs();
+      void appRouter.router.navigate(to, options);
+    },
+    [appRouter],
+  );
   const liveStaffStatus = useMemo(
     () => liveStaffStatusOnDemand(services.api, services.queryClient),
     [services.api, services.queryClient],
@@ -184,7 +195,9 @@ export function CorvelleApp({ services, routerOptions }: CorvelleAppProps) {
                 </div>
               </div>
               <LiveStaffStatusContext.Provider value={liveStaffStatus}>
-                <ScreenOverlayHost />
+                <OverlayNavigateContext.Provider value={overlayNavigate}>
+                  <ScreenOverlayHost />
+                </OverlayNavigateContext.Provider>
               </LiveStaffStatusContext.Provider>
               <TourOverlayHost runner={tourRunner()} registry={tourRegistry()} />
               <ClockFeedbackToastHost dark={resolveThemeMode(themeMode) === 'dark'} />

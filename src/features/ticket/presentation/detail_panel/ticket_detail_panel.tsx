@@ -14,11 +14,11 @@ import type { TFunction } from 'i18next';
 import { useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { MouseEvent, ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useNavigate } from 'react-router';
 import { initialsOf } from '../../../../core/utils/text/name_utils.ts';
 import { formatPhone } from '../../../../core/utils/text/phone.ts';
 import { tierAwareAvatarColors } from '../../../../shared/widgets/badges/badge_colors.ts';
 import { PartySizeBadge } from '../../../../shared/widgets/badges/party_size_badge.tsx';
+import { useScreenNavigate } from '../../../../shared/widgets/toast/screen_navigation.ts';
 import { DataDomain, invalidateDomains } from '../../../../shared/data/domain_dispatch.ts';
 import { KitIcon } from '../../../../shared/widgets/glass/kit_icons.tsx';
 import { formatEnglishMonthDay, formatEnglishTime } from '../../../../core/utils/time/english_date_format.ts';
@@ -918,7 +918,7 @@ function PanelHeader({
 }
 
 function ClientInfoRow({ ticket }: { readonly ticket: TicketWithDetails }) {
-  const navigate = useNavigate();
+  const navigate = useScreenNavigate();
   const customer = ticket.customers[0];
   if (customer === undefined) return null;
   const created = ticket.ticket.createdAt;
@@ -933,7 +933,7 @@ function ClientInfoRow({ ticket }: { readonly ticket: TicketWithDetails }) {
       className={styles.clientRow}
       onClick={() => {
         Haptics.selectionClick();
-        void navigate('/customers', { state: customer.id });
+        navigate('/customers', { state: customer.id });
       }}
     >
       <span className={styles.avatar} style={{ background: avatar.background, color: avatar.foreground }}>

@@ -8,7 +8,7 @@
 import { useQueryClient } from '@tanstack/react-query';
 import type { TFunction } from 'i18next';
 import { useMemo, useRef } from 'react';
-import { useNavigate } from 'react-router';
+import { useScreenNavigate } from '../../../../shared/widgets/toast/screen_navigation.ts';
 import type { ObsOperationIds } from '../../../../core/utils/obs/obs_user_action.ts';
 import { DataDomain, invalidateDomains } from '../../../../shared/data/domain_dispatch.ts';
 import { LanClientError } from '../../../../shared/lan/lan_api.ts';
@@ -84,7 +84,7 @@ export function useTicketPanelFlows(
 ): TicketPanelFlows {
   const services = useAppServices();
   const queryClient = useQueryClient();
-  const navigate = useNavigate();
+  const navigate = useScreenNavigate();
   const cart = useScreenCart();
   const addItemsInFlight = useRef(false);
   const mergeInFlight = useRef(false);
@@ -119,7 +119,7 @@ export function useTicketPanelFlows(
             t('ticketPanel.addService.guest'),
           ).map((o) => ({ customerId: o.customerId ?? undefined, label: o.label })),
         cart: cart.checkout,
-        navigate: (path) => void navigateRef.current(path),
+        navigate: (path) => navigateRef.current(path),
         haptic: Haptics.selectionClick,
       });
 
