@@ -6,8 +6,8 @@
 // that has not heard of it yet moves a column too or switches the sort
 // mode, and the daily roll of a device that has not heard of a manual order
 // written meanwhile rolls onto that order; with the appointment module off a later day's column books nothing
-// while today's still takes a walk-in; a turn opens its ticket, and the
-// ticket's client row the customers screen; services that cannot be read draw
+// while today's still takes a walk-in; a turn tapped twice at once opens
+// its ticket once, and the ticket's client row the customers screen; services that cannot be read draw
 // no loads until Retry; and a sheet left open across midnight moves on to
 // the new day.
 
@@ -20,6 +20,7 @@ import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, pausePageClock, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelay } from './support/host.ts';
+import { doubleTap } from './support/gestures.ts';
 import { signInAt } from './support/pin_pad.ts';
 
 const pins = demoSeedConfig.staffPins;
@@ -271,7 +272,7 @@ describeInBrowser('the staff turn sheet', () => {
     expect([written.mode, written.order, written.rotation.date]).toEqual(['rotate', reversed, '2025-06-02']);
   });
 
-  it("opens a turn's ticket from its card, and the ticket's client from there", async () => {
+  it("opens a turn's ticket once from its card tapped twice at once, and the ticket's client from there", async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
     const [member] = await ownerRelay<{ id: number }[]>(h, 'GET', '/api/staff');
     const [service] = await ownerRelay<{ id: number; name: string; price: number }[]>(
@@ -292,9 +293,10 @@ describeInBrowser('the staff turn sheet', () => {
     await openSheet(page);
     const cell = sheet(page).getByTestId('turn-cell').filter({ hasText: service!.name }).first();
     await cell.waitFor();
-    await cell.click();
+    await doubleTap(cell);
     const opened = page.locator('[data-obs-screen="TurnTicketDetailDialog"]');
     await opened.first().getByText(customer!.name).first().waitFor();
+    expect(await opened.count()).toBe(1);
     // The client row leads to the customers screen, though the panel sits in a dialog.
     await opened.getByRole('button').filter({ hasText: customer!.name }).first().click();
     await page.waitForURL((u) => u.pathname === '/customers');

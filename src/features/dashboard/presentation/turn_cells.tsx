@@ -85,15 +85,25 @@ export async function openTurnCell(
     return;
   }
   const ticketId = cell.ticketId;
-  if (ticketId === null) return;
-  await openDialog<void>({ label: cell.guestName, screen: 'TurnTicketDetailDialog' }, (close) => (
-    <div className={styles.ticketDialog}>
-      <TicketPanel
-        ticketId={ticketId}
-        onClose={() => close()}
-        allowClosedStaffReassign={false}
-        voidHost={false}
-      />
-    </div>
-  ));
+  if (ticketId === null || _ticketOpen) return;
+  _ticketOpen = true;
+  try {
+    await openDialog<void>({ label: cell.guestName, screen: 'TurnTicketDetailDialog' }, (close) => (
+      <div className={styles.ticketDialog}>
+        <TicketPanel
+          ticketId={ticketId}
+          onClose={() => close()}
+          allowClosedStaffReassign={false}
+          voidHost={false}
+        />
+      </div>
+    ));
+  } finally {
+    _ticketOpen = false;
+  }
 }
+
+// A card opens its ticket from a tap, and the second tap of a double tap
+// comes before the dialog is drawn: a second panel would stand under the
+// first, ready to start, check out or void the same ticket again.
+let _ticketOpen = false;
