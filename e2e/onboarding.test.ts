@@ -14,6 +14,7 @@ import { typePin } from './support/pin_pad.ts';
 import { WEB_DIR } from './support/screens_build.ts';
 import { AppHost } from '../src/core/app_host/app_host.ts';
 import { RecordingObsLogger } from '../test/support/recording_obs_logger.ts';
+import { encodeDraft, newOnboardingDraft } from '../src/shared/domain/onboarding/onboarding_draft.ts';
 
 let cloud: FakeCloud;
 beforeAll(async () => {
@@ -235,6 +236,38 @@ describeInBrowser('the first run of a new store', () => {
     expect(path(stale)).toBe('/pin');
     expect(await stale.getByText('Setup failed. Please try again.').count()).toBe(0);
     expect(cloud.requests.filter((r) => r.path === '/v1/onboard')).toHaveLength(onboards);
+  });
+
+  it('shows the stored draft on a step opened before the draft came back, and keeps it on an edit', async () => {
+    const h = await freshHost();
+    const prefs = h.host.registry!.preferences;
+    const stored = { ...newOnboardingDraft(), storeName: 'Glow Studio', storeStreet: '12 Oak Ave' };
+    await prefs.set('onboarding_draft_v1', encodeDraft(stored, Date.now()));
+    const page = await browser.openPage();
+    // The host's answer with the stored draft arrives only once the store step is open.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/device/onboarding/draft', async (route) => {
+      if (route.request().method() === 'GET') await held;
+      await route.continue();
+    });
+    await page.goto(h.url);
+    await page.getByRole('button', { name: /Set up a new store/ }).click();
+    await page.getByText('01 Store Information').waitFor();
+    const answered = page.waitForResponse(
+      (r) => r.url().endsWith('/device/onboarding/draft') && r.request().method() === 'GET',
+    );
+    release();
+    await answered;
+    await expect.poll(() => field(page, 'field-store-name').inputValue()).toBe('Glow Studio');
+    expect(await field(page, 'field-store-street').inputValue()).toBe('12 Oak Ave');
+
+    await field(page, 'field-store-city').fill('New York');
+    await expect
+      .poll(() => JSON.parse(prefs.getString('onboarding_draft_v1') ?? '{}') as Record<string, unknown>, {
+        timeout: 10_000,
+      })
+      .toMatchObject({ storeName: 'Glow Studio', storeStreet: '12 Oak Ave', storeCity: 'New York' });
   });
 
   it('keeps the draft across a restart of the host, without the PIN', async () => {

@@ -238,6 +238,10 @@ export function OnboardingScreen() {
   const [slide, setSlide] = useState<'forward' | 'back' | undefined>(undefined);
   const [entry, setEntry] = useState<OnboardingEntry | undefined>(undefined);
   const [finishing, setFinishing] = useState(false);
+  // Raised when the stored draft replaces the one in memory: a step already open read its fields
+  // at its start, and is opened afresh on the stored ones (an edit of it would otherwise write its
+  // blank fields over them).
+  const [draftRevision, setDraftRevision] = useState(0);
   const finishingRef = useRef(false);
   const draftTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const mounted = useRef(true);
@@ -248,7 +252,9 @@ export function OnboardingScreen() {
     // The stored draft fills a blank draft in memory; the PIN is never stored.
     void draftStore.load().then(
       (stored) => {
-        if (stored !== undefined && isBlankDraft(controller.draft)) controller.replace(stored);
+        if (stored === undefined || !isBlankDraft(controller.draft)) return;
+        controller.replace(stored);
+        if (mounted.current) setDraftRevision((r) => r + 1);
       },
       () => {},
     );
@@ -354,9 +360,9 @@ export function OnboardingScreen() {
   let body;
   if (page === 0) body = <_WelcomeStep choose={(e) => (setEntry(e), goTo(1))} />;
   else if (entry === 'signIn') body = <OnboardingStepHeader title={t('onboarding.welcome.notAvailable')} />;
-  else if (page === 1) body = <StoreInfoStep />;
-  else if (page === 2) body = <OwnerAccountStep stepNumber="02" showContactFields />;
-  else if (page === 3) body = <ServiceFlowStep />;
+  else if (page === 1) body = <StoreInfoStep key={draftRevision} />;
+  else if (page === 2) body = <OwnerAccountStep key={draftRevision} stepNumber="02" showContactFields />;
+  else if (page === 3) body = <ServiceFlowStep key={draftRevision} />;
   else
     body = (
       <OnboardingAllSet title={`04 ${t('onboarding.allSet.title')}`} body={t('onboarding.allSet.text')} />
