@@ -11,7 +11,8 @@
 // receptionist in after she adjusted it on an approval of its own, and the loyalty points and tiers,
 // a new redeem rate showing in a customer's points value at once, and a save
 // keeping the points settings and a tier's values another device saved
-// meanwhile, and a tier form kept as typed through a failed reload of the tiers.
+// meanwhile, a tier form kept as typed through a failed reload of the tiers,
+// and a tier saved again after its answer was lost made once.
 
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -693,6 +694,37 @@ describeInBrowser('gift card and loyalty administration', () => {
       .waitFor();
     expect(tierWrites).toEqual([]);
   });
+  it('makes one tier when it is saved again after the primary made it but its answer was lost', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const before = await relay<unknown[]>(h, 'GET', '/api/membership/tiers');
+    const page = await browser.openPage();
+    const keys = await loseFirstAnswer(page, '**/lan/api/membership/tiers');
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await goTo(page, '/settings/loyalty');
+    const screen = page.getByTestId('loyaltyScreen');
+    await screen.getByRole('button', { name: 'Add Tier' }).click();
+    const form = screen.getByTestId('tierForm');
+    const inputs = form.locator('input');
+    await inputs.nth(0).fill('Diamond');
+    await inputs.nth(1).fill('9000');
+    await inputs.nth(2).fill('30');
+    const save = form.getByTestId('tierFormSaveButton').locator('button');
+    await save.click();
+    await page
+      .locator('[data-app-toast-layer]')
+      .getByText('Something went wrong. Please try again.')
+      .waitFor();
+    // Kept as typed, and saved again: the primary answers from the tier it made.
+    expect(await inputs.nth(0).inputValue()).toBe('Diamond');
+    await save.click();
+    await form.waitFor({ state: 'detached' });
+    await screen.getByText('Diamond', { exact: true }).waitFor();
+    const after = await relay<{ name: string }[]>(h, 'GET', '/api/membership/tiers');
+    expect([after.length - before.length, after.filter((x) => x.name === 'Diamond').length]).toEqual([1, 1]);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+  });
+
   it("shows a customer's points at the redeem rate just saved, with the customer list read before it", async () => {
     const h = await demoHostAfter(
       'UPDATE customers SET points_balance = 500 WHERE id = (SELECT MIN(id) FROM customers WHERE is_guest = 0 AND deleted_at IS NULL)',

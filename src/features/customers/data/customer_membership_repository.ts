@@ -207,12 +207,21 @@ export class CustomerMembershipRepository {
    * Creates a tier, always with the icon "star", and answers its id. Never
    * kept for a later replay: the form says the save failed and stays open,
    * the user adds the tier again once the primary is back, and the first
-   * try, replayed under its own key, would make a second tier.
+   * try, replayed under its own key, would make a second tier. For the same
+   * reason a save again passes the key of the first try: that try may have
+   * made the tier, its answer lost on the way.
    */
-  async createTier(name: string, minSpend: number, discountRate: number, colorHex: string): Promise<number> {
+  async createTier(
+    name: string,
+    minSpend: number,
+    discountRate: number,
+    colorHex: string,
+    idempotencyKey?: string,
+  ): Promise<number> {
     const created = await callRoute(this._api, membershipRoutes.createTier, {
       body: { name, minSpend, discountRate, colorHex, iconName: 'star' },
       extras: { neverBuffer: true },
+      ...writeKeyHeaders(idempotencyKey),
     });
     return created.id;
   }

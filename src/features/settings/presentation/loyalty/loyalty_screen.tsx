@@ -58,6 +58,7 @@ import {
   tierSummary,
 } from './loyalty_numbers.ts';
 import { foldFullWidth } from '../../../../core/utils/text/full_width.ts';
+import { UnsettledWriteKey } from '../../../../shared/lan/unsettled_write_key.ts';
 
 const styles = { ...sharedStyles, ...ownStyles };
 
@@ -490,6 +491,7 @@ function TierForm({
   const [colorHex, setColorHex] = useState(tier?.colorHex ?? tierPalette[0]!);
   const [saving, setSaving] = useState(false);
   const [invalid, setInvalid] = useState<ReadonlySet<string>>(new Set());
+  const [createKey] = useState(() => new UnsettledWriteKey());
   const shown = useRef(true);
   useEffect(
     () => () => {
@@ -517,16 +519,24 @@ function TierForm({
     setSaving(true);
     const repository = new CustomerMembershipRepository(api);
     try {
-      if (tier === undefined) await repository.createTier(name.trim(), spendValue, rate, colorHex);
-      // Only what was changed here: another device may have edited the tier's
-      // other values since this form opened, and those stay as it left them.
-      else
+      if (tier === undefined) {
+        // A failed save may still have made the tier (its answer lost on the
+        // way): the same tier saved again goes under the same key, so the
+        // primary answers from that first write instead of refusing it as a
+        // duplicate of itself.
+        const key = createKey.keyFor(JSON.stringify([name.trim(), spendValue, rate, colorHex]));
+        await repository.createTier(name.trim(), spendValue, rate, colorHex, key);
+        createKey.settled(key);
+      } else {
+        // Only what was changed here: another device may have edited the tier's
+        // other values since this form opened, and those stay as it left them.
         await repository.updateTier(tier.id, {
           ...(name.trim() !== tier.name && { name: name.trim() }),
           ...(spendValue !== tier.minSpend && { minSpend: spendValue }),
           ...(rate !== tier.discountRate && { discountRate: rate }),
           ...(colorHex !== tier.colorHex && { colorHex }),
         });
+      }
       onSaved();
     } catch (error) {
       console.warn(`TierForm save error: ${String(error)}`);
