@@ -8,7 +8,8 @@
 // an overlap refused, and a blocking entry over seven booked appointments
 // warned of, kept on the way back and saved anyway; a save whose answer was
 // lost, saved again, stores one entry and closes its form; an entry another
-// device added shows in the tab once a save over it is refused.
+// device added shows in the tab once a save over it is refused. A type added
+// again after its answer was lost is made once and listed.
 
 import type { Page, Request, Route } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -144,6 +145,18 @@ describeInBrowser('the time-off types screen', () => {
       ['Training', 2],
       ['extra', 3],
     ]);
+  });
+
+  it('makes one type, listed, when it is added again after the primary made it but its answer was lost', async () => {
+    const { h, page } = await openTypes(browser);
+    const keys = await loseFirstAnswer(page, '**/lan/api/time-off-types');
+    await addType(page, 'Training');
+    await expect.poll(() => toast(page).innerText()).toContain("Couldn't save. Please try again.");
+    await addType(page, 'Training');
+    await expect.poll(() => rowNames(page)).toEqual(['leave', 'sick', 'extra', 'Training']);
+    expect(await toast(page).innerText()).not.toContain('already exists');
+    expect((await stored(h)).filter(([name]) => name === 'Training')).toHaveLength(1);
+    expect([keys.length, keys[1]]).toEqual([2, keys[0]]);
   });
 
   it("asks once and deletes once when a type's Delete is tapped twice at once", async () => {

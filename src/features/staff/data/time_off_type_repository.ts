@@ -13,7 +13,7 @@ import type { QueryInvalidator } from '../../../shared/data/domain_dispatch.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import type { LanExtras } from '../../../shared/lan/lan_extras.ts';
 import { JsonReadError } from '../../../shared/models/json_read.ts';
-import { sendForBody } from '../../../shared/lan/route_call.ts';
+import { sendForBody, writeKeyHeaders } from '../../../shared/lan/route_call.ts';
 import { timeOffTypeRoutes } from '../../../shared/api/staff.ts';
 import { routePath } from '../../../shared/api/wire.ts';
 
@@ -106,11 +106,21 @@ export class TimeOffTypeRepository {
     return body.map(readTimeOffType);
   }
 
-  /** Adds a type; the primary places it last and refuses a live name (any letter case) with 409. */
-  async create(name: string, color: string, effect: TimeOffEffect): Promise<TimeOffTypeDto> {
+  /**
+   * Adds a type; the primary places it last and refuses a live name (any
+   * letter case) with 409. A save again passes the key of the first try: that
+   * try may have made the type, its answer lost on the way.
+   */
+  async create(
+    name: string,
+    color: string,
+    effect: TimeOffEffect,
+    idempotencyKey?: string,
+  ): Promise<TimeOffTypeDto> {
     const body = await sendForBody(this._api, 'POST', _PATH, {
       body: { name, color, effect },
       extras: _WRITE_EXTRAS,
+      ...writeKeyHeaders(idempotencyKey),
     });
     return readTimeOffType(body === null || body === undefined || body === '' ? {} : body);
   }

@@ -4,10 +4,11 @@
 
 import eventBusySvg from '@material-symbols/svg-400/outlined/event_busy.svg?raw';
 import { useQuery } from '@tanstack/react-query';
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { LanClientError } from '../../../../shared/lan/lan_api.ts';
 import { LanRequestError } from '../../../../shared/lan/lan_client.ts';
+import { UnsettledWriteKey } from '../../../../shared/lan/unsettled_write_key.ts';
 import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
 import type { ScreenObs } from '../../../../shared/utils/screen_obs.ts';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
@@ -66,11 +67,18 @@ export function TimeOffTypesScreen() {
     [repo, services.queryClient],
   );
 
+  const [addKey] = useState(() => new UnsettledWriteKey());
+
   const add = async () => {
     const choice = await showTimeOffTypeEditDialog(t('timeOff.dialog.title'));
     if (choice === undefined || !screen.mounted()) return;
+    // A failed add may still have made the type (its answer lost on the way):
+    // the same type added again goes under the same key, so the primary
+    // answers from that first write instead of refusing its name as taken.
+    const key = addKey.keyFor(JSON.stringify([choice.name, choice.color, choice.effect]));
     try {
-      await repo.create(choice.name, choice.color, choice.effect);
+      await repo.create(choice.name, choice.color, choice.effect, key);
+      addKey.settled(key);
       // Also once the screen is left: the time-off form reads the same held list.
       invalidateTimeOffTypes(services.queryClient);
     } catch (error) {
