@@ -8,7 +8,8 @@
 // switched-off deposits, and the booking link copied and written out as a QR image the host keeps, then
 // shown anew once the store's slug changes; the settings saved on the member's own
 // permission after deposit staff were chosen on a manager's PIN; a staff mark
-// another device set kept by a picker that opened on the list read before it.
+// another device set kept by a picker that opened on the list read before it;
+// the staff marks sent once when Confirm is tapped twice at once.
 
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -23,6 +24,7 @@ import { hostForThisTest, ownerRelayCall, withStoreDatabase } from './support/ho
 import { signInAt, typePin } from './support/pin_pad.ts';
 import { goTo } from './support/appointments.ts';
 import { holdFirstAnswer } from './support/held_answer.ts';
+import { doubleTap } from './support/gestures.ts';
 
 const isSettingsPatch = (r: Request): boolean =>
   r.method() === 'PATCH' && new URL(r.url()).pathname.endsWith('/api/store-settings');
@@ -434,6 +436,38 @@ describeInBrowser('the appointment settings', () => {
       .getByText(/^The store rule is set to Selected staff and this is the last one marked\./)
       .waitFor();
     expect(await bBox.isChecked()).toBe(true);
+  });
+
+  it('sends the staff marks once when Confirm is tapped twice at once', async () => {
+    let a = 0;
+    let b = 0;
+    const { page } = await opened(browser, (dir) =>
+      withStoreDatabase(dir, async (db) => {
+        const rows = await db.customSelect<{ id: number }>(
+          'SELECT id FROM staff WHERE is_active = 1 ORDER BY id',
+        );
+        a = Number(rows[0]!.id);
+        b = Number(rows[1]!.id);
+        await db.customStatement(`UPDATE staff SET booking_deposit_required = (id = ${a})`);
+        await db.customStatement(
+          "UPDATE store_settings SET booking_deposit_enabled = 1, booking_deposit_mode = 'fixed', " +
+            "booking_deposit_value = 1000, booking_deposit_staff_scope = 'selected'",
+        );
+      }),
+    );
+    const staffPatches: string[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (r.method() === 'PATCH' && /\/api\/staff\/\d+$/.test(path))
+        staffPatches.push(`${path.split('/').at(-1)} ${JSON.stringify(r.postDataJSON())}`);
+    });
+    await page.getByRole('button', { name: 'Choose staff' }).click();
+    const picker = page.getByTestId('depositStaffPicker');
+    await picker.getByTestId(`depositStaffPickerRow-${a}`).waitFor();
+    await picker.getByTestId(`depositStaffPickerRow-${b}`).getByRole('checkbox').check();
+    await doubleTap(picker.getByRole('button', { name: 'Confirm' }));
+    await picker.waitFor({ state: 'detached' });
+    expect(staffPatches).toEqual([`${b} {"bookingDepositRequired":true}`]);
   });
 
   it('keeps the staff mark another device set while the picker was still reading the list', async () => {

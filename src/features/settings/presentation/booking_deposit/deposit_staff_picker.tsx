@@ -6,7 +6,7 @@
 // and shows the ticks as the primary now holds them.
 
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { invalidateDomains } from '../../../../shared/data/domain_dispatch.ts';
 import { LanClientError } from '../../../../shared/lan/lan_api.ts';
@@ -100,6 +100,7 @@ function DepositStaffPickerDialog({
   // read again) is then neither shown wrongly nor written away on confirm.
   const [taps, setTaps] = useState<ReadonlyMap<number, boolean> | null>(null);
   const [saving, setSaving] = useState(false);
+  const confirming = useRef(false);
   const [errorText, setErrorText] = useState<string | null>(null);
   const staff = list.data;
   const savedTicks = new Set((staff ?? []).filter((s) => s.bookingDepositRequired).map((s) => s.id));
@@ -112,6 +113,18 @@ function DepositStaffPickerDialog({
     staff !== undefined && (shown.size !== savedTicks.size || [...shown].some((id) => !savedTicks.has(id)));
 
   const confirm = async (members: readonly StaffDto[]) => {
+    // Read at once: a second tap lands before the disabled button is drawn,
+    // and would ask for a PIN again and send every mark a second time.
+    if (confirming.current) return;
+    confirming.current = true;
+    try {
+      await _confirm(members);
+    } finally {
+      confirming.current = false;
+    }
+  };
+
+  const _confirm = async (members: readonly StaffDto[]) => {
     const target = new Set(shown);
     const elevation = await _elevation(services);
     if (!elevation.ok || !ctx.mounted()) return;
