@@ -12,7 +12,8 @@
 // a new redeem rate showing in a customer's points value at once, and a save
 // keeping the points settings and a tier's values another device saved
 // meanwhile, a tier form kept as typed through a failed reload of the tiers,
-// and a tier saved again after its answer was lost made once.
+// a tier saved again after its answer was lost made once, and the points
+// settings written once when their Save is tapped twice at once.
 
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -694,6 +695,20 @@ describeInBrowser('gift card and loyalty administration', () => {
       .waitFor();
     expect(tierWrites).toEqual([]);
   });
+  it('writes the points settings once when their Save is tapped twice at once', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    const writes = watchWrites(page, '/lan/api/store-settings', 'PATCH');
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await goTo(page, '/settings/loyalty');
+    const points = page.getByTestId('pointsSection');
+    await points.locator('input:not([type="checkbox"])').nth(1).fill('50');
+    await doubleTap(points.getByTestId('pointsSaveButton').locator('button'));
+    await page.locator('[data-app-toast-layer]').getByText('Points settings saved').waitFor();
+    await expect.poll(() => writes.settled()).toBe(true);
+    expect(writes.sent()).toBe(1);
+  });
+
   it('makes one tier when it is saved again after the primary made it but its answer was lost', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
     const before = await relay<unknown[]>(h, 'GET', '/api/membership/tiers');

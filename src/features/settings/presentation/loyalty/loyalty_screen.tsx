@@ -87,6 +87,7 @@ export function LoyaltyScreen() {
   const writeApi = useRouteElevatedApi(services.api);
   const [points, setPoints] = useState<_Points>('loading');
   const [saving, setSaving] = useState(false);
+  const savingPoints = useRef(false);
   const [enabled, setEnabled] = useState(false);
   const [earn, setEarn] = useState('');
   const [redeem, setRedeem] = useState('');
@@ -187,7 +188,18 @@ export function LoyaltyScreen() {
   };
 
   const savePoints = async () => {
-    if (saving) return;
+    // Read at once: a second tap lands before the disabled button is drawn,
+    // and would write every changed setting again, the switch's grant ended.
+    if (savingPoints.current) return;
+    savingPoints.current = true;
+    try {
+      await _savePoints();
+    } finally {
+      savingPoints.current = false;
+    }
+  };
+
+  const _savePoints = async () => {
     setSaving(true);
     const v = pointsValues(earn, redeem, minimum);
     const filled = pointsFilled.current;
