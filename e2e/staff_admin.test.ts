@@ -10,7 +10,8 @@
 // drag's order writes, a drag on an order another device changed meanwhile,
 // a drag left behind a refused write, and a
 // deactivation with the lines nobody could take; the hub's figures and its
-// time-clock approval; the attendance screen's two writes in order.
+// time-clock approval; the attendance screen's two writes in order, sent
+// once when Save is tapped twice at once.
 
 import type { Locator, Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -28,6 +29,7 @@ import { hostForThisTest, ownerRelay } from './support/host.ts';
 import { book, byName, goTo, localText, read, waitForToast, wednesdayAhead } from './support/appointments.ts';
 import type { Named } from './support/appointments.ts';
 import { loseFirstAnswer } from './support/lost_answer.ts';
+import { doubleTap, watchWrites } from './support/gestures.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';
 
 interface Member {
@@ -686,6 +688,20 @@ describeInBrowser('staff administration', () => {
     await attendance(desk).getByRole('button', { name: 'Save Settings' }).click();
     await approval.getByRole('button', { name: 'Cancel', exact: true }).click();
     await waitForToast(desk, 'alert', 'Something went wrong. Please try again.');
+  });
+
+  it('writes the sign-in settings once when Save is tapped twice at once', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    const writes = watchWrites(page, '/lan/api/store-settings', 'PATCH');
+    await signInAt(page, h.url, pins.owner);
+    await goTo(page, '/settings/attendance');
+    const attendance = page.getByTestId('attendanceScreen');
+    await attendance.getByRole('radio', { name: '5 min', exact: true }).click();
+    await doubleTap(attendance.getByRole('button', { name: 'Save Settings' }));
+    await waitForToast(page, 'status', 'Settings saved');
+    await expect.poll(() => writes.settled()).toBe(true);
+    expect(writes.sent()).toBe(2);
   });
 
   it("saves the sign-in settings of a receptionist let in on a manager's PIN under that elevation", async () => {

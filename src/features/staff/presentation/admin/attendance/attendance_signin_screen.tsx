@@ -43,6 +43,7 @@ export function AttendanceSigninScreen() {
   const [shiftMode, setShiftMode] = useState(false);
   const [idle, setIdle] = useState(0);
   const [saving, setSaving] = useState(false);
+  const savingRef = useRef(false);
   // The two values as the screen read them (or last saved them).
   const opened = useRef<{ readonly shiftMode: boolean; readonly idle: number } | null>(null);
 
@@ -66,7 +67,18 @@ export function AttendanceSigninScreen() {
   }, [read]);
 
   const save = async () => {
-    if (saving) return;
+    // Read at once: a second tap lands before the disabled button is drawn,
+    // and would write both settings again.
+    if (savingRef.current) return;
+    savingRef.current = true;
+    try {
+      await _save();
+    } finally {
+      savingRef.current = false;
+    }
+  };
+
+  const _save = async () => {
     setSaving(true);
     try {
       // Turning shift mode off closes every open clock, and on again makes each
