@@ -3,7 +3,7 @@
 // with no PIN look-up, a PIN pasted with blanks, a member saved with the
 // role left alone, a rate that opens as typed, an emptied phone left
 // stored, an edit that writes only what it changed over another device's
-// edit, the retired categories a
+// edit, an edit sent once when Save is tapped twice at once, the retired categories a
 // member is limited to, categories that cannot be read told and kept
 // through a save, a restore refused over a PIN taken meanwhile, an Owner's
 // PIN or restore a manager may not make told as such; the
@@ -311,6 +311,20 @@ describeInBrowser('staff administration', () => {
         expect.objectContaining({ name: `Renamed ${i}`, commissionType, defaultCommissionRate }),
       ),
     );
+  });
+
+  it('sends an edit once when Save is tapped twice at once', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const member = (await read<Member[]>(h, '/api/staff')).find((m) => !m.isOwnerRole && m.roleId !== null)!;
+    const page = await browser.openPage();
+    const writes = watchWrites(page, '/lan/api/staff', 'PATCH');
+    const screen = await openStaff(page, h);
+    await screen.getByTestId(`staff_${member.id}`).getByTestId('staffEdit').click();
+    await form(page).getByLabel('Commission *').fill('45');
+    await doubleTap(form(page).getByRole('button', { name: 'Save', exact: true }));
+    await waitForToast(page, 'status', 'Staff saved');
+    await expect.poll(() => writes.settled()).toBe(true);
+    expect(writes.sent()).toBe(1);
   });
 
   it("saves only what an edit changed, keeping another device's edit of the same member", async () => {

@@ -14,7 +14,7 @@ import personSvg from '@material-symbols/svg-400/outlined/person.svg?raw';
 import shieldSvg from '@material-symbols/svg-400/outlined/shield.svg?raw';
 import spaSvg from '@material-symbols/svg-400/outlined/spa.svg?raw';
 import { useQuery } from '@tanstack/react-query';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { commissionTypeOf } from '../../../../../core/pricing/commission_resolve.ts';
 import type { CommissionType } from '../../../../../core/pricing/commission_resolve.ts';
@@ -96,6 +96,7 @@ export function StaffFormScreen({
     commissionTypeOf(member?.commissionType),
   );
   const [saving, setSaving] = useState(false);
+  const savingRef = useRef(false);
   const [nameError, setNameError] = useState(false);
   const [commissionError, setCommissionError] = useState<string | undefined>(undefined);
   const [categoryIds, setCategoryIds] = useState<ReadonlySet<number>>(
@@ -108,6 +109,7 @@ export function StaffFormScreen({
   const offered = roles.data === undefined ? undefined : offeredRoles(roles.data, signedInIsOwner);
 
   const finish = async (values: StaffFormValues) => {
+    savingRef.current = true;
     setSaving(true);
     setDepositError(undefined);
     let failure: unknown;
@@ -124,6 +126,7 @@ export function StaffFormScreen({
       onClose(values);
       return;
     }
+    savingRef.current = false;
     setSaving(false);
     setDepositError(result.deposit);
     const refusal = answerErrorOf(failure);
@@ -137,7 +140,9 @@ export function StaffFormScreen({
   };
 
   const submit = () => {
-    if (saving) return;
+    // The mark is read at once: a second tap lands before the disabled button
+    // is drawn, and would send the member again.
+    if (savingRef.current) return;
     const check = checkStaffForm({
       isNew: member === undefined,
       commissionMode: mode,
