@@ -6,7 +6,8 @@
 // a role added again after its first answer was lost is stored once; a role
 // another device deleted leaves the list once a press on it is refused, and
 // one deleted again after its answer was lost is done; a save keeps what another device changed in the same role meanwhile;
-// a member let in on the owner's PIN adds and saves under that one approval.
+// a member let in on the owner's PIN adds and saves under that one approval;
+// a Save tapped twice at once writes the role once.
 
 import type { Locator, Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -19,6 +20,7 @@ import { hostForThisTest, ownerRelay } from './support/host.ts';
 import { byName, goTo, read, waitForToast } from './support/appointments.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';
 import { loseFirstAnswer } from './support/lost_answer.ts';
+import { doubleTap, watchWrites } from './support/gestures.ts';
 
 interface Role {
   readonly id: number;
@@ -239,6 +241,22 @@ describeInBrowser('roles and permissions', () => {
       'Senior Stylist',
       [...stylist.permissions, 'closeSession', 'manageBookingRequests'].sort(),
     ]);
+  });
+
+  it('saves a role once when Save is tapped twice at once', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    const writes = watchWrites(page, '/lan/api/roles/', 'PATCH');
+    const screen = await openRoles(page, h);
+    await screen.getByTestId('roleList').getByRole('button', { name: 'Stylist' }).click();
+    await expect
+      .poll(async () => screen.getByTestId('roleDetail').getByLabel('Role name').inputValue())
+      .toBe('Stylist');
+    await screen.getByTestId('roleDetail').getByRole('switch', { name: 'Close session' }).click();
+    await doubleTap(screen.getByRole('button', { name: 'Save Settings' }));
+    await waitForToast(page, 'status', 'Settings saved');
+    await expect.poll(() => writes.settled()).toBe(true);
+    expect(writes.sent()).toBe(1);
   });
 
   it('stores one role when an add whose answer was lost is added again', async () => {

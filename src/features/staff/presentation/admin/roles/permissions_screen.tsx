@@ -17,7 +17,7 @@ import removeAllSvg from '@material-symbols/svg-400/outlined/remove_done.svg?raw
 import selectAllSvg from '@material-symbols/svg-400/outlined/select_all.svg?raw';
 import { useQuery } from '@tanstack/react-query';
 import type { TFunction } from 'i18next';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { UnansweredDeletes } from '../../../../../shared/lan/unanswered_deletes.ts';
 import { UnsettledWriteKey } from '../../../../../shared/lan/unsettled_write_key.ts';
@@ -91,6 +91,7 @@ export function PermissionsScreen() {
     perms: new Set(),
   });
   const [saving, setSaving] = useState(false);
+  const savingRef = useRef(false);
   const [addKey] = useState(() => new UnsettledWriteKey());
   const [deleting, setDeleting] = useState(false);
   const [deletesUnanswered] = useState(() => new UnansweredDeletes());
@@ -129,6 +130,10 @@ export function PermissionsScreen() {
   };
 
   const save = async (role: RoleDto) => {
+    // Read at once: a second tap lands before the disabled button is drawn,
+    // and would write the role again.
+    if (savingRef.current) return;
+    savingRef.current = true;
     setSaving(true);
     try {
       // The edits go onto the role as stored now, not as this editor read it:
@@ -152,6 +157,7 @@ export function PermissionsScreen() {
       rereadOnRefusal(error);
       if (ctx.mounted()) SettingsSnackBar.error(rolesActionErrorMessage(t, error));
     }
+    savingRef.current = false;
     if (ctx.mounted()) setSaving(false);
   };
 
