@@ -1,7 +1,7 @@
 // Settings → Gift Cards and Loyalty against a real host on the demo store:
 // the search request of a padded text, a new promotion and its row, one
 // saved again after its answer was lost, one kept through Escape while its
-// save is out, an edit
+// save is out, an edit sent once when Save Rule is tapped twice at once, an edit
 // that keeps a promotion removed meanwhile switched off, a $50
 // card sold for cash refunded the way it was paid under the preview's hold
 // key, no refund offered while a card is switched off (nor one read as done
@@ -237,6 +237,27 @@ describeInBrowser('gift card and loyalty administration', () => {
 
     const rule = await relay<Record<string, unknown>>(h, 'GET', `/api/gift-card-promo-rules/${made.id}`);
     expect(rule).toEqual(expect.objectContaining({ name: 'Renamed', threshold: 80, bonus: 12 }));
+  });
+
+  it("sends a promotion's edit once when Save Rule is tapped twice at once", async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const made = await relay<{ id: number }>(h, 'POST', '/api/gift-card-promo-rules', {
+      name: 'Shared',
+      threshold: 80,
+      bonus: 8,
+      enabled: true,
+    });
+    const page = await browser.openPage();
+    const writes = watchWrites(page, '/lan/api/gift-card-promo-rules/', 'PATCH');
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await goTo(page, '/settings/gift-cards');
+    await page.getByTestId('giftCardsScreen').getByTestId(`promoRule-${made.id}`).getByText('Edit').click();
+    const dialog = page.getByTestId('promoRuleDialog');
+    await dialog.getByTestId('promo-name').fill('Renamed');
+    await doubleTap(dialog.getByTestId('promoRuleSave'));
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => writes.settled()).toBe(true);
+    expect(writes.sent()).toBe(1);
   });
 
   it('reloads the promotions on a pull, leaves the card list alone and folds the inactive ones', async () => {

@@ -510,6 +510,9 @@ function PromoRuleForm({
   const bo = parseDecimalField(bonus);
 
   const save = async () => {
+    // Read at once: a second tap lands before the disabled button is drawn,
+    // and would send the rule again.
+    if (savingRef.current) return;
     const next: Record<string, string> = {};
     if (name.trim() === '') next['name'] = t('giftCardAdmin.promo.required');
     if (th === undefined || th <= 0) next['threshold'] = t('giftCardAdmin.promo.positive');
