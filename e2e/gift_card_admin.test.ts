@@ -13,7 +13,7 @@
 // keeping the points settings and a tier's values another device saved
 // meanwhile, a tier form kept as typed through a failed reload of the tiers,
 // a tier saved again after its answer was lost made once, and the points
-// settings written once when their Save is tapped twice at once.
+// settings and a tier's edit written once when a Save is tapped twice at once.
 
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -792,6 +792,29 @@ describeInBrowser('gift card and loyalty administration', () => {
     const card = await pointsCard();
     await expect.poll(() => card.innerText()).toContain('($10.00 val)');
   });
+  it("sends a tier's edit once when its Save is tapped twice at once", async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const made = await relay<{ id: number }>(h, 'POST', '/api/membership/tiers', {
+      name: 'Twice',
+      minSpend: 7000,
+      discountRate: 0.2,
+      colorHex: '#A8B2C0',
+      iconName: 'star',
+    });
+    const page = await browser.openPage();
+    const writes = watchWrites(page, '/lan/api/membership/tiers/', 'PATCH');
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await goTo(page, '/settings/loyalty');
+    const screen = page.getByTestId('loyaltyScreen');
+    await screen.getByTestId(`tierRow-${made.id}`).getByRole('button', { name: 'Edit tier' }).click();
+    const form = screen.getByTestId('tierForm');
+    await form.locator('input').nth(0).fill('Renamed');
+    await doubleTap(form.getByTestId('tierFormSaveButton').locator('button'));
+    await form.waitFor({ state: 'detached' });
+    await expect.poll(() => writes.settled()).toBe(true);
+    expect(writes.sent()).toBe(1);
+  });
+
   it('keeps a tier stored finer than its whole-number fields when only its name is edited', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
     const stored: [number, number][] = [

@@ -504,6 +504,7 @@ function TierForm({
   const [saving, setSaving] = useState(false);
   const [invalid, setInvalid] = useState<ReadonlySet<string>>(new Set());
   const [createKey] = useState(() => new UnsettledWriteKey());
+  const savingRef = useRef(false);
   const shown = useRef(true);
   useEffect(
     () => () => {
@@ -513,6 +514,9 @@ function TierForm({
   );
 
   const save = async () => {
+    // Read at once: a second tap lands before the disabled button is drawn,
+    // and would send the tier again.
+    if (savingRef.current) return;
     const spend = tierMinSpendOf(minSpend);
     const percent = tierDiscountOf(discount);
     const bad = new Set<string>();
@@ -529,6 +533,7 @@ function TierForm({
       return;
     }
     setSaving(true);
+    savingRef.current = true;
     const repository = new CustomerMembershipRepository(api);
     try {
       if (tier === undefined) {
@@ -553,6 +558,7 @@ function TierForm({
     } catch (error) {
       console.warn(`TierForm save error: ${String(error)}`);
       _report(ctx, 'loyalty_tier_save_failed', 'loyalty tier save failed', error);
+      savingRef.current = false;
       if (!shown.current) return;
       setSaving(false);
       const code = mutationErrorCode(error);
