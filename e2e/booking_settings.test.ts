@@ -9,7 +9,8 @@
 // shown anew once the store's slug changes; the settings saved on the member's own
 // permission after deposit staff were chosen on a manager's PIN; a staff mark
 // another device set kept by a picker that opened on the list read before it;
-// the staff marks sent once when Confirm is tapped twice at once.
+// the staff marks, and the general screen's keys, sent once when Confirm or
+// Save Settings is tapped twice at once.
 
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -24,7 +25,7 @@ import { hostForThisTest, ownerRelayCall, withStoreDatabase } from './support/ho
 import { signInAt, typePin } from './support/pin_pad.ts';
 import { goTo } from './support/appointments.ts';
 import { holdFirstAnswer } from './support/held_answer.ts';
-import { doubleTap } from './support/gestures.ts';
+import { doubleTap, watchWrites } from './support/gestures.ts';
 
 const isSettingsPatch = (r: Request): boolean =>
   r.method() === 'PATCH' && new URL(r.url()).pathname.endsWith('/api/store-settings');
@@ -101,6 +102,16 @@ describeInBrowser('the appointment settings', () => {
     ]);
     expect(patches[0]).toEqual({ apptSlotIntervalMinutes: 30 });
     expect(await stored(h)).toMatchObject({ apptSlotIntervalMinutes: 30, apptMaxAdvanceDays: 60 });
+  });
+
+  it('writes the eight keys once when Save Settings is tapped twice at once', async () => {
+    const { page, patches } = await opened(browser);
+    const writes = watchWrites(page, '/lan/api/store-settings', 'PATCH');
+    await page.getByRole('textbox', { name: 'Max bookable days ahead' }).fill('60');
+    await doubleTap(page.getByRole('button', { name: 'Save Settings' }));
+    await page.getByText('Settings saved').waitFor();
+    await expect.poll(() => writes.settled()).toBe(true);
+    expect(patches).toHaveLength(8);
   });
 
   it("writes the eight keys of a receptionist let in on a manager's PIN under that elevation", async () => {

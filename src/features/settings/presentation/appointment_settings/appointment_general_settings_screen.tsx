@@ -135,6 +135,7 @@ export function AppointmentGeneralSettingsScreen() {
   const [daysText, setDaysText] = useState(kept?.daysText ?? '');
   const [daysError, setDaysError] = useState<string | null>(kept?.daysError ?? null);
   const [saving, setSaving] = useState(false);
+  const savingRef = useRef(false);
   const [depositUnlocked, setDepositUnlocked] = useState(false);
   const [draft] = useState(() => kept?.draft ?? new DepositSettingsDraft());
   const grant = useRef<PrivilegeGrant | undefined>(undefined);
@@ -242,6 +243,18 @@ export function AppointmentGeneralSettingsScreen() {
   };
 
   const save = async () => {
+    // Read at once: a second tap lands before the disabled button is drawn,
+    // and would write every key again, after the first had ended the grant.
+    if (savingRef.current) return;
+    savingRef.current = true;
+    try {
+      await _save();
+    } finally {
+      savingRef.current = false;
+    }
+  };
+
+  const _save = async () => {
     if (values === null || saving) return;
     const days = maxAdvanceDaysOf(daysText);
     if (days === null) {
