@@ -12,7 +12,8 @@
 // page went to another screen while the terminal worked), and one the
 // primary refused shows among the unrecorded card operations (told when they
 // cannot be read) until a manager clears it; a note on a charge not booked stops at 500 characters and
-// stays up through Escape while it is out; a card sale held on this device goes to the owner's queue, or
+// stays up through Escape while it is out, and is sent once when Save is tapped twice at once; a card
+// sale held on this device goes to the owner's queue, or
 // stays when the main device does not answer; and the owner's queue opens
 // once per request of the location.
 
@@ -510,6 +511,37 @@ describeInBrowser('the card transactions screen', () => {
       d.customSelect<{ state: string }>('SELECT state FROM unbooked_card_charges WHERE id = ?', [id]),
     );
     expect(stored!.state).toBe('resolved');
+  });
+
+  it("records an unbooked charge's note once when Save is tapped twice at once", async () => {
+    const h = await demoHost({ terminal: false });
+    const answer = await ownerRelayCall(h, 'POST', '/api/unbooked-card-charges', {
+      items: [
+        {
+          kind: 'tip_adjust',
+          merchantOrderNo: 'S-E2E-9',
+          sourceIdempotencyKey: 'S-E2E-9',
+          chargedCents: 0,
+          newTipCents: 500,
+        },
+      ],
+    });
+    expect(answer.status).toBe(200);
+    const [row] = await db(h, (d) => d.customSelect<{ id: number }>('SELECT id FROM unbooked_card_charges'));
+    const page = await browser.openPage();
+    const writes = watchWrites(page, '/resolve');
+    await openScreen(page, h);
+    await page.getByTestId('unbookedReview').click();
+    const queue = page.getByRole('dialog', { name: 'Not booked: card charges' });
+    await queue
+      .getByTestId(`unbooked-charge-${row!.id}`)
+      .getByRole('button', { name: 'Mark resolved' })
+      .click();
+    await page.getByPlaceholder('What was done, and by whom').fill('found the bill');
+    await doubleTap(page.getByRole('button', { name: 'Save', exact: true }));
+    await page.getByText('Recorded.', { exact: true }).waitFor();
+    await expect.poll(() => writes.settled()).toBe(true);
+    expect(writes.sent()).toBe(1);
   });
 
   it('applies an unbooked sale to its ready ticket, and tells one above what the ticket owes', async () => {

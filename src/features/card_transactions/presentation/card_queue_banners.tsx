@@ -602,7 +602,9 @@ function _NoteDialog({
     });
   const onSave = async () => {
     const text = note.trim();
-    if (text === '' || saving) return;
+    // The mark is read at once: a second tap lands before the disabled button
+    // is drawn, and would record the note again under a key of its own.
+    if (text === '' || savingRef.current) return;
     const staff = services.notifier.session?.staff.id;
     setSaving(true);
     setErrorText(undefined);
