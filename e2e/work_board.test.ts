@@ -1,6 +1,6 @@
 // The front desk's work board at "/check-in" against a real host on the demo
 // store: the empty queue, a walk-in started from its waiting card (one start
-// dialog for a double tap), a start
+// dialog for a double tap, one approval for a double tap of Start), a start
 // refused for a ticket voided elsewhere, an appointment checked in from the
 // queue (a line held by a member who left named, its package notice and card kept right when the desk left the board
 // meanwhile), the two layouts, and the cloud account banner of a primary whose
@@ -12,7 +12,7 @@ import { defaultStaffNames, demoSeedConfig } from '../src/core/database/demo/dem
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelayCall, shiftEveryWeekdaySql, withStoreDatabase } from './support/host.ts';
-import { signInAt } from './support/pin_pad.ts';
+import { signInAt, typePin } from './support/pin_pad.ts';
 import { goTo } from './support/appointments.ts';
 import { holdAnswers, holdFirstAnswer } from './support/held_answer.ts';
 import { doubleTap, watchWrites } from './support/gestures.ts';
@@ -290,6 +290,31 @@ describeInBrowser('the work board', () => {
     await dialog.getByRole('button', { name: 'Start' }).click();
     await dialog.waitFor({ state: 'detached' });
     await band(page).getByText('No customers waiting').waitFor();
+  });
+
+  it('asks one approval and starts once when Start with another member is tapped twice at once', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    await walkIn(h, 4);
+    const page = await browser.openPage();
+    const reassigned = watchWrites(page, '/reassign-staff', 'PATCH');
+    const started = watchWrites(page, '/start-service', 'PATCH');
+    await openWaiting(page, h);
+    await band(page).getByTestId('waiting-card').getByText('Just arrived').click();
+    const dialog = page.getByTestId('startServiceDialog');
+    await dialog.getByText('Elapsed').waitFor();
+    await dialog.getByTestId('staffPickerField').click();
+    await page
+      .getByTestId('staffPickerDialog')
+      .getByRole('button', { name: /Mia Chen/ })
+      .click();
+    await page.getByTestId('staffPickerDialog').waitFor({ state: 'detached' });
+    await doubleTap(dialog.getByRole('button', { name: 'Start' }));
+    // The receptionist may not reassign a line: a manager approves it, once.
+    const approval = page.getByRole('dialog', { name: 'Manager Required' });
+    await typePin(approval, pins.manager);
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => reassigned.settled() && started.settled()).toBe(true);
+    expect([await approval.count(), reassigned.sent(), started.sent()]).toEqual([0, 1, 1]);
   });
 
   it("checks in today's appointment after its alerts, sending the status alone", async () => {

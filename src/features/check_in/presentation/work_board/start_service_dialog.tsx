@@ -149,7 +149,9 @@ function _StartServiceDialog({
   const selectedStaff = selectedLine === undefined ? null : effective(selectedLine);
 
   const start = async () => {
-    if (busy || selectedLine === undefined) return;
+    // The mark is read at once: a second tap lands before the disabled button
+    // is drawn, and would ask for approval and write the staff change again.
+    if (busyRef.current || selectedLine === undefined) return;
     setBusy(true);
     const current = _firstStaffId(selectedLine);
     const changes = staffChangesToWrite(choices, selectedLine.id, current);
