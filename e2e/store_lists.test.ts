@@ -4,8 +4,10 @@
 // store's four void reasons, a delete behind its question, the name limits,
 // a rename of a reason another device deleted, a rename whose list read
 // after it fails),
-// and a receptionist whose every payment method change runs on a manager's
-// PIN, each request of it carrying the manager's grant.
+// a receptionist whose every payment method change runs on a manager's
+// PIN, each request of it carrying the manager's grant, and one name dialog
+// for an Add tapped twice at once (payment methods, reasons, time-off types,
+// roles).
 
 import type { Locator, Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -15,6 +17,7 @@ import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelay } from './support/host.ts';
 import { goTo, read } from './support/appointments.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';
+import { doubleTap } from './support/gestures.ts';
 
 interface PaymentType {
   readonly id: number;
@@ -196,6 +199,20 @@ describeInBrowser('the store lists', () => {
       ['Check', 1],
       ['Zelle', 2],
     ]);
+  });
+
+  it.each([
+    ['/settings/payment-methods', 'Add Payment Method'],
+    ['/settings/void-reasons', 'Add Reason'],
+    ['/settings/time-off-types', 'Add a new time-off/overtime type'],
+    ['/settings/permissions', 'Add role'],
+  ])('opens one name dialog on %s when "%s" is tapped twice at once', async (path, add) => {
+    const { page } = await openAs(browser, pins.owner, path);
+    const button = page.getByRole('button', { name: add });
+    await doubleTap(button);
+    const dialog = page.locator('[role="dialog"]');
+    await dialog.first().locator('input').first().waitFor();
+    expect(await dialog.count()).toBe(1);
   });
 
   it('lists the fresh void reasons, deletes one behind its question, and keeps the name limits', async () => {

@@ -7,7 +7,7 @@ import { useState } from 'react';
 import type { TFunction } from 'i18next';
 import { characterCount, editWithinCharacters } from '../../../core/utils/text/character_count.ts';
 import { DialogActionsRow } from '../../../shared/widgets/glass/dialog_actions.tsx';
-import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
+import { oneAtATime, openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
 import { DialogBody, DialogCard, DialogTitleRow } from '../../../shared/widgets/toast/dialog_frame.tsx';
 import styles from './store_lists.module.css';
 import { isCommitEnter } from '../../../shared/utils/enter_key.ts';
@@ -84,12 +84,15 @@ function _NameDialog({
   );
 }
 
-/** The trimmed name, or undefined when the dialog closed without one. */
-export function showStoreListNameDialog(
-  t: TFunction,
-  options: NameDialogOptions,
-): Promise<string | undefined> {
-  return openDialog<string>({ label: options.title, screen: options.screen }, (close) => (
-    <_NameDialog t={t} options={options} close={(name) => close(name)} />
-  ));
-}
+/**
+ * The trimmed name, or undefined when the dialog closed without one. One at a
+ * time: the second tap of a double tap would open a second dialog under the
+ * first, ready to add again.
+ */
+export const showStoreListNameDialog = oneAtATime(
+  (t: TFunction, options: NameDialogOptions): Promise<string | undefined> =>
+    openDialog<string>({ label: options.title, screen: options.screen }, (close) => (
+      <_NameDialog t={t} options={options} close={(name) => close(name)} />
+    )),
+  undefined,
+);

@@ -8,7 +8,7 @@ import { editWithinCharacters } from '../../../../core/utils/text/character_coun
 import { DEFAULT_TIME_OFF_COLOR, TIME_OFF_TYPE_PALETTE } from '../../../staff/data/time_off_type_labels.ts';
 import type { TimeOffEffect } from '../../../staff/data/time_off_type_repository.ts';
 import type { CloseDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
-import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import { oneAtATime, openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import {
   DialogActions,
   DialogButton,
@@ -116,9 +116,15 @@ function _Dialog({ close }: { readonly close: CloseDialog<TimeOffTypeChoice> }) 
   );
 }
 
-/** Opens the add dialog; the chosen name, colour and effect, or undefined when cancelled or dismissed. */
-export function showTimeOffTypeEditDialog(label: string): Promise<TimeOffTypeChoice | undefined> {
-  return openDialog<TimeOffTypeChoice>({ label, screen: 'TimeOffTypeEditDialog' }, (close) => (
-    <_Dialog close={close} />
-  ));
-}
+/**
+ * Opens the add dialog; the chosen name, colour and effect, or undefined when
+ * cancelled or dismissed. One at a time: the second tap of a double tap would
+ * open a second dialog under the first, ready to add again.
+ */
+export const showTimeOffTypeEditDialog = oneAtATime(
+  (label: string): Promise<TimeOffTypeChoice | undefined> =>
+    openDialog<TimeOffTypeChoice>({ label, screen: 'TimeOffTypeEditDialog' }, (close) => (
+      <_Dialog close={close} />
+    )),
+  undefined,
+);

@@ -4,7 +4,7 @@
 
 import { useState } from 'react';
 import type { TFunction } from 'i18next';
-import { openDialog } from '../../../../../shared/widgets/toast/app_overlay.tsx';
+import { oneAtATime, openDialog } from '../../../../../shared/widgets/toast/app_overlay.tsx';
 import {
   DialogActions,
   DialogBody,
@@ -14,14 +14,18 @@ import {
 } from '../../../../../shared/widgets/toast/dialog_frame.tsx';
 import styles from '../staff_admin.module.css';
 
-/** The trimmed name, or undefined when the dialog was left without one. */
-export async function showAddRoleDialog(t: TFunction): Promise<string | undefined> {
+/**
+ * The trimmed name, or undefined when the dialog was left without one. One at
+ * a time: the second tap of a double tap would open a second dialog under the
+ * first, ready to add again.
+ */
+export const showAddRoleDialog = oneAtATime(async (t: TFunction): Promise<string | undefined> => {
   const answer = await openDialog<string>(
     { label: t('staffAdmin.roles.newRole'), screen: 'AddRoleDialog' },
     (close) => <_AddRole t={t} close={close} />,
   );
   return answer === undefined || answer === '' ? undefined : answer;
-}
+}, undefined);
 
 function _AddRole({ t, close }: { readonly t: TFunction; readonly close: (name?: string) => void }) {
   const [text, setText] = useState('');
