@@ -8,7 +8,8 @@
 // an entry deleted elsewhere takes the entry off the list. A receptionist
 // let in on a manager's PIN adds and deletes under that one approval, also
 // when an approval for the settings let her into the staff hub first. The
-// entry form's date step takes no day outside its calendar, typed or picked.
+// entry form's date step takes no day outside its calendar, typed or picked,
+// and opens once for an Add entry tapped twice at once.
 
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -18,6 +19,7 @@ import { hostForThisTest, ownerRelayCall } from './support/host.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';
 import { loseFirstAnswer } from './support/lost_answer.ts';
 import { goTo } from './support/appointments.ts';
+import { doubleTap } from './support/gestures.ts';
 
 const roster = (page: Page) => page.getByRole('dialog', { name: 'Clock In / Out' });
 
@@ -211,6 +213,18 @@ describeInBrowser('the time clock roster', () => {
     }
     await ok.click();
     await page.getByRole('dialog', { name: 'Pick a time' }).waitFor();
+  });
+
+  it('opens one entry form when Add entry is tapped twice at once', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await goTo(page, '/settings/time-clock');
+    await page.getByRole('button', { name: defaultStaffNames.receptionist, exact: true }).click();
+    await doubleTap(page.getByRole('button', { name: 'Add entry' }));
+    const form = page.locator('[role="dialog"]');
+    await form.first().getByText('Add entry').first().waitFor();
+    expect(await form.count()).toBe(1);
   });
 
   it('drops an entry deleted on another device once its correction is refused', async () => {

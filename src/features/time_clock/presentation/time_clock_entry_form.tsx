@@ -11,7 +11,7 @@ import { localDateTime } from '../../../core/utils/time/calendar_days.ts';
 import { formatEnglishMonthDay, twelveHourText } from '../../../core/utils/time/english_date_format.ts';
 import { AppToast } from '../../../shared/widgets/toast/app_toast.tsx';
 import type { CloseDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
-import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
+import { oneAtATime, openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
 import { pickTwelveHourTime } from '../../staff/index.ts';
 import styles from './time_clock_manage.module.css';
 import { Icon } from '../../../shared/widgets/icon/icon.tsx';
@@ -204,20 +204,26 @@ export function TimeClockEntryFormScreen({
   );
 }
 
-/** Opens the form; the chosen times, or undefined when the manager went back. */
-export function openTimeClockEntryForm(
-  t: TFunction,
-  subtitle: string,
-  draft?: TimeClockEntryDraft,
-  now: () => Date = () => new Date(),
-): Promise<TimeClockEntryDraft | undefined> {
-  return openDialog<TimeClockEntryDraft>(
-    {
-      label: t(draft === undefined ? 'timeClock.form.addTitle' : 'timeClock.form.editTitle'),
-      dismissible: false,
-      // A page of its own: inside a centred dialog the fixed page has no size and shows nothing.
-      fullScreen: true,
-    },
-    (close) => <TimeClockEntryFormScreen draft={draft} subtitle={subtitle} close={close} now={now} />,
-  );
-}
+/**
+ * Opens the form; the chosen times, or undefined when the manager went back.
+ * One at a time: the second tap of a double tap would open a second form
+ * under the first, left up once the first is saved and ready to save again.
+ */
+export const openTimeClockEntryForm = oneAtATime(
+  (
+    t: TFunction,
+    subtitle: string,
+    draft?: TimeClockEntryDraft,
+    now: () => Date = () => new Date(),
+  ): Promise<TimeClockEntryDraft | undefined> =>
+    openDialog<TimeClockEntryDraft>(
+      {
+        label: t(draft === undefined ? 'timeClock.form.addTitle' : 'timeClock.form.editTitle'),
+        dismissible: false,
+        // A page of its own: inside a centred dialog the fixed page has no size and shows nothing.
+        fullScreen: true,
+      },
+      (close) => <TimeClockEntryFormScreen draft={draft} subtitle={subtitle} close={close} now={now} />,
+    ),
+  undefined,
+);
