@@ -14,7 +14,7 @@
 // for, multi-line notes shown line by line, and a member's first name and
 // phone kept readable in the header on a small screen, and the referral
 // menu's last source within reach when the menu is taller than the room
-// under its box.
+// under its box; one note dialog for an Add Note tapped twice at once.
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -25,6 +25,7 @@ import { ownerRelayCall, startE2eHost } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 import { goToRoute } from './support/reports_screen.ts';
 import { loseFirstAnswer } from './support/lost_answer.ts';
+import { doubleTap } from './support/gestures.ts';
 import { paidInCash, servedTicket } from './support/checkout_road.ts';
 import { ensureOpenSession } from './support/store_sales.ts';
 
@@ -403,6 +404,18 @@ describeInBrowser("a customer's page", () => {
     await page.getByTestId('customerAlertBanner').filter({ hasText: 'Peanut allergy' }).waitFor();
     await page.locator('[data-testid^="overviewNote-"]').filter({ hasText: 'Peanut allergy' }).waitFor();
     expect(await error.count()).toBe(0);
+  });
+
+  it('opens one note dialog when Add Note is tapped twice at once', async () => {
+    const created = await ownerRelayCall(h, 'POST', '/api/customers', { name: 'Ola Twice' });
+    expect(created.status).toBeLessThan(300);
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await openCustomer(page, 'Ola Twice');
+    await doubleTap(page.getByTestId('customerActionAddNote'));
+    const dialog = page.getByTestId('customerNoteDialog');
+    await dialog.first().waitFor();
+    expect(await dialog.count()).toBe(1);
   });
 
   it('loads more of the activity log without showing twice an entry that a note written meanwhile pushed down', async () => {

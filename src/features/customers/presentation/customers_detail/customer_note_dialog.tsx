@@ -12,7 +12,7 @@ import { useTranslation } from 'react-i18next';
 import { DataDomain, invalidateDomains } from '../../../../shared/data/domain_dispatch.ts';
 import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
 import { mutationErrorCode } from '../../../../shared/widgets/guarded_commit/guarded_mutation.ts';
-import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import { oneAtATime, openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import type { CloseDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import type { ScreenContext } from '../../../../shared/widgets/toast/screen_context.tsx';
@@ -268,15 +268,24 @@ function _NoteDialog(p: {
   );
 }
 
-/** Opens the dialog for a new note, or for `note` to edit it; completes when it closes. */
-export function showCustomerNoteDialog(
-  ctx: ScreenContext,
-  customerId: number,
-  note?: CustomerNoteDto,
-  hooks: NoteDialogHooks = {},
-): Promise<void> {
-  const label = ctx.t(note === undefined ? 'customerDetail.note.addTitle' : 'customerDetail.note.editTitle');
-  return openDialog<void>({ label }, (close) => (
-    <_NoteDialog ctx={ctx} customerId={customerId} note={note} hooks={hooks} close={close} />
-  )).then(() => undefined);
-}
+/**
+ * Opens the dialog for a new note, or for `note` to edit it; completes when
+ * it closes. One at a time: the second tap of a double tap would open a
+ * second dialog under the first, left up once the first is saved.
+ */
+export const showCustomerNoteDialog = oneAtATime(
+  (
+    ctx: ScreenContext,
+    customerId: number,
+    note?: CustomerNoteDto,
+    hooks: NoteDialogHooks = {},
+  ): Promise<void> => {
+    const label = ctx.t(
+      note === undefined ? 'customerDetail.note.addTitle' : 'customerDetail.note.editTitle',
+    );
+    return openDialog<void>({ label }, (close) => (
+      <_NoteDialog ctx={ctx} customerId={customerId} note={note} hooks={hooks} close={close} />
+    )).then(() => undefined);
+  },
+  undefined,
+);
