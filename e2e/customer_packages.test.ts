@@ -5,7 +5,8 @@
 // PIN and an extension that keeps the expiry's time, both in the ledger; an
 // extension refused for a package used up on another device, after which the
 // row shows it used up; the store credit set from 0 to 25 with its history,
-// and a history longer than one screenful filtered down to its oldest entry; a
+// and a history longer than one screenful filtered down to its oldest entry;
+// one store credit dialog for a Manage tapped twice at once; a
 // save refused for a balance another device set, after which the page shows
 // that balance; and the membership tab's tier, ladder and benefits for a spend
 // of 800 with loyalty off.
@@ -25,6 +26,7 @@ import type { E2eHost } from './support/host.ts';
 import { ownerRelayCall, startE2eHost, withStoreDatabase } from './support/host.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';
 import { goToRoute } from './support/reports_screen.ts';
+import { doubleTap } from './support/gestures.ts';
 
 let h: E2eHost;
 const DAY = 86_400_000;
@@ -190,6 +192,16 @@ describeInBrowser("a customer's packages, store credit and membership", () => {
     failing.clear();
     await history.getByRole('button', { name: 'Try again', exact: true }).click();
     await history.getByTestId('creditUsageError').waitFor({ state: 'detached' });
+  });
+
+  it('opens one store credit dialog when Manage is tapped twice at once', async () => {
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await openCustomerTab(page, 'packages');
+    await doubleTap(page.getByTestId('storeCreditManage'));
+    const dialog = page.getByTestId('storeCreditDialog');
+    await dialog.first().waitFor();
+    expect(await dialog.count()).toBe(1);
   });
 
   it("adjusts under a manager's PIN and extends keeping the expiry's time", async () => {

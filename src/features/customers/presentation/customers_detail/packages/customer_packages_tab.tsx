@@ -4,7 +4,7 @@
 // credit card. The tab writes nothing itself.
 
 import { useQuery } from '@tanstack/react-query';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { formatMoney } from '../../../../../core/utils/text/money_format.ts';
 import { formatEnglishDate } from '../../../../../core/utils/time/english_date_format.ts';
@@ -221,12 +221,21 @@ export function CustomerPackagesTab(p: { row: CustomerMembershipDto; onBook: (pa
   const packages = query.data;
   const listed = packages === undefined ? [] : listedPackages(packages);
 
+  // Read at once: the second tap of a double tap would ask for a PIN again and
+  // open a second dialog under the first, left up once the first is saved.
+  const managing = useRef(false);
   const manageCredit = async () => {
-    await withPrivilege(privilegeContextOf(services), Permission.manageGiftCards, async (api) => {
-      if (!ctx.mounted()) return;
-      const saved = await showStoreCreditDialog({ ...ctx, api }, p.row);
-      if (saved === true) invalidateDomains(services.queryClient, [DataDomain.membership]);
-    });
+    if (managing.current) return;
+    managing.current = true;
+    try {
+      await withPrivilege(privilegeContextOf(services), Permission.manageGiftCards, async (api) => {
+        if (!ctx.mounted()) return;
+        const saved = await showStoreCreditDialog({ ...ctx, api }, p.row);
+        if (saved === true) invalidateDomains(services.queryClient, [DataDomain.membership]);
+      });
+    } finally {
+      managing.current = false;
+    }
   };
 
   return (
