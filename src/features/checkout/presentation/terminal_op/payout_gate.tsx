@@ -3,7 +3,7 @@
 // manager; the two decisions run the manager check first, and a check that
 // gives nobody leaves the gate open with its buttons enabled again.
 
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { TFunction } from 'i18next';
 import { formatMoney } from '../../../../core/utils/text/money_format.ts';
 import type { PendingSale } from '../../../../shared/models/pending_sale.ts';
@@ -39,15 +39,22 @@ function PayoutGateView({
   isOpen: () => boolean;
 }) {
   const [busy, setBusy] = useState(false);
+  const deciding = useRef(false);
   const { t } = input;
   const refused = input.refusalCode !== undefined;
   const vars = { amount: input.amountText, order: input.orderLabel, code: input.refusalCode ?? '' };
   const decide = async (choice: 'received' | 'notReceived') => {
+    // Read at once: a second tap lands before the disabled buttons are drawn,
+    // and would ask for a manager's PIN a second time.
+    if (deciding.current) return;
+    deciding.current = true;
     setBusy(true);
     const managerId = await input.managerCheck();
     if (!isOpen()) return;
-    if (managerId === undefined) setBusy(false);
-    else close({ choice, managerId });
+    if (managerId === undefined) {
+      deciding.current = false;
+      setBusy(false);
+    } else close({ choice, managerId });
   };
   return (
     <DialogCard width={420} testId="payoutGate">

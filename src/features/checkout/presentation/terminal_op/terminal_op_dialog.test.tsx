@@ -323,4 +323,20 @@ describe('the payout gate', () => {
     expect(answer()).toEqual({ choice: 'later', managerId: 0 });
     expect(asked).toBe(1);
   });
+
+  it('asks for the manager once when a choice is tapped twice before it redraws', async () => {
+    let asked = 0;
+    const answer = gate(async () => {
+      asked += 1;
+      return 9;
+    });
+    await advance(0);
+    const received = screen.getByTestId('refundPayoutGuestReceived');
+    act(() => {
+      received.click();
+      received.click();
+    });
+    await advance(0);
+    expect([asked, answer()]).toEqual([1, { choice: 'received', managerId: 9 }]);
+  });
 });
