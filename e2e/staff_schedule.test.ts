@@ -7,7 +7,8 @@
 // refused save shows the stored week again, an edit
 // keeps a day another device changed while it was open, and a
 // copied week asks before it overwrites while a cleared week keeps the dated
-// entries; the time-off tab keeps its chosen member across tab changes.
+// entries; the time-off tab keeps its chosen member across tab changes; a day
+// tapped twice at once opens one shift dialog.
 
 import type { Page, Route } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -17,6 +18,7 @@ import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelay } from './support/host.ts';
 import { dialogNamed, goTo, read } from './support/appointments.ts';
 import { signInAt } from './support/pin_pad.ts';
+import { doubleTap } from './support/gestures.ts';
 
 interface Member {
   readonly id: number;
@@ -210,6 +212,14 @@ describeInBrowser('the staff schedule screen', () => {
         .toBe(1);
     },
   );
+
+  it('opens one shift dialog when a day is tapped twice at once', async () => {
+    const { page, staff } = await openSchedule(browser, (put, s) => put(s[0]!, []));
+    await doubleTap(page.getByTestId(`cell-${staff[0]!.id}-1`));
+    const dialogs = page.locator('[role="dialog"]');
+    await dialogs.first().getByTestId('shiftOpens').waitFor();
+    expect(await dialogs.count()).toBe(1);
+  });
 
   it('keeps an edit still saving when the tabs are switched before the next edit of that member', async () => {
     const { h, page, staff } = await openSchedule(browser, (put, s) => put(s[0]!, []));

@@ -12,7 +12,7 @@ import { formatTimeOfDay12h } from '../../../../core/utils/time/time_format.ts';
 import type { WeeklyShift } from '../../../../shared/domain/staff/staff_schedule_models.ts';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import type { CloseDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
-import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import { oneAtATime, openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import {
   DialogActions,
   DialogButton,
@@ -231,13 +231,16 @@ function _ShiftEditDialog({
   );
 }
 
-/** Opens the dialog for the weekday's recurring segments (none for a day off); its result, or nothing when cancelled. */
-export function showShiftEditDialog(
-  label: string,
-  existing: readonly WeeklyShift[],
-  weekday: number,
-): Promise<ShiftEditResult | undefined> {
-  return openDialog<ShiftEditResult>({ label, dismissible: true }, (close) => (
-    <_ShiftEditDialog existing={existing} weekday={weekday} close={close} />
-  ));
-}
+/**
+ * Opens the dialog for the weekday's recurring segments (none for a day off);
+ * its result, or nothing when cancelled. One at a time: the second tap of a
+ * double tap would open a second dialog under the first, left up once the
+ * first is saved and ready to save the day again.
+ */
+export const showShiftEditDialog = oneAtATime(
+  (label: string, existing: readonly WeeklyShift[], weekday: number): Promise<ShiftEditResult | undefined> =>
+    openDialog<ShiftEditResult>({ label, dismissible: true }, (close) => (
+      <_ShiftEditDialog existing={existing} weekday={weekday} close={close} />
+    )),
+  undefined,
+);
