@@ -13,6 +13,7 @@ import { depositRefundStates, isDepositStatus } from '../../database/appointment
 import type { DepositStatus } from '../../../shared/models/deposit_status_codes.ts';
 import { appointmentsEverCreditedAtCheckout } from '../../booking/deposit_actions.ts';
 import { creditableDepositStates } from './deposit_credit.ts';
+import { depositCreditedCents } from './deposit_credit_reads.ts';
 import { DepositLedger } from './deposit_ledger.ts';
 import { DepositRefundIntents } from './deposit_refund_intent.ts';
 import { DepositStatusRevision } from './deposit_status_revision.ts';
@@ -269,6 +270,25 @@ export class BookingDepositStatus {
       if (planned?.amount === 0) planned = null;
     }
 
+    if (becameRetained && planned !== null && s.appointmentId !== null) {
+      // What a bill of the visit already took from the deposit is not kept money: the bill counted
+      // it as its payment, and a void of that bill paid it back in cash. Only the rest is income.
+      const whole = planned;
+      let credited: number;
+      try {
+        credited = await depositCreditedCents(this._db, s.appointmentId);
+      } catch (error) {
+        this._reports.moneyRisk(
+          'booking_deposit_credit_read_failed',
+          `could not read whether the deposit was credited at checkout: nothing recorded in the ledger: ${String(error)}`,
+          s.bookingId,
+          { status, appointmentId: s.appointmentId, kind: whole.kind, amountCents: whole.amount },
+        );
+        return;
+      }
+      if (whole.amount - credited < 1) return;
+      planned = { amount: whole.amount - credited, kind: 'forfeit' };
+    }
     if ((enteringRefund || furtherRefund) && s.appointmentId !== null) {
       try {
         const credited = await appointmentsEverCreditedAtCheckout(this._db, [s.appointmentId]);

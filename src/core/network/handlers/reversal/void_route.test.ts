@@ -8,6 +8,7 @@ import { CloudHttpClient } from '../../../sync/cloud_http_client.ts';
 import { ActionTokenService } from '../../action_token_service.ts';
 import { OnlineDepositsHandler } from '../appointments/online_deposits/online_deposits_handler.ts';
 import { DepositStatusRevision } from '../../../sync/booking/deposit_status_revision.ts';
+import { BookingIntentApplier } from '../../../sync/booking/booking_intent_applier.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { appointmentResources, appointments } from '../../../database/tables/booking_tables.ts';
 import {
@@ -1174,6 +1175,53 @@ describe('the void of a paid guest ticket after the party booked its deposit sur
     expect(await db.customSelect(ledger)).toEqual(booked);
     const paidOut = await db.customSelect('SELECT method, amount FROM payments WHERE amount < 0');
     expect(paidOut).toEqual([{ method: 'cash', amount: voided === 0 ? -16.2 : -21.6 }]);
+  });
+});
+
+// A guest's bill took part of the party's deposit and was voided, which paid that part back in
+// cash; the void of the last bill then calls the visit off and the cloud settles the rest as asked.
+describe('the deposit of a party whose credited bill was voided before the visit was called off', () => {
+  const store = useCheckoutRoutes();
+
+  it.each([
+    ['kept', { action: 'keep' }, { status: 'retained' }, [{ kind: 'forfeit', amount_cents: 1760 }]],
+    ['refunded', { action: 'refund', refundCents: 1760 }, { status: 'refunded', refundCents: 1760 }, []],
+  ])('books as income only what the store %s of the rest', async (_name, decision, settled, ledger) => {
+    const db = store.db();
+    const f = store.fixture();
+    const token = store.token('manager');
+    const appointmentId = await writeDepositAppointment(db, f, { depositCents: 5000, status: 'captured' });
+    const bills: number[] = [];
+    for (const [guestIndex, price] of [30, 20].entries()) {
+      bills.push(
+        (await writeCheckoutTicket(db, f, { appointmentId, guestIndex, services: [{ price }] })).ticketId,
+      );
+    }
+    // $30 + tax is $32.40, all of it from the $50 deposit.
+    const quote = await quotedTotalOf(store, bills[0]!);
+    expect(quote.json['depositCredit']).toMatchObject({ amount: 32.4 });
+    const paid = await store.call('POST', `/api/tickets/${bills[0]}/checkout`, {
+      quotedTotal: quote.total,
+      payments: [{ method: 'online_deposit', amount: 32.4 }],
+    });
+    expect(paid.status).toBe(200);
+    const voidOf = (id: number, body: unknown) =>
+      store.call('PATCH', `/api/tickets/${id}/void`, body, { token });
+    expect((await voidOf(bills[0]!, { reason: 'x' })).status).toBe(200);
+    expect((await voidOf(bills[1]!, { reason: 'x', depositDecision: decision })).status).toBe(200);
+
+    const applier = new BookingIntentApplier({ database: db, deviceId: 'primary', clock: () => new Date() });
+    await applier.apply({
+      seq: 1,
+      intent: 'deposit_updated',
+      bookingId: 'booking-1',
+      payload: { deposit: settled },
+    });
+    // The customer had $32.40 back in cash, so the store holds $17.60 of the deposit at most.
+    expect(await db.customSelect('SELECT kind, amount_cents FROM deposit_forfeits')).toEqual(ledger);
+    expect(await db.customSelect("SELECT amount FROM payments WHERE method = 'cash'")).toEqual([
+      { amount: -32.4 },
+    ]);
   });
 });
 
