@@ -195,6 +195,30 @@ describe('deposit status intents', () => {
     },
   );
 
+  // $32.40 of the $50 deposit went to the visit's bill; the last bill left the $17.60 rest as surplus.
+  it.each([
+    ['the bill is paid', 'completed', [], ['1760 forfeit ""']],
+    ['the bill was voided and its share paid back', 'voided', [], ['1760 forfeit ""']],
+    ['the rest was booked as surplus', 'completed', [1760], ['1760 surplus "ticket:1"']],
+  ] as const)(
+    'keeps as income only what no bill took when %s',
+    async (_name, ticketStatus, surplus, expected) => {
+      const appointmentId = await appointment('captured');
+      await writeCheckoutTicket(db(), fixture, {
+        status: ticketStatus,
+        appointmentId,
+        payments: [{ method: 'online_deposit', amount: 32.4 }],
+      });
+      for (const cents of surplus) {
+        await new DepositLedger(db()).record(cents, appointmentId, BOOKING, 'surplus', 'ticket:1');
+      }
+      const { update, logger } = partsOf();
+      await update({ status: 'retained' });
+      expect(await ledgerRows(db())).toEqual(expected);
+      expect(logger.reports).toEqual([]);
+    },
+  );
+
   it('commits the status when the ledger row cannot be written, and reports the money at risk', async () => {
     await appointment('captured');
     await db().customStatement(

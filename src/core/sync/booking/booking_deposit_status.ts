@@ -225,6 +225,15 @@ export class BookingDepositStatus {
     }
   }
 
+  /** The cents of the booking's deposit already booked as surplus income. */
+  private async _surplusBookedCents(bookingId: string): Promise<number> {
+    const rows = await this._db.customSelect<{ c: number }>(
+      "SELECT TOTAL(amount_cents) AS c FROM deposit_forfeits WHERE cloud_booking_id = ? AND kind = 'surplus'",
+      [bookingId],
+    );
+    return Number(rows[0]?.c ?? 0);
+  }
+
   /** Books what the move keeps or gives back, once; every problem is reported and the status change stands. */
   private async _recordKeptDeposit(s: _LedgerStep): Promise<void> {
     const { previous, status, deposit } = s;
@@ -272,11 +281,14 @@ export class BookingDepositStatus {
 
     if (becameRetained && planned !== null && s.appointmentId !== null) {
       // What a bill of the visit already took from the deposit is not kept money: the bill counted
-      // it as its payment, and a void of that bill paid it back in cash. Only the rest is income.
+      // it as its payment, and a void of that bill paid it back in cash. What a bill or a void
+      // already booked as the unused surplus is income once. Only the rest is kept now.
       const whole = planned;
-      let credited: number;
+      let taken: number;
       try {
-        credited = await depositCreditedCents(this._db, s.appointmentId);
+        taken =
+          (await depositCreditedCents(this._db, s.appointmentId)) +
+          (await this._surplusBookedCents(s.bookingId));
       } catch (error) {
         this._reports.moneyRisk(
           'booking_deposit_credit_read_failed',
@@ -286,8 +298,8 @@ export class BookingDepositStatus {
         );
         return;
       }
-      if (whole.amount - credited < 1) return;
-      planned = { amount: whole.amount - credited, kind: 'forfeit' };
+      if (whole.amount - taken < 1) return;
+      planned = { amount: whole.amount - taken, kind: 'forfeit' };
     }
     if ((enteringRefund || furtherRefund) && s.appointmentId !== null) {
       try {
