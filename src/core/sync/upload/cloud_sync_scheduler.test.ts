@@ -98,6 +98,36 @@ describe('the cloud scheduler', () => {
   });
 });
 
+describe('the cloud tick on the real timer', () => {
+  // A period the platform timer cannot hold would be taken as 1 ms: a tick
+  // every millisecond instead of the rare one a long interval asks for.
+  it('waits at most the longest period the timer holds for an interval beyond it', async () => {
+    const overflows: string[] = [];
+    const onWarning = (warning: Error) => {
+      if (warning.name === 'TimeoutOverflowWarning') overflows.push(warning.message);
+    };
+    process.on('warning', onWarning);
+    let ticks = 0;
+    const s = new CloudSyncScheduler({
+      tick: async () => {
+        ticks += 1;
+      },
+      intervalSeconds: 3_000_000,
+      logger: new RecordingObsLogger(),
+      foreground: recordingForeground().service,
+      print: () => {},
+    });
+    try {
+      await s.start();
+      await new Promise((r) => setImmediate(r));
+      expect([overflows, ticks]).toEqual([[], 0]);
+    } finally {
+      await s.stop();
+      process.off('warning', onWarning);
+    }
+  });
+});
+
 describe('the idempotency key pruner', () => {
   const db = useMemoryDb();
   const DAY = 86_400;
