@@ -170,6 +170,21 @@ describe('idle lock', () => {
     expect(notifier.state).toMatchObject({ idleWarning: true, idleWarningSeconds: 4 });
   });
 
+  it('keeps the member signed in for an idle time longer than the platform timer holds', async () => {
+    // The platform takes a delay past 2^31 - 1 ms (about 24.8 days) as next to none.
+    const platform = {
+      setTimeout: (fn: () => void, ms: number) => time.setTimeout(fn, ms > 2 ** 31 - 1 ? 1 : ms),
+      clearTimeout: (handle: unknown) => time.clearTimeout(handle),
+      setInterval: (fn: () => void, ms: number) => time.setInterval(fn, ms),
+      clearInterval: (handle: unknown) => time.clearInterval(handle),
+    };
+    settings.idleMinutes = 50_000;
+    notifier = notifierWith({ timers: platform });
+    await notifier.login('1111');
+    await time.advance(600 * MINUTE);
+    expect([signedIn(), notifier.state.idleWarning]).toEqual([true, false]);
+  });
+
   it('runs no idle timer when the store sets no idle time', async () => {
     settings.idleMinutes = 0;
     await notifier.login('1111');

@@ -66,6 +66,9 @@ export interface SessionTimers {
 /** Subscribes to the minute ticker: one call soon after subscribing, then one at each whole minute. Returns the unsubscribe. */
 export type MinuteTicker = (listener: () => void) => () => void;
 
+/** The longest delay the platform timer holds; a longer one it takes as next to none. */
+const _MAX_TIMER_MS = 2_147_483_647;
+
 export const systemTimers: SessionTimers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as Parameters<typeof clearTimeout>[0]),
@@ -380,7 +383,10 @@ export class StaffSessionNotifier implements ActionTokenSession {
     const minutes = Math.trunc(await this._o.settings.getIdleTimeoutMinutes());
     if (!(minutes > 0) || this._idleGeneration !== generation || this.session === undefined || this._disposed)
       return;
-    this._idleTimer = this._timers.setTimeout(() => this._onIdleTimerFired(), minutes * 60_000);
+    // A stored idle time past the longest delay the timer holds (about 24.8 days) would
+    // be taken as next to none and lock the member out at once: it waits that longest delay.
+    const delay = Math.min(minutes * 60_000, _MAX_TIMER_MS);
+    this._idleTimer = this._timers.setTimeout(() => this._onIdleTimerFired(), delay);
   }
 
   private _cancelIdleTimer(): void {
