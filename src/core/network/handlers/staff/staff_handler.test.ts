@@ -307,6 +307,34 @@ describe('PATCH /api/staff/<id>', () => {
     }
   });
 
+  // A flat or tens member keeps the rate they were given, unchecked: turned to percent as it
+  // stands, a rate of 5 would pay 500 % of every service.
+  it.each([
+    ['a kept rate of 5', 400, 5],
+    ['a kept negative rate', 400, -0.2],
+    ['a kept rate of 0.35', 200, 0.35],
+  ])('turning a flat member to percent with %s answers %i', async (_label, status, rate) => {
+    await t.addStaff({ name: 'Mona', pin: '9000', role: 'Manager' });
+    const token = await t.login('9000');
+    const made = await t.call('POST', '/api/staff', {
+      body: { name: 'Flat', pin: '4444', commissionType: 'flat', defaultCommissionRate: rate },
+      token,
+    });
+    const id = (made.json() as Json)['id'] as number;
+    const answer = await patch(id, { commissionType: 'percent' }, token);
+    expect(answer.status).toBe(status);
+    const [row] = await t.db.customSelect<{ commission_type: string }>(
+      'SELECT commission_type FROM staff WHERE id = ?',
+      [id],
+    );
+    expect(row?.commission_type).toBe(status === 200 ? 'percent' : 'flat');
+    if (status === 400) expect(answer.json()).toEqual({ error: 'commission_rate_out_of_range' });
+    // Sent with a rate in range, the same change goes through.
+    expect((await patch(id, { commissionType: 'percent', defaultCommissionRate: 0.4 }, token)).status).toBe(
+      200,
+    );
+  });
+
   it('refuses to make a member active again while someone active holds the PIN', async () => {
     await t.addStaff({ name: 'Mona', pin: '9000', role: 'Manager' });
     const idle = await t.addStaff({ name: 'Idle', pin: '7000', isActive: false });

@@ -24,6 +24,7 @@ import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { systemClock } from '../../../utils/time/clock.ts';
 import type { Clock } from '../../../utils/time/clock.ts';
 import { requireReferences } from '../../reference_guards.ts';
+import { commissionTypeOf } from '../../../pricing/commission_resolve.ts';
 import { distinctIds } from '../shared/chunked_reads.ts';
 import { checkDepositFlagTypes, ensureScopeKeepsSelection } from '../shared/deposit_flag_guard.ts';
 import {
@@ -357,10 +358,14 @@ export class StaffHandler {
       const row = await staffRow(db, id);
       if (row === undefined) return { refused: errorResponse(404, 'staff_not_found') };
       const type = changes.commissionType ?? row.commissionType;
-      if (
-        changes.defaultCommissionRate !== undefined &&
-        commissionRateOutOfRange(changes.defaultCommissionRate, type)
-      ) {
+      // A member turned to percent keeps the rate they had under flat or tens, which nothing
+      // checked: that rate is held to the percent range as if it were sent.
+      const rate =
+        changes.defaultCommissionRate ??
+        (commissionTypeOf(type) === 'percent' && commissionTypeOf(row.commissionType) !== 'percent'
+          ? row.defaultCommissionRate
+          : undefined);
+      if (rate !== undefined && commissionRateOutOfRange(rate, type)) {
         return { refused: errorResponse(400, 'commission_rate_out_of_range') };
       }
       const oldCategories = await categoryIdsOf(db, id);
