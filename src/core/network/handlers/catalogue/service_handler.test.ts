@@ -134,6 +134,25 @@ describe('/api/services', () => {
     expect(await patch({ extraTimes: [] })).toEqual([30, 30, null]);
   });
 
+  // A flat or tens service keeps its rate unchecked above 1: turned to percent as it stands,
+  // a rate of 5 would pay 500 % of the service's price.
+  it('holds a flat service turned to percent to the percent range of the rate it keeps', async () => {
+    const category = await c.category('Hair', 'service');
+    const made = await create({ categoryId: category, name: 'Cut', price: 40, commissionType: 'flat' });
+    const id = made['id'] as number;
+    const patch = (body: Json) => c.call('PATCH', `/api/services/${id}`, { body });
+    expect((await patch({ defaultCommissionRate: 5 })).status).toBe(200);
+
+    const turned = await patch({ commissionType: 'percent' });
+    expect([turned.status, turned.json()]).toEqual([
+      400,
+      { error: 'invalid_body', field: 'defaultCommissionRate' },
+    ]);
+    expect(await stored(id)).toMatchObject({ commission_type: 'flat', default_commission_rate: 5 });
+    expect((await patch({ commissionType: 'percent', defaultCommissionRate: 0.3 })).status).toBe(200);
+    expect(await stored(id)).toMatchObject({ commission_type: 'percent', default_commission_rate: 0.3 });
+  });
+
   it('checks a service’s own deposit against its price type and amount', async () => {
     const category = await c.category('Hair', 'service');
     const open = await c.service({ categoryId: category, name: 'Consult', priceType: 'open' });

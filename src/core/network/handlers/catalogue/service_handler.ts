@@ -14,6 +14,7 @@ import { encodeExtraTimes, extraTimeKinds } from '../../../database/catalogue/ex
 import type { ExtraTimeKind, ExtraTimeSegment } from '../../../database/catalogue/extra_time_codec.ts';
 import { DepositConfigException } from '../../../database/settings/store_settings_repository.ts';
 import { commissionRateOutOfRange } from '../../../database/staff/staff_rules.ts';
+import { commissionTypeOf } from '../../../pricing/commission_resolve.ts';
 import { services } from '../../../database/tables/staff_catalogue_tables.ts';
 import type { Service, ServicesCompanion } from '../../../database/tables/staff_catalogue_tables.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
@@ -277,6 +278,14 @@ export class ServiceHandler implements LanRouteHandler {
           body.defaultCommissionRate,
           commissionType ?? row.commissionType,
         )!;
+      // Turned to percent, a service keeps the rate it had under flat or tens, which nothing
+      // held to the percent range: it is checked as if it were sent.
+      else if (
+        commissionType !== undefined &&
+        commissionTypeOf(commissionType) === 'percent' &&
+        commissionTypeOf(row.commissionType) !== 'percent'
+      )
+        _rate(row.defaultCommissionRate, commissionType);
       if (body.commissionFlat !== undefined)
         change.commissionFlat = optMoneyValue(body.commissionFlat, 'commissionFlat');
 
