@@ -4,6 +4,7 @@
 
 import type { DevicePreferences } from '../platform/preferences.ts';
 import { Listeners } from '../../shared/utils/listeners.ts';
+import { timerDelay } from '../../shared/utils/timer_delay.ts';
 
 export const OBS_SEQ_HIGH_KEY = 'obs_seq_high';
 export const OBS_M_ERROR_KEY = 'obs_m_error';
@@ -14,8 +15,6 @@ export const OBS_LOG_LEVEL_UNTIL_KEY = 'obs_log_level_until';
 export const OBS_CAPTURE_ENABLED_KEY = 'obs_capture_enabled';
 
 const COUNTER_CEILING = 2_147_483_648;
-/** The longest delay a Node timer keeps; longer ones fire at once. */
-const MAX_TIMER_MS = 2_147_483_647;
 
 function storedCount(prefs: DevicePreferences, key: string): number {
   const v = prefs.getNumber(key);
@@ -196,13 +195,10 @@ export class ObsLogLevelStore {
       this._persist('normal', undefined);
       return;
     }
-    this._timer = this._timers.setTimeout(
-      () => {
-        this._timer = undefined;
-        this._armRestore(until);
-      },
-      Math.min(delay, MAX_TIMER_MS),
-    );
+    this._timer = this._timers.setTimeout(() => {
+      this._timer = undefined;
+      this._armRestore(until);
+    }, timerDelay(delay));
   }
 }
 

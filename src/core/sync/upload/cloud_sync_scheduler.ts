@@ -9,16 +9,14 @@
 import { errorTypeName } from '../../utils/obs/obs_error_context.ts';
 import type { ObsLogger } from '../../observability/obs_logger.ts';
 import type { ForegroundService, ForegroundServiceSettings } from '../../platform/foreground_service.ts';
+import { timerDelay } from '../../../shared/utils/timer_delay.ts';
 
 /** Starts a periodic timer; the answer cancels it. */
 export type SetPeriodic = (fn: () => void, ms: number) => () => void;
 
-/** The longest period the platform timer holds; a longer one it takes as 1 ms. */
-const _MAX_TIMER_MS = 2_147_483_647;
-
 /** A period beyond the timer's reach waits as long as the timer can, never a millisecond. */
 export const systemPeriodic: SetPeriodic = (fn, ms) => {
-  const handle = setInterval(fn, Math.min(ms, _MAX_TIMER_MS));
+  const handle = setInterval(fn, timerDelay(ms));
   handle.unref();
   return () => clearInterval(handle);
 };

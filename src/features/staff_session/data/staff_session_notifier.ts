@@ -28,6 +28,7 @@ import {
 } from './route_permissions.ts';
 import type { StaffAuthPort, StaffSettingsPort, TimeClockPort } from './staff_auth_api.ts';
 import type { PinLoginFailureKind } from './staff_session.ts';
+import { timerDelay } from '../../../shared/utils/timer_delay.ts';
 import {
   answerOf,
   classifyPinLoginFailure,
@@ -65,9 +66,6 @@ export interface SessionTimers {
 
 /** Subscribes to the minute ticker: one call soon after subscribing, then one at each whole minute. Returns the unsubscribe. */
 export type MinuteTicker = (listener: () => void) => () => void;
-
-/** The longest delay the platform timer holds; a longer one it takes as next to none. */
-const _MAX_TIMER_MS = 2_147_483_647;
 
 export const systemTimers: SessionTimers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
@@ -385,7 +383,7 @@ export class StaffSessionNotifier implements ActionTokenSession {
       return;
     // A stored idle time past the longest delay the timer holds (about 24.8 days) would
     // be taken as next to none and lock the member out at once: it waits that longest delay.
-    const delay = Math.min(minutes * 60_000, _MAX_TIMER_MS);
+    const delay = timerDelay(minutes * 60_000);
     this._idleTimer = this._timers.setTimeout(() => this._onIdleTimerFired(), delay);
   }
 
