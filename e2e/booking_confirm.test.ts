@@ -26,6 +26,7 @@ import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelayCall } from './support/host.ts';
 import type { Named } from './support/appointments.ts';
 import { loseFirstAnswer } from './support/lost_answer.ts';
+import { pickStaffTile } from './support/staff_picker.ts';
 import {
   addBookingServices,
   byName,
@@ -488,19 +489,7 @@ describeInBrowser('confirming a booking', () => {
     const emma = byName(staff, 'Emma Park');
     const modal = await bookingFor(page, emma.id, 10 * 60, customers[0]!);
     const chip = modal.getByTestId('bookingStaffChip');
-    const picker = page.getByTestId('staffPickerDialog');
-    await chip.click();
-    const more = picker.getByTestId('staffPickerShowMore');
-    const tile = picker.getByTestId(`staffPickerRow-${emma.id}`);
-    await expect
-      .poll(async () => {
-        if (await tile.isVisible()) return true;
-        if ((await more.count()) > 0 && (await more.getAttribute('aria-expanded')) === 'false')
-          await more.click();
-        return false;
-      })
-      .toBe(true);
-    await tile.click();
+    await pickStaffTile(page, chip, emma.id);
     await expect.poll(() => chip.innerText()).toContain(emma.name);
     await call(h, 'DELETE', `/api/staff/${emma.id}`);
 

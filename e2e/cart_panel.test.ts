@@ -8,6 +8,7 @@
 
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
+import { pickStaffTile } from './support/staff_picker.ts';
 import { defaultStaffNames, demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { customerPackages, customers, servicePackages } from '../src/core/database/tables/customer_tables.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
@@ -79,22 +80,8 @@ const rowStaff = (page: Page): Locator =>
   solid(page).locator('[data-testid^="cart-group-"]').first().getByTestId('staffPickerField');
 
 /** Gives the cart's first row the member through its staff picker. */
-async function pickStaff(page: Page, staffId: number): Promise<void> {
-  const picker = page.getByTestId('staffPickerDialog');
-  await rowStaff(page).click();
-  const tile = picker.getByTestId(`staffPickerRow-${staffId}`);
-  const more = picker.getByTestId('staffPickerShowMore');
-  // The member may sit under "Other staff", and the list may still be reading again.
-  await expect
-    .poll(async () => {
-      if (await tile.isVisible()) return true;
-      if ((await more.count()) > 0 && (await more.getAttribute('aria-expanded')) === 'false')
-        await more.click();
-      return false;
-    })
-    .toBe(true);
-  await tile.click();
-  await picker.waitFor({ state: 'detached' });
+function pickStaff(page: Page, staffId: number): Promise<void> {
+  return pickStaffTile(page, rowStaff(page), staffId);
 }
 
 describeInBrowser('the sales screen cart', () => {

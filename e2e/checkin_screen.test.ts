@@ -29,6 +29,7 @@ import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelay, withStoreDatabase } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 import { doubleTap } from './support/gestures.ts';
+import { pickStaffTile } from './support/staff_picker.ts';
 
 const pins = demoSeedConfig.staffPins;
 const screen = (page: Page): Locator => page.locator('section[data-screen="CheckinScreen"]');
@@ -490,23 +491,8 @@ describeInBrowser('the walk-in check-in', () => {
 });
 
 /** Gives the service of the staff field the member through its picker. */
-async function pickStaff(page: Page, field: Locator, staffId: number): Promise<void> {
-  const picker = page.getByTestId('staffPickerDialog');
-  await field.click();
-  const tile = picker.getByTestId(`staffPickerRow-${staffId}`);
-  const more = picker.getByTestId('staffPickerShowMore');
-  // The member may sit under "Other staff".
-  await expect
-    .poll(async () => {
-      if (await tile.isVisible()) return true;
-      if ((await more.count()) > 0 && (await more.getAttribute('aria-expanded')) === 'false')
-        await more.click();
-      return false;
-    })
-    .toBe(true);
-  await tile.click();
-  await picker.waitFor({ state: 'detached' });
-}
+const pickStaff = (page: Page, field: Locator, staffId: number): Promise<void> =>
+  pickStaffTile(page, field, staffId);
 
 interface _Card {
   readonly id: number;
