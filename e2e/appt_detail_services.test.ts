@@ -65,6 +65,38 @@ async function openBlock(page: Page, screen: Locator, id: number): Promise<Locat
   return d;
 }
 
+/**
+ * A Haircut on Wednesday ahead at 11:00 with Mia Chen for the first demo
+ * customer and a guest's Haircut with Sofia Rossi, each line given a time of
+ * its own (the booker 15 minutes in, the guest at the start).
+ */
+async function bookPartyOutOfTurn() {
+  const { h, staff, services, customers } = await demoStoreHost();
+  const haircut = byName(services, 'Haircut');
+  const { day, ahead } = wednesdayAhead();
+  const id = await bookOne(
+    h,
+    customers[0]!.id,
+    localText(day, 11, 0),
+    haircut.id,
+    byName(staff, 'Mia Chen').id,
+  );
+  await patch(h, id, {
+    guest: {
+      action: 'add',
+      services: [{ serviceId: haircut.id, staffId: byName(staff, 'Sofia Rossi').id }],
+    },
+  });
+  const [booker, guest] = (await read<Stored>(h, `/api/appointments/${id}`)).services;
+  await patch(h, id, {
+    timing: [
+      { id: booker!.id, startOffsetMin: 15 },
+      { id: guest!.id, startOffsetMin: 0 },
+    ],
+  });
+  return { h, id, day, ahead, guest: guest! };
+}
+
 /** Opens the staff field inside `field` and picks the member from the picker titled `title`. */
 async function pickStaff(page: Page, field: Locator, title: string, name: string): Promise<void> {
   await field.getByTestId('staffPickerField').click();
@@ -615,35 +647,13 @@ describeInBrowser('the appointment detail dialog’s services card', () => {
   });
 
   it('puts a guest back in turn only on what it shows: a length changed elsewhere meanwhile stays', async () => {
-    const { h, staff, services, customers } = await demoStoreHost();
-    const haircut = byName(services, 'Haircut');
-    const { day, ahead } = wednesdayAhead();
-    const id = await bookOne(
-      h,
-      customers[0]!.id,
-      localText(day, 11, 0),
-      haircut.id,
-      byName(staff, 'Mia Chen').id,
-    );
-    await patch(h, id, {
-      guest: {
-        action: 'add',
-        services: [{ serviceId: haircut.id, staffId: byName(staff, 'Sofia Rossi').id }],
-      },
-    });
-    const [booker, guest] = (await read<Stored>(h, `/api/appointments/${id}`)).services;
-    await patch(h, id, {
-      timing: [
-        { id: booker!.id, startOffsetMin: 15 },
-        { id: guest!.id, startOffsetMin: 0 },
-      ],
-    });
+    const { h, id, day, ahead, guest } = await bookPartyOutOfTurn();
 
     const page = await browser.openPage();
     const screen = await openDay(page, h, demoSeedConfig.staffPins.receptionist, day, ahead);
     const d = await openBlock(page, screen, id);
     // Another device lengthens the guest's service while the dialog is open.
-    await patch(h, id, { editLine: { lineId: guest!.id, durationOverrideMin: 75 } });
+    await patch(h, id, { editLine: { lineId: guest.id, durationOverrideMin: 75 } });
     await d.getByTestId('inTurn-0').click();
     await d.waitFor({ state: 'detached' });
     await waitForToast(page, 'alert', 'Someone changed this appointment on another device');
@@ -651,7 +661,7 @@ describeInBrowser('the appointment detail dialog’s services card', () => {
       h,
       `/api/appointments/${id}`,
     );
-    expect(stored.services.find((l) => l.id === guest!.id)?.durationOverrideMin).toBe(75);
+    expect(stored.services.find((l) => l.id === guest.id)?.durationOverrideMin).toBe(75);
 
     // Opened again, it shows that length and puts the booker back in turn around it.
     const again = await openBlock(page, screen, id);
@@ -662,33 +672,11 @@ describeInBrowser('the appointment detail dialog’s services card', () => {
       h,
       `/api/appointments/${id}`,
     );
-    expect(after.services.find((l) => l.id === guest!.id)?.durationOverrideMin).toBe(75);
+    expect(after.services.find((l) => l.id === guest.id)?.durationOverrideMin).toBe(75);
   });
 
   it('puts a guest back in turn again after its answer was lost, as made rather than refused', async () => {
-    const { h, staff, services, customers } = await demoStoreHost();
-    const haircut = byName(services, 'Haircut');
-    const { day, ahead } = wednesdayAhead();
-    const id = await bookOne(
-      h,
-      customers[0]!.id,
-      localText(day, 11, 0),
-      haircut.id,
-      byName(staff, 'Mia Chen').id,
-    );
-    await patch(h, id, {
-      guest: {
-        action: 'add',
-        services: [{ serviceId: haircut.id, staffId: byName(staff, 'Sofia Rossi').id }],
-      },
-    });
-    const [booker, guest] = (await read<Stored>(h, `/api/appointments/${id}`)).services;
-    await patch(h, id, {
-      timing: [
-        { id: booker!.id, startOffsetMin: 15 },
-        { id: guest!.id, startOffsetMin: 0 },
-      ],
-    });
+    const { h, id, day, ahead } = await bookPartyOutOfTurn();
 
     const page = await browser.openPage();
     const screen = await openDay(page, h, demoSeedConfig.staffPins.receptionist, day, ahead);

@@ -50,6 +50,39 @@ async function opened(
   return { h, page, patches };
 }
 
+/**
+ * The settings opened with deposits on for selected staff, only the first
+ * active member (`a`) marked; `b` is the second. Each staff PATCH the page
+ * sends is listed as "<id> <body>".
+ */
+async function openedWithFirstStaffMarked(
+  browser: ReturnType<typeof useBrowser>,
+): Promise<{ page: Page; a: number; b: number; staffPatches: string[] }> {
+  let a = 0;
+  let b = 0;
+  const { page } = await opened(browser, (dir) =>
+    withStoreDatabase(dir, async (db) => {
+      const rows = await db.customSelect<{ id: number }>(
+        'SELECT id FROM staff WHERE is_active = 1 ORDER BY id',
+      );
+      a = Number(rows[0]!.id);
+      b = Number(rows[1]!.id);
+      await db.customStatement(`UPDATE staff SET booking_deposit_required = (id = ${a})`);
+      await db.customStatement(
+        "UPDATE store_settings SET booking_deposit_enabled = 1, booking_deposit_mode = 'fixed', " +
+          "booking_deposit_value = 1000, booking_deposit_staff_scope = 'selected'",
+      );
+    }),
+  );
+  const staffPatches: string[] = [];
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (r.method() === 'PATCH' && /\/api\/staff\/\d+$/.test(path))
+      staffPatches.push(`${path.split('/').at(-1)} ${JSON.stringify(r.postDataJSON())}`);
+  });
+  return { page, a, b, staffPatches };
+}
+
 const stored = async (h: E2eHost): Promise<Record<string, unknown>> =>
   (await (await ownerRelayCall(h, 'GET', '/api/store-settings')).json()) as Record<string, unknown>;
 
@@ -396,28 +429,7 @@ describeInBrowser('the appointment settings', () => {
   });
 
   it('moves the staff mark by adding before removing, and explains why the last one stays, Escape or not', async () => {
-    let a = 0;
-    let b = 0;
-    const { page } = await opened(browser, (dir) =>
-      withStoreDatabase(dir, async (db) => {
-        const rows = await db.customSelect<{ id: number }>(
-          'SELECT id FROM staff WHERE is_active = 1 ORDER BY id',
-        );
-        a = Number(rows[0]!.id);
-        b = Number(rows[1]!.id);
-        await db.customStatement(`UPDATE staff SET booking_deposit_required = (id = ${a})`);
-        await db.customStatement(
-          "UPDATE store_settings SET booking_deposit_enabled = 1, booking_deposit_mode = 'fixed', " +
-            "booking_deposit_value = 1000, booking_deposit_staff_scope = 'selected'",
-        );
-      }),
-    );
-    const staffPatches: string[] = [];
-    page.on('request', (r) => {
-      const path = new URL(r.url()).pathname;
-      if (r.method() === 'PATCH' && /\/api\/staff\/\d+$/.test(path))
-        staffPatches.push(`${path.split('/').at(-1)} ${JSON.stringify(r.postDataJSON())}`);
-    });
+    const { page, a, b, staffPatches } = await openedWithFirstStaffMarked(browser);
     const openPicker = async () => {
       await page.getByRole('button', { name: 'Choose staff' }).click();
       const picker = page.getByTestId('depositStaffPicker');
@@ -450,28 +462,7 @@ describeInBrowser('the appointment settings', () => {
   });
 
   it('sends the staff marks once when Confirm is tapped twice at once', async () => {
-    let a = 0;
-    let b = 0;
-    const { page } = await opened(browser, (dir) =>
-      withStoreDatabase(dir, async (db) => {
-        const rows = await db.customSelect<{ id: number }>(
-          'SELECT id FROM staff WHERE is_active = 1 ORDER BY id',
-        );
-        a = Number(rows[0]!.id);
-        b = Number(rows[1]!.id);
-        await db.customStatement(`UPDATE staff SET booking_deposit_required = (id = ${a})`);
-        await db.customStatement(
-          "UPDATE store_settings SET booking_deposit_enabled = 1, booking_deposit_mode = 'fixed', " +
-            "booking_deposit_value = 1000, booking_deposit_staff_scope = 'selected'",
-        );
-      }),
-    );
-    const staffPatches: string[] = [];
-    page.on('request', (r) => {
-      const path = new URL(r.url()).pathname;
-      if (r.method() === 'PATCH' && /\/api\/staff\/\d+$/.test(path))
-        staffPatches.push(`${path.split('/').at(-1)} ${JSON.stringify(r.postDataJSON())}`);
-    });
+    const { page, a, b, staffPatches } = await openedWithFirstStaffMarked(browser);
     await page.getByRole('button', { name: 'Choose staff' }).click();
     const picker = page.getByTestId('depositStaffPicker');
     await picker.getByTestId(`depositStaffPickerRow-${a}`).waitFor();

@@ -175,9 +175,8 @@ describeInBrowser("a split bill's card part on this device's terminal", () => {
     return prompt;
   }
 
-  /** The ticket completed with the cash and card legs, the approved sale's marker kept until the commit and then gone. */
-  async function expectPaidByCashAndCard(ticketId: number, mon: string, seen: Seen): Promise<void> {
-    expectMarkerKeptThenCleared(seen, mon, ticketId);
+  /** The ticket completed with the cash leg (50, tendered 50) and the card leg (30), and no marker left. */
+  async function expectCashAndCardLegs(ticketId: number): Promise<void> {
     expect(await markerOf()).toBeNull();
     expect(await paidRows(h, ticketId)).toEqual({
       status: 'completed',
@@ -186,6 +185,12 @@ describeInBrowser("a split bill's card part on this device's terminal", () => {
         ['credit_card', 30, null],
       ],
     });
+  }
+
+  /** The ticket completed with the cash and card legs, the approved sale's marker kept until the commit and then gone. */
+  async function expectPaidByCashAndCard(ticketId: number, mon: string, seen: Seen): Promise<void> {
+    expectMarkerKeptThenCleared(seen, mon, ticketId);
+    await expectCashAndCardLegs(ticketId);
   }
 
   it('charges the terminal for the card part only and records one checkout with both legs', async () => {
@@ -338,14 +343,7 @@ describeInBrowser("a split bill's card part on this device's terminal", () => {
     const charged = terminals.ledger.all().filter((c) => c.merchantOrderNo.startsWith(`SP${ticketId}T`));
     expect(charged.map((c) => c.amountCents)).toEqual([3000]);
     expect(salesSince(from).map((s) => s.cents)).toEqual([3000]);
-    expect(await markerOf()).toBeNull();
-    expect(await paidRows(h, ticketId)).toEqual({
-      status: 'completed',
-      rows: [
-        ['cash', 50, 50],
-        ['credit_card', 30, null],
-      ],
-    });
+    await expectCashAndCardLegs(ticketId);
   });
 
   it('charges nothing for the old split when another device takes a line off while it is composed', async () => {
