@@ -54,6 +54,7 @@ import {
 } from '../cloud_sync/cloud_save_feedback.tsx';
 import styles from './appointment_settings.module.css';
 import { foldFullWidth } from '../../../../core/utils/text/full_width.ts';
+import { useOneAtATime } from '../../../../shared/widgets/toast/use_one_at_a_time.ts';
 
 interface GeneralValues {
   readonly slotInterval: number;
@@ -135,7 +136,7 @@ export function AppointmentGeneralSettingsScreen() {
   const [daysText, setDaysText] = useState(kept?.daysText ?? '');
   const [daysError, setDaysError] = useState<string | null>(kept?.daysError ?? null);
   const [saving, setSaving] = useState(false);
-  const savingRef = useRef(false);
+  const oneAtATime = useOneAtATime();
   const [depositUnlocked, setDepositUnlocked] = useState(false);
   const [draft] = useState(() => kept?.draft ?? new DepositSettingsDraft());
   const grant = useRef<PrivilegeGrant | undefined>(undefined);
@@ -242,17 +243,8 @@ export function AppointmentGeneralSettingsScreen() {
     void staffList.refetch();
   };
 
-  const save = async () => {
-    // Read at once: a second tap lands before the disabled button is drawn,
-    // and would write every key again, after the first had ended the grant.
-    if (savingRef.current) return;
-    savingRef.current = true;
-    try {
-      await _save();
-    } finally {
-      savingRef.current = false;
-    }
-  };
+  // A second tap would write every key again, after the first had ended the grant.
+  const save = () => oneAtATime(_save);
 
   const _save = async () => {
     if (values === null || saving) return;

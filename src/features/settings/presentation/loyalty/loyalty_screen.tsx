@@ -59,6 +59,7 @@ import {
 } from './loyalty_numbers.ts';
 import { foldFullWidth } from '../../../../core/utils/text/full_width.ts';
 import { UnsettledWriteKey } from '../../../../shared/lan/unsettled_write_key.ts';
+import { useOneAtATime } from '../../../../shared/widgets/toast/use_one_at_a_time.ts';
 
 const styles = { ...sharedStyles, ...ownStyles };
 
@@ -87,7 +88,7 @@ export function LoyaltyScreen() {
   const writeApi = useRouteElevatedApi(services.api);
   const [points, setPoints] = useState<_Points>('loading');
   const [saving, setSaving] = useState(false);
-  const savingPoints = useRef(false);
+  const oneAtATime = useOneAtATime();
   const [enabled, setEnabled] = useState(false);
   const [earn, setEarn] = useState('');
   const [redeem, setRedeem] = useState('');
@@ -187,17 +188,8 @@ export function LoyaltyScreen() {
     setMinimum((now) => (now === atSave.minimum ? held.minimum : now));
   };
 
-  const savePoints = async () => {
-    // Read at once: a second tap lands before the disabled button is drawn,
-    // and would write every changed setting again, the switch's grant ended.
-    if (savingPoints.current) return;
-    savingPoints.current = true;
-    try {
-      await _savePoints();
-    } finally {
-      savingPoints.current = false;
-    }
-  };
+  // A second tap would write every changed setting again, the switch's grant ended.
+  const savePoints = () => oneAtATime(_savePoints);
 
   const _savePoints = async () => {
     setSaving(true);

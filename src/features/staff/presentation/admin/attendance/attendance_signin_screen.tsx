@@ -27,6 +27,7 @@ import {
   SettingsToggleTile,
 } from '../../../../settings/index.ts';
 import styles from '../staff_admin.module.css';
+import { useOneAtATime } from '../../../../../shared/widgets/toast/use_one_at_a_time.ts';
 
 /** The idle sign-out choices, in minutes; 0 is never. */
 export const idleTimeoutChoices = [0, 3, 5, 10, 15, 30] as const;
@@ -43,7 +44,7 @@ export function AttendanceSigninScreen() {
   const [shiftMode, setShiftMode] = useState(false);
   const [idle, setIdle] = useState(0);
   const [saving, setSaving] = useState(false);
-  const savingRef = useRef(false);
+  const oneAtATime = useOneAtATime();
   // The two values as the screen read them (or last saved them).
   const opened = useRef<{ readonly shiftMode: boolean; readonly idle: number } | null>(null);
 
@@ -66,17 +67,8 @@ export function AttendanceSigninScreen() {
     void read();
   }, [read]);
 
-  const save = async () => {
-    // Read at once: a second tap lands before the disabled button is drawn,
-    // and would write both settings again.
-    if (savingRef.current) return;
-    savingRef.current = true;
-    try {
-      await _save();
-    } finally {
-      savingRef.current = false;
-    }
-  };
+  // A second tap would write both settings again.
+  const save = () => oneAtATime(_save);
 
   const _save = async () => {
     setSaving(true);
