@@ -139,6 +139,47 @@ export function assignRefundPayments(
   return result;
 }
 
+/**
+ * Payouts paid at one instant, shared among the refunds and money-back
+ * exchanges made then. Each wrote its rows in one go, so each takes a run of
+ * consecutive payouts summing to its amount; the claims are tried in every
+ * order until one deals every payout out exactly. None fitting, or too many
+ * claims to try, gives every claim nothing rather than a guess.
+ */
+function _sharedInstantPayouts(
+  payouts: readonly RefundPayout[],
+  claims: readonly { readonly key: string; readonly cents: number }[],
+): Map<string, number[]> {
+  const ordered = [...payouts].sort((x, y) => x.id - y.id);
+  const deal = (order: readonly (typeof claims)[number][]): Map<string, number[]> | null => {
+    const taken = new Map<string, number[]>();
+    let next = 0;
+    for (const claim of order) {
+      const ids: number[] = [];
+      let sum = 0;
+      while (next < ordered.length && sum < claim.cents) {
+        ids.push(ordered[next]!.id);
+        sum += dollarsToCents(ordered[next]!.real);
+        next++;
+      }
+      if (sum !== claim.cents) return null;
+      taken.set(claim.key, ids);
+    }
+    return next === ordered.length ? taken : null;
+  };
+  const orders = (rest: readonly (typeof claims)[number][]): (typeof claims)[number][][] =>
+    rest.length <= 1
+      ? [[...rest]]
+      : rest.flatMap((c, i) => orders([...rest.slice(0, i), ...rest.slice(i + 1)]).map((o) => [c, ...o]));
+  if (claims.length <= 5) {
+    for (const order of orders(claims)) {
+      const dealt = deal(order);
+      if (dealt !== null) return dealt;
+    }
+  }
+  return new Map();
+}
+
 /** "stored_value" for a package payment from a value package, else the method itself. */
 export function displayMethod(
   method: string,
@@ -168,7 +209,32 @@ export function refundMethodBreakdown(
   }));
   const payoutRows = ticket.payments.filter((p) => p.amount < 0 && !ticket.tipChangePaymentIds.has(p.id));
   const payouts = payoutRows.map((p) => ({ id: p.id, paidAt: p.paidAt, real: -(p.amount + p.adjustment) }));
-  const assigned = new Set(assignRefundPayments(payouts, refunds).get(refundId) ?? []);
+  const own = refunds.find((r) => r.id === refundId);
+  // An exchange that paid money back books its payout rows at its own
+  // creation time; one made in the same second as this refund must keep
+  // them, or the refund would print the exchange's money as its own.
+  const exchangesThen =
+    own === undefined
+      ? []
+      : ticket.exchanges.filter(
+          (e) => e.exchange.createdAt === own.createdAt && dollarsToCents(e.exchange.netAmount) < 0,
+        );
+  const assigned = new Set(
+    exchangesThen.length === 0
+      ? (assignRefundPayments(payouts, refunds).get(refundId) ?? [])
+      : _sharedInstantPayouts(
+          payouts.filter((p) => p.paidAt === own!.createdAt),
+          [
+            ...refunds
+              .filter((r) => r.createdAt === own!.createdAt)
+              .map((r) => ({ key: `r${r.id}`, cents: dollarsToCents(r.amount) })),
+            ...exchangesThen.map((e, i) => ({
+              key: `x${i}`,
+              cents: -dollarsToCents(e.exchange.netAmount),
+            })),
+          ],
+        ).get(`r${refundId}`),
+  );
   if (assigned.size === 0) return [];
   const sums = new Map<string, number>();
   for (const payment of payoutRows) {

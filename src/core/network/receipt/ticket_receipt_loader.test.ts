@@ -324,6 +324,55 @@ describe('the receipt of a ticket changed after its checkout', () => {
     expect(await remaining()).toEqual({ left: 0, printed: ['ROW Remaining refundable | $0.00'] });
   });
 
+  // Manicure $40 and two $12.50 polishes (8 % tax) paid $70.20 in cash; one polish goes back for a
+  // $5 lotion ($8.10 paid back) and $5 is refunded, both within the same second.
+  it.each([
+    { name: 'after the exchange', refundFirst: false },
+    { name: 'before the exchange', refundFirst: true },
+  ])(
+    'prints a refund made in the second of an exchange $name with its own money only',
+    async ({ refundFirst }) => {
+      const f = store.fixture();
+      const { ticketId, productLineIds } = await writeCheckoutTicket(store.db(), f, {
+        services: [{}],
+        products: [{ quantity: 2 }],
+      });
+      const q = await quotedTotalOf(store, ticketId);
+      const paid = await store.call('POST', `/api/tickets/${ticketId}/checkout`, {
+        quotedTotal: q.total,
+        payments: [{ method: 'cash', amount: q.total }],
+      });
+      expect(paid.status).toBe(200);
+      const owner = { token: store.token('owner') };
+      const lotion = await store
+        .db()
+        .insert(products, { name: 'Lotion', price: 5, categoryId: f.categoryId });
+      const exchange = () =>
+        store.call(
+          'POST',
+          `/api/tickets/${ticketId}/exchanges`,
+          { returns: [{ sourceId: productLineIds[0], quantity: 1 }], adds: [{ productId: lotion }] },
+          owner,
+        );
+      const refund = () =>
+        store.call('POST', `/api/tickets/${ticketId}/refunds`, { kind: 'amount', amount: 5 }, owner);
+      for (const step of refundFirst ? [refund, exchange] : [exchange, refund])
+        expect((await step()).status).toBe(200);
+      // Both paid out in one second: the rows alone do not tell whose each is.
+      const [paidBack] = await store
+        .db()
+        .customSelect<{ n: number }>(
+          'SELECT COUNT(DISTINCT paid_at) AS n FROM payments WHERE ticket_id = ? AND amount < 0',
+          [ticketId],
+        );
+      expect(paidBack!.n).toBe(1);
+      const lines = await receiptOf(ticketId);
+      const entry = lines.findIndex((l) => l.startsWith('ROW Refund '));
+      expect(lines[entry]).toMatch(/ \| -\$5\.00$/);
+      expect(lines.slice(entry + 1, entry + 3)).toEqual(['T   Amount refund', 'ROW   Cash | $5.00']);
+    },
+  );
+
   it.each([
     { language: 'en', heading: ['C! VOIDED'] },
     { language: 'both', heading: ['C! 已作廢', 'C! VOIDED'] },
