@@ -68,7 +68,6 @@ import {
   byId,
   distinctIds,
   groupBy,
-  placeholders,
   selectByIds,
   readsCrossThreads,
   selectWhereIn,
@@ -573,14 +572,16 @@ async function _hydrate(
         cardIdByCode.set(card.code, card.id);
       }
       if (cardIdByCode.size > 0) {
-        const cardIds = [...new Set(cardIdByCode.values())];
+        // The cards are kept here rather than bound in the statement: a long list sells more cards than
+        // one statement can bind beside a chunk of ticket ids.
+        const cardIds = new Set(cardIdByCode.values());
         const txns = await selectWhereIn(reads, giftCardTransactions, 'ticket_id', ids, {
-          extraSql: `type IN ('issue', 'topup', 'promo') AND gift_card_id IN (${placeholders(cardIds.length)})`,
-          extraParams: cardIds,
+          extraSql: "type IN ('issue', 'topup', 'promo')",
           orderBy: 'id',
         });
         txns.sort((a, b) => a.id - b.id);
         for (const t of txns) {
+          if (!cardIds.has(t.giftCardId)) continue;
           const key = `${t.ticketId}:${t.giftCardId}`;
           if (t.type === 'promo') cardPromoOf.set(key, (cardPromoOf.get(key) ?? 0) + t.amount);
           else cardTypeOf.set(key, t.type);
