@@ -12,6 +12,7 @@ import {
 } from '../../../booking/deposit_actions.ts';
 import { depositRefundDecision } from '../../../sync/booking/deposit_refund_decision.ts';
 import { depositRefundsUnderWay } from '../shared/deposit_ticket_refund.ts';
+import { chunked, placeholders } from '../shared/chunked_reads.ts';
 
 export interface DepositAdvice {
   readonly needsDecision: boolean;
@@ -37,10 +38,15 @@ export async function loadAppointmentDepositAdvice(
   let spent = new Set<number>();
   let underWay = new Set<number>();
   if (bookings.length > 0) {
-    const rows = await db.customSelect<{ id: number; b: string }>(
-      `SELECT id, cloud_booking_id AS b FROM appointments WHERE cloud_booking_id IN (${bookings.map(() => '?').join(', ')})`,
-      bookings,
-    );
+    // A long history holds more bookings than one statement can bind.
+    const rows: { id: number; b: string }[] = [];
+    for (const chunk of chunked(bookings))
+      rows.push(
+        ...(await db.customSelect<{ id: number; b: string }>(
+          `SELECT id, cloud_booking_id AS b FROM appointments WHERE cloud_booking_id IN (${placeholders(chunk.length)})`,
+          chunk,
+        )),
+      );
     for (const r of rows) {
       const list = siblings.get(r.b) ?? [];
       list.push(Number(r.id));
