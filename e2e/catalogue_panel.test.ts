@@ -108,7 +108,7 @@ describeInBrowser('the menu panel', () => {
     await picker.getByTestId('staffPickerAny').click();
     await picker.waitFor({ state: 'detached' });
     await page.getByTestId('cartPanelOverlay').waitFor();
-    expect(await cartLines(page).allTextContents()).toEqual(['Haircut×1$35']);
+    await expect.poll(() => cartLines(page).allTextContents()).toEqual(['Haircut×1$35']);
     await expect.poll(bandHeight).toBe(0);
     await page.getByRole('button', { name: 'Remove Haircut' }).click();
     await page.getByTestId('cartPanelOverlay').waitFor({ state: 'detached' });
@@ -337,5 +337,41 @@ describeInBrowser('the menu panel', () => {
     await expect
       .poll(async () => (await cartLines(page).allTextContents()).map((t) => t.split('×')[0]))
       .toEqual(['••••9424']);
+  });
+  it('keeps every swipe whole when it follows a tap outside or another swipe at once', async () => {
+    const h = await menuHost(
+      { storeSettings: { dashboardLayout: 'vertical', giftCardSaleEnabled: true } },
+      async (db) => {
+        await db.customStatement('DELETE FROM gift_card_promo_rules');
+      },
+    );
+    const page = await browser.openPage();
+    const menu = await openMenu(page, h);
+    await menu.getByTestId('sellGiftCardChip').click();
+    const pad = page.getByRole('dialog', { name: 'Gift Card Amount' });
+    await pad.getByText('Enter the face value to load onto each card').waitFor();
+    for (const key of ['5', '0', '0', '0']) await pad.getByRole('button', { name: key, exact: true }).click();
+    await pad.getByRole('button', { name: 'OK' }).click();
+    const batch = page.getByTestId('giftCardBatchDialog');
+    await batch.getByText('$50.00 per card').waitFor();
+    // The reader starts typing the moment the tap ends, with no pause between
+    // cards: no frame is drawn in between.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await page.mouse.click(5, 5);
+    await page.keyboard.type(
+      ';6011000990139424=2512101?\n;6011000990131111=2512101?\n%B6011000990132222^DOE/J^2512?\n',
+    );
+    await page.clock.resume();
+    await batch.getByText('3 cards · Total $150.00').waitFor();
+    await batch.getByRole('button', { name: 'Add to cart (3)' }).click();
+    await batch.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => cartLines(page).allTextContents())
+      .toEqual([
+        expect.stringMatching(/^••••9424×/),
+        expect.stringMatching(/^••••1111×/),
+        expect.stringMatching(/^••••2222×/),
+      ]);
   });
 });

@@ -177,8 +177,16 @@ function _BatchDialog(p: {
   const field = useRef<HTMLInputElement | null>(null);
   useEffect(() => {
     mounted.current = true;
+    // A card reader types into whatever has the focus, and a swipe can follow
+    // a tap at once: refocusing after the tap would lose the track's first
+    // characters, so a tap outside the field never takes the focus at all.
+    const keepFocus = (e: MouseEvent): void => {
+      if (e.target !== field.current) e.preventDefault();
+    };
+    document.addEventListener('mousedown', keepFocus, true);
     return () => {
       mounted.current = false;
+      document.removeEventListener('mousedown', keepFocus, true);
     };
   }, []);
   const setBatch = (next: GiftCardBatch): void => {
