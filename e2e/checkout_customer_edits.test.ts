@@ -280,6 +280,10 @@ describeInBrowser('customer and line edits in checkout', () => {
         { exact: true },
       )
       .waitFor();
+    // The refusal gives the focus back to the field, where the next scan must land.
+    await expect
+      .poll(() => page.evaluate("document.activeElement?.getAttribute('aria-label')"))
+      .toBe('Serial number');
     await serial.fill('GC-CHECKOUT-1');
     await prompt.getByRole('button', { name: 'Redeem', exact: true }).click();
     await prompt.waitFor({ state: 'detached' });

@@ -6,7 +6,7 @@
 // so staff meet one redeem dialog wherever they redeem a certificate.
 
 import type { TFunction } from 'i18next';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { canonicalVoucherSerial } from '../../../core/utils/voucher_serial.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import { LanClientError } from '../../../shared/lan/lan_api.ts';
@@ -71,6 +71,12 @@ export function CertificateRedeemCard(p: {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   const code = canonicalVoucherSerial(serial);
+  const field = useRef<HTMLInputElement | null>(null);
+  // The field is disabled while a serial runs, which drops its focus; a
+  // refusal hands it back, so that the next scan lands in the field.
+  useEffect(() => {
+    if (!busy && error !== undefined) field.current?.focus();
+  }, [busy, error]);
   // A ref, so that a second tap in the same frame is caught before the state redraws.
   const running = p.running;
   const redeem = async (): Promise<void> => {
@@ -98,6 +104,7 @@ export function CertificateRedeemCard(p: {
             testId={p.serialFieldTestId}
             value={serial}
             disabled={busy}
+            inputRef={field}
             onChange={(text) => {
               // A refusal speaks of the serial sent; once staff retype, it no longer applies.
               setSerial(text);

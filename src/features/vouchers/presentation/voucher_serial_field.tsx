@@ -3,6 +3,7 @@
 // the caret back behind the last character typed, and lets an input
 // method's composition through untouched until it ends.
 
+import type { RefObject } from 'react';
 import { useLayoutEffect, useRef } from 'react';
 import type { TextEditingValue } from '../../../core/utils/text/text_input_formatter.ts';
 import { VoucherSerialInputFormatter } from '../data/voucher_serial_input.ts';
@@ -20,6 +21,7 @@ export function VoucherSerialField({
   disabled = false,
   testId,
   enterKeyHint = 'done',
+  inputRef,
 }: {
   readonly value: string;
   readonly onChange: (text: string) => void;
@@ -30,6 +32,8 @@ export function VoucherSerialField({
   readonly testId?: string;
   /** What Enter does, for the on-screen keyboard's label: submit, or go on to the next field. */
   readonly enterKeyHint?: 'done' | 'next';
+  /** Given the input, for an owner that must put the focus back. */
+  readonly inputRef?: RefObject<HTMLInputElement | null>;
 }) {
   const input = useRef<HTMLInputElement>(null);
   const caret = useRef<number | null>(null);
@@ -41,7 +45,10 @@ export function VoucherSerialField({
   });
   return (
     <input
-      ref={input}
+      ref={(el) => {
+        input.current = el;
+        if (inputRef !== undefined) inputRef.current = el;
+      }}
       className={styles.field}
       aria-label={label}
       placeholder={hint ?? label}
