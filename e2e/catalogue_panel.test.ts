@@ -52,6 +52,27 @@ const cartLines = (page: Page) => ({
 describeInBrowser('the menu panel', () => {
   const browser = useBrowser();
 
+  /** The "Sell Gift Card" batch dialog at $50.00 a card, typed on the pad, in a store without promotions. */
+  async function openFiftyDollarBatch(): Promise<{ page: Page; batch: Locator }> {
+    const h = await menuHost(
+      { storeSettings: { dashboardLayout: 'vertical', giftCardSaleEnabled: true } },
+      async (db) => {
+        await db.customStatement('DELETE FROM gift_card_promo_rules');
+      },
+    );
+    const page = await browser.openPage();
+    const menu = await openMenu(page, h);
+    await menu.getByTestId('sellGiftCardChip').click();
+    const pad = page.getByRole('dialog', { name: 'Gift Card Amount' });
+    await pad.getByText('Enter the face value to load onto each card').waitFor();
+    for (const key of ['5', '0', '0', '0']) await pad.getByRole('button', { name: key, exact: true }).click();
+    expect(await pad.getByTestId('amountDisplay').textContent()).toBe('$50.00');
+    await pad.getByRole('button', { name: 'OK' }).click();
+    const batch = page.getByTestId('giftCardBatchDialog');
+    await batch.getByText('$50.00 per card').waitFor();
+    return { page, batch };
+  }
+
   it('offers three tabs, resets search and pill on a tab tap, and shows the quick services', async () => {
     const h = await menuHost({ storeSettings: { dashboardLayout: 'horizontal' } }, async (db) => {
       await db.customStatement(
@@ -298,22 +319,7 @@ describeInBrowser('the menu panel', () => {
   });
 
   it('sells a gift card typed and swiped into the batch', async () => {
-    const h = await menuHost(
-      { storeSettings: { dashboardLayout: 'vertical', giftCardSaleEnabled: true } },
-      async (db) => {
-        await db.customStatement('DELETE FROM gift_card_promo_rules');
-      },
-    );
-    const page = await browser.openPage();
-    const menu = await openMenu(page, h);
-    await menu.getByTestId('sellGiftCardChip').click();
-    const pad = page.getByRole('dialog', { name: 'Gift Card Amount' });
-    await pad.getByText('Enter the face value to load onto each card').waitFor();
-    for (const key of ['5', '0', '0', '0']) await pad.getByRole('button', { name: key, exact: true }).click();
-    expect(await pad.getByTestId('amountDisplay').textContent()).toBe('$50.00');
-    await pad.getByRole('button', { name: 'OK' }).click();
-    const batch = page.getByTestId('giftCardBatchDialog');
-    await batch.getByText('$50.00 per card').waitFor();
+    const { page, batch } = await openFiftyDollarBatch();
     const field = batch.getByRole('textbox', { name: 'Swipe or enter card number' });
     await expect
       .poll(() => page.evaluate("document.activeElement?.getAttribute('aria-label')"))
@@ -339,21 +345,7 @@ describeInBrowser('the menu panel', () => {
       .toEqual(['••••9424']);
   });
   it('keeps every swipe whole when it follows a tap outside or another swipe at once', async () => {
-    const h = await menuHost(
-      { storeSettings: { dashboardLayout: 'vertical', giftCardSaleEnabled: true } },
-      async (db) => {
-        await db.customStatement('DELETE FROM gift_card_promo_rules');
-      },
-    );
-    const page = await browser.openPage();
-    const menu = await openMenu(page, h);
-    await menu.getByTestId('sellGiftCardChip').click();
-    const pad = page.getByRole('dialog', { name: 'Gift Card Amount' });
-    await pad.getByText('Enter the face value to load onto each card').waitFor();
-    for (const key of ['5', '0', '0', '0']) await pad.getByRole('button', { name: key, exact: true }).click();
-    await pad.getByRole('button', { name: 'OK' }).click();
-    const batch = page.getByTestId('giftCardBatchDialog');
-    await batch.getByText('$50.00 per card').waitFor();
+    const { page, batch } = await openFiftyDollarBatch();
     // The reader starts typing the moment the tap ends, with no pause between
     // cards: no frame is drawn in between.
     await page.clock.install();

@@ -18,7 +18,9 @@ import type { PrimaryServer } from './primary_server.ts';
 // a line redeemed from it, a certificate sale, ticket and customer notes, and
 // a party whose booker's ticket has a split guest and an unsplit one and
 // whose booking kept a deposit.
-const NOW = new Date(2025, 2, 20, 15, 45, 10);
+/** The moment the stores' primaries run at. */
+export const TICKET_STORE_NOW = new Date(2025, 2, 20, 15, 45, 10);
+const NOW = TICKET_STORE_NOW;
 const AT = Math.floor(NOW.getTime() / 1000) - 3600;
 
 const EXTRA_ROWS = [
@@ -66,12 +68,22 @@ export interface DemoTicketStore {
 
 /** The demo store and its primary, started before the file's tests and closed after them. */
 export function useDemoTicketStore(): DemoTicketStore {
+  return useTicketStore(async (db) => {
+    await loadDemoStore(db, { now: NOW, clock: () => NOW, random: seededRandomSource(2) });
+    for (const sql of EXTRA_ROWS) await db.customStatement(sql);
+  });
+}
+
+/**
+ * A store that `load` fills and its primary serving the ticket routes at
+ * `TICKET_STORE_NOW`, started before the file's tests and closed after them.
+ */
+export function useTicketStore(load: (db: AppDatabase) => Promise<void>): DemoTicketStore {
   let db: AppDatabase | undefined;
   let primary: PrimaryServer | undefined;
   beforeAll(async () => {
     db = AppDatabase.inMemory();
-    await loadDemoStore(db, { now: NOW, clock: () => NOW, random: seededRandomSource(2) });
-    for (const sql of EXTRA_ROWS) await db.customStatement(sql);
+    await load(db);
     const actionTokens = new ActionTokenService();
     primary = await startPrimaryServer({
       database: db,

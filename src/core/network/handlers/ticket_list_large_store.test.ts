@@ -1,12 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppDatabase } from '../../database/app_database.ts';
-import { ActionTokenService } from '../action_token_service.ts';
-import { TicketHandler } from './ticket_handler.ts';
-import { startPrimaryServer } from '../../../../test/support/primary_server.ts';
-import type { PrimaryServer } from '../../../../test/support/primary_server.ts';
+import { describe, expect, it } from 'vitest';
+import { TICKET_STORE_NOW, useTicketStore } from '../../../../test/support/demo_ticket_store.ts';
 
-const NOW = new Date(2025, 2, 20, 15, 45, 10);
-const FIRST = Math.floor(NOW.getTime() / 1000) - 3 * 365 * 86_400;
+const FIRST = Math.floor(TICKET_STORE_NOW.getTime() / 1000) - 3 * 365 * 86_400;
 
 // Years of gift card sales: more cards than one statement can bind, each sold on a ticket of its own,
 // every tenth one a top-up with a promo bonus.
@@ -24,25 +19,12 @@ const STORE = [
 ];
 
 describe('the ticket list of a store with years of gift card sales', () => {
-  let db: AppDatabase;
-  let primary: PrimaryServer;
-  beforeAll(async () => {
-    db = AppDatabase.inMemory();
+  const store = useTicketStore(async (db) => {
     for (const sql of STORE) await db.customStatement(sql);
-    const actionTokens = new ActionTokenService();
-    primary = await startPrimaryServer({
-      database: db,
-      actionTokens,
-      handlers: { ticketHandler: new TicketHandler({ database: db, actionTokens, clock: () => NOW }) },
-    });
-  });
-  afterAll(async () => {
-    await primary.close();
-    await db.close();
   });
 
   it('answers every ticket of all dates, each card with its own type and bonus', async () => {
-    const answer = await primary.request('/api/tickets?status=completed');
+    const answer = await store.primary.request('/api/tickets?status=completed');
     expect(answer.status).toBe(200);
     const list = answer.json() as {
       id: number;

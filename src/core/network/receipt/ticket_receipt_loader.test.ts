@@ -190,6 +190,17 @@ describe('the receipt of a ticket changed after its checkout', () => {
     return describeOps(ReceiptBuilder.build(loaded!.data, ReceiptStrings.forLanguage(language), 'customer'));
   }
 
+  /** Checks the ticket out in cash at its quote; the quote. */
+  async function paidInCash(ticketId: number): Promise<{ total: number }> {
+    const q = await quotedTotalOf(store, ticketId);
+    const paid = await store.call('POST', `/api/tickets/${ticketId}/checkout`, {
+      quotedTotal: q.total,
+      payments: [{ method: 'cash', amount: q.total }],
+    });
+    expect(paid.status).toBe(200);
+    return q;
+  }
+
   it.each([
     { name: 'lowered', newTipCents: 500 },
     { name: 'raised', newTipCents: 1200 },
@@ -290,12 +301,7 @@ describe('the receipt of a ticket changed after its checkout', () => {
 
   it('prints what is left to refund as the ticket has it, before its void and after', async () => {
     const { ticketId } = await writeCheckoutTicket(store.db(), store.fixture(), { services: [{}] });
-    const q = await quotedTotalOf(store, ticketId);
-    const paid = await store.call('POST', `/api/tickets/${ticketId}/checkout`, {
-      quotedTotal: q.total,
-      payments: [{ method: 'cash', amount: q.total }],
-    });
-    expect(paid.status).toBe(200);
+    const q = await paidInCash(ticketId);
     const owner = { token: store.token('owner') };
     const refunded = await store.call(
       'POST',
@@ -337,12 +343,7 @@ describe('the receipt of a ticket changed after its checkout', () => {
         services: [{}],
         products: [{ quantity: 2 }],
       });
-      const q = await quotedTotalOf(store, ticketId);
-      const paid = await store.call('POST', `/api/tickets/${ticketId}/checkout`, {
-        quotedTotal: q.total,
-        payments: [{ method: 'cash', amount: q.total }],
-      });
-      expect(paid.status).toBe(200);
+      await paidInCash(ticketId);
       const owner = { token: store.token('owner') };
       const lotion = await store
         .db()
@@ -378,12 +379,7 @@ describe('the receipt of a ticket changed after its checkout', () => {
     { language: 'both', heading: ['C! 已作廢', 'C! VOIDED'] },
   ])('says first that a voided ticket no longer stands ($language)', async ({ language, heading }) => {
     const { ticketId } = await writeCheckoutTicket(store.db(), store.fixture(), { services: [{}] });
-    const q = await quotedTotalOf(store, ticketId);
-    const paid = await store.call('POST', `/api/tickets/${ticketId}/checkout`, {
-      quotedTotal: q.total,
-      payments: [{ method: 'cash', amount: q.total }],
-    });
-    expect(paid.status).toBe(200);
+    await paidInCash(ticketId);
     const sold = await receiptOf(ticketId, language);
     const voided = await store.call(
       'PATCH',
