@@ -225,15 +225,6 @@ export class BookingDepositStatus {
     }
   }
 
-  /** The cents of the booking's deposit already booked as surplus income. */
-  private async _surplusBookedCents(bookingId: string): Promise<number> {
-    const rows = await this._db.customSelect<{ c: number }>(
-      "SELECT TOTAL(amount_cents) AS c FROM deposit_forfeits WHERE cloud_booking_id = ? AND kind = 'surplus'",
-      [bookingId],
-    );
-    return Number(rows[0]?.c ?? 0);
-  }
-
   /** Books what the move keeps or gives back, once; every problem is reported and the status change stands. */
   private async _recordKeptDeposit(s: _LedgerStep): Promise<void> {
     const { previous, status, deposit } = s;
@@ -288,7 +279,7 @@ export class BookingDepositStatus {
       try {
         taken =
           (await depositCreditedCents(this._db, s.appointmentId)) +
-          (await this._surplusBookedCents(s.bookingId));
+          (await new DepositLedger(this._db, this._now).surplusCents(s.bookingId));
       } catch (error) {
         this._reports.moneyRisk(
           'booking_deposit_credit_read_failed',

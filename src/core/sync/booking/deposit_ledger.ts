@@ -69,6 +69,15 @@ export class DepositLedger {
     if (isMixedDepositBooking(rows.map((r) => String(r.source_key)))) return null;
     return rows.reduce((sum, r) => sum + Number(r.amount_cents), 0);
   }
+
+  /** The cents of the booking's deposit already booked as surplus income. */
+  async surplusCents(cloudBookingId: string): Promise<number> {
+    const rows = await this._db.customSelect<{ c: number }>(
+      "SELECT TOTAL(amount_cents) AS c FROM deposit_forfeits WHERE cloud_booking_id = ? AND kind = 'surplus'",
+      [cloudBookingId],
+    );
+    return Number(rows[0]?.c ?? 0);
+  }
 }
 
 /** Whether the cloud booking of the ticket's appointment has booked a deposit surplus. */

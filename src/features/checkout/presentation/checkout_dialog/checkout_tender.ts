@@ -297,7 +297,11 @@ export class CheckoutTender implements TenderSteps {
     this._safeLog(() => this.c.ports.obs.userAction('select_tender', CHECKOUT_SCREEN, value));
   }
 
-  /** Re-quotes before money is taken outside the system when the deposit, a certificate or an earlier card charge could have moved. */
+  /**
+   * Re-quotes before money is taken outside the system: a plain bill too, whose tax or tier another
+   * device may have changed; a primary out of reach stops only a bill whose deposit, certificate,
+   * earlier card charge or lines could have moved.
+   */
   async quoteStillHoldsBeforeCharge(): Promise<boolean> {
     const c = this.c;
     const current = c.quote;
