@@ -2,7 +2,9 @@
 // page's own read of the same list, in one run:
 //
 // - "tap Tickets": from a tap on the shell's "Tickets" (the dashboard
-//   showing) until the list is ready and its visible window is painted: the
+//   showing, its own reads answered: otherwise the measured side would also
+//   wait behind the dashboard's dozen reads, which the bare side never
+//   meets) until the list is ready and its visible window is painted: the
 //   list says it holds all 200 tickets, the drawn cards reach past the bottom
 //   of the list's scrolling area (or the list's end), and a frame has been
 //   painted since (a task after the next animation frame). The bare side is
@@ -135,9 +137,32 @@ async function fetchDetail(
   if (!ok) throw new Error(`the read of ticket ${id} failed`);
 }
 
-async function backToDashboard(page: Page): Promise<void> {
+/** The page's requests still unanswered, but for the host's event stream, which stays open. */
+class PageReads {
+  private readonly pending = new Set<Request>();
+  private wake: (() => void) | undefined;
+
+  constructor(page: Page) {
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname !== '/device/events') this.pending.add(r);
+    });
+    const done = (r: Request): void => {
+      this.pending.delete(r);
+      this.wake?.();
+    };
+    page.on('requestfinished', done);
+    page.on('requestfailed', done);
+  }
+
+  async answered(): Promise<void> {
+    while (this.pending.size > 0) await new Promise<void>((r) => (this.wake = r));
+  }
+}
+
+async function backToDashboard(page: Page, reads: PageReads): Promise<void> {
   await page.locator('nav').getByRole('button', { name: 'Dashboard', exact: true }).click();
   await page.locator(DASHBOARD).waitFor();
+  await reads.answered();
 }
 
 async function closePanel(page: Page): Promise<void> {
@@ -158,6 +183,7 @@ try {
     await browser.newContext({ ...defaultContextOptions, timezoneId: process.env['TZ'] })
   ).newPage();
   page.setDefaultTimeout(15_000);
+  const reads = new PageReads(page);
   let listRead: Request | undefined;
   page.on('request', (r) => {
     if (r.method() === 'GET' && new URL(r.url()).pathname === '/lan/api/tickets') listRead = r;
@@ -168,7 +194,7 @@ try {
   const listUrl = listRead.url();
   const headers = await listRead.allHeaders();
   const detailBase = new URL(listUrl).origin + new URL(listUrl).pathname;
-  await backToDashboard(page);
+  await backToDashboard(page, reads);
 
   const list = await interleavedMedians(
     WARM,
@@ -177,7 +203,7 @@ try {
       'tap Tickets': () => tapTickets(page),
       'fetch the list': () => fetchList(page, listUrl, headers),
     },
-    { 'tap Tickets': () => backToDashboard(page) },
+    { 'tap Tickets': () => backToDashboard(page, reads) },
   );
 
   // The cards the panel rounds tap: the first screenful, one after another.
