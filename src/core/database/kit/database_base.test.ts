@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readlinkSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
@@ -890,6 +890,18 @@ describe('a file database', () => {
       await expect(db.transaction(() => db.copyTo(newFile()))).rejects.toThrow('outside a transaction');
     },
   );
+
+  it.each([
+    ['a new file', () => undefined],
+    ['a file made earlier readable by all', (path: string) => writeFileSync(path, '', { mode: 0o644 })],
+  ])('is copied into %s readable by its owner only, as the database file is', async (_, before) => {
+    const db = newDb(newFile());
+    await db.insert(db.items, { code: 'a' });
+    const copy = newFile();
+    before(copy);
+    await db.copyTo(copy);
+    expect(statSync(copy).mode & 0o777).toBe(0o600);
+  });
 
   it('keeps its write-ahead log bounded while reads overlap one another without a pause', async () => {
     const file = newFile();

@@ -22,9 +22,11 @@
 // sees it.
 
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { chmod, open } from 'node:fs/promises';
 import { Kysely, sql } from 'kysely';
 import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
 import { NodeSqliteDialect } from './kysely_driver.ts';
+import { OWNER_ONLY_FILE_MODE } from '../../platform/owner_only_files.ts';
 import { SqliteConnection, isFilePath } from './sqlite_connection.ts';
 import { ReaderPool, defaultReaderCount } from './reader_pool.ts';
 import type {
@@ -589,6 +591,11 @@ export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implement
    */
   async copyTo(path: string): Promise<void> {
     if (this.inTransaction) throw new Error('a copy of the database is made outside a transaction');
+    // The copy holds what the database holds, so only its owner may read it, as the database file itself;
+    // SQLite would make a new file readable by all.
+    const file = await open(path, 'a', OWNER_ONLY_FILE_MODE);
+    await file.close();
+    await chmod(path, OWNER_ONLY_FILE_MODE);
     await this._issue((c) => c.backup(path));
   }
 
