@@ -1,6 +1,8 @@
 import { mkdtempSync, readdirSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { execFile } from 'node:child_process';
+import { basename, join } from 'node:path';
+import { promisify } from 'node:util';
 import { DatabaseSync } from 'node:sqlite';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { databaseOver, readsOnWriter } from './database_base.ts';
@@ -68,6 +70,7 @@ function newDb(
   return db;
 }
 
+const run = promisify(execFile);
 const dir = mkdtempSync(join(tmpdir(), 'corvelle-kit-'));
 let files = 0;
 const newFile = () => join(dir, `kit-${++files}.db`);
@@ -901,6 +904,44 @@ describe('a file database', () => {
     before(copy);
     await db.copyTo(copy);
     expect(statSync(copy).mode & 0o777).toBe(0o600);
+  });
+
+  it('copied onto a disk that fills up fails and leaves no file that would open as an empty copy', async () => {
+    const source = newFile();
+    const db = newDb(source);
+    await db.customStatement(
+      "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000) INSERT INTO kv (key, value) SELECT 'k' || i, printf('%.500c', 'v') FROM n",
+    );
+    await db.close();
+    const copy = newFile();
+    // The copy runs in a process that may write no file past 256 KiB (the shell's limit, in blocks of
+    // 512 bytes): the disk is full for it part-way through the megabyte the copy needs.
+    const child = join(dir, 'copy_child.mjs');
+    writeFileSync(
+      child,
+      `const { databaseOver } = await import(${JSON.stringify(new URL('./database_base.ts', import.meta.url).href)});
+      class Db extends databaseOver([]) {
+        schemaVersion = 1;
+        async createStep() {}
+        async upgrade() {}
+        async openStep() {}
+      }
+      const db = new Db(process.argv[2]);
+      const failure = await db.copyTo(process.argv[3]).then(() => '', (e) => String(e));
+      await db.close();
+      process.stdout.write(failure);`,
+    );
+    const { stdout } = await run('sh', [
+      '-c',
+      'ulimit -f 512 && exec "$@"',
+      'sh',
+      process.execPath,
+      child,
+      source,
+      copy,
+    ]);
+    expect(stdout).toMatch(/disk|full|I\/O/i);
+    expect(readdirSync(dir).filter((f) => f.startsWith(basename(copy)))).toEqual([]);
   });
 
   it('keeps its write-ahead log bounded while reads overlap one another without a pause', async () => {

@@ -22,11 +22,11 @@
 // sees it.
 
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { chmod, open } from 'node:fs/promises';
+import { chmod, open, rm } from 'node:fs/promises';
 import { Kysely, sql } from 'kysely';
 import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
 import { NodeSqliteDialect } from './kysely_driver.ts';
-import { OWNER_ONLY_FILE_MODE } from '../../platform/owner_only_files.ts';
+import { DATABASE_COMPANION_SUFFIXES, OWNER_ONLY_FILE_MODE } from '../../platform/owner_only_files.ts';
 import { SqliteConnection, isFilePath } from './sqlite_connection.ts';
 import { ReaderPool, defaultReaderCount } from './reader_pool.ts';
 import type {
@@ -593,10 +593,26 @@ export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implement
     if (this.inTransaction) throw new Error('a copy of the database is made outside a transaction');
     // The copy holds what the database holds, so only its owner may read it, as the database file itself;
     // SQLite would make a new file readable by all.
-    const file = await open(path, 'a', OWNER_ONLY_FILE_MODE);
-    await file.close();
+    let made = true;
+    try {
+      await (await open(path, 'wx', OWNER_ONLY_FILE_MODE)).close();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      made = false;
+    }
     await chmod(path, OWNER_ONLY_FILE_MODE);
-    await this._issue((c) => c.backup(path));
+    try {
+      await this._issue((c) => c.backup(path));
+    } catch (error) {
+      // A copy that stopped part-way (a full disk) is no copy, yet the empty file it leaves opens as an empty
+      // database: a file this call made goes again, with whatever SQLite kept beside it. A file that was
+      // there keeps what SQLite's rollback left in it.
+      if (made)
+        await Promise.all(
+          ['', ...DATABASE_COMPANION_SUFFIXES].map((s) => rm(`${path}${s}`, { force: true })),
+        );
+      throw error;
+    }
   }
 
   // -------------------------------------------------------------------------
