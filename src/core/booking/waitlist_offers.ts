@@ -13,8 +13,8 @@ export interface FreedSlot {
   readonly startMs: number;
   readonly serviceId: number;
   readonly staffId: number;
-  /** The customer whose appointment gave the slot up: it is not offered back to them. */
-  readonly freedBy?: number;
+  /** The customers whose appointment gave the slot up (booker and seated guests): it is not offered back to them. */
+  readonly freedBy?: readonly number[];
 }
 
 /** A waiting entry with the customer it waits for. */
@@ -122,9 +122,10 @@ export async function offerFreedSlots(
   const entries = await waitingEntries(db, logger);
   const offered: number[] = [];
   for (const slot of future) {
-    // The client whose visit gave the time up (cancelled, or did not come) is not offered it back.
+    // The clients whose visit gave the time up (cancelled, or did not come) are not offered it back:
+    // the booker, and every guest still seated on a group booking.
     const best = matchWaitlist(
-      entries.filter((e) => !offered.includes(e.id) && e.customerId !== slot.freedBy),
+      entries.filter((e) => !offered.includes(e.id) && !(slot.freedBy ?? []).includes(e.customerId)),
       slot.startMs,
       slot.serviceId,
       slot.staffId,

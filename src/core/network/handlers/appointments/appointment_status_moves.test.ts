@@ -361,6 +361,39 @@ describe('what follows a status move', () => {
     },
   );
 
+  it.each(['cancelled', 'no_show'])(
+    "a group booking moved to %s offers its slots to other clients, not back to a guest's own entry",
+    async (status) => {
+      const svc = await p.service({ durationMinutes: 60 });
+      const [ana, bo] = [await p.staffMember('Ana'), await p.staffMember('Bo')];
+      const gina = await p.customer({ name: 'Gina' });
+      const booked = await p.call('POST', '/api/appointments', {
+        body: {
+          customerId: await p.customer({ name: 'Bea' }),
+          scheduledAt: formatIsoLocal(apptAt(60)),
+          services: [
+            { serviceId: svc, staffId: ana },
+            { serviceId: svc, staffId: bo, guestIndex: 1 },
+          ],
+          guests: [{ guestIndex: 1, customerId: gina }],
+        },
+      });
+      expect(booked.status).toBe(201);
+      const entry = async (customer: number, minutesAgo: number) =>
+        p.db.insert(waitlist, { customerId: customer, createdAt: apptAt(-minutesAgo).getTime() });
+      const own = await entry(gina, 90);
+      const cleo = await entry(await p.customer({ name: 'Cleo' }), 60);
+      const dan = await entry(await p.customer({ name: 'Dan' }), 30);
+      const id = Number((booked.json() as Json)['id']);
+      expect((await p.call('PATCH', `/api/appointments/${id}`, { body: { status } })).status).toBe(200);
+      expect(await p.rows('SELECT id, status FROM waitlist ORDER BY id')).toEqual([
+        { id: own, status: 'waiting' },
+        { id: cleo, status: 'offered' },
+        { id: dan, status: 'offered' },
+      ]);
+    },
+  );
+
   it.each([
     ['cancelled', 'no_show'],
     ['no_show', 'cancelled'],

@@ -211,6 +211,11 @@ export async function freeSlotsOf(ctx: AppointmentContext, appt: Appointment): P
     `SELECT aps.id, aps.service_id, aps.staff_id FROM appointment_services aps WHERE aps.appointment_id = ? AND ${bookedLineIsLiveSql('aps')}`,
     [appt.id],
   );
+  const seated = await ctx.db.customSelect<{ customer_id: number }>(
+    'SELECT customer_id FROM appointment_guests WHERE appointment_id = ? AND removed_at IS NULL',
+    [appt.id],
+  );
+  const freedBy = [appt.customerId, ...seated.map((g) => Number(g.customer_id))];
   const strict = await allowDuringProcessing(ctx.db);
   const c0 = StaffOccupancy.minutes(start);
   const hours = await _storeHoursOf(ctx);
@@ -245,7 +250,7 @@ export async function freeSlotsOf(ctx: AppointmentContext, appt: Appointment): P
       startMs: slotStart.getTime(),
       serviceId: Number(line.service_id),
       staffId: Number(line.staff_id),
-      freedBy: appt.customerId,
+      freedBy,
     });
   }
   await offerFreedSlots(ctx.db, slots, ctx.clock(), ctx.logger);
