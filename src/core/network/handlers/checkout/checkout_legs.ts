@@ -105,6 +105,18 @@ function _cardNumber(card: JsonObject, key: string): number | null {
   return typeof value === 'number' ? value : null;
 }
 
+/**
+ * The tip a card row records: the one its terminal reported, else the cap of a
+ * lone paid leg. The terminal is asked for the bill's amount and knows nothing
+ * of the tip inside it, so a tip of zero it reports on the only paid leg says
+ * it added none, not that the ticket's tip was left out of the charge: booked
+ * as zero, a later tip change would charge that tip a second time.
+ */
+function _cardTip(reported: number | null, tipCap: number | null): number | null {
+  if (reported === null || (reported === 0 && tipCap !== null)) return tipCap;
+  return reported;
+}
+
 async function _storeCredit(run: CheckoutRun, amount: number): Promise<void> {
   const customerId = run.primaryCustomerId;
   if (customerId === null) throw new StoreCreditException('store_credit_no_customer');
@@ -357,7 +369,7 @@ export async function writeLegs(
           roundCents(amount + adjustment),
           _cardText(card, 'transType') ?? 'sale',
           ...cardTerminalTexts.map((key) => _cardText(card, key)),
-          _cardNumber(card, 'tipAmount') ?? tipCap,
+          _cardTip(_cardNumber(card, 'tipAmount'), tipCap),
           seconds,
         ],
       });

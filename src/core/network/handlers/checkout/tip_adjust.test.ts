@@ -174,6 +174,29 @@ describe('tips after close', () => {
     expect(report.paymentMethods.map((m) => m.netAmount)).toEqual([total]);
   });
 
+  it.each([
+    ['reports no tip (Dejavoo)', {}],
+    ['reports a tip of zero (CodePay)', { tipAmount: 0 }],
+  ])('changes the tip inside a lone card charge whose terminal %s', async (_name, report) => {
+    const { ticketId, total } = await paidTicket((due) => [
+      { method: 'credit_card', amount: due, card: { merchantOrderNo: 'T-1', ...report } },
+    ]);
+    const preview = await post(`/api/tickets/${ticketId}/adjust-tip-preview`, {
+      newTipCents: 1200,
+      merchantOrderNo: 'T-1',
+    });
+    expect(preview.json()).toMatchObject({ oldTip: 9, tipDelta: 3, newCardAmount: total + 3 });
+    const answer = await post(`/api/tickets/${ticketId}/adjust-tip`, {
+      newTipCents: 1200,
+      cardAdjust: { merchantOrderNo: 'T-1' },
+    });
+    expect(answer.json()).toMatchObject({ ticket: { tip: 12, total: total + 3 } });
+    expect(await rows('SELECT amount, tip_amount FROM card_transactions')).toEqual([
+      { amount: total + 3, tip_amount: 12 },
+    ]);
+    expect(sum(await shares(ticketId))).toBe(1200);
+  });
+
   it('splits the old tip first when the ticket has no split yet', async () => {
     const f = store.fixture();
     const { ticketId } = await paidTicket();
