@@ -82,10 +82,14 @@ export async function bookUnbookedLegs(
   return byId;
 }
 
-/** The tip a lone paid card leg carries when the terminal did not say: the quote's tip, at most the leg. */
-export function tipCapOf(legs: readonly CheckoutLeg[], tip: number): number | null {
+/**
+ * The tip a card leg carries when the terminal did not say: on the lone paid
+ * leg, the quote's tip, at most the leg; on any other leg none, since a leg
+ * beside the one that paid the bill holds none of its tip.
+ */
+export function tipCapOf(legs: readonly CheckoutLeg[], leg: CheckoutLeg, tip: number): number | null {
   const paid = paidLegsOf(legs);
-  return paid.length === 1 ? Math.min(tip, paid[0]!.amount) : null;
+  return paid.length === 1 && paid[0] === leg ? Math.min(tip, leg.amount) : null;
 }
 
 /** The merchant order numbers of the card legs, in leg order ('' for a card without one). */
@@ -246,7 +250,6 @@ export async function writeLegs(
   const { db, quote } = run;
   const at = run.now.getTime();
   const choice = storeAdjustmentChoice(run.settings);
-  const tipCap = tipCapOf(legs, quote.tipAmount);
   const adjusted = adjustTenders({
     legs: legs.map((l) => ({
       amount: l.unbookedChargeId !== null && charges.has(l.unbookedChargeId) ? 0 : l.amount,
@@ -369,7 +372,7 @@ export async function writeLegs(
           roundCents(amount + adjustment),
           _cardText(card, 'transType') ?? 'sale',
           ...cardTerminalTexts.map((key) => _cardText(card, key)),
-          _cardTip(_cardNumber(card, 'tipAmount'), tipCap),
+          _cardTip(_cardNumber(card, 'tipAmount'), tipCapOf(legs, leg, quote.tipAmount)),
           seconds,
         ],
       });

@@ -348,7 +348,7 @@ describe('tips after close', () => {
       },
     );
 
-    it('refuses a sale of another ticket, a split sale without its tip, and a voided ticket', async () => {
+    it('refuses a sale of another ticket, split sales without their tip, and a voided ticket', async () => {
       const first = await paidTicket();
       const split = await paidTicket((due) => [
         { method: 'credit_card', amount: 20, card: { merchantOrderNo: 'S-1' } },
@@ -358,6 +358,12 @@ describe('tips after close', () => {
         post(`/api/tickets/${ticketId}/adjust-tip-preview`, { newTipCents: 100, merchantOrderNo: orderNo });
       expect((await preview(split.ticketId, 'T-1')).json()).toEqual({ error: 'card_ref_mismatch' });
       expect((await preview(split.ticketId, 'S-1')).json()).toEqual({ error: 'split_payment_tip_unclear' });
+      // A card leg of nothing beside the cash that paid the bill holds none of its tip.
+      const byCash = await paidTicket((due) => [
+        { method: 'cash', amount: due },
+        { method: 'credit_card', amount: 0, card: { merchantOrderNo: 'Z-1' } },
+      ]);
+      expect((await preview(byCash.ticketId, 'Z-1')).json()).toEqual({ error: 'split_payment_tip_unclear' });
       await db().customStatement("UPDATE tickets SET status = 'voided' WHERE id = ?", [first.ticketId]);
       expect((await preview(first.ticketId, 'T-1')).json()).toEqual({ error: 'voided' });
     });
