@@ -319,8 +319,11 @@ function _loyalty(run: CheckoutRun, spendBase: number): _Loyalty {
   const customerId = run.primaryCustomerId as number;
   const customer = run.rows.primaryCustomer;
   if (customer === null) throw new Error(`customer ${customerId} of ticket ${run.ticketId} is missing`);
+  // Points asked beyond what the customer holds now were offered on a balance
+  // that another sale has spent since: the cashier is told the points changed,
+  // rather than the smaller redemption leaving the legs short of the bill.
+  if (run.body.redeemPoints > customer.pointsBalance) throw new LoyaltyException();
   const redeemed = run.quote.appliedRedeemPoints;
-  if (redeemed > customer.pointsBalance) throw new LoyaltyException();
   const earned = pointsEarned(spendBase, run.settings.loyaltyEarnPointsPerDollar);
   const value = pointsValue(redeemed, run.settings.loyaltyRedeemPointsPerDollar);
   if (value - run.quote.total > 0.000000001) throw new LoyaltyException();

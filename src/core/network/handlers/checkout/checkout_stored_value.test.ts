@@ -85,7 +85,7 @@ describe('checkout: stored value, legs and the dry run', () => {
     await store.settings({ loyaltyMinRedeemPoints: 100 });
     const { ticketId } = await ticket({ services: [{ price: 4 }] });
     // 4.00 + 0.32 tax: at most 432 points, the customer holds 500.
-    const body = { loyalty: { redeemPoints: 9000 } };
+    const body = { loyalty: { redeemPoints: 480 } };
     const q = await quotedTotalOf(store, ticketId, body);
     expect(q.json['appliedRedeemPoints']).toBe(432);
     const answer = await pay(ticketId, { ...body, quotedTotal: q.total, payments: [] });
@@ -95,6 +95,31 @@ describe('checkout: stored value, legs and the dry run', () => {
     ]);
     expect(await rows('SELECT points_balance FROM customers WHERE id = ?', [f.customerId])).toEqual([
       { points_balance: 500 - 432 + 4 },
+    ]);
+  });
+
+  it('redeems points paid on two devices at once only once, refusing the late one as changed points', async () => {
+    const f = store.fixture();
+    const body = { loyalty: { redeemPoints: 500 } };
+    const sales = [await ticket({ services: [{}] }), await ticket({ services: [{}] })];
+    const quotes = await Promise.all(sales.map((s) => quotedTotalOf(store, s.ticketId, body)));
+    expect(quotes.map((q) => q.json['appliedRedeemPoints'])).toEqual([500, 500]);
+    const answers = await Promise.all(
+      sales.map((s, i) =>
+        pay(s.ticketId, {
+          ...body,
+          quotedTotal: quotes[i]!.total,
+          payments: [{ method: 'cash', amount: quotes[i]!.amountDue }],
+        }),
+      ),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+    expect(answers.find((a) => a.status === 409)?.json()).toEqual({ error: 'insufficient_points' });
+    expect(await rows("SELECT points FROM loyalty_transactions WHERE type = 'redeem'")).toEqual([
+      { points: 500 },
+    ]);
+    expect(await rows('SELECT points_balance FROM customers WHERE id = ?', [f.customerId])).toEqual([
+      { points_balance: 500 - 500 + 40 },
     ]);
   });
 
