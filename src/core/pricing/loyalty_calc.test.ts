@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { maxRedeemablePoints, pointsEarned, pointsValue } from './loyalty_calc.ts';
+import { maxRedeemablePoints, pointsAtRate, pointsEarned, pointsValue } from './loyalty_calc.ts';
 
 describe('loyalty', () => {
   it.each([
@@ -32,7 +32,18 @@ describe('loyalty', () => {
     [0, 1, 0],
     [10, 0, 0],
     [-10, 1, 0],
+    [0.29, 50, 15], // 14.5 exactly, 14.499999999999998 as doubles
+    [2.01, 50, 101],
   ])('pointsEarned(%d, %d) → %i', (spend, perDollar, expected) => {
     expect(pointsEarned(spend, perDollar)).toBe(expected);
+  });
+
+  it.each([
+    [-12.35, 1, -12],
+    [-0.29, 50, -15],
+    [12.5, 1.16, 15],
+    [5, 0, 0],
+  ])('pointsAtRate(%d, %d) → %i', (amount, perDollar, expected) => {
+    expect(pointsAtRate(amount, perDollar)).toBe(expected);
   });
 });

@@ -98,6 +98,29 @@ describe('checkout: stored value, legs and the dry run', () => {
     ]);
   });
 
+  // As doubles 2.01 × 50 is 100.49999999999999 and 1.14 × 25 is 28.499999999999996.
+  it.each([
+    { price: 2.01, rate: 50, points: 101 },
+    { price: 1.14, rate: 25, points: 29 },
+  ])('earns $points points on a $price sale at $rate points per dollar', async ({ price, rate, points }) => {
+    const f = store.fixture();
+    await store.settings({ loyaltyEarnPointsPerDollar: rate });
+    const { ticketId } = await ticket({ services: [{ price }] });
+    const q = await quotedTotalOf(store, ticketId);
+    const answer = await pay(ticketId, {
+      quotedTotal: q.total,
+      payments: [{ method: 'cash', amount: q.total }],
+    });
+    expect(answer.status).toBe(200);
+    expect(await rows('SELECT points_earned FROM tickets WHERE id = ?', [ticketId])).toEqual([
+      { points_earned: points },
+    ]);
+    expect(await rows("SELECT points FROM loyalty_transactions WHERE type = 'earn'")).toEqual([{ points }]);
+    expect(await rows('SELECT points_balance FROM customers WHERE id = ?', [f.customerId])).toEqual([
+      { points_balance: 500 + points },
+    ]);
+  });
+
   it('redeems points paid on two devices at once only once, refusing the late one as changed points', async () => {
     const f = store.fixture();
     const body = { loyalty: { redeemPoints: 500 } };

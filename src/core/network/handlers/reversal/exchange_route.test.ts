@@ -635,6 +635,8 @@ describe('the points of an exchange after the store changed its earn rate', () =
     { rate: 1, returned: 1, added: 2, balance: 538, earned: 38 },
     { rate: 2, returned: 1, added: 2, balance: 550, earned: 50 },
     { rate: 0.5, returned: 1, added: 2, balance: 531, earned: 31 },
+    // As doubles 12.50 × 1.16 is 14.499999999999998.
+    { rate: 1.16, returned: 1, added: 2, balance: 540, earned: 40 },
   ])(
     'at $rate points per dollar, $returned returned for $added leaves $earned earned',
     async ({ rate, returned, added, balance, earned }) => {

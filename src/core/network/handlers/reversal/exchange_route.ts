@@ -34,8 +34,8 @@ import {
   centsToDollars,
   dollarsToCents,
   fractionToPpm,
-  roundHalfAwayFromZero,
 } from '../../../pricing/exact_cents.ts';
+import { pointsAtRate } from '../../../pricing/loyalty_calc.ts';
 import { hasStoredDiscountShares } from '../../../pricing/stored_discount_share.ts';
 import { BodyReader, requireBodyObject } from '../../body_guards.ts';
 import { contractBody } from '../../contract_body.ts';
@@ -523,7 +523,7 @@ async function _customer(
     const storeRate = settings.loyaltyEarnPointsPerDollar;
     // With no points left on the sale a return takes none back at any rate.
     const rate = net < 0 && earned > 0 ? await saleEarnRate(db, p.ticket, storeRate) : storeRate;
-    delta = Math.max(roundHalfAwayFromZero(net * rate), -earned);
+    delta = Math.max(pointsAtRate(net, rate), -earned);
   }
   const points = delta === 0 ? row.pointsBalance : Math.max(0, row.pointsBalance + delta);
   // The refunds before the exchange took their spend against the ticket as it was; against
