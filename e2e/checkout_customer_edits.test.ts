@@ -7,7 +7,8 @@
 // guest's packages that cannot be read told on that line with Try again) and
 // loyalty points counted and redeemed up to the quote's limit, points that
 // cannot be read told on the card with Try again, the
-// points read again when another device spent some before the sale was paid,
+// points read again when another device spent some before the sale was paid
+// (also once a completion the points paid whole was refused for them),
 // the packages read again when another device used the session a line takes,
 // no checkout opened while the packages cannot be read,
 // and the attached customer's own tier and points when the reads of the
@@ -479,6 +480,83 @@ describeInBrowser('customer and line edits in checkout', () => {
     await expect.poll(() => dueFollowsQuote(page, last)).toBe(true);
     const fresh = last()!;
     expect(fresh.appliedRedeemPoints).toBe(stored);
+    await d.getByTestId('payMethodTouch_cash').click();
+    const pad = page.getByTestId('cashTenderNumpad');
+    for (const k of formatMoney(fresh.amountDue).replace(/[^0-9]/g, ''))
+      await pad.getByRole('button', { name: k, exact: true }).click();
+    await pad.getByRole('button', { name: 'OK', exact: true }).click();
+    await finishPayment(page);
+    const paid = await json<{ status: string; pointsRedeemed: number | null }>(
+      await ownerRelayCall(h, 'GET', `/api/tickets/${t.id}`),
+    );
+    expect([paid.status, paid.pointsRedeemed]).toEqual(['completed', stored]);
+  });
+
+  it('reads the points again when another device spent them while the points paid the whole bill', async () => {
+    const { h, ids } = await demoStoreHost<HaircutDaniel>(async (db, ids) => {
+      await loadHaircutDaniel(db, ids);
+      await db.customStatement(
+        'UPDATE store_settings SET loyalty_enabled = 1, loyalty_redeem_points_per_dollar = 100, loyalty_min_redeem_points = 0',
+      );
+      await db.customStatement('UPDATE customers SET points_balance = 5000 WHERE id = ?', [ids.daniel]);
+    });
+    const t = await servedTicket(h, {
+      customerId: ids.daniel,
+      services: [{ serviceId: ids.haircut, staffId: ids.mia }],
+    });
+    const page = await browser.openPage();
+    const last = watchQuotes(page);
+    await openTicket(page, h, t.orderNumber, pins.owner);
+    await goToPayments(page);
+    const d = dialog(page);
+    const card = d.getByTestId('checkoutMembershipCard');
+    await card.getByText('5,000 pts', { exact: true }).waitFor();
+    await d.getByText('Select Payment Method', { exact: true }).waitFor();
+    await d.getByTestId('checkoutBenefitsRow').click();
+    const sheet = d.getByRole('group', { name: 'Apply Member Benefits' });
+    await sheet.getByRole('button', { name: 'Use max', exact: true }).click();
+    await sheet.getByTestId('benefitsSheetClose').click();
+    const complete = d.getByTestId('checkoutCompleteZeroDueButton');
+    await complete.waitFor();
+
+    // Another device sells Daniel a blowout paid with as many of his points as it takes.
+    const other = await servedTicket(h, {
+      customerId: ids.daniel,
+      services: [{ serviceId: ids.blowout, staffId: ids.mia }],
+    });
+    const tip = { rate: null, isCustom: false, customAmount: 0 };
+    const body = { ticketId: other.id, tip, redeemPointsRequested: 5000 };
+    const quote = await json<{ total: number; amountDue: number; appliedRedeemPoints: number }>(
+      await ownerRelayCall(h, 'POST', '/api/checkout/quote', body),
+    );
+    expect(quote.appliedRedeemPoints).toBeGreaterThan(0);
+    await json(
+      await ownerRelayCall(h, 'POST', `/api/tickets/${other.id}/checkout`, {
+        tip,
+        quotedTotal: quote.total,
+        loyalty: { redeemPoints: quote.appliedRedeemPoints },
+        payments: [{ method: 'cash', amount: quote.amountDue }],
+      }),
+    );
+    const stored = (
+      await json<{ pointsBalance: number }>(
+        await ownerRelayCall(h, 'GET', `/api/customers/${ids.daniel}/loyalty`),
+      )
+    ).pointsBalance;
+    expect(stored).toBeLessThan(3500);
+
+    // Completing on the points shown is refused: the dialog then shows the
+    // points Daniel holds now and the due they leave, and cash pays the rest.
+    await complete.click();
+    await page
+      .getByRole('dialog', { name: 'Complete Ticket' })
+      .getByRole('button', { name: 'No Payment Needed', exact: true })
+      .click();
+    await page.getByText('Points changed, please retry', { exact: true }).waitFor();
+    await card.getByText(`${stored.toLocaleString('en')} pts`, { exact: true }).waitFor();
+    await expect.poll(() => dueFollowsQuote(page, last)).toBe(true);
+    const fresh = last()!;
+    expect([fresh.appliedRedeemPoints, fresh.amountDue > 0]).toEqual([stored, true]);
     await d.getByTestId('payMethodTouch_cash').click();
     const pad = page.getByTestId('cashTenderNumpad');
     for (const k of formatMoney(fresh.amountDue).replace(/[^0-9]/g, ''))

@@ -304,6 +304,7 @@ describe('the texts of a refused checkout', () => {
     ['deposit_credit_changed', false, true],
     ['certificate_mixed_tax_exempt', false, true],
     ['store_credit_insufficient', false, true],
+    ['insufficient_points', false, true],
     ['package_insufficient', false, true],
     ['voucher_code_taken', false, false],
     ['voucher_code_taken', true, true],

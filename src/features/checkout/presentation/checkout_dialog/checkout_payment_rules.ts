@@ -360,6 +360,9 @@ const _staleQuoteCodes: ReadonlySet<string> = new Set([
   // The quote carries the store credit and the value cards' balances: when another device spent or
   // ended them, the shown figures are the ones the primary just contradicted.
   'store_credit_insufficient',
+  // Likewise the points: the dialog offered a balance another device has spent since, and the same
+  // redemption sent again can only be refused again.
+  'insufficient_points',
   'package_insufficient',
   'package_expired',
   'package_invalid',

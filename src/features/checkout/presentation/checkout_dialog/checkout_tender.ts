@@ -1173,6 +1173,9 @@ export class CheckoutTender implements TenderSteps {
     // A package refused at payment was changed or used on another device: the sessions shown and
     // offered on the lines are the ones the primary just contradicted.
     if (code?.startsWith('package_') === true && this._open) void this.c.reloadPackages?.();
+    // Points refused at payment were spent on another device: the balance shown is the one the
+    // primary just contradicted.
+    if (code === 'insufficient_points' && this._open) void this.c.reloadLoyalty();
     return refusalNeedsFreshQuote(code, this.sellsCertificate);
   }
 
