@@ -449,3 +449,98 @@ describe('commission through the life of a sale', () => {
     await check(true);
   });
 });
+
+describe('the late void of a reopened ticket', () => {
+  // A manicure at 40 % and two polishes at 10 % sold by card, reopened and
+  // then voided in a session after the sale's: the reopen took back what the
+  // sale earned, once, in the reopen's session.
+  const owner = (earned: number, back: number) => [store.fixture().staff.owner, earned, back, 0, 0];
+  const seller = (earned: number, back: number) => [store.fixture().staff.technician, 0, 0, earned, back];
+  it.each([
+    {
+      name: 'reopened in the next session',
+      later: true,
+      addLine: false,
+      sessions: () => [[owner(16, 0), seller(2.5, 0)], [owner(0, 16), seller(0, 2.5)], []],
+    },
+    {
+      name: 'reopened in the next session, a line given to another member since',
+      later: true,
+      addLine: true,
+      sessions: () => [[owner(16, 0), seller(2.5, 0)], [owner(0, 16), seller(0, 2.5)], []],
+    },
+    {
+      name: 'reopened in its sale session',
+      later: false,
+      addLine: false,
+      sessions: () => [[owner(16, 16), seller(2.5, 2.5)], []],
+    },
+  ])('takes no commission back again: $name', async ({ later, addLine, sessions }) => {
+    const db = store.db();
+    const f = store.fixture();
+    const call = (method: string, path: string, body?: unknown) =>
+      store.call(method, path, body, { token: store.token('owner') });
+    await db.customStatement('UPDATE store_settings SET product_commission_rate = 0.1 WHERE id = 1');
+    await db.customStatement('UPDATE staff SET default_commission_rate = 0.4');
+    const t = await writeCheckoutTicket(db, f, {
+      services: [{}],
+      products: [{ quantity: 2, sellerStaffId: f.staff.technician }],
+    });
+    await db.customStatement(
+      'INSERT INTO staff_assignments (ticket_service_id, staff_id, ratio) VALUES (?, ?, 1)',
+      [t.serviceLineIds[0]!, f.staff.owner],
+    );
+    const q = await quotedTotalOf(store, t.ticketId);
+    const paid = await call('POST', `/api/tickets/${t.ticketId}/checkout`, {
+      quotedTotal: q.total,
+      payments: [{ method: 'credit_card', amount: q.total, card: { merchantOrderNo: 'S-1', authCode: 'A' } }],
+    });
+    expect(paid.status, paid.text).toBe(200);
+    const nextSession = async (hour: number) => {
+      const [open] = await db.customSelect("SELECT id FROM business_sessions WHERE status = 'open'");
+      const closed = await call('POST', `/api/sessions/${String(open!['id'])}/close`, { countedCash: 100 });
+      expect(closed.status, closed.text).toBe(200);
+      store.clock.now = new Date(2026, 2, 2, hour, 0);
+      const opened = await call('POST', '/api/sessions/open', {
+        staffId: f.staff.manager,
+        startingFloat: 100,
+      });
+      expect(opened.status, opened.text).toBe(201);
+    };
+    if (later) await nextSession(11);
+    const reopened = await call('PATCH', `/api/tickets/${t.ticketId}/reopen`, {
+      cardReversal: { merchantOrderNo: 'R-1', origMerchantOrderNo: 'S-1', amount: q.total, authCode: 'A' },
+    });
+    expect(reopened.status, reopened.text).toBe(200);
+    if (addLine) {
+      const added = await call('POST', `/api/tickets/${t.ticketId}/services`, {
+        serviceId: f.serviceId,
+        serviceName: 'Manicure',
+        price: 40,
+        staffId: f.staff.manager,
+      });
+      expect(added.status, added.text).toBe(200);
+    }
+    await nextSession(12);
+    const voided = await call('PATCH', `/api/tickets/${t.ticketId}/void`, { reason: 'gone' });
+    expect(voided.status, voided.text).toBe(200);
+
+    // Per session: [member, earned, taken back] of services, then of products.
+    const figures: unknown[][] = [];
+    for (const s of await db.customSelect('SELECT id FROM business_sessions ORDER BY id')) {
+      const z = (await call('GET', `/api/sessions/${String(s['id'])}/z-report`)).json() as Json;
+      figures.push(
+        (z['staffEarnings'] as Json[])
+          .map((r) => [
+            r['staffId'],
+            r['salesCommission'],
+            r['refundedCommission'],
+            r['productSalesCommission'],
+            r['productRefundedCommission'],
+          ])
+          .sort((a, b) => Number(a[0]) - Number(b[0])),
+      );
+    }
+    expect(figures).toEqual(sessions());
+  });
+});

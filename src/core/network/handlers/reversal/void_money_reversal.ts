@@ -165,7 +165,11 @@ export async function reverseVoidMoney(
       });
     }
   }
-  if (late) await stampCommissionReversal(db, { ticketId, atMs: a.atMs, sessionId: await a.sessionOf() });
+  // A reopened ticket's reopen already took back what its checkout earned, in
+  // the reopen's session; stamping again would take it back a second time in
+  // this one, and charge lines added since the reopen that never earned any.
+  if (late && a.ticket.status === 'completed')
+    await stampCommissionReversal(db, { ticketId, atMs: a.atMs, sessionId: await a.sessionOf() });
   // A reopen gave card money back without touching the customer, so the void
   // of a reopened ticket ends all of the sale the first checkout counted, not
   // only the part its tenders still hold.
