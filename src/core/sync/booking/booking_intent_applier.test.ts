@@ -16,6 +16,7 @@ import {
   serviceResources,
 } from '../../database/tables/booking_tables.ts';
 import { customers } from '../../database/tables/customer_tables.ts';
+import { services } from '../../database/tables/staff_catalogue_tables.ts';
 import { BookingIntentApplier } from './booking_intent_applier.ts';
 import { DepositStatusRevision } from './deposit_status_revision.ts';
 import type { Bookable } from '../../../../test/support/booking_inflow_fixture.ts';
@@ -280,6 +281,41 @@ describe('created intents', () => {
       { name: 'Ivy', phone: null },
     ]);
   });
+
+  it.each<[string, number, readonly ('open' | 'first')[], boolean, readonly number[]]>([
+    // Two open lines of one service are laid out side by side: one person cannot do both at once.
+    ['two open lines of one service, side by side', 60, ['open', 'open'], false, [0, 1]],
+    ['an open line beside one naming the first member', 60, ['open', 'first'], false, [0, 1]],
+    // Lines of two services run in turn, so one person may do both.
+    ['open lines of two services, in turn', 120, ['open', 'open'], true, [0, 0]],
+  ])(
+    'confirms %s with the staff it can really do',
+    async (_label, minutes, staffOf, twoServices, expected) => {
+      const b = await seedBookable(db(), 2);
+      const other = twoServices
+        ? await db().insert(services, {
+            name: 'Pedicure',
+            price: 30,
+            categoryId: b.categoryId,
+            durationMinutes: 60,
+          })
+        : b.serviceId;
+      const { applier } = applierOf(db());
+      const payload = createdPayload({
+        minutes,
+        lines: staffOf.map((who, i) => ({
+          serviceId: i === 0 ? b.serviceId : other,
+          staffId: who === 'first' ? b.staffIds[0] : 0,
+          sortOrder: i,
+        })),
+      });
+      await applier.apply({ seq: 1, intent: 'created', bookingId: 'b-2', payload });
+      expect(await rows(db(), 'SELECT staff_id FROM appointment_services ORDER BY sort_order')).toEqual(
+        expected.map((i) => ({ staff_id: b.staffIds[i] })),
+      );
+      expect(await rows(db(), 'SELECT COUNT(*) AS n FROM booking_requests')).toEqual([{ n: 0 }]);
+    },
+  );
 
   it("books a single booking's lines for the booker whatever their guest index, and ignores a deposit it cannot read", async () => {
     const b = await seedBookable(db());

@@ -271,10 +271,11 @@ describe('booking staff resolution', () => {
     expect([fell.lines.map((l) => l.staffId), fell.unresolved]).toEqual([[s1, s2, s1], true]);
     const strict = await resolveBookingLinesStaff(db(), party, windows, { fallback: false });
     expect([strict.lines.map((l) => l.staffId), strict.unresolved]).toEqual([[s1, s2], true]);
+    // One guest's lines in turn: the second starts where the first ends, so one person does both.
     const sameGuest = await resolveBookingLinesStaff(
       db(),
       [line(b.serviceId, s1, 0), line(b.serviceId, s1, 0, 1)],
-      [window, window],
+      [window, { start: window.end, end: new Date(T + 2 * HOUR) }],
     );
     expect([sameGuest.lines.map((l) => l.staffId), sameGuest.unresolved]).toEqual([[s1, s1], false]);
   });

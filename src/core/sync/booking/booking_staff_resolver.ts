@@ -201,11 +201,13 @@ export async function resolveBookingStaffFallback(
 
 /**
  * The lines with the staff who serve them. A line's busy set is the staff of
- * the already resolved lines of other guests whose windows overlap its own,
- * so a party never gets one person twice at once; lines of one guest never
- * make each other busy. `unresolved` tells that some line found nobody who
- * can; without `fallback` the result stops before that line, with it the
- * fallback's choice is taken.
+ * the already resolved lines whose windows overlap its own, so nobody is
+ * given two lines at once: not in a party, and not for the lines of one
+ * guest that run side by side (two open lines of one service are laid out
+ * side by side, each taken as its own person). One guest's lines in turn
+ * never overlap, so they may all go to one person. `unresolved` tells that
+ * some line found nobody who can; without `fallback` the result stops before
+ * that line, with it the fallback's choice is taken.
  */
 export async function resolveBookingLinesStaff(
   db: AppDatabase,
@@ -222,7 +224,7 @@ export async function resolveBookingLinesStaff(
     const busy = new Set<number>();
     for (const [j, done] of out.entries()) {
       const other = windows[j];
-      if (other === undefined || done.guestIndex === line.guestIndex) continue;
+      if (other === undefined) continue;
       if (other.start.getTime() < window.end.getTime() && window.start.getTime() < other.end.getTime()) {
         busy.add(done.staffId);
       }
