@@ -39,6 +39,36 @@ describe('shifts with a break', () => {
   ])('can take %s to %s: %s', (s, e, expected) => {
     expect(canTakeWindow(segments, [], s, e)).toBe(expected);
   });
+
+  // Pieces of work that meet end to end are one stretch: no break lies between them.
+  it.each([
+    [
+      'takes a window across two shifts stored end to end',
+      [seg(3, 540, 720), seg(3, 720, 1080)],
+      [],
+      wed(11),
+      wed(13),
+      true,
+    ],
+    [
+      'takes a window across a shift and the extra hours after it',
+      [seg(3, 540, 1080)],
+      [off(wed(18), wed(21), 'available')],
+      wed(17, 30),
+      wed(18, 30),
+      true,
+    ],
+    [
+      'refuses a window across a gap before extra hours',
+      [seg(3, 540, 1080)],
+      [off(wed(18, 30), wed(21), 'available')],
+      wed(17, 30),
+      wed(19),
+      false,
+    ],
+  ])('%s', (_label, shifts, timeOff, s, e, expected) => {
+    expect(canTakeWindow(shifts, timeOff, s, e)).toBe(expected);
+  });
 });
 
 describe('dated segments replace the weekly ones of their date', () => {

@@ -59,9 +59,13 @@ export function isOnDutyAt(
 
 /**
  * Whether a staff member can take work from start to end (the online booking
- * inflow): never inside a blocking entry; yes when a shift of start's date,
- * carrying that date's weekday, covers the window; else yes only when an
- * "available" entry covers it.
+ * inflow): never inside a blocking entry; yes when the working time of
+ * start's date covers the window without a gap, that working time being the
+ * shifts of the date that carry its weekday and the "available" entries;
+ * else yes only when an "available" entry covers it. Pieces that touch join:
+ * two shifts stored end to end (09:00–12:00 and 12:00–17:00), or a shift and
+ * the extra hours that follow it, are one stretch of work, while a break
+ * between two shifts still refuses a window across it.
  */
 export function canTakeWindow(
   segments: readonly ScheduleSegment[],
@@ -70,20 +74,40 @@ export function canTakeWindow(
   end: Date,
 ): boolean {
   if (blockingLeaveOverlap(start, end, timeOff)) return false;
-  const s = minuteOfDay(start);
-  // The end is counted from the start's midnight, so a window that runs past
+  // Minutes are counted from the start's midnight, so a window that runs past
   // midnight is not mistaken for one that ends early in the day.
-  const e = calendarDaysBetween(start, end) * 1440 + minuteOfDay(end);
+  const fromMidnight = (t: Date) => calendarDaysBetween(start, t) * 1440 + minuteOfDay(t);
+  const s = minuteOfDay(start);
+  const e = fromMidnight(end);
   const weekday = isoWeekday(start);
-  if (
-    shiftsOnDate(segments, start).some((x) => x.weekday === weekday && x.startMinute <= s && x.endMinute >= e)
-  ) {
-    return true;
+  const pieces = shiftsOnDate(segments, start)
+    .filter((x) => x.weekday === weekday)
+    .map((x) => ({ from: x.startMinute, to: x.endMinute }));
+  for (const w of timeOff) {
+    if (w.effect === 'available') pieces.push({ from: fromMidnight(w.start), to: fromMidnight(w.end) });
   }
+  if (_oneStretchCovers(pieces, s, e)) return true;
   return timeOff.some(
     (w) =>
       w.effect === 'available' && w.start.getTime() <= start.getTime() && w.end.getTime() >= end.getTime(),
   );
+}
+
+/** Whether the pieces, joined where they touch or overlap, hold one stretch from `from` to `to`. */
+function _oneStretchCovers(pieces: { from: number; to: number }[], from: number, to: number): boolean {
+  pieces.sort((a, b) => a.from - b.from);
+  let reach: number | null = null;
+  for (const p of pieces) {
+    if (p.to <= p.from) continue;
+    if (reach === null || p.from > reach) {
+      if (p.from > from) return false;
+      reach = p.to;
+    } else {
+      reach = Math.max(reach, p.to);
+    }
+    if (reach >= to) return true;
+  }
+  return false;
 }
 
 /** A segment as a schedule write sends it; `id` names a stored segment to update. */

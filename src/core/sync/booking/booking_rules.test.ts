@@ -242,6 +242,25 @@ describe('booking staff resolution', () => {
       true,
     ],
     [
+      'two shifts stored end to end are one stretch of work',
+      async (d, id) => {
+        await d.customStatement('DELETE FROM staff_schedules WHERE staff_id = ?', [id]);
+        for (const [from, to] of [
+          [540, 600],
+          [600, 1020],
+        ] as const) {
+          await d.insert(staffSchedules, {
+            staffId: id,
+            weekday: 3,
+            startMinute: from,
+            endMinute: to,
+            createdAt: T,
+          });
+        }
+      },
+      true,
+    ],
+    [
       'a time-off entry of an unknown type blocks',
       (d, id) =>
         d.insert(staffTimeOff, {
