@@ -124,8 +124,9 @@ export function payment(
 
 /** A completed ticket of one $40 service with $3.30 tax, paid by card. */
 export function receiptTicket(changes: Partial<ReceiptTicket> = {}): ReceiptTicket {
+  const ticket = changes.ticket ?? ticketRow();
   return {
-    ticket: ticketRow(),
+    ticket,
     customers: [],
     services: [serviceLine('Gel Manicure', 40)],
     products: [],
@@ -150,6 +151,7 @@ export function receiptTicket(changes: Partial<ReceiptTicket> = {}): ReceiptTick
       total: 43.3,
     },
     finishedOrderSubtotal: 40,
+    discountLeft: Math.max(ticket.discountAmount ?? 0, 0),
     ...changes,
   };
 }

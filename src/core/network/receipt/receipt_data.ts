@@ -556,7 +556,7 @@ export function toReceiptData(input: ReceiptDataInput): ReceiptData {
     customerName: ticket.customers[0]?.name ?? '',
     items: [..._serviceItems(input), ..._otherItems(input)],
     subtotal: ticket.finishedOrderSubtotal,
-    discount: row.discountAmount !== null && row.discountAmount > 0 ? row.discountAmount : null,
+    discount: ticket.discountLeft > 0 ? ticket.discountLeft : null,
     taxRatePercent: _ratePercent(row.taxRatePercent, settings, 'tax_rate'),
     tax: totals.tax,
     serviceTaxRatePercent: _ratePercent(row.serviceTaxRatePercent, settings, 'service_tax_rate'),

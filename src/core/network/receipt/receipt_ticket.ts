@@ -203,4 +203,6 @@ export interface ReceiptTicket {
   readonly currentTotals: CurrentEffectiveTotals;
   /** The pre-discount subtotal of what is left of the finished sale. */
   readonly finishedOrderSubtotal: number;
+  /** The discount still on what is left of the sale, 0 without one. */
+  readonly discountLeft: number;
 }

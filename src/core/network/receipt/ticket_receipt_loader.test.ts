@@ -233,13 +233,14 @@ describe('the receipt of a ticket changed after its checkout', () => {
     },
   );
 
-  // Manicure $40 and two $12.50 polishes with $6.50 off ($4 of it the manicure's, $2.50 the polishes').
+  // Manicure $40 and two $12.50 polishes with $6.50 off ($4 of it the manicure's, $2.50 the polishes'):
+  // each polish given back takes its $1.25 of the discount with it.
   it.each([
-    { name: 'a dearer product', price: 30, back: 1, items: [40, 12.5, 30] },
-    { name: 'a cheaper product', price: 5, back: 2, items: [40, 5] },
+    { name: 'a dearer product', price: 30, back: 1, items: [40, 12.5, 30], discountLeft: 5.25 },
+    { name: 'a cheaper product', price: 5, back: 2, items: [40, 5], discountLeft: 4 },
   ])(
-    'prints the subtotal of the lines it lists once a discounted sale was exchanged for $name',
-    async ({ price, back, items }) => {
+    'prints the subtotal and discount of the lines it lists once a discounted sale was exchanged for $name',
+    async ({ price, back, items, discountLeft }) => {
       const f = store.fixture();
       const { ticketId, productLineIds } = await writeCheckoutTicket(store.db(), f, {
         services: [{}],
@@ -268,9 +269,18 @@ describe('the receipt of a ticket changed after its checkout', () => {
       expect(listed.map((l) => l.slice(l.lastIndexOf('| ') + 2))).toEqual(items.map(formatMoney));
       const subtotal = formatMoney(items.reduce((sum, a) => sum + a, 0));
       expect(lines).toContain(`ROW Subtotal | ${subtotal}`);
-      // The ticket panel shows the same subtotal.
-      const shown = await store.call('GET', `/api/tickets/${ticketId}`, undefined);
-      expect(formatMoney((shown.json() as { displaySubtotal: number }).displaySubtotal)).toBe(subtotal);
+      expect(lines).toContain(`ROW Discount | -${formatMoney(discountLeft)}`);
+      // The ticket panel shows the same subtotal and discount, and its rows add up to its total.
+      const shown = (await store.call('GET', `/api/tickets/${ticketId}`, undefined)).json() as Record<
+        string,
+        number
+      >;
+      expect(formatMoney(shown['displaySubtotal']!)).toBe(subtotal);
+      expect(shown['summaryDiscount']).toBe(discountLeft);
+      const cents = (x: number | undefined) => Math.round((x ?? 0) * 100);
+      expect(
+        cents(shown['displaySubtotal']) - cents(shown['summaryDiscount']) + cents(shown['summaryTax']),
+      ).toBe(cents(shown['displayAmount']));
     },
   );
 

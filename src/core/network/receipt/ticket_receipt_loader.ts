@@ -15,6 +15,7 @@ import { roundCents } from '../../pricing/exact_cents.ts';
 import { loadDepositKeptCents } from '../handlers/tickets/deposit_kept_line.ts';
 import {
   currentEffectiveTotals,
+  discountLeft,
   finishedOrderSubtotal,
 } from '../handlers/tickets/displayed_ticket_figures.ts';
 import { lineOwnerGuestIndexes } from '../handlers/tickets/receipt_line_owners.ts';
@@ -164,6 +165,7 @@ export function receiptTicketOf(h: HydratedTicket, tipChangePaymentIds: Readonly
     cardBalances: h.cardBalances,
     currentTotals: currentEffectiveTotals(h),
     finishedOrderSubtotal: finishedOrderSubtotal(h),
+    discountLeft: discountLeft(h),
   };
 }
 

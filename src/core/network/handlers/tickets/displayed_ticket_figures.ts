@@ -4,7 +4,7 @@
 // refund basis read these instead: the current totals after exchanges, and
 // the amounts a ticket card and the ticket summary show.
 
-import { roundCents, dollarsToCents } from '../../../pricing/exact_cents.ts';
+import { roundCents, centsToDollars, dollarsToCents } from '../../../pricing/exact_cents.ts';
 import {
   packageCreditShown,
   preDiscountSubtotal,
@@ -212,6 +212,30 @@ function _soldProductsGross(h: HydratedTicket): number {
   return sum;
 }
 
+/**
+ * The part of the sale's discount that exchanges took back with the units they
+ * returned: each return's full price less what it was returned for. What is
+ * left of a finished sale is listed without those units, so the discount shown
+ * beside it is the ticket's discount less this.
+ */
+function _exchangeReturnedDiscount(h: HydratedTicket): number {
+  let cents = 0;
+  for (const entry of h.replayExchanges) {
+    for (const line of entry.lines) {
+      if (line.direction !== 'return' || line.sourceType !== 'product') continue;
+      cents += dollarsToCents(line.price * line.quantity) - dollarsToCents(line.amount);
+    }
+  }
+  return centsToDollars(cents);
+}
+
+/** The discount still on what is left of a sale: its discount less what its exchanges took back. */
+export function discountLeft(h: HydratedTicket): number {
+  const discount = h.ticket.discountAmount ?? 0;
+  if (!(discount > 0)) return 0;
+  return Math.max(roundCents(discount - _exchangeReturnedDiscount(h)), 0);
+}
+
 /** The pre-discount subtotal of what is left of a finished sale. */
 export function finishedOrderSubtotal(h: HydratedTicket): number {
   const t = h.ticket;
@@ -245,7 +269,7 @@ export function displayFigures(h: HydratedTicket, current?: CurrentEffectiveTota
   const summaryTax = roundCents(totals.tax + (t.packageTax ?? 0));
   const summary = {
     cashDiscount: roundCents(totals.cashDiscount),
-    discount: roundCents(t.discountAmount ?? 0),
+    discount: discountLeft(h),
     surcharge: roundCents(totals.surcharge),
     tip: roundCents(t.tip),
   };
