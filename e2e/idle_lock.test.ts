@@ -3,7 +3,8 @@
 // countdown, "Continue Session" keeps the session and starts the minute
 // again, and a countdown left to run out signs the member out to the PIN
 // screen, taking a full-screen sheet of the session with it. A popup menu
-// left open holds the lock off, as a dialog does.
+// left open holds the lock off, as a dialog does. A device whose clock runs
+// ahead of the primary's does not lock a quiet member out as expired.
 
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -131,5 +132,30 @@ describeInBrowser('the idle lock', () => {
     await menu.waitFor({ state: 'detached' });
     await page.clock.runFor(60_000);
     await secondsShown(page).waitFor({ state: 'attached' });
+  });
+});
+
+describeInBrowser('the sign-in token on a device whose clock is off', () => {
+  const browser = useBrowser();
+
+  // The primary sets the token's twelve hours on its own clock; a tablet a day ahead of it must not
+  // take the token for expired and lock the member out after a quiet minute.
+  it('keeps a quiet member signed in on a device a day ahead of the primary', async () => {
+    const h = await hostForThisTest({
+      seedDemo: true,
+      onboardingComplete: true,
+      storeSettings: { authIdleTimeoutMinutes: 0 },
+    });
+    const page = await browser.openPage();
+    await pausePageClock(page, new Date(Date.now() + 24 * 3600_000));
+    await page.goto(h.url);
+    await page.getByTestId('pin-login-dots').waitFor();
+    await typePin(page, demoSeedConfig.staffPins.firstStylist);
+    await page.locator('section[data-screen="DashboardOverviewScreen"]').waitFor();
+
+    // Past two minute checks, each a quiet minute after the sign-in.
+    await page.clock.runFor(150_000);
+    expect(new URL(page.url()).pathname).toBe('/dashboard');
+    expect(await page.getByTestId('pin-login-dots').count()).toBe(0);
   });
 });

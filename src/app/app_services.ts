@@ -46,6 +46,7 @@ import { tourRunner } from '../features/tour/index.ts';
 import { sendDeviceRoute } from './bridge/bridge_connection.ts';
 import { deviceShellRoutes } from '../shared/api/device/device_shell.ts';
 import { pagePrimaryLink } from '../shared/lan/money_failure.ts';
+import { primaryClock } from '../shared/lan/primary_clock.ts';
 import { RosterNames } from '../features/shared_data/roster_names.ts';
 import type { BridgeConnection } from './bridge/bridge_connection.ts';
 import { bridgeOwnerCloudAccounts, bridgePrimaryScan } from './bridge/cloud_accounts_bridge.ts';
@@ -310,6 +311,7 @@ export function createAppServices(
     onActiveClocksChanged: () => void queryClient.invalidateQueries({ queryKey: queryKeys.activeClocks }),
     // The session's token is the store's: the tour's sample store would refuse its renewal.
     renewalHeld: () => device.getState().tourPhase === 'running',
+    primaryClock: () => primaryClock.now(),
     obs,
   });
   built.notifier = notifier;

@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { demoSeedConfig } from '../core/database/demo/demo_common.ts';
 import { useDemoHost } from '../../test/support/demo_host.ts';
 import { installNodePage } from '../../test/support/web/node_page.ts';
+import { BRIDGE_PRIMARY_DATE_HEADER } from '../core/utils/lan/bridge_protocol.ts';
 
 await installNodePage();
 
@@ -22,7 +23,12 @@ describe('a session whose token nears its end during the tour', () => {
         fetch: (async (url: string, init?: RequestInit) => {
           if (url.endsWith('/lan/api/staff/session/renew'))
             renewals.push(services.device.getState().tourPhase);
-          return demo.connection.fetch(url, init);
+          const answer = await demo.connection.fetch(url, init);
+          if (!answer.headers.has(BRIDGE_PRIMARY_DATE_HEADER)) return answer;
+          // The primary's clock is faked with the page's, but Node writes its HTTP date by the real one.
+          const headers = new Headers(answer.headers);
+          headers.set(BRIDGE_PRIMARY_DATE_HEADER, new Date().toUTCString());
+          return new Response(answer.body, { status: answer.status, headers });
         }) as typeof fetch,
       },
       FakeEventSource.open,

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LanApiRequest, LanClientError } from '../../../shared/lan/lan_api.ts';
 import type { ScreenObsEvent } from '../../../shared/utils/screen_obs.ts';
+import { PrimaryClock } from '../../../shared/lan/primary_clock.ts';
 import { SessionSafety } from '../../shared_data/session_safety.ts';
 import type { PinLoginFailureKind } from './staff_session.ts';
 import { minuteTickerOf, StaffSessionNotifier } from './staff_session_notifier.ts';
@@ -219,6 +220,31 @@ describe('credential expiry', () => {
     await time.advance(20_000); // the 09:11 check finds the token expired
     shift = -60 * MINUTE;
     await time.advance(MINUTE);
+    expect(signedIn()).toBe(false);
+  });
+
+  // The primary sets the expiry on its clock; the device learns that clock from the primary's answers.
+  it.each([
+    ['a day ahead of', 24 * 60 * MINUTE],
+    ['a day behind', -24 * 60 * MINUTE],
+  ])('a device whose clock runs %s the primary renews and ends the token on time', async (_n, skewMs) => {
+    const deviceClock = (): Date => new Date(time.now + skewMs);
+    const primary = new PrimaryClock(() => time.now + skewMs);
+    primary.note(new Date(time.now).toUTCString());
+    notifier = notifierWith({ clock: deviceClock, primaryClock: () => primary.now() });
+    auth.pins.set('3333', authResult(3, [], { expiresAt: new Date(time.now + 40 * MINUTE) }));
+    auth.renew = () => Promise.reject(answered(500));
+    await notifier.login('3333');
+    notifier.resetIdleTimer();
+    await time.advance(2 * MINUTE);
+    expect([signedIn(), auth.renewCalls.length]).toEqual([true, 0]);
+    await time.advance(11 * MINUTE); // 27 minutes left
+    notifier.resetIdleTimer();
+    await settle();
+    expect(auth.renewCalls).toHaveLength(1);
+    await time.advance(27 * MINUTE);
+    expect(signedIn()).toBe(true); // it ends now; the next minute check locks
+    await time.advance(2 * MINUTE);
     expect(signedIn()).toBe(false);
   });
 

@@ -106,8 +106,15 @@ export interface StaffSessionNotifierOptions {
    */
   readonly renewalHeld?: () => boolean;
   readonly obs?: ScreenObs;
-  /** Activity, renewal and token expiry. */
+  /** Activity and the minute checks. */
   readonly clock?: () => Date;
+  /**
+   * The primary's clock as this device can tell it (`clock` when not given).
+   * The primary set the token's expiry on its own clock: read on a device
+   * whose clock runs ahead or behind, the token would look expired from the
+   * start, or never come near its end and so never be renewed.
+   */
+  readonly primaryClock?: () => Date;
   /** Elevation ages. */
   readonly elevationClock?: () => Date;
   /** Sign-in moments and grant expiries. */
@@ -148,6 +155,7 @@ export class StaffSessionNotifier implements ActionTokenSession {
 
   private readonly _o: StaffSessionNotifierOptions;
   private readonly _clock: () => Date;
+  private readonly _primaryClock: () => Date;
   private readonly _elevationClock: () => Date;
   private readonly _systemClock: () => Date;
   private readonly _timers: SessionTimers;
@@ -181,6 +189,7 @@ export class StaffSessionNotifier implements ActionTokenSession {
   constructor(options: StaffSessionNotifierOptions) {
     this._o = options;
     this._clock = options.clock ?? (() => new Date());
+    this._primaryClock = options.primaryClock ?? this._clock;
     this._elevationClock = options.elevationClock ?? (() => new Date());
     this._systemClock = options.systemClock ?? (() => new Date());
     this._timers = options.timers ?? systemTimers;
@@ -454,7 +463,7 @@ export class StaffSessionNotifier implements ActionTokenSession {
     const s = this.session;
     if (s === undefined) return;
     const now = this._clock();
-    if (now.getTime() >= s.actionTokenExpiresAt.getTime()) this._credentialsExpired = true;
+    if (this._primaryClock().getTime() >= s.actionTokenExpiresAt.getTime()) this._credentialsExpired = true;
     if (!this._o.safety.canLock) return;
     // A touch stamped before the clock was put back is a minute old too: counted
     // on that clock, a session the primary refused would stay open for as long
@@ -481,8 +490,8 @@ export class StaffSessionNotifier implements ActionTokenSession {
     const s = this.session;
     if (s === undefined || this._o.renewalHeld?.() === true) return;
     const now = this._clock();
-    if (s.actionTokenExpiresAt.getTime() - now.getTime() > _renewWithinMs || this._renewal !== undefined)
-      return;
+    const left = s.actionTokenExpiresAt.getTime() - this._primaryClock().getTime();
+    if (left > _renewWithinMs || this._renewal !== undefined) return;
     const last = this._lastRenewalAttemptAt;
     // An attempt made before the clock was put back does not hold the next one
     // off for as long as the clock had been wrong.
