@@ -19,9 +19,24 @@ import { LOGIN_TOKEN_LIFETIME_MS } from '../../network/action_token_service.ts';
 import { AppHost } from '../app_host.ts';
 import { exportFolder } from './report_export_routes.ts';
 import { loopbackHostOptions } from '../../../../test/support/loopback_host.ts';
+import { ReportFontSource } from '../../platform/report_pdf/report_fonts.ts';
+import type { ReportFonts } from '../../platform/report_pdf/report_fonts.ts';
+
+/** The document faces, telling a test when a document asks for them: its body was checked, and laying out begins. */
+class WatchedFonts extends ReportFontSource {
+  onAsked: (() => void) | undefined;
+
+  override fonts(): Promise<ReportFonts> {
+    this.onAsked?.();
+    return super.fonts();
+  }
+}
 
 const SECRET = 'secondary-secret-of-this-launch';
-const primary = useDemoHost({ reportExports: { creationDate: () => new Date(Date.UTC(2025, 2, 3)) } });
+const fonts = new WatchedFonts();
+const primary = useDemoHost({
+  reportExports: { creationDate: () => new Date(Date.UTC(2025, 2, 3)), fonts },
+});
 let secondary: AppHost;
 let dir = '';
 let token = '';
@@ -64,6 +79,31 @@ const buffered = async () =>
   );
 
 const csvName = 'revenue_03-03-2025_03-03-2025.csv';
+
+/** A year of one member's earnings detail, thirteen tickets a day, as the primary answers it. */
+function yearOfEarnings() {
+  const groups = Array.from({ length: 4000 }, (_, i) => ({
+    ticketId: 10_000 + i,
+    orderNumber: i + 1,
+    saleDate: new Date(Date.UTC(2025, 0, 2) + Math.floor(i / 13) * 86_400_000).toISOString().slice(0, 23),
+    lines: [
+      { serviceName: 'Gel Manicure', price: 45, ratio: 1, commissionRate: 0.4, commission: 18 },
+      { serviceName: 'Paraffin Hand Treatment', price: 15, ratio: 1, commissionRate: 0.4, commission: 6 },
+    ],
+    tipShare: 9,
+    subtotal: 33,
+    refundLines: [],
+  }));
+  const data = {
+    staffId: 1,
+    staffName: 'Mia Chen',
+    groups,
+    totalCommission: 96_000,
+    totalTips: 36_000,
+    total: 132_000,
+  };
+  return { section: 'staff-earnings-detail', data, from: '2025-01-01', to: '2025-12-31' };
+}
 
 describe('report files through the bridge', () => {
   it('answers a section as a PDF, and refuses a body it cannot lay out', async () => {
@@ -133,28 +173,7 @@ describe('report files through the bridge', () => {
   });
 
   it("lays out and prints a year of one member's earnings detail, past the usual body limit", async () => {
-    // A year of thirteen tickets a day, as the primary answers the detail.
-    const groups = Array.from({ length: 4000 }, (_, i) => ({
-      ticketId: 10_000 + i,
-      orderNumber: i + 1,
-      saleDate: new Date(Date.UTC(2025, 0, 2) + Math.floor(i / 13) * 86_400_000).toISOString().slice(0, 23),
-      lines: [
-        { serviceName: 'Gel Manicure', price: 45, ratio: 1, commissionRate: 0.4, commission: 18 },
-        { serviceName: 'Paraffin Hand Treatment', price: 15, ratio: 1, commissionRate: 0.4, commission: 6 },
-      ],
-      tipShare: 9,
-      subtotal: 33,
-      refundLines: [],
-    }));
-    const data = {
-      staffId: 1,
-      staffName: 'Mia Chen',
-      groups,
-      totalCommission: 96_000,
-      totalTips: 36_000,
-      total: 132_000,
-    };
-    const year = { section: 'staff-earnings-detail', data, from: '2025-01-01', to: '2025-12-31' };
+    const year = yearOfEarnings();
     expect(JSON.stringify(year).length).toBeGreaterThan(1_048_576);
     // A printer of its own: the outage case below expects nothing on the shared one.
     const own = await startFakePrinter();
@@ -186,6 +205,23 @@ describe('report files through the bridge', () => {
     expect(own.jobs).toHaveLength(1);
     expect(renderReceipt(Uint8Array.from(own.jobs[0]!))).toContain('#4000');
     // Laying out and rendering a year is heavy work on a busy machine.
+  }, 60_000);
+
+  it('keeps answering other devices while it lays out a year of earnings detail', async () => {
+    const asked = new Promise<void>((resolve) => (fonts.onAsked = resolve));
+    onTestFinished(() => (fonts.onAsked = undefined));
+    const pdf = primary.bridge('POST', '/device/reports/pdf', { body: yearOfEarnings() });
+    await asked;
+    const order: string[] = [];
+    const [doc, read] = await Promise.all([
+      pdf.then((a) => (order.push('pdf'), a)),
+      request(`http://127.0.0.1:${secondary.bridgePort}/lan/api/categories`, {
+        headers: { 'x-bridge-secret': SECRET, 'x-action-token': token },
+      }).then(async (r) => (order.push('read'), { status: r.statusCode, text: await r.body.text() })),
+    ]);
+    expect([doc.status, read.status]).toEqual([200, 200]);
+    expect(readPdf(doc.bytes).pages[0]?.lines[0]).toBe('Mia Chen - Staff Earnings Detail');
+    expect(order).toEqual(['read', 'pdf']);
   }, 60_000);
 
   it('starts every host with an empty export folder', async () => {

@@ -1,6 +1,6 @@
 // The report files as the screens reach them: "/device/reports/pdf" lays out
 // one report document (or the close-out's) from the section data the page
-// holds and answers the PDF; "/device/exports" writes a CSV file or a
+// holds, on a worker thread, and answers the PDF; "/device/exports" writes a CSV file or a
 // workbook into the app data directory's export folder, replacing one of the
 // same name, before the page hands the same bytes to the user. The export folder holds customer
 // data, so it is emptied when the host starts.
@@ -21,7 +21,8 @@ import { contractBody } from '../../network/contract_body.ts';
 import { answeringBodyFaults } from '../../bridge/device_body_faults.ts';
 import { devicePrintingRoutes } from '../../../shared/api/device/device_printing.ts';
 import { ReportFontError, ReportFontSource } from '../../platform/report_pdf/report_fonts.ts';
-import { ReportPdfRequestError, buildReportPdf } from '../../platform/report_pdf/report_pdf_builder.ts';
+import { ReportPdfRequestError } from '../../platform/report_pdf/report_pdf_builder.ts';
+import { buildReportPdfOnWorker } from '../../platform/report_pdf/report_pdf_thread.ts';
 import type { PdfOptions } from '../../platform/report_pdf/report_pdf_document.ts';
 import { csvBytes } from '../../../shared/domain/reporting/report_csv.ts';
 import { REPORT_RECEIPT_BODY_LIMIT } from '../../network/handlers/reports/report_handler.ts';
@@ -59,7 +60,7 @@ export function mountReportExportRoutes(app: FastifyInstance, options: ReportExp
       options.creationDate !== undefined ? { creationDate: options.creationDate() } : {};
     try {
       const body = contractBody(devicePrintingRoutes.reportPdf, request);
-      const bytes = await buildReportPdf(body, () => fonts.fonts(), pdfOptions);
+      const bytes = await buildReportPdfOnWorker(body, () => fonts.fonts(), pdfOptions);
       return reply.code(200).header('content-type', 'application/pdf').send(Buffer.from(bytes));
     } catch (e) {
       if (e instanceof BodyFieldError || e instanceof ReportPdfRequestError)

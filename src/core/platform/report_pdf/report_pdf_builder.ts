@@ -46,7 +46,7 @@ import type { MoneyFormat } from '../../../shared/domain/reporting/report_pdf_ro
 import { csvPercent, csvRatePercent } from '../../../shared/domain/reporting/report_csv.ts';
 import type { ReportFonts } from './report_fonts.ts';
 import { renderReportPdf } from './report_pdf_document.ts';
-import type { GridColumn, PdfLayout, PdfOptions } from './report_pdf_document.ts';
+import type { GridColumn, PdfFrame, PdfLayout, PdfOptions } from './report_pdf_document.ts';
 
 const money: MoneyFormat = formatMoney;
 const R = (heading: string): GridColumn => ({ heading, right: true });
@@ -485,6 +485,20 @@ function _section(body: _Json): { title: string; range: DateRange; section: _Sec
   }
 }
 
+/** The frame and the layout of one request body; a body that cannot be laid out fails here. */
+function _document(body: _Json): { frame: PdfFrame; section: _Section } {
+  const { title, range, section } = _section(body);
+  // The store name is the store's own stored text: any length is laid out
+  // (the document cuts what it shows).
+  const storeName = body['storeName'] === undefined ? '' : _text(body, 'storeName', Number.POSITIVE_INFINITY);
+  return { frame: { storeName, title, rangeLabel: _rangeLabel(range) }, section };
+}
+
+/** Fails with a `ReportPdfRequestError` naming the field when the body cannot be laid out. */
+export function checkReportPdfBody(body: _Json): void {
+  _document(body);
+}
+
 /**
  * The document of one request body: `{section, data, from, to, storeName}`
  * (with `methodLabels` for payments), or the close-out's
@@ -497,14 +511,6 @@ export async function buildReportPdf(
   fonts: () => Promise<ReportFonts>,
   options: PdfOptions = {},
 ): Promise<Uint8Array> {
-  const { title, range, section } = _section(body);
-  // The store name is the store's own stored text: any length is laid out
-  // (the document cuts what it shows).
-  const storeName = body['storeName'] === undefined ? '' : _text(body, 'storeName', Number.POSITIVE_INFINITY);
-  return renderReportPdf(
-    await fonts(),
-    { storeName, title, rangeLabel: _rangeLabel(range) },
-    section,
-    options,
-  );
+  const { frame, section } = _document(body);
+  return renderReportPdf(await fonts(), frame, section, options);
 }
