@@ -13,6 +13,7 @@ import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { startE2eHost } from './support/host.ts';
 import { downloadedCsv, openReportsScreen, reportSection as section } from './support/reports_screen.ts';
+import { holdAnswers } from './support/held_answer.ts';
 
 const MENU_TITLES = [
   'Revenue',
@@ -82,5 +83,26 @@ describeInBrowser('the reports screen’s export of all sections', () => {
     expect(titles).toEqual(MENU_TITLES.filter((t) => titles.includes(t)));
     expect(titles).toContain('Appointments');
     expect(await page.getByTestId('export-all-menu').count()).toBe(0);
+  });
+
+  it('offers the bundle only once every section’s report is in, that section included', async () => {
+    const page = await browser.openPage();
+    await page.clock.setFixedTime(new Date('2026-03-04T12:00:00-05:00'));
+    const salesDetail = await holdAnswers(page, /\/api\/reports\/sales-detail/, 'GET');
+    await openReportsScreen(page, h.url, demoSeedConfig.staffPins.owner, '/reports');
+    await section(page, 'revenue').getByRole('button', { name: 'Export' }).waitFor();
+
+    await page.getByTestId('export-all-button').click();
+    const entry = page.getByTestId('export-all-sections');
+    expect([await entry.isDisabled(), await entry.getAttribute('title')]).toEqual([
+      true,
+      'Available once every section has loaded',
+    ]);
+
+    // The click waits for the entry to be offered.
+    salesDetail.release();
+    const all = await downloadedCsv(page, () => entry.click());
+    expect(all.name).toMatch(/^all_sections_/);
+    expect(all.text.split('\n')).toContain('Sales Detail');
   });
 });

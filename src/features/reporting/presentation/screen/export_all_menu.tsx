@@ -1,15 +1,19 @@
 // The header's "Export All" drop-down: "All sections" writes one CSV holding
 // the export of every section on screen that has one, in the body's order
-// (which keeps the menu's order for the menu's sections); each other entry
-// takes the list to a section, where its own print and export buttons are.
+// (which keeps the menu's order for the menu's sections), and is offered only
+// once every section has its report in; each other entry takes the list to a
+// section, where its own print and export buttons are.
 
-import { useCallback, useRef, useState } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
+import type { QueryClient } from '@tanstack/react-query';
+import { useCallback, useRef, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { DateRange } from '../../../../core/utils/time/date_range.ts';
 import type { AppLanguage } from '../../../../l10n/app_localizations.ts';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { usePopupWatch } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { buildBundledCsv } from '../../../../shared/domain/reporting/report_csv.ts';
+import { queryKeys, reportingDomainProviders } from '../../../../shared/data/domain_dispatch.ts';
 import { ReportIcon } from './report_icons.tsx';
 import type { ReportSectionId } from './report_sections.ts';
 import { REPORT_SECTION_IDS, sectionLabel } from './report_sections.ts';
@@ -41,6 +45,35 @@ export function exportAllTarget(key: string): ReportSectionId | null {
   return EXPORT_ALL_TARGETS.find(([k]) => k === key)?.[1] ?? null;
 }
 
+const _reportRoots: ReadonlySet<unknown> = new Set(reportingDomainProviders.map((key) => key[0]));
+// The two reads of sections on screen whose keys do not hold the range key.
+const _unrangedRoots: ReadonlySet<unknown> = new Set([queryKeys.packageLiability[0], queryKeys.vouchers[0]]);
+
+/**
+ * Whether a section on screen still waits for its report of the range, or
+ * failed to get it: such a section offers no export yet, so a bundle made now
+ * would leave it out as if it had nothing to show. Reads nothing on screen
+ * waits for (a neighbouring range fetched ahead, a closed detail) do not count.
+ */
+export function sectionReportsMissing(client: QueryClient, rangeKey: string): boolean {
+  return client
+    .getQueryCache()
+    .getAll()
+    .some((q) => {
+      if (q.getObserversCount() === 0 || q.state.data !== undefined) return false;
+      const [root, param] = q.queryKey;
+      return _unrangedRoots.has(root) || (_reportRoots.has(root) && param === rangeKey);
+    });
+}
+
+/** Whether every section on screen has its report of the range in, kept up as the reports come and go. */
+export function useSectionReportsReady(rangeKey: string): boolean {
+  const client = useQueryClient();
+  const cache = client.getQueryCache();
+  const subscribe = useCallback((onChange: () => void) => cache.subscribe(onChange), [cache]);
+  return useSyncExternalStore(subscribe, () => !sectionReportsMissing(client, rangeKey));
+}
+
 /**
  * Writes the bundle of the hub's sections over the range as one file; with no
  * section ready to export, says so and writes nothing.
@@ -66,10 +99,13 @@ export function useExportAll(hub: CsvBundleHub, range: DateRange): () => void {
 export function ExportAllMenu({
   onSelect,
   onExportAll,
+  ready,
   isDark,
 }: {
   readonly onSelect: (key: string) => void;
   readonly onExportAll: () => void;
+  /** Whether every section on screen has its report in; until then the bundle is not offered. */
+  readonly ready: boolean;
   readonly isDark: boolean;
 }) {
   const { i18n } = useTranslation();
@@ -134,7 +170,9 @@ export function ExportAllMenu({
             type="button"
             role="menuitem"
             data-testid="export-all-sections"
-            style={entry}
+            disabled={!ready}
+            title={ready ? undefined : _text(language, 'notReady')}
+            style={ready ? entry : { ...entry, opacity: 0.5, cursor: 'default' }}
             onClick={() => {
               setOpen(false);
               onExportAll();

@@ -296,11 +296,16 @@ describe('reports body', () => {
 });
 
 describe('export-all menu', () => {
-  it('offers the bundle first, lists twelve sections without hours or labour cost, and jumps to one', async () => {
+  it('puts the bundle first, lists twelve sections without hours or labour cost, and jumps to one', async () => {
     await open();
     await tap(screen.getByTestId('export-all-button'));
     const items = within(screen.getByTestId('export-all-menu')).getAllByRole('menuitem');
-    expect(items[0]).toMatchObject({ disabled: false, textContent: 'All sections' });
+    // The fake primary fails most reports, so the bundle is held back and says why.
+    expect(items[0]).toMatchObject({
+      disabled: true,
+      textContent: 'All sections',
+      title: 'Available once every section has loaded',
+    });
     expect(items.slice(1).map((i) => i.textContent)).toEqual([
       'Revenue',
       'Payment Methods',

@@ -31,7 +31,7 @@ import {
 import { reportQueries } from '../../data/report_repository.ts';
 import { AppointmentSection } from './operations/appointment_section.tsx';
 import { CustomerAnalyticsSection } from './operations/customer_analytics_section.tsx';
-import { ExportAllMenu, exportAllTarget, useExportAll } from './export_all_menu.tsx';
+import { ExportAllMenu, exportAllTarget, useExportAll, useSectionReportsReady } from './export_all_menu.tsx';
 import { CsvBundleHub, CsvBundleProvider, CsvBundleSection } from './section_bundle.tsx';
 import { ReportPageStorage, ReportPageStorageProvider } from './report_page_storage.tsx';
 import { PackageLiabilitySection } from './operations/package_liability_section.tsx';
@@ -121,6 +121,7 @@ export function ReportsScreen({
   const [bundle] = useState(() => new CsvBundleHub());
   const [pageStorage] = useState(() => new ReportPageStorage());
   const exportAll = useExportAll(bundle, range);
+  const exportAllReady = useSectionReportsReady(range.key);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -319,6 +320,7 @@ export function ReportsScreen({
               if (target !== null) body.current?.jumpToId(target);
             }}
             onExportAll={exportAll}
+            exportAllReady={exportAllReady}
             isDark={isDark}
           />
           <NeighborPrefetcher queries={warm} />
@@ -425,6 +427,7 @@ interface ReportsHeaderProps {
   readonly onRefresh: () => void;
   readonly onSelectExport: (key: string) => void;
   readonly onExportAll: () => void;
+  readonly exportAllReady: boolean;
   readonly isDark: boolean;
 }
 
@@ -523,7 +526,12 @@ function ReportsHeader(props: ReportsHeaderProps) {
       />
       <span style={{ flex: 1 }} />
       <RefreshButton refreshedAt={props.refreshedAt} onRefresh={props.onRefresh} isDark={isDark} />
-      <ExportAllMenu onSelect={props.onSelectExport} onExportAll={props.onExportAll} isDark={isDark} />
+      <ExportAllMenu
+        onSelect={props.onSelectExport}
+        onExportAll={props.onExportAll}
+        ready={props.exportAllReady}
+        isDark={isDark}
+      />
     </header>
   );
 }
