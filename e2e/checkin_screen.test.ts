@@ -30,6 +30,7 @@ import { hostForThisTest, ownerRelay, withStoreDatabase } from './support/host.t
 import { signInAt } from './support/pin_pad.ts';
 import { doubleTap } from './support/gestures.ts';
 import { pickStaffTile } from './support/staff_picker.ts';
+import { walkWindowedList } from './support/windowed_list.ts';
 
 const pins = demoSeedConfig.staffPins;
 const screen = (page: Page): Locator => page.locator('section[data-screen="CheckinScreen"]');
@@ -294,6 +295,36 @@ describeInBrowser('the walk-in check-in', () => {
     await row.click();
     await row.and(page.locator('[aria-pressed="false"]')).waitFor();
     expect(await cta(page).count()).toBe(0);
+  });
+
+  it("draws a long customer list a window at a time, every customer once in the primary's order", async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    // Changed after every demo customer, one second apart: the list's first rows, newest first.
+    await withStoreDatabase(h.dataDir, (db) =>
+      db.customStatement(
+        'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 400) ' +
+          "INSERT INTO customers (name, created_at, updated_at) SELECT printf('Long List %03d', i), 0, " +
+          '4000000000 + i FROM n',
+      ),
+    );
+    const listed = (await bridgeGet<_Customer[]>(h, '/api/customers')).map((c) => String(c.id));
+    const page = await browser.openPage();
+    await openCheckin(page, h);
+    const list = screen(page).getByTestId('checkinCustomerList');
+    await list.locator('[data-customer-id]').first().waitFor();
+    const walk = await walkWindowedList(list, 'data-customer-id');
+    expect(walk.ids).toEqual(listed);
+    expect(walk.mostDrawn).toBeLessThan(60);
+
+    // The last row, far down, chooses its own customer.
+    const last = list.locator(`button[data-customer-id="${listed.at(-1)}"]`);
+    await list.evaluate((el) => {
+      const s = el as unknown as { scrollTop: number; scrollHeight: number };
+      s.scrollTop = s.scrollHeight;
+    });
+    await last.click();
+    await last.and(page.locator('[aria-pressed="true"]')).waitFor();
+    await screen(page).getByTestId('checkinHistory').waitFor();
   });
 
   it('opens one add-customer dialog when Add customer is tapped twice at once', async () => {

@@ -52,3 +52,69 @@ export async function scrollListTo(page: Page, list: Locator, row: Locator): Pro
   }
   await row.scrollIntoViewIfNeeded();
 }
+
+/** What a walk through a windowed list saw: the id drawn at each row place, and the most rows drawn at once. */
+export interface ListWalk {
+  readonly ids: readonly string[];
+  readonly mostDrawn: number;
+}
+
+/**
+ * Scrolls `list` (the element that scrolls) a screenful at a time to its end
+ * and back to its top, reading after each step the drawn rows (the elements
+ * carrying `idAttribute`, each at the `data-index` of its box). Fails
+ * when a place shows two different ids, or two places the same id.
+ */
+export async function walkWindowedList(list: Locator, idAttribute: string): Promise<ListWalk> {
+  const byPlace = new Map<number, string>();
+  let mostDrawn = 0;
+  const read = async (): Promise<void> => {
+    const drawn = await list.evaluate((el, attr) => {
+      type Row = { getAttribute(a: string): string | null; closest(s: string): Row | null };
+      const rows = (el as unknown as { querySelectorAll(s: string): ArrayLike<Row> }).querySelectorAll(
+        `[${attr}]`,
+      );
+      // A row's place is its box's index; a list that draws every row has its rows in order.
+      return Array.from(rows, (row, order) => {
+        const box = row.closest('[data-index]');
+        return [
+          box === null ? order : Number(box.getAttribute('data-index')),
+          row.getAttribute(attr) ?? '',
+        ] as const;
+      });
+    }, idAttribute);
+    mostDrawn = Math.max(mostDrawn, drawn.length);
+    for (const [place, id] of drawn) {
+      const seen = byPlace.get(place);
+      if (seen !== undefined && seen !== id) throw new Error(`row ${place} showed ${seen}, then ${id}`);
+      byPlace.set(place, id);
+    }
+  };
+  // One step: the scroll lands, and the list draws its new rows in the frame after it.
+  const step = (down: boolean): Promise<boolean> =>
+    list.evaluate(
+      (el, down) =>
+        new Promise<boolean>((resolve) => {
+          const s = el as unknown as _Scroller;
+          const view = globalThis as unknown as { requestAnimationFrame(cb: () => void): number };
+          const frame = (cb: () => void): number => view.requestAnimationFrame(cb);
+          const before = s.scrollTop;
+          console.log('STEP', before, s.clientHeight, s.scrollHeight);
+          s.scrollTop = down ? before + s.clientHeight : Math.max(0, before - s.clientHeight);
+          if (s.scrollTop === before) return resolve(false);
+          frame(() => frame(() => resolve(true)));
+        }),
+      down,
+    );
+  await read();
+  while (await step(true)) await read();
+  while (await step(false)) await read();
+  const ids: string[] = [];
+  for (let place = 0; place < byPlace.size; place++) {
+    const id = byPlace.get(place);
+    if (id === undefined) throw new Error(`row ${place} was never drawn`);
+    ids.push(id);
+  }
+  if (new Set(ids).size !== ids.length) throw new Error('a row was drawn at two places');
+  return { ids, mostDrawn };
+}
