@@ -34,6 +34,7 @@ import { ensureOpenSession } from './support/store_sales.ts';
 import { doubleTap, pullToRefresh, watchWrites } from './support/gestures.ts';
 import { loseFirstAnswer } from './support/lost_answer.ts';
 import { holdFirstAnswer } from './support/held_answer.ts';
+import { walkWindowedList } from './support/windowed_list.ts';
 
 const terminals = useFakeTerminals('127.0.0.113', '127.0.0.114');
 
@@ -308,6 +309,35 @@ describeInBrowser('gift card and loyalty administration', () => {
     await paused.waitFor({ state: 'visible' });
     await screen.getByText('Inactive (1)', { exact: false }).click();
     await paused.waitFor({ state: 'hidden' });
+  });
+
+  it('draws a long card list a window at a time, newest first, and a card far down opens its own detail', async () => {
+    // Made after every demo card, one second apart, every seventh one switched off.
+    const h = await demoHostAfter(
+      'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 300) ' +
+        "INSERT INTO gift_cards (code, balance, active, created_at, updated_at) SELECT printf('LONG%03d', i), " +
+        'i, i % 7 <> 0, 4000000000 + i, 4000000000 + i FROM n',
+    );
+    const listed = (await relay<{ id: number }[]>(h, 'GET', '/api/gift-cards?includeInactive=true')).map(
+      (c) => String(c.id),
+    );
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await goTo(page, '/settings/gift-cards');
+    const screen = page.getByTestId('giftCardsScreen');
+    const list = screen.getByTestId('pull-to-refresh');
+    await screen.locator('[data-gift-card-id]').first().waitFor();
+    const walk = await walkWindowedList(list, 'data-gift-card-id');
+    expect(walk.ids).toEqual(listed);
+    expect(walk.mostDrawn).toBeLessThan(60);
+
+    await list.evaluate((el) => {
+      const s = el as unknown as { scrollTop: number; scrollHeight: number };
+      s.scrollTop = s.scrollHeight;
+    });
+    await screen.locator(`[data-gift-card-id="${listed.at(-1)}"]`).click();
+    await page.waitForURL((u) => u.pathname === `/settings/gift-cards/${listed.at(-1)}`);
+    await page.getByTestId('giftCardDetailScreen').waitFor();
   });
 
   it('refunds a card sold for cash the way it was paid and shows it refunded', async () => {

@@ -7,9 +7,11 @@ import searchSvg from '@material-symbols/svg-400/outlined/search.svg?raw';
 import closeSvg from '@material-symbols/svg-400/outlined/close.svg?raw';
 import giftSvg from '@material-symbols/svg-400/outlined/redeem.svg?raw';
 import { Icon } from '../../../shared/widgets/icon/icon.tsx';
+import { useNestedScrollMargin } from '../../../shared/widgets/windowed_list/nested_scroll_margin.ts';
+import { designUnitsPx, useWindowedRows } from '../../../shared/widgets/windowed_list/use_windowed_rows.ts';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import type { TFunction } from 'i18next';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { formatMoney } from '../../../core/utils/text/money_format.ts';
@@ -60,6 +62,9 @@ import { UnsettledWriteKey } from '../../../shared/lan/unsettled_write_key.ts';
 const styles = { ...sharedStyles, ...ownStyles };
 
 const _pollMs = 20_000;
+/** A card row's expected height before it is measured, and the gap between rows, in design units. */
+const _ROW_ESTIMATE_UX = 64;
+const _ROW_GAP_UX = 8;
 
 export function giftCardsQuery(api: ScreenContext['api'], search: string) {
   return {
@@ -211,16 +216,11 @@ export function GiftCardsScreen() {
     );
   else
     list = (
-      <div className={styles.list}>
-        {cards.data.map((card) => (
-          <GiftCardRow
-            key={card.id}
-            card={card}
-            t={t}
-            onTap={() => void navigate(`/settings/gift-cards/${card.id}`)}
-          />
-        ))}
-      </div>
+      <GiftCardList
+        cards={cards.data}
+        t={t}
+        onTap={(card) => void navigate(`/settings/gift-cards/${card.id}`)}
+      />
     );
 
   return (
@@ -278,10 +278,59 @@ export function GiftCardsScreen() {
   );
 }
 
+/**
+ * The cards, newest first. The primary lists every card the store ever sold,
+ * so only the rows in the screen's window are drawn; the room of the rows
+ * left out is the list's padding, inside the screen's scrolling area.
+ */
+function GiftCardList({
+  cards,
+  t,
+  onTap,
+}: {
+  cards: readonly GiftCardAdminDto[];
+  t: TFunction;
+  onTap: (card: GiftCardAdminDto) => void;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+  const place = useNestedScrollMargin(box, true);
+  const { ux } = designUnitsPx();
+  const gap = _ROW_GAP_UX * ux;
+  const windowed = useWindowedRows({
+    count: cards.length,
+    getScrollElement: () => place.scroller,
+    estimateSize: () => _ROW_ESTIMATE_UX * ux,
+    getItemKey: (i) => cards[i]?.id ?? i,
+    scrollMargin: place.margin,
+    gap,
+  });
+  return (
+    <div
+      ref={box}
+      className={styles.list}
+      style={{ paddingTop: windowed.before, paddingBottom: windowed.after }}
+      {...windowed.listProps}
+    >
+      {windowed.items.map((item) => {
+        const card = cards[item.index]!;
+        const room = windowed.roomBefore(item);
+        return (
+          <Fragment key={item.key}>
+            {room > 0 ? <div aria-hidden="true" style={{ height: room - gap }} /> : null}
+            <div {...windowed.rowProps(item)}>
+              <GiftCardRow card={card} t={t} onTap={() => onTap(card)} />
+            </div>
+          </Fragment>
+        );
+      })}
+    </div>
+  );
+}
+
 function GiftCardRow({ card, t, onTap }: { card: GiftCardAdminDto; t: TFunction; onTap: () => void }) {
   return (
     <SettingsCard onTap={onTap} testId={`giftCardRow-${card.id}`}>
-      <div className={styles.row}>
+      <div className={styles.row} data-gift-card-id={card.id}>
         <Icon svg={giftSvg} size="1.2em" />
         <span className={`${styles.grow} ${styles.code}`}>{card.code}</span>
         <span
