@@ -31,6 +31,7 @@ import {
 } from './support/checkout_road.ts';
 import { loseFirstAnswer } from './support/lost_answer.ts';
 import { doubleTap } from './support/gestures.ts';
+import { walkWindowedList } from './support/windowed_list.ts';
 
 const pins = demoSeedConfig.staffPins;
 const privilege = (page: Page): Locator => page.getByRole('dialog', { name: 'Manager Required' });
@@ -305,6 +306,39 @@ describeInBrowser('the ticket panel flows', () => {
     await desk
       .getByText("Your role can't edit this order. Ask a manager to approve it.", { exact: true })
       .waitFor();
+  });
+
+  it('lists a long customer list in the relink picker a window at a time, and the last one is the one linked', async () => {
+    // Changed after every demo customer, one second apart: the list's first rows, newest first.
+    const { h, ids } = await demoHost((db) =>
+      db.customStatement(
+        'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 400) ' +
+          "INSERT INTO customers (name, created_at, updated_at) SELECT printf('Long List %03d', i), 0, " +
+          '4000000000 + i FROM n',
+      ),
+    );
+    const members = await json<{ customerId: number }[]>(
+      await ownerRelayCall(h, 'GET', '/api/customers/membership'),
+    );
+    const listed = members.map((m) => String(m.customerId));
+    const page = await browser.openPage();
+    await openTicketById(page, h, ids.completed, pins.manager);
+    const relinks = recorded(page, isWrite('PATCH', /\/lan\/api\/tickets\/\d+\/customer$/));
+    await button(panel(page).getByTestId('customerRelinkRow'), 'Change customer').click();
+    const results = named(page, 'Select customer').getByTestId('customerRelinkResults');
+    await results.locator('[data-customer-id]').first().waitFor();
+    const walk = await walkWindowedList(results, 'data-customer-id');
+    expect(walk.ids).toEqual(listed);
+    expect(walk.mostDrawn).toBeLessThan(60);
+
+    await results.evaluate((el) => {
+      const s = el as unknown as { scrollTop: number; scrollHeight: number };
+      s.scrollTop = s.scrollHeight;
+    });
+    await results.locator(`[data-customer-id="${listed.at(-1)}"]`).click();
+    await expect
+      .poll(() => relinks.map((r) => (r.postDataJSON() as { customerId: number }).customerId))
+      .toEqual([Number(listed.at(-1))]);
   });
 
   it('sells a package on a ticket loaded into the cart to the customer the cart changed to', async () => {
