@@ -16,7 +16,8 @@ import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
-import { hostForThisTest, ownerRelayCall } from './support/host.ts';
+import { hostForThisTest, ownerRelayCall, withStoreDatabase } from './support/host.ts';
+import { walkWindowedList } from './support/windowed_list.ts';
 import { goTo } from './support/appointments.ts';
 import { signInAt } from './support/pin_pad.ts';
 import { doubleTap, watchWrites } from './support/gestures.ts';
@@ -536,6 +537,36 @@ describeInBrowser('a category’s items', () => {
     await editor.getByRole('button', { name: 'Back' }).click();
     await editor.waitFor({ state: 'detached' });
     await expect.poll(() => card.innerText()).toContain('$42');
+  });
+
+  it('draws a long shelf a window at a time in its order, and a product far down opens its own editor', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const shelf = await created(h, '/api/categories', { name: 'Long shelf', type: 'product' });
+    await withStoreDatabase(h.dataDir, (db) =>
+      db.customStatement(
+        'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 300) ' +
+          'INSERT INTO products (name, category_id, price, sku, stock, track_inventory, sort_order) ' +
+          "SELECT printf('Shelf %03d', i), ?, 10, printf('SH%03d', i), i % 9, 1, i FROM n",
+        [shelf],
+      ),
+    );
+    const page = await browser.openPage();
+    const screen = await openItems(page, h, shelf);
+    await item(screen, 'Shelf 001').waitFor();
+    const scroller = screen.locator('[data-item]').first().locator('xpath=../..');
+    const walk = await walkWindowedList(scroller, 'data-item');
+    expect(walk.ids).toEqual(
+      Array.from({ length: 300 }, (_, i) => `Shelf ${String(i + 1).padStart(3, '0')}`),
+    );
+    expect(walk.mostDrawn).toBeLessThan(60);
+
+    await scroller.evaluate((el) => {
+      const s = el as unknown as { scrollTop: number; scrollHeight: number };
+      s.scrollTop = s.scrollHeight;
+    });
+    await item(screen, 'Shelf 300').click();
+    const editor = page.getByTestId('productEditor');
+    expect(await editor.getByRole('textbox').first().inputValue()).toBe('Shelf 300');
   });
 
   it('shows stock and prices, filters by stock and SKU, keeps a refused save open and a sale made meanwhile', async () => {
