@@ -17,9 +17,10 @@ import { formatIsoDate } from '../src/core/utils/time/iso_date_time.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import { holdFirstAnswer } from './support/held_answer.ts';
 import type { E2eHost } from './support/host.ts';
-import { ownerRelayCall, startE2eHost, withStoreDatabase } from './support/host.ts';
+import { hostForThisTest, ownerRelayCall, startE2eHost, withStoreDatabase } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 import { downloaded, goToRoute } from './support/reports_screen.ts';
+import { walkWindowedList } from './support/windowed_list.ts';
 
 let h: E2eHost;
 
@@ -117,6 +118,46 @@ describeInBrowser('the Customers screen', () => {
     await page.getByTestId('customersSearchField').fill('Quinn');
     const found = page.getByTestId('customersTableBody').getByTestId('customerRowName');
     await expect.poll(() => found.allTextContents()).toEqual(['Quinn Newcomer']);
+  });
+
+  it('scrolls the side list of a large store to its last customer, each listed once, and opens it', async () => {
+    const big = await hostForThisTest({
+      seedDemo: true,
+      onboardingComplete: true,
+      prepare: (dataDir) =>
+        withStoreDatabase(dataDir, (db) =>
+          db.customStatement(
+            'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 300) ' +
+              "INSERT INTO customers (name, created_at, updated_at) SELECT printf('Long List %03d', i), 0, 0 FROM n",
+          ),
+        ),
+    });
+    const members = (await (await ownerRelayCall(big, 'GET', '/api/customers/membership')).json()) as {
+      customerId: number;
+      customerName: string;
+    }[];
+    const page = await browser.openPage();
+    await signInAt(page, big.url, demoSeedConfig.staffPins.owner);
+    await goToRoute(page, '/customers');
+    await page.getByTestId('customersTableBody').locator('[data-testid^="customerRow-"]').first().click();
+    const list = page.getByTestId('customersMasterList');
+    await list.locator('[data-customer-id]').first().waitFor();
+    const walk = await walkWindowedList(list, 'data-customer-id');
+    expect([...walk.ids].sort()).toEqual(members.map((m) => String(m.customerId)).sort());
+    expect(walk.mostDrawn).toBeLessThan(60);
+    // Never visited, they come last, by name.
+    const names = new Map(members.map((m) => [String(m.customerId), m.customerName]));
+    const tail = walk.ids.slice(-300).map((id) => names.get(id));
+    expect(tail).toEqual(
+      Array.from({ length: 300 }, (_, i) => `Long List ${String(i + 1).padStart(3, '0')}`),
+    );
+
+    await list.evaluate((el) => {
+      const s = el as unknown as { scrollTop: number; scrollHeight: number };
+      s.scrollTop = s.scrollHeight;
+    });
+    await list.locator(`[data-customer-id="${walk.ids.at(-1)}"]`).click();
+    await page.getByTestId('customerDetailName').filter({ hasText: 'Long List 300' }).waitFor();
   });
 });
 

@@ -1,6 +1,9 @@
 // A scrolling column (or row) of cards that draws only the cards in its
 // window: each card sits in a box of its own that the windowing measures,
-// and the room of the cards left out is the column's padding.
+// and the room of the cards left out is kept by spacers before and after
+// them. Kept as the scrolling element's own padding, that room would set
+// the element's least size, and a long list would stretch past the pane
+// that holds it instead of scrolling inside it. The spacers never shrink.
 
 import type { CSSProperties, ReactNode } from 'react';
 import { Fragment, useRef } from 'react';
@@ -35,32 +38,29 @@ export function WindowedStack<T>(p: WindowedStackProps<T>) {
     gap: p.gap,
     ...(p.horizontal === true ? { horizontal: true } : {}),
   });
-  const room: CSSProperties =
-    p.horizontal === true
-      ? { paddingLeft: windowed.before, paddingRight: windowed.after }
-      : { paddingTop: windowed.before, paddingBottom: windowed.after };
+  const spacer = (size: number): CSSProperties =>
+    p.horizontal === true ? { width: size, flexShrink: 0 } : { height: size, flexShrink: 0 };
   return (
     <div
       ref={scroller}
       className={p.className}
-      style={{ ...p.style, ...room }}
+      style={p.style}
       data-testid={p.testId}
       {...windowed.listProps}
     >
+      {windowed.before > 0 ? <div aria-hidden="true" style={spacer(windowed.before - p.gap)} /> : null}
       {windowed.items.map((item) => {
         const room = windowed.roomBefore(item);
-        const size = `${room - p.gap}px`;
         return (
           <Fragment key={item.key}>
-            {room > 0 ? (
-              <div aria-hidden="true" style={p.horizontal === true ? { width: size } : { height: size }} />
-            ) : null}
+            {room > 0 ? <div aria-hidden="true" style={spacer(room - p.gap)} /> : null}
             <div className={p.itemClassName} {...windowed.rowProps(item)}>
               {p.render(items[item.index]!)}
             </div>
           </Fragment>
         );
       })}
+      {windowed.after > 0 ? <div aria-hidden="true" style={spacer(windowed.after - p.gap)} /> : null}
     </div>
   );
 }

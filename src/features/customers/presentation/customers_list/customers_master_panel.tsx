@@ -22,7 +22,12 @@ import styles from './customers.module.css';
 
 const _masterTabs: readonly CustomerListTab[] = ['all', 'membership', 'newCustomers', 'inactive'];
 
-export function CustomerMasterCard(p: { row: CustomerMembershipDto; selected: boolean; now: Date; onTap: () => void }) {
+export function CustomerMasterCard(p: {
+  row: CustomerMembershipDto;
+  selected: boolean;
+  now: Date;
+  onTap: () => void;
+}) {
   const { t } = useTranslation();
   const r = p.row;
   const days = r.lastVisitAt === null ? null : daysSince(r.lastVisitAt, p.now);
@@ -32,10 +37,16 @@ export function CustomerMasterCard(p: { row: CustomerMembershipDto; selected: bo
       type="button"
       className={`${styles.card} ${p.selected ? styles.cardSelected : ''}`}
       data-testid={`customerMasterCard-${r.customerId}`}
+      data-customer-id={r.customerId}
       aria-pressed={p.selected}
       onClick={p.onTap}
     >
-      <CustomerAvatar name={r.customerName} tier={r.tier} diameter={tiered ? 40 : 36} fontSize={tiered ? 13 : 12} />
+      <CustomerAvatar
+        name={r.customerName}
+        tier={r.tier}
+        diameter={tiered ? 40 : 36}
+        fontSize={tiered ? 13 : 12}
+      />
       <span className={styles.cardMiddle}>
         <span className={styles.cardFirstLine}>
           <span className={`${styles.oneLine} ${styles.name}`} data-testid="customerMasterName">
@@ -95,7 +106,11 @@ export function CustomersMasterPanel(p: {
           >
             {t('customersScreen.header.title')}
           </button>
-          <CustomersGradientButton label={t('customersScreen.header.newCustomer')} onTap={p.onNewCustomer} testId="customersNewButton" />
+          <CustomersGradientButton
+            label={t('customersScreen.header.newCustomer')}
+            onTap={p.onNewCustomer}
+            testId="customersNewButton"
+          />
         </div>
         <div className={styles.masterSearchRow}>
           <CustomersSearchField
