@@ -14,6 +14,7 @@ import { demoHostChanged, demoRowId, ownerRelay } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 import { goTo } from './support/appointments.ts';
 import { holdFirstAnswer } from './support/held_answer.ts';
+import { walkWindowedList } from './support/windowed_list.ts';
 
 const pins = demoSeedConfig.staffPins;
 
@@ -297,6 +298,46 @@ describeInBrowser('the menu panel', () => {
       .poll(async () => (await cartLines(page).allTextContents()).map((t) => t.split('×')[0]))
       .toEqual(['Unlimited Blowout Month']);
     await page.getByTestId('cartCustomerPill').getByText(plain.name).waitFor();
+  });
+
+  it("draws a shelf of hundreds of products a few rows at a time on the sales screen, each card once in the shelf's order", async () => {
+    const h = await menuHost({}, async (db) => {
+      const retail = await demoRowId(db, 'categories', 'Retail');
+      await db.customStatement(
+        'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 300) ' +
+          'INSERT INTO products (name, category_id, price, sort_order) ' +
+          "SELECT printf('Shelf %03d', i), ?, 10, 1000 + i FROM n",
+        [retail],
+      );
+    });
+    const products = await ownerRelay<{ id: number; categoryId: number; isActive: boolean }[]>(
+      h,
+      'GET',
+      '/api/products',
+    );
+    const page = await browser.openPage();
+    await signInAt(page, h.url, pins.owner);
+    await goTo(page, '/sales');
+    const menu = page.getByTestId('catalogueMenu');
+    await menu.getByRole('tab', { name: 'Products' }).click();
+    // The grid's scrolling area, which has no mark of its own.
+    const grid = menu
+      .locator('[data-testid^="productCard-"]')
+      .first()
+      .locator('xpath=ancestor::div[contains(@class, "gridScroll")][1]');
+    await grid.waitFor();
+    const walk = await walkWindowedList(grid, 'data-testid');
+    expect(walk.ids).toEqual(products.filter((p) => p.isActive).map((p) => `productCard-${p.id}`));
+    expect(walk.mostDrawn).toBeLessThan(100);
+
+    await grid.evaluate((el) => {
+      const s = el as unknown as { scrollTop: number; scrollHeight: number };
+      s.scrollTop = s.scrollHeight;
+    });
+    await card(menu, 'Shelf 300').click();
+    await expect
+      .poll(async () => (await cartLines(page).allTextContents()).map((t) => t.split('×')[0]))
+      .toEqual(['Shelf 300']);
   });
 
   it('offers no gift card sale while the promotions cannot be read, and offers them once a later tap reads them', async () => {

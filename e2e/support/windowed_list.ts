@@ -62,11 +62,12 @@ export interface ListWalk {
 /**
  * Scrolls `list` (the element that scrolls) a screenful at a time to its end
  * and back to its top, reading after each step the drawn rows (the elements
- * carrying `idAttribute`, each at the `data-index` of its box). Fails
+ * carrying `idAttribute`, each at the `data-index` of its box, and at its
+ * place in the box when a box holds several, as a row of a grid does). Fails
  * when a place shows two different ids, or two places the same id.
  */
 export async function walkWindowedList(list: Locator, idAttribute: string): Promise<ListWalk> {
-  const byPlace = new Map<number, string>();
+  const byPlace = new Map<string, string>();
   let mostDrawn = 0;
   const read = async (): Promise<void> => {
     const drawn = await list.evaluate((el, attr) => {
@@ -75,16 +76,18 @@ export async function walkWindowedList(list: Locator, idAttribute: string): Prom
         `[${attr}]`,
       );
       // A row's place is its box's index; a list that draws every row has its rows in order.
+      const inBox = new Map<Row, number>();
       return Array.from(rows, (row, order) => {
         const box = row.closest('[data-index]');
-        return [
-          box === null ? order : Number(box.getAttribute('data-index')),
-          row.getAttribute(attr) ?? '',
-        ] as const;
+        if (box === null) return [order, 0, row.getAttribute(attr) ?? ''] as const;
+        const k = inBox.get(box) ?? 0;
+        inBox.set(box, k + 1);
+        return [Number(box.getAttribute('data-index')), k, row.getAttribute(attr) ?? ''] as const;
       });
     }, idAttribute);
     mostDrawn = Math.max(mostDrawn, drawn.length);
-    for (const [place, id] of drawn) {
+    for (const [box, k, id] of drawn) {
+      const place = `${box}:${k}`;
       const seen = byPlace.get(place);
       if (seen !== undefined && seen !== id) throw new Error(`row ${place} showed ${seen}, then ${id}`);
       byPlace.set(place, id);
@@ -99,7 +102,6 @@ export async function walkWindowedList(list: Locator, idAttribute: string): Prom
           const view = globalThis as unknown as { requestAnimationFrame(cb: () => void): number };
           const frame = (cb: () => void): number => view.requestAnimationFrame(cb);
           const before = s.scrollTop;
-          console.log('STEP', before, s.clientHeight, s.scrollHeight);
           s.scrollTop = down ? before + s.clientHeight : Math.max(0, before - s.clientHeight);
           if (s.scrollTop === before) return resolve(false);
           frame(() => frame(() => resolve(true)));
@@ -109,12 +111,12 @@ export async function walkWindowedList(list: Locator, idAttribute: string): Prom
   await read();
   while (await step(true)) await read();
   while (await step(false)) await read();
-  const ids: string[] = [];
-  for (let place = 0; place < byPlace.size; place++) {
-    const id = byPlace.get(place);
-    if (id === undefined) throw new Error(`row ${place} was never drawn`);
-    ids.push(id);
-  }
+  const places = [...byPlace.keys()].map((p) => p.split(':').map(Number) as [number, number]);
+  places.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+  const boxes = new Set(places.map(([box]) => box));
+  for (let box = 0; box < boxes.size; box++)
+    if (!boxes.has(box)) throw new Error(`row ${box} was never drawn`);
+  const ids = places.map(([box, k]) => byPlace.get(`${box}:${k}`)!);
   if (new Set(ids).size !== ids.length) throw new Error('a row was drawn at two places');
   return { ids, mostDrawn };
 }

@@ -8,7 +8,12 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import type { UseQueryResult } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
-import { useEffect, useMemo, useState } from 'react';
+import { Fragment, useEffect, useMemo, useRef, useState } from 'react';
+import { useNestedScrollMargin } from '../../../../shared/widgets/windowed_list/nested_scroll_margin.ts';
+import {
+  designUnitsPx,
+  useWindowedRows,
+} from '../../../../shared/widgets/windowed_list/use_windowed_rows.ts';
 import { useTranslation } from 'react-i18next';
 import { useStore } from 'zustand';
 import { menuDisplayName } from '../../../../core/utils/text/display_name.ts';
@@ -282,8 +287,7 @@ export function DashboardRightPanel({
 
   const content = _content();
   function _grid(cards: ReactNode[], scrolls = true): ReactNode {
-    const grid = <div className={styles.grid}>{cards}</div>;
-    return scrolls ? <div className={styles.gridScroll}>{grid}</div> : grid;
+    return <_CardGrid cards={cards} columns={solidCards ? 4 : 3} solid={solidCards} scrolls={scrolls} />;
   }
   function _failed(list: { readonly error: unknown; readonly retry: () => void }): ReactNode {
     return (
@@ -469,4 +473,56 @@ function _CartSlideIn({ hasLines }: { readonly hasLines: boolean }) {
       {shown && hasLines && <CartPanel chrome="overlaySlideIn" />}
     </div>
   );
+}
+
+/** A row of cards' expected height before it is measured, and the gaps between rows, in design units. */
+const _CARD_ROW_ESTIMATE_UY = 120;
+const _ROW_GAP_UY = 12;
+const _SOLID_ROW_GAP_UY = 16;
+
+/**
+ * The cards, a row of `columns` at a time. A shop's shelf can hold thousands
+ * of products, so only the rows in the scrolling area's window are drawn
+ * (the grid's own area, or the one it shares with the quick services); the
+ * room of the rows left out is the padding of the column of rows.
+ */
+function _CardGrid(p: {
+  readonly cards: readonly ReactNode[];
+  readonly columns: number;
+  readonly solid: boolean;
+  readonly scrolls: boolean;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+  const place = useNestedScrollMargin(box, true);
+  const { uy } = designUnitsPx();
+  const gap = (p.solid ? _SOLID_ROW_GAP_UY : _ROW_GAP_UY) * uy;
+  const windowed = useWindowedRows({
+    count: Math.ceil(p.cards.length / p.columns),
+    getScrollElement: () => place.scroller,
+    estimateSize: () => _CARD_ROW_ESTIMATE_UY * uy,
+    getItemKey: (i) => i,
+    scrollMargin: place.margin,
+    gap,
+  });
+  const rows = (
+    <div
+      ref={box}
+      className={styles.gridRows}
+      style={{ paddingTop: windowed.before, paddingBottom: windowed.after }}
+      {...windowed.listProps}
+    >
+      {windowed.items.map((row) => {
+        const room = windowed.roomBefore(row);
+        return (
+          <Fragment key={row.key}>
+            {room > 0 ? <div aria-hidden="true" style={{ height: room - gap }} /> : null}
+            <div className={styles.grid} {...windowed.rowProps(row)}>
+              {p.cards.slice(row.index * p.columns, (row.index + 1) * p.columns)}
+            </div>
+          </Fragment>
+        );
+      })}
+    </div>
+  );
+  return p.scrolls ? <div className={styles.gridScroll}>{rows}</div> : rows;
 }
