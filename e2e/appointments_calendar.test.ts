@@ -17,7 +17,7 @@ import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, pausePageClock, runClockUntilVisible, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
-import { hostForThisTest, ownerRelayCall } from './support/host.ts';
+import { hostForThisTest, ownerRelayCall, shiftEveryWeekdaySql, withStoreDatabase } from './support/host.ts';
 import type { Named } from './support/appointments.ts';
 import {
   MONTHS,
@@ -30,6 +30,7 @@ import {
   wednesdayAhead,
 } from './support/appointments.ts';
 import { signInAt } from './support/pin_pad.ts';
+import { walkWindowedList } from './support/windowed_list.ts';
 
 /**
  * Signed in as the receptionist, the rail's Appointments opens the calendar;
@@ -106,6 +107,45 @@ describeInBrowser('the appointments calendar', () => {
     const modal = page.getByTestId('bookingModal');
     await modal.getByText('New Appointment', { exact: true }).waitFor();
     expect(await modal.getByTestId('bookingTimeTile').innerText()).toBe('10:00 AM');
+  });
+
+  it('draws the columns of a staff in the hundreds a window at a time, each once, and opens a booking in the last', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    await withStoreDatabase(h.dataDir, async (db) => {
+      await db.customStatement(
+        'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 150) ' +
+          'INSERT INTO staff (name, pin, role_id, display_order) ' +
+          "SELECT printf('Row%03d Stylist', i), printf('row-%03d', i), " +
+          '(SELECT id FROM roles WHERE is_owner = 0 ORDER BY id LIMIT 1), 1000 + i FROM n',
+      );
+      const rows = await db.customSelect<{ id: number }>("SELECT id FROM staff WHERE name LIKE 'Row%'");
+      await db.customStatement(shiftEveryWeekdaySql(rows.map((r) => Number(r.id))));
+    });
+    const staff = await read<Named[]>(h, '/api/staff');
+    const rows = staff.filter((s) => s.name.startsWith('Row')).map((s) => String(s.id));
+    expect(rows).toHaveLength(150);
+    const [cut] = await read<Named[]>(h, '/api/services');
+    const [ann] = await read<Named[]>(h, '/api/customers');
+    const { day, ahead } = wednesdayAhead();
+    const booked = await book(h, ann!.id, localText(day, 10, 0), [
+      { serviceId: cut!.id, staffId: Number(rows.at(-1)) },
+    ]);
+    const page = await browser.openPage();
+    const screen = await openDay(page, h, demoSeedConfig.staffPins.receptionist, day, ahead);
+    const grid = screen.getByTestId('apptDayGrid');
+    await screen.locator('[data-staff-header]').first().waitFor();
+    const walk = await walkWindowedList(grid, 'data-staff-header', { sideways: true });
+    expect(walk.ids.filter((id) => rows.includes(id))).toEqual(rows);
+    expect(walk.mostDrawn).toBeLessThan(30);
+
+    await grid.evaluate((el) => {
+      const s = el as unknown as { scrollLeft: number; scrollWidth: number };
+      s.scrollLeft = s.scrollWidth;
+    });
+    await screen.locator(`[data-staff-column="${rows.at(-1)}"] [data-appointment="${booked}"]`).click();
+    const detail = page.getByTestId('apptDetailDialog');
+    await detail.getByText('Appointment Details', { exact: true }).waitFor();
+    expect(await detail.innerText()).toContain(ann!.name);
   });
 
   it('narrows the staff, adds resource columns, opens a block and shows a new booking after one tick', async () => {

@@ -61,12 +61,16 @@ export interface ListWalk {
 
 /**
  * Scrolls `list` (the element that scrolls) a screenful at a time to its end
- * and back to its top, reading after each step the drawn rows (the elements
+ * and back to its start (sideways when asked), reading after each step the drawn rows (the elements
  * carrying `idAttribute`, each at the `data-index` of its box, and at its
  * place in the box when a box holds several, as a row of a grid does). Fails
  * when a place shows two different ids, or two places the same id.
  */
-export async function walkWindowedList(list: Locator, idAttribute: string): Promise<ListWalk> {
+export async function walkWindowedList(
+  list: Locator,
+  idAttribute: string,
+  { sideways = false }: { readonly sideways?: boolean } = {},
+): Promise<ListWalk> {
   const byPlace = new Map<string, string>();
   let mostDrawn = 0;
   const read = async (): Promise<void> => {
@@ -96,17 +100,20 @@ export async function walkWindowedList(list: Locator, idAttribute: string): Prom
   // One step: the scroll lands, and the list draws its new rows in the frame after it.
   const step = (down: boolean): Promise<boolean> =>
     list.evaluate(
-      (el, down) =>
+      (el, [down, sideways]) =>
         new Promise<boolean>((resolve) => {
-          const s = el as unknown as _Scroller;
+          const s = el as unknown as _Scroller & { scrollLeft: number; clientWidth: number };
           const view = globalThis as unknown as { requestAnimationFrame(cb: () => void): number };
           const frame = (cb: () => void): number => view.requestAnimationFrame(cb);
-          const before = s.scrollTop;
-          s.scrollTop = down ? before + s.clientHeight : Math.max(0, before - s.clientHeight);
-          if (s.scrollTop === before) return resolve(false);
+          const before = sideways ? s.scrollLeft : s.scrollTop;
+          const page = sideways ? s.clientWidth : s.clientHeight;
+          const to = down ? before + page : Math.max(0, before - page);
+          if (sideways) s.scrollLeft = to;
+          else s.scrollTop = to;
+          if ((sideways ? s.scrollLeft : s.scrollTop) === before) return resolve(false);
           frame(() => frame(() => resolve(true)));
         }),
-      down,
+      [down, sideways] as const,
     );
   await read();
   while (await step(true)) await read();

@@ -31,6 +31,8 @@ import styles from '../appointment_screen.module.css';
 
 const HEADER_HEIGHT = 56;
 const HIGHLIGHT_MS = 3_000;
+/** Columns drawn beyond each side of the ones in view. */
+const COLUMN_OVERSCAN = 4;
 
 function _countText(t: TFunction, n: number): string {
   if (n === 0) return t('calendar.noAppts');
@@ -97,10 +99,26 @@ export function DayView(p: DayViewProps) {
   );
   const byResourceId = useMemo(() => _indexBy(p.allStaffItems, (i) => i.resourceIds), [p.allStaffItems]);
   const colWidth = dayColumnWidth(width, visible.length + p.resources.length);
+  // A store with hundreds of staff has as many columns: only those in view, and a
+  // few beside them, are drawn; the room of the others is kept by spacers. The
+  // columns have one width, so the first one in view follows from the scroll offset.
+  const [firstInView, setFirstInView] = useState(0);
 
   // What a focus request needs of the latest build, read when it runs a frame later.
   const latest = useRef({ p, span, colWidth, visible });
   latest.current = { p, span, colWidth, visible };
+  useEffect(() => {
+    const el = scroller.current;
+    if (el === null) return;
+    const onScroll = () => {
+      const first = Math.floor(el.scrollLeft / uxOf() / latest.current.colWidth);
+      setFirstInView((was) => (was === first ? was : first));
+    };
+    onScroll();
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => el.removeEventListener('scroll', onScroll);
+    // Again when the grid comes or goes, and when the columns change width.
+  }, [visible.length === 0 && p.resources.length === 0, colWidth]);
 
   const mounted = useRef(false);
   const lastFocus = useRef<ApptFocusRequest | null>(null);
@@ -203,6 +221,17 @@ export function DayView(p: DayViewProps) {
     highlighted,
   };
 
+  const total = visible.length + p.resources.length;
+  const inView = Math.ceil(Math.max(0, width - TIME_AXIS_WIDTH) / colWidth) + 1;
+  const from = Math.min(total, Math.max(0, firstInView - COLUMN_OVERSCAN));
+  const to = Math.min(total, firstInView + inView + COLUMN_OVERSCAN);
+  const drawnStaff = visible.slice(from, to).map((c, k) => ({ c, index: from + k }));
+  const drawnResources = p.resources
+    .slice(Math.max(0, from - visible.length), Math.max(0, to - visible.length))
+    .map((r, k) => ({ r, index: Math.max(from, visible.length) + k }));
+  const room = (columns: number) =>
+    columns > 0 ? <div aria-hidden="true" style={{ width: u(columns * colWidth), flex: 'none' }} /> : null;
+
   return (
     <div ref={frame} className={styles.dayFrame}>
       <div ref={scroller} className={styles.scroller} data-testid="apptDayGrid">
@@ -214,12 +243,14 @@ export function DayView(p: DayViewProps) {
             className={styles.corner}
             style={{ width: u(TIME_AXIS_WIDTH), background: cssColor(palette.surface) }}
           />
-          {visible.map((c) => (
+          {room(from)}
+          {drawnStaff.map(({ c, index }) => (
             <button
               type="button"
               key={c.id}
               className={styles.staffHeader}
               style={{ width: u(colWidth), borderColor: cssColor(palette.border) }}
+              data-index={index}
               data-staff-header={c.id}
               onClick={() => p.onNewForStaff(c.id)}
             >
@@ -234,11 +265,12 @@ export function DayView(p: DayViewProps) {
               </span>
             </button>
           ))}
-          {p.resources.map((r) => (
+          {drawnResources.map(({ r, index }) => (
             <div
               key={`r${r.id}`}
               className={`${styles.staffHeader} ${styles.resourceHeader}`}
               style={{ width: u(colWidth), borderColor: cssColor(palette.border), cursor: 'default' }}
+              data-index={index}
               data-resource-header={r.id}
             >
               <span
@@ -258,6 +290,7 @@ export function DayView(p: DayViewProps) {
               </span>
             </div>
           ))}
+          {room(total - to)}
         </div>
         <div className={styles.gridRow}>
           <div
@@ -280,7 +313,8 @@ export function DayView(p: DayViewProps) {
             />
           </div>
           <div className={styles.columns} style={{ height: u(gridHeight) }}>
-            {visible.map((c) => (
+            {room(from)}
+            {drawnStaff.map(({ c }) => (
               <ContainedColumn key={c.id} width={colWidth} t={p.t}>
                 <StaffDayColumn
                   {...column}
@@ -295,7 +329,7 @@ export function DayView(p: DayViewProps) {
                 />
               </ContainedColumn>
             ))}
-            {p.resources.map((r) => (
+            {drawnResources.map(({ r }) => (
               <ContainedColumn key={`r${r.id}`} width={colWidth} t={p.t}>
                 <ResourceDayColumn
                   {...column}
@@ -306,6 +340,7 @@ export function DayView(p: DayViewProps) {
                 />
               </ContainedColumn>
             ))}
+            {room(total - to)}
             <NowLine
               nowPx={nowPx}
               gridHeight={gridHeight}
