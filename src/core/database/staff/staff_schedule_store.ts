@@ -89,7 +89,10 @@ export async function addTimeOff(
   },
   nowMs: number,
 ): Promise<AddTimeOffResult> {
-  if (!(entry.endAt > entry.startAt)) return { ok: false, error: 'end_not_after_start' };
+  // The table keeps whole seconds: a span inside one second would be stored as an empty one.
+  if (!(epochMsToSeconds(entry.endAt) > epochMsToSeconds(entry.startAt))) {
+    return { ok: false, error: 'end_not_after_start' };
+  }
   return db.transaction(async () => {
     if (await timeOffOverlaps(db, entry.staffId, entry.startAt, entry.endAt)) {
       return { ok: false as const, error: 'time_off_overlap' as const };

@@ -47,6 +47,13 @@ describe('time off entries', () => {
     ['begins where the other ends', at(12), at(13), 200, undefined],
     ['overlaps an "available" entry by a minute', at(11, 59), at(13), 409, { error: 'time_off_overlap' }],
     ['ends where it starts', at(14), at(14), 400, { error: 'endAt must be after startAt' }],
+    [
+      'ends within the second it starts',
+      `${at(14).slice(0, 19)}.100`,
+      `${at(14).slice(0, 19)}.900`,
+      400,
+      { error: 'endAt must be after startAt' },
+    ],
   ])('a span that %s answers %s', async (_name, startAt, endAt, status, body) => {
     const answer = await post(2, { startAt, endAt, type: 'leave' });
     expect(answer.status).toBe(status);
