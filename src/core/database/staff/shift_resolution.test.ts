@@ -123,6 +123,15 @@ describe('time off', () => {
     expect(canTakeWindow(evening, [], wed(23), localDateTime(2025, 3, 6, 0))).toBe(false);
     expect(canTakeWindow([seg(3, 0, 1440)], [], wed(23), localDateTime(2025, 3, 6, 0))).toBe(true);
   });
+
+  it.each([
+    ['the next day goes on from midnight', [seg(3, 1200, 1440), seg(4, 0, 120)], 60, true],
+    ['the window outlasts the next day’s part', [seg(3, 1200, 1440), seg(4, 0, 120)], 150, false],
+    ['the next day begins after a gap', [seg(3, 1200, 1440), seg(4, 30, 120)], 60, false],
+    ['the next day has only another weekday’s part', [seg(3, 1200, 1440), seg(5, 0, 120)], 60, false],
+  ])('a late shift written as two days takes a booking across midnight when %s', (_l, shifts, to, ok) => {
+    expect(canTakeWindow(shifts, [], wed(23), localDateTime(2025, 3, 6, 0, to))).toBe(ok);
+  });
 });
 
 describe('scheduleSegmentsError', () => {

@@ -5,7 +5,13 @@
 // Time-off entries come in with their type's effect already looked up; only
 // "available" adds working time, every other effect blocks.
 
-import { calendarDaysBetween, isoWeekday, minuteOfDay } from '../../utils/time/calendar_days.ts';
+import {
+  addCalendarDays,
+  calendarDaysBetween,
+  dateOnly,
+  isoWeekday,
+  minuteOfDay,
+} from '../../utils/time/calendar_days.ts';
 import { formatIsoDate, parseIsoDateTime } from '../../utils/time/iso_date_time.ts';
 import { blockingLeaveOverlap } from '../../utils/rules/time_off.ts';
 import type { TimeOffWindow } from '../../utils/rules/time_off.ts';
@@ -61,7 +67,8 @@ export function isOnDutyAt(
  * Whether a staff member can take work from start to end (the online booking
  * inflow): never inside a blocking entry; yes when the working time of
  * start's date covers the window without a gap, that working time being the
- * shifts of the date that carry its weekday and the "available" entries;
+ * shifts of the date that carry its weekday (and, for a window that runs past
+ * midnight, those of the days it runs into) and the "available" entries;
  * else yes only when an "available" entry covers it. Pieces that touch join:
  * two shifts stored end to end (09:00–12:00 and 12:00–17:00), or a shift and
  * the extra hours that follow it, are one stretch of work, while a break
@@ -79,10 +86,17 @@ export function canTakeWindow(
   const fromMidnight = (t: Date) => calendarDaysBetween(start, t) * 1440 + minuteOfDay(t);
   const s = minuteOfDay(start);
   const e = fromMidnight(end);
-  const weekday = isoWeekday(start);
-  const pieces = shiftsOnDate(segments, start)
-    .filter((x) => x.weekday === weekday)
-    .map((x) => ({ from: x.startMinute, to: x.endMinute }));
+  // A shift past midnight is written as two days, the second from minute 0:
+  // a window that runs into the next day goes on in that day's shifts.
+  const pieces: { from: number; to: number }[] = [];
+  for (let day = 0; day <= Math.max(0, calendarDaysBetween(start, end)); day++) {
+    const date = addCalendarDays(dateOnly(start), day);
+    const weekday = isoWeekday(date);
+    for (const x of shiftsOnDate(segments, date)) {
+      if (x.weekday === weekday)
+        pieces.push({ from: day * 1440 + x.startMinute, to: day * 1440 + x.endMinute });
+    }
+  }
   for (const w of timeOff) {
     if (w.effect === 'available') pieces.push({ from: fromMidnight(w.start), to: fromMidnight(w.end) });
   }
