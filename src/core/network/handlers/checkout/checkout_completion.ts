@@ -22,7 +22,7 @@ import type { CheckoutRun, LegTotals } from './checkout_run.ts';
 import type { StoredValueOutcome } from './checkout_stored_value.ts';
 import { tipFallbackStaffId, tipWeightLinesOf } from '../shared/checkout_tip_split.ts';
 import { splitTipRevenueWeighted } from '../../../pricing/tip_split_cents.ts';
-import { spendBaseOf } from '../tickets/customer_spend_reversal.ts';
+import { reopenedSpendBase, spendBaseOf } from '../tickets/customer_spend_reversal.ts';
 
 type _Statement = { sql: string; params: SqlParam[] };
 
@@ -377,6 +377,33 @@ function _spendBase(run: CheckoutRun): number {
 }
 
 /**
+ * A checkout after a reopen counts no visit, spend or points again, yet lines
+ * taken off or added since the reopen change what the ticket sells: the
+ * primary customer's spend moves by what the spend base moved since then, so
+ * that it holds the ticket's spend as it now stands and a void takes back
+ * exactly that, rather than leaving the spend of a line taken off or taking
+ * that of a line added from the customer's other sales.
+ */
+async function _reopenedSpendWrites(run: CheckoutRun): Promise<_Statement[]> {
+  const primary = run.rows.primaryCustomer;
+  if (run.primaryCustomerId === null || primary === null) return [];
+  const before = await reopenedSpendBase(run.db, run.ticketId);
+  if (before === null) return [];
+  const moved = dollarsToCents(_spendBase(run)) - dollarsToCents(before);
+  if (moved === 0) return [];
+  return [
+    {
+      sql: 'UPDATE customers SET total_spend = ?, updated_at = ?, synced_to_cloud = 0 WHERE id = ?',
+      params: [
+        centsToDollars(Math.max(dollarsToCents(primary.totalSpend) + moved, 0)),
+        epochMsToSeconds(run.now.getTime()),
+        run.primaryCustomerId,
+      ],
+    },
+  ];
+}
+
+/**
  * Closes the ticket, its writes in one batch after every check. Answers the
  * points value the final money check counts: the redeemed points on a first
  * close with loyalty, 0 on a first close without, the ticket's stored value
@@ -397,12 +424,14 @@ export async function completeCheckout(
     })),
   ];
   const tips = _tipSplit(run);
-  let customerWrites: _Statement[] = [];
+  let customerWrites: _Statement[];
   let loyalty: _Loyalty | null = null;
   if (run.firstClose) {
     const spendBase = _spendBase(run);
     if (settings.loyaltyEnabled && run.primaryCustomerId !== null) loyalty = _loyalty(run, spendBase);
     customerWrites = _customerWrites(run, spendBase, loyalty?.pointsBalance ?? null);
+  } else {
+    customerWrites = await _reopenedSpendWrites(run);
   }
   await db.customBatch([
     ...lineWrites,

@@ -71,8 +71,12 @@ describe('reopen of a card ticket', () => {
       { commission_reversed_amount: 10 },
     ]);
     const audit = await f.rows("SELECT before_json, after_json FROM audit_log WHERE action = 'reopen'");
+    // The entry keeps the spend the sale counted, which the next checkout measures its lines against.
     expect(audit).toEqual([
-      { before_json: '{"status":"completed"}', after_json: '{"status":"ready","cardReversed":103}' },
+      {
+        before_json: '{"status":"completed"}',
+        after_json: '{"status":"ready","cardReversed":103,"spendBase":100}',
+      },
     ]);
     // A "reopen" refund is no money refunded: the ticket detail still reports nothing refunded.
     const detail = (

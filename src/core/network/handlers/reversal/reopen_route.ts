@@ -32,6 +32,7 @@ import { ticketById } from '../tickets/ticket_context.ts';
 import { RefundConflictException, jsonReply, notFoundReply, pathInt } from '../shared/route_answers.ts';
 import type { TicketContext } from '../tickets/ticket_context.ts';
 import { reopenCardTarget, reopenGuards } from './reopen_guards.ts';
+import { ticketSpendBase } from '../tickets/customer_spend_reversal.ts';
 
 function _readBody(request: FastifyRequest): { cardReversal: JsonObject | null; reason: string | null } {
   const wire = contractBody(ticketReversalRoutes.reopen, request);
@@ -113,6 +114,10 @@ async function _reopen(ctx: TicketContext, request: FastifyRequest): Promise<Lan
       });
     }
     await stampCommissionReversal(db, { ticketId, atMs: now, sessionId });
+    // The spend the first close counted, from the lines as it left them: the
+    // checkout after the reopen moves the customer's spend by what the lines
+    // changed meanwhile, so that a void then takes back what the ticket holds.
+    const spendBase = await ticketSpendBase(db, ticketId);
     await db.update(
       tickets,
       {
@@ -131,7 +136,7 @@ async function _reopen(ctx: TicketContext, request: FastifyRequest): Promise<Lan
       actorStaffId: actor,
       reason: body.reason,
       before: { status: 'completed' },
-      after: { status: 'ready', cardReversed: target.capacity },
+      after: { status: 'ready', cardReversed: target.capacity, spendBase },
       atMs: now,
     });
     await releaseHold(ctx, request, ticketId);

@@ -183,6 +183,30 @@ export async function ticketSpendBase(db: Db, ticketId: number): Promise<number>
   return spendBaseOf(ticket?.discountAmount ?? null, serviceLines, productLines, returned, added);
 }
 
+/**
+ * The spend base a ticket had when it was last reopened, as its reopen entry
+ * keeps it; null when it was never reopened, its entry keeps no such figure,
+ * or its customer was relinked since (the relink moved the spend as it stood).
+ */
+export async function reopenedSpendBase(db: Db, ticketId: number): Promise<number | null> {
+  const rows = await db.customSelect(
+    "SELECT action, after_json FROM audit_log WHERE entity_type = 'ticket' AND entity_id = ? " +
+      "AND action IN ('reopen', 'relink_customer') ORDER BY id DESC LIMIT 1",
+    [ticketId],
+  );
+  const last = rows[0];
+  if (last === undefined || last['action'] !== 'reopen') return null;
+  let after: unknown;
+  try {
+    after = JSON.parse(String(last['after_json']));
+  } catch {
+    return null;
+  }
+  const base =
+    typeof after === 'object' && after !== null ? (after as Record<string, unknown>)['spendBase'] : null;
+  return typeof base === 'number' && Number.isFinite(base) ? base : null;
+}
+
 /** The spend a refund of `amount` takes back, so that refunds reaching the cap take back exactly `base`. */
 export function spendShare(amount: number, refundedBefore: number, base: number, cap: number): number {
   const t = dollarsToCents(cap);

@@ -205,6 +205,38 @@ describe('a reopened card ticket', () => {
     expect(await rows('SELECT balance FROM gift_cards')).toEqual([{ balance: 100 }]);
   });
 
+  // Bea starts at 600.00 spend; the first checkout of 40.00 and 20.00 adds 60.00.
+  it.each([
+    { edit: 'a line taken off', spendAfter: 640 },
+    { edit: 'a line added', spendAfter: 700 },
+  ])(
+    'checked out again with $edit holds its new spend, all of which its void takes back',
+    async ({ edit, spendAfter }) => {
+      const f = store.fixture();
+      const { ticketId, serviceLineIds } = await writeCheckoutTicket(db(), f, {
+        services: [{ price: 40 }, { price: 20 }],
+      });
+      const spend = async () =>
+        (await rows('SELECT total_spend FROM customers WHERE id = ?', [f.customerId]))[0];
+      await reopen(ticketId, 'S-1', await checkout(ticketId, 'S-1'));
+      expect(await spend()).toEqual({ total_spend: 660 });
+      const changed =
+        edit === 'a line added'
+          ? await call('POST', `/api/tickets/${ticketId}/services`, {
+              serviceId: f.serviceId,
+              customerId: f.customerId,
+              serviceName: 'Manicure',
+              price: 40,
+            })
+          : await call('DELETE', `/api/tickets/${ticketId}/services/${String(serviceLineIds[1])}`);
+      expect(changed.status).toBe(200);
+      const second = await checkout(ticketId, 'S-2');
+      expect(await spend()).toEqual({ total_spend: spendAfter });
+      await voidOf(ticketId, 'S-2', second);
+      expect(await spend()).toEqual({ total_spend: 600 });
+    },
+  );
+
   /** A 40.00 sale of the fixture's customer, Cy to relink it to, and both customers' figures. */
   async function saleToRelink() {
     const f = store.fixture();
