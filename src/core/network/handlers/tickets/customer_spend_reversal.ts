@@ -34,6 +34,7 @@ import { capOf } from './refund_position.ts';
 import { voucherLinesOf } from '../shared/voucher_lines.ts';
 import { drawnVoucherLineIds } from '../stored_value/voucher_redeem.ts';
 import { versionPlusOne } from '../../../database/kit/table_kit.ts';
+import { isEditableTicketStatus } from '../../../utils/rules/ticket_status_sets.ts';
 
 type Db = Pick<AppDatabase, 'select' | 'customSelect'>;
 
@@ -176,6 +177,13 @@ export function spendBaseOf(
 /** The part of a paid ticket that counts as its customer's spend, in whole cents. */
 export async function ticketSpendBase(db: Db, ticketId: number): Promise<number> {
   const ticket = (await db.select(tickets, (eb) => eb('id', '=', ticketId)))[0];
+  // A reopened ticket counts what its first close counted until it is checked
+  // out again, whatever its lines became meanwhile: a void or a relink of it
+  // then moves that, not the spend of lines taken off or added since.
+  if (ticket !== undefined && isEditableTicketStatus(ticket.status)) {
+    const counted = await reopenedSpendBase(db, ticketId);
+    if (counted !== null) return counted;
+  }
   const serviceLines = await db.select(ticketServices, (eb) => eb('ticket_id', '=', ticketId));
   const productLines = await db.select(ticketProducts, (eb) => eb('ticket_id', '=', ticketId));
   const returned = await exchangeReturnedUnitsByLine(db, ticketId);
@@ -185,17 +193,16 @@ export async function ticketSpendBase(db: Db, ticketId: number): Promise<number>
 
 /**
  * The spend base a ticket had when it was last reopened, as its reopen entry
- * keeps it; null when it was never reopened, its entry keeps no such figure,
- * or its customer was relinked since (the relink moved the spend as it stood).
+ * keeps it; null when it was never reopened or its entry keeps no such figure.
  */
 export async function reopenedSpendBase(db: Db, ticketId: number): Promise<number | null> {
   const rows = await db.customSelect(
-    "SELECT action, after_json FROM audit_log WHERE entity_type = 'ticket' AND entity_id = ? " +
-      "AND action IN ('reopen', 'relink_customer') ORDER BY id DESC LIMIT 1",
+    "SELECT after_json FROM audit_log WHERE entity_type = 'ticket' AND entity_id = ? AND action = 'reopen' " +
+      'ORDER BY id DESC LIMIT 1',
     [ticketId],
   );
   const last = rows[0];
-  if (last === undefined || last['action'] !== 'reopen') return null;
+  if (last === undefined) return null;
   let after: unknown;
   try {
     after = JSON.parse(String(last['after_json']));

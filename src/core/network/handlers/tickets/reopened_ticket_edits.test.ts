@@ -207,11 +207,13 @@ describe('a reopened card ticket', () => {
 
   // Bea starts at 600.00 spend; the first checkout of 40.00 and 20.00 adds 60.00.
   it.each([
-    { edit: 'a line taken off', spendAfter: 640 },
-    { edit: 'a line added', spendAfter: 700 },
+    { edit: 'a line taken off', then: 'checked out again', spendAfter: 640 },
+    { edit: 'a line added', then: 'checked out again', spendAfter: 700 },
+    { edit: 'a line taken off', then: 'voided as it stands', spendAfter: 660 },
+    { edit: 'a line added', then: 'voided as it stands', spendAfter: 660 },
   ])(
-    'checked out again with $edit holds its new spend, all of which its void takes back',
-    async ({ edit, spendAfter }) => {
+    'with $edit and $then holds the spend it counts, all of which its void takes back',
+    async ({ edit, then, spendAfter }) => {
       const f = store.fixture();
       const { ticketId, serviceLineIds } = await writeCheckoutTicket(db(), f, {
         services: [{ price: 40 }, { price: 20 }],
@@ -230,18 +232,23 @@ describe('a reopened card ticket', () => {
             })
           : await call('DELETE', `/api/tickets/${ticketId}/services/${String(serviceLineIds[1])}`);
       expect(changed.status).toBe(200);
-      const second = await checkout(ticketId, 'S-2');
-      expect(await spend()).toEqual({ total_spend: spendAfter });
-      await voidOf(ticketId, 'S-2', second);
+      if (then === 'checked out again') {
+        const second = await checkout(ticketId, 'S-2');
+        expect(await spend()).toEqual({ total_spend: spendAfter });
+        await voidOf(ticketId, 'S-2', second);
+      } else {
+        expect(await spend()).toEqual({ total_spend: spendAfter });
+        expect((await call('PATCH', `/api/tickets/${ticketId}/void`, { reason: 'gone' })).status).toBe(200);
+      }
       expect(await spend()).toEqual({ total_spend: 600 });
     },
   );
 
-  /** A 40.00 sale of the fixture's customer, Cy to relink it to, and both customers' figures. */
-  async function saleToRelink() {
+  /** A sale of the fixture's customer (40.00 unless given), Cy to relink it to, and both customers' figures. */
+  async function saleToRelink(services: readonly { price: number }[] = [{ price: 40 }]) {
     const f = store.fixture();
     const other = await db().insert(customers, { name: 'Cy', phone: '5550199', createdAt: 1, updatedAt: 1 });
-    const { ticketId } = await writeCheckoutTicket(db(), f, { services: [{ price: 40 }] });
+    const { ticketId, serviceLineIds } = await writeCheckoutTicket(db(), f, { services });
     const held = () =>
       rows('SELECT visit_count, total_spend, points_balance FROM customers WHERE id IN (?, ?) ORDER BY id', [
         f.customerId,
@@ -251,7 +258,7 @@ describe('a reopened card ticket', () => {
       expect((await call('PATCH', `/api/tickets/${ticketId}/customer`, { customerId: other })).status).toBe(
         200,
       );
-    return { ticketId, held, relink };
+    return { ticketId, serviceLineIds, held, relink };
   }
 
   it('relinked to another customer moves the visit, spend and points with the link', async () => {
@@ -263,6 +270,26 @@ describe('a reopened card ticket', () => {
     expect(await held()).toEqual([
       { visit_count: 0, total_spend: 600, points_balance: 500 },
       { visit_count: 1, total_spend: 40, points_balance: 40 },
+    ]);
+  });
+
+  it('relinked after a line is taken off moves all the sale counted, which its void takes back', async () => {
+    const { ticketId, serviceLineIds, held, relink } = await saleToRelink([{ price: 40 }, { price: 20 }]);
+    // Bea starts at 600.00 spend and 500 points; the 60.00 sale earns 60 points.
+    await reopen(ticketId, 'S-1', await checkout(ticketId, 'S-1'));
+    const off = await call('DELETE', `/api/tickets/${ticketId}/services/${String(serviceLineIds[1])}`);
+    expect(off.status).toBe(200);
+    await relink();
+    expect(await held()).toEqual([
+      { visit_count: 0, total_spend: 600, points_balance: 500 },
+      { visit_count: 1, total_spend: 60, points_balance: 60 },
+    ]);
+    const second = await checkout(ticketId, 'S-2');
+    expect((await held())[1]).toMatchObject({ total_spend: 40 });
+    await voidOf(ticketId, 'S-2', second);
+    expect(await held()).toEqual([
+      { visit_count: 0, total_spend: 600, points_balance: 500 },
+      { visit_count: 0, total_spend: 0, points_balance: 0 },
     ]);
   });
 
