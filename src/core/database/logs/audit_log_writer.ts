@@ -180,6 +180,27 @@ export async function externallyHandledDepositIds(db: AppDatabase): Promise<Set<
 }
 
 /**
+ * The spend base a ticket had when it was last reopened, as its reopen entry
+ * keeps it; null when it was never reopened or its entry keeps no such figure.
+ */
+export async function reopenedSpendBase(
+  db: Pick<AppDatabase, 'customSelect'>,
+  ticketId: number,
+): Promise<number | null> {
+  const rows = await db.customSelect<{ after_json: string }>(
+    "SELECT after_json FROM audit_log WHERE entity_type = 'ticket' AND entity_id = ? AND action = 'reopen' " +
+      'ORDER BY id DESC LIMIT 1',
+    [ticketId],
+  );
+  const last = rows[0];
+  if (last === undefined) return null;
+  const d = tryParseJson(String(last.after_json));
+  if (!d.ok || typeof d.value !== 'object' || d.value === null) return null;
+  const base = (d.value as Record<string, unknown>)['spendBase'];
+  return typeof base === 'number' && Number.isFinite(base) ? base : null;
+}
+
+/**
  * Refund id → the decoded `after_json` object of the tickets' refund audit
  * rows. Rows that are not valid JSON, not an object or without an integer
  * "refundId" are left out; a later row of the same refund replaces an earlier.

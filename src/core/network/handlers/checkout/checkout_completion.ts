@@ -22,7 +22,8 @@ import type { CheckoutRun, LegTotals } from './checkout_run.ts';
 import type { StoredValueOutcome } from './checkout_stored_value.ts';
 import { tipFallbackStaffId, tipWeightLinesOf } from '../shared/checkout_tip_split.ts';
 import { splitTipRevenueWeighted } from '../../../pricing/tip_split_cents.ts';
-import { reopenedSpendBase, spendBaseOf } from '../tickets/customer_spend_reversal.ts';
+import { spendBaseOf } from '../tickets/customer_spend_reversal.ts';
+import { reopenedSpendBase } from '../../../database/logs/audit_log_writer.ts';
 
 type _Statement = { sql: string; params: SqlParam[] };
 

@@ -35,6 +35,7 @@ import { voucherLinesOf } from '../shared/voucher_lines.ts';
 import { drawnVoucherLineIds } from '../stored_value/voucher_redeem.ts';
 import { versionPlusOne } from '../../../database/kit/table_kit.ts';
 import { isEditableTicketStatus } from '../../../utils/rules/ticket_status_sets.ts';
+import { reopenedSpendBase } from '../../../database/logs/audit_log_writer.ts';
 
 type Db = Pick<AppDatabase, 'select' | 'customSelect'>;
 
@@ -189,29 +190,6 @@ export async function ticketSpendBase(db: Db, ticketId: number): Promise<number>
   const returned = await exchangeReturnedUnitsByLine(db, ticketId);
   const added = await exchangeAddedProductRowIds(db, ticketId, productLines);
   return spendBaseOf(ticket?.discountAmount ?? null, serviceLines, productLines, returned, added);
-}
-
-/**
- * The spend base a ticket had when it was last reopened, as its reopen entry
- * keeps it; null when it was never reopened or its entry keeps no such figure.
- */
-export async function reopenedSpendBase(db: Db, ticketId: number): Promise<number | null> {
-  const rows = await db.customSelect(
-    "SELECT after_json FROM audit_log WHERE entity_type = 'ticket' AND entity_id = ? AND action = 'reopen' " +
-      'ORDER BY id DESC LIMIT 1',
-    [ticketId],
-  );
-  const last = rows[0];
-  if (last === undefined) return null;
-  let after: unknown;
-  try {
-    after = JSON.parse(String(last['after_json']));
-  } catch {
-    return null;
-  }
-  const base =
-    typeof after === 'object' && after !== null ? (after as Record<string, unknown>)['spendBase'] : null;
-  return typeof base === 'number' && Number.isFinite(base) ? base : null;
 }
 
 /** The spend a refund of `amount` takes back, so that refunds reaching the cap take back exactly `base`. */
