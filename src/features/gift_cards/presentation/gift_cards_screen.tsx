@@ -7,11 +7,11 @@ import searchSvg from '@material-symbols/svg-400/outlined/search.svg?raw';
 import closeSvg from '@material-symbols/svg-400/outlined/close.svg?raw';
 import giftSvg from '@material-symbols/svg-400/outlined/redeem.svg?raw';
 import { Icon } from '../../../shared/widgets/icon/icon.tsx';
-import { useNestedScrollMargin } from '../../../shared/widgets/windowed_list/nested_scroll_margin.ts';
-import { designUnitsPx, useWindowedRows } from '../../../shared/widgets/windowed_list/use_windowed_rows.ts';
+import { NestedWindowedRows } from '../../../shared/widgets/windowed_list/nested_windowed_rows.tsx';
+import { designUnitsPx } from '../../../shared/widgets/windowed_list/use_windowed_rows.ts';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import type { TFunction } from 'i18next';
-import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { formatMoney } from '../../../core/utils/text/money_format.ts';
@@ -292,38 +292,19 @@ function GiftCardList({
   t: TFunction;
   onTap: (card: GiftCardAdminDto) => void;
 }) {
-  const box = useRef<HTMLDivElement>(null);
-  const place = useNestedScrollMargin(box, true);
   const { ux } = designUnitsPx();
-  const gap = _ROW_GAP_UX * ux;
-  const windowed = useWindowedRows({
-    count: cards.length,
-    getScrollElement: () => place.scroller,
-    estimateSize: () => _ROW_ESTIMATE_UX * ux,
-    getItemKey: (i) => cards[i]?.id ?? i,
-    scrollMargin: place.margin,
-    gap,
-  });
   return (
-    <div
-      ref={box}
+    <NestedWindowedRows
+      count={cards.length}
+      estimatePx={_ROW_ESTIMATE_UX * ux}
+      gapPx={_ROW_GAP_UX * ux}
+      keyOf={(i) => cards[i]?.id ?? i}
       className={styles.list}
-      style={{ paddingTop: windowed.before, paddingBottom: windowed.after }}
-      {...windowed.listProps}
-    >
-      {windowed.items.map((item) => {
-        const card = cards[item.index]!;
-        const room = windowed.roomBefore(item);
-        return (
-          <Fragment key={item.key}>
-            {room > 0 ? <div aria-hidden="true" style={{ height: room - gap }} /> : null}
-            <div {...windowed.rowProps(item)}>
-              <GiftCardRow card={card} t={t} onTap={() => onTap(card)} />
-            </div>
-          </Fragment>
-        );
-      })}
-    </div>
+      render={(i) => {
+        const card = cards[i]!;
+        return <GiftCardRow card={card} t={t} onTap={() => onTap(card)} />;
+      }}
+    />
   );
 }
 

@@ -8,12 +8,9 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import type { UseQueryResult } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
-import { Fragment, useEffect, useMemo, useRef, useState } from 'react';
-import { useNestedScrollMargin } from '../../../../shared/widgets/windowed_list/nested_scroll_margin.ts';
-import {
-  designUnitsPx,
-  useWindowedRows,
-} from '../../../../shared/widgets/windowed_list/use_windowed_rows.ts';
+import { useEffect, useMemo, useState } from 'react';
+import { NestedWindowedRows } from '../../../../shared/widgets/windowed_list/nested_windowed_rows.tsx';
+import { designUnitsPx } from '../../../../shared/widgets/windowed_list/use_windowed_rows.ts';
 import { useTranslation } from 'react-i18next';
 import { useStore } from 'zustand';
 import { menuDisplayName } from '../../../../core/utils/text/display_name.ts';
@@ -492,37 +489,17 @@ function _CardGrid(p: {
   readonly solid: boolean;
   readonly scrolls: boolean;
 }) {
-  const box = useRef<HTMLDivElement>(null);
-  const place = useNestedScrollMargin(box, true);
   const { uy } = designUnitsPx();
-  const gap = (p.solid ? _SOLID_ROW_GAP_UY : _ROW_GAP_UY) * uy;
-  const windowed = useWindowedRows({
-    count: Math.ceil(p.cards.length / p.columns),
-    getScrollElement: () => place.scroller,
-    estimateSize: () => _CARD_ROW_ESTIMATE_UY * uy,
-    getItemKey: (i) => i,
-    scrollMargin: place.margin,
-    gap,
-  });
   const rows = (
-    <div
-      ref={box}
+    <NestedWindowedRows
+      count={Math.ceil(p.cards.length / p.columns)}
+      estimatePx={_CARD_ROW_ESTIMATE_UY * uy}
+      gapPx={(p.solid ? _SOLID_ROW_GAP_UY : _ROW_GAP_UY) * uy}
+      keyOf={(i) => i}
       className={styles.gridRows}
-      style={{ paddingTop: windowed.before, paddingBottom: windowed.after }}
-      {...windowed.listProps}
-    >
-      {windowed.items.map((row) => {
-        const room = windowed.roomBefore(row);
-        return (
-          <Fragment key={row.key}>
-            {room > 0 ? <div aria-hidden="true" style={{ height: room - gap }} /> : null}
-            <div className={styles.grid} {...windowed.rowProps(row)}>
-              {p.cards.slice(row.index * p.columns, (row.index + 1) * p.columns)}
-            </div>
-          </Fragment>
-        );
-      })}
-    </div>
+      rowClassName={styles.grid}
+      render={(i) => p.cards.slice(i * p.columns, (i + 1) * p.columns)}
+    />
   );
   return p.scrolls ? <div className={styles.gridScroll}>{rows}</div> : rows;
 }

@@ -9,7 +9,7 @@
 // member in; a failed reorder says so and the list keeps its order.
 
 import { useQuery } from '@tanstack/react-query';
-import { Fragment, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useParams } from 'react-router';
@@ -17,11 +17,8 @@ import { menuDisplayName } from '../../../../core/utils/text/display_name.ts';
 import { DataDomain, invalidateDomains } from '../../../../shared/data/domain_dispatch.ts';
 import { UnsettledWriteKey } from '../../../../shared/lan/unsettled_write_key.ts';
 import { Haptics } from '../../../../shared/widgets/glass/haptics.ts';
-import { useNestedScrollMargin } from '../../../../shared/widgets/windowed_list/nested_scroll_margin.ts';
-import {
-  designUnitsPx,
-  useWindowedRows,
-} from '../../../../shared/widgets/windowed_list/use_windowed_rows.ts';
+import { NestedWindowedRows } from '../../../../shared/widgets/windowed_list/nested_windowed_rows.tsx';
+import { designUnitsPx } from '../../../../shared/widgets/windowed_list/use_windowed_rows.ts';
 import { runGuardedMutation } from '../../../../shared/widgets/guarded_commit/guarded_mutation.ts';
 import { useRouteElevatedApi } from '../../../shared_data/use_route_elevated_api.ts';
 import { useAppServices, useIsDarkTheme } from '../../../shared_data/app_services_context.ts';
@@ -108,38 +105,17 @@ function _PlainList<T extends { readonly id: number; readonly name: string }>({
   readonly items: readonly T[];
   readonly render: (item: T, index: number) => ReactNode;
 }) {
-  const box = useRef<HTMLDivElement>(null);
-  const place = useNestedScrollMargin(box, true);
   const { uy } = designUnitsPx();
-  const gap = _CARD_GAP_UY * uy;
-  const windowed = useWindowedRows({
-    count: items.length,
-    getScrollElement: () => place.scroller,
-    estimateSize: () => _CARD_ESTIMATE_UY * uy,
-    getItemKey: (i) => items[i]?.id ?? i,
-    scrollMargin: place.margin,
-    gap,
-  });
   return (
-    <div
-      ref={box}
+    <NestedWindowedRows
+      count={items.length}
+      estimatePx={_CARD_ESTIMATE_UY * uy}
+      gapPx={_CARD_GAP_UY * uy}
+      keyOf={(i) => items[i]?.id ?? i}
       className={styles.list}
-      style={{ paddingTop: windowed.before, paddingBottom: windowed.after }}
-      {...windowed.listProps}
-    >
-      {windowed.items.map((row) => {
-        const item = items[row.index]!;
-        const room = windowed.roomBefore(row);
-        return (
-          <Fragment key={row.key}>
-            {room > 0 ? <div aria-hidden="true" style={{ height: room - gap }} /> : null}
-            <div {...windowed.rowProps(row)} data-item={item.name}>
-              {render(item, row.index)}
-            </div>
-          </Fragment>
-        );
-      })}
-    </div>
+      rowData={(i) => ({ 'data-item': items[i]!.name })}
+      render={(i) => render(items[i]!, i)}
+    />
   );
 }
 
