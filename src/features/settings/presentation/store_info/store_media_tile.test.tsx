@@ -56,8 +56,11 @@ async function previewColour(): Promise<number[]> {
 
 describe('the logo tile', () => {
   it('previews the new local copy after a replace when the cloud picture cannot be shown', async () => {
-    const device = bridgeStoreMedia(demo.connection);
-    const path = await device.saveLogo(new Uint8Array(await picture('#ff0000')));
+    const host = bridgeStoreMedia(demo.connection);
+    // Each read of the host's file waits while a test holds it.
+    let held: Promise<void> = Promise.resolve();
+    const device = { ...host, logoPreview: async () => held.then(() => host.logoPreview()) };
+    const path = await host.saveLogo(new Uint8Array(await picture('#ff0000')));
     const repository = new StoreMediaRepository(await signedInPageApi(demo), null, () => {});
 
     function Host() {
@@ -85,14 +88,21 @@ describe('the logo tile', () => {
     fireEvent.error(shownImg());
     await waitFor(async () => expect(await previewColour()).toEqual([255, 0, 0]));
 
+    let release = () => {};
+    held = new Promise((resolve) => (release = resolve));
     const file = screen.getByTestId('store-media-logo-file');
     const picked = new File([new Uint8Array(await picture('#0000ff'))], 'logo.png', { type: 'image/png' });
     fireEvent.change(file, { target: { files: [picked] } });
     await waitFor(() => expect(shownImg().getAttribute('src')).toMatch(/\/media\/S\/logo-/));
     expect(screen.queryByRole('alert')).toBeNull();
 
-    // The new picture is not there yet either: the preview is the new copy, never the one it replaced.
+    // The new picture is not there yet either: while the new copy is read,
+    // the box shows no picture whose address is already gone.
     fireEvent.error(shownImg());
+    const img = screen.getByTestId('store-media-logo-preview').querySelector('img');
+    expect(img === null || resolveObjectURL(img.getAttribute('src') ?? '') !== undefined).toBe(true);
+    // Then the preview is the new copy, never the one it replaced.
+    release();
     await waitFor(async () => expect(await previewColour()).toEqual([0, 0, 255]));
   });
 });

@@ -55,10 +55,11 @@ function useLocalPreview(
 ): string | null {
   const [src, setSrc] = useState<string | null>(null);
   useEffect(() => {
-    if (kind !== 'logo' || localPath === null) {
-      setSrc(null);
-      return;
-    }
+    // The address read before is revoked by the cleanup below, and an image
+    // shown from a revoked address is broken: the box shows the placeholder
+    // until the new read answers.
+    setSrc(null);
+    if (kind !== 'logo' || localPath === null) return;
     let url: string | null = null;
     let live = true;
     device.logoPreview().then(
