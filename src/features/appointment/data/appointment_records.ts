@@ -89,7 +89,11 @@ export const ApptRescheduleRequestDto = Object.freeze({
   fromJson(json: unknown): ApptRescheduleRequestDto {
     const f = new JsonFields(json, 'ApptRescheduleRequestDto');
     f.str('status');
-    return { id: f.cutInt('id'), requestedStart: f.dateTime('requestedStart'), requestedEnd: f.dateTime('requestedEnd') };
+    return {
+      id: f.cutInt('id'),
+      requestedStart: f.dateTime('requestedStart'),
+      requestedEnd: f.dateTime('requestedEnd'),
+    };
   },
 });
 
@@ -112,6 +116,8 @@ export interface AppointmentDtoFields {
   readonly customerHasAlert: boolean;
   readonly endAt: Date | null;
   readonly overrideMinutes: number | null;
+  /** When the client was first checked in; null before. */
+  readonly checkedInAt: Date | null;
   readonly seriesId: number | null;
   readonly occurrenceIndex: number | null;
   readonly services: readonly ApptServiceDto[];
@@ -149,6 +155,7 @@ export class AppointmentDto implements AppointmentDtoFields {
   readonly customerHasAlert!: boolean;
   readonly endAt!: Date | null;
   readonly overrideMinutes!: number | null;
+  readonly checkedInAt!: Date | null;
   readonly seriesId!: number | null;
   readonly occurrenceIndex!: number | null;
   readonly services!: readonly ApptServiceDto[];
@@ -194,6 +201,7 @@ export class AppointmentDto implements AppointmentDtoFields {
       customerHasAlert: f.boolOr('customerHasAlert', false),
       endAt: f.dateTimeOrNull('endAt'),
       overrideMinutes: f.intOrNull('overrideMinutes'),
+      checkedInAt: f.dateTimeOrNull('checkedInAt'),
       seriesId: f.intOrNull('seriesId'),
       occurrenceIndex: f.intOrNull('occurrenceIndex'),
       services: f.listOrEmpty('services', (e) => ApptServiceDto.fromJson(e)),

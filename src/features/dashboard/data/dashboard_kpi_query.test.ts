@@ -173,14 +173,26 @@ describe("the day's appointments against the primary", () => {
   });
 
   it.each([
-    ['counts a visit booked for yesterday and checked in today', false, { arrived: 1, expected: 0 }],
+    [
+      'counts a visit booked for yesterday and checked in today',
+      false,
+      APPT_TEST_DAY,
+      { arrived: 1, expected: 0 },
+    ],
     // Only the checked-in list holds that visit: without it the count would fall short.
-    ['shows no arrivals when the checked-in list cannot be read', true, null],
-  ])('%s', async (_n, refuses, shown) => {
+    ['shows no arrivals when the checked-in list cannot be read', true, APPT_TEST_DAY, null],
+    // The midnight that ends today begins tomorrow: a check-in then is tomorrow's arrival.
+    [
+      'leaves a check-in at the next midnight to tomorrow',
+      false,
+      localDateTime(2027, 3, 2, 0, 0),
+      { arrived: 0, expected: 0 },
+    ],
+  ])('%s', async (_n, refuses, checkedInAt, shown) => {
     const customer = await p.customer();
     const line = { serviceId: await p.service(), staffId: await p.staffMember() };
     await p.appointment(customer, localDateTime(2027, 2, 28, 17, 0), 30, [line], {
-      values: { status: 'checked_in', checkedInAt: APPT_TEST_DAY.getTime() },
+      values: { status: 'checked_in', checkedInAt: checkedInAt.getTime() },
     });
     const { appointments } = await evaluate(new AppointmentsOnly(refuses));
     expect(

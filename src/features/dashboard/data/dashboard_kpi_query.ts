@@ -174,7 +174,9 @@ export async function evaluateDashboardKpi(
       query.setState({ ...query.state, isInvalidated: false });
   }
   const now = deps.now();
-  // The list's end is inclusive: an appointment at the next midnight is tomorrow's.
+  // The lists' ends are inclusive: an appointment at the next midnight, or a check-in then, is
+  // tomorrow's. The end is left as the midnight itself, which a local text names once even where
+  // the hour before it comes twice, and the next midnight's own records are left out here.
   const dayEnd = dayStartAfter(asked, 1).getTime();
   return {
     computedAt: now,
@@ -188,7 +190,7 @@ export async function evaluateDashboardKpi(
         : computeAppointmentsKpi(
             scheduled.filter((a) => a.scheduledAt.getTime() < dayEnd),
             now,
-            arrived,
+            arrived.filter((a) => a.checkedInAt === null || a.checkedInAt.getTime() < dayEnd),
           ),
     newClients: visits === null ? null : { newCount: visits.newCount, visitedCount: visits.visitedCount },
     occupancy: staff === null ? null : computeOccupancyKpi(staff),
