@@ -305,6 +305,8 @@ describe('merge-from', () => {
     ['an id written as text', { sourceTicketIds: ['7'] }, 400, '{"error":"invalid_sources"}'],
     ['a fractional id', { sourceTicketIds: [7.5] }, 400, '{"error":"invalid_sources"}'],
     ['no list', {}, 400, '{"error":"invalid_sources"}'],
+    ['a bare list', [7], 400, '{"error":"invalid_sources"}'],
+    ['null', null, 400, '{"error":"invalid_sources"}'],
   ])('refuses %s', async (_name, body, status, text) => {
     const target = await seedTicket(t.db());
     const answer = await t.call('POST', `/api/tickets/${target}/merge-from`, body);

@@ -22,6 +22,8 @@ import { emptyVoucherSaleVoidReason } from '../../../database/tickets/ticket_voi
 import { isEditableTicketStatus } from '../../../utils/rules/ticket_status_sets.ts';
 import { appointmentHasCreditableDeposit } from '../../../sync/booking/deposit_credit.ts';
 import { contractBody } from '../../contract_body.ts';
+import { requestJson } from '../../body_guards.ts';
+import { isJsonObject } from '../../../utils/json/json_object.ts';
 import { ticketRoutes } from '../../../../shared/api/tickets/ticket_routes.ts';
 import { errorResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
@@ -269,6 +271,10 @@ export async function mergeFrom(ctx: TicketContext, request: FastifyRequest): Pr
   try {
     const actor = await requirePermission(request, Permission.editOrderItems, ctx.actionTokens());
     const targetId = pathInt(request, 'id');
+    // JSON that is not an object names no sources, as an object without the list does; a body
+    // that is not JSON at all is refused as a malformed body by the contract read below.
+    const read = requestJson(request, false);
+    if (read.kind === 'json' && !isJsonObject(read.value)) return _invalidSources();
     const list: unknown = contractBody(ticketRoutes.mergeFrom, request).sourceTicketIds;
     if (!Array.isArray(list)) return _invalidSources();
     const ids: number[] = [];
