@@ -13,6 +13,7 @@ import {
   appointments,
 } from '../../../database/tables/booking_tables.ts';
 import type { Ticket } from '../../../database/tables/sales_tables.ts';
+import { ticketsServingMergedVisits } from '../../../database/tickets/ticket_lines_moves.ts';
 import { isEditableTicketStatus } from '../../../utils/rules/ticket_status_sets.ts';
 import { splitGuestIndexes } from './ticket_detail_json.ts';
 import { ticketById } from './ticket_context.ts';
@@ -51,6 +52,7 @@ export function redemptionCardOwner(
  * party guest (not the booker) who is not split off and has no service or
  * package line left on any live ticket of the booking, the guest leaves the
  * booking (their booked services go, the guest row is marked removed).
+ * Lines on a ticket that a merge carried the booking's visit onto count too.
  * Returns the guest index removed, or null. Runs in the caller's transaction.
  */
 export async function removePartyGuestWithNoLines(
@@ -91,6 +93,18 @@ export async function removePartyGuestWithNoLines(
     [appointmentId, customerId, appointmentId, customerId],
   );
   if (Number(rows[0]?.['n'] ?? 0) >= 1) return null;
+  // A guest's ticket merged into a ticket of no booking, or of another, is still the guest's
+  // visit: its lines there keep the guest on the booking, with their booked services.
+  const serving = (await ticketsServingMergedVisits(db, appointmentId)).map((t) => t.id);
+  if (serving.length > 0) {
+    const ids = serving.map(() => '?').join(', ');
+    const elsewhere = await db.customSelect(
+      `SELECT (EXISTS (SELECT 1 FROM ticket_services WHERE ticket_id IN (${ids}) AND customer_id = ?)
+           OR EXISTS (SELECT 1 FROM ticket_packages WHERE ticket_id IN (${ids}) AND customer_id = ?)) AS x`,
+      [...serving, customerId, ...serving, customerId],
+    );
+    if (Number(elsewhere[0]?.['x'] ?? 0) !== 0) return null;
+  }
   await db.delete(appointmentServices, (eb) =>
     eb.and([eb('appointment_id', '=', appointmentId), eb('guest_index', '=', guest.guestIndex)]),
   );

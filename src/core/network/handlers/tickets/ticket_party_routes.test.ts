@@ -320,6 +320,31 @@ describe('party guest bookkeeping', () => {
     const active = await db.select(appointmentGuests, (eb) => eb('removed_at', 'is', null));
     expect(active).toHaveLength(2);
   });
+
+  it('a guest whose own ticket was merged into a walk-in stays on the booking while served there', async () => {
+    const db = t.db();
+    const party = await seedParty(db);
+    await db.insert(appointmentServices, {
+      appointmentId: party.appointmentId,
+      serviceId: party.serviceId,
+      staffId: 1,
+      guestIndex: 1,
+    });
+    const split = await t.call('POST', `/api/tickets/${party.partyId}/split`, { guestIndex: 1 });
+    const guestTicket = (split.json() as { newTicketId: number }).newTicketId;
+    const sessionId = (await ticketOf(party.partyId))?.sessionId ?? null;
+    const walkIn = await seedTicket(db, { sessionId, orderNumber: 9, customerId: party.guests[0] });
+    const merged = await t.call('POST', `/api/tickets/${walkIn}/merge-from`, {
+      sourceTicketIds: [guestTicket],
+    });
+    expect(merged.status).toBe(200);
+    // A line for the guest put on the booker's ticket by mistake, and taken off again.
+    const slip = await seedServiceLine(db, party.partyId, party.serviceId, { customerId: party.guests[0] });
+    expect((await t.call('DELETE', `/api/tickets/${party.partyId}/services/${slip}`)).status).toBe(200);
+    const guest = (await db.select(appointmentGuests, (eb) => eb('guest_index', '=', 1)))[0];
+    expect(guest?.removedAt).toBeNull();
+    expect(await db.select(appointmentServices)).toHaveLength(1);
+  });
 });
 
 describe('customer relink', () => {
