@@ -19,8 +19,15 @@ import { BRIDGE_FAILURE_HEADER } from '../src/core/utils/lan/bridge_protocol.ts'
 import { formatMoney } from '../src/core/utils/text/money_format.ts';
 import { describeInBrowser, pausePageClock, useBrowser } from './support/browser.ts';
 import type { E2eHost, E2eHostOptions } from './support/host.ts';
-import { demoHostAfter, hostForThisTest, ownerRelayCall, withStoreDatabase } from './support/host.ts';
+import {
+  demoHostAfter,
+  hostForThisTest,
+  ownerRelayCall,
+  useNetworkPrinter,
+  withStoreDatabase,
+} from './support/host.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';
+import { startFakePrinter } from '../test/fakes/fake_printer.ts';
 import { loseFirstAnswer } from './support/lost_answer.ts';
 import { doubleTap, watchWrites } from './support/gestures.ts';
 import { holdFirstAnswer } from './support/held_answer.ts';
@@ -897,6 +904,29 @@ describeInBrowser('printing the close-out report', () => {
 
     await s.getByRole('button', { name: 'Print / Save PDF' }).click();
     await expect.poll(() => page.evaluate('window.printedPdf')).toBe('%PDF-');
+  });
+
+  it("prints the close-out report on the receipt printer for a member let in on a manager's PIN", async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const printer = await startFakePrinter();
+    try {
+      await useNetworkPrinter(h, printer.port, { autoPrint: false, openDrawer: true });
+      const page = await signedIn(h, pins.firstStylist);
+      await (await openPopover(page)).getByRole('button', { name: /Close-out report/ }).click();
+      await typePin(page.getByRole('dialog', { name: 'Manager Required' }), pins.manager);
+      const s = page.getByTestId('closeout-screen');
+      await s.getByTestId('revenue-section').getByText('Total Sales', { exact: true }).waitFor();
+      await s.getByRole('button', { name: 'Print close-out report' }).click();
+      await page.getByText('Printed', { exact: true }).waitFor();
+      const receipt = await ownerRelayCall(
+        h,
+        'POST',
+        `/api/sessions/${(await current(h))?.id}/receipt?full=true`,
+      );
+      expect(printer.jobs).toEqual([new Uint8Array(await receipt.arrayBuffer())]);
+    } finally {
+      await printer.close();
+    }
   });
 });
 

@@ -15,7 +15,7 @@ import { createStore } from 'zustand/vanilla';
 import { queryKeys } from '../shared/data/domain_dispatch.ts';
 import { createQueryClient, rereadQueries } from '../shared/data/query_client.ts';
 import { dashboardClockProvider } from '../core/utils/time/clock_streams.ts';
-import { ActionTokenInterceptor } from '../features/shared_data/action_token_interceptor.ts';
+import { ActionTokenInterceptor, readActionToken } from '../features/shared_data/action_token_interceptor.ts';
 import type { ActionTokenSession } from '../features/shared_data/action_token_interceptor.ts';
 import type {
   AppServices,
@@ -416,7 +416,7 @@ export function createAppServices(
   const onDemand: { signedIn?: SignedInServices; onboarding?: OnboardingServices } = {};
   const loadSignedIn = loadOnce(async () => {
     const signedInServices = await _signedInServices();
-    onDemand.signedIn ??= signedInServices(connection, device, () => notifier.signedIn()?.actionToken);
+    onDemand.signedIn ??= signedInServices(connection, device, () => readActionToken(sessionView));
   });
   const prepareShell = async (): Promise<void> => {
     await Promise.all([_preloadFrameSlots(), loadSignedIn()]);

@@ -20,7 +20,7 @@ export interface SignedInServices {
   reportFiles(): ReportFiles;
 }
 
-/** The services over the page's bridge; each print carries the signed-in member's action token. */
+/** The services over the page's bridge; each print carries the token the screens' own reads carry. */
 export function signedInServices(
   connection: BridgeConnection,
   device: StoreApi<DeviceShellState>,

@@ -72,6 +72,22 @@ function _text(v: string | undefined): string | undefined {
   return v === undefined || v === '' ? undefined : v;
 }
 
+/**
+ * The token a read that belongs to no action scope carries now: the live
+ * elevation waiting for its write (reads leave it waiting), else the
+ * member's own. A call the screens make outside the LAN client, such as a
+ * print whose receipt the host fetches from the primary, goes out on the same
+ * token as the screen's own reads, so a screen a member entered on a
+ * manager's PIN prints what it shows.
+ */
+export function readActionToken(
+  session: Pick<ActionTokenSession, 'signedIn' | 'heldElevationToken' | 'isExpiredElevation'>,
+): string | undefined {
+  const held = session.heldElevationToken();
+  if (held !== undefined && !session.isExpiredElevation(held)) return held;
+  return _text(session.signedIn()?.actionToken);
+}
+
 export class ActionTokenInterceptor extends LanApi {
   private readonly _inner: LanApi;
   private readonly _o: ActionTokenInterceptorOptions;
