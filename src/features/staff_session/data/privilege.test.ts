@@ -187,6 +187,36 @@ describe('granting an elevation', () => {
     ]);
   });
 
+  it.each<[string, () => Promise<void>]>([
+    ['another member signs in over the session', async () => {}],
+    ['a member signs in after an approval given with nobody signed in', () => notifier.logout()],
+  ])('lends nothing held before when %s', async (_name, before) => {
+    auth.pins.set('2222', authResult(2, [], { token: 'b-own' }));
+    await before();
+    await notifier.elevate('7777', 'manageStaff');
+    notifier.scopeLastElevationTo('/settings/staff');
+    await notifier.elevate('7777', 'refundOrder');
+    notifier.openActionScope('elev-2');
+    await notifier.elevate('7777', 'voidTicket');
+    expect(await notifier.login('2222')).toBe(true);
+
+    const lan = new RecordingLan();
+    const api = new ActionTokenInterceptor(lan, {
+      session: notifier,
+      recovery: new AuthorizationRecovery(),
+      safety: new SessionSafety(),
+    });
+    const screenApi = withRouteElevationScope(api, () => notifier.routeElevationScopeFor('/settings/staff'));
+    await screenApi.send(new LanApiRequest({ method: 'POST', path: '/api/staff' }));
+    await api.send(new LanApiRequest({ method: 'POST', path: '/api/tickets/4/void' }));
+    expect(lan.tokens).toEqual(['POST b-own', 'POST b-own']);
+    expect(notifier.state).toMatchObject({ actionTokenHolder: undefined, lastElevatedStaffId: undefined });
+    expect([notifier.lastElevationToken, notifier.isLiveActionScope('elev-2')]).toEqual([undefined, false]);
+    expect(
+      ['manageStaff', 'refundOrder', 'voidTicket'].map((p) => notifier.canWithElevation(p as Permission)),
+    ).toEqual([false, false, false]);
+  });
+
   it('signing out forgets every elevation', async () => {
     await notifier.elevate('7777', 'manageStaff');
     notifier.openActionScope('elev-1');

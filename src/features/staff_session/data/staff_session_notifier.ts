@@ -249,7 +249,9 @@ export class StaffSessionNotifier implements ActionTokenSession {
       this._reportAuthFailure('staff_auth_shift_mode', 'pin_login', e);
     }
 
-    // A session already present is replaced without a sign-out.
+    // A session already present is replaced without a sign-out. The approvals held before belong
+    // to the sign-in they were given in (or to nobody's): the new member starts with none, or their
+    // first writes would go out on a manager's token they never asked for.
     const session = new StaffSession({
       staff: result.staff,
       loggedInAt: this._systemClock(),
@@ -257,7 +259,13 @@ export class StaffSessionNotifier implements ActionTokenSession {
       actionToken: result.actionToken,
       actionTokenExpiresAt: result.actionTokenExpiresAt,
     });
-    this._set({ session, sessionTakenOver: false });
+    this._forgetElevations();
+    this._set({
+      session,
+      sessionTakenOver: false,
+      actionTokenHolder: undefined,
+      lastElevatedStaffId: undefined,
+    });
     this._shiftEntry = undefined;
     this._armCredentialExpiry();
 
@@ -303,11 +311,7 @@ export class StaffSessionNotifier implements ActionTokenSession {
     this._idleGeneration += 1;
     this._cancelIdleTimer();
 
-    this._routeElevations = [];
-    this._pendingElevation = undefined;
-    this.lastElevationToken = undefined;
-    this._actionScopes.clear();
-    this._elevationIssuedAt.clear();
+    this._forgetElevations();
 
     const ended = this.session;
     const shiftEntry = StaffSession.sameSignIn(this._shiftEntry?.session, ended)
@@ -331,6 +335,14 @@ export class StaffSessionNotifier implements ActionTokenSession {
         });
       }
     }
+  }
+
+  private _forgetElevations(): void {
+    this._routeElevations = [];
+    this._pendingElevation = undefined;
+    this.lastElevationToken = undefined;
+    this._actionScopes.clear();
+    this._elevationIssuedAt.clear();
   }
 
   /** The same member types their PIN again; their token is renewed, their sign-in kept. */
