@@ -9,6 +9,8 @@
 // and outbox are exactly as before. Skip on the close-out tour's second
 // card ends the chain there, unmarked; so does a sandbox the host stopped
 // under the chapter dialog, before the next tour plays on the store's data.
+// A sign-out in shift mode during the tour closes the member's shift in the
+// store, not in the sample store.
 
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -200,5 +202,30 @@ describeInBrowser('the guided tours over the sandbox', () => {
     await typePin(page, demoSeedConfig.staffPins.manager);
     await page.locator('section[data-screen="DashboardOverviewScreen"]').waitFor();
     expect([await page.getByText(BANNER).count(), await card.count()]).toEqual([0, 0]);
+  });
+
+  it('ends at a sign-out in shift mode: the shift the sign-in opened is closed in the store', async () => {
+    const h = await hostForThisTest({
+      seedDemo: true,
+      onboardingComplete: true,
+      storeSettings: { authShiftMode: true },
+    });
+    const page = await browserSession.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    const openShifts = () =>
+      withStoreDatabase(h.dataDir, (db) =>
+        db.customSelect('SELECT staff_id AS staffId FROM time_clocks WHERE clocked_out_at IS NULL'),
+      );
+    await expect.poll(openShifts).toEqual([{ staffId: 1 }]);
+    await (await tourRow(page)).getByRole('button', { name: 'Start' }).click();
+    await page.getByTestId('tour-card').getByText(`1 / ${CORE_CARDS.length}`, { exact: true }).waitFor();
+
+    // The member's menu is under the scrim while a card shows: taps as in a moment between two cards.
+    await page.getByRole('button', { name: /Admin/ }).first().dispatchEvent('click');
+    await page.getByRole('button', { name: 'End Shift' }).dispatchEvent('click');
+    await page.getByTestId('pin-login-dots').waitFor();
+    await expect.poll(() => h.host.tourSandbox?.state.phase).toBe('off');
+    await expect.poll(openShifts).toEqual([]);
+    expect(await page.getByText(BANNER).count()).toBe(0);
   });
 });

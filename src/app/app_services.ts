@@ -29,6 +29,7 @@ import { unrecordedCardOpsKey } from '../features/checkout/data/terminal/card_op
 import { StoreSettingsFreshness } from '../features/settings/data/store_settings_freshness.ts';
 import { LocaleNotifier } from '../features/settings/data/store_setting_providers.ts';
 import { LanTimeClock } from '../features/staff_session/data/staff_auth_api.ts';
+import type { TimeClockPort } from '../features/staff_session/data/staff_auth_api.ts';
 import { staffRepositoryProvider } from '../features/staff/data/staff_providers.ts';
 import { appointmentRepositoryOf } from '../features/appointment/data/appointment_repository.ts';
 import { StaffSessionNotifier } from '../features/staff_session/data/staff_session_notifier.ts';
@@ -259,6 +260,24 @@ function rereadOnNewPrimary(events: HostEventsClient, client: QueryClient): void
   });
 }
 
+/**
+ * The clock-out of a sign-out during the tour ends a shift that the sign-in opened in the store:
+ * the sign-out ends the tour too, and the clock-out goes once the sample store is gone, not into
+ * it, where the store would keep the member on the clock.
+ */
+function shiftsOfTheStore(
+  clock: TimeClockPort,
+  tour: { readonly tourOn: () => boolean; readonly endTour: () => Promise<void> },
+): TimeClockPort {
+  return {
+    clockIn: (staffId) => clock.clockIn(staffId),
+    clockOut: async (staffId, timeClockId) => {
+      if (tour.tourOn()) await tour.endTour();
+      return clock.clockOut(staffId, timeClockId);
+    },
+  };
+}
+
 /** The page's services over its host's bridge. */
 export function createAppServices(
   connection: BridgeConnection,
@@ -298,13 +317,20 @@ export function createAppServices(
   appointmentRepositoryOf(api, obs);
   const auth = new ThrottleWatchingStaffAuth(staffRepositoryProvider(api));
   const device = createDeviceShellStore();
+  const endTour = async (): Promise<void> => {
+    tourRunner().skip();
+    await sendDeviceRoute(connection, deviceTourRoutes.stopSandbox, {});
+  };
   // Loaded on its first read (a sign-in), never while the host is still starting.
   const settings = createStoreSettings(api, { obs });
   const queryClient = createQueryClient();
   const notifier = new StaffSessionNotifier({
     auth,
     settings: settings.repository,
-    timeClock: new LanTimeClock(api),
+    timeClock: shiftsOfTheStore(new LanTimeClock(api), {
+      tourOn: () => ['starting', 'running'].includes(device.getState().tourPhase),
+      endTour,
+    }),
     safety,
     // A sign-in or sign-out in shift mode clocks the member in or out: the clock popover's count and
     // the roster read the open clocks again.
@@ -488,10 +514,7 @@ export function createAppServices(
         (e: unknown) => console.warn(`[AppServices] help centre not opened: ${String(e)}`),
       );
     },
-    exitTour: async () => {
-      tourRunner().skip();
-      await sendDeviceRoute(connection, deviceTourRoutes.stopSandbox, {});
-    },
+    exitTour: endTour,
     slots: _frameSlots(hostEvents, bridgeLink),
     signIn: {
       throttle: auth.throttle,
