@@ -10,7 +10,8 @@
 // card ends the chain there, unmarked; so does a sandbox the host stopped
 // under the chapter dialog, before the next tour plays on the store's data.
 // A sign-out in shift mode during the tour closes the member's shift in the
-// store, not in the sample store.
+// store, not in the sample store, and a language chosen in the tour does not
+// outlive it.
 
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -202,6 +203,30 @@ describeInBrowser('the guided tours over the sandbox', () => {
     await typePin(page, demoSeedConfig.staffPins.manager);
     await page.locator('section[data-screen="DashboardOverviewScreen"]').waitFor();
     expect([await page.getByText(BANNER).count(), await card.count()]).toEqual([0, 0]);
+  });
+
+  it("ends with the screens in the store's language, not one chosen in the tour", async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browserSession.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await (await tourRow(page, 'setup')).getByRole('button', { name: 'Start' }).click();
+    await page.getByTestId('tour-card').getByText('1 / 4', { exact: true }).waitFor();
+
+    // Taps under the scrim, as in a moment between two cards: the language screen, a language, the exit.
+    await page.evaluate(
+      `window.history.pushState({ usr: null, key: 'lang', idx: window.history.length }, '', '/settings/language');` +
+        `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
+    );
+    await page.getByTestId('languageSettingsScreen').getByText('繁體中文').dispatchEvent('click');
+    await page.getByRole('button', { name: '結束導覽' }).dispatchEvent('click');
+    await expect.poll(() => h.host.tourSandbox?.state.phase).toBe('off');
+    await page.locator('section[data-screen="DashboardOverviewScreen"]').waitFor();
+    await expect.poll(() => page.locator('html').getAttribute('lang')).toBe('en');
+    await page.getByRole('button', { name: 'Help Center' }).waitFor();
+    const stored = await withStoreDatabase(h.dataDir, (db) =>
+      db.customSelect("SELECT value FROM app_settings WHERE key = 'locale_code'"),
+    );
+    expect(stored).toEqual([]);
   });
 
   it('ends at a sign-out in shift mode: the shift the sign-in opened is closed in the store', async () => {

@@ -386,6 +386,9 @@ export function createAppServices(
   hostEvents.onStream((state) => {
     if (state === 'open') readLocaleAgain();
   });
+  // The language the screens showed when the tour began: one chosen in the tour was stored in the
+  // sample store only, and the screens go back to the store's own once it ends.
+  let languageBeforeTour: string | undefined;
   followHostState(hostEvents, device, settings.store, {
     freshness,
     onNewPrimary: () => void locale.build(),
@@ -402,6 +405,10 @@ export function createAppServices(
       if (device.getState().tourPhase !== 'running') {
         tourRunner().skip();
         appOverlay.closeStoreDialogs();
+        preferences.setState({ localeCode: languageBeforeTour });
+        void locale.build();
+      } else {
+        languageBeforeTour = preferences.getState().localeCode;
       }
     },
   });
