@@ -464,7 +464,13 @@ export class AppHost implements LoggerHolder {
         mountPrinterRoutes(app, this, this._o.printing);
         mountReportExportRoutes(app, { ...this._o.reportExports, dataDir: this._o.dataDir });
         mountMenuScanPhotoRoute(app);
-        mountStoreMediaRoutes(app, { dataDir: this._o.dataDir });
+        mountStoreMediaRoutes(app, {
+          dataDir: this._o.dataDir,
+          tourRun: () => {
+            const tour = this._tourSandbox?.state;
+            return tour?.phase === 'running' ? tour : undefined;
+          },
+        });
         mountShareFileRoute(app, { dataDir: this._o.dataDir });
         mountTerminalRoutes(app, this);
         mountCardOpsRoutes(

@@ -7,7 +7,10 @@
 // - GET "/device/store-logo": exactly that file, for the page's preview.
 // No route takes a file name or serves another path: the logo path is an
 // app setting other devices may write, so the host never lets it choose
-// what is written or read. Host-only.
+// what is written or read. While the guided tour's sample store runs, a
+// logo stored from the screens is the sample store's: it is kept in memory
+// with that run and served back for its preview, and the store's file is
+// left as it is. Host-only.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { readFile } from 'node:fs/promises';
@@ -29,7 +32,15 @@ function _kindOf(request: FastifyRequest): 'logo' | 'cover' | null {
   return kind === 'logo' || kind === 'cover' ? kind : null;
 }
 
-export function mountStoreMediaRoutes(app: FastifyInstance, options: { readonly dataDir: string }): void {
+export interface StoreMediaRouteOptions {
+  readonly dataDir: string;
+  /** The guided tour's current run while its sample store runs (the same object for the whole run); none otherwise. */
+  readonly tourRun?: () => object | undefined;
+}
+
+export function mountStoreMediaRoutes(app: FastifyInstance, options: StoreMediaRouteOptions): void {
+  // Dropped with the run they belong to.
+  const tourLogos = new WeakMap<object, Buffer>();
   // Their own scope: pictures are raw bytes of any type, never looked at as JSON.
   mountRawBodyScope(app, STORE_IMAGE_BODY_LIMIT, (scope) => {
     scope.route({
@@ -68,6 +79,11 @@ export function mountStoreMediaRoutes(app: FastifyInstance, options: { readonly 
       handler: async (request, reply) => {
         const bytes = rawBytesOf(request);
         if (bytes === null) return sendLanResponse(reply, errorResponse(400, 'empty_body'));
+        const tour = options.tourRun?.();
+        if (tour !== undefined) {
+          tourLogos.set(tour, Buffer.from(bytes));
+          return sendLanResponse(reply, jsonResponse(200, { path: storeLogoFile(options.dataDir) }));
+        }
         try {
           return sendLanResponse(
             reply,
@@ -79,9 +95,10 @@ export function mountStoreMediaRoutes(app: FastifyInstance, options: { readonly 
       },
     });
     scope.get(deviceImageRoutes.getStoreLogo.path, async (_request, reply) => {
-      let bytes: Buffer;
+      const tour = options.tourRun?.();
+      let bytes: Buffer | undefined = tour === undefined ? undefined : tourLogos.get(tour);
       try {
-        bytes = await readFile(storeLogoFile(options.dataDir));
+        bytes ??= await readFile(storeLogoFile(options.dataDir));
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
           return sendLanResponse(reply, errorResponse(404, 'not_found'));

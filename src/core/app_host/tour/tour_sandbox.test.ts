@@ -3,6 +3,8 @@
 // start), and a real host whose relayed calls go to the sandbox while it
 // runs and whose real data is exactly as before once it stops.
 
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useDemoHost } from '../../../../test/support/demo_host.ts';
 import { useMemoryDb } from '../../../../test/support/memory_db.ts';
@@ -306,6 +308,26 @@ describe('a primary running the sandbox', () => {
               (SELECT GROUP_CONCAT(state) FROM sync_buffer) AS buffer`,
     );
     expect(real).toEqual({ customers: 1, charges: 'SP1T5', buffer: 'card_reported' });
+  });
+
+  it("keeps a logo stored during the tour with the tour, and the store's logo file as it was", async () => {
+    const staffId = await addMember(demo.db, 'Tour Logo Owner', null);
+    const logo = (text: string) => new TextEncoder().encode(text);
+    const headers = { 'content-type': 'image/png' };
+    expect((await demo.bridge('PUT', '/device/store-logo', { raw: logo('store'), headers })).status).toBe(
+      200,
+    );
+    const session = { staffId, permissions: ['accessSettings'], actionToken: 'real-session-token' };
+    await demo.bridge('PUT', '/device/staff-session', { body: session });
+    expect((await demo.bridge('POST', '/device/tour/sandbox/start')).json()).toMatchObject({ ok: true });
+
+    const stored = await demo.bridge('PUT', '/device/store-logo', { raw: logo('tour'), headers });
+    expect(stored.json()).toEqual({ path: join(demo.dataDir, 'store_logo.png') });
+    const text = async () => new TextDecoder().decode((await demo.bridge('GET', '/device/store-logo')).bytes);
+    expect(await text()).toBe('tour');
+    expect(await readFile(join(demo.dataDir, 'store_logo.png'), 'utf8')).toBe('store');
+    await demo.bridge('POST', '/device/tour/sandbox/stop');
+    expect(await text()).toBe('store');
   });
 
   // The sandbox is its member's: once nobody or someone else is signed in, PINs are the store's again.
