@@ -109,6 +109,22 @@ describe('the cloud account sign-up', () => {
     ]);
   });
 
+  it("marks the store registered, not the tour's sample store, for an account made during the tour", async () => {
+    await writeAppSetting(demo.db, 'cloud_user_status', 'anonymous');
+    const member = demo.registry.actionTokens.mint([...allPermissions], true, 1, 3_600_000).token;
+    const session = { staffId: 1, permissions: [...allPermissions], actionToken: member };
+    await demo.bridge('PUT', '/device/staff-session', { body: session });
+    expect((await demo.bridge('POST', '/device/tour/sandbox/start')).json()).toMatchObject({ ok: true });
+    const email = 'tour-guest@example.test';
+    expect(await routes.call(r.register, { body: { email } })).toEqual({ outcome: 'sent' });
+    const answer = await routes.raw(r.verify, {
+      body: { email, code: cloud.codeFor(email)!, mode: 'register' },
+      headers: { 'x-action-token': member },
+    });
+    await demo.bridge('POST', '/device/tour/sandbox/stop');
+    expect([answer.status, await userStatus()]).toEqual([200, 'registered']);
+  });
+
   it('moves the store into an existing account, and a cancel takes the sign-in tokens with it', async () => {
     await demo.registry.credentials.setAccessToken('');
     await demo.registry.credentials.setRefreshToken('');

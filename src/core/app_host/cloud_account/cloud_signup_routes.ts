@@ -71,10 +71,14 @@ export function mountCloudSignUpRoutes(
       return sendLanResponse(reply, answer);
     };
 
-  /** Marks the store registered on the primary, as the page's member (a configuration write). */
+  /**
+   * Marks the store registered on the primary, as the page's member (a configuration write). The
+   * account is the cloud's, not a sample: made during the guided tour, its mark goes to the store
+   * all the same, never into the tour's sample store, which is dropped with it.
+   */
   const markRegistered = async (r: HostRegistry, request: FastifyRequest): Promise<void> => {
     const token = _token(request);
-    await r.apiClients.client.fetch({
+    await r.apiClients.storeClient.fetch({
       method: 'PUT',
       path: appSettingPath('cloud_user_status'),
       body: { value: 'registered' },
