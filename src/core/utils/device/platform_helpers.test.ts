@@ -14,6 +14,22 @@ describe('resolveIanaTimezone', () => {
     expect(await resolveIanaTimezone()).toBe('America/New_York');
   });
 
+  it('takes a zone the runtime cannot name as no answer and falls back to UTC', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const zone = process.env['TZ'];
+    process.env['TZ'] = '';
+    try {
+      expect(Intl.DateTimeFormat().resolvedOptions().timeZone).toBe('Etc/Unknown');
+      expect(await resolveIanaTimezone()).toBe('UTC');
+      expect(warn).toHaveBeenCalledWith(
+        '[timezone] platform lookup failed, falling back to UTC: Error: the platform reported an unknown time zone: Etc/Unknown',
+      );
+    } finally {
+      process.env['TZ'] = zone;
+    }
+    expect(platformTimeZone()).toBe('America/New_York');
+  });
+
   it('falls back to UTC, printing and reporting the failure', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const drafts: unknown[] = [];

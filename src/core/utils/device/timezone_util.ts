@@ -13,11 +13,18 @@ export interface TimezoneFailureReporter {
   }): void;
 }
 
-/** Asks the runtime's Intl data for the zone the device runs in. */
+/**
+ * Asks the runtime's Intl data for the zone the device runs in. A zone the
+ * runtime cannot name comes back as ICU's "Etc/Unknown", which no peer can
+ * schedule in: it counts as no answer.
+ */
 export function platformTimeZone(): string {
   const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
   if (typeof zone !== 'string' || zone === '') {
     throw new Error('the platform reported no time zone');
+  }
+  if (!isKnownIanaTimeZone(zone)) {
+    throw new Error(`the platform reported an unknown time zone: ${zone}`);
   }
   return zone;
 }
