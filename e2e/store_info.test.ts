@@ -1,6 +1,7 @@
 // The store information screen against a real host on the demo store: a save
 // without changes writes nothing yet says so, each check refuses its bad
-// field before anything is sent, Auto-detect fills the host's own zone and
+// field before anything is sent, a zone the primary does not know is refused
+// with the zone's own text, Auto-detect fills the host's own zone and
 // an emptied zone is written as "". A newly closed day with a booked
 // appointment asks first ("Go back" keeps the edits and frees the save), and
 // with the appointment lookup offline the save goes on unasked. A failed
@@ -126,7 +127,9 @@ describeInBrowser('the store information screen', () => {
           await page.locator('[data-testid^="d1-open-"]').selectOption('1200');
           await page.locator('[data-testid="d1-open-1200"]').waitFor();
         },
-        async () => {},
+        async () => {
+          await page.locator('[data-testid^="d1-open-"]').selectOption('420');
+        },
         'Closing time must be after opening time',
       ],
     ];
@@ -137,6 +140,19 @@ describeInBrowser('the store information screen', () => {
       expect([name, sent]).toEqual([name, []]);
       await mend();
     }
+
+    // A zone that only looks like one passes the screen and is refused by the primary as a zone.
+    await field('Timezone').fill('America/New_Yrok');
+    const refused = page.waitForResponse(
+      (r) => r.request().method() === 'PATCH' && r.url().endsWith('/api/store-settings'),
+    );
+    await save(page);
+    expect((await refused).status()).toBe(400);
+    await page
+      .getByText('Enter a valid timezone (e.g. America/New_York), or use Auto-detect.')
+      .first()
+      .waitFor();
+    expect((await stored(h))['timezone']).toBe('');
   });
 
   it('keeps and shows the day and the hours another device set while the screen was open', async () => {

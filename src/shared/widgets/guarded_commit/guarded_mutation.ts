@@ -19,8 +19,8 @@ export interface GuardedMutation {
   readonly present: ErrorPresenter;
   /** What was attempted, such as "time_off_create"; names the logged event. */
   readonly reason: string;
-  /** A text of its own for the primary's error code, when there is one. */
-  readonly messageFor?: (code: string | undefined) => string | undefined;
+  /** A text of its own for the primary's error code (and the body field it names), when there is one. */
+  readonly messageFor?: (code: string | undefined, field: string | undefined) => string | undefined;
 }
 
 /** True when the action succeeded; a failure is logged, shown while the screen is there, and answers false. */
@@ -40,7 +40,7 @@ export async function runGuardedMutation(
       error,
     });
     if (!ctx.mounted()) return false;
-    const own = mutation.messageFor?.(mutationErrorCode(error));
+    const own = mutation.messageFor?.(mutationErrorCode(error), _errorBodyField(error));
     mutation.present(own ?? mutation.failureMessage);
     return false;
   }
@@ -56,12 +56,24 @@ export function jsonOrNull(text: string): unknown {
   }
 }
 
-/** The "error" code of the answer of a failed request, when the answer carries one. */
-export function mutationErrorCode(error: unknown): string | undefined {
+function _errorBody(error: unknown): unknown {
   let body: unknown;
   if (error instanceof LanClientError && error.response !== undefined) body = error.response.body;
   else if (error instanceof LanRequestError) body = error.answer.body;
   else return undefined;
-  if (typeof body === 'string') body = jsonOrNull(body);
-  return errorCodeOf(body);
+  return typeof body === 'string' ? jsonOrNull(body) : body;
+}
+
+/** The "error" code of the answer of a failed request, when the answer carries one. */
+export function mutationErrorCode(error: unknown): string | undefined {
+  const body = _errorBody(error);
+  return body === undefined ? undefined : errorCodeOf(body);
+}
+
+/** The "field" that the answer of a refused request names, when it names one. */
+function _errorBodyField(error: unknown): string | undefined {
+  const body = _errorBody(error);
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
+  const field = (body as Record<string, unknown>)['field'];
+  return typeof field === 'string' ? field : undefined;
 }

@@ -253,6 +253,9 @@ export function StoreInfoScreen({
           action: () => repository.saveChanges(before, next, writeOptions()),
           reason: 'store_info_save',
           failureMessage: t('settingsArea.saveFailed'),
+          // The primary knows the zone names; one that only looks like a zone is refused there.
+          messageFor: (code, field) =>
+            code === 'invalid_body' && field === 'timezone' ? t('storeInfo.badTimezone') : undefined,
           logContext: { screen: 'settings' },
           present: SettingsSnackBar.error,
         },
