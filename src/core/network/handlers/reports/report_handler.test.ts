@@ -351,6 +351,24 @@ describe('customer and operations reports', () => {
     expect((a['ltvTop'] as Record<string, unknown>[]).map((r) => r['name'])).toEqual(['Ann', 'Bea']);
   });
 
+  it("sums a customer's spend to whole cents, so equal spends rank by name", async () => {
+    await rp.sql("INSERT INTO customers (id, name, created_at) VALUES (1, 'Bob', 0), (2, 'Ann', 0)");
+    // 0.1 + 0.2 summed as doubles is 0.30000000000000004, a hair above Ann's 0.30.
+    for (const [customer, amounts] of [
+      [1, [0.1, 0.2]],
+      [2, [0.3]],
+    ] as const) {
+      const id = await ticket({ subtotal: 0.3, total: 0.3, created_at: rp.at(2026, 3, 8, 9) });
+      for (const amount of amounts) await pay(id, 'cash', amount, rp.at(2026, 3, 8, 10));
+      await rp.sql('INSERT INTO ticket_customers (ticket_id, customer_id) VALUES (?, ?)', [id, customer]);
+    }
+    const a = await json('customer-analytics', '2026-03-08', '2026-03-08');
+    expect((a['periodTop'] as Record<string, unknown>[]).map((r) => [r['name'], r['spend']])).toEqual([
+      ['Ann', 0.3],
+      ['Bob', 0.3],
+    ]);
+  });
+
   // Ann visits on the 8th; before it she had one ticket of the given status on the 1st, or none.
   it.each([
     ['no earlier ticket', null, 'completed', 1],

@@ -42,6 +42,7 @@ import {
 import { InvalidRequestValue, badRequest, guarded, jsonReply, pathInt } from '../shared/route_answers.ts';
 import { loadEgiftReportSummary, voucherRangeFigures } from '../stored_value/voucher_sale_commission.ts';
 import { isoRangeEnd, parseIsoDateTime } from '../../../utils/time/iso_date_time.ts';
+import { roundCents } from '../../../pricing/exact_cents.ts';
 import {
   computeAppointmentStats,
   computeCategorySales,
@@ -658,7 +659,9 @@ export class ReportHandler implements LanRouteHandler {
         id,
         name,
         visits: rowNumber(t['visits']),
-        spend: rowNumber(t['spend']),
+        // The payments are summed as doubles: a finished spend is whole cents, so that two equal spends
+        // rank by name rather than by the trace of the sum, and the answer carries no float tail.
+        spend: roundCents(rowNumber(t['spend'])),
         lastVisit: _seconds(t['last_visit']),
         createdAt: found ? _seconds(t['created_at']) : new Date(1970, 0, 1),
       };
