@@ -10,9 +10,8 @@
 // Shared code: no Node API, no DOM.
 
 import {
+  divHalfAwayFromZero,
   dollarsToCents,
-  fractionToPpm,
-  mulDivCents,
   roundHalfAwayFromZero,
 } from '../../../core/pricing/exact_cents.ts';
 import { customTenderName } from '../../models/tender_methods.ts';
@@ -101,13 +100,21 @@ export function csvOneDecimal(value: number): string {
   return _scaled(roundHalfAwayFromZero(value * 10), 1);
 }
 
+// A rate is read to twelve decimals before its tenths of a percent are
+// rounded: fine enough that no share of cent amounts up to ten million dollars
+// comes that close to a half without being one, coarse enough to forgive the
+// trace a double leaves (0.2825 × 1000 is 282.4999… as a double).
+const _RATE_UNITS = 1_000_000_000_000;
+const _UNITS_PER_TENTH = 1_000_000_000n;
+
 /**
- * A rate (fraction) as a percent with one decimal, worked out from its parts
- * per million: 0.2825 gives "28.3", where 0.2825 × 100 × 10 is 282.4999… as
- * a double and would round to 28.2.
+ * A rate (fraction) as a percent with one decimal, halves away from zero:
+ * 0.2825 gives "28.3", and 72 of 1007 (7.14995 %) gives "7.1", not the "7.2"
+ * that rounding first to parts per million would make of it.
  */
 export function csvRatePercent(rate: number): string {
-  return _scaled(mulDivCents(fractionToPpm(rate), 1, 1000), 1);
+  const units = BigInt(roundHalfAwayFromZero(rate * _RATE_UNITS));
+  return _scaled(Number(divHalfAwayFromZero(units, _UNITS_PER_TENTH)), 1);
 }
 
 /**

@@ -188,6 +188,7 @@ describe('sales table', () => {
 
   // Shares of a quarter or half tenth of a percent whose fraction × 1000 lies
   // just below the half as a double; every screen and file writes them alike.
+  // 72 of 1007 is 7.14995 %: a share rounded once, not first to a millionth.
   it.each<[string, string, number, number]>([
     ['28.25 of 100', '28.3', 28.25, 100],
     ['14.25 of 100', '14.3', 14.25, 100],
@@ -195,6 +196,8 @@ describe('sales table', () => {
     ['113 of 400', '28.3', 113, 400],
     ['1 of 8', '12.5', 1, 8],
     ['1 of 3', '33.3', 1, 3],
+    ['72 of 1007', '7.1', 72, 1007],
+    ['953 of 1009', '94.4', 953, 1009],
   ])('writes a share of %s as %s on the screens and in the files', (_n, shown, part, whole) => {
     const [cash] = computePaymentBreakdown([
       { method: 'cash', amount: part },
