@@ -54,6 +54,9 @@ describe('the band compares', () => {
     [80, 80, 'flat', '—'],
     [-50, -100, 'down', '▼ 50.0%'],
     [100, 112.34, 'down', '▼ 11.0%'],
+    // A change of 14.25 % and of 0.55 %, whose quotients × 1000 fall a hair below the half as doubles.
+    [114.25, 100, 'up', '▲ 14.3%'],
+    [100.55, 100, 'up', '▲ 0.6%'],
   ])('%d against %d is %s and reads %s', (current, compare, kind, text) => {
     const delta = classifyDelta(current, compare);
     expect(delta.kind).toBe(kind);

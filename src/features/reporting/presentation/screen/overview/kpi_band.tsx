@@ -14,7 +14,7 @@ import {
 } from '../../../../../core/utils/time/calendar_days.ts';
 import { DateRange } from '../../../../../core/utils/time/date_range.ts';
 import { GlassPressable } from '../../../../../shared/widgets/glass/glass_pressable.tsx';
-import { csvOneDecimal } from '../../../../../shared/domain/reporting/report_csv.ts';
+import { csvRatePercent } from '../../../../../shared/domain/reporting/report_csv.ts';
 import type { RevenueSummary } from '../../../../../shared/domain/reporting/report_models.ts';
 import type { ReportIconName } from '../report_icons.tsx';
 import { ReportIcon } from '../report_icons.tsx';
@@ -40,9 +40,10 @@ export function classifyDelta(current: number, compare: number): DeltaResult {
   return { kind: r > 0 ? 'up' : 'down', magnitude: Math.abs(r) };
 }
 
+/** The change in tenths of a percent, read as the other shares are, so 14.25 % reads 14.3 %. */
 export function deltaText(delta: DeltaResult): string {
   if (delta.kind === 'flat' || delta.kind === 'unavailable') return ABSENT;
-  return `${delta.kind === 'up' ? '\u25B2' : '\u25BC'} ${csvOneDecimal(delta.magnitude * 100)}%`;
+  return `${delta.kind === 'up' ? '\u25B2' : '\u25BC'} ${csvRatePercent(delta.magnitude)}%`;
 }
 
 function _grouped(whole: number): string {
