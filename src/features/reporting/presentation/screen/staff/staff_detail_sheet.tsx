@@ -4,7 +4,7 @@
 // exports the detail it has loaded.
 
 import { useTranslation } from 'react-i18next';
-import { roundHalfAwayFromZero } from '../../../../../core/pricing/exact_cents.ts';
+import { wholeRatePercent } from '../../../../../core/utils/text/money_format.ts';
 import type { DateRange } from '../../../../../core/utils/time/date_range.ts';
 import { formatUsDate } from '../../../../../core/utils/time/english_date_format.ts';
 import { formatIsoDate } from '../../../../../core/utils/time/iso_date_time.ts';
@@ -40,9 +40,12 @@ export function ticketGroupLabel(g: Pick<StaffEarningsTicketGroup, 'ticketId' | 
   return `#${g.orderNumber ?? g.ticketId}`;
 }
 
-/** "  ×50%" for a shared line; nothing for a whole one (a ratio of 0.9995 or more). */
+/**
+ * "  ×50%" for a shared line; nothing for a whole one (a ratio of 0.9995 or
+ * more). A share of 57.5 % reads 58 %, although 0.575 × 100 is 57.4999… as a double.
+ */
 export function ratioMark(ratio: number): string {
-  return ratio < 0.9995 ? `  \u00d7${roundHalfAwayFromZero(ratio * 100)}%` : '';
+  return ratio < 0.9995 ? `  \u00d7${wholeRatePercent(ratio)}%` : '';
 }
 
 export function buildStaffEarningsDetailCsv(language: CsvLanguage, detail: StaffEarningsDetail): string {

@@ -111,6 +111,8 @@ describe('staff earnings detail sheet', () => {
     [0.9994, '  ×100%'],
     [0.5, '  ×50%'],
     [0.333, '  ×33%'],
+    // 0.575 × 100 is 57.49999999999999 as a double; the half still rounds up.
+    [0.575, '  ×58%'],
   ])('marks a line of ratio %d with %j', (ratio, mark) => {
     expect(ratioMark(ratio)).toBe(mark);
   });
