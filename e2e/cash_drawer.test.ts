@@ -1,5 +1,6 @@
 // The cash drawer in the browser against a real host and primary: the shift
-// pill following the primary's current session on the dashboard clock,
+// pill following the primary's current session on the dashboard clock, the
+// badge popovers holding the keys while open and handing them back,
 // opening a session with the suggested float, a missing float set (and,
 // refused on a drawer closed elsewhere, the drawer read again), the cash in/out dialog with
 // its retry under one key, opened once by a double tap on its popover
@@ -154,6 +155,53 @@ describeInBrowser('the shift pill and opening a session', () => {
     expect((await current(h))?.id).toBe(other.id);
   });
 
+  it('takes the keys into each badge popover, keeps them there, and hands them back to its badge', async () => {
+    const h = await hostForThisTest({
+      seedDemo: true,
+      onboardingComplete: true,
+      storeSettings: { sessionCashReconciliation: true },
+    });
+    await closeCurrent(h, { countedCash: 150 });
+    const page = await signedIn(h);
+    await expect.poll(() => pill(page).textContent()).toContain('Off');
+    // The name of the dialog holding the keys, by its label or by the heading it is labelled by.
+    const focusedDialog = () =>
+      page.evaluate(`(() => {
+        const d = document.activeElement?.closest('[role=dialog]');
+        if (!d) return null;
+        return d.getAttribute('aria-label') ?? document.getElementById(d.getAttribute('aria-labelledby'))?.textContent ?? null;
+      })()`);
+    const focusedText = () => page.evaluate('document.activeElement?.textContent ?? null');
+    const user = page.locator('button[data-state] + button');
+    for (const [badge, name, text] of [
+      [pill(page), 'Time Clock', 'Off'],
+      [user, 'Admin', 'Admin'],
+    ] as const) {
+      await badge.focus();
+      await page.keyboard.press('Enter');
+      await page.getByRole('dialog', { name }).waitFor();
+      await expect.poll(focusedDialog).toBe(name);
+      for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+        await page.keyboard.press(key);
+        expect(await focusedDialog()).toBe(name);
+      }
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog', { name }).waitFor({ state: 'detached' });
+      await expect.poll(focusedText).toContain(text);
+    }
+
+    // A dialog opened from the popover gives the keys back to the badge, not to the page.
+    await pill(page).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(focusedDialog).toBe('Time Clock');
+    for (let i = 0; i < 8 && (await focusedText()) !== 'Open'; i += 1) await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await expect.poll(focusedDialog).toBe('Open');
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Open' }).waitFor({ state: 'detached' });
+    await expect.poll(focusedText).toContain('Off');
+  });
+
   it('opens with the starting cash that was pasted, behind a dollar sign or blanks, or typed in full width', async () => {
     const h = await hostForThisTest({
       seedDemo: true,
@@ -210,7 +258,7 @@ describeInBrowser('the open session in the shift popover', () => {
       demo?.startingFloat === null ? 1 : 0,
     );
     await page.keyboard.press('Escape');
-    await page.getByTestId('popover-scrim').click();
+    await popover(page).waitFor({ state: 'detached' });
 
     // A session opened without a float offers "Set float" until one is set.
     await closeCurrent(h);
@@ -227,7 +275,7 @@ describeInBrowser('the open session in the shift popover', () => {
     await again.getByText(`Session #${bare.id} · `, { exact: false }).waitFor();
     await expect.poll(() => again.getByRole('button', { name: /Set float/ }).count()).toBe(0);
     await page.keyboard.press('Escape');
-    await page.getByTestId('popover-scrim').click();
+    await popover(page).waitFor({ state: 'detached' });
 
     // Closed on another device while the pad is open: the refusal reads the drawer again at once.
     await closeCurrent(h);

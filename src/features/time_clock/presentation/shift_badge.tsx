@@ -5,7 +5,7 @@
 // most one popover, placed above the whole app under the badge.
 
 import { useQuery } from '@tanstack/react-query';
-import type { ReactNode, RefObject } from 'react';
+import type { KeyboardEvent as ReactKeyboardEvent, ReactNode, RefObject } from 'react';
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
@@ -68,12 +68,47 @@ function usePopover(ref: RefObject<HTMLElement | null>): {
   return { anchor, toggle, close, closed };
 }
 
+const _focusable =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/**
+ * Keeps the keys inside the card while it is open, as the scrim keeps the
+ * taps: the card is drawn at the end of the page, so Tab from the badge
+ * would otherwise walk the whole screen behind it before reaching it, and
+ * never leave the screen behind for it. Tab and Shift+Tab go round the
+ * card's controls; Escape closes it as a tap outside does.
+ */
+function _keepKeysInside(e: ReactKeyboardEvent<HTMLDivElement>, close: () => void): void {
+  if (e.key === 'Escape') {
+    e.stopPropagation();
+    close();
+    return;
+  }
+  if (e.key !== 'Tab') return;
+  const controls = [...e.currentTarget.querySelectorAll<HTMLElement>(_focusable)];
+  const first = controls[0];
+  const last = controls.at(-1);
+  if (first === undefined || last === undefined) {
+    e.preventDefault();
+    return;
+  }
+  const at = document.activeElement;
+  if (e.shiftKey && (at === first || at === e.currentTarget)) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && at === last) {
+    e.preventDefault();
+    first.focus();
+  }
+}
+
 function _Popover({
   anchor,
   width,
   close,
   closed,
   label,
+  badge,
   children,
 }: {
   anchor: _Anchor;
@@ -81,17 +116,35 @@ function _Popover({
   close: () => void;
   closed: RefObject<boolean>;
   label: string;
+  /** The badge that opened the card: the keys go back to it when the card goes. */
+  badge: RefObject<HTMLElement | null>;
   children: ReactNode;
 }) {
+  const cardRef = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const card = cardRef.current;
+    card?.focus();
+    return () => {
+      // Unless something opened since has taken them (a dialog an entry opened), the keys go back
+      // to the badge rather than to the top of the page; a dialog then gives them back to it too.
+      const at = document.activeElement;
+      const lost = at === null || at === document.body || (card !== null && card.contains(at));
+      if (lost && badge.current?.isConnected === true) badge.current.focus();
+    };
+  }, [badge]);
   const left = popoverLeft(anchor.right, width, globalThis.innerWidth);
   return createPortal(
     <>
       <div className={styles.scrim} data-testid="popover-scrim" onClick={close} />
       <div
+        ref={cardRef}
         role="dialog"
+        aria-modal="true"
         aria-label={label}
+        tabIndex={-1}
         className={styles.card}
         style={{ left, top: anchor.bottom + 6, width }}
+        onKeyDown={(e) => _keepKeysInside(e, close)}
         // An entry closes the popover and opens its dialog; the second tap of a double tap comes
         // before the popover is gone, and would open that dialog a second time.
         onClickCapture={(e) => {
@@ -242,6 +295,7 @@ function _ShiftBadgeView({
           close={pill.close}
           closed={pill.closed}
           label={t('timeClock.badge.timeClock')}
+          badge={pillRef}
         >
           <_sessionClock.Part current={currentSession} signedIn={signedIn} close={pill.close} />
         </_Popover>
@@ -253,6 +307,7 @@ function _ShiftBadgeView({
           close={user.close}
           closed={user.closed}
           label={session.staff.name}
+          badge={userRef}
         >
           <_ShiftPopover session={session} now={now()} close={user.close} />
         </_Popover>
