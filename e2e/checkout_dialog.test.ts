@@ -2,7 +2,8 @@
 // a real host, signed in as the receptionist: the dialog of a walk-in with
 // two services by two stylists and a product (header, items, the primary's
 // total, the function keys), the money area while the first quote is out
-// and when it cannot reach the primary, the note sheet, closing; a ticket
+// and when it cannot reach the primary, the note sheet, the note and discount
+// sheets holding the keys and handing them back, closing; a ticket
 // that a package covers completing after its confirmation, printing though
 // the cashier opened another ticket meanwhile, or telling that the printer
 // failed; an unpriced
@@ -170,6 +171,36 @@ describeInBrowser('the checkout dialog from the ticket panel', () => {
     await panel(page).waitFor();
     const stored = await json<{ notes: string | null }>(await bridge(h, 'GET', `/api/tickets/${t.id}`));
     expect(stored.notes).toBe('Prefers a cool rinse');
+  });
+
+  it('keeps the keys in the note and discount sheets while open, and gives them back to their key', async () => {
+    const { h, ids } = await demoHost();
+    const t = await cutAndOil(h, ids);
+    const page = await checkoutPage(browser, h, t.orderNumber, pins.owner);
+    const d = dialog(page);
+    await d.getByText('Select Payment Method', { exact: true }).waitFor();
+    // Whether the keys are in the sheet of that name.
+    const keysIn = (name: string) =>
+      page.evaluate(
+        `document.querySelector('[role=group][aria-label="${name}"]')?.contains(document.activeElement) ?? false`,
+      );
+    for (const [key, sheet] of [
+      [/Add Note$/, 'Notes'],
+      [/Discount$/, 'Discount Code'],
+    ] as const) {
+      const opener = d.getByRole('button', { name: key });
+      await opener.focus();
+      await page.keyboard.press('Enter');
+      await d.getByRole('group', { name: sheet }).waitFor();
+      await expect.poll(() => keysIn(sheet)).toBe(true);
+      for (let i = 0; i < 12; i += 1) {
+        await page.keyboard.press(i < 8 ? 'Tab' : 'Shift+Tab');
+        expect(await keysIn(sheet)).toBe(true);
+      }
+      await page.keyboard.press('Escape');
+      await d.getByRole('group', { name: sheet }).waitFor({ state: 'detached' });
+      await expect.poll(() => page.evaluate('document.activeElement?.textContent ?? ""')).toMatch(key);
+    }
   });
 
   it('shows why the price is missing when the primary cannot be reached, and prices the ticket on Retry', async () => {

@@ -5,7 +5,7 @@ import callSplitSvg from '@material-symbols/svg-400/outlined/call_split.svg?raw'
 import editNoteSvg from '@material-symbols/svg-400/outlined/edit_note.svg?raw';
 import receiptLongSvg from '@material-symbols/svg-400/outlined/receipt_long.svg?raw';
 import sellSvg from '@material-symbols/svg-400/outlined/sell.svg?raw';
-import type { ReactNode } from 'react';
+import type { KeyboardEvent as ReactKeyboardEvent, ReactNode } from 'react';
 import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
@@ -138,7 +138,36 @@ export function NotePreview({
   );
 }
 
-/** A veil over the dialog with a bottom panel; a tap on the veil closes it. */
+const _focusable =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** Tab and Shift+Tab go round the sheet's own controls, never to the dialog under the veil. */
+function _keepTabInside(e: ReactKeyboardEvent<HTMLDivElement>): void {
+  if (e.key !== 'Tab') return;
+  const controls = [...e.currentTarget.querySelectorAll<HTMLElement>(_focusable)];
+  const first = controls[0];
+  const last = controls.at(-1);
+  if (first === undefined || last === undefined) {
+    e.preventDefault();
+    return;
+  }
+  const at = document.activeElement;
+  if (e.shiftKey && (at === first || at === e.currentTarget)) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && at === last) {
+    e.preventDefault();
+    first.focus();
+  }
+}
+
+/**
+ * A veil over the dialog with a bottom panel; a tap on the veil closes it.
+ * The veil stops taps only: the sheet takes the keys as it opens (unless its
+ * content has already put them in one of its fields), keeps them while it is
+ * open, so that no key presses a tender or a line under it, and gives them
+ * back to the key that opened it when it goes.
+ */
 export function DialogSheet({
   onClose,
   label,
@@ -151,13 +180,32 @@ export function DialogSheet({
   readonly screen: string;
   readonly children: ReactNode;
 }) {
+  const sheetRef = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const sheet = sheetRef.current;
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    if (sheet !== null && !sheet.contains(document.activeElement)) sheet.focus();
+    return () => {
+      // Lost with the sheet: on the page, or on the dialog itself, where its focus trap puts them.
+      const at = document.activeElement;
+      const lost =
+        at === null ||
+        at === document.body ||
+        at === opener?.closest('[role="dialog"]') ||
+        (sheet !== null && sheet.contains(at));
+      if (lost && opener !== null && opener.isConnected && sheet?.contains(opener) !== true) opener.focus();
+    };
+  }, []);
   return (
     <div className={styles.veil} onClick={onClose} data-testid="checkoutSheetVeil">
       <div
+        ref={sheetRef}
         data-obs-screen={screen}
         className={styles.sheet}
         role="group"
         aria-label={label}
+        tabIndex={-1}
+        onKeyDown={_keepTabInside}
         onClick={(e) => {
           e.stopPropagation();
         }}
