@@ -1,7 +1,7 @@
 // The Customers screen against a real host with the demo store: a new
-// customer, the same-phone question on a second one, and the search that
-// matches nobody; then a store that starts without customers: its empty
-// list, pages of 45 customers, the filter drawer and its chips, the sort
+// customer, the same-phone question on a second one, the search that
+// matches nobody, and the profile dialog's referral menu by keyboard; then a
+// store that starts without customers: its empty list, pages of 45 customers, the filter drawer and its chips, the sort
 // menu and a slow press beside it, the export button only for staff who
 // may export, the XLSX export read back as a workbook and a CSV export, each
 // equal to the host's file.
@@ -98,6 +98,40 @@ describeInBrowser('the Customers screen', () => {
     await page.getByTestId('customersSearchField').fill('+1 (415) 555-0100');
     const found = page.getByTestId('customersTableBody').getByTestId('customerRowName');
     await expect.poll(async () => (await found.allTextContents()).sort()).toEqual(['Ann', 'Bob']);
+  });
+
+  it('takes the keys into the referral menu and closes only the menu on Escape, keeping what was typed', async () => {
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await goToRoute(page, '/customers');
+    await page.getByTestId('customersNewButton').first().click();
+    const dialog = page.getByTestId('customerProfileDialog');
+    await dialog.getByTestId('profileName').fill('Kit Keyes');
+    const box = dialog.getByTestId('profileReferral');
+    const focused = () =>
+      page.evaluate<string | null>("document.activeElement?.getAttribute('data-testid') ?? null");
+    const inMenu = async () => ((await focused()) ?? '').startsWith('profileReferral-');
+    await box.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(inMenu).toBe(true);
+    for (const key of ['Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      expect(await inMenu()).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await page.getByTestId('profileReferral-Other').waitFor({ state: 'detached' });
+    await expect.poll(focused).toBe('profileReferral');
+    expect(await dialog.getByTestId('profileName').inputValue()).toBe('Kit Keyes');
+
+    // A row picked by the keys sets the source and gives the keys back to the box.
+    await page.keyboard.press('Enter');
+    await expect.poll(inMenu).toBe(true);
+    const row = (await focused()) ?? '';
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toBe('profileReferral');
+    expect(await box.textContent()).toBe(row.slice('profileReferral-'.length));
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
   });
 
   it('lists a customer added at the check-in, with the list read before it', async () => {

@@ -20,6 +20,9 @@ import { isCommitEnter } from '../../../../shared/utils/enter_key.ts';
 
 const _u = (n: number) => `calc(${n} * var(--ux, 1px))`;
 
+const _focusable =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
 export function CustomersSearchField(p: {
   value: string;
   hint: string;
@@ -198,6 +201,51 @@ export function AnchoredMenu(p: {
     return () => window.removeEventListener('click', onClick, true);
   }, [open]);
 
+  const shown = open && place !== null;
+  useEffect(() => {
+    if (!shown) return undefined;
+    const panel = panelRef.current;
+    const anchor = anchorRef.current;
+    if (panel === null) return undefined;
+    const controls = () => [...panel.querySelectorAll<HTMLElement>(_focusable)];
+    // The panel is drawn at the end of its layer: the keys go to its first row, or Tab would reach it
+    // only after every control of the page or dialog.
+    (controls()[0] ?? panel).focus();
+    // Heard on the window before the dialog below hears it: Escape closes the menu only, not
+    // the dialog that holds it with what was typed there; Tab goes round the menu's rows.
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        e.stopImmediatePropagation();
+        setOpen(false);
+        return;
+      }
+      if (e.key !== 'Tab') return;
+      const rows = controls();
+      const first = rows[0];
+      const last = rows.at(-1);
+      const at = document.activeElement;
+      if (first === undefined || last === undefined) {
+        e.preventDefault();
+      } else if (!panel.contains(at) || (e.shiftKey ? at === first || at === panel : at === last)) {
+        e.preventDefault();
+        (e.shiftKey ? last : first).focus();
+      }
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => {
+      window.removeEventListener('keydown', onKey, true);
+      // Keys lost with the panel go back to the anchor, not to the top of the page or dialog.
+      const at = document.activeElement;
+      const lost =
+        at === null ||
+        at === document.body ||
+        at === anchor?.closest('[role="dialog"]') ||
+        panel.contains(at);
+      if (lost) anchor?.querySelector<HTMLElement>(_focusable)?.focus();
+    };
+  }, [shown]);
+
   const close = () => setOpen(false);
   return (
     <>
@@ -209,6 +257,7 @@ export function AnchoredMenu(p: {
         createPortal(
           <div
             ref={panelRef}
+            tabIndex={-1}
             className={styles.menu}
             style={{
               left: place.left,
