@@ -13,7 +13,7 @@
 // ticket with nothing due completed from the dialog, a value card spent
 // on another device before the confirmation, a tax changed there during
 // the card confirmation and a card surcharge turned on there before the card
-// was charged; and splitting a bill:
+// was charged; and splitting a bill (its tender menu put away by Escape alone):
 // cash with a separate card machine, cash with a custom tender after a failed
 // pricing, and a gift card that covers part of the bill.
 
@@ -699,6 +699,28 @@ describeInBrowser('splitting a bill in the checkout dialog', () => {
     await dialog(page).getByTestId('checkoutTotalDue').getByText('$35.00').waitFor();
     expect(await page.getByTestId('paymentConfirmDialog').count()).toBe(0);
     expect(await paidRows(h, ticketId)).toEqual({ status: expect.not.stringMatching('completed'), rows: [] });
+  });
+
+  it('closes the open tender menu on Escape and keeps the split with its legs', async () => {
+    const { h, ids } = await demoHost();
+    const { page, split } = await openSplit(h, ids);
+    await addLeg(page, split, 'Cash', 'cash', '5000');
+    await split.getByTestId('splitApplied').getByText('$50.00', { exact: true }).waitFor();
+    const add = split.getByRole('button', { name: /Add payment method$/ });
+    await add.focus();
+    await page.keyboard.press('Enter');
+    const menu = split.getByRole('menu');
+    await menu.waitFor();
+    await expect.poll(() => page.evaluate("document.activeElement?.getAttribute('role')")).toBe('menuitem');
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    expect(await split.getByTestId('splitApplied').textContent()).toBe('Payment Applied$50.00');
+    await expect
+      .poll(() => page.evaluate('document.activeElement?.textContent ?? ""'))
+      .toMatch(/Add payment method$/);
+    // With the menu closed, Escape closes the split as before.
+    await page.keyboard.press('Escape');
+    await split.waitFor({ state: 'detached' });
   });
 
   it('prices again on Retry, asks the confirmation for Venmo only and commits both legs', async () => {

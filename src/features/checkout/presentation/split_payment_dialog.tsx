@@ -160,6 +160,30 @@ function SplitPaymentDialog(p: {
     // Opening prices the fixed legs once; later pricings follow the edits.
   }, []);
 
+  const addRef = useRef<HTMLButtonElement | null>(null);
+  const menuRef = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (!menuOpen) return undefined;
+    const menu = menuRef.current;
+    const host = menu?.closest('[role="dialog"]');
+    menu?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+    // Heard on the window before the dialog hears it: Escape puts the menu away and leaves
+    // the split, with the legs already entered, open.
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || host?.contains(document.activeElement) !== true) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      setMenuOpen(false);
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => {
+      window.removeEventListener('keydown', onKey, true);
+      const at = document.activeElement;
+      if (at === null || at === document.body || at === host || menu?.contains(at) === true)
+        addRef.current?.focus();
+    };
+  }, [menuOpen]);
+
   const add = (key: string): void => {
     setMenuOpen(false);
     input.logAddTender(customTenderName(key) ?? key);
@@ -251,6 +275,7 @@ function SplitPaymentDialog(p: {
       {available.length > 0 ? (
         <>
           <button
+            ref={addRef}
             type="button"
             className={styles.add}
             aria-expanded={menuOpen}
@@ -259,7 +284,12 @@ function SplitPaymentDialog(p: {
             {`+ ${t('checkoutPay.split.addMethod')}`}
           </button>
           {menuOpen ? (
-            <div className={styles.menu} role="menu" aria-label={t('checkoutPay.split.addMethod')}>
+            <div
+              ref={menuRef}
+              className={styles.menu}
+              role="menu"
+              aria-label={t('checkoutPay.split.addMethod')}
+            >
               {available.map((key) => (
                 <button
                   key={key}
