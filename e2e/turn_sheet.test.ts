@@ -6,7 +6,8 @@
 // that has not heard of it yet moves a column too or switches the sort
 // mode, and the daily roll of a device that has not heard of a manual order
 // written meanwhile rolls onto that order; with the appointment module off a later day's column books nothing
-// while today's still takes a walk-in; a turn tapped twice at once opens
+// while today's still takes a walk-in; Escape on the Sort menu puts the menu
+// away and leaves the sheet; a turn tapped twice at once opens
 // its ticket once, and the ticket's client row the customers screen; services that cannot be read draw
 // no loads until Retry; and a sheet left open across midnight moves on to
 // the new day.
@@ -193,6 +194,25 @@ describeInBrowser('the staff turn sheet', () => {
       .toContain("Couldn't save the turn order. Check the connection to the main device and try again.");
     await expect.poll(() => headerIds(page)).toEqual(order);
     expect(await storedTurnSheet(h)).toBe(written);
+  });
+
+  it('puts the Sort menu away on Escape and keeps the sheet open', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage(ZONE);
+    await signInAt(page, h.url, pins.firstStylist);
+    await openSheet(page);
+    const button = sheet(page).getByRole('button', { name: 'Sort' });
+    await button.focus();
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => page.evaluate("document.activeElement?.getAttribute('role')"))
+      .toBe('menuitemradio');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => button.getAttribute('aria-expanded')).toBe('false');
+    expect(await sheet(page).getByTestId('turn-sheet').isVisible()).toBe(true);
+    await expect.poll(() => page.evaluate("document.activeElement?.getAttribute('aria-label')")).toBe('Sort');
+    await page.keyboard.press('Escape');
+    await sheet(page).waitFor({ state: 'detached' });
   });
 
   it('keeps a move made on another device when a second device moves a column before it has heard of it', async () => {

@@ -201,8 +201,29 @@ function _SortMenu({
   const { t } = useTranslation();
   const [open, setOpen] = useState(false);
   const menuRef = useRef<HTMLSpanElement | null>(null);
+  const buttonRef = useRef<HTMLButtonElement | null>(null);
   // An open menu is a popup over the sheet: the idle lock waits for it, though the sheet itself is a page.
   usePopupWatch(open, () => menuRef.current);
+  useEffect(() => {
+    if (!open) return undefined;
+    const menu = menuRef.current;
+    const host = menu?.closest('[role="dialog"]');
+    menu?.querySelector<HTMLElement>('[role="menuitemradio"]')?.focus();
+    // Heard on the window before the sheet hears it: Escape puts the menu away, not the sheet.
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || host?.contains(document.activeElement) !== true) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      setOpen(false);
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => {
+      window.removeEventListener('keydown', onKey, true);
+      const at = document.activeElement;
+      if (at === null || at === document.body || at === host || menu?.contains(at) === true)
+        buttonRef.current?.focus();
+    };
+  }, [open]);
   const labels: [TurnSortMode, string][] = [
     ['manual', t('dashboard.sortManual')],
     ['load', t('dashboard.sortLoad')],
@@ -211,6 +232,7 @@ function _SortMenu({
   return (
     <span style={{ position: 'relative' }}>
       <button
+        ref={buttonRef}
         type="button"
         className={styles.iconButton}
         title={t('dashboard.sort')}
