@@ -3,7 +3,8 @@
 // formatting, a test print that reaches the printer once however fast it is
 // tapped, an unreachable one, a network scan tapped twice that scans once, an
 // address and an empty port as the host takes them, the store's receipt
-// language written only when changed on the screen, and the terminal's
+// language written only when changed on the screen, a drop-down worked
+// from the keys alone, and the terminal's
 // address checks, brand guard, connections and a scan tapped twice that
 // scans once; a failed preference write
 // or receipt language write, a failed network scan and a brand switch
@@ -134,6 +135,34 @@ describeInBrowser('the printer settings', () => {
     await root.getByRole('button', { name: 'Test Print' }).click();
     await toast(page, 'No printer set up. Configure it in Settings.');
     expect(prefs(h, 'printer_transport')).toBe('none');
+  });
+
+  it('lets the keys open a drop-down, move through its choices, pick one and put it away', async () => {
+    const { page, root } = await openAt('/settings/printer', 'PrinterSettingsScreen');
+    const field = root.getByRole('button', { name: 'Receipt language' });
+    const focused = () => page.evaluate('document.activeElement?.textContent ?? null');
+    const onField = () => page.evaluate("document.activeElement?.getAttribute('aria-label') ?? null");
+    await field.focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('listbox').waitFor();
+    // The keys go to the current choice.
+    await expect
+      .poll(() => page.evaluate("document.activeElement?.getAttribute('aria-selected') ?? null"))
+      .toBe('true');
+    await page.keyboard.press('Escape');
+    await page.getByRole('listbox').waitFor({ state: 'detached' });
+    await expect.poll(onField).toBe('Receipt language');
+
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Home');
+    await expect.poll(focused).toBe('English');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(focused).toBe('Bilingual (English · 中文)');
+    await page.keyboard.press('Enter');
+    await page.getByRole('listbox').waitFor({ state: 'detached' });
+    await expect.poll(() => field.innerText()).toContain('Bilingual (English · 中文)');
+    await expect.poll(onField).toBe('Receipt language');
   });
 
   it('prints one test receipt when Test Print is tapped twice at once', async () => {

@@ -4,7 +4,7 @@
 // look, the glass text-field look and select-on-focus. Each piece shows what
 // its caller gives it and reports taps back; none changes its own flags.
 
-import type { CSSProperties, FocusEvent, ReactNode } from 'react';
+import type { CSSProperties, FocusEvent, KeyboardEvent as ReactKeyboardEvent, ReactNode } from 'react';
 import { useEffect, useId, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Haptics } from '../../../../shared/widgets/glass/haptics.ts';
@@ -231,6 +231,8 @@ export function GlassDropdownMenu<T>({
   const listId = useId();
   const root = useRef<HTMLDivElement>(null);
   const current = entries.find((e) => Object.is(e.value, initialSelection));
+  const field = useRef<HTMLButtonElement>(null);
+  const list = useRef<HTMLUListElement>(null);
   useEffect(() => {
     if (!open) return;
     const close = (e: PointerEvent) => {
@@ -239,10 +241,50 @@ export function GlassDropdownMenu<T>({
     document.addEventListener('pointerdown', close);
     return () => document.removeEventListener('pointerdown', close);
   }, [open]);
+  useEffect(() => {
+    if (!open) return undefined;
+    // The keys go to the current choice (the first without one), so that the list can be
+    // worked without a pointer; a dialog that holds the field hears Escape only after the list.
+    const options = list.current?.querySelectorAll<HTMLElement>('[role="option"]');
+    (list.current?.querySelector<HTMLElement>('[aria-selected="true"]') ?? options?.[0])?.focus();
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || root.current?.contains(document.activeElement) !== true) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      setOpen(false);
+      field.current?.focus();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [open]);
+  const choose = (e: GlassDropdownEntry<T>): void => {
+    setOpen(false);
+    field.current?.focus();
+    onSelected(e.value);
+  };
+  /** Arrow keys, Home and End move between the choices; Enter or Space picks one; Tab puts the list away. */
+  const onListKey = (e: ReactKeyboardEvent<HTMLUListElement>): void => {
+    const options = [...e.currentTarget.querySelectorAll<HTMLElement>('[role="option"]')];
+    const at = options.indexOf(document.activeElement as HTMLElement);
+    const move = (to: number): void => {
+      e.preventDefault();
+      options[Math.max(0, Math.min(options.length - 1, to))]?.focus();
+    };
+    if (e.key === 'ArrowDown') move(at + 1);
+    else if (e.key === 'ArrowUp') move(at < 0 ? 0 : at - 1);
+    else if (e.key === 'Home') move(0);
+    else if (e.key === 'End') move(options.length - 1);
+    else if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      const entry = at >= 0 ? entries[at] : undefined;
+      if (entry !== undefined) choose(entry);
+    } else if (e.key === 'Tab') setOpen(false);
+  };
   return (
     <div className={styles.dropdown} ref={root}>
       {decoration.label !== undefined && <span className={styles.floatingLabel}>{decoration.label}</span>}
       <button
+        ref={field}
         type="button"
         className={
           compact
@@ -261,17 +303,22 @@ export function GlassDropdownMenu<T>({
         <span aria-hidden="true">{open ? '▴' : '▾'}</span>
       </button>
       {open && (
-        <ul className={styles.menu} role="listbox" id={listId}>
+        <ul
+          ref={list}
+          className={styles.menu}
+          role="listbox"
+          id={listId}
+          aria-label={ariaLabel ?? decoration.label}
+          onKeyDown={onListKey}
+        >
           {entries.map((e, i) => (
             <li
               key={i}
               role="option"
               aria-selected={e === current}
+              tabIndex={-1}
               className={styles.option}
-              onClick={() => {
-                setOpen(false);
-                onSelected(e.value);
-              }}
+              onClick={() => choose(e)}
             >
               {e.labelView ?? e.label}
             </li>
