@@ -1,6 +1,6 @@
 // A new store from a fresh device: the welcome page, the three steps with
-// their checks, the finish against the fake cloud, and the PIN screen from
-// then on.
+// their checks (the State picked from the keys alone), the finish against
+// the fake cloud, and the PIN screen from then on.
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -192,6 +192,38 @@ describeInBrowser('the first run of a new store', () => {
     await page.getByText('02 Owner Account').waitFor();
     await walk(['name', 'phone', 'email'].map((f) => `field-owner-${f}`));
     await page.getByText('02 Owner Account').waitFor();
+  });
+
+  it('picks the State from its list with the keys alone, and puts the list away on Escape', async () => {
+    const h = await freshHost();
+    const page = await browser.openPage();
+    await page.goto(h.url);
+    await page.getByRole('button', { name: /Set up a new store/ }).click();
+    const state = field(page, 'field-store-state');
+    const focused = () => page.evaluate("document.activeElement?.getAttribute('data-testid') ?? null");
+    const focusedOption = () =>
+      page.evaluate(
+        "document.activeElement?.getAttribute('role') === 'option' ? document.activeElement.textContent : null",
+      );
+    const options = page.getByRole('option');
+    await state.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(focusedOption).toBe(await options.first().textContent());
+    await page.keyboard.press('Escape');
+    await page.getByRole('listbox').waitFor({ state: 'detached' });
+    await expect.poll(focused).toBe('field-store-state');
+
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('End');
+    const last = await options.last().textContent();
+    await expect.poll(focusedOption).toBe(last);
+    await page.keyboard.press('ArrowUp');
+    const picked = await options.nth((await options.count()) - 2).textContent();
+    await expect.poll(focusedOption).toBe(picked);
+    await page.keyboard.press('Enter');
+    await page.getByRole('listbox').waitFor({ state: 'detached' });
+    await expect.poll(() => state.innerText()).toBe(picked);
+    await expect.poll(focused).toBe('field-store-state');
   });
 
   it('finishes only online, and a cloud failure leaves the next tap to succeed with the same nonce', async () => {

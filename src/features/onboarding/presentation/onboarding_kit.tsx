@@ -143,9 +143,46 @@ export function OnboardingSelectBox<T>(p: {
     document.addEventListener('pointerdown', outside);
     return () => document.removeEventListener('pointerdown', outside);
   });
+  const button = useRef<HTMLButtonElement>(null);
+  const list = useRef<HTMLUListElement>(null);
+  useEffect(() => {
+    if (!open) return;
+    // The keys go to the current choice (the first without one), so that the list can be worked
+    // without a pointer.
+    const options = list.current?.querySelectorAll<HTMLElement>('[role="option"]');
+    (list.current?.querySelector<HTMLElement>('[aria-selected="true"]') ?? options?.[0])?.focus();
+  }, [open]);
+  const pick = (value: T): void => {
+    p.onPick(value);
+    close();
+    button.current?.focus();
+  };
+  /** Arrow keys, Home and End move between the choices; Enter or Space picks one; Escape and Tab put the list away. */
+  const onListKey = (e: KeyboardEvent<HTMLUListElement>): void => {
+    const options = [...e.currentTarget.querySelectorAll<HTMLElement>('[role="option"]')];
+    const at = options.indexOf(document.activeElement as HTMLElement);
+    const move = (to: number): void => {
+      e.preventDefault();
+      options[Math.max(0, Math.min(options.length - 1, to))]?.focus();
+    };
+    if (e.key === 'ArrowDown') move(at + 1);
+    else if (e.key === 'ArrowUp') move(at < 0 ? 0 : at - 1);
+    else if (e.key === 'Home') move(0);
+    else if (e.key === 'End') move(options.length - 1);
+    else if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      const option = at >= 0 ? p.options[at] : undefined;
+      if (option !== undefined) pick(option.value);
+    } else if (e.key === 'Escape') {
+      e.preventDefault();
+      close();
+      button.current?.focus();
+    } else if (e.key === 'Tab') close();
+  };
   return (
     <div className={`${styles.selectWrap} ${p.className ?? ''}`} ref={wrap}>
       <button
+        ref={button}
         type="button"
         data-testid={p.testId}
         aria-label={p.label}
@@ -160,17 +197,15 @@ export function OnboardingSelectBox<T>(p: {
         <FigmaChevronIcon width={10} height={6.4} open={open} />
       </button>
       {open ? (
-        <ul className={styles.menu} role="listbox">
+        <ul ref={list} className={styles.menu} role="listbox" aria-label={p.label} onKeyDown={onListKey}>
           {p.options.map((o) => (
             <li
               key={String(o.value)}
               role="option"
               aria-selected={o.label === p.shownLabel}
+              tabIndex={-1}
               className={styles.menuItem}
-              onClick={() => {
-                p.onPick(o.value);
-                close();
-              }}
+              onClick={() => pick(o.value)}
             >
               {o.label}
             </li>
