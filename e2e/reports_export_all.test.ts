@@ -2,7 +2,7 @@
 // 2026, over the week of 1 March: one CSV holding each section's own export
 // under its title, in the order of the sections on screen (the menu's order for
 // the menu's sections), written by the host and handed to the browser byte for
-// byte.
+// byte; the menu held by the keys and put away by Escape or a tap outside.
 
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -83,6 +83,32 @@ describeInBrowser('the reports screen’s export of all sections', () => {
     expect(titles).toEqual(MENU_TITLES.filter((t) => titles.includes(t)));
     expect(titles).toContain('Appointments');
     expect(await page.getByTestId('export-all-menu').count()).toBe(0);
+  });
+
+  it('takes the keys into the menu, and puts it away on Escape or a tap outside', async () => {
+    const page = await browser.openPage();
+    await page.clock.setFixedTime(new Date('2026-03-04T12:00:00-05:00'));
+    await openReportsScreen(page, h.url, demoSeedConfig.staffPins.owner, '/reports');
+    const button = page.getByTestId('export-all-button');
+    const menu = page.getByTestId('export-all-menu');
+    const focused = () =>
+      page.evaluate(
+        "document.activeElement?.getAttribute('role') ?? document.activeElement?.getAttribute('data-testid') ?? null",
+      );
+    await button.focus();
+    await page.keyboard.press('Enter');
+    await menu.waitFor();
+    await expect.poll(focused).toBe('menuitem');
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => page.evaluate("document.activeElement?.getAttribute('data-testid') ?? null"))
+      .toBe('export-all-button');
+
+    await button.click();
+    await menu.waitFor();
+    await page.mouse.click(5, 400);
+    await menu.waitFor({ state: 'detached' });
   });
 
   it('offers the bundle only once every section’s report is in, that section included', async () => {

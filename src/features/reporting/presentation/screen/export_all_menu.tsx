@@ -6,7 +6,7 @@
 
 import { useQueryClient } from '@tanstack/react-query';
 import type { QueryClient } from '@tanstack/react-query';
-import { useCallback, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { DateRange } from '../../../../core/utils/time/date_range.ts';
 import type { AppLanguage } from '../../../../l10n/app_localizations.ts';
@@ -112,8 +112,34 @@ export function ExportAllMenu({
   const language = i18n.language as AppLanguage;
   const [open, setOpen] = useState(false);
   const menuRef = useRef<HTMLDivElement | null>(null);
+  const buttonRef = useRef<HTMLButtonElement | null>(null);
   // An open drop-down is a popup over the screen: the idle lock waits for it.
   usePopupWatch(open, () => menuRef.current);
+  useEffect(() => {
+    if (!open) return undefined;
+    const menu = menuRef.current;
+    // The keys go to the first entry that can be chosen; Escape, or a press anywhere outside the
+    // menu and its button, puts the menu away as a drop-down does.
+    menu?.querySelector<HTMLElement>('[role="menuitem"]:not([disabled])')?.focus();
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      setOpen(false);
+      buttonRef.current?.focus();
+    };
+    const onPress = (e: PointerEvent) => {
+      const target = e.target as Node;
+      if (menu?.contains(target) !== true && buttonRef.current?.contains(target) !== true) setOpen(false);
+    };
+    window.addEventListener('keydown', onKey);
+    document.addEventListener('pointerdown', onPress);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      document.removeEventListener('pointerdown', onPress);
+      const at = document.activeElement;
+      if (at === null || at === document.body || menu?.contains(at) === true) buttonRef.current?.focus();
+    };
+  }, [open]);
   const p = reportPalette(isDark);
   const entry = {
     display: 'flex',
@@ -132,6 +158,7 @@ export function ExportAllMenu({
   return (
     <div style={{ position: 'relative' }}>
       <button
+        ref={buttonRef}
         type="button"
         data-testid="export-all-button"
         aria-expanded={open}
