@@ -6,6 +6,7 @@
 // legs as the primary recorded them. Also the prompt after a failed card leg.
 
 import type { TFunction } from 'i18next';
+import { useMenuInDialog } from '../../../shared/widgets/keys/panel_keys.ts';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { centsToDollars, dollarsToCents } from '../../../core/pricing/exact_cents.ts';
@@ -162,27 +163,8 @@ function SplitPaymentDialog(p: {
 
   const addRef = useRef<HTMLButtonElement | null>(null);
   const menuRef = useRef<HTMLDivElement | null>(null);
-  useEffect(() => {
-    if (!menuOpen) return undefined;
-    const menu = menuRef.current;
-    const host = menu?.closest('[role="dialog"]');
-    menu?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
-    // Heard on the window before the dialog hears it: Escape puts the menu away and leaves
-    // the split, with the legs already entered, open.
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape' || host?.contains(document.activeElement) !== true) return;
-      e.preventDefault();
-      e.stopImmediatePropagation();
-      setMenuOpen(false);
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => {
-      window.removeEventListener('keydown', onKey, true);
-      const at = document.activeElement;
-      if (at === null || at === document.body || at === host || menu?.contains(at) === true)
-        addRef.current?.focus();
-    };
-  }, [menuOpen]);
+  // Escape puts the menu away and leaves the split, with the legs already entered, open.
+  useMenuInDialog(menuOpen, menuRef, addRef, '[role="menuitem"]', () => setMenuOpen(false));
 
   const add = (key: string): void => {
     setMenuOpen(false);

@@ -6,6 +6,7 @@
 // the stored order returns when the last pending write fails.
 
 import type { TFunction } from 'i18next';
+import { useMenuInDialog } from '../../../shared/widgets/keys/panel_keys.ts';
 import type { ReactNode } from 'react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -204,26 +205,8 @@ function _SortMenu({
   const buttonRef = useRef<HTMLButtonElement | null>(null);
   // An open menu is a popup over the sheet: the idle lock waits for it, though the sheet itself is a page.
   usePopupWatch(open, () => menuRef.current);
-  useEffect(() => {
-    if (!open) return undefined;
-    const menu = menuRef.current;
-    const host = menu?.closest('[role="dialog"]');
-    menu?.querySelector<HTMLElement>('[role="menuitemradio"]')?.focus();
-    // Heard on the window before the sheet hears it: Escape puts the menu away, not the sheet.
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape' || host?.contains(document.activeElement) !== true) return;
-      e.preventDefault();
-      e.stopImmediatePropagation();
-      setOpen(false);
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => {
-      window.removeEventListener('keydown', onKey, true);
-      const at = document.activeElement;
-      if (at === null || at === document.body || at === host || menu?.contains(at) === true)
-        buttonRef.current?.focus();
-    };
-  }, [open]);
+  // Escape puts the menu away, not the sheet.
+  useMenuInDialog(open, menuRef, buttonRef, '[role="menuitemradio"]', () => setOpen(false));
   const labels: [TurnSortMode, string][] = [
     ['manual', t('dashboard.sortManual')],
     ['load', t('dashboard.sortLoad')],

@@ -4,6 +4,7 @@
 // background.
 
 import type { KeyboardEvent, ReactNode, Ref } from 'react';
+import { focusListBoxChoice, listBoxKeys } from '../../../shared/widgets/keys/panel_keys.ts';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useAppLanguage, useAppServices } from '../../shared_data/app_services_context.ts';
@@ -146,38 +147,23 @@ export function OnboardingSelectBox<T>(p: {
   const button = useRef<HTMLButtonElement>(null);
   const list = useRef<HTMLUListElement>(null);
   useEffect(() => {
-    if (!open) return;
-    // The keys go to the current choice (the first without one), so that the list can be worked
-    // without a pointer.
-    const options = list.current?.querySelectorAll<HTMLElement>('[role="option"]');
-    (list.current?.querySelector<HTMLElement>('[aria-selected="true"]') ?? options?.[0])?.focus();
+    // The keys go to the current choice, so that the list can be worked without a pointer.
+    if (open) focusListBoxChoice(list.current);
   }, [open]);
   const pick = (value: T): void => {
     p.onPick(value);
     close();
     button.current?.focus();
   };
-  /** Arrow keys, Home and End move between the choices; Enter or Space picks one; Escape and Tab put the list away. */
+  /** The list box's keys, and Escape, which puts the list away. */
   const onListKey = (e: KeyboardEvent<HTMLUListElement>): void => {
-    const options = [...e.currentTarget.querySelectorAll<HTMLElement>('[role="option"]')];
-    const at = options.indexOf(document.activeElement as HTMLElement);
-    const move = (to: number): void => {
-      e.preventDefault();
-      options[Math.max(0, Math.min(options.length - 1, to))]?.focus();
-    };
-    if (e.key === 'ArrowDown') move(at + 1);
-    else if (e.key === 'ArrowUp') move(at < 0 ? 0 : at - 1);
-    else if (e.key === 'Home') move(0);
-    else if (e.key === 'End') move(options.length - 1);
-    else if (e.key === 'Enter' || e.key === ' ') {
-      e.preventDefault();
-      const option = at >= 0 ? p.options[at] : undefined;
-      if (option !== undefined) pick(option.value);
-    } else if (e.key === 'Escape') {
-      e.preventDefault();
-      close();
-      button.current?.focus();
-    } else if (e.key === 'Tab') close();
+    if (e.key !== 'Escape') {
+      listBoxKeys(e, (i) => pick(p.options[i]!.value), close);
+      return;
+    }
+    e.preventDefault();
+    close();
+    button.current?.focus();
   };
   return (
     <div className={`${styles.selectWrap} ${p.className ?? ''}`} ref={wrap}>

@@ -23,6 +23,7 @@ import styles from './shift_badge.module.css';
 import { useCurrentSession, useCurrentSessionRefresh } from '../../session/index.ts';
 import { lazyPart } from '../../../shared/widgets/lazy_part/lazy_part.tsx';
 import { Icon } from '../../../shared/widgets/icon/icon.tsx';
+import { keepTabInside } from '../../../shared/widgets/keys/panel_keys.ts';
 import shiftIcon from '@material-symbols/svg-400/outlined/schedule.svg?raw';
 import clockedInIcon from '@material-symbols/svg-400/outlined/login.svg?raw';
 import logoutIcon from '@material-symbols/svg-400/outlined/logout.svg?raw';
@@ -68,15 +69,10 @@ function usePopover(ref: RefObject<HTMLElement | null>): {
   return { anchor, toggle, close, closed };
 }
 
-const _focusable =
-  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
-
 /**
  * Keeps the keys inside the card while it is open, as the scrim keeps the
- * taps: the card is drawn at the end of the page, so Tab from the badge
- * would otherwise walk the whole screen behind it before reaching it, and
- * never leave the screen behind for it. Tab and Shift+Tab go round the
- * card's controls; Escape closes it as a tap outside does.
+ * taps: Tab and Shift+Tab go round the card's controls; Escape closes it as a
+ * tap outside does.
  */
 function _keepKeysInside(e: ReactKeyboardEvent<HTMLDivElement>, close: () => void): void {
   if (e.key === 'Escape') {
@@ -84,22 +80,7 @@ function _keepKeysInside(e: ReactKeyboardEvent<HTMLDivElement>, close: () => voi
     close();
     return;
   }
-  if (e.key !== 'Tab') return;
-  const controls = [...e.currentTarget.querySelectorAll<HTMLElement>(_focusable)];
-  const first = controls[0];
-  const last = controls.at(-1);
-  if (first === undefined || last === undefined) {
-    e.preventDefault();
-    return;
-  }
-  const at = document.activeElement;
-  if (e.shiftKey && (at === first || at === e.currentTarget)) {
-    e.preventDefault();
-    last.focus();
-  } else if (!e.shiftKey && at === last) {
-    e.preventDefault();
-    first.focus();
-  }
+  keepTabInside(e, e.currentTarget);
 }
 
 function _Popover({

@@ -2,10 +2,11 @@
 // and the note sheet. All are stateless views of the dialog's fields.
 
 import callSplitSvg from '@material-symbols/svg-400/outlined/call_split.svg?raw';
+import { keepTabInside } from '../../../../shared/widgets/keys/panel_keys.ts';
 import editNoteSvg from '@material-symbols/svg-400/outlined/edit_note.svg?raw';
 import receiptLongSvg from '@material-symbols/svg-400/outlined/receipt_long.svg?raw';
 import sellSvg from '@material-symbols/svg-400/outlined/sell.svg?raw';
-import type { KeyboardEvent as ReactKeyboardEvent, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
@@ -138,29 +139,6 @@ export function NotePreview({
   );
 }
 
-const _focusable =
-  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
-
-/** Tab and Shift+Tab go round the sheet's own controls, never to the dialog under the veil. */
-function _keepTabInside(e: ReactKeyboardEvent<HTMLDivElement>): void {
-  if (e.key !== 'Tab') return;
-  const controls = [...e.currentTarget.querySelectorAll<HTMLElement>(_focusable)];
-  const first = controls[0];
-  const last = controls.at(-1);
-  if (first === undefined || last === undefined) {
-    e.preventDefault();
-    return;
-  }
-  const at = document.activeElement;
-  if (e.shiftKey && (at === first || at === e.currentTarget)) {
-    e.preventDefault();
-    last.focus();
-  } else if (!e.shiftKey && at === last) {
-    e.preventDefault();
-    first.focus();
-  }
-}
-
 /**
  * A veil over the dialog with a bottom panel; a tap on the veil closes it.
  * The veil stops taps only: the sheet takes the keys as it opens (unless its
@@ -205,7 +183,8 @@ export function DialogSheet({
         role="group"
         aria-label={label}
         tabIndex={-1}
-        onKeyDown={_keepTabInside}
+        // Tab and Shift+Tab go round the sheet's own controls, never to the dialog under the veil.
+        onKeyDown={(e) => keepTabInside(e, e.currentTarget)}
         onClick={(e) => {
           e.stopPropagation();
         }}

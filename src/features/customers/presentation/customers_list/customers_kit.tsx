@@ -17,11 +17,9 @@ import { CustomerIcon } from './customer_icons.tsx';
 import type { CustomerIconName } from './customer_icons.tsx';
 import styles from './customers.module.css';
 import { isCommitEnter } from '../../../../shared/utils/enter_key.ts';
+import { FOCUSABLE_SELECTOR, keepTabInside } from '../../../../shared/widgets/keys/panel_keys.ts';
 
 const _u = (n: number) => `calc(${n} * var(--ux, 1px))`;
-
-const _focusable =
-  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 export function CustomersSearchField(p: {
   value: string;
@@ -207,10 +205,9 @@ export function AnchoredMenu(p: {
     const panel = panelRef.current;
     const anchor = anchorRef.current;
     if (panel === null) return undefined;
-    const controls = () => [...panel.querySelectorAll<HTMLElement>(_focusable)];
     // The panel is drawn at the end of its layer: the keys go to its first row, or Tab would reach it
     // only after every control of the page or dialog.
-    (controls()[0] ?? panel).focus();
+    (panel.querySelector<HTMLElement>(FOCUSABLE_SELECTOR) ?? panel).focus();
     // Heard on the window before the dialog below hears it: Escape closes the menu only, not
     // the dialog that holds it with what was typed there; Tab goes round the menu's rows.
     const onKey = (e: KeyboardEvent) => {
@@ -220,17 +217,7 @@ export function AnchoredMenu(p: {
         setOpen(false);
         return;
       }
-      if (e.key !== 'Tab') return;
-      const rows = controls();
-      const first = rows[0];
-      const last = rows.at(-1);
-      const at = document.activeElement;
-      if (first === undefined || last === undefined) {
-        e.preventDefault();
-      } else if (!panel.contains(at) || (e.shiftKey ? at === first || at === panel : at === last)) {
-        e.preventDefault();
-        (e.shiftKey ? last : first).focus();
-      }
+      keepTabInside(e, panel);
     };
     window.addEventListener('keydown', onKey, true);
     return () => {
@@ -242,7 +229,7 @@ export function AnchoredMenu(p: {
         at === document.body ||
         at === anchor?.closest('[role="dialog"]') ||
         panel.contains(at);
-      if (lost) anchor?.querySelector<HTMLElement>(_focusable)?.focus();
+      if (lost) anchor?.querySelector<HTMLElement>(FOCUSABLE_SELECTOR)?.focus();
     };
   }, [shown]);
 

@@ -5,6 +5,7 @@
 // its caller gives it and reports taps back; none changes its own flags.
 
 import type { CSSProperties, FocusEvent, KeyboardEvent as ReactKeyboardEvent, ReactNode } from 'react';
+import { focusListBoxChoice, listBoxKeys } from '../../../../shared/widgets/keys/panel_keys.ts';
 import { useEffect, useId, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Haptics } from '../../../../shared/widgets/glass/haptics.ts';
@@ -243,10 +244,9 @@ export function GlassDropdownMenu<T>({
   }, [open]);
   useEffect(() => {
     if (!open) return undefined;
-    // The keys go to the current choice (the first without one), so that the list can be
-    // worked without a pointer; a dialog that holds the field hears Escape only after the list.
-    const options = list.current?.querySelectorAll<HTMLElement>('[role="option"]');
-    (list.current?.querySelector<HTMLElement>('[aria-selected="true"]') ?? options?.[0])?.focus();
+    // The keys go to the current choice, so that the list can be worked without a pointer; a
+    // dialog that holds the field hears Escape only after the list.
+    focusListBoxChoice(list.current);
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Escape' || root.current?.contains(document.activeElement) !== true) return;
       e.preventDefault();
@@ -262,24 +262,12 @@ export function GlassDropdownMenu<T>({
     field.current?.focus();
     onSelected(e.value);
   };
-  /** Arrow keys, Home and End move between the choices; Enter or Space picks one; Tab puts the list away. */
-  const onListKey = (e: ReactKeyboardEvent<HTMLUListElement>): void => {
-    const options = [...e.currentTarget.querySelectorAll<HTMLElement>('[role="option"]')];
-    const at = options.indexOf(document.activeElement as HTMLElement);
-    const move = (to: number): void => {
-      e.preventDefault();
-      options[Math.max(0, Math.min(options.length - 1, to))]?.focus();
-    };
-    if (e.key === 'ArrowDown') move(at + 1);
-    else if (e.key === 'ArrowUp') move(at < 0 ? 0 : at - 1);
-    else if (e.key === 'Home') move(0);
-    else if (e.key === 'End') move(options.length - 1);
-    else if (e.key === 'Enter' || e.key === ' ') {
-      e.preventDefault();
-      const entry = at >= 0 ? entries[at] : undefined;
-      if (entry !== undefined) choose(entry);
-    } else if (e.key === 'Tab') setOpen(false);
-  };
+  const onListKey = (e: ReactKeyboardEvent<HTMLUListElement>): void =>
+    listBoxKeys(
+      e,
+      (i) => choose(entries[i]!),
+      () => setOpen(false),
+    );
   return (
     <div className={styles.dropdown} ref={root}>
       {decoration.label !== undefined && <span className={styles.floatingLabel}>{decoration.label}</span>}
