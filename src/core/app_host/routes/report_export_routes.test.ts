@@ -3,7 +3,7 @@
 // CSV routes answer on any device; a report receipt asked for while the
 // primary is down fails without leaving anything in the emergency buffer.
 
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'undici';
@@ -223,6 +223,28 @@ describe('report files through the bridge', () => {
     expect(readPdf(doc.bytes).pages[0]?.lines[0]).toBe('Mia Chen - Staff Earnings Detail');
     expect(order).toEqual(['read', 'pdf']);
   }, 60_000);
+
+  // Nothing reads an export back once the page has its bytes, and a primary runs for months between starts.
+  it('drops exports a day old from the folder at the next export, keeping the recent ones', async () => {
+    const folder = exportFolder(primary.dataDir);
+    const ages = { 'old_customers.xlsx': 25, 'old_revenue.csv': 24 * 30, 'recent.csv': 23 };
+    await mkdir(folder, { recursive: true });
+    for (const [name, hours] of Object.entries(ages)) {
+      await writeFile(join(folder, name), 'earlier export');
+      const at = new Date(Date.now() - hours * 3_600_000);
+      await utimes(join(folder, name), at, at);
+    }
+    onTestFinished(async () => {
+      for (const name of Object.keys(ages)) await rm(join(folder, name), { force: true });
+    });
+    const answer = await primary.bridge('POST', '/device/exports', {
+      body: { name: 'new.csv', text: 'a\n' },
+    });
+    expect(answer.status).toBe(200);
+    const left = await readdir(folder);
+    expect(left).toEqual(expect.arrayContaining(['new.csv', 'recent.csv']));
+    for (const old of ['old_customers.xlsx', 'old_revenue.csv']) expect(left).not.toContain(old);
+  });
 
   it('starts every host with an empty export folder', async () => {
     const answer = await viaSecondary('POST', '/device/exports', { name: csvName, text: 'a\n' });

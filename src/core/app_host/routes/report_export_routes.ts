@@ -3,10 +3,11 @@
 // holds, on a worker thread, and answers the PDF; "/device/exports" writes a CSV file or a
 // workbook into the app data directory's export folder, replacing one of the
 // same name, before the page hands the same bytes to the user. The export folder holds customer
-// data, so it is emptied when the host starts.
+// data, so it is emptied when the host starts, and each export drops the files a day old: nothing
+// reads one back once the page has its bytes, and a primary runs for months between starts.
 
 import { rmSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import {
@@ -32,6 +33,35 @@ const _FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]*\.(csv|xlsx)$/;
 
 /** A customer list as a workbook in Base64 runs to megabytes; the default limit is one. */
 const _EXPORT_BODY_LIMIT = 64 * 1_048_576;
+
+/** How long an export stays in the folder once written. */
+const _EXPORT_KEPT_MS = 86_400_000;
+
+/**
+ * Removes the folder's files written a day or more before `now`, other than
+ * `keep`. One dated more than a day ahead was written before the clock was
+ * put back, and counted on that clock it would stay as long as the clock had
+ * been wrong. A file that cannot be looked at or removed stays for the next
+ * export, or the next start, to take.
+ */
+async function _dropOldExports(folder: string, keep: string, now: number): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (name === keep) continue;
+    const path = join(folder, name);
+    try {
+      const written = (await stat(path)).mtimeMs;
+      if (Math.abs(now - written) >= _EXPORT_KEPT_MS) await unlink(path);
+    } catch {
+      // Gone already, or not ours to remove now.
+    }
+  }
+}
 
 export interface ReportExportOptions {
   readonly dataDir: string;
@@ -82,6 +112,7 @@ export function mountReportExportRoutes(app: FastifyInstance, options: ReportExp
       try {
         await mkdir(folder, { recursive: true });
         await writeFile(join(folder, name), content);
+        await _dropOldExports(folder, name, Date.now());
         return jsonResponse(200, { ok: true });
       } catch (e) {
         return serverError(e);
