@@ -7,6 +7,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ONBOARD_KEYS, startFakeCloud } from '../test/fakes/fake_cloud.ts';
 import type { FakeCloud } from '../test/fakes/fake_cloud.ts';
 import { readAllAppSettings, writeAppSetting } from '../src/core/database/settings/app_settings_store.ts';
+import { goTo } from './support/appointments.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import { hostForThisTest, withStoreDatabase } from './support/host.ts';
 import type { E2eHost } from './support/host.ts';
@@ -167,6 +168,27 @@ describeInBrowser('the first run of a new store', () => {
     expect(path(page)).toBe('/pin');
     await typePin(page, '1234');
     await page.waitForURL((u) => u.pathname === '/dashboard');
+  });
+
+  it('starts the next store blank after the store set up in this run is reset', async () => {
+    const h = await freshHost();
+    const page = await browser.openPage();
+    await toFinish(page, h);
+    await goToDashboard(page).click();
+    await page.waitForURL((u) => u.pathname === '/dashboard');
+    await goTo(page, '/settings/backup');
+    await page.getByText('Reset All Data', { exact: true }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Reset', exact: true }).click();
+    await typePin(page.getByRole('dialog', { name: 'Manager Required' }), '1234');
+    await page.getByRole('button', { name: /Set up a new store/ }).click();
+    for (const key of ['name', 'phone', 'street', 'city', 'zip']) {
+      expect(await field(page, `field-store-${key}`).inputValue()).toBe('');
+    }
+    // The erased store's owner PIN is no answer of the next store's owner.
+    await fillStore(page);
+    await next(page).click();
+    expect(await field(page, 'field-owner-name').inputValue()).toBe('');
+    await pinPanel(page).getByText('Enter a 4-digit PIN').waitFor();
   });
 
   it("moves down the store and owner fields with the keyboard's Next, and stays on the step", async () => {

@@ -22,6 +22,7 @@ import { showPrivilegeDialog } from '../../../staff_session/data/privilege.ts';
 import { resetCartForNewSale } from '../../../check_in/data/quick_checkout_provider.ts';
 import { Permission } from '../../../../shared/models/permission.ts';
 import { tourPrefsOf } from '../../../tour/data/tour_prefs.ts';
+import { newOnboardingDraft } from '../../../../shared/domain/onboarding/onboarding_draft.ts';
 import { BackupTools } from '../../data/backup_client.ts';
 import { showSettingsConfirmDialog } from '../settings_confirm_dialog.tsx';
 import { SettingsCard, SettingsScaffold, SettingsSectionHeader } from '../settings_kit/settings_kit.tsx';
@@ -130,8 +131,12 @@ export function BackupRestoreScreen() {
     );
     let failed = false;
     try {
-      if (reset) await tools.resetAllData(resetToken);
-      else await tools.loadDemoData();
+      if (reset) {
+        await tools.resetAllData(resetToken);
+        // The answers the erased store was set up with stay in memory for the page's run; the next
+        // store's set-up would open on them, its owner's PIN included.
+        services.onboarding?.controller.replace(newOnboardingDraft());
+      } else await tools.loadDemoData();
       // A new store, or a demo store just filled in, is shown to someone new: the next sign-in
       // offers the tour again. The data tool has done its work either way.
       await tourPrefsOf(services.devicePreferences)
