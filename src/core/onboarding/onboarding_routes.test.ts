@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ONBOARD_KEYS, startFakeCloud } from '../../../test/fakes/fake_cloud.ts';
 import type { FakeCloud } from '../../../test/fakes/fake_cloud.ts';
 import { loopbackHostOptions } from '../../../test/support/loopback_host.ts';
-import { pairSecondaryDirectory } from '../../../test/support/secondary_pairing.ts';
+import { pairSecondaryDirectory, primaryRoster } from '../../../test/support/secondary_pairing.ts';
 import { AppHost } from '../app_host/app_host.ts';
 import type { AppHostOptions } from '../app_host/app_host.ts';
 import { readAllAppSettings, writeAppSetting } from '../database/settings/app_settings_store.ts';
@@ -258,6 +258,34 @@ describe('the owner bootstrap before onboarding completes', () => {
     await db.customStatement("INSERT INTO app_settings (key, value) VALUES ('locale_code', 'fr')");
     expect((await bridge(primary, 'POST', '/device/admin/reset')).status).toBe(200);
     expect(await _rowCount(db)).toBe(0);
+  });
+
+  it("takes the erased store's devices out of the next one", async () => {
+    // The store to be erased, with the secondary paired to it again and at work.
+    const r = primary.registry!;
+    const publicKey = (await secondary.registry!.keypair.loadOrCreate()).publicKeyBase64;
+    const desk = {
+      deviceId: 'secondary-desk',
+      publicKey,
+      name: 'Desk 2',
+      role: 'secondary',
+      lastSeenAt: null,
+    };
+    await r.rosterStore.save(await primaryRoster(r, 'Front', [desk]));
+    expect((await bridge(secondary, 'GET', '/lan/api/roles')).status).toBe(200);
+    expect((await bridge(primary, 'POST', '/device/admin/reset')).status).toBe(200);
+    // The next store's owner, as its set-up makes them on the primary.
+    await bridge(primary, 'POST', '/device/onboarding/seed-defaults');
+    const roles = (await bridge(primary, 'GET', '/lan/api/roles')).json() as {
+      id: number;
+      isOwner: boolean;
+    }[];
+    const roleId = roles.find((r) => r.isOwner)!.id;
+    const owner = { name: 'Bo', pin: '2468', roleId, defaultCommissionRate: 0 };
+    expect((await bridge(primary, 'POST', '/lan/api/staff', owner)).status).toBe(201);
+    const signIn = await bridge(secondary, 'POST', '/lan/api/staff/auth', { pin: '2468' });
+    expect([signIn.status, signIn.json()]).toEqual([401, { error: 'lan_auth_required' }]);
+    expect(r.rosterStore.load()).toBeNull();
   });
 });
 

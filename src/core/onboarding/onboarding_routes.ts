@@ -174,7 +174,8 @@ export function mountOnboardingRoutes(
 
 /**
  * Erases the store with the cloud ticks held and the outage replay stopped,
- * and ends the tokens of every member erased with it.
+ * and ends the tokens of every member and the sessions of every other device
+ * erased with it.
  */
 export async function eraseStore(r: HostRegistry): Promise<void> {
   const scheduler = r.cloudSync.scheduler;
@@ -185,12 +186,23 @@ export async function eraseStore(r: HostRegistry): Promise<void> {
     // merchant requests, the store's cloud settings) into the next one, and upload the erased rows as
     // deletions: it ends first, with the steps it fired and the pulls a push or a device started.
     await r.cloudSync.ticksIdle();
+    // The cached roster is the store's list of its devices: kept, it would let them sign in to the
+    // next store under the old pairing, and only a pull for that store replaces it. It goes before
+    // the rows, so that a host stopped right after the erase starts with none of it; should the
+    // erase fail, the store's next pull brings it back.
+    await r.rosterStore.clear();
     // The outage writes erased with the store belong to it: none of them may land in the next one.
     const erasedStaff = await r.syncBuffer.service.eraseSettled(() =>
       new AdminHandler(r.database).resetAll(),
     );
     // The members are gone with the store: none of their tokens may act in the next one.
     r.actionTokens.endAllForStaff(erasedStaff);
+    // So are its devices' sessions, and a roster that a pull for the erased store saved meanwhile.
+    try {
+      await r.rosterStore.clear();
+    } finally {
+      r.lanAuth.evictDevicesNotIn(new Set([r.deviceId]));
+    }
   } finally {
     releaseBesideTicks();
     scheduler.paused = false;

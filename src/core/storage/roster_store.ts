@@ -130,6 +130,11 @@ export class RosterStore {
     return this._preferences.set(ROSTER_CACHE_KEY, JSON.stringify(rosterToJson(roster)));
   }
 
+  /** Forgets the cached roster: until the next pull no device is vouched for. */
+  clear(): Promise<void> {
+    return this._preferences.remove(ROSTER_CACHE_KEY);
+  }
+
   /** The public key of the first device with that id, or null. */
   publicKeyFor(deviceId: string): string | null {
     return this.load()?.devices.find((d) => d.deviceId === deviceId)?.publicKey ?? null;
