@@ -138,12 +138,15 @@ export class RosterService {
     if (token === null || token === undefined || token === '') return false;
     const endpoint = await g.endpoint();
     if (endpoint === null) return false;
+    // A pull whose store was erased (or replaced) meanwhile saves nothing either: its roster would
+    // vouch for the erased store's devices in the next one.
+    const overtaken = async (): Promise<boolean> => stopped() || (await g.storeId()) !== storeId;
     try {
       let roster = await this._o.client.getRoster({ endpoint, storeId, token });
-      if (stopped()) return false;
+      if (await overtaken()) return false;
       if (await this._claimedAgain(roster))
         roster = await this._o.client.getRoster({ endpoint, storeId, token });
-      if (stopped()) return false;
+      if (await overtaken()) return false;
       // A roster that says anything else than the cached one is saved whatever its version. The
       // cache is what the LAN discovery of a new device checks the primary's certificate against,
       // and the cloud may take a claim under the version already cached (or the read after it

@@ -193,8 +193,16 @@ describe('the primary’s roster pull and heartbeat against the fake cloud', () 
     expect(pulls).toBe(2);
   });
 
-  it('neither claims nor saves for a pull that a stop overtook', async () => {
-    // The pull waits on the endpoint while the device steps down from primary.
+  it.each([
+    ['a stop (the device steps down from primary)', (service: RosterService) => service.stop()],
+    [
+      'an erase of the store (its id is gone)',
+      () => {
+        state.storeId = null;
+      },
+    ],
+  ])('neither claims nor saves for a pull that %s overtook', async (_name, overtake) => {
+    // The pull waits on the endpoint meanwhile.
     let release = (): void => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     let asked = 0;
@@ -211,7 +219,7 @@ describe('the primary’s roster pull and heartbeat against the fake cloud', () 
     accounts.rosters.set('S', roster(5));
     const pull = service.pullOnce();
     await vi.waitFor(() => expect(asked).toBe(1));
-    service.stop();
+    overtake(service);
     release();
     expect([await pull, claims, store.load()]).toEqual([false, [], null]);
   });
