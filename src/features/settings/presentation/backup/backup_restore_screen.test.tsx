@@ -70,7 +70,7 @@ describe('loading the demo data', () => {
 });
 
 describe('resetting all data', () => {
-  it('leaves no cart of the erased store on the sales screen of the next one', async () => {
+  it('leaves no cart or cached answer of the erased store for the next one', async () => {
     const { api, services } = await renderScreen();
     // Whoever is signed in, an erase asks the PIN again.
     expect(await services.notifier.login(demoSeedConfig.staffPins.receptionist)).toBe(true);
@@ -83,6 +83,9 @@ describe('resetting all data', () => {
     const service = (await activeServicesQuery(api).queryFn()).find((s) => s.priceType === 'fixed');
     expect(await cart.notifier.addService(service!)).toBe(true);
     expect(appQuickCheckoutStore.getState().cart.items).toHaveLength(1);
+    // The menu as a screen read it, kept in the query cache once the screen is left.
+    const menu = activeServicesQuery(api);
+    await services.queryClient.fetchQuery(menu);
 
     fireEvent.keyDown(await screen.findByRole('button', { name: /Reset All Data/ }), { key: 'Enter' });
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Reset' }));
@@ -94,5 +97,6 @@ describe('resetting all data', () => {
     expect(Number((await demo.db.customSelect('SELECT COUNT(*) AS n FROM services'))[0]?.['n'])).toBe(0);
     expect(appQuickCheckoutStore.getState().cart.items).toEqual([]);
     expect(appQuickCheckoutStore.getState().appendToTicketId).toBeUndefined();
+    expect(services.queryClient.getQueryData(menu.queryKey)).toBeUndefined();
   }, 90_000);
 });

@@ -152,7 +152,10 @@ export function BackupRestoreScreen() {
       AppToast.error(reset ? t('cloudDevice.backup.resetFailed') : t('cloudDevice.backup.demoFailed'));
       return;
     }
-    invalidateDomains(services.queryClient, dataDomains);
+    // Only marked stale, the erased store's answers would still show in the next one until a read
+    // replaced them, and for good where that read fails: after a reset every cached answer goes.
+    if (reset) void services.queryClient.resetQueries();
+    else invalidateDomains(services.queryClient, dataDomains);
     // The device's cart outlives the sign-out; its lines, customer and ticket were the erased store's,
     // and the next store's first sale would start from them.
     if (reset) resetCartForNewSale();
