@@ -99,7 +99,9 @@ export type FakeCloudScripted =
   /** Never answers; the connection stays open until the fake closes. */
   | { readonly hang: true }
   /** The fake's own answer, as if nothing were scripted. */
-  | { readonly passThrough: true };
+  | { readonly passThrough: true }
+  /** The fake's own answer, given only once the test settles `until` (an answer held back on cue). */
+  | { readonly until: Promise<unknown> };
 
 /** What a route module sees of a request. */
 export interface FakeCloudCall {
@@ -313,7 +315,8 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
     options.onRequest?.(requests[requests.length - 1]!);
 
     const queued = scripts.get(path)?.shift();
-    if (queued !== undefined && !('passThrough' in queued)) {
+    if (queued !== undefined && 'until' in queued) await queued.until;
+    else if (queued !== undefined && !('passThrough' in queued)) {
       if ('hang' in queued) {
         hanging.add(response);
         return;

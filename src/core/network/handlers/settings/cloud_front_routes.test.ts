@@ -154,6 +154,28 @@ describe('store media and menu scan against the cloud', () => {
       expect(cloud.requests).toEqual([]);
     });
 
+    it.each([
+      ['another picture', () => upload('logo', JPEG, 'image/png'), 'later'],
+      [
+        'its removal',
+        () => s.call('DELETE', '/api/store-settings/media?kind=logo', { token: s.token() }),
+        null,
+      ],
+    ])('keeps %s asked for while a slower upload was still with the cloud', async (_name, later, kept) => {
+      let release = (): void => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      cloud.script(`/v1/stores/${STORE}/media`, [{ until: held }]);
+      const first = upload('logo', JPEG, 'image/jpeg');
+      await expect.poll(() => cloud.requests.length).toBe(1);
+      const second = await later();
+      expect(second.status).toBe(200);
+      const stored = (await readStoreSettings(s.db)).logoUrl;
+      expect(stored).toBe(kept === null ? null : (second.json() as Json)['url']);
+      release();
+      expect(answer(await first)).toEqual([502, { code: 'upload_failed' }]);
+      expect(await readStoreSettings(s.db)).toMatchObject({ version: 2, logoUrl: stored });
+    });
+
     it('clears the cover address and leaves the logo as it was', async () => {
       await s.db.customStatement(
         "UPDATE store_settings SET logo_url = 'https://x/logo', cover_image_url = 'https://x/cover'",

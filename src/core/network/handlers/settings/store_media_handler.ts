@@ -57,6 +57,14 @@ export class StoreMediaHandler implements LanRouteHandler {
   private readonly _o: StoreMediaHandlerOptions;
   private readonly _tokens: () => ActionTokenService;
   private readonly _print: (line: string) => void;
+  /**
+   * Per kind, the number of the latest change asked for and of the latest one
+   * stored. Uploads wait on the cloud for seconds, so two changes of one
+   * picture (from two devices, say) can finish in the other order: the one
+   * asked for last must stay, not the slower one asked for before it.
+   */
+  private readonly _asked: Record<MediaKind, number> = { logo: 0, cover: 0 };
+  private readonly _stored: Record<MediaKind, number> = { logo: 0, cover: 0 };
 
   constructor(options: StoreMediaHandlerOptions) {
     this._o = options;
@@ -108,6 +116,7 @@ export class StoreMediaHandler implements LanRouteHandler {
 
   private async _post(request: FastifyRequest): Promise<LanResponse> {
     const kind = _kindOf(request) as MediaKind;
+    const asked = ++this._asked[kind];
     const endpoint = await this._o.cloud.endpoint();
     const storeId = await this._o.cloud.storeId();
     if (endpoint === null || storeId === null) return codeResponse(409, 'not_onboarded');
@@ -147,6 +156,14 @@ export class StoreMediaHandler implements LanRouteHandler {
         ...(error !== null ? { error } : {}),
       });
     }
+    if (asked < this._stored[kind]) {
+      // A change asked for after this one is already the store's picture: this
+      // one is not put back over it, and its device hears it was not taken.
+      this._print(`[StoreMedia] upload kind=${kind} not stored: a later change of it was stored first`);
+      return codeResponse(502, 'upload_failed');
+    }
+    // Marked before the write: the database takes the writes in the order they are issued.
+    this._stored[kind] = asked;
     await this._o.repository.update(
       kind === 'logo' ? { logoUrl: result.url } : { coverImageUrl: result.url },
     );
@@ -176,6 +193,7 @@ export class StoreMediaHandler implements LanRouteHandler {
     if (refusal !== null) return refusal;
     try {
       const kind = _kindOf(request) as MediaKind;
+      this._stored[kind] = ++this._asked[kind];
       await this._o.repository.update(kind === 'logo' ? { logoUrl: null } : { coverImageUrl: null });
       return jsonResponse(200, { ok: true });
     } catch (error) {
