@@ -12,6 +12,7 @@ import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { writeAppSetting } from '../src/core/database/settings/app_settings_store.ts';
 import { goTo } from './support/appointments.ts';
+import { holdFirstAnswer } from './support/held_answer.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import { hostForThisTest } from './support/host.ts';
 import type { E2eHost } from './support/host.ts';
@@ -164,5 +165,18 @@ describeInBrowser('the cloud save feedback', () => {
     expect(
       await page.getByText('The cloud rejected the last change to the menu', { exact: false }).count(),
     ).toBe(0);
+  });
+
+  it('tells a save is on its way when the sync learnt its store while the save was being written', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await openAt(h, '/settings/appointment/general');
+    const write = await holdFirstAnswer(page, '**/lan/api/store-settings', 'PATCH');
+    await page.getByRole('button', { name: 'Save Settings' }).click();
+    await write.reached;
+    // The first pass of the cloud upload, which each write of the save asks for.
+    status(h).setConnection('https://cloud.invalid', 'store-e2e');
+    write.release();
+    await page.getByText('Saved on this device. Now syncing to Online Booking.').waitFor();
+    await page.getByText('Not on Online Booking yet: waiting for the cloud to confirm.').waitFor();
   });
 });

@@ -10,7 +10,7 @@ import cloudOffSvg from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
 import cloudUploadSvg from '@material-symbols/svg-400/outlined/cloud_upload.svg?raw';
 import warningSvg from '@material-symbols/svg-400/outlined/warning.svg?raw';
 import type { TFunction } from 'i18next';
-import { useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
@@ -28,7 +28,11 @@ import {
 import type { CloudSaveScope, CloudSaveState } from '../../data/cloud_save_rules.ts';
 import styles from './cloud_sync.module.css';
 
-export { CloudSaveScope, accessibilityNavigation, readableToastDuration } from '../../data/cloud_save_rules.ts';
+export {
+  CloudSaveScope,
+  accessibilityNavigation,
+  readableToastDuration,
+} from '../../data/cloud_save_rules.ts';
 export type { CloudSaveState } from '../../data/cloud_save_rules.ts';
 
 const CLOUD_TOAST_MS = 6000;
@@ -50,12 +54,21 @@ export function useCloudSyncStatus(): CloudSyncState {
   );
 }
 
-/** Where a save of this screen stands with the cloud: tracked only on a primary whose sync knows its store. */
-export function useCloudSaveTracked(): CloudSaveState {
+/**
+ * Where a save of this screen stands with the cloud, read when asked:
+ * tracked only on a primary whose sync knows its store. A save is told as
+ * things stand when it ends: each of its writes asks for an upload pass, and
+ * the first pass of a fresh start learns the store while the save still runs.
+ */
+export function useCloudSaveTracked(): () => CloudSaveState {
   const services = useAppServices();
-  const role = useStore(services.device, (s) => s.role);
-  const status = useCloudSyncStatus();
-  return cloudSaveStateOf(role, status);
+  // Follows the status from the screen's start, so the feed holds it by the time a save ends.
+  useCloudSyncStatus();
+  return useCallback(() => {
+    const cloud = services.cloudDevice;
+    const status = cloud === undefined ? INITIAL_CLOUD_SYNC_STATE : cloudSyncStatusFeed(cloud).state;
+    return cloudSaveStateOf(services.device.getState().role, status);
+  }, [services]);
 }
 
 export function cloudSaveMessage(t: TFunction, state: CloudSaveState): string {
@@ -73,12 +86,12 @@ export interface CloudSaveFeedbackOptions {
 
 /** Records the save time and shows the toast of a save; `tracked` is what `useCloudSaveTracked` gave. */
 export function showCloudSaveFeedback(
-  ctx: { readonly t: TFunction; readonly tracked: CloudSaveState },
+  ctx: { readonly t: TFunction; readonly tracked: () => CloudSaveState },
   scope: CloudSaveScope,
   options: CloudSaveFeedbackOptions = {},
   now: () => number = Date.now,
 ): void {
-  const state = options.cloudRead === false ? 'notTracked' : ctx.tracked;
+  const state = options.cloudRead === false ? 'notTracked' : ctx.tracked();
   if (state !== 'notTracked') {
     _savedAt.setState({ [scope]: now() });
     AppToast.success(cloudSaveMessage(ctx.t, state), { durationMs: readableToastDuration(CLOUD_TOAST_MS) });
