@@ -2,10 +2,11 @@
 // host on the demo store, with the page's clock on Monday 31 March 2025:
 // the header labels of the three views, the week's weekday heads (also in
 // Traditional Chinese), the week's last day whole inside its grid on a small
-// screen, a month day with five bookings that shows three and
-// a marker listing all five, a day tap that opens the day, the legend, the
-// inbox button only while requests wait, the week picker choosing a week
-// by its Sunday, the month picker its first day, Cancel leaving the
+// screen, a month day with five bookings that shows three and a marker
+// listing all five, a day tap that opens the day, the legend, the staff
+// filter of the week and month offering a former member booked later in the
+// range, the inbox button only while requests wait, the week picker choosing
+// a week by its Sunday, the month picker its first day, Cancel leaving the
 // calendar alone, "No active staff" once no member and no resource is
 // active, and a failed first read of the week or month read again on Try
 // again.
@@ -139,6 +140,49 @@ describeInBrowser('the calendar by week and month', () => {
     });
     await reopen(page);
     await expect.poll(() => screen.getByTestId('apptInboxBadge').textContent()).toBe('120');
+  });
+
+  it('offers in the week and month filters a former member booked later in the range', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const staff = await read<Named[]>(h, '/api/staff');
+    const [service] = await read<Named[]>(h, '/api/services');
+    const [customer] = await read<Named[]>(h, '/api/customers');
+    const former = staff.find((s) => s.name === 'Emma Park')!;
+    // Booked on the Wednesday of the shown week, then the member leaves the active staff.
+    const id = await book(h, customer!.id, '2025-04-02T11:00:00', [
+      { serviceId: service!.id, staffId: former.id },
+    ]);
+    await withStoreDatabase(h.dataDir, (db) =>
+      db.customStatement(`UPDATE staff SET is_active = 0 WHERE id = ${former.id}`),
+    );
+    const page = await browser.openPage();
+    const screen = await openCalendar(page, h, demoSeedConfig.staffPins.manager, MONDAY_31_MARCH_2025);
+    const popover = page.getByTestId('apptStaffPopover');
+    const option = popover.locator(`[data-staff-option="${former.id}"]`);
+    // Monday's on-shift selection carries into the week; the member is not in it.
+    await screen.getByTestId('apptDayGrid').waitFor();
+    await expect.poll(() => screen.getByTestId('apptStaffFilter').innerText()).not.toBe('All');
+    for (const [v, at, shown] of [
+      ['week', 'apptWeekGrid', 'Mar 30 – Apr 5'],
+      ['month', 'apptMonthView', 'Apr 2025'],
+    ] as const) {
+      await view(screen, v);
+      if (v === 'month') await screen.getByRole('button', { name: '›', exact: true }).click();
+      await expect.poll(() => label(screen)).toBe(shown);
+      const booking = screen.getByTestId(at).locator(`[data-appointment="${id}"]`);
+      await screen.getByTestId(at).waitFor();
+      expect(await booking.count()).toBe(0);
+      await screen.getByTestId('apptStaffFilter').click();
+      await option.click();
+      await popover.getByRole('button', { name: 'Done', exact: true }).click();
+      await popover.waitFor({ state: 'detached' });
+      await expect.poll(() => booking.count()).toBe(1);
+      // Taken out again for the next view.
+      await screen.getByTestId('apptStaffFilter').click();
+      await option.click();
+      await popover.getByRole('button', { name: 'Done', exact: true }).click();
+      await popover.waitFor({ state: 'detached' });
+    }
   });
 
   it.each([

@@ -70,6 +70,7 @@ import {
   byStatus,
   dateLabelFor,
   itemsOfDay,
+  itemsOfRange,
   neighborStartFor,
   rangeKeyFor,
   switchedAnchor,
@@ -237,6 +238,19 @@ export function AppointmentScreen({ start }: { start?: Date | null }) {
   const ofDay = useMemo(() => (shown === null ? [] : itemsOfDay(shown, day)), [shown, day]);
   const columns = useMemo(() => calendarStaffColumns(activeColumns, ofDay), [activeColumns, ofDay]);
   const orphaned = useMemo(() => orphanedStaffIds(activeColumns, columns), [activeColumns, columns]);
+  // The week and month filter the staff of the whole range: a former member booked later in
+  // it has no column of the anchor's day, yet the filter must offer them.
+  const filterColumns = useMemo(
+    () =>
+      view === CalView.day || shown === null
+        ? columns
+        : calendarStaffColumns(activeColumns, itemsOfRange(shown, view, day)),
+    [view, shown, day, activeColumns, columns],
+  );
+  const filterOrphaned = useMemo(
+    () => orphanedStaffIds(activeColumns, filterColumns),
+    [activeColumns, filterColumns],
+  );
   const dayItems = useMemo(() => byStatus(ofDay, statusFilter), [ofDay, statusFilter]);
   const filtered = useMemo(() => byStaff(dayItems, selectedStaffIds), [dayItems, selectedStaffIds]);
 
@@ -246,7 +260,8 @@ export function AppointmentScreen({ start }: { start?: Date | null }) {
   dayRef.current = day;
   // Who was booked that day when the selection was made.
   const bookedStaff = useRef<{ readonly day: number; readonly ids: Set<number> } | null>(null);
-  const onShiftNow = () => shiftSelectionFor(schedules.data ?? [], day, columns, orphaned, shown ?? []);
+  const onShiftNow = () =>
+    shiftSelectionFor(schedules.data ?? [], day, filterColumns, filterOrphaned, shown ?? []);
   useEffect(() => {
     if (view !== CalView.day || schedules.data === undefined || schedules.data.length === 0 || shown === null)
       return;
@@ -499,7 +514,7 @@ export function AppointmentScreen({ start }: { start?: Date | null }) {
               showResources={showResources}
               onToggleResources={() => setShowResources((on) => !on)}
               selectedStaffIds={selectedStaffIds}
-              staffColumns={columns}
+              staffColumns={filterColumns}
               t={t}
               isDark={isDark}
               onToggleStaff={(id) =>

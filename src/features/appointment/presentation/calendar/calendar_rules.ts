@@ -7,7 +7,7 @@
 import type { DayHours } from '../../../../core/database/settings/store_calendar_codec.ts';
 import type { StoreHours } from '../../../../core/database/settings/store_hours.ts';
 import { addCalendarDays, dateOnly, dayStartAfter } from '../../../../core/utils/time/calendar_days.ts';
-import { apptRangeKey } from '../../data/appointment_provider.ts';
+import { apptRangeKey, parseApptRangeKey } from '../../data/appointment_provider.ts';
 import type { ApptItem } from '../../data/appt_models.ts';
 import { ApptStatus } from '../../data/appt_models.ts';
 import { PX_PER_MIN } from '../../data/appt_block_layout.ts';
@@ -144,6 +144,12 @@ function _sameDay(a: Date, b: Date): boolean {
  */
 export function itemsOfDay(items: readonly ApptItem[], day: Date): ApptItem[] {
   return items.filter((i) => _sameDay(i.date, day));
+}
+
+/** The items that start within the range a view loads from its anchor (its end is exclusive here). */
+export function itemsOfRange(items: readonly ApptItem[], view: CalView, anchor: Date): ApptItem[] {
+  const { from, to } = parseApptRangeKey(rangeKeyFor(view, anchor));
+  return items.filter((i) => i.date >= from && i.date < to);
 }
 
 const _statusOfWire: Readonly<Record<string, ApptStatus>> = {
