@@ -5,11 +5,11 @@
 // screen, a month day with five bookings that shows three and a marker
 // listing all five, a day tap that opens the day, the legend, the staff
 // filter of the week and month offering a former member booked later in the
-// range, the inbox button only while requests wait, the week picker choosing
-// a week by its Sunday, the month picker its first day, Cancel leaving the
-// calendar alone, "No active staff" once no member and no resource is
-// active, and a failed first read of the week or month read again on Try
-// again.
+// range, three cascaded bookings each in sight and opened by a tap, the
+// inbox button only while requests wait, the week picker choosing a week by
+// its Sunday, the month picker its first day, Cancel leaving the calendar
+// alone, "No active staff" once no member and no resource is active, and a
+// failed first read of the week or month read again on Try again.
 
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -24,6 +24,10 @@ import { book, goTo, openCalendar, read } from './support/appointments.ts';
 // 10:00 in the run's own zone, which puts local midday at the run's start: a fixed instant would fall on
 // 1 April in the zones east of UTC+9.
 const MONDAY_31_MARCH_2025 = new Date(2025, 2, 31, 10, 0, 0);
+/** What the test reads of an element under a point (the test code is typed without the DOM's types). */
+interface _Hit {
+  closest(selector: string): { getAttribute(name: string): string | null } | null;
+}
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 
 /** Leaves the calendar for the dashboard and comes back, so that its reads start afresh. */
@@ -182,6 +186,64 @@ describeInBrowser('the calendar by week and month', () => {
       await option.click();
       await popover.getByRole('button', { name: 'Done', exact: true }).click();
       await popover.waitFor({ state: 'detached' });
+    }
+  });
+
+  it('keeps each of three cascaded bookings in sight and opens the one tapped, by week and by day', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const [member] = await read<Named[]>(h, '/api/staff');
+    const services = await read<(Named & { durationMinutes: number })[]>(h, '/api/services');
+    const short = services.find((s) => s.durationMinutes === 30)!;
+    const long = services.find((s) => s.durationMinutes >= 60)!;
+    const customers = await read<Named[]>(h, '/api/customers');
+    // The second starts while the first runs and takes the next lane; the third starts as the first
+    // ends, takes the first lane again and is drawn later, over the second's lane.
+    const plan = [
+      ['10:00', short],
+      ['10:20', long],
+      ['10:30', short],
+    ] as const;
+    const ids: number[] = [];
+    for (const [i, [at, service]] of plan.entries())
+      ids.push(
+        await book(h, customers[i]!.id, `2025-04-01T${at}:00`, [
+          { serviceId: service.id, staffId: member!.id },
+        ]),
+      );
+    const page = await browser.openPage();
+    const screen = await openCalendar(page, h, demoSeedConfig.staffPins.manager, MONDAY_31_MARCH_2025);
+    const dialog = page.getByTestId('apptDetailDialog');
+    for (const [v, at] of [
+      ['week', 'apptWeekGrid'],
+      ['day', 'apptDayGrid'],
+    ] as const) {
+      await view(screen, v);
+      if (v === 'day') await screen.getByRole('button', { name: '›', exact: true }).click();
+      await expect.poll(() => label(screen)).toBe(v === 'week' ? 'Mar 30 – Apr 5' : 'Apr 1');
+      for (const [i, id] of ids.entries()) {
+        const block = screen.getByTestId(at).locator(`[data-appointment="${id}"]`);
+        await block.scrollIntoViewIfNeeded();
+        const box = (await block.boundingBox())!;
+        // A quarter into the block's own width, halfway down: its lane, clear of the lanes right of it.
+        const x = box.x + box.width / 4;
+        const y = box.y + Math.min(box.height / 2, 40);
+        const hit = await page.evaluate(
+          ([px, py]) =>
+            (
+              globalThis as unknown as { document: { elementFromPoint(x: number, y: number): _Hit | null } }
+            ).document
+              .elementFromPoint(px!, py!)
+              ?.closest('[data-appointment]')
+              ?.getAttribute('data-appointment'),
+          [x, y],
+        );
+        expect(hit, `booking ${i} at ${plan[i]![0]} in the ${v} view`).toBe(String(id));
+        await page.mouse.click(x, y);
+        await dialog.getByText('Appointment Details', { exact: true }).waitFor();
+        expect(await dialog.innerText()).toContain(customers[i]!.name);
+        await dialog.getByRole('button', { name: 'Close' }).click();
+        await dialog.waitFor({ state: 'detached' });
+      }
     }
   });
 

@@ -151,6 +151,10 @@ export function ApptBlockCard({
         height: u(h),
         left: `${block.left * 100}%`,
         width: `${block.width * 100}%`,
+        // Later lanes cascade over earlier ones whatever the start order: a block of the first
+        // lane that starts later would otherwise cover the one beside it. Lanes start at 0, 1/3,
+        // 1/2 or 2/3 of the column; the column keeps these orders to itself.
+        zIndex: Math.round(block.left * 3),
         background: cssColor(resolveApptColorTint(isDark, item.status)),
       }}
       onClick={() => onTap(item, block.guests.length === 1 ? block.guests[0]! : null)}
@@ -165,7 +169,11 @@ export function ApptBlockCard({
         style={{ padding: `${u(insets.top)} ${u(insets.right)} ${u(insets.bottom)} ${u(insets.left)}` }}
       >
         {hasTimeLine(h, dayView) ? (
-          <span className={styles.time} style={{ color: cssColor(palette.textMuted) }} data-testid="apptCardTime">
+          <span
+            className={styles.time}
+            style={{ color: cssColor(palette.textMuted) }}
+            data-testid="apptCardTime"
+          >
             {timeText}
           </span>
         ) : null}
@@ -183,10 +191,17 @@ export function ApptBlockCard({
               </span>
             )}
           </span>
-          {chips.pendingReschedule ? <ApptPendingRescheduleBadge appt={item} isDark={isDark} size={_ICON} /> : null}
+          {chips.pendingReschedule ? (
+            <ApptPendingRescheduleBadge appt={item} isDark={isDark} size={_ICON} />
+          ) : null}
           {pill ? (
             // The pill gives way twice as fast as the name, so the name keeps two shares of the row.
-            <span className={styles.pill} style={{ flexShrink: 2 }} data-testid="apptCardDeposit" data-chip="pill">
+            <span
+              className={styles.pill}
+              style={{ flexShrink: 2 }}
+              data-testid="apptCardDeposit"
+              data-chip="pill"
+            >
               <DepositStatusBadge status={item.depositStatus} compact />
             </span>
           ) : null}
@@ -206,7 +221,11 @@ export function ApptBlockCard({
             </span>
           ) : null}
           {chips.alert ? (
-            <span className={styles.chip} style={{ color: cssColor(palette.danger) }} data-testid="apptCardAlert">
+            <span
+              className={styles.chip}
+              style={{ color: cssColor(palette.danger) }}
+              data-testid="apptCardAlert"
+            >
               <KitIcon name="warning" size={u(_ICON)} />
             </span>
           ) : null}
@@ -268,7 +287,17 @@ export function ApptBlockCard({
  * Diagonal lines running down to the right at 45°, 8 apart along the top
  * edge, in the status colour; the strip's rounded clip cuts them.
  */
-function _ProcessingHatch({ width, height, color, title }: { width: number; height: number; color: number; title: string }) {
+function _ProcessingHatch({
+  width,
+  height,
+  color,
+  title,
+}: {
+  width: number;
+  height: number;
+  color: number;
+  title: string;
+}) {
   const id = `apptHatch${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
   const s = _HATCH_STEP;
   const w = Math.max(width, 1);
