@@ -692,6 +692,31 @@ describeInBrowser('the refund of a ticket', () => {
     await expect.poll(shown).not.toEqual(['/tickets', sale.id]);
   });
 
+  it('shows the ticket as the main device holds it when a refund paid out in cash is refused', async () => {
+    const { h, sale, page, refunds, d } = await depositRefund('refused payout');
+    await d.getByRole('button', { name: 'Enter amount', exact: true }).click();
+    await d.getByRole('textbox', { name: 'Amount' }).fill('30');
+    await page.clock.runFor(400);
+    await d.getByTestId('refundPayoutCash').click();
+    await expect.poll(() => confirmButton(d).isEnabled()).toBe(true);
+    // Another device pays $20 of it out in cash while the dialog offers $30.
+    await json(
+      await ownerRelayCall(h, 'POST', `/api/tickets/${sale.id}/refunds`, {
+        kind: 'amount',
+        target: 'original',
+        amount: 20,
+        reason: null,
+        refundPayout: { method: 'cash' },
+      }),
+    );
+    await confirmButton(d).click();
+    await page
+      .getByText('This is more than is left to refund on this order. Nothing was refunded.')
+      .waitFor();
+    await panel(page).getByText('Partially refunded $20.00', { exact: true }).waitFor();
+    expect(refunds).toHaveLength(0);
+  });
+
   it('pays a deposit refund out once, with no refusal shown, when its confirm is tapped twice at once', async () => {
     const { h, sale, page, refunds, d } = await depositRefund('double tap');
     await d.getByTestId(`refundService_${sale.haircutLine}`).getByRole('checkbox').click();

@@ -255,6 +255,9 @@ async function _payoutRefund(
     plainKeys,
     onError: (error) => {
       if (!ops.stillShows(ticketId)) return;
+      // As for a refund recorded without a payout: a refusal means the ticket changed on the
+      // primary, and the panel behind the dialog shows what it holds now.
+      if (_status(error) === 409) ops.invalidateAll();
       void showReversalError(env.frame, error);
     },
   });
