@@ -811,4 +811,36 @@ describeInBrowser('splitting a bill in the checkout dialog', () => {
     );
     expect(after.balance).toBe(0);
   });
+
+  it('opens one gift card code dialog on a double tap and takes the card once', async () => {
+    const { h, ids } = await demoHost();
+    const cards = await json<{ id: number; code: string; balance: number; active: boolean }[]>(
+      await bridge(h, 'GET', '/api/gift-cards'),
+    );
+    const demo = cards.find((c) => c.active);
+    if (demo === undefined) throw new Error('no active demo gift card');
+    await json(
+      await bridge(h, 'POST', `/api/gift-cards/${demo.id}/adjust`, {
+        amount: Math.round((100 - demo.balance) * 100) / 100,
+        reason: 'Above the bill',
+      }),
+    );
+    const t = await cutAndOil(h, ids);
+    const page = await checkoutPage(browser, h, t.orderNumber);
+    await dialog(page).getByTestId('payMethodTouch_gift_card').dblclick();
+    const ask = page.getByTestId('giftCardCodeDialog');
+    await ask.waitFor();
+    expect(await ask.count()).toBe(1);
+    await ask.getByPlaceholder('Enter card number').fill(demo.code);
+    await ask.getByRole('button', { name: 'Look up', exact: true }).click();
+    await page.getByText('Charge $80.00 to gift card', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Confirm Payment', exact: true }).click();
+    await finishPayment(page);
+    expect(await ask.count()).toBe(0);
+    expect(await paidRows(h, t.id)).toEqual({ status: 'completed', rows: [['gift_card', 80, null]] });
+    const after = await json<{ balance: number }>(
+      await bridge(h, 'GET', `/api/gift-cards/${encodeURIComponent(demo.code)}`),
+    );
+    expect(after.balance).toBe(20);
+  });
 });

@@ -139,10 +139,22 @@ export async function payByPackageCard(tender: TenderSteps, due: number): Promis
   });
 }
 
+// The tenders whose gift card code dialog is open. The dialog runs without the tender lock, and
+// a double tap reaches the method twice before the first dialog is drawn: the second press
+// must not stack a second dialog, whose code would start a second tender behind the first.
+const _askingCode = new WeakSet<TenderSteps>();
+
 export async function payByGiftCard(tender: TenderSteps, due: number): Promise<void> {
   const c = tender.c;
   const p = tender._ports;
-  const code = await p.giftCardCode?.();
+  if (_askingCode.has(tender)) return;
+  _askingCode.add(tender);
+  let code: string | undefined;
+  try {
+    code = await p.giftCardCode?.();
+  } finally {
+    _askingCode.delete(tender);
+  }
   if (code === undefined || !c.isOpen) return;
   let card: GiftCardDto | undefined;
   try {
