@@ -8,8 +8,9 @@
 // through a save, a restore refused over a PIN taken meanwhile, an Owner's
 // PIN or restore a manager may not make told as such; the
 // drag's order writes, a drag on an order another device changed meanwhile,
-// a drag left behind a refused write, and a
-// deactivation with the lines nobody could take; the hub's figures and its
+// a drag left behind a refused write, a
+// deactivation with the lines nobody could take, a refused one that shows
+// the member as the primary holds them; the hub's figures and its
 // time-clock approval; the attendance screen's two writes in order, sent
 // once when Save is tapped twice at once.
 
@@ -311,6 +312,25 @@ describeInBrowser('staff administration', () => {
         expect.objectContaining({ name: `Renamed ${i}`, commissionType, defaultCommissionRate }),
       ),
     );
+  });
+
+  it('shows a member made an Owner on another device once a deactivation is refused for it', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const member = (await read<Member[]>(h, '/api/staff')).find((m) => !m.isOwnerRole && m.roleId !== null)!;
+    const owner = (await read<Role[]>(h, '/api/roles')).find((r) => r.isOwner)!;
+    const page = await browser.openPage();
+    const screen = await openStaff(page, h);
+    const card = screen.getByTestId(`staff_${member.id}`);
+    await ownerRelay(h, 'PATCH', `/api/staff/${member.id}`, { roleId: owner.id });
+
+    await card.getByTestId('staffDeactivate').click();
+    await page
+      .getByRole('dialog', { name: 'Disable Staff Account' })
+      .getByRole('button', { name: 'Disable', exact: true })
+      .click();
+    await waitForToast(page, 'alert', "The Owner account can't be deactivated");
+    await expect.poll(() => card.getByTestId('staffDeactivate').getAttribute('aria-disabled')).toBe('true');
+    await expect.poll(() => card.textContent()).toContain('Owner');
   });
 
   it('sends an edit once when Save is tapped twice at once', async () => {

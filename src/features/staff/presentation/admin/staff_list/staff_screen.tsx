@@ -312,6 +312,9 @@ export function StaffScreen() {
       try {
         lines = await staffRepositoryProvider(api).deactivate(member.id);
       } catch (error) {
+        // The list may not show the member as the primary holds them: another device may have made
+        // them an Owner, or a deactivation whose answer was lost may have landed. Read it again.
+        invalidateDomains(ctx.queryClient, [DataDomain.staff]);
         const refusal = answerErrorOf(error);
         const deposit = depositConfigErrorOf(error);
         if (!ctx.mounted()) {
