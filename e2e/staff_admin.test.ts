@@ -9,8 +9,8 @@
 // PIN or restore a manager may not make told as such; the
 // drag's order writes, a drag on an order another device changed meanwhile,
 // a drag left behind a refused write, a
-// deactivation with the lines nobody could take, a refused one that shows
-// the member as the primary holds them; the hub's figures and its
+// deactivation with the lines nobody could take, a refused deactivation or
+// restore that shows the member as the primary holds them; the hub's figures and its
 // time-clock approval; the attendance screen's two writes in order, sent
 // once when Save is tapped twice at once.
 
@@ -314,23 +314,36 @@ describeInBrowser('staff administration', () => {
     );
   });
 
-  it('shows a member made an Owner on another device once a deactivation is refused for it', async () => {
+  it('shows members made Owners on another device once their deactivation or restore is refused', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
-    const member = (await read<Member[]>(h, '/api/staff')).find((m) => !m.isOwnerRole && m.roleId !== null)!;
+    const [member, former] = (await read<Member[]>(h, '/api/staff')).filter(
+      (m) => !m.isOwnerRole && m.roleId !== null && m.name !== defaultStaffNames.manager,
+    );
     const owner = (await read<Role[]>(h, '/api/roles')).find((r) => r.isOwner)!;
+    await ownerRelay(h, 'DELETE', `/api/staff/${former!.id}`);
     const page = await browser.openPage();
-    const screen = await openStaff(page, h);
-    const card = screen.getByTestId(`staff_${member.id}`);
-    await ownerRelay(h, 'PATCH', `/api/staff/${member.id}`, { roleId: owner.id });
+    const screen = await openStaff(page, h, pins.manager);
+    await screen.getByRole('switch', { name: 'Show deactivated' }).check();
+    const [card, formerCard] = [member!, former!].map((m) => screen.getByTestId(`staff_${m.id}`));
+    // Each is made an Owner meanwhile, while the list shows them as read before.
+    await ownerRelay(h, 'PATCH', `/api/staff/${former!.id}`, { roleId: owner.id });
+    await formerCard!.getByTestId('staffRestore').click();
+    await waitForToast(
+      page,
+      'alert',
+      "Only an Owner can change an Owner's role, PIN or status, or make someone an Owner.",
+    );
+    await expect.poll(() => formerCard!.textContent()).toContain('Owner');
 
-    await card.getByTestId('staffDeactivate').click();
+    await ownerRelay(h, 'PATCH', `/api/staff/${member!.id}`, { roleId: owner.id });
+    await card!.getByTestId('staffDeactivate').click();
     await page
       .getByRole('dialog', { name: 'Disable Staff Account' })
       .getByRole('button', { name: 'Disable', exact: true })
       .click();
     await waitForToast(page, 'alert', "The Owner account can't be deactivated");
-    await expect.poll(() => card.getByTestId('staffDeactivate').getAttribute('aria-disabled')).toBe('true');
-    await expect.poll(() => card.textContent()).toContain('Owner');
+    await expect.poll(() => card!.getByTestId('staffDeactivate').getAttribute('aria-disabled')).toBe('true');
+    await expect.poll(() => card!.textContent()).toContain('Owner');
   });
 
   it('sends an edit once when Save is tapped twice at once', async () => {

@@ -348,6 +348,8 @@ export function StaffScreen() {
       if (done !== true) return;
     } catch (error) {
       _reportError(ctx, 'reactivate', error);
+      // As after a failed deactivation: the member may have changed on another device meanwhile.
+      invalidateDomains(ctx.queryClient, [DataDomain.staff]);
       if (!ctx.mounted()) return;
       // Someone active took the member's PIN meanwhile: trying again can never restore them.
       const refusal = answerErrorOf(error);
