@@ -92,6 +92,17 @@ async function signedIn(h: E2eHost, pin: string = pins.owner): Promise<Page> {
   return page;
 }
 
+/** A store that counts its cash, its drawer closed at a count of 150, and the owner signed in. */
+async function closedDrawerSignedIn(): Promise<{ h: E2eHost; page: Page }> {
+  const h = await hostForThisTest({
+    seedDemo: true,
+    onboardingComplete: true,
+    storeSettings: { sessionCashReconciliation: true },
+  });
+  await closeCurrent(h, { countedCash: 150 });
+  return { h, page: await signedIn(h) };
+}
+
 async function openPopover(page: Page): Promise<Locator> {
   await pill(page).click();
   await popover(page).waitFor();
@@ -113,13 +124,7 @@ describeInBrowser('the shift pill and opening a session', () => {
   });
 
   it('opens with the last count suggested, follows another device on the next tick, and says when one is already open', async () => {
-    const h = await hostForThisTest({
-      seedDemo: true,
-      onboardingComplete: true,
-      storeSettings: { sessionCashReconciliation: true },
-    });
-    await closeCurrent(h, { countedCash: 150 });
-    const page = await signedIn(h);
+    const { h, page } = await closedDrawerSignedIn();
     await expect.poll(() => pill(page).textContent()).toContain('Off');
 
     await (await openPopover(page)).getByRole('button', { name: 'Open', exact: true }).click();
@@ -156,13 +161,7 @@ describeInBrowser('the shift pill and opening a session', () => {
   });
 
   it('takes the keys into each badge popover, keeps them there, and hands them back to its badge', async () => {
-    const h = await hostForThisTest({
-      seedDemo: true,
-      onboardingComplete: true,
-      storeSettings: { sessionCashReconciliation: true },
-    });
-    await closeCurrent(h, { countedCash: 150 });
-    const page = await signedIn(h);
+    const { page } = await closedDrawerSignedIn();
     await expect.poll(() => pill(page).textContent()).toContain('Off');
     // The name of the dialog holding the keys, by its label or by the heading it is labelled by.
     const focusedDialog = () =>
@@ -203,13 +202,7 @@ describeInBrowser('the shift pill and opening a session', () => {
   });
 
   it('opens with the starting cash that was pasted, behind a dollar sign or blanks, or typed in full width', async () => {
-    const h = await hostForThisTest({
-      seedDemo: true,
-      onboardingComplete: true,
-      storeSettings: { sessionCashReconciliation: true },
-    });
-    await closeCurrent(h, { countedCash: 150 });
-    const page = await signedIn(h);
+    const { h, page } = await closedDrawerSignedIn();
     for (const [entry, entered, shown, float] of [
       ['pasted', '$12.50', '12.50', 12.5],
       ['pasted', ' 12.50', '12.50', 12.5],

@@ -143,6 +143,23 @@ async function partyTicket() {
 describeInBrowser('customer and line edits in checkout', () => {
   const browser = useBrowser();
 
+  /** The ticket's checkout opened by the owner, the card showing `points`, the most of them applied. */
+  async function withMaxPoints(h: E2eHost, orderNumber: number, points: string) {
+    const page = await browser.openPage();
+    const last = watchQuotes(page);
+    await openTicket(page, h, orderNumber, pins.owner);
+    await goToPayments(page);
+    const d = dialog(page);
+    const card = d.getByTestId('checkoutMembershipCard');
+    await card.getByText(points, { exact: true }).waitFor();
+    await d.getByText('Select Payment Method', { exact: true }).waitFor();
+    await d.getByTestId('checkoutBenefitsRow').click();
+    const sheet = d.getByRole('group', { name: 'Apply Member Benefits' });
+    await sheet.getByRole('button', { name: 'Use max', exact: true }).click();
+    await sheet.getByTestId('benefitsSheetClose').click();
+    return { page, last, d, card };
+  }
+
   it('edits the lines and the customer of a walk-in ticket from inside checkout', async () => {
     const { h, ids } = await demoStoreHost<{ haircut: number; mia: number; hairOil: number }>(
       async (db, ids) => {
@@ -433,18 +450,7 @@ describeInBrowser('customer and line edits in checkout', () => {
       customerId: ids.daniel,
       services: [{ serviceId: ids.haircut, staffId: ids.mia }],
     });
-    const page = await browser.openPage();
-    const last = watchQuotes(page);
-    await openTicket(page, h, t.orderNumber, pins.owner);
-    await goToPayments(page);
-    const d = dialog(page);
-    const card = d.getByTestId('checkoutMembershipCard');
-    await card.getByText('500 pts', { exact: true }).waitFor();
-    await d.getByText('Select Payment Method', { exact: true }).waitFor();
-    await d.getByTestId('checkoutBenefitsRow').click();
-    const sheet = d.getByRole('group', { name: 'Apply Member Benefits' });
-    await sheet.getByRole('button', { name: 'Use max', exact: true }).click();
-    await sheet.getByTestId('benefitsSheetClose').click();
+    const { page, last, d, card } = await withMaxPoints(h, t.orderNumber, '500 pts');
     await expect.poll(() => dueFollowsQuote(page, last)).toBe(true);
 
     // Another device sells Daniel a blowout paid partly with 300 of his points.
@@ -504,18 +510,7 @@ describeInBrowser('customer and line edits in checkout', () => {
       customerId: ids.daniel,
       services: [{ serviceId: ids.haircut, staffId: ids.mia }],
     });
-    const page = await browser.openPage();
-    const last = watchQuotes(page);
-    await openTicket(page, h, t.orderNumber, pins.owner);
-    await goToPayments(page);
-    const d = dialog(page);
-    const card = d.getByTestId('checkoutMembershipCard');
-    await card.getByText('5,000 pts', { exact: true }).waitFor();
-    await d.getByText('Select Payment Method', { exact: true }).waitFor();
-    await d.getByTestId('checkoutBenefitsRow').click();
-    const sheet = d.getByRole('group', { name: 'Apply Member Benefits' });
-    await sheet.getByRole('button', { name: 'Use max', exact: true }).click();
-    await sheet.getByTestId('benefitsSheetClose').click();
+    const { page, last, d, card } = await withMaxPoints(h, t.orderNumber, '5,000 pts');
     const complete = d.getByTestId('checkoutCompleteZeroDueButton');
     await complete.waitFor();
 
