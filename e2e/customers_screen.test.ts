@@ -1,6 +1,7 @@
 // The Customers screen against a real host with the demo store: a new
 // customer, the same-phone question on a second one, the search that
-// matches nobody, and the profile dialog's referral menu by keyboard; then a
+// matches nobody, the profile dialog's referral menu by keyboard and one profile
+// form for a double tap on New Customer or Edit; then a
 // store that starts without customers: its empty list, pages of 45 customers, the filter drawer and its chips, the sort
 // menu and a slow press beside it, the export button only for staff who
 // may export, the XLSX export read back as a workbook and a CSV export, each
@@ -16,6 +17,7 @@ import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { formatIsoDate } from '../src/core/utils/time/iso_date_time.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import { holdFirstAnswer } from './support/held_answer.ts';
+import { doubleTap } from './support/gestures.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelayCall, startE2eHost, withStoreDatabase } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
@@ -132,6 +134,28 @@ describeInBrowser('the Customers screen', () => {
     expect(await box.textContent()).toBe(row.slice('profileReferral-'.length));
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('opens one profile form when New Customer or Edit is tapped twice at once', async () => {
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await goToRoute(page, '/customers');
+    await page.getByTestId('customersTableBody').waitFor();
+    const forms = page.getByTestId('customerProfileDialog');
+    const tapTwice = async (button: string) => {
+      await doubleTap(page.getByTestId(button).first());
+      await forms.first().waitFor();
+      expect(await forms.count()).toBe(1);
+      await page.getByTestId('customerProfileClose').click();
+      await forms.waitFor({ state: 'detached' });
+    };
+    await tapTwice('customersNewButton');
+    await page.getByTestId('customersTableBody').getByText('Hannah Wright', { exact: true }).click();
+    await page.getByTestId('customerDetailName').filter({ hasText: 'Hannah Wright' }).waitFor();
+    await tapTwice('customerDetailEdit');
+    // Once closed, the form opens again.
+    await page.getByTestId('customerDetailEdit').click();
+    await forms.waitFor();
   });
 
   it('lists a customer added at the check-in, with the list read before it', async () => {

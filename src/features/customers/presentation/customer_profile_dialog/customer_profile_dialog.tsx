@@ -16,7 +16,7 @@ import { formatPhone, usPhoneDigits } from '../../../../core/utils/text/phone.ts
 import { formatEnglishDate } from '../../../../core/utils/time/english_date_format.ts';
 import { formatIsoDate } from '../../../../core/utils/time/iso_date_time.ts';
 import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
-import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import { oneAtATime, openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import type { CloseDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import type { ScreenContext } from '../../../../shared/widgets/toast/screen_context.tsx';
@@ -383,8 +383,7 @@ function _Form(p: {
   );
 }
 
-/** Opens the dialog; `onSaved` hears the new customer's id after a create and nothing after an edit. */
-export function showCustomerProfileDialog(
+function _showCustomerProfileDialog(
   ctx: ScreenContext,
   onSaved: (id: number | undefined) => void,
   existing?: CustomerMembershipDto,
@@ -396,3 +395,12 @@ export function showCustomerProfileDialog(
     <_Form ctx={ctx} existing={existing} onSaved={onSaved} close={close} />
   )).then(() => undefined);
 }
+
+// New Customer and Edit open the form from a tap, and the second tap of a double tap comes before
+// the form is drawn: it would open a second form under the first, left there to add the same
+// customer again (or to put back an edit's old values) once the first is saved.
+/**
+ * Opens the dialog; `onSaved` hears the new customer's id after a create and nothing after an
+ * edit. While one is open, another call opens nothing.
+ */
+export const showCustomerProfileDialog = oneAtATime(_showCustomerProfileDialog, undefined);
