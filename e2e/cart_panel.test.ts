@@ -1,6 +1,7 @@
 // The cart panel against a real host on the demo store: the sales screen's
 // solid card (its count, clearing, holding, the customer block, a sessions
-// card on a service row, a customer the add dialog picks by phone, the
+// card on a service row, one customer picker for a double tap, a customer the
+// add dialog picks by phone, the
 // order summary, where a row's add-on button stands, a sale line held again
 // after its answer was lost, the menu beside it scrolled to its last card on
 // a short screen) and the work screen's sliding overlay. Motion is reduced,
@@ -18,6 +19,7 @@ import { signInAt } from './support/pin_pad.ts';
 import { goTo } from './support/appointments.ts';
 import { holdAnswers, holdFirstAnswer } from './support/held_answer.ts';
 import { loseFirstAnswer } from './support/lost_answer.ts';
+import { doubleTap } from './support/gestures.ts';
 
 const pins = demoSeedConfig.staffPins;
 const NEW_CUSTOMER = 'Cara Quinn';
@@ -233,6 +235,22 @@ describeInBrowser('the sales screen cart', () => {
     await page.getByText('Select a customer to sell a package').waitFor();
     expect(await count(page).textContent()).toBe('2 items');
     expect(await waitingCount(h)).toBe(before);
+  });
+
+  it('opens one customer picker when Add Customer Info is tapped twice at once', async () => {
+    const h = await cartHost();
+    const page = await open();
+    await openAt(page, h, '/sales');
+    const addInfo = solid(page).getByText('Add Customer Info');
+    await doubleTap(addInfo);
+    const picker = page.getByTestId('customerPickerDialog');
+    await picker.first().waitFor();
+    expect(await picker.count()).toBe(1);
+    // Once dismissed, it opens again.
+    await page.keyboard.press('Escape');
+    await picker.waitFor({ state: 'detached' });
+    await addInfo.click();
+    await picker.waitFor();
   });
 
   it('takes the existing customer the add dialog picks by phone, with their blacklist warning and name', async () => {

@@ -13,7 +13,7 @@ import { CustomerDto } from '../../../../shared/models/customer_dto.ts';
 import { CustomerUiModel } from '../../../../shared/models/customer_ui_model.ts';
 import { AllergyBadge, VipBadge } from '../../../../shared/widgets/badges/customer_badges.tsx';
 import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
-import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import { oneAtATime, openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import type { CloseDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { ProgressRing } from '../../../../shared/widgets/toast/dialog_frame.tsx';
@@ -231,9 +231,17 @@ function _CustomerPickerDialog({ close }: { readonly close: CloseDialog<Customer
   );
 }
 
-/** The chosen customer, or undefined when the picker was dismissed. */
-export function showCustomerPickerDialog(ctx: Pick<ScreenContext, 't'>): Promise<CustomerDto | undefined> {
+function _showCustomerPickerDialog(ctx: Pick<ScreenContext, 't'>): Promise<CustomerDto | undefined> {
   return openDialog<CustomerDto>({ label: ctx.t('cartCustomer.searchHint') }, (close) => (
     <_CustomerPickerDialog close={close} />
   ));
 }
+
+// Every opener opens the picker from a tap, and the second tap of a double tap comes before the
+// picker is drawn: a second picker under the first would be left open once a customer was chosen,
+// ready to add the same customer again or to change the customer just chosen.
+/**
+ * The chosen customer, or undefined when the picker was dismissed, and at once while another
+ * picker is open.
+ */
+export const showCustomerPickerDialog = oneAtATime(_showCustomerPickerDialog, undefined);
