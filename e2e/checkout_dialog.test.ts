@@ -843,4 +843,64 @@ describeInBrowser('splitting a bill in the checkout dialog', () => {
     );
     expect(after.balance).toBe(20);
   });
+
+  it('opens one value card picker on a double tap and takes the chosen card once', async () => {
+    const cardIds: number[] = [];
+    const { h, ids } = await demoStoreHost<{
+      haircut: number;
+      hairOil: number;
+      mia: number;
+      customerId: number;
+    }>(async (db, ids) => {
+      ids.haircut = await demoRowId(db, 'services', 'Haircut');
+      ids.hairOil = await demoRowId(db, 'products', 'Hair Oil 100ml');
+      ids.mia = await demoRowId(db, 'staff', 'Mia Chen');
+      const [owner] = await db.customSelect<{ id: number; customer_id: number }>(
+        "SELECT id, customer_id FROM customer_packages WHERE status = 'active' ORDER BY id LIMIT 1",
+      );
+      if (owner === undefined) throw new Error('no active package in the demo data');
+      ids.customerId = Number(owner.customer_id);
+      // This customer's two value cards, $100 each on any service or product.
+      await db.customStatement(
+        "UPDATE customer_packages SET status = 'expired' WHERE customer_id = ? AND type = 'value'",
+        [ids.customerId],
+      );
+      for (const name of ['E2E Value A', 'E2E Value B']) {
+        await db.customStatement(
+          'INSERT INTO customer_packages (customer_id, package_id, name, type, allow_products, paid_amount, ' +
+            'face_value, remaining_value, status, purchased_at) ' +
+            "SELECT customer_id, package_id, ?, 'value', 1, 100, 100, 100, 'active', purchased_at " +
+            'FROM customer_packages WHERE id = ?',
+          [name, owner.id],
+        );
+        const [row] = await db.customSelect<{ id: number }>('SELECT MAX(id) AS id FROM customer_packages');
+        cardIds.push(Number(row?.id));
+      }
+    });
+    const t = await servedTicket(h, {
+      customerId: ids.customerId,
+      services: [{ serviceId: ids.haircut, staffId: ids.mia }],
+      products: [{ productId: ids.hairOil, quantity: 1 }],
+    });
+    const page = await checkoutPage(browser, h, t.orderNumber);
+    await dialog(page).getByTestId('payMethodTouch_package').dblclick();
+    const picker = page.getByTestId('valueCardPicker');
+    await picker.waitFor();
+    expect(await picker.count()).toBe(1);
+    await picker.getByTestId(`valueCardTile_${cardIds[0]}`).click();
+    // The customer's member price: $72.00 of the $80.00.
+    await page.getByText('Pay $72.00 with Stored Value', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Confirm Payment', exact: true }).click();
+    await finishPayment(page);
+    expect(await picker.count()).toBe(0);
+    expect(await paidRows(h, t.id)).toEqual({ status: 'completed', rows: [['stored_value', 72, null]] });
+    const spent = [];
+    for (const id of cardIds) {
+      const entries = await json<{ valueDelta: number | null; ticketId: number | null }[]>(
+        await bridge(h, 'GET', `/api/customer-packages/${id}/transactions`),
+      );
+      spent.push(entries.map((e) => [e.valueDelta, e.ticketId]));
+    }
+    expect(spent).toEqual([[[-72, t.id]], []]);
+  });
 });

@@ -115,13 +115,33 @@ export async function payByStoreCredit(tender: TenderSteps, due: number): Promis
   });
 }
 
+// The tenders with a choosing dialog open (the value card picker, the gift card code). Such a
+// dialog runs without the tender lock, and a double tap reaches the method twice before the
+// first dialog is drawn: the second press must not stack a second dialog, whose answer would
+// start a second tender behind the first.
+const _asking = new WeakSet<TenderSteps>();
+
+/** What `ask` answers, or undefined at once while another of this tender's asks is open. */
+async function _askOnce<T>(
+  tender: TenderSteps,
+  ask: () => Promise<T | undefined> | undefined,
+): Promise<T | undefined> {
+  if (_asking.has(tender)) return undefined;
+  _asking.add(tender);
+  try {
+    return await ask();
+  } finally {
+    _asking.delete(tender);
+  }
+}
+
 export async function payByPackageCard(tender: TenderSteps, due: number): Promise<void> {
   const c = tender.c;
   const p = tender._ports;
   const cards = c.quote?.valueCards ?? [];
   let card: QuotedValueCard | undefined = cards.length === 1 ? cards[0] : undefined;
   // The picker runs without the tender lock: nothing is priced while it is open.
-  if (cards.length !== 1) card = await p.pickValueCard?.(cards);
+  if (cards.length !== 1) card = await _askOnce(tender, () => p.pickValueCard?.(cards));
   if (card === undefined || !c.isOpen) return;
   if (c.tenderBlocked) {
     p.toastError(tender._t('checkoutPay.refusal.priceChanged'));
@@ -139,22 +159,10 @@ export async function payByPackageCard(tender: TenderSteps, due: number): Promis
   });
 }
 
-// The tenders whose gift card code dialog is open. The dialog runs without the tender lock, and
-// a double tap reaches the method twice before the first dialog is drawn: the second press
-// must not stack a second dialog, whose code would start a second tender behind the first.
-const _askingCode = new WeakSet<TenderSteps>();
-
 export async function payByGiftCard(tender: TenderSteps, due: number): Promise<void> {
   const c = tender.c;
   const p = tender._ports;
-  if (_askingCode.has(tender)) return;
-  _askingCode.add(tender);
-  let code: string | undefined;
-  try {
-    code = await p.giftCardCode?.();
-  } finally {
-    _askingCode.delete(tender);
-  }
+  const code = await _askOnce(tender, () => p.giftCardCode?.());
   if (code === undefined || !c.isOpen) return;
   let card: GiftCardDto | undefined;
   try {
