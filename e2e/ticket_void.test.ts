@@ -1,7 +1,8 @@
 // Voiding a ticket from the live ticket panel on the demo store against a
 // real host: an open walk-in voided by the manager (no PIN) with a preset
 // reason, also while the store's reason list cannot be read; which completed
-// tickets offer a void at all; a booked open ticket whose deposit must be
+// tickets offer a void at all; a deposit ticket's void paid out in cash refused
+// once another device used its package, the panel then showing it; a booked open ticket whose deposit must be
 // decided, voided by the receptionist; and a card-paid completed ticket that
 // sold a package, its card voided on the fake terminal under the primary's
 // hold, whose void answer is lost: "Retry recording" and a second press of
@@ -16,7 +17,7 @@ import { describeInBrowser, useBrowser } from './support/browser.ts';
 import { paidInCash, panel, servedTicket } from './support/checkout_road.ts';
 import { cardHostOptions, useFakeTerminals } from './support/fake_terminals.ts';
 import type { E2eHost } from './support/host.ts';
-import { demoRowId, hostForThisTest, startE2eHost, withStoreDatabase } from './support/host.ts';
+import { demoRowId, hostForThisTest, ownerRelay, startE2eHost, withStoreDatabase } from './support/host.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';
 
 const pins = demoSeedConfig.staffPins;
@@ -226,6 +227,39 @@ describeInBrowser('voiding a ticket from the ticket panel', () => {
       await confirm.click();
       expect((await sent).postDataJSON()).toMatchObject({ refundPayout: { method: 'cash' } });
       expect(state.previews).toBeGreaterThanOrEqual(2);
+    });
+
+    it('shows the ticket as the main device holds it when a void paid out in cash is refused', async () => {
+      const t = await walkIn('void-payout-refused');
+      await paidInCash(h, t.id, { rate: null, isCustom: false, customAmount: 0 });
+      const pkg = await db(h, async (d) => {
+        await sellPackageOn(d, t.id);
+        await d.customStatement("UPDATE payments SET method = 'online_deposit' WHERE ticket_id = ?", [t.id]);
+        const [row] = await d.customSelect<{ id: number }>(
+          'SELECT id FROM customer_packages WHERE ticket_id = ?',
+          [t.id],
+        );
+        return Number(row!.id);
+      });
+      const page = await browser.openPage();
+      await openTicketById(page, h, t.id, pins.manager);
+      const p = panel(page);
+      await p.getByRole('button', { name: 'Void Ticket', exact: true }).click();
+      const d = voidDialog(page);
+      await d.getByTestId('refundPayoutCash').click();
+      // Another device uses the package sold on the ticket while the dialog offers the void.
+      await ownerRelay(h, 'POST', `/api/customer-packages/${pkg}/adjust`, {
+        reason: 'Missed a stamp',
+        sessionsDelta: -1,
+      });
+      await d.getByRole('button', { name: 'Void Ticket', exact: true }).click();
+      await d.waitFor({ state: 'detached' });
+      await p
+        .getByText("This ticket can't be voided because its package has been used or is no longer active.", {
+          exact: true,
+        })
+        .waitFor();
+      expect(await p.getByRole('button', { name: 'Void Ticket', exact: true }).count()).toBe(0);
     });
 
     it('holds the void of a sale paid by a custom tender until it can say what goes back by it', async () => {

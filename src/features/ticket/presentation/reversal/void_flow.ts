@@ -368,7 +368,11 @@ export function ticketVoidOf(services: AppServices, t: TFunction, panel: VoidPan
         body: (block) => voidBody({ reason, actorStaffId: staffId ?? null, refundPayout: block }),
         onError: (error) => {
           lastError = error;
-          if (env.shown()) void showReversalError(env, error);
+          if (!env.shown()) return;
+          // A refusal means the ticket changed on the primary: the panel behind the dialog shows
+          // what it holds now.
+          if (error instanceof LanClientError && error.status === 409) panel.invalidateAll();
+          void showReversalError(env, error);
         },
         ...(staffId !== undefined ? { staffId } : {}),
       });
