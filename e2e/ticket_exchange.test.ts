@@ -7,7 +7,8 @@
 // hand, a commit without answer sent again under its key, the exchange badge;
 // and, on the fake terminal, a card balance charged once whose pending sale
 // marker stays until the exchange is recorded, a give-back paid out once when
-// its confirm is tapped twice at once, and a give-back refunded on
+// its confirm is tapped twice at once, a give-back payout refused once another
+// device refunded the line, the panel then showing that refund, and a give-back refunded on
 // the ticket's card sale under an exchange hold, or by hand when the main
 // device names another sale.
 
@@ -22,7 +23,13 @@ import { panel } from './support/checkout_road.ts';
 import { holdFirstAnswer } from './support/held_answer.ts';
 import { cardHostOptions, pendingSaleMarker, useFakeTerminals } from './support/fake_terminals.ts';
 import type { E2eHost } from './support/host.ts';
-import { hostForThisTest, startE2eHost, useNetworkPrinter, withStoreDatabase } from './support/host.ts';
+import {
+  hostForThisTest,
+  ownerRelay,
+  startE2eHost,
+  useNetworkPrinter,
+  withStoreDatabase,
+} from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 import { doubleTap } from './support/gestures.ts';
 
@@ -590,7 +597,7 @@ describeInBrowser('exchanging products on a completed ticket', () => {
         if (isCommit(r)) commits.push(r);
       });
       await openTicketById(page, h, s.ticketId);
-      return { s, products, page, commits };
+      return { h, s, products, page, commits };
     }
 
     it('pays a give-back out through the payout driver from the open dialog, with no commit of its own', async () => {
@@ -619,6 +626,34 @@ describeInBrowser('exchanging products on a completed ticket', () => {
       await exchangeDialog(page).waitFor({ state: 'detached' });
       await panel(page).getByTestId('ticketExchangeBadge').waitFor();
       expect(commits).toHaveLength(1);
+    });
+
+    it('shows the ticket as the main device holds it when a give-back paid out in cash is refused', async () => {
+      const { h, s, products, page, commits } = await depositPaidSaleOpen();
+      expect(await exchangeWith(page, s, products[0]!)).toMatch(/^Refund due \$/);
+      const cash = exchangeDialog(page).getByTestId('refundPayoutCash');
+      await cash.click();
+      await expect.poll(() => confirmButton(page).isEnabled()).toBe(true);
+      // Another device refunds every unit of the line while the dialog offers the exchange.
+      const sold = await ownerRelay<{ products: { id: number; quantity: number }[] }>(
+        h,
+        'GET',
+        `/api/tickets/${s.ticketId}`,
+      );
+      const quantity = sold.products.find((l) => l.id === s.lineId)!.quantity;
+      await ownerRelay(h, 'POST', `/api/tickets/${s.ticketId}/refunds`, {
+        kind: 'line',
+        target: 'original',
+        lines: [{ sourceType: 'product', sourceId: s.lineId, quantity }],
+        reason: null,
+        refundPayout: { method: 'cash' },
+      });
+      await confirmButton(page).click();
+      await expect.poll(() => page.locator('[data-app-toast-layer]').innerText()).not.toBe('');
+      await panel(page)
+        .getByText(/Partially refunded \$/)
+        .waitFor();
+      expect(commits).toHaveLength(0);
     });
 
     it('pays a give-back out once, with no refusal shown, when its confirm is tapped twice at once', async () => {

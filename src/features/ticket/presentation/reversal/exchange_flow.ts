@@ -421,7 +421,13 @@ export function ticketExchangeOf(
           reason: result.reason ?? null,
           refundPayout: block,
         }),
-      onError: (error) => panel.showEditError(error, error instanceof LanClientError && error.status === 409),
+      onError: (error) => {
+        const refused = error instanceof LanClientError && error.status === 409;
+        // A refusal means the ticket changed on the primary: the panel behind the dialog shows
+        // what it holds now.
+        if (refused) panel.invalidateAll();
+        panel.showEditError(error, refused);
+      },
       ...(staffId !== undefined ? { staffId } : {}),
     });
     if (end === 'booked') logExchange(ticketId, result);
