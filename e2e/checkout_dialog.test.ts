@@ -85,6 +85,50 @@ const cutAndOil = (h: E2eHost, ids: DemoIds) =>
     products: [{ productId: ids.hairOil, quantity: 1 }],
   });
 
+/**
+ * A served ticket of a haircut and a hair oil for a demo customer whose value cards are only the
+ * named ones, $100 each on any service or product.
+ */
+async function valueCardsTicket(names: readonly string[]) {
+  const cardIds: number[] = [];
+  const { h, ids } = await demoStoreHost<{
+    haircut: number;
+    hairOil: number;
+    mia: number;
+    customerId: number;
+  }>(async (db, ids) => {
+    ids.haircut = await demoRowId(db, 'services', 'Haircut');
+    ids.hairOil = await demoRowId(db, 'products', 'Hair Oil 100ml');
+    ids.mia = await demoRowId(db, 'staff', 'Mia Chen');
+    const [owner] = await db.customSelect<{ id: number; customer_id: number }>(
+      "SELECT id, customer_id FROM customer_packages WHERE status = 'active' ORDER BY id LIMIT 1",
+    );
+    if (owner === undefined) throw new Error('no active package in the demo data');
+    ids.customerId = Number(owner.customer_id);
+    await db.customStatement(
+      "UPDATE customer_packages SET status = 'expired' WHERE customer_id = ? AND type = 'value'",
+      [ids.customerId],
+    );
+    for (const name of names) {
+      await db.customStatement(
+        'INSERT INTO customer_packages (customer_id, package_id, name, type, allow_products, paid_amount, ' +
+          'face_value, remaining_value, status, purchased_at) ' +
+          "SELECT customer_id, package_id, ?, 'value', 1, 100, 100, 100, 'active', purchased_at " +
+          'FROM customer_packages WHERE id = ?',
+        [name, owner.id],
+      );
+      const [row] = await db.customSelect<{ id: number }>('SELECT MAX(id) AS id FROM customer_packages');
+      cardIds.push(Number(row?.id));
+    }
+  });
+  const t = await servedTicket(h, {
+    customerId: ids.customerId,
+    services: [{ serviceId: ids.haircut, staffId: ids.mia }],
+    products: [{ productId: ids.hairOil, quantity: 1 }],
+  });
+  return { h, ids, t, cardIds };
+}
+
 describeInBrowser('the checkout dialog from the ticket panel', () => {
   const browser = useBrowser();
 
@@ -486,41 +530,8 @@ describeInBrowser('taking payment in the checkout dialog', () => {
   });
 
   it('shows the value card balance the primary holds after another device spent it before the confirmation', async () => {
-    let valueCardId = 0;
-    const { h, ids } = await demoStoreHost<{
-      haircut: number;
-      hairOil: number;
-      mia: number;
-      customerId: number;
-    }>(async (db, ids) => {
-      ids.haircut = await demoRowId(db, 'services', 'Haircut');
-      ids.hairOil = await demoRowId(db, 'products', 'Hair Oil 100ml');
-      ids.mia = await demoRowId(db, 'staff', 'Mia Chen');
-      const [owner] = await db.customSelect<{ id: number; customer_id: number }>(
-        "SELECT id, customer_id FROM customer_packages WHERE status = 'active' ORDER BY id LIMIT 1",
-      );
-      if (owner === undefined) throw new Error('no active package in the demo data');
-      ids.customerId = Number(owner.customer_id);
-      // This customer's one value card: $100 on any service or product.
-      await db.customStatement(
-        "UPDATE customer_packages SET status = 'expired' WHERE customer_id = ? AND type = 'value'",
-        [ids.customerId],
-      );
-      await db.customStatement(
-        'INSERT INTO customer_packages (customer_id, package_id, name, type, allow_products, paid_amount, ' +
-          'face_value, remaining_value, status, purchased_at) ' +
-          "SELECT customer_id, package_id, 'E2E Value', 'value', 1, 100, 100, 100, 'active', purchased_at " +
-          'FROM customer_packages WHERE id = ?',
-        [owner.id],
-      );
-      const [row] = await db.customSelect<{ id: number }>('SELECT MAX(id) AS id FROM customer_packages');
-      valueCardId = Number(row?.id);
-    });
-    const t = await servedTicket(h, {
-      customerId: ids.customerId,
-      services: [{ serviceId: ids.haircut, staffId: ids.mia }],
-      products: [{ productId: ids.hairOil, quantity: 1 }],
-    });
+    const { h, t, cardIds } = await valueCardsTicket(['E2E Value']);
+    const valueCardId = cardIds[0]!;
     const page = await checkoutPage(browser, h, t.orderNumber);
     const d = dialog(page);
     const storedValue = d.getByTestId('checkoutMembershipStatTile').first();
@@ -845,43 +856,7 @@ describeInBrowser('splitting a bill in the checkout dialog', () => {
   });
 
   it('opens one value card picker on a double tap and takes the chosen card once', async () => {
-    const cardIds: number[] = [];
-    const { h, ids } = await demoStoreHost<{
-      haircut: number;
-      hairOil: number;
-      mia: number;
-      customerId: number;
-    }>(async (db, ids) => {
-      ids.haircut = await demoRowId(db, 'services', 'Haircut');
-      ids.hairOil = await demoRowId(db, 'products', 'Hair Oil 100ml');
-      ids.mia = await demoRowId(db, 'staff', 'Mia Chen');
-      const [owner] = await db.customSelect<{ id: number; customer_id: number }>(
-        "SELECT id, customer_id FROM customer_packages WHERE status = 'active' ORDER BY id LIMIT 1",
-      );
-      if (owner === undefined) throw new Error('no active package in the demo data');
-      ids.customerId = Number(owner.customer_id);
-      // This customer's two value cards, $100 each on any service or product.
-      await db.customStatement(
-        "UPDATE customer_packages SET status = 'expired' WHERE customer_id = ? AND type = 'value'",
-        [ids.customerId],
-      );
-      for (const name of ['E2E Value A', 'E2E Value B']) {
-        await db.customStatement(
-          'INSERT INTO customer_packages (customer_id, package_id, name, type, allow_products, paid_amount, ' +
-            'face_value, remaining_value, status, purchased_at) ' +
-            "SELECT customer_id, package_id, ?, 'value', 1, 100, 100, 100, 'active', purchased_at " +
-            'FROM customer_packages WHERE id = ?',
-          [name, owner.id],
-        );
-        const [row] = await db.customSelect<{ id: number }>('SELECT MAX(id) AS id FROM customer_packages');
-        cardIds.push(Number(row?.id));
-      }
-    });
-    const t = await servedTicket(h, {
-      customerId: ids.customerId,
-      services: [{ serviceId: ids.haircut, staffId: ids.mia }],
-      products: [{ productId: ids.hairOil, quantity: 1 }],
-    });
+    const { h, t, cardIds } = await valueCardsTicket(['E2E Value A', 'E2E Value B']);
     const page = await checkoutPage(browser, h, t.orderNumber);
     await dialog(page).getByTestId('payMethodTouch_package').dblclick();
     const picker = page.getByTestId('valueCardPicker');
