@@ -1,12 +1,13 @@
 // Voiding a ticket from the live ticket panel on the demo store against a
 // real host: an open walk-in voided by the manager (no PIN) with a preset
 // reason, also while the store's reason list cannot be read; which completed
-// tickets offer a void at all; a deposit ticket's void paid out in cash refused
-// once another device used its package, the panel then showing it; a booked open ticket whose deposit must be
-// decided, voided by the receptionist; and a card-paid completed ticket that
-// sold a package, its card voided on the fake terminal under the primary's
-// hold, whose void answer is lost: "Retry recording" and a second press of
-// "Void Ticket" send the same void again, never a second cancel on the card.
+// tickets offer a void at all; a void paid out in cash and a plain one refused
+// once another device used the ticket's package, the panel then showing it; a
+// booked open ticket whose deposit must be decided, voided by the receptionist;
+// and a card-paid completed ticket that sold a package, its card voided on the
+// fake terminal under the primary's hold, whose void answer is lost: "Retry
+// recording" and a second press of "Void Ticket" send the same void again,
+// never a second cancel on the card.
 
 import type { Locator, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -229,12 +230,16 @@ describeInBrowser('voiding a ticket from the ticket panel', () => {
       expect(state.previews).toBeGreaterThanOrEqual(2);
     });
 
-    it('shows the ticket as the main device holds it when a void paid out in cash is refused', async () => {
-      const t = await walkIn('void-payout-refused');
+    // The sale's tender, and whether the void pays it out (in cash) or is a plain one.
+    it.each([
+      { voidKind: 'paid out in cash', method: 'online_deposit', payout: true },
+      { voidKind: 'with no payout', method: 'cash', payout: false },
+    ])('shows the ticket as the main device holds it when a void $voidKind is refused', async (c) => {
+      const t = await walkIn(`void-refused-${c.method}`);
       await paidInCash(h, t.id, { rate: null, isCustom: false, customAmount: 0 });
       const pkg = await db(h, async (d) => {
         await sellPackageOn(d, t.id);
-        await d.customStatement("UPDATE payments SET method = 'online_deposit' WHERE ticket_id = ?", [t.id]);
+        await d.customStatement('UPDATE payments SET method = ? WHERE ticket_id = ?', [c.method, t.id]);
         const [row] = await d.customSelect<{ id: number }>(
           'SELECT id FROM customer_packages WHERE ticket_id = ?',
           [t.id],
@@ -246,7 +251,8 @@ describeInBrowser('voiding a ticket from the ticket panel', () => {
       const p = panel(page);
       await p.getByRole('button', { name: 'Void Ticket', exact: true }).click();
       const d = voidDialog(page);
-      await d.getByTestId('refundPayoutCash').click();
+      if (c.payout) await d.getByTestId('refundPayoutCash').click();
+      else await d.getByRole('group', { name: 'Reason' }).getByRole('button').first().waitFor();
       // Another device uses the package sold on the ticket while the dialog offers the void.
       await ownerRelay(h, 'POST', `/api/customer-packages/${pkg}/adjust`, {
         reason: 'Missed a stamp',

@@ -280,6 +280,9 @@ export function ticketVoidOf(services: AppServices, t: TFunction, panel: VoidPan
       env.toast.error(t('ticketPanel.voidTicket.unconfirmed'));
       return false;
     }
+    // A refusal means the ticket changed on the primary: the panel behind the dialog (and left
+    // once a refusal for good closes it) shows what it holds now.
+    if (status === 409) panel.invalidateAll();
     if (reversed) {
       env.toast.error(cardReversalRecordRefusal(error, t) ?? t('ticketPanel.voidTicket.recordFailed'));
       return false;
