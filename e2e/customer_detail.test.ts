@@ -14,7 +14,8 @@
 // for, multi-line notes shown line by line, and a member's first name and
 // phone kept readable in the header on a small screen, and the referral
 // menu's last source within reach when the menu is taller than the room
-// under its box; one note dialog for an Add Note tapped twice at once.
+// under its box; one note dialog for an Add Note tapped twice at once, and
+// one archive or activity dialog for its More entry tapped twice at once.
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -416,6 +417,26 @@ describeInBrowser("a customer's page", () => {
     const dialog = page.getByTestId('customerNoteDialog');
     await dialog.first().waitFor();
     expect(await dialog.count()).toBe(1);
+  });
+
+  it('opens one archive or activity dialog when its More entry is tapped twice at once', async () => {
+    const created = await ownerRelayCall(h, 'POST', '/api/customers', { name: 'Moe Twice' });
+    expect(created.status).toBeLessThan(300);
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await openCustomer(page, 'Moe Twice');
+    for (const [entry, body] of [
+      ['customerMoreArchive', 'customerArchiveDialog'],
+      ['customerMoreActivity', 'customerActivityDialog'],
+    ] as const) {
+      await page.getByTestId('customerActionMore').click();
+      await doubleTap(page.getByTestId(entry));
+      const dialogs = page.getByTestId(body);
+      await dialogs.first().waitFor();
+      expect(await dialogs.count(), entry).toBe(1);
+      await page.keyboard.press('Escape');
+      await dialogs.waitFor({ state: 'detached' });
+    }
   });
 
   it('loads more of the activity log without showing twice an entry that a note written meanwhile pushed down', async () => {

@@ -9,7 +9,7 @@ import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { DataDomain, invalidateDomains } from '../../../../shared/data/domain_dispatch.ts';
 import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
-import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import { oneAtATime, openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import type { CloseDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import type { ScreenContext } from '../../../../shared/widgets/toast/screen_context.tsx';
@@ -107,10 +107,16 @@ function _ArchiveDialog(p: { ctx: ScreenContext; row: CustomerMembershipDto; clo
   );
 }
 
-/** True only when the customer was archived and the dialog closed itself. */
-export function showArchiveCustomerDialog(ctx: ScreenContext, row: CustomerMembershipDto): Promise<boolean> {
+function _showArchiveCustomerDialog(ctx: ScreenContext, row: CustomerMembershipDto): Promise<boolean> {
   return openDialog<boolean>(
     { label: ctx.t('customerDetail.archive.title'), barrierOpacity: 0.6 },
     (close) => <_ArchiveDialog ctx={ctx} row={row} close={close} />,
   ).then((answer) => answer === true);
 }
+
+/**
+ * True only when the customer was archived and the dialog closed itself. One
+ * at a time: a second dialog left under the first would offer to archive a
+ * customer that is already gone.
+ */
+export const showArchiveCustomerDialog = oneAtATime(_showArchiveCustomerDialog, false);

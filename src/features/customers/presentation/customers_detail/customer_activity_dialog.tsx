@@ -7,7 +7,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { formatEnglishTime } from '../../../../core/utils/time/english_date_format.ts';
 import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
-import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import { oneAtATime, openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import type { ScreenContext } from '../../../../shared/widgets/toast/screen_context.tsx';
 import { useMountedRef } from '../../../../shared/widgets/toast/use_mounted_ref.ts';
 import { CustomerNotesRepository } from '../../data/customer_notes_repository.ts';
@@ -191,7 +191,7 @@ function _ActivityDialog(p: {
   );
 }
 
-export function showCustomerActivityDialog(
+function _showCustomerActivityDialog(
   ctx: ScreenContext,
   row: CustomerMembershipDto,
   clock: () => Date = () => new Date(),
@@ -200,3 +200,6 @@ export function showCustomerActivityDialog(
     <_ActivityDialog ctx={ctx} row={row} clock={clock} close={() => close()} />
   )).then(() => undefined);
 }
+
+/** One at a time: a double tap would leave a second log open under the first. */
+export const showCustomerActivityDialog = oneAtATime(_showCustomerActivityDialog, undefined);
