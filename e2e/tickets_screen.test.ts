@@ -1,7 +1,8 @@
 // The tickets screen against a real host on the demo store, signed in as the
 // receptionist: its filter bar, tabs and counts, the requests it makes, its
 // poll and its search under the page's clock, a walk-in ticket made through
-// the bridge, the staff picker, and a list read that the relay fails.
+// the bridge, the staff picker, one staff or service picker for a chip tapped
+// twice at once, and a list read that the relay fails.
 
 import type { Locator, Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -13,7 +14,7 @@ import { demoRowId, hostForThisTest, withStoreDatabase } from './support/host.ts
 import { paidInCash, servedTicket } from './support/checkout_road.ts';
 import { signInAt } from './support/pin_pad.ts';
 import { scrollListTo } from './support/windowed_list.ts';
-import { pullToRefresh } from './support/gestures.ts';
+import { doubleTap, pullToRefresh } from './support/gestures.ts';
 
 const pins = demoSeedConfig.staffPins;
 const screen = (page: Page): Locator => page.locator('section[data-screen="TicketScreen"]');
@@ -454,6 +455,24 @@ describeInBrowser('the tickets screen', () => {
     await dialog.waitFor({ state: 'detached' });
     await screen(page).getByRole('button', { name: '2 Staff', exact: true }).waitFor();
     expect(await cards(page).count()).toBe(counted);
+  });
+
+  it('opens one staff or service picker when its chip is tapped twice at once', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    await openTickets(page, h);
+    for (const [chip, name] of [
+      ['All Staff', 'Staff'],
+      ['All Service', 'Service'],
+    ] as const) {
+      await doubleTap(screen(page).getByRole('button', { name: chip, exact: true }));
+      // By its title rather than its role: a second picker would hide both from the accessibility tree.
+      const pickers = page.locator('[role="dialog"]', { has: page.locator('h2', { hasText: name }) });
+      await pickers.first().waitFor();
+      expect(await pickers.count(), chip).toBe(1);
+      await pickers.getByRole('button', { name: 'Cancel' }).click();
+      await pickers.waitFor({ state: 'detached' });
+    }
   });
 
   it('draws a long list a window at a time, keeps a focused card, and scrolls to the last ticket', async () => {

@@ -20,7 +20,7 @@ import { formatEnglishDate } from '../../../core/utils/time/english_date_format.
 import { localDate } from '../../../core/utils/time/calendar_days.ts';
 import { showAppDateRangePicker } from '../../../shared/widgets/date_range_entry/date_range_entry.tsx';
 import { Haptics } from '../../../shared/widgets/glass/haptics.ts';
-import { openDialog, usePopupWatch } from '../../../shared/widgets/toast/app_overlay.tsx';
+import { oneAtATime, openDialog, usePopupWatch } from '../../../shared/widgets/toast/app_overlay.tsx';
 import type { ServiceDto } from '../../menu/data/catalogue_providers.ts';
 import type { StaffDto } from '../../staff/data/active_staff.ts';
 import { countsDateKey, ticketStatusCountsKey } from '../data/ticket_filter_key.ts';
@@ -166,6 +166,24 @@ export interface TicketHeaderRowProps {
 
 type DatePreset = 'today' | 'thisWeek' | 'thisMonth' | 'custom';
 
+// One picker at a time: a second one left under the first would, once the
+// first is done, set the filter back to what it was before.
+const _pickStaff = oneAtATime(
+  (t: TFunction, selected: readonly StaffDto[]) =>
+    openDialog<StaffDto[]>({ label: t('ticketList.screen.pickerStaff'), barrierOpacity: 0.55 }, (close) => (
+      <StaffPickerDialog initialIds={new Set(selected.map((s) => s.id))} close={close} />
+    )),
+  undefined,
+);
+const _pickServices = oneAtATime(
+  (t: TFunction, selected: readonly ServiceDto[]) =>
+    openDialog<ServiceDto[]>(
+      { label: t('ticketList.screen.pickerService'), barrierOpacity: 0.55 },
+      (close) => <ServicePickerDialog initialIds={new Set(selected.map((s) => s.id))} close={close} />,
+    ),
+  undefined,
+);
+
 export function TicketHeaderRow(p: TicketHeaderRowProps) {
   const { t } = useTranslation();
   const pickDate = async (preset: DatePreset): Promise<void> => {
@@ -187,20 +205,12 @@ export function TicketHeaderRow(p: TicketHeaderRowProps) {
   };
   const pickStaff = async (): Promise<void> => {
     dismissKeyboard();
-    const chosen = await openDialog<StaffDto[]>(
-      { label: t('ticketList.screen.pickerStaff'), barrierOpacity: 0.55 },
-      (close) => <StaffPickerDialog initialIds={new Set(p.selectedStaff.map((s) => s.id))} close={close} />,
-    );
+    const chosen = await _pickStaff(t, p.selectedStaff);
     if (chosen !== undefined && p.mounted()) p.onStaffChanged(chosen);
   };
   const pickServices = async (): Promise<void> => {
     dismissKeyboard();
-    const chosen = await openDialog<ServiceDto[]>(
-      { label: t('ticketList.screen.pickerService'), barrierOpacity: 0.55 },
-      (close) => (
-        <ServicePickerDialog initialIds={new Set(p.selectedServices.map((s) => s.id))} close={close} />
-      ),
-    );
+    const chosen = await _pickServices(t, p.selectedServices);
     if (chosen !== undefined && p.mounted()) p.onServicesChanged(chosen);
   };
   const showCluster = p.customerName !== undefined || p.hasActiveFilters;
