@@ -3,12 +3,14 @@
 // products-only note, the discard prompt, a tip divided among two stylists,
 // a manual and a coupon discount with the manager's PIN above the store's
 // threshold, tax exemption as the owner, and a paid ticket's tip divided
-// again from the ticket panel, refused once the ticket is voided elsewhere.
+// again from the ticket panel, refused once the ticket is voided elsewhere;
+// one custom tip keypad, tip split or cash keypad for a key tapped twice.
 
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
+import { doubleTap } from './support/gestures.ts';
 import type { E2eHost } from './support/host.ts';
 import { demoRowId, ownerRelayCall } from './support/host.ts';
 import { holdPrivilegeLayer, signInAt, typePin } from './support/pin_pad.ts';
@@ -161,6 +163,37 @@ describeInBrowser('discounts, tax exemption and tips in checkout', () => {
       [ids.mia, 600],
       [ids.sofia, 400],
     ]);
+  });
+
+  it('opens one custom tip keypad, tip split or cash keypad when its key is tapped twice at once', async () => {
+    const { h, ids } = await demoHost();
+    const t = await servedTicket(h, {
+      services: [
+        { serviceId: ids.waxing, staffId: ids.mia },
+        { serviceId: ids.nailArt, staffId: ids.sofia },
+      ],
+    });
+    const page = await checkoutPage(browser, h, t.orderNumber);
+    const d = dialog(page);
+    await d.getByText('Select Payment Method', { exact: true }).waitFor();
+    // By title rather than by role: a second dialog would hide both from the accessibility tree.
+    const titled = (name: string) =>
+      page.locator('[role="dialog"]', { has: page.locator('h2', { hasText: name }) });
+    const once = async (key: string, opened: Locator) => {
+      await doubleTap(d.getByTestId(key));
+      await opened.first().waitFor();
+      expect(await opened.count(), key).toBe(1);
+    };
+    const tipPad = titled('Tip (custom)');
+    await once('checkoutTipPill_custom', tipPad);
+    await keypad(tipPad, '1000');
+    await d.getByTestId('checkoutTipPill_custom').getByText('$10.00').waitFor();
+    await d.getByText('Select Payment Method', { exact: true }).waitFor();
+    const split = page.getByTestId('tipSplitPanel');
+    await once('checkoutTipSplitButton', split);
+    await split.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await split.waitFor({ state: 'detached' });
+    await once('payMethodTouch_cash', page.getByTestId('cashTenderNumpad'));
   });
 
   it('holds a manual percentage, asks a manager above the threshold, and checks coupons', async () => {

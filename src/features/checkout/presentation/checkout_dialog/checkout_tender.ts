@@ -19,6 +19,7 @@ import { isElevationFresh } from '../../../../core/utils/rules/elevation.ts';
 import { errorCodeOf, newIdempotencyKey } from '../../../../core/utils/lan/lan_request.ts';
 import { formatMoney, formatRatePercent } from '../../../../core/utils/text/money_format.ts';
 import { customTenderMethod } from '../../../../shared/models/tender_methods.ts';
+import { oneAtATime } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { Permission } from '../../../../shared/models/permission.ts';
 import { LanClientError } from '../../../../shared/lan/lan_api.ts';
 import { LanRequestError } from '../../../../shared/lan/lan_client.ts';
@@ -118,6 +119,12 @@ export class CheckoutTender implements TenderSteps {
   private _linesMovedBeforeCharge = false;
   /** The e-gift side of this dialog: the tender, its card gates and its recovery. */
   readonly egift: CheckoutEgift = new CheckoutEgift(this);
+  /**
+   * Cash one at a time: the tender lock is taken only after the gates, so the
+   * second tap of a double tap got past them too and stacked a second cash
+   * keypad on the first, whose amount would start a second payment.
+   */
+  private readonly _payByCashOnce = oneAtATime((due: number) => this._payByCash(due), undefined);
 
   constructor(controller: CheckoutDialogController, ports: CheckoutTenderPorts) {
     this.c = controller;
@@ -470,7 +477,7 @@ export class CheckoutTender implements TenderSteps {
     if (!passed || !this._open) return;
     const due = this.c.due;
     try {
-      if (method === 'cash') await this._payByCash(due);
+      if (method === 'cash') await this._payByCashOnce(due);
       else if (method === 'card') {
         const terminal = this._p.terminal;
         await (terminal === undefined

@@ -10,6 +10,7 @@ import { formatMoney, formatRatePercent } from '../../../../core/utils/text/mone
 import { Haptics } from '../../../../shared/widgets/glass/haptics.ts';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { showAmountNumpad } from '../../../../shared/widgets/open_price_prompt/amount_numpad_dialog.tsx';
+import { oneAtATime } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { KitIcon } from '../../../../shared/widgets/toast/icons.tsx';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
 import { activeStaffProvider } from '../../../staff/data/staff_providers.ts';
@@ -18,6 +19,7 @@ import { showTipSplitPanel } from './tip_split_panel.tsx';
 import { DEFAULT_TIP_RATES } from '../checkout_dialog/checkout_dialog_controller.ts';
 import type { CheckoutDialogController } from '../checkout_dialog/checkout_dialog_controller.ts';
 import { CheckoutTips } from './checkout_tips.ts';
+import type { CheckoutTipPorts } from './checkout_tips.ts';
 import { CUSTOM_TIP } from './tip_split_rescale.ts';
 import styles from '../checkout_dialog/checkout_dialog.module.css';
 import own from './tip_selector.module.css';
@@ -129,13 +131,21 @@ export function useCheckoutTips(c: CheckoutDialogController): CheckoutTips {
   const { t } = useTranslation();
   const [tips] = useState(
     () =>
+      // The keypad and the split panel open one at a time: a double tap would
+      // leave a second one under the first, ready to set the tip again.
       new CheckoutTips(c, {
-        amountNumpad: (title, initial) =>
-          showAmountNumpad(title, { prefix: '$', ...(initial !== undefined ? { initial } : {}) }),
+        amountNumpad: oneAtATime(
+          (title: string, initial: number | undefined) =>
+            showAmountNumpad(title, { prefix: '$', ...(initial !== undefined ? { initial } : {}) }),
+          undefined,
+        ),
         activeStaff: () => services.queryClient.fetchQuery(activeStaffProvider(services.api)),
         staffToday: (staff) => staffToday(services.api, staff, () => c.ports.clock?.() ?? new Date()),
-        showTipSplit: (options, initial, pendingTotal) =>
-          showTipSplitPanel(t, options, initial, null, pendingTotal),
+        showTipSplit: oneAtATime(
+          (...[options, initial, pendingTotal]: Parameters<CheckoutTipPorts['showTipSplit']>) =>
+            showTipSplitPanel(t, options, initial, null, pendingTotal),
+          undefined,
+        ),
       }),
   );
   return tips;
