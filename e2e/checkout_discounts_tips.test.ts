@@ -73,6 +73,21 @@ async function payCashExactly(page: Page): Promise<void> {
 describeInBrowser('discounts, tax exemption and tips in checkout', () => {
   const browser = useBrowser();
 
+  /** The checkout of a waxing by Mia and a nail art by Sofia, ready for a payment method. */
+  async function twoStylistsCheckout() {
+    const { h, ids } = await demoHost();
+    const t = await servedTicket(h, {
+      services: [
+        { serviceId: ids.waxing, staffId: ids.mia },
+        { serviceId: ids.nailArt, staffId: ids.sofia },
+      ],
+    });
+    const page = await checkoutPage(browser, h, t.orderNumber);
+    const d = dialog(page);
+    await d.getByText('Select Payment Method', { exact: true }).waitFor();
+    return { h, ids, t, page, d };
+  }
+
   it('offers the tip chips, keeps the rates off a products-only sale, and asks before discarding a tip', async () => {
     const { h, ids } = await demoHost();
     const products = await servedTicket(h, {
@@ -130,16 +145,7 @@ describeInBrowser('discounts, tax exemption and tips in checkout', () => {
   });
 
   it('divides a custom tip between two stylists by what their services are worth, and records the split', async () => {
-    const { h, ids } = await demoHost();
-    const t = await servedTicket(h, {
-      services: [
-        { serviceId: ids.waxing, staffId: ids.mia },
-        { serviceId: ids.nailArt, staffId: ids.sofia },
-      ],
-    });
-    const page = await checkoutPage(browser, h, t.orderNumber);
-    const d = dialog(page);
-    await d.getByText('Select Payment Method', { exact: true }).waitFor();
+    const { h, ids, t, page, d } = await twoStylistsCheckout();
     await d.getByTestId('checkoutTipPill_custom').click();
     await keypad(page.getByRole('dialog', { name: 'Tip (custom)' }), '1000');
     await d.getByTestId('checkoutTipPill_custom').getByText('$10.00').waitFor();
@@ -166,16 +172,7 @@ describeInBrowser('discounts, tax exemption and tips in checkout', () => {
   });
 
   it('opens one custom tip keypad, tip split or cash keypad when its key is tapped twice at once', async () => {
-    const { h, ids } = await demoHost();
-    const t = await servedTicket(h, {
-      services: [
-        { serviceId: ids.waxing, staffId: ids.mia },
-        { serviceId: ids.nailArt, staffId: ids.sofia },
-      ],
-    });
-    const page = await checkoutPage(browser, h, t.orderNumber);
-    const d = dialog(page);
-    await d.getByText('Select Payment Method', { exact: true }).waitFor();
+    const { page, d } = await twoStylistsCheckout();
     // By title rather than by role: a second dialog would hide both from the accessibility tree.
     const titled = (name: string) =>
       page.locator('[role="dialog"]', { has: page.locator('h2', { hasText: name }) });
