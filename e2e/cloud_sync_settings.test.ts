@@ -136,7 +136,8 @@ describeInBrowser('the cloud sync screen', () => {
     await card.waitFor({ state: 'detached' });
     await goTo(page, '/settings/cloud-sync');
     await expect.poll(() => card.innerText()).toContain('Cloud account: Registered');
-    expect(await card.innerText()).toContain('Support code: QX7-41');
+    // The account's status and the support code are two reads: the code may show a moment later.
+    await expect.poll(() => card.innerText()).toContain('Support code: QX7-41');
     expect(await page.getByRole('button', { name: 'Enable cloud upload' }).count()).toBe(0);
   });
 });
