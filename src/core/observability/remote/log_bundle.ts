@@ -4,7 +4,7 @@
 // bundles and relays, unchanged, the bytes a secondary uploaded. Nothing here records events: failures reach the
 // console only, and the command executor counts them as failed attempts.
 
-import { Worker } from 'node:worker_threads';
+import { runOneJobOnWorker } from '../../platform/one_job_worker.ts';
 import type { RingBufferStore } from '../ring_buffer_store.ts';
 import type { ObsClient } from '../../sync/obs_client.ts';
 import type { LogBundleJob, LogBundleOutput } from './log_bundle_text.ts';
@@ -22,21 +22,7 @@ type Ring = Pick<RingBufferStore, 'directory'>;
 
 /** Reads, cuts, formats and gzips the ring's window on a worker thread of its own. */
 function bundleOnWorker(job: LogBundleJob): Promise<LogBundleOutput> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./log_bundle_worker.ts', import.meta.url), { workerData: job });
-    let settled = false;
-    worker.once('message', (output: LogBundleOutput) => {
-      settled = true;
-      resolve(output);
-    });
-    worker.once('error', (error) => {
-      settled = true;
-      reject(error);
-    });
-    worker.once('exit', (code) => {
-      if (!settled) reject(new Error(`log bundle worker ended with code ${code}`));
-    });
-  });
+  return runOneJobOnWorker(new URL('./log_bundle_worker.ts', import.meta.url), job, 'log bundle');
 }
 
 export interface BuildLogBundleOptions {

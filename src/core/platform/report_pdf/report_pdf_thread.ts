@@ -5,7 +5,7 @@
 // body the host cannot lay out is refused before the fonts are asked for and
 // without a thread.
 
-import { Worker } from 'node:worker_threads';
+import { runOneJobOnWorker } from '../one_job_worker.ts';
 import { ReportPdfRequestError, checkReportPdfBody } from './report_pdf_builder.ts';
 import type { FontFace, ReportFonts } from './report_fonts.ts';
 import type { PdfOptions } from './report_pdf_document.ts';
@@ -43,21 +43,7 @@ function _sharedFonts(fonts: ReportFonts): ReportFonts {
 }
 
 function _run(job: PdfJob): Promise<PdfJobAnswer> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./report_pdf_worker.ts', import.meta.url), { workerData: job });
-    let settled = false;
-    worker.once('message', (answer: PdfJobAnswer) => {
-      settled = true;
-      resolve(answer);
-    });
-    worker.once('error', (error) => {
-      settled = true;
-      reject(error);
-    });
-    worker.once('exit', (code) => {
-      if (!settled) reject(new Error(`report document worker ended with code ${code}`));
-    });
-  });
+  return runOneJobOnWorker(new URL('./report_pdf_worker.ts', import.meta.url), job, 'report document');
 }
 
 /** As `buildReportPdf`, with the laying out and writing on a worker thread. */
