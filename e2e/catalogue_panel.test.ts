@@ -14,7 +14,7 @@ import { demoHostChanged, demoRowId, ownerRelay } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 import { goTo } from './support/appointments.ts';
 import { holdFirstAnswer } from './support/held_answer.ts';
-import { walkWindowedList } from './support/windowed_list.ts';
+import { scrollToEnd, walkWindowedList } from './support/windowed_list.ts';
 
 const pins = demoSeedConfig.staffPins;
 
@@ -330,10 +330,7 @@ describeInBrowser('the menu panel', () => {
     expect(walk.ids).toEqual(products.filter((p) => p.isActive).map((p) => `productCard-${p.id}`));
     expect(walk.mostDrawn).toBeLessThan(100);
 
-    await grid.evaluate((el) => {
-      const s = el as unknown as { scrollTop: number; scrollHeight: number };
-      s.scrollTop = s.scrollHeight;
-    });
+    await scrollToEnd(grid);
     await card(menu, 'Shelf 300').click();
     await expect
       .poll(async () => (await cartLines(page).allTextContents()).map((t) => t.split('×')[0]))

@@ -30,7 +30,7 @@ import { hostForThisTest, ownerRelay, withStoreDatabase } from './support/host.t
 import { signInAt } from './support/pin_pad.ts';
 import { doubleTap } from './support/gestures.ts';
 import { pickStaffTile } from './support/staff_picker.ts';
-import { walkWindowedList } from './support/windowed_list.ts';
+import { scrollToEnd, walkWindowedList } from './support/windowed_list.ts';
 
 const pins = demoSeedConfig.staffPins;
 const screen = (page: Page): Locator => page.locator('section[data-screen="CheckinScreen"]');
@@ -318,10 +318,7 @@ describeInBrowser('the walk-in check-in', () => {
 
     // The last row, far down, chooses its own customer.
     const last = list.locator(`button[data-customer-id="${listed.at(-1)}"]`);
-    await list.evaluate((el) => {
-      const s = el as unknown as { scrollTop: number; scrollHeight: number };
-      s.scrollTop = s.scrollHeight;
-    });
+    await scrollToEnd(list);
     await last.click();
     await last.and(page.locator('[aria-pressed="true"]')).waitFor();
     await screen(page).getByTestId('checkinHistory').waitFor();

@@ -22,7 +22,7 @@ import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelayCall, startE2eHost, withStoreDatabase } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 import { downloaded, goToRoute } from './support/reports_screen.ts';
-import { walkWindowedList } from './support/windowed_list.ts';
+import { scrollToEnd, walkWindowedList } from './support/windowed_list.ts';
 
 let h: E2eHost;
 
@@ -210,10 +210,7 @@ describeInBrowser('the Customers screen', () => {
       Array.from({ length: 300 }, (_, i) => `Long List ${String(i + 1).padStart(3, '0')}`),
     );
 
-    await list.evaluate((el) => {
-      const s = el as unknown as { scrollTop: number; scrollHeight: number };
-      s.scrollTop = s.scrollHeight;
-    });
+    await scrollToEnd(list);
     await list.locator(`[data-customer-id="${walk.ids.at(-1)}"]`).click();
     await page.getByTestId('customerDetailName').filter({ hasText: 'Long List 300' }).waitFor();
   });

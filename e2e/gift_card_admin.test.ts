@@ -34,7 +34,7 @@ import { ensureOpenSession } from './support/store_sales.ts';
 import { doubleTap, pullToRefresh, watchWrites } from './support/gestures.ts';
 import { loseFirstAnswer } from './support/lost_answer.ts';
 import { holdFirstAnswer } from './support/held_answer.ts';
-import { walkWindowedList } from './support/windowed_list.ts';
+import { scrollToEnd, walkWindowedList } from './support/windowed_list.ts';
 
 const terminals = useFakeTerminals('127.0.0.113', '127.0.0.114');
 
@@ -331,10 +331,7 @@ describeInBrowser('gift card and loyalty administration', () => {
     expect(walk.ids).toEqual(listed);
     expect(walk.mostDrawn).toBeLessThan(60);
 
-    await list.evaluate((el) => {
-      const s = el as unknown as { scrollTop: number; scrollHeight: number };
-      s.scrollTop = s.scrollHeight;
-    });
+    await scrollToEnd(list);
     await screen.locator(`[data-gift-card-id="${listed.at(-1)}"]`).click();
     await page.waitForURL((u) => u.pathname === `/settings/gift-cards/${listed.at(-1)}`);
     await page.getByTestId('giftCardDetailScreen').waitFor();

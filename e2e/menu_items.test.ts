@@ -17,7 +17,7 @@ import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelayCall, withStoreDatabase } from './support/host.ts';
-import { walkWindowedList } from './support/windowed_list.ts';
+import { scrollToEnd, walkWindowedList } from './support/windowed_list.ts';
 import { goTo } from './support/appointments.ts';
 import { signInAt } from './support/pin_pad.ts';
 import { doubleTap, watchWrites } from './support/gestures.ts';
@@ -560,10 +560,7 @@ describeInBrowser('a category’s items', () => {
     );
     expect(walk.mostDrawn).toBeLessThan(60);
 
-    await scroller.evaluate((el) => {
-      const s = el as unknown as { scrollTop: number; scrollHeight: number };
-      s.scrollTop = s.scrollHeight;
-    });
+    await scrollToEnd(scroller);
     await item(screen, 'Shelf 300').click();
     const editor = page.getByTestId('productEditor');
     expect(await editor.getByRole('textbox').first().inputValue()).toBe('Shelf 300');

@@ -31,7 +31,7 @@ import {
 } from './support/checkout_road.ts';
 import { loseFirstAnswer } from './support/lost_answer.ts';
 import { doubleTap } from './support/gestures.ts';
-import { walkWindowedList } from './support/windowed_list.ts';
+import { scrollToEnd, walkWindowedList } from './support/windowed_list.ts';
 
 const pins = demoSeedConfig.staffPins;
 const privilege = (page: Page): Locator => page.getByRole('dialog', { name: 'Manager Required' });
@@ -331,10 +331,7 @@ describeInBrowser('the ticket panel flows', () => {
     expect(walk.ids).toEqual(listed);
     expect(walk.mostDrawn).toBeLessThan(60);
 
-    await results.evaluate((el) => {
-      const s = el as unknown as { scrollTop: number; scrollHeight: number };
-      s.scrollTop = s.scrollHeight;
-    });
+    await scrollToEnd(results);
     await results.locator(`[data-customer-id="${listed.at(-1)}"]`).click();
     await expect
       .poll(() => relinks.map((r) => (r.postDataJSON() as { customerId: number }).customerId))

@@ -53,6 +53,14 @@ export async function scrollListTo(page: Page, list: Locator, row: Locator): Pro
   await row.scrollIntoViewIfNeeded();
 }
 
+/** Scrolls `list` (the element that scrolls) to its end at once. */
+export async function scrollToEnd(list: Locator): Promise<void> {
+  await list.evaluate((el) => {
+    const s = el as unknown as { scrollTop: number; scrollHeight: number };
+    s.scrollTop = s.scrollHeight;
+  });
+}
+
 /** What a walk through a windowed list saw: the id drawn at each row place, and the most rows drawn at once. */
 export interface ListWalk {
   readonly ids: readonly string[];
