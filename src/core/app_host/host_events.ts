@@ -14,6 +14,15 @@ export type { HostEvent };
 
 const KEEP_ALIVE_MS = 25_000;
 
+/**
+ * What a stream may hold unsent once its socket's own buffers are full. A
+ * page that stopped reading (a frozen tab, a web view in the background)
+ * would otherwise keep every later event in the host's memory for as long as
+ * its connection stays open; cut off, it reconnects when it wakes, is told
+ * the current state and reads its data again, as after any drop.
+ */
+export const STREAM_BACKLOG_LIMIT_BYTES = 1024 * 1024;
+
 export function formatServerSentEvent(event: HostEvent): string {
   return `event: ${event.name}\ndata: ${JSON.stringify(event.data)}\n\n`;
 }
@@ -85,7 +94,9 @@ export class HostEventHub {
     // would be refused with an error event that nothing listens to, and the
     // host process would fall over on it.
     const write = (text: string): void => {
-      if (!res.writableEnded && !res.destroyed) res.write(text);
+      if (res.writableEnded || res.destroyed) return;
+      res.write(text);
+      if (res.writableLength > STREAM_BACKLOG_LIMIT_BYTES) res.destroy();
     };
     const dropWrite = this._streams.add(write);
     const keepAlive = setInterval(() => write(': keep-alive\n\n'), KEEP_ALIVE_MS);
