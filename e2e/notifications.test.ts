@@ -394,4 +394,25 @@ describeInBrowser('notifications', () => {
     await expect.poll(() => soundPlays(page)).toBe(1);
     expect(await page.getByTestId('notificationToast').count()).toBe(0);
   });
+
+  it('toasts a notice written while the event stream was down once, as the stream opens again', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    await countSounds(page);
+    // No tick of the poll: only the host's word makes the bell read the notices.
+    await page.clock.install();
+    const primed = page.waitForResponse((r) => r.url().includes('/lan/api/notifications'));
+    await signInAt(page, h.url, demoSeedConfig.staffPins.manager);
+    await primed;
+    const events = h.host.events;
+    await expect.poll(() => events.streamCount).toBe(1);
+    events.endStreams();
+    await writeNotices(h, 1, Date.now());
+    // The change was told to no page; the browser opens the stream again by itself.
+    expect(events.streamCount).toBe(0);
+    const toast = page.getByTestId('notificationToast');
+    await toast.waitFor();
+    await expect.poll(() => events.streamCount).toBe(1);
+    expect([await toast.count(), await soundPlays(page)]).toEqual([1, 1]);
+  });
 });

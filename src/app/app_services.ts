@@ -182,6 +182,11 @@ function _frameSlots(events: HostEventsClient, bridge: PrimaryLinkSource): Shell
   const source = _primaryLinkSource(events, bridge);
   // The primary's notices changed: its own screens poll them now rather than at the next tick.
   events.on('notificationsChanged', () => NotificationRefreshSignal.instance.nudge());
+  // A change the host told while the stream was down never arrives: the notices are polled again as
+  // the stream opens, as every screen reads its data again, rather than at the next tick.
+  events.onStream((state) => {
+    if (state === 'open') NotificationRefreshSignal.instance.nudge();
+  });
   return {
     wrapPage: (page) => createElement(_toasts.Part, null, wrapPageWithIdleWarning(page)),
     notificationBell: createElement(_bell.Part, {}),

@@ -10,6 +10,7 @@ import { FakeEventSource } from './fake_event_source.ts';
 import type { HostEventName } from './host_events_client.ts';
 import { HostEventsClient, readHostEvent } from './host_events_client.ts';
 import type { ScreenObsEvent } from '../../shared/utils/screen_obs.ts';
+import { NotificationRefreshSignal } from '../../features/notifications/data/notification_refresh_signal.ts';
 import { silentScreenObs } from '../../shared/utils/screen_obs.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -221,6 +222,20 @@ describe("the page's reads on the host's word that data changed", () => {
     // Whatever the host sent while the stream was not open never arrives.
     lastOpened().emit('open', '');
     await vi.waitFor(() => expect(watcher.getCurrentResult().data).toBe(2));
+    off();
+    app.hostEvents?.close();
+  });
+
+  it("polls the store's notices again when the stream opens again, for those changed while it was down", () => {
+    const app = createAppServices(connection, open);
+    let nudges = 0;
+    const off = NotificationRefreshSignal.instance.subscribe(() => void nudges++);
+    lastOpened().emit('open', '');
+    const before = nudges;
+    lastOpened().emit('error', '');
+    // A "notificationsChanged" the host sent now never arrives.
+    lastOpened().emit('open', '');
+    expect(nudges).toBe(before + 1);
     off();
     app.hostEvents?.close();
   });
