@@ -9,6 +9,12 @@
 // also be far longer than any field takes, or carry control characters.
 // Whatever the route answers, it must not be a server fault (500), and the
 // database must hold exactly the rows it held before.
+//
+// The same templates, sent as they are under an "Idempotency-Key", show that
+// every keyed write takes effect once when its key comes back: a retry after
+// a lost answer, the outage replay or a second tap, one after the other or
+// both at once, is answered as the first was, and the key with another body
+// is refused.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -19,7 +25,7 @@ import {
 } from '../../../../test/support/checkout_fixture.ts';
 import type { CheckoutFixture } from '../../../../test/support/checkout_fixture.ts';
 import { useMemoryDb } from '../../../../test/support/memory_db.ts';
-import { changedTables, tableDigests } from '../../../../test/support/table_digests.ts';
+import { changedTables, rowsLeft, tableDigests } from '../../../../test/support/table_digests.ts';
 import { seededFractions } from '../../database/demo/seed_random.ts';
 import { startPrimaryServer } from '../../../../test/support/primary_server.ts';
 import type { PrimaryServer } from '../../../../test/support/primary_server.ts';
@@ -199,6 +205,66 @@ const BODILESS_ROUTES: readonly string[] = [
   'POST /api/booking-outbox/pull',
   // The caller is the device of the LAN session.
   'POST /api/lan/presence',
+];
+
+/** The routes whose template, sent under a key, leaves a receipt: a write made once per key. */
+const KEYED_ROUTES: readonly string[] = [
+  'POST /api/tickets',
+  'PATCH /api/tickets/:id/start-service',
+  'PATCH /api/tickets/:id/complete-service',
+  'PATCH /api/tickets/:id/reassign-staff',
+  'POST /api/tickets/:id/services',
+  'POST /api/tickets/:id/products',
+  'PATCH /api/tickets/:id/services/:ticketServiceId/price',
+  'PATCH /api/tickets/:id/products/:ticketProductId/price',
+  'POST /api/tickets/:id/gift-cards',
+  'POST /api/tickets/:id/packages',
+  'POST /api/tickets/:id/merge',
+  'POST /api/tickets/:id/merge-from',
+  'POST /api/tickets/:id/checkout',
+  'POST /api/tickets/:id/refunds',
+  'POST /api/tickets/:id/exchanges',
+  'PATCH /api/tickets/:id/void',
+  'PATCH /api/tickets/:id/reopen',
+  'POST /api/tickets/:id/adjust-tip',
+  'POST /api/tickets/:id/tip-allocations',
+  'POST /api/staff',
+  'POST /api/roles',
+  'POST /api/staff/:id/time-off',
+  'POST /api/time-off-types',
+  'POST /api/staff/clock-in',
+  'POST /api/staff/clock-out',
+  'POST /api/staff/clock-toggle',
+  'POST /api/staff/:staffId/time-clocks',
+  'POST /api/service-packages',
+  'POST /api/customer-packages/:id/extend',
+  'POST /api/customer-packages/:id/adjust',
+  'POST /api/customer-packages/:id/refund',
+  'POST /api/customer-packages/:id/void',
+  'POST /api/services',
+  'POST /api/categories',
+  'POST /api/products',
+  'POST /api/resources',
+  'POST /api/customers',
+  'POST /api/customers/:id/notes',
+  'POST /api/gift-cards/:id/adjust',
+  'POST /api/gift-card-promo-rules',
+  'POST /api/customers/:id/store-credit',
+  'POST /api/membership/tiers',
+  'POST /api/appointments',
+  'POST /api/appointments/recurring',
+  'PATCH /api/appointments/:id',
+  'PATCH /api/appointments/:id/series-scope',
+  'POST /api/appointments/:id/move',
+  'POST /api/service-availability',
+  'POST /api/waitlist',
+  'POST /api/payment-types',
+  'POST /api/void-reason-types',
+  'POST /api/cancel-reason-types',
+  'POST /api/card-transactions/close-batch',
+  'POST /api/unbooked-card-charges/:id/resolve',
+  'POST /api/sessions/:id/cash-movements',
+  'POST /api/sessions/:id/close',
 ];
 
 /** The e-gift routes of a store that was never onboarded with the cloud. */
@@ -1699,6 +1765,74 @@ describe('the write routes under faulty bodies', () => {
       }
     }
     expect(report).toEqual([]);
+  });
+
+  describe('sent again under one key', () => {
+    const KEY = 'fuzz-replay-key-00000001';
+    const sendKeyed = (method: string, path: string, body: string) =>
+      primary!.request(path, {
+        method,
+        headers: {
+          'content-type': 'application/json',
+          'idempotency-key': KEY,
+          'x-action-token': tokens.mint([...allPermissions], true, store().f.staff.owner, 3_600_000).token,
+        },
+        body,
+      });
+    const rowsAdded = (before: Record<string, number>, after: Record<string, number>) =>
+      Object.fromEntries(
+        Object.keys({ ...before, ...after })
+          .filter((t) => after[t] !== before[t])
+          .map((t) => [t, (after[t] ?? 0) - (before[t] ?? 0)]),
+      );
+    const taken = FUZZ_ROUTES.filter((r) => TEMPLATES_REFUSED_BY_STATE[r.route] === undefined);
+    /** The rows one keyed send of a route's template adds, for the sends at once to match. */
+    const addedOnce = new Map<string, Record<string, number>>();
+
+    it('has a decision on every route whose template it sends', () => {
+      const names = taken.map((r) => r.route);
+      expect(KEYED_ROUTES.filter((r) => !names.includes(r))).toEqual([]);
+    });
+
+    it.each(taken)('$route: sent twice in a row under one key', async (r) => {
+      const db = getDb();
+      const { path, template } = r.request(store());
+      const method = r.route.split(' ')[0]!;
+      const body = materialize(template);
+      const before = await rowsLeft(db);
+      const first = await sendKeyed(method, path, JSON.stringify(body));
+      expect(first.status, first.text.slice(0, 300)).toBeLessThan(300);
+      const receipts = await db.customSelect('SELECT key FROM idempotency_keys WHERE key = ?', [KEY]);
+      expect(receipts.length, 'a receipt of the keyed write').toBe(KEYED_ROUTES.includes(r.route) ? 1 : 0);
+      if (receipts.length === 0) return;
+      addedOnce.set(r.route, rowsAdded(before, await rowsLeft(db)));
+      const digests = await tableDigests(db);
+      const again = await sendKeyed(method, path, JSON.stringify(body));
+      expect([again.status, again.text]).toEqual([first.status, first.text]);
+      const other = Array.isArray(body) ? [...(body as unknown[]), 1] : { ...(body as object), extra: 1 };
+      const reused = await sendKeyed(method, path, JSON.stringify(other));
+      expect([reused.status, (reused.json() as { error?: unknown }).error]).toEqual([
+        409,
+        'idempotency_key_reused',
+      ]);
+      expect(changedTables(digests, await tableDigests(db))).toEqual([]);
+    });
+
+    it.each(taken.filter((r) => KEYED_ROUTES.includes(r.route)))(
+      '$route: sent twice at once under one key',
+      async (r) => {
+        const db = getDb();
+        const { path, template } = r.request(store());
+        const method = r.route.split(' ')[0]!;
+        const body = JSON.stringify(materialize(template));
+        const before = await rowsLeft(db);
+        const [one, two] = await Promise.all([sendKeyed(method, path, body), sendKeyed(method, path, body)]);
+        expect(one.status, one.text.slice(0, 300)).toBeLessThan(300);
+        expect([two.status, two.text]).toEqual([one.status, one.text]);
+        const once = addedOnce.get(r.route);
+        if (once !== undefined) expect(rowsAdded(before, await rowsLeft(db))).toEqual(once);
+      },
+    );
   });
 });
 
