@@ -1,8 +1,8 @@
 // Clocking in and out from the roster on a store in shift mode: the shift
 // badge's "Time Clock" row opens who is on the clock, "Clock In / Out" asks
 // for a PIN, and the primary's answer comes back as the clock toast, with
-// the roster following it; a PIN typed again after an answer that was lost
-// is the same toggle. A manager adds an entry on the time clock screen, once
+// the roster and the worked hours following it; a PIN typed again after an
+// answer that was lost is the same toggle. A manager adds an entry on the time clock screen, once
 // when it is saved again after an answer that was lost (also across a failed
 // re-read of the staff list), and a correction of
 // an entry deleted elsewhere takes the entry off the list. A receptionist
@@ -66,6 +66,37 @@ describeInBrowser('the time clock roster', () => {
 
     await openRoster(page);
     await roster(page).getByText(name, { exact: true }).waitFor({ state: 'hidden' });
+  });
+
+  it('takes a member clocked out by PIN off the worked hours shown beneath the roster', async () => {
+    const h = await hostForThisTest({
+      seedDemo: true,
+      onboardingComplete: true,
+      storeSettings: { authShiftMode: true },
+    });
+    const name = defaultStaffNames.receptionist;
+    const staff = (await (await ownerRelayCall(h, 'GET', '/api/staff')).json()) as {
+      id: number;
+      name: string;
+    }[];
+    const member = staff.find((s) => s.name === name)!;
+    const opened = await ownerRelayCall(h, 'POST', `/api/staff/${member.id}/time-clocks`, {
+      clockedInAt: new Date(Date.now() - 3_600_000).toISOString(),
+    });
+    expect(opened.status).toBe(200);
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await goTo(page, '/reports?section=attendance');
+    const section = page.getByTestId('attendance-section');
+    await section.getByText(name, { exact: true }).click();
+    const pane = page.getByTestId('attendance-detail-pane');
+    await pane.getByText('Still clocked in', { exact: true }).waitFor();
+
+    await openRoster(page);
+    await clockWithPin(page, demoSeedConfig.staffPins.receptionist);
+    await page.getByText(new RegExp(`^${name} clocked out · `)).waitFor();
+    await pane.getByText('Still clocked in', { exact: true }).waitFor({ state: 'detached' });
+    await pane.getByTestId('attendance-entry').waitFor();
   });
 
   it('clocks a member in once when the first answer was lost and the PIN is typed again', async () => {

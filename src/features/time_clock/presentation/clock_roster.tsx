@@ -1,8 +1,9 @@
 // Who is on the clock right now, and the one way to clock in or out with a
 // PIN. "Clock In / Out" closes the roster, opens the clock PIN dialog, then
-// reloads the active clocks and confirms with the clock feedback toast. An
-// answer that arrives after the PIN dialog was tapped away still reloads and
-// still shows its toast: the primary did clock the member in or out.
+// reloads the active clocks and the reports and confirms with the clock
+// feedback toast. An answer that arrives after the PIN dialog was tapped away
+// still reloads and still shows its toast: the primary did clock the member
+// in or out.
 
 import type { QueryClient } from '@tanstack/react-query';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
@@ -30,9 +31,14 @@ export function useActiveClocks(repository: TimeClockRepository): readonly Activ
     .data;
 }
 
-/** Reloads the active clocks and says what the primary did. */
+/**
+ * Reloads the active clocks and says what the primary did. The worked hours
+ * and labour cost reports count the same entries, and the reports screen may
+ * lie open beneath the roster: they are read again too, or they would go on
+ * showing the member as still clocked in (or not yet in).
+ */
 export function announceClockToggle(result: ClockToggleResult, queryClient: QueryClient, t: TFunction): void {
-  invalidateDomains(queryClient, [DataDomain.timeClock]);
+  invalidateDomains(queryClient, [DataDomain.timeClock, DataDomain.reporting]);
   if (result.action === 'in') {
     showClockFeedbackToast(
       'clockIn',
