@@ -848,6 +848,14 @@ export class AppHost implements LoggerHolder {
         invalidateClient: () => apiClients.invalidate(),
         obsLogger: logger,
       }),
+      // The device stays a secondary and no outage replay runs: without this the write would wait for the
+      // next restart or outage, and reach the primary long after its caller gave up on it. A switch of role
+      // landing meanwhile stands: its own steps say where the writes go.
+      onRepinnedWriteKept: async () => {
+        const address = roles.primaryAddress;
+        if (roles.role !== 'secondary' || !isUsablePrimaryAddress(address)) return;
+        if (!syncBuffer.service.isRunning) await syncBuffer.service.startIfPending(address);
+      },
       ...this.staffSession.clientOptions(),
     });
     this._closers.push(() => apiClients.dispose());

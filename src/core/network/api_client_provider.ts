@@ -60,6 +60,8 @@ export interface ApiClientProviderOptions {
   readonly onUnreachable?: () => Promise<void>;
   /** The pin re-bootstrap; given only to a client built for a secondary with a usable address. */
   readonly onTlsPinFailure?: () => Promise<boolean>;
+  /** Sends a write kept after a renewed pin; given, like the re-bootstrap, only to a secondary's client. */
+  readonly onRepinnedWriteKept?: () => Promise<void>;
   readonly obsLogger?: LanObsLogger;
   readonly sessionSafety?: SessionSafety;
   /** Interceptors before the LAN session step (the action-token step lives with the screens). */
@@ -228,6 +230,7 @@ export class ApiClientProvider {
           epochCache: o.epochCache,
           refetch: (req) => main.send(req),
           ...(forSecondary && o.onTlsPinFailure ? { onTlsPinFailure: o.onTlsPinFailure } : {}),
+          ...(forSecondary && o.onRepinnedWriteKept ? { onRepinnedWriteKept: o.onRepinnedWriteKept } : {}),
           ...(o.clock ? { clock: o.clock } : {}),
         }),
       );

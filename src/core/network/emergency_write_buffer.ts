@@ -229,6 +229,12 @@ export interface EmergencyBufferInterceptorOptions {
   readonly refetch: (request: ApiRequest) => Promise<ApiResponse>;
   /** Present only on a secondary with a usable primary address: answers true when the pin was renewed. */
   readonly onTlsPinFailure?: () => Promise<boolean>;
+  /**
+   * Called, without waiting, once a write that failed on the old pin is kept
+   * after the pin was renewed: the device stays a secondary, so no outage
+   * replay is under way to send it.
+   */
+  readonly onRepinnedWriteKept?: () => Promise<void>;
   readonly clock?: () => number;
 }
 
@@ -283,7 +289,11 @@ export class EmergencyBufferInterceptor implements Interceptor {
       // A failing re-bootstrap counts as no renewal.
       const renewed = await this._o.onTlsPinFailure().catch(() => false);
       if (renewed) {
-        if (!noEmergency && !excluded) await this._store(request);
+        if (!noEmergency && !excluded && (await this._store(request))) {
+          this._o
+            .onRepinnedWriteKept?.()
+            .catch((e: unknown) => console.log(`[EmergencyBuffer] replay start failed: ${String(e)}`));
+        }
         return undefined;
       }
     }
@@ -312,9 +322,10 @@ export class EmergencyBufferInterceptor implements Interceptor {
     }
   }
 
-  private async _store(request: ApiRequest): Promise<void> {
+  /** Keeps the write in the buffer; false for a request that is never kept (a read, a never-buffered path). */
+  private async _store(request: ApiRequest): Promise<boolean> {
     const method = request.method.toUpperCase();
-    if (method === 'GET' || method === 'HEAD' || isNeverBufferedPath(request.path)) return;
+    if (method === 'GET' || method === 'HEAD' || isNeverBufferedPath(request.path)) return false;
     if (request.body instanceof Uint8Array)
       throw new TypeError('a binary request body cannot be stored as JSON');
     const hold = request.headers.get(cardReversalHoldHeader);
@@ -331,6 +342,7 @@ export class EmergencyBufferInterceptor implements Interceptor {
       },
       (this._o.clock ?? Date.now)(),
     );
+    return true;
   }
 }
 
