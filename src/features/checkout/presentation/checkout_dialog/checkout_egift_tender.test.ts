@@ -93,6 +93,7 @@ describe('paying from an e-gift against the primary and the cloud', () => {
       successes: [] as string[],
       prompts: [] as string[],
       asked: [] as Permission[],
+      questions: [] as string[],
     };
     const approvals = [...(cashier.approvals ?? [])];
     const c = checkoutDialog(
@@ -105,7 +106,10 @@ describe('paying from an e-gift against the primary and the cloud', () => {
       },
       {
         toastSuccess: (text) => seen.successes.push(text),
-        confirm: () => Promise.resolve(true),
+        confirm: (question) => {
+          seen.questions.push(question.message);
+          return Promise.resolve(true);
+        },
         ...(clock !== undefined ? { clock } : {}),
       },
     );
@@ -241,6 +245,31 @@ describe('paying from an e-gift against the primary and the cloud', () => {
     expect(p.c.egiftOpen).toBe(false);
     expect(p.seen.successes.at(-1)).toBe('The e-gift payment was released.');
     expect(await p.deductions()).toEqual([[EGIFT_TICKET_CENTS, expect.stringMatching(/^releas/)]]);
+  });
+
+  // The card started beside the e-gift is the ticket's last sale kept as an e-gift one, as the ticket
+  // panel reads it, not an older unrecorded card sale of the same ticket.
+  it('warns about the card sale made beside the e-gift before releasing it', async () => {
+    const ticketId = await e.ticket();
+    const created = await e.create(ticketId, await e.lookupId());
+    await e.cardStarted((created.json() as { deductionId: number }).deductionId);
+    const sale = (merchantOrderNo: string, amountCents: number, egift: boolean) => ({
+      kind: 'sale',
+      ticketId,
+      merchantOrderNo,
+      amountCents,
+      terminalIp: null,
+      egift,
+    });
+    const pendingSales: PendingSalePort = {
+      ...noPendingSales,
+      parked: async () => [sale('MO-1', 1_000, false), sale('MO-2', 4_320, true), sale('MO-3', 500, false)],
+    };
+    const { terminal } = approvingTerminal();
+    const p = await paying({ approvals: [e.owner()], pendingSales, terminal }, ticketId);
+    await p.tender.egift.releaseFromBanner();
+    expect(p.seen.questions).toHaveLength(1);
+    expect(p.seen.questions[0]).toContain('A card payment of $43.20 for this ticket');
   });
 
   it.each<[string, boolean, string, boolean]>([

@@ -540,6 +540,12 @@ export class CheckoutEgift {
     this._error(this._text('stale'));
   }
 
+  /**
+   * This device's record of the ticket's card sale: the in-flight marker, else
+   * the last sale parked beside an e-gift, else the last one parked, the same
+   * record the ticket panel reads. An older sale of the ticket parked before
+   * would name another amount than the card started for this deduction.
+   */
   private async _cardMarkerHere(deduction: EgiftDeductionDto): Promise<PendingSale | undefined> {
     const store = this._tender._ports.pendingSales;
     if (store === undefined) return undefined;
@@ -547,7 +553,8 @@ export class CheckoutEgift {
       const marker = await store.read();
       if (marker !== undefined && marker.kind === 'sale' && marker.ticketId === deduction.ticketId)
         return marker;
-      return (await store.parked(deduction.ticketId)).find((p) => p.kind === 'sale');
+      const sales = (await store.parked(deduction.ticketId)).filter((p) => p.kind === 'sale');
+      return sales.findLast((p) => p.egift) ?? sales.at(-1);
     } catch {
       return undefined;
     }
