@@ -246,6 +246,35 @@ describe('e-gift service', () => {
     );
   });
 
+  // The cloud did the work each time, but its answer never came back: the same operation key, sent
+  // again once the backoff allows, gets the first result, and the card moves once each way.
+  it('replays a deduction and a return whose answers were lost once each, after their backoff', async () => {
+    const drainAfter = async (ms: number) => {
+      later(ms);
+      await e.service().drain({ backoff: true });
+    };
+    e.egift.scriptPath('deductions', [{ applyThenHangUp: true }]);
+    const d = await taken();
+    expect([d.status, d.errorCode]).toEqual(['pending', 'offline']);
+    await drainAfter(29_000);
+    expect(deductCalls()).toHaveLength(1);
+    await drainAfter(1_000);
+    const sent = await row(d.id);
+    expect([sent.status, sent.attempts, deductCalls().length]).toEqual(['succeeded', 2, 2]);
+    expect(e.egift.card(EGIFT_CARD)?.availableCents).toBe(10_000 - 1000);
+
+    await db().update(egiftDeductions, { status: 'consumed' }, (eb) => eb('id', '=', d.id));
+    const reversals = `deductions/${encodeURIComponent(sent.cloudOperationId!)}/reversals`;
+    e.egift.scriptPath(reversals, [{ applyThenHangUp: true }]);
+    const returnId = await ret(d.id);
+    for (const ms of [0, 29_000, 1_000]) await drainAfter(ms);
+    expect(await e.rows('SELECT status, attempts FROM egift_returns WHERE id = ?', [returnId])).toEqual([
+      { status: 'succeeded', attempts: 2 },
+    ]);
+    expect(e.egift.calls.filter((c) => c.path.endsWith('/reversals'))).toHaveLength(2);
+    expect(e.egift.card(EGIFT_CARD)?.availableCents).toBe(10_000 - 1000 + 500);
+  });
+
   it('leaves a return of a deduction unknown to the cloud unsent', async () => {
     const id = await ret(await deduction({ status: 'consumed' }));
     await e.service().drain();
