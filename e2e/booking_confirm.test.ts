@@ -8,7 +8,8 @@
 // the primary's staff conflict, and passing over a member whose time off
 // begins during the service, or, for a second haircut left open, after the
 // first one that member does, and taking one whose extra time begins at
-// the booking's start; with every candidate booked, the
+// the booking's start; a second haircut left open booked beside the first
+// as the modal shows it; with every candidate booked, the
 // "Everyone's Fully Booked" question, Go Back and Create Anyway; a member
 // who left on another device taken off a line once the booking is refused;
 // a booking,
@@ -47,6 +48,7 @@ interface Booked {
   readonly id: number;
   readonly customerId: number;
   readonly seriesId?: number | null;
+  readonly endAt: string;
   readonly services: readonly { staffId: number }[];
 }
 
@@ -393,6 +395,31 @@ describeInBrowser('confirming a booking', () => {
       open === 1 ? [member, next] : [next, member],
     ]);
     expect(creates.map((c) => c.status)).toEqual([201]);
+  });
+
+  // The modal runs two lines of one service side by side while their members differ; the member
+  // of the first on the open one too would put the second after it, an end the modal never showed.
+  it('books a second haircut left open beside the first, as the modal shows them', async () => {
+    const { h, page, staff, customers, day } = await scene(browser);
+    const { modal: first, candidates } = await automaticHaircut(page, staff, customers[0]!);
+    expect(candidates.length).toBeGreaterThanOrEqual(2);
+    await first.getByRole('button', { name: 'Close' }).click();
+    await first.waitFor({ state: 'detached' });
+    const [member, next] = [candidates[0]!, candidates[1]!];
+    const modal = await bookingFor(page, member, 10 * 60, customers[0]!);
+    await addBookingServices(page, modal, ['Haircut']);
+    const rows = modal.getByTestId('bookingServiceRow');
+    expect(await rows.getByTestId('bookingLineRange').allInnerTexts()).toEqual([
+      '10:00 AM – 10:30 AM',
+      '10:00 AM – 10:30 AM',
+    ]);
+
+    await modal.getByRole('button', { name: 'Confirm' }).click();
+    await modal.waitFor({ state: 'detached' });
+    const booked = await bookingsOf(h, day, 1, customers[0]!.id);
+    expect(booked.map((a) => [a.services.map((l) => l.staffId), a.endAt.slice(11, 16)])).toEqual([
+      [[member, next], '10:30'],
+    ]);
   });
 
   it('gives an automatic line to a member whose extra time begins at the booking’s start', async () => {

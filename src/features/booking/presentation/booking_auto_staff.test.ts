@@ -5,6 +5,7 @@ import {
   AutoAssignCancelledError,
   NoEligibleStaffError,
   autoAssignCandidates,
+  besideShownLast,
   createWithAutoStaff,
   overlapStaffName,
   resolveAutoAssignAvoidingOverlap,
@@ -285,6 +286,22 @@ describe('the candidates and the overlapping member', () => {
       },
     };
     expect(autoAssignCandidates(1, source).map((m) => m.name)).toEqual(['Ann', 'Eve']);
+  });
+
+  // Two lines of one service run side by side under two members, one after the other under one.
+  it.each<[string, BookingState, string[]]>([
+    [
+      'A’s line of the same service shown beside it puts A last',
+      booking({ lines: [lineOf(svc(1), 0, { staff: staffOf(1, 'A') }), lineOf(svc(1))] }),
+      ['B', 'C', 'A'],
+    ],
+    [
+      'A’s line of another service before it in turn keeps the order',
+      booking({ lines: [lineOf(svc(2), 0, { staff: staffOf(1, 'A') }), lineOf(svc(1))] }),
+      ['A', 'B', 'C'],
+    ],
+  ])('candidates of an open line: %s', (_name, s, expected) => {
+    expect(besideShownLast(s, 1, [A, B, C]).map((m) => m.name)).toEqual(expected);
   });
 
   it.each<[string, BookingState, string | null]>([

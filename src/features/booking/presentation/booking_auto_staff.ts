@@ -216,6 +216,29 @@ export function staffIdsForBooking(
   return resolveAutoAssignAvoidingOverlap(candidates, fixed, cursors, windows);
 }
 
+/**
+ * The candidates of an open line with, last, the members chosen for a line
+ * that the modal shows beside it. Two lines of one service run side by side
+ * while their members differ; under one member they run one after the
+ * other, so picking that member would book a later end than the desk was
+ * shown. Such a member is still offered, after everyone else.
+ */
+export function besideShownLast<M extends { readonly id: number }>(
+  s: BookingState,
+  index: number,
+  candidates: readonly M[],
+): M[] {
+  const shown = flatTimeline(s).segments;
+  const own = shown.find((seg) => seg.line.lineId === index);
+  const beside = new Set<number>();
+  for (const seg of shown) {
+    const staff = s.lines[seg.line.lineId]?.staff ?? null;
+    if (own === undefined || seg === own || staff === null) continue;
+    if (seg.start < own.end && own.start < seg.end) beside.add(staff.id);
+  }
+  return [...candidates.filter((m) => !beside.has(m.id)), ...candidates.filter((m) => beside.has(m.id))];
+}
+
 /** Under an explicit timing, the member (as last sent, else as chosen) holding two overlapping lines; else null. */
 export function overlapStaffName(s: BookingState): string | null {
   if (!explicitTiming(s)) return null;

@@ -57,6 +57,7 @@ import {
   AutoAssignCancelledError,
   NoEligibleStaffError,
   autoAssignCandidates,
+  besideShownLast,
   createWithAutoStaff,
   overlapStaffName,
   staffIdsForBooking,
@@ -855,7 +856,7 @@ export class BookingFlows {
     });
     return this.#freeOfLeaveDuring(
       index,
-      autoAssignCandidates(line.service.categoryId, { active, all, onDuty }),
+      besideShownLast(s, index, autoAssignCandidates(line.service.categoryId, { active, all, onDuty })),
     );
   }
 
