@@ -6,7 +6,8 @@
 // appointment asks first ("Go back" keeps the edits and frees the save), and
 // with the appointment lookup offline the save goes on unasked. A failed
 // save keeps the edits for another try, a failed load says so. With the
-// appointment module off, the cover photo tile is gone.
+// appointment module off, the cover photo tile is gone. A double tap on a
+// holiday opener or a date box opens one dialog.
 
 import type { Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -16,6 +17,7 @@ import type { E2eHost, E2eHostOptions } from './support/host.ts';
 import { hostForThisTest, ownerRelay, withStoreDatabase } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 import { goTo } from './support/appointments.ts';
+import { doubleTap } from './support/gestures.ts';
 
 interface Sent {
   readonly method: string;
@@ -297,5 +299,44 @@ describeInBrowser('the store information screen', () => {
       .getByTestId('storeInfoScreen')
       .getByText(/^Load failed: /)
       .waitFor();
+  });
+
+  it('opens one holiday dialog or date picker when its opener is tapped twice at once', async () => {
+    const ahead = new Date();
+    ahead.setDate(ahead.getDate() + 10);
+    const day = `${ahead.getFullYear()}-${String(ahead.getMonth() + 1).padStart(2, '0')}-${String(ahead.getDate()).padStart(2, '0')}`;
+    const { page } = await opened(browser, {
+      storeSettings: { holidaysJson: JSON.stringify([{ date: day, name: 'Inventory', status: 'closed' }]) },
+    });
+    const holiday = page.getByTestId('holidayDialog');
+    const picker = page.getByTestId('datePicker');
+    const cases: [string, () => Promise<void>, typeof holiday][] = [
+      ['Add holiday', () => doubleTap(page.getByTestId('holiday-add')), holiday],
+      [
+        'a holiday row',
+        () => doubleTap(page.getByTestId(`holiday-row-${day}`).getByRole('button').first()),
+        holiday,
+      ],
+      ['the batch start', () => doubleTap(page.getByTestId('batch-start')), picker],
+      [
+        "the dialog's date",
+        async () => {
+          await page.getByTestId('holiday-add').click();
+          await doubleTap(holiday.getByTestId('holiday-date'));
+        },
+        picker,
+      ],
+    ];
+    const layers = page.locator('[role="dialog"]');
+    for (const [opener, tap, opens] of cases) {
+      await tap();
+      await opens.first().waitFor();
+      expect([opener, await opens.count()]).toEqual([opener, 1]);
+      // The back key closes the top layer each time, the picker before its holiday dialog.
+      for (let open = await layers.count(); open > 0; open--) {
+        await page.keyboard.press('Escape');
+        await expect.poll(() => layers.count()).toBe(open - 1);
+      }
+    }
   });
 });

@@ -4,7 +4,7 @@
 
 import { useState } from 'react';
 import { addCalendarDays, dateOnly, localDate } from '../../../../core/utils/time/calendar_days.ts';
-import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import { oneAtATime, openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { DialogActions, DialogButton, DialogCard } from '../../../../shared/widgets/toast/dialog_frame.tsx';
 import styles from './holidays.module.css';
 
@@ -71,8 +71,11 @@ function _DatePickerDialog({
   );
 }
 
-export function showDatePickerDialog(o: DatePickerOptions): Promise<Date | undefined> {
-  return openDialog<Date | undefined>({ label: o.title, screen: '_DatePickerDialog' }, (close) => (
-    <_DatePickerDialog o={o} close={close} />
-  ));
-}
+/** One picker at a time: the second tap of a double tap answers as dismissed. */
+export const showDatePickerDialog = oneAtATime(
+  (o: DatePickerOptions): Promise<Date | undefined> =>
+    openDialog<Date | undefined>({ label: o.title, screen: '_DatePickerDialog' }, (close) => (
+      <_DatePickerDialog o={o} close={close} />
+    )),
+  undefined,
+);

@@ -13,7 +13,7 @@ import { characterCount, editWithinCharacters } from '../../../../core/utils/tex
 import { dateOnly, localDate } from '../../../../core/utils/time/calendar_days.ts';
 import { formatIsoDate } from '../../../../core/utils/time/iso_date_time.ts';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
-import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import { oneAtATime, openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import {
   DialogActions,
   DialogButton,
@@ -260,17 +260,21 @@ function _HolidayDialog({
   );
 }
 
-/** The new or changed holiday, or undefined when the dialog closed without saving. */
-export function showStoreHolidayDialog(
-  input: HolidayDialogInput,
-  label: string,
-): Promise<StoreHoliday | undefined> {
-  const active = document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
-  return openDialog<StoreHoliday | undefined>({ label, screen: '_HolidayDialog' }, (close) => (
-    <_HolidayDialog input={input} close={close} />
-  ));
-}
+/**
+ * The new or changed holiday, or undefined when the dialog closed without
+ * saving. One dialog at a time: a second one under the first would edit the
+ * list as it stood before the first was saved, and put back what it changed.
+ */
+export const showStoreHolidayDialog = oneAtATime(
+  (input: HolidayDialogInput, label: string): Promise<StoreHoliday | undefined> => {
+    const active = document.activeElement;
+    if (active instanceof HTMLElement) active.blur();
+    return openDialog<StoreHoliday | undefined>({ label, screen: '_HolidayDialog' }, (close) => (
+      <_HolidayDialog input={input} close={close} />
+    ));
+  },
+  undefined,
+);
 
 export function HolidaysEditor({
   holidays,
