@@ -10,7 +10,8 @@
 // permission after deposit staff were chosen on a manager's PIN; a staff mark
 // another device set kept by a picker that opened on the list read before it;
 // the staff marks, and the general screen's keys, sent once when Confirm or
-// Save Settings is tapped twice at once.
+// Save Settings is tapped twice at once, and one time picker for a peak
+// window's time tapped so.
 
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -239,6 +240,18 @@ describeInBrowser('the appointment settings', () => {
       bookingDepositPeakWindows: '[{"weekday":5,"startMinute":1020,"endMinute":1260}]',
     });
     expect(await stored(h)).toMatchObject({ bookingDepositEnabled: true, bookingDepositValue: 1000 });
+  });
+
+  it("opens one time picker when a peak window's Start is tapped twice at once", async () => {
+    const { page } = await opened(browser);
+    await turnDepositsOn(page);
+    await page.getByRole('switch', { name: 'Peak times only' }).click();
+    await page.getByRole('button', { name: 'Add time' }).click();
+    await doubleTap(page.getByRole('button', { name: 'Start' }));
+    // A picker under another is hidden from the roles: count the fields themselves.
+    const hours = page.locator('select[aria-label="Hour"]');
+    await hours.first().waitFor();
+    expect(await hours.count()).toBe(1);
   });
 
   it('takes at most eight dollar digits and two cents, or a three-digit percent, key by key', async () => {

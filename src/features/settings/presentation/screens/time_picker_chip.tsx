@@ -4,7 +4,7 @@
 
 import { useTranslation } from 'react-i18next';
 import { twelveHourText } from '../../../../core/utils/time/english_date_format.ts';
-import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import { oneAtATime, openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import styles from '../form_save/form_save.module.css';
 
 export interface TimeOfDay {
@@ -51,45 +51,51 @@ export function MinuteSelect({
   );
 }
 
-/** Opens the picker at `time`; the picked time, or undefined when cancelled. */
-export function pickTimeOfDay(
-  label: string,
-  time: TimeOfDay,
-  texts: { readonly cancel: string; readonly ok: string; readonly hour: string; readonly minute: string },
-): Promise<TimeOfDay | undefined> {
-  return openDialog<TimeOfDay>({ label }, (close) => {
-    let hour = time.hour;
-    let minute = time.minute;
-    return (
-      <div className={styles.picker}>
-        <strong>{label}</strong>
-        <div className={styles.pickerRow}>
-          <select
-            aria-label={texts.hour}
-            defaultValue={hour}
-            onChange={(e) => (hour = Number(e.target.value))}
-          >
-            {Array.from({ length: 24 }, (_, i) => (
-              <option key={i} value={i}>
-                {_two(i)}
-              </option>
-            ))}
-          </select>
-          :
-          <MinuteSelect label={texts.minute} initial={minute} onChange={(m) => (minute = m)} />
+/**
+ * Opens the picker at `time`; the picked time, or undefined when cancelled.
+ * One picker at a time: a second one under the first still shows the time
+ * the chip had, and its OK would put that time back over the one just picked.
+ */
+export const pickTimeOfDay = oneAtATime(
+  (
+    label: string,
+    time: TimeOfDay,
+    texts: { readonly cancel: string; readonly ok: string; readonly hour: string; readonly minute: string },
+  ): Promise<TimeOfDay | undefined> =>
+    openDialog<TimeOfDay>({ label }, (close) => {
+      let hour = time.hour;
+      let minute = time.minute;
+      return (
+        <div className={styles.picker}>
+          <strong>{label}</strong>
+          <div className={styles.pickerRow}>
+            <select
+              aria-label={texts.hour}
+              defaultValue={hour}
+              onChange={(e) => (hour = Number(e.target.value))}
+            >
+              {Array.from({ length: 24 }, (_, i) => (
+                <option key={i} value={i}>
+                  {_two(i)}
+                </option>
+              ))}
+            </select>
+            :
+            <MinuteSelect label={texts.minute} initial={minute} onChange={(m) => (minute = m)} />
+          </div>
+          <div className={styles.pickerActions}>
+            <button type="button" onClick={() => close(undefined)}>
+              {texts.cancel}
+            </button>
+            <button type="button" onClick={() => close({ hour, minute })}>
+              {texts.ok}
+            </button>
+          </div>
         </div>
-        <div className={styles.pickerActions}>
-          <button type="button" onClick={() => close(undefined)}>
-            {texts.cancel}
-          </button>
-          <button type="button" onClick={() => close({ hour, minute })}>
-            {texts.ok}
-          </button>
-        </div>
-      </div>
-    );
-  });
-}
+      );
+    }),
+  undefined,
+);
 
 export function TimePickerChip({
   time,
