@@ -7,8 +7,8 @@
 // made meanwhile on the shelf count; a product or service save that keeps
 // another device's edit of a field it did not change; a drag of services or
 // products made on a list another device reordered meanwhile; a retired add-on named in its row; a
-// Save pressed twice at once; the saved price listed after an edit whose add-ons were refused; a
-// main device too old for add-ons; a service's minutes and commission pasted with their unit; and its
+// Save pressed twice at once, and one editor for an Add Item or Edit so tapped; the saved price
+// listed after an edit whose add-ons were refused; a main device too old for add-ons; a service's minutes and commission pasted with their unit; and its
 // own deposit amount held to its digits while typed.
 
 import type { Locator, Page, Request } from 'playwright-core';
@@ -481,6 +481,31 @@ describeInBrowser('a category’s items', () => {
     expect(listed.filter((i) => i.name === 'Tapped')).toHaveLength(1);
     expect(writes.sent()).toBe(1);
   });
+
+  it.each([
+    ['service', '/api/services', 'serviceEditor'],
+    ['product', '/api/products', 'productEditor'],
+  ] as const)(
+    'opens one %s editor when Add Item or Edit is tapped twice at once',
+    async (type, path, editorId) => {
+      const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+      const category = await created(h, '/api/categories', { name: 'Twice', type });
+      await created(h, path, { name: 'Listed', price: 10, categoryId: category });
+      const page = await browser.openPage();
+      const screen = await openItems(page, h, category);
+      const editor = page.getByTestId(editorId);
+      for (const opener of [
+        screen.getByRole('button', { name: 'Add Item' }).first(),
+        item(screen, 'Listed').getByRole('button', { name: 'Edit', exact: true }),
+      ]) {
+        await doubleTap(opener);
+        await editor.first().waitFor();
+        expect(await editor.count()).toBe(1);
+        await editor.getByRole('button', { name: 'Back' }).click();
+        await editor.waitFor({ state: 'detached' });
+      }
+    },
+  );
 
   it('stops the picker at ten add-ons and keeps the editor open when the main device refuses them', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });

@@ -5,7 +5,7 @@
 
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import { oneAtATime, openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import type { CloseDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import styles from './editor_page.module.css';
 
@@ -75,13 +75,21 @@ export interface EditorPageControl<T> {
   readonly setSaving: (saving: boolean) => void;
 }
 
-/** Opens an editor page over the screen; its answer, or undefined when it was left without one. */
-export function openEditorPage<T>(
+/**
+ * Opens an editor page over the screen; its answer, or undefined when it was
+ * left without one. One page at a time: the second tap of a double tap would
+ * lay a second editor under the first, left up with its stale values once
+ * the first was saved, ready to save them again.
+ */
+export const openEditorPage: <T>(
   label: string,
   render: (control: EditorPageControl<T>) => ReactNode,
-): Promise<T | undefined> {
-  let saving = false;
-  return openDialog<T>({ label, fullScreen: true, dismissible: false, busy: () => saving }, (close) =>
-    render({ close, setSaving: (s) => (saving = s) }),
-  );
-}
+) => Promise<T | undefined> = oneAtATime(
+  <T,>(label: string, render: (control: EditorPageControl<T>) => ReactNode): Promise<T | undefined> => {
+    let saving = false;
+    return openDialog<T>({ label, fullScreen: true, dismissible: false, busy: () => saving }, (close) =>
+      render({ close, setSaving: (s) => (saving = s) }),
+    );
+  },
+  undefined,
+);
