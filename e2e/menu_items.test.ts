@@ -6,10 +6,12 @@
 // prices, a refused reorder, a refused save and a save that leaves a sale
 // made meanwhile on the shelf count; a product or service save that keeps
 // another device's edit of a field it did not change; a drag of services or
-// products made on a list another device reordered meanwhile; a retired add-on named in its row; a
-// Save pressed twice at once, and one editor for an Add Item or Edit so tapped; the saved price
-// listed after an edit whose add-ons were refused; a main device too old for add-ons; a service's minutes and commission pasted with their unit; and its
-// own deposit amount held to its digits while typed.
+// products made on a list another device reordered meanwhile; a retired
+// add-on named in its row; a Save pressed twice at once, and one editor or
+// add-on picker for an opener so tapped; the saved price listed after an
+// edit whose add-ons were refused; a main device too old for add-ons; a
+// service's minutes and commission pasted with their unit; and its own
+// deposit amount held to its digits while typed.
 
 import type { Locator, Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -506,6 +508,21 @@ describeInBrowser('a category’s items', () => {
       }
     },
   );
+
+  it("opens one add-on picker when the editor's Add is tapped twice at once", async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const nails = await created(h, '/api/categories', { name: 'Nails', type: 'service' });
+    await created(h, '/api/services', { name: 'Manicure', price: 30, categoryId: nails });
+    await created(h, '/api/services', { name: 'Polish', price: 10, categoryId: nails });
+    const page = await browser.openPage();
+    const screen = await openItems(page, h, nails);
+    await item(screen, 'Manicure').getByRole('button', { name: 'Edit', exact: true }).click();
+    const editor = page.getByTestId('serviceEditor');
+    await doubleTap(editor.getByRole('button', { name: 'Add', exact: true }));
+    const picker = page.getByTestId('addOnPicker');
+    await picker.first().waitFor();
+    expect(await picker.count()).toBe(1);
+  });
 
   it('stops the picker at ten add-ons and keeps the editor open when the main device refuses them', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });

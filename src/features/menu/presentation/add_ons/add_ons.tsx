@@ -7,7 +7,7 @@ import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { formatMoney } from '../../../../core/utils/text/money_format.ts';
-import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import { oneAtATime, openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
 import {
   FormCard,
@@ -218,13 +218,15 @@ function _AddOnPicker({
   );
 }
 
-/** The picked list when "Done" is tapped; undefined when cancelled or dismissed. */
-export function showAddOnPickerDialog(
-  label: string,
-  editedId: number | undefined,
-  current: readonly number[],
-): Promise<number[] | undefined> {
-  return openDialog<number[]>({ label, screen: 'AddOnPickerDialog' }, (close) => (
-    <_AddOnPicker editedId={editedId} initial={current} close={close} />
-  ));
-}
+/**
+ * The picked list when "Done" is tapped; undefined when cancelled or
+ * dismissed. One picker at a time: a second one under the first still holds
+ * the add-ons as they were, and its Done would put them back.
+ */
+export const showAddOnPickerDialog = oneAtATime(
+  (label: string, editedId: number | undefined, current: readonly number[]): Promise<number[] | undefined> =>
+    openDialog<number[]>({ label, screen: 'AddOnPickerDialog' }, (close) => (
+      <_AddOnPicker editedId={editedId} initial={current} close={close} />
+    )),
+  undefined,
+);
