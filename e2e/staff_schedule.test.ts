@@ -8,7 +8,7 @@
 // keeps a day another device changed while it was open, and a
 // copied week asks before it overwrites while a cleared week keeps the dated
 // entries; the time-off tab keeps its chosen member across tab changes; a day
-// tapped twice at once opens one shift dialog.
+// tapped twice at once opens one shift dialog, and its time one picker.
 
 import type { Page, Route } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -213,12 +213,16 @@ describeInBrowser('the staff schedule screen', () => {
     },
   );
 
-  it('opens one shift dialog when a day is tapped twice at once', async () => {
+  it('opens one shift dialog when a day is tapped twice at once, and one picker for its time', async () => {
     const { page, staff } = await openSchedule(browser, (put, s) => put(s[0]!, []));
     await doubleTap(page.getByTestId(`cell-${staff[0]!.id}-1`));
     const dialogs = page.locator('[role="dialog"]');
     await dialogs.first().getByTestId('shiftOpens').waitFor();
     expect(await dialogs.count()).toBe(1);
+    await doubleTap(dialogs.first().getByRole('button', { name: /^Opens/ }));
+    const pickers = page.getByTestId('twelveHourPicker');
+    await pickers.first().waitFor();
+    expect(await pickers.count()).toBe(1);
   });
 
   it('keeps an edit still saving when the tabs are switched before the next edit of that member', async () => {
