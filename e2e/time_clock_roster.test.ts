@@ -9,7 +9,7 @@
 // let in on a manager's PIN adds and deletes under that one approval, also
 // when an approval for the settings let her into the staff hub first. The
 // entry form's date step takes no day outside its calendar, typed or picked,
-// and opens once for an Add entry tapped twice at once.
+// and opens once for an Add entry or a time of the form tapped twice at once.
 
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -246,7 +246,7 @@ describeInBrowser('the time clock roster', () => {
     await page.getByRole('dialog', { name: 'Pick a time' }).waitFor();
   });
 
-  it('opens one entry form when Add entry is tapped twice at once', async () => {
+  it('opens one entry form when Add entry is tapped twice at once, and one date step for its time', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
     const page = await browser.openPage();
     await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
@@ -256,6 +256,11 @@ describeInBrowser('the time clock roster', () => {
     const form = page.locator('[role="dialog"]');
     await form.first().getByText('Add entry').first().waitFor();
     expect(await form.count()).toBe(1);
+    // Its clock-in time tapped so opens one date step: a picker under another is hidden from the roles.
+    await doubleTap(form.getByRole('button', { name: 'Clock in' }));
+    const dates = page.locator('input[type="date"]');
+    await dates.first().waitFor();
+    expect(await dates.count()).toBe(1);
   });
 
   it('drops an entry deleted on another device once its correction is refused', async () => {

@@ -81,8 +81,12 @@ function _DatePicker({ start, close, t }: { start: Date; close: CloseDialog<stri
 /**
  * The date, then the time, of one field; either step cancelled keeps the old
  * value. The time is picked on a 12-hour clock whatever the device's own.
+ * One at a time: a second date step under the first would go on to set the
+ * field again from the time it had before.
  */
-async function _pick(start: Date, t: TFunction): Promise<Date | undefined> {
+const _pick = oneAtATime(_pickDateTime, undefined);
+
+async function _pickDateTime(start: Date, t: TFunction): Promise<Date | undefined> {
   const day = await openDialog<string>({ label: t('timeClock.form.pickDate') }, (close) => (
     <_DatePicker start={start} close={close} t={t} />
   ));
