@@ -9,7 +9,8 @@
 // let in on a manager's PIN adds and deletes under that one approval, also
 // when an approval for the settings let her into the staff hub first. The
 // entry form's date step takes no day outside its calendar, typed or picked,
-// and opens once for an Add entry or a time of the form tapped twice at once.
+// and opens once for an Add entry or a time of the form tapped twice at once;
+// an entry's Delete or the range so tapped asks or offers once.
 
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -261,6 +262,37 @@ describeInBrowser('the time clock roster', () => {
     const dates = page.locator('input[type="date"]');
     await dates.first().waitFor();
     expect(await dates.count()).toBe(1);
+  });
+
+  it("opens one question or range picker when an entry's Delete or the range is tapped twice at once", async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const name = defaultStaffNames.receptionist;
+    const staff = (await (await ownerRelayCall(h, 'GET', '/api/staff')).json()) as {
+      id: number;
+      name: string;
+    }[];
+    const member = staff.find((s) => s.name === name)!;
+    const inAt = new Date(Date.now() - 2 * 86_400_000);
+    const made = await ownerRelayCall(h, 'POST', `/api/staff/${member.id}/time-clocks`, {
+      clockedInAt: inAt.toISOString(),
+      clockedOutAt: new Date(inAt.getTime() + 3_600_000).toISOString(),
+    });
+    const { id } = (await made.json()) as { id: number };
+    const page = await browser.openPage();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await goTo(page, '/settings/time-clock');
+    await page.getByRole('button', { name, exact: true }).click();
+    const layers = page.locator('[role="dialog"]');
+    for (const opener of [
+      page.getByTestId(`entry-${id}`).getByRole('button', { name: 'Delete', exact: true }),
+      page.getByRole('button', { name: /^\w{3} \d+ – \w{3} \d+$/ }),
+    ]) {
+      await doubleTap(opener);
+      await layers.first().waitFor();
+      expect(await layers.count()).toBe(1);
+      await page.keyboard.press('Escape');
+      await layers.waitFor({ state: 'detached' });
+    }
   });
 
   it('drops an entry deleted on another device once its correction is refused', async () => {

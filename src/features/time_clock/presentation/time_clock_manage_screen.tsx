@@ -22,7 +22,7 @@ import {
 } from '../../../shared/widgets/guarded_commit/guarded_mutation.ts';
 import { fetchPickerStaff } from '../../staff/index.ts';
 import { AppToast, showErrorToast } from '../../../shared/widgets/toast/app_toast.tsx';
-import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
+import { oneAtATime, openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
 import {
   DialogActions,
   DialogBody,
@@ -130,20 +130,46 @@ function _EntryCard({
   );
 }
 
-function _confirmDelete(t: TFunction): Promise<boolean | undefined> {
-  return openDialog<boolean>({ label: t('timeClock.manage.deleteTitle') }, (close) => (
-    <DialogCard>
-      <DialogTitleRow>{t('timeClock.manage.deleteTitle')}</DialogTitleRow>
-      <DialogBody>{t('timeClock.manage.deleteMessage')}</DialogBody>
-      <DialogActions>
-        <DialogButton onClick={() => close(false)}>{t('timeClock.form.cancel')}</DialogButton>
-        <DialogButton look="danger" onClick={() => close(true)}>
-          {t('timeClock.manage.delete')}
-        </DialogButton>
-      </DialogActions>
-    </DialogCard>
-  ));
-}
+/**
+ * Asks before a delete, one question at a time: a second one under the first
+ * would be left up, asking again about an entry already deleted.
+ */
+const _confirmDelete = oneAtATime(
+  (t: TFunction): Promise<boolean | undefined> =>
+    openDialog<boolean>({ label: t('timeClock.manage.deleteTitle') }, (close) => (
+      <DialogCard>
+        <DialogTitleRow>{t('timeClock.manage.deleteTitle')}</DialogTitleRow>
+        <DialogBody>{t('timeClock.manage.deleteMessage')}</DialogBody>
+        <DialogActions>
+          <DialogButton onClick={() => close(false)}>{t('timeClock.form.cancel')}</DialogButton>
+          <DialogButton look="danger" onClick={() => close(true)}>
+            {t('timeClock.manage.delete')}
+          </DialogButton>
+        </DialogActions>
+      </DialogCard>
+    )),
+  undefined,
+);
+
+/**
+ * The range picker, one at a time: a second one under the first still holds
+ * the range as it was, and its Apply would put it back.
+ */
+const _pickRange = oneAtATime(
+  (label: string, range: DateRange, dark: boolean, now: () => Date) =>
+    openDialog<{ start: Date; end: Date }>({ label }, (close) => (
+      <DateRangePickerDialog
+        firstDate={_firstDay}
+        lastDate={now()}
+        initialRange={{ start: range.from, end: range.to }}
+        isDark={dark}
+        onApply={(r) => close(r)}
+        onCancel={() => close()}
+        now={now}
+      />
+    )),
+  undefined,
+);
 
 function _EntriesPane({
   staff,
@@ -270,20 +296,7 @@ function _EntriesPane({
   };
 
   const pickRange = async (): Promise<void> => {
-    const picked = await openDialog<{ start: Date; end: Date }>(
-      { label: t('timeClock.manage.pickRange') },
-      (close) => (
-        <DateRangePickerDialog
-          firstDate={_firstDay}
-          lastDate={now()}
-          initialRange={{ start: range.from, end: range.to }}
-          isDark={dark}
-          onApply={(r) => close(r)}
-          onCancel={() => close()}
-          now={now}
-        />
-      ),
-    );
+    const picked = await _pickRange(t('timeClock.manage.pickRange'), range, dark, now);
     if (picked !== undefined && ctx.mounted()) onRange(new DateRange(picked.start, picked.end));
   };
 
