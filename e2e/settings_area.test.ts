@@ -1,7 +1,8 @@
 // The settings area against a real host on the demo store: the hub's live
 // summaries and its fallback when a list cannot be read, a general settings
-// save that sends its keys one by one, a cutoff written at once, and the app
-// language switched from its chips.
+// save that sends its keys one by one, a cutoff written at once (its picker
+// opened once for a key pressed twice at once), and the app language switched
+// from its chips.
 
 import type { Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -106,6 +107,22 @@ describeInBrowser('the settings area', () => {
     await picker.getByRole('button', { name: 'OK' }).click();
     expect((await sent).postDataJSON()).toEqual({ sessionCutoffTime: '23:30' });
     await screen.getByTestId('cutoff-value').getByText('23:30').waitFor();
+  });
+
+  it('opens one time picker when Enter reaches the cutoff card twice at once', async () => {
+    const { page } = await opened(browser, '/settings/general');
+    await page.getByTestId('cutoff-card').waitFor();
+    // A held key: both presses land before the page has drawn the first picker.
+    await page.evaluate(
+      `(() => {
+        const card = document.querySelector('[data-testid="cutoff-card"]');
+        for (let i = 0; i < 2; i++) card.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      })()`,
+    );
+    // A picker under another is hidden from the roles: count the fields themselves.
+    const hours = page.locator('select[aria-label="Hour"]');
+    await hours.first().waitFor();
+    expect(await hours.count()).toBe(1);
   });
 
   it('keeps and shows the tips and limit another device saved when a stale screen saves a tax', async () => {

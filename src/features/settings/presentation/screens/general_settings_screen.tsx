@@ -23,7 +23,7 @@ import { useStore } from 'zustand';
 import type { SuggestedTipPercentsInputError } from '../../../../core/utils/text/suggested_tip_percents.ts';
 import { runGuardedMutation } from '../../../../shared/widgets/guarded_commit/guarded_mutation.ts';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
-import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import { oneAtATime, openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
 import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
@@ -129,8 +129,14 @@ export function StaffLoadExamples({ u, t }: { readonly u: number; readonly t: TF
   );
 }
 
-/** A 24-hour picker of hours and minutes, whatever the device's clock shows; undefined on cancel. */
-function _pickTime(t: TFunction, hour: number, minute: number): Promise<string | undefined> {
+/**
+ * A 24-hour picker of hours and minutes, whatever the device's clock shows;
+ * undefined on cancel. One at a time: a second one under the first still
+ * shows the cutoff as it was, and its OK would write that back at once.
+ */
+const _pickTime = oneAtATime(_openTimePicker, undefined);
+
+function _openTimePicker(t: TFunction, hour: number, minute: number): Promise<string | undefined> {
   return openDialog<string>({ label: t('settingsArea.general.cutoff') }, (close) => {
     let h = hour;
     let m = minute;
