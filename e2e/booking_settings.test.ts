@@ -11,7 +11,7 @@
 // another device set kept by a picker that opened on the list read before it;
 // the staff marks, and the general screen's keys, sent once when Confirm or
 // Save Settings is tapped twice at once, and one time picker for a peak
-// window's time tapped so.
+// window's time or one QR code for Show QR code tapped so.
 
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -387,8 +387,11 @@ describeInBrowser('the appointment settings', () => {
     await page.getByText('Link copied').waitFor();
     expect(await page.evaluate('navigator.clipboard.readText()')).toBe(url);
 
-    await page.getByRole('button', { name: 'Show QR code' }).click();
+    // Tapped twice at once, it shows one code.
+    await doubleTap(page.getByRole('button', { name: 'Show QR code' }));
     const dialog = page.getByTestId('bookingQrDialog');
+    await dialog.first().waitFor();
+    expect(await dialog.count()).toBe(1);
     const file = join(h.dataDir, 'tmp', 'booking-qr-code.png');
     for (let round = 0; round < 2; round++) {
       const download = page.waitForEvent('download');

@@ -9,7 +9,7 @@ import qrSvg from '@material-symbols/svg-400/outlined/qr_code_2.svg?raw';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import { oneAtATime, openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import {
   DialogActions,
   DialogButton,
@@ -93,11 +93,14 @@ function QrDialog({ url, close }: { readonly url: string; readonly close: () => 
   );
 }
 
-function _showQrDialog(url: string, title: string): Promise<void> {
-  return openDialog<void>({ label: title, screen: 'QrDialog' }, (close) => (
-    <QrDialog url={url} close={() => close(undefined)} />
-  ));
-}
+/** One code at a time: a second one under the first would be left up once Done closed the first. */
+const _showQrDialog = oneAtATime(
+  (url: string, title: string): Promise<void | undefined> =>
+    openDialog<void>({ label: title, screen: 'QrDialog' }, (close) => (
+      <QrDialog url={url} close={() => close(undefined)} />
+    )),
+  undefined,
+);
 
 export function BookingLinkCard() {
   const ctx = useScreenContext();
