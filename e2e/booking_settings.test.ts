@@ -11,7 +11,8 @@
 // another device set kept by a picker that opened on the list read before it;
 // the staff marks, and the general screen's keys, sent once when Confirm or
 // Save Settings is tapped twice at once, and one time picker for a peak
-// window's time or one QR code for Show QR code tapped so.
+// window's time, one QR code for Show QR code or one staff picker for
+// Choose staff tapped so.
 
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -442,6 +443,14 @@ describeInBrowser('the appointment settings', () => {
     await page.getByTestId('bookingUrl').getByText(renamed, { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Copy link' }).click();
     expect(await page.evaluate('navigator.clipboard.readText()')).toBe(renamed);
+  });
+
+  it('opens one staff picker when Choose staff is tapped twice at once', async () => {
+    const { page, a } = await openedWithFirstStaffMarked(browser);
+    await doubleTap(page.getByRole('button', { name: 'Choose staff' }));
+    const pickers = page.getByTestId('depositStaffPicker');
+    await pickers.first().getByTestId(`depositStaffPickerRow-${a}`).waitFor();
+    expect(await pickers.count()).toBe(1);
   });
 
   it('moves the staff mark by adding before removing, and explains why the last one stays, Escape or not', async () => {

@@ -137,6 +137,7 @@ export function AppointmentGeneralSettingsScreen() {
   const [daysError, setDaysError] = useState<string | null>(kept?.daysError ?? null);
   const [saving, setSaving] = useState(false);
   const oneAtATime = useOneAtATime();
+  const oneStaffPick = useOneAtATime();
   const [depositUnlocked, setDepositUnlocked] = useState(false);
   const [draft] = useState(() => kept?.draft ?? new DepositSettingsDraft());
   const grant = useRef<PrivilegeGrant | undefined>(undefined);
@@ -237,11 +238,13 @@ export function AppointmentGeneralSettingsScreen() {
     return true;
   }, [depositUnlocked, ctx]);
 
-  const chooseStaff = async () => {
-    if (!(await ensureDepositAllowed()) || !mounted.current) return;
-    await showDepositStaffPicker(ctx, services);
-    void staffList.refetch();
-  };
+  // One picker at a time: a second one under the first would be left up with the marks as they were.
+  const chooseStaff = () =>
+    oneStaffPick(async () => {
+      if (!(await ensureDepositAllowed()) || !mounted.current) return;
+      await showDepositStaffPicker(ctx, services);
+      void staffList.refetch();
+    });
 
   // A second tap would write every key again, after the first had ended the grant.
   const save = () => oneAtATime(_save);
