@@ -5,7 +5,7 @@
 // menu shows them on return, a section named like a product category gets a
 // service category of its own, a page over the quota shows its banner, and a
 // store without a cloud account or without scans left says so on the start
-// view.
+// view. Import or an item's edit tapped twice at once opens one dialog.
 
 import type { Page, Request } from 'playwright-core';
 import sharp from 'sharp';
@@ -175,7 +175,7 @@ describeInBrowser('the assisted menu import', () => {
     ]);
   });
 
-  it('asks one question when Import is tapped twice at once, none left once imported', async () => {
+  it('asks one question when Import or an edit is tapped twice at once, none left once imported', async () => {
     cloud.answerWith(STATUS, undefined);
     const { page } = await opened(browser);
     const screen = page.getByTestId('menuAiImportScreen');
@@ -186,6 +186,13 @@ describeInBrowser('the assisted menu import', () => {
     await screen
       .getByTestId('menuImportGalleryInput')
       .setInputFiles([{ name: 'one.jpg', mimeType: 'image/jpeg', buffer: await photo('jpeg', 800) }]);
+    // An item's edit tapped so opens one dialog too.
+    const edit = page.getByRole('dialog', { name: 'Edit item', includeHidden: true });
+    await doubleTap(screen.getByRole('button', { name: 'Edit item' }));
+    await edit.first().waitFor();
+    expect(await edit.count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await edit.waitFor({ state: 'detached' });
     const question = page.getByRole('dialog', { name: 'AI Import Services', includeHidden: true });
     await doubleTap(screen.getByRole('button', { name: 'Import (1)' }));
     await question.first().waitFor();

@@ -13,7 +13,7 @@ import { foldFullWidth } from '../../../../core/utils/text/full_width.ts';
 import { bareAmountText } from '../../../../core/utils/text/money_input.ts';
 import { plainAmountText } from '../../../customers/data/amount_text.ts';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
-import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import { oneAtATime, openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import type { CloseDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import {
   DialogActions,
@@ -94,10 +94,20 @@ function _EditDialog({ item, close, t }: { item: ScannedItem; close: CloseDialog
   );
 }
 
+/**
+ * One item's edit at a time: a second dialog under the first still holds the
+ * item as it was, and its Save would put that back over the edit just made.
+ */
+const _openEdit = oneAtATime(
+  (item: ScannedItem, t: TFunction): Promise<_Edit | undefined> =>
+    openDialog<_Edit>({ label: t('menuImport.review.editItem') }, (close) => (
+      <_EditDialog item={item} close={close} t={t} />
+    )),
+  undefined,
+);
+
 async function _edit(item: ScannedItem, t: TFunction, onChanged: () => void): Promise<void> {
-  const edit = await openDialog<_Edit>({ label: t('menuImport.review.editItem') }, (close) => (
-    <_EditDialog item={item} close={close} t={t} />
-  ));
+  const edit = await _openEdit(item, t);
   if (edit === undefined) return;
   applyScannedItemEdit(item, edit);
   onChanged();
