@@ -141,6 +141,21 @@ describe('the bridge', () => {
     expect(lan.primary.hits.length).toBe(before);
   });
 
+  it.each([
+    ['a host service', '/device/staff-session', 2 * 1024 * 1024],
+    ['the relay', '/lan/api/customers', 34 * 1024 * 1024],
+  ])('answers a body too large for %s with the error body, relaying nothing', async (_l, path, size) => {
+    const before = lan.primary.hits.length;
+    const head =
+      `PUT ${path} HTTP/1.1\r\nHost: 127.0.0.1:${bridge.port}\r\nX-Bridge-Secret: ${SECRET}\r\n` +
+      `Content-Type: application/json\r\nContent-Length: ${size}\r\n\r\n`;
+    expect(await rawExchange(bridge.port, head)).toEqual({
+      status: 413,
+      body: { error: 'payload_too_large' },
+    });
+    expect(lan.primary.hits.length).toBe(before);
+  });
+
   it('mirrors the pushed session until sign-out', async () => {
     const put = await call(bridge, 'PUT', '/device/staff-session', pushed(['refundOrder', 'noSuchKey']));
     expect(put).toEqual({ status: 200, body: { ok: true } });
@@ -261,6 +276,29 @@ describe('the close', () => {
       await closed;
     } finally {
       agent.destroy();
+    }
+  });
+});
+
+describe('a host service that fails', () => {
+  it("answers 500 with the scrubbed error body, not the framework's own", async () => {
+    const bridge = await startBridgeServer({
+      port: 0,
+      secret: SECRET,
+      client: () => undefined,
+      staffSession: new StaffSessionMirror(),
+      deviceRoutes: (app) =>
+        app.get('/device/failing', async () => {
+          throw new Error(`record write failed\n    at write (/data/store/file.ts:1:1)`);
+        }),
+    });
+    try {
+      expect(await call(bridge, 'GET', '/device/failing')).toEqual({
+        status: 500,
+        body: { error: 'Error: record write failed' },
+      });
+    } finally {
+      await bridge.close();
     }
   });
 });

@@ -15,6 +15,7 @@ import {
   DEFAULT_BODY_LIMIT,
   installBodyHandling,
   installDrainingClose,
+  installErrorHandler,
   lanClientErrors,
   lanFrameworkErrors,
 } from '../network/request_pipeline.ts';
@@ -138,6 +139,11 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   // The page's requests still running when the host closes get their answers; the connections go with them.
   const close = installDrainingClose(app, CLOSE_GRACE_MS);
   installBodyHandling(app);
+  // Before any scope is registered, so the relay's and every host service's scope take it too: a body
+  // over its limit, or an error a route lets escape, is answered with the LAN error body (a scrubbed
+  // text for a 500), never with Fastify's own body, whose "error" is a status text and whose
+  // "message" would carry the error's raw text.
+  installErrorHandler(app);
   _installCallerChecks(app, options.secret, options.screens !== undefined);
   if (options.screens !== undefined) options.screens(app);
   else app.setNotFoundHandler((_request, reply) => sendLanResponse(reply, errorResponse(404, 'not_found')));
