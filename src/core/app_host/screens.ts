@@ -4,13 +4,16 @@
 // the index page is asked for afresh each time (it names the current
 // hashes). A text file goes out as the build's brotli or gzip copy of it when
 // the browser takes that encoding. A path that is not a file gets the app's
-// index page, since the screens route on the client; a missing hashed file
-// is a 404, so that a stale page's chunk fetch fails plainly. Without a build
+// index page, since the screens route on the client, unless it lies under
+// the relay's or the host services' paths; a missing hashed file is a 404,
+// so that a stale page's chunk fetch fails plainly. Without a build
 // the host answers a plain page that says so.
 
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { namesBridgeService } from '../bridge/bridge_server.ts';
+import { errorResponse, sendLanResponse } from '../network/error_body.ts';
 
 export const SCREENS_NOT_BUILT_PAGE =
   '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Corvelle</title></head>' +
@@ -95,8 +98,10 @@ export function screenFilePath(root: string, urlPath: string): string | undefine
 export function screensFrom(root: string): (app: FastifyInstance) => void {
   return (app) => {
     app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
-      if (request.method !== 'GET' && request.method !== 'HEAD') {
-        return reply.code(404).type('application/json').send('{"error":"not_found"}');
+      // A host service the host does not have is not found, whatever the method: the screens' page
+      // under its path would read as a success.
+      if ((request.method !== 'GET' && request.method !== 'HEAD') || namesBridgeService(request)) {
+        return sendLanResponse(reply, errorResponse(404, 'not_found'));
       }
       const urlPath = request.url.split('?', 1)[0] ?? '/';
       const index = join(root, 'index.html');

@@ -66,16 +66,25 @@ function _decodedPath(request: FastifyRequest): string | undefined {
 }
 
 /**
+ * Whether a request names the relay or a host service, whose paths lie under
+ * "/lan" and "/device"; every other path is the screens'. The decoded path
+ * counts, since the router decodes it too: "/%64evice/info" reaches
+ * "/device/info". Undecodable, it names neither.
+ */
+export function namesBridgeService(request: FastifyRequest): boolean {
+  const path = _decodedPath(request);
+  return path !== undefined && /^\/+(lan|device)(\/|$)/i.test(path);
+}
+
+/**
  * The built screens are public files: a GET or HEAD that no route of the
- * bridge takes (the screens' fallback answers it) and whose decoded path is
- * outside "/lan" and "/device" may fetch them. The decoded path counts, since
- * the router decodes it too: "/%64evice/info" reaches "/device/info".
+ * bridge takes (the screens' fallback answers it) and that names neither the
+ * relay nor a host service may fetch them.
  */
 function _isScreenFile(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
   if (request.routeOptions.url !== undefined) return false;
-  const path = _decodedPath(request);
-  return path !== undefined && !/^\/+(lan|device)(\/|$)/i.test(path);
+  return _decodedPath(request) !== undefined && !namesBridgeService(request);
 }
 
 /**
