@@ -191,6 +191,35 @@ describe('transport failures', () => {
   });
 });
 
+describe('the send limit', () => {
+  it('ends once the body is handed over: the answer may take up to the receive limit', async () => {
+    let reach!: () => void;
+    const reached = new Promise<void>((resolve) => (reach = resolve));
+    let release: () => void = () => {};
+    lan.primary.route = () => {
+      reach();
+      return new Promise((resolve) => (release = () => resolve(jsonResponse(200, { ok: true }))));
+    };
+    const client = clientFor(lan.primary.fingerprint, { receiveTimeoutMs: 90_000 });
+    // Only the client's own timers are stepped; the sockets run for real.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      // As an exchange's commit: 5 s to hand the body over, 90 s for the primary's answer.
+      const answer = client.post('/api/test/commit', { a: 1 }, { headers: session(), sendTimeoutMs: 5_000 });
+      await reached;
+      vi.advanceTimersByTime(6_000);
+      release();
+      expect((await answer).status).toBe(200);
+      // The body still went out whole, under its declared length.
+      expect(lan.primary.hits.at(-1)?.body).toBe('{"a":1}');
+    } finally {
+      vi.useRealTimers();
+      release();
+      await client.close();
+    }
+  });
+});
+
 describe('ApiClientProvider', () => {
   const db = useMemoryDb();
 

@@ -449,11 +449,18 @@ export class HttpClient {
         : request.signal === undefined
           ? sendAbort.signal
           : AbortSignal.any([sendAbort.signal, request.signal]);
+    // The send limit bounds the hand-over of the body, not the primary's work on it: once the last byte
+    // is written the receive limit alone counts (an exchange has 5 s to send, then 90 s for its answer).
+    const sent =
+      timer !== undefined && body !== undefined
+        ? _handedOver(body, headers, () => clearTimeout(timer))
+        : (body ?? null);
     try {
       const res = await undiciRequest(url, {
         method: request.method as Dispatcher.HttpMethod,
         headers,
-        body: body ?? null,
+        // undici takes an async iterable body, though its types name only streams among the others.
+        body: sent as NonNullable<Dispatcher.RequestOptions['body']> | null,
         dispatcher: this.adapter.dispatcher(request.connectTimeoutMs ?? this._connectTimeoutMs),
         headersTimeout: receive,
         bodyTimeout: receive,
@@ -488,6 +495,26 @@ export class HttpClient {
       if (timer !== undefined) clearTimeout(timer);
     }
   }
+}
+
+/**
+ * The body as one chunk that calls `handedOver` once the connection has
+ * taken all of it, with its length declared so that it still goes out in
+ * one piece rather than chunked.
+ */
+function _handedOver(
+  body: string | Uint8Array,
+  headers: Record<string, string>,
+  handedOver: () => void,
+): AsyncIterable<Uint8Array> {
+  const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+  if (!Object.keys(headers).some((name) => name.toLowerCase() === 'content-length')) {
+    headers['content-length'] = String(bytes.byteLength);
+  }
+  return (async function* () {
+    yield bytes;
+    handedOver();
+  })();
 }
 
 // The spellings of a "." or ".." segment that URL parsing folds away.
