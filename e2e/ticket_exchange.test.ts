@@ -4,7 +4,9 @@
 // exchange committed straight after the re-check (and printed only when the
 // customer paid, also once the tickets screen was left before the commit's
 // answer came), a price that moved before or after a card was keyed by
-// hand, a commit without answer sent again under its key, the exchange badge;
+// hand, a re-check refused once another device refunded the line (the panel
+// then showing that refund), a commit without answer sent again under its
+// key, the exchange badge;
 // and, on the fake terminal, a card balance charged once whose pending sale
 // marker stays until the exchange is recorded, a give-back paid out once when
 // its confirm is tapped twice at once, a give-back payout refused once another
@@ -18,7 +20,7 @@ import type { AppDatabase } from '../src/core/database/app_database.ts';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { startFakePrinter } from '../test/fakes/fake_printer.ts';
 import type { FakePrinter } from '../test/fakes/fake_printer.ts';
-import { describeInBrowser, useBrowser } from './support/browser.ts';
+import { describeInBrowser, pausePageClock, useBrowser } from './support/browser.ts';
 import { panel } from './support/checkout_road.ts';
 import { holdFirstAnswer } from './support/held_answer.ts';
 import { cardHostOptions, pendingSaleMarker, useFakeTerminals } from './support/fake_terminals.ts';
@@ -440,6 +442,44 @@ describeInBrowser('exchanging products on a completed ticket', () => {
         .waitFor();
       expect(commits).toHaveLength(0);
       expect(logs.some((l) => l.includes('exchange_keyed_price_changed'))).toBe(true);
+    });
+
+    it('shows the ticket as the main device holds it when the re-check is refused', async () => {
+      const { sale, dearer } = nextSale();
+      const page = await browser.openPage();
+      const commits: Request[] = [];
+      page.on('request', (r) => {
+        if (isCommit(r)) commits.push(r);
+      });
+      // No poll of the list brings the change in: only the refusal may.
+      await pausePageClock(page, new Date());
+      await openTicketById(page, h, sale.ticketId);
+      expect(await exchangeWith(page, sale, dearer)).toMatch(/^Customer pays \$/);
+      // Another device refunds every unit of the line while the dialog offers the exchange.
+      const sold = await ownerRelay<{ products: { id: number; quantity: number }[] }>(
+        h,
+        'GET',
+        `/api/tickets/${sale.ticketId}`,
+      );
+      const quantity = sold.products.find((l) => l.id === sale.lineId)!.quantity;
+      await ownerRelay(h, 'POST', `/api/tickets/${sale.ticketId}/refunds`, {
+        kind: 'line',
+        target: 'original',
+        lines: [{ sourceType: 'product', sourceId: sale.lineId, quantity }],
+        reason: null,
+      });
+      await confirmButton(page).click();
+      await page
+        .getByText(
+          'Some of these items were already returned or refunded on another device. Close this and open it again. Nothing was changed.',
+          { exact: true },
+        )
+        .waitFor();
+      await panel(page)
+        .getByText(/Refunded \$|Partially refunded \$/)
+        .first()
+        .waitFor();
+      expect(commits).toHaveLength(0);
     });
 
     it('asks to retry a commit without answer, resends the same key, and ends quietly on Cancel', async () => {

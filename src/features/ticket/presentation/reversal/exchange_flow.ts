@@ -137,7 +137,11 @@ export function ticketExchangeOf(
         return undefined;
       }
       panel.reportError('exchange_repreview', error, { severity: 'warning' });
-      if (panel.mounted()) env.toast.error(text);
+      if (!panel.mounted()) return undefined;
+      // A refusal means the ticket changed on the primary since the dialog priced it (a unit
+      // refunded or returned elsewhere, the ticket voided): the panel shows what it holds now.
+      panel.invalidateAll();
+      env.toast.error(text);
       return undefined;
     }
     if (gone(ticketId)) return undefined;
