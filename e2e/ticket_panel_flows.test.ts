@@ -1,7 +1,8 @@
 // The ticket panel's flows that move lines and people on the demo store
 // against a real host, the receptionist signed in and a manager's PIN where
 // a flow needs one: merging another walk-in into a ticket, the notes row,
-// moving a completed ticket to another customer, splitting the guests off a
+// moving a completed ticket to another customer (refused once another device
+// voided it, the panel then showing the void), splitting the guests off a
 // party ticket and naming a placeholder guest, and adding items through the
 // cart (a package sale on the ticket following the cart's new customer, a
 // certificate redeemed in its checkout whose answer was lost, a party guest's
@@ -306,6 +307,30 @@ describeInBrowser('the ticket panel flows', () => {
     await desk
       .getByText("Your role can't edit this order. Ask a manager to approve it.", { exact: true })
       .waitFor();
+  });
+
+  it('shows the ticket as the main device holds it when a move voided meanwhile is refused', async () => {
+    const { h, ids } = await demoHost();
+    const page = await browser.openPage();
+    // No poll of the list brings the change in: only the refusal may.
+    await pausePageClock(page, new Date());
+    await openTicketById(page, h, ids.completed, pins.manager);
+    const row = panel(page).getByTestId('customerRelinkRow');
+    await button(row, 'Change customer').click();
+    const picker = named(page, 'Select customer');
+    await picker.getByRole('textbox', { name: 'Search by name or phone' }).fill(ids.otherCustomer.name);
+    const pick = picker.getByRole('button').filter({ hasText: ids.otherCustomer.name }).first();
+    await pick.waitFor();
+    // Another device voids the sale while the picker is open.
+    await withStoreDatabase(h.dataDir, (db) =>
+      db.customStatement("UPDATE tickets SET status = 'voided', version = version + 1 WHERE id = ?", [
+        ids.completed,
+      ]),
+    );
+    await pick.click();
+    await page.getByText("Ticket is closed and can't be edited", { exact: true }).waitFor();
+    // Read again after the refusal, the voided ticket offers no move any more.
+    await row.waitFor({ state: 'detached' });
   });
 
   it('lists a long customer list in the relink picker a window at a time, and the last one is the one linked', async () => {

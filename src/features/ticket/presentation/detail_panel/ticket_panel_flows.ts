@@ -351,7 +351,11 @@ export function useTicketPanelFlows(
           await ops.repo().relinkCustomer(ticketId, customerId, actor());
         } catch (error) {
           ops.reportError('relink_customer_failed', error, { severity: 'warning' });
-          if (ops.mounted()) ops.showEditError(error, false);
+          if (!ops.mounted()) return;
+          // A refusal means the ticket changed on another device (voided, merged, a package now
+          // bound to it): it is read again, so the panel offers what the ticket allows now.
+          if (mutationErrorCode(error) !== undefined) ops.invalidateAll();
+          ops.showEditError(error, false);
           return;
         }
         log('customer_linked', `Linked customer #${customerId} to ticket #${ticketId}`, {
