@@ -1,6 +1,7 @@
 // The ticket panel's flows that move lines and people on the demo store
 // against a real host, the receptionist signed in and a manager's PIN where
-// a flow needs one: merging another walk-in into a ticket, the notes row,
+// a flow needs one: merging another walk-in into a ticket (and a merge refused
+// once another device voided its source, the list then without it), the notes row,
 // moving a completed ticket to another customer (refused once another device
 // voided it, the panel then showing the void), splitting the guests off a
 // party ticket and naming a placeholder guest, and adding items through the
@@ -210,6 +211,36 @@ describeInBrowser('the ticket panel flows', () => {
     await page.getByText("Ticket is closed and can't be edited", { exact: true }).waitFor();
     // The refused text is offered again rather than lost.
     expect(await named(page, 'Notes').getByRole('textbox').inputValue()).toBe('late note');
+  });
+
+  it('shows the tickets as the main device holds them when a merge of a ticket voided meanwhile is refused', async () => {
+    const { h, ids } = await demoHost();
+    const a = await walkIn(h, ids, 'merge target');
+    const b = await walkIn(h, ids, 'voided source');
+    const page = await browser.openPage();
+    // No poll of the list brings the change in: only the refusal may.
+    await pausePageClock(page, new Date());
+    await openTicket(page, h, a.orderNumber);
+    const card = page.locator(`button[data-ticket-id="${b.id}"]`);
+    await card.waitFor();
+    await button(panel(page), '+ Merge in other tickets…').click();
+    await typePin(privilege(page), pins.manager);
+    const d = named(page, 'Merge tickets into this one');
+    await d.getByTestId(`mergeSource-${b.id}`).click();
+    await button(d, 'Next').click();
+    // Another device voids the source while the review is on screen.
+    const voided = await ownerRelayCall(h, 'PATCH', `/api/tickets/${b.id}/void`, {
+      reason: 'closed elsewhere',
+      actorStaffId: null,
+    });
+    expect(voided.status).toBeLessThan(300);
+    await button(d, 'Confirm Merge').click();
+    const failure = page.getByRole('dialog').filter({ hasText: 'Could not merge' });
+    await failure.waitFor();
+    await button(failure, 'Close').click();
+    // Read again after the refusal, the voided source leaves the open tickets.
+    await card.waitFor({ state: 'detached' });
+    await panel(page).getByText('SERVICES (1)', { exact: true }).waitFor();
   });
 
   it('offers no merge when no other ticket of the session is open', async () => {

@@ -217,6 +217,9 @@ export function useTicketPanelFlows(
       } catch (error) {
         ops.reportError('merge_ticket_failed', error, { severity: severityFor(error), ...stackOf(error) });
         if (!ops.mounted()) return;
+        // A refusal means a ticket changed on another device (a source paid or voided, the target
+        // closed): the tickets are read again, so the list and the panel show them as they are.
+        if (mutationErrorCode(error) !== undefined) ops.invalidateAll();
         await showMergeFailure(t, mergeFailureText(t, error, sources));
         return;
       }
