@@ -5,8 +5,9 @@
 // customer), the refund recorded by the panel itself (to store credit, by
 // lines to the original tenders, and sent again under the same key after
 // the main device did not answer, and refused once another device refunded
-// the rest, the panel then showing that refund), a card refund on the fake CodePay
-// terminal under the ticket's hold, card money over two sales left to be
+// the rest, the panel then showing that refund), a card refund stopped before
+// the terminal once another device changed its amount (the panel then showing
+// that refund), a card refund on the fake CodePay terminal under the ticket's hold, card money over two sales left to be
 // refunded by hand, a deposit ticket paid out in cash from inside the busy
 // dialog (and, when its answers were lost, confirmed again and booked once;
 // when its confirm was tapped twice at once, booked once without a refusal),
@@ -496,6 +497,47 @@ describeInBrowser('the refund of a ticket', () => {
       await ownerRelayCall(h, 'GET', `/api/tickets/${sale.id}`),
     );
     expect(stored.refunds.map((r) => r.amount)).toEqual([20]);
+  });
+
+  it('stops a card refund whose amount another device changed, and shows the ticket as refunded there', async () => {
+    const ids = {} as DemoIds;
+    const h = await hostForThisTest(
+      cardHostOptions({
+        terminals,
+        prepare: async (db) => {
+          ids.haircut = await demoRowId(db, 'services', 'Haircut');
+          ids.hairOil = await demoRowId(db, 'products', 'Hair Oil 100ml');
+          ids.mia = await demoRowId(db, 'staff', 'Mia Chen');
+        },
+      }),
+    );
+    const sale = await cashSale(h, ids, { oil: 1, notes: 'amount moved' });
+    // Paid by card: the refund to the original tender goes through the card step.
+    await withStoreDatabase(h.dataDir, (db) =>
+      db.customStatement("UPDATE payments SET method = 'credit_card' WHERE ticket_id = ?", [sale.id]),
+    );
+    const page = await browser.openPage();
+    const refunds = watch(page, isRefund);
+    await pausePageClock(page, new Date());
+    await openPaid(page, h, sale);
+    const d = await openRefund(page);
+    await d.getByTestId(`refundService_${sale.haircutLine}`).getByRole('checkbox').click();
+    await d.getByTestId(`refundUnit_${sale.oilLine}_0`).getByRole('checkbox').click();
+    await page.clock.runFor(400);
+    await expect.poll(() => confirmButton(d).isEnabled()).toBe(true);
+    // Another device refunds three cents: every line now refunds what is left, three cents less.
+    await json(
+      await ownerRelayCall(h, 'POST', `/api/tickets/${sale.id}/refunds`, {
+        kind: 'amount',
+        target: 'original',
+        amount: 0.03,
+        reason: null,
+      }),
+    );
+    await confirmButton(d).click();
+    await page.getByText('The refund amount changed. Check it and try again.', { exact: true }).waitFor();
+    await panel(page).getByText('Partially refunded $0.03', { exact: true }).waitFor();
+    expect(refunds).toHaveLength(0);
   });
 
   it('refunds a card sale on the terminal under the hold, and leaves two card sales to be refunded by hand', async () => {

@@ -173,7 +173,12 @@ async function _refundUnderPermission(
         ...(result.lines !== undefined ? { lines: result.lines } : {}),
         confirmedRefund: result.refundTotal,
       });
-      if (step.decision === 'abort') return;
+      if (step.decision === 'abort') {
+        // The step stops on what the primary answers now (the amount changed, the card sale
+        // gone) or on a hold another device took: the panel is read again to show it.
+        if (ops.stillShows(ticketId)) ops.invalidateAll();
+        return;
+      }
       bundle = step.bundle;
       byHand = step.byHand;
     }
