@@ -756,6 +756,10 @@ describeInBrowser('the refund of a ticket', () => {
       .getByText('This is more than is left to refund on this order. Nothing was refunded.')
       .waitFor();
     await panel(page).getByText('Partially refunded $20.00', { exact: true }).waitFor();
+    // The dialog asks its figures again: the $30 is no longer offered.
+    await page.clock.runFor(400);
+    await d.getByTestId('refundPayoutPreviewRetry').waitFor();
+    expect(await confirmButton(d).isDisabled()).toBe(true);
     expect(refunds).toHaveLength(0);
   });
 

@@ -282,6 +282,13 @@ function RefundDialog({
         else {
           setBusy(false);
           if (end === 'switchToCash') setChosen(RefundPayoutMethod.cash);
+          else {
+            // A payout that did not go through may have been refused on what another device did
+            // meanwhile: the figures are asked again, so the dialog shows what is left now, and
+            // the old ones are not confirmed in between.
+            setAnswer(undefined);
+            setRetries((n) => n + 1);
+          }
         }
       }
     }
