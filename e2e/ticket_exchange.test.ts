@@ -693,6 +693,15 @@ describeInBrowser('exchanging products on a completed ticket', () => {
       await panel(page)
         .getByText(/Partially refunded \$/)
         .waitFor();
+      // The dialog asks its price again: the units refunded elsewhere are no longer offered.
+      await exchangeDialog(page)
+        .getByTestId('exchangePreviewFailedReason')
+        .getByText(
+          'Some of these items were already returned or refunded on another device. Close this and open it again. Nothing was changed.',
+          { exact: true },
+        )
+        .waitFor();
+      expect(await confirmButton(page).isDisabled()).toBe(true);
       expect(commits).toHaveLength(0);
     });
 

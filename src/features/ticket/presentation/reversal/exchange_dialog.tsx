@@ -269,6 +269,9 @@ function ExchangeDialog({
     }
     setBusy(false);
     if (end === 'switchToCash') setChosenPayout(RefundPayoutMethod.cash);
+    // A payout that did not go through may have been refused on what another device did
+    // meanwhile: the price is asked again, so the dialog shows what the exchange comes to now.
+    else refresh(returned, added);
   };
 
   const money = (v: number | null | undefined) => (v === null || v === undefined ? '—' : formatMoney(v));
