@@ -1,6 +1,7 @@
 // Voiding a ticket from the live ticket panel on the demo store against a
 // real host: an open walk-in voided by the manager (no PIN) with a preset
-// reason, also while the store's reason list cannot be read; which completed
+// reason, also while the store's reason list cannot be read, and not voided
+// once another device took payment for it while the dialog was open; which completed
 // tickets offer a void at all; a void paid out in cash and a plain one refused
 // once another device used the ticket's package, the panel then showing it; a
 // booked open ticket whose deposit must be decided, voided by the receptionist;
@@ -14,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../src/core/database/app_database.ts';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { formatMoney } from '../src/core/utils/text/money_format.ts';
-import { describeInBrowser, useBrowser } from './support/browser.ts';
+import { describeInBrowser, pausePageClock, useBrowser } from './support/browser.ts';
 import { paidInCash, panel, servedTicket } from './support/checkout_road.ts';
 import { cardHostOptions, useFakeTerminals } from './support/fake_terminals.ts';
 import type { E2eHost } from './support/host.ts';
@@ -144,6 +145,36 @@ describeInBrowser('voiding a ticket from the ticket panel', () => {
       });
       await panel(page).waitFor({ state: 'detached' });
       expect(voids).toHaveLength(1);
+    });
+
+    it('voids nothing of an open walk-in that another device took payment for while its dialog was open', async () => {
+      const t = await walkIn('void-paid-elsewhere');
+      const page = await browser.openPage();
+      const voids: Request[] = [];
+      page.on('request', (r) => {
+        if (isVoid(r)) voids.push(r);
+      });
+      // No poll of the list brings the payment in: only the void may find it.
+      await pausePageClock(page, new Date());
+      await openTicketById(page, h, t.id, pins.manager);
+      await panel(page).getByRole('button', { name: 'Void Ticket', exact: true }).click();
+      await voidDialog(page).getByRole('group', { name: 'Reason' }).getByRole('button').first().waitFor();
+      // Another device takes the cash for the ticket while the dialog is open.
+      await paidInCash(h, t.id, { rate: null, isCustom: false, customAmount: 0 });
+      await confirmVoid(page);
+      await page.getByText("Ticket is closed and can't be edited", { exact: true }).waitFor();
+      expect(voids).toHaveLength(0);
+      const stored = await db(h, (d) =>
+        d.customSelect<{ status: string; back: number }>(
+          'SELECT status, (SELECT COUNT(*) FROM payments p WHERE p.ticket_id = t.id AND p.amount < 0) AS back ' +
+            'FROM tickets t WHERE id = ?',
+          [t.id],
+        ),
+      );
+      expect(stored.map((r) => [r.status, Number(r.back)])).toEqual([['completed', 0]]);
+      // The dialog closes on the panel showing the sale as the main device holds it.
+      await voidDialog(page).waitFor({ state: 'detached' });
+      await panel(page).locator('[data-status="completed"]').first().waitFor();
     });
 
     it('offers the four fixed presets while the reason list cannot be read', async () => {

@@ -13,6 +13,7 @@
 
 import type { TFunction } from 'i18next';
 import { dollarsToCents } from '../../../../core/pricing/exact_cents.ts';
+import { isEditableTicketStatus } from '../../../../core/utils/rules/ticket_status_sets.ts';
 import { newIdempotencyKey } from '../../../../core/utils/lan/lan_request.ts';
 import { LanClientError } from '../../../../shared/lan/lan_api.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
@@ -99,6 +100,8 @@ interface _VoidAttempt {
   /** The key of the latest card step, and of the commit sent with its bundle. */
   holdKey: string;
   readonly idempotencyKey: string;
+  /** The dialog was opened on an open ticket, which has taken no money to give back. */
+  readonly onOpenTicket: boolean;
   /** Once a card was reversed: the bundle and the void it belongs to, sent again as they are. */
   held?: { readonly bundle: JsonObject; readonly reason: string; readonly cents: number | undefined };
 }
@@ -171,6 +174,22 @@ export function ticketVoidOf(services: AppServices, t: TFunction, panel: VoidPan
     if (panel.mounted()) panel.onClose();
   };
 
+  /**
+   * Whether a void begun on an open ticket finds it closed on the primary: the primary voids a
+   * paid ticket too, and would undo a sale another device took payment for while the dialog
+   * was open, which the panel never offers on a cash sale. A read that fails decides nothing:
+   * the void goes on as before (through the buffer, when the primary is out of reach).
+   */
+  const closedMeanwhile = async (ticketId: number): Promise<boolean> => {
+    let status: string;
+    try {
+      status = (await env.repo().fetchTicket(ticketId)).ticket.status;
+    } catch {
+      return false;
+    }
+    return !isEditableTicketStatus(status);
+  };
+
   /** Sends the void under the attempt's keys; the deposit refund the primary started, if any. */
   const send = async (
     api: LanApi,
@@ -217,6 +236,12 @@ export function ticketVoidOf(services: AppServices, t: TFunction, panel: VoidPan
     if (gone(ticketId)) return false;
     let held = attempt.held;
     let byHand: ByHandCards | undefined;
+    if (held === undefined && attempt.onOpenTicket && (await closedMeanwhile(ticketId))) {
+      if (!env.shown()) return false;
+      panel.invalidateAll();
+      env.toast.error(t('ticketList.refusal.ticketClosed'));
+      return true;
+    }
     if (held === undefined) {
       // Each card step takes the hold under a key of its own. A terminal
       // answer that stayed unknown keeps the ticket held under the last key:
@@ -399,9 +424,13 @@ export function ticketVoidOf(services: AppServices, t: TFunction, panel: VoidPan
     approved: ReadonlySet<Permission>,
     opening: PrivilegeGrant | undefined,
   ) => {
-    const attempt: _VoidAttempt = { holdKey: newCardReversalHoldKey(), idempotencyKey: newIdempotencyKey() };
-    const plainKeys = new UnsettledWriteKeys();
     const ticket = env.ticket();
+    const attempt: _VoidAttempt = {
+      holdKey: newCardReversalHoldKey(),
+      idempotencyKey: newIdempotencyKey(),
+      onOpenTicket: isEditableTicketStatus(ticket.ticket.status),
+    };
+    const plainKeys = new UnsettledWriteKeys();
     return showVoidTicketDialog(t('ticketPanel.voidTicket.title'), {
       api: services.api,
       onVoid: (reason, cents) => voidTicket(ticketId, attempt, reason, cents, approved, opening),
