@@ -4,8 +4,8 @@
 // exchange committed straight after the re-check (and printed only when the
 // customer paid, also once the tickets screen was left before the commit's
 // answer came), a price that moved before or after a card was keyed by
-// hand, a re-check refused once another device refunded the line (the panel
-// then showing that refund), a commit without answer sent again under its
+// hand, a re-check or a price in the dialog refused once another device
+// refunded the line (the panel then showing that refund), a commit without answer sent again under its
 // key, the exchange badge;
 // and, on the fake terminal, a card balance charged once whose pending sale
 // marker stays until the exchange is recorded, a give-back paid out once when
@@ -164,13 +164,13 @@ describeInBrowser('exchanging products on a completed ticket', () => {
     let sales: Sale[] = [];
     let products: Product[] = [];
     let evenSale: Sale | undefined;
-    /** A cash sale of its own for each test, and the products dearer and cheaper than its line. */
+    /** A cash sale of its own for each test, and a product dearer than its line. */
     const nextSale = () => {
-      const sale = sales.shift();
-      if (sale === undefined) throw new Error('no cash product sale left in the demo data');
-      const dearer = products.find((p) => p.price > sale.price + 1);
-      if (dearer === undefined) throw new Error('no product dearer than the sold one');
-      return { sale, dearer };
+      const dearerThan = (sale: Sale) => products.find((p) => p.price > sale.price + 1);
+      const at = sales.findIndex((sale) => dearerThan(sale) !== undefined);
+      if (at < 0) throw new Error('no cash product sale with a dearer product left in the demo data');
+      const [sale] = sales.splice(at, 1);
+      return { sale: sale!, dearer: dearerThan(sale!)! };
     };
     beforeAll(async () => {
       printer = await startFakePrinter();
@@ -480,6 +480,40 @@ describeInBrowser('exchanging products on a completed ticket', () => {
         .first()
         .waitFor();
       expect(commits).toHaveLength(0);
+    });
+
+    it('shows the ticket as the main device holds it when a price asked in the dialog is refused', async () => {
+      const { sale, dearer } = nextSale();
+      const page = await browser.openPage();
+      await pausePageClock(page, new Date());
+      await openTicketById(page, h, sale.ticketId);
+      await openExchange(page);
+      await tickUnit(page, sale.lineId, 0);
+      // Another device refunds every unit of the line before the dialog first asks a price.
+      const sold = await ownerRelay<{ products: { id: number; quantity: number }[] }>(
+        h,
+        'GET',
+        `/api/tickets/${sale.ticketId}`,
+      );
+      const quantity = sold.products.find((l) => l.id === sale.lineId)!.quantity;
+      await ownerRelay(h, 'POST', `/api/tickets/${sale.ticketId}/refunds`, {
+        kind: 'line',
+        target: 'original',
+        lines: [{ sourceType: 'product', sourceId: sale.lineId, quantity }],
+        reason: null,
+      });
+      await pick(page, dearer);
+      await exchangeDialog(page)
+        .getByTestId('exchangePreviewFailedReason')
+        .getByText(
+          'Some of these items were already returned or refunded on another device. Close this and open it again. Nothing was changed.',
+          { exact: true },
+        )
+        .waitFor();
+      await panel(page)
+        .getByText(/Refunded \$|Partially refunded \$/)
+        .first()
+        .waitFor();
     });
 
     it('asks to retry a commit without answer, resends the same key, and ends quietly on Cancel', async () => {

@@ -452,8 +452,12 @@ export function ticketExchangeOf(
     if (!current()) return undefined;
     const text = await refusalText(error);
     if (!current()) return undefined;
-    if (text !== undefined) env.toast.error(text);
-    else moneyFailure(error, 'ticket.exchangePreview');
+    if (text !== undefined) {
+      // A refusal means the ticket changed on the primary (units refunded or returned
+      // elsewhere): the panel behind the dialog shows what it holds now.
+      panel.invalidateAll();
+      env.toast.error(text);
+    } else moneyFailure(error, 'ticket.exchangePreview');
     return text;
   };
 
