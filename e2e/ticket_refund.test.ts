@@ -5,7 +5,8 @@
 // customer), the refund recorded by the panel itself (to store credit, by
 // lines to the original tenders, and sent again under the same key after
 // the main device did not answer, and refused once another device refunded
-// the rest, the panel then showing that refund), a card refund stopped before
+// the rest, the panel then showing that refund, as it does once the dialog's
+// own preview is refused for a line refunded there), a card refund stopped before
 // the terminal once another device changed its amount (the panel then showing
 // that refund), a card refund on the fake CodePay terminal under the ticket's hold, card money over two sales left to be
 // refunded by hand, a deposit ticket paid out in cash from inside the busy
@@ -497,6 +498,29 @@ describeInBrowser('the refund of a ticket', () => {
       await ownerRelayCall(h, 'GET', `/api/tickets/${sale.id}`),
     );
     expect(stored.refunds.map((r) => r.amount)).toEqual([20]);
+  });
+
+  it('shows the ticket as refunded elsewhere when a refund asked in the dialog is refused', async () => {
+    const { h, ids } = await demoHost();
+    const sale = await cashSale(h, ids, { oil: 1, notes: 'line refunded elsewhere' });
+    const page = await browser.openPage();
+    await pausePageClock(page, new Date());
+    await openPaid(page, h, sale);
+    const d = await openRefund(page);
+    // Another device refunds the haircut while the dialog still offers it.
+    await json(
+      await ownerRelayCall(h, 'POST', `/api/tickets/${sale.id}/refunds`, {
+        kind: 'line',
+        target: 'original',
+        lines: [{ sourceType: 'service', sourceId: sale.haircutLine, quantity: 1 }],
+        reason: null,
+      }),
+    );
+    await d.getByTestId(`refundService_${sale.haircutLine}`).getByRole('checkbox').click();
+    await page.clock.runFor(400);
+    await d.getByTestId('refundPayoutPreviewRetry').waitFor();
+    await panel(page).getByText('Partially refunded $35.00', { exact: true }).waitFor();
+    expect(await confirmButton(d).isDisabled()).toBe(true);
   });
 
   it('stops a card refund whose amount another device changed, and shows the ticket as refunded there', async () => {

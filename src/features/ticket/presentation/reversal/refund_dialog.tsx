@@ -80,6 +80,8 @@ export interface RefundDialogInput {
     method: RefundPayoutMethod,
     amount: number,
   ) => Promise<RefundPayoutEnd>;
+  /** A preview the primary refused: the ticket changed there, and the panel behind reads it again. */
+  readonly onRefused?: () => void;
 }
 
 /** The confirmed refund for the flow to record, or nothing (cancelled, or paid out from the dialog). */
@@ -220,6 +222,7 @@ function RefundDialog({
       if (text === undefined) failures.report(classifyMoneyFailure(error, 'ticket.refundPreview'));
       else {
         report(error);
+        input.onRefused?.();
         AppToast.error(text);
       }
       setAnswer(undefined);

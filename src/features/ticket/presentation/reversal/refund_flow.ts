@@ -156,6 +156,9 @@ async function _refundUnderPermission(
     roster: env.frame.card.roster,
     cardStateOf,
     onPayout: (r, method, amount) => _payoutRefund(env, ticketId, repo, r, method, amount, plainKeys),
+    onRefused: () => {
+      if (ops.stillShows(ticketId)) ops.invalidateAll();
+    },
   });
   if (result === undefined || gone()) return;
   const holdKey = result.target === 'original' ? env.newKey() : undefined;
