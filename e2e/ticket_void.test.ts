@@ -4,6 +4,7 @@
 // once another device took payment for it while the dialog was open; which completed
 // tickets offer a void at all; a void paid out in cash and a plain one refused
 // once another device used the ticket's package, the panel then showing it; a
+// payout offered again at what is left once a part paid back elsewhere stopped it; a
 // booked open ticket whose deposit must be decided, voided by the receptionist;
 // and a card-paid completed ticket that sold a package, its card voided on the
 // fake terminal under the primary's hold, whose void answer is lost: "Retry
@@ -297,6 +298,45 @@ describeInBrowser('voiding a ticket from the ticket panel', () => {
         })
         .waitFor();
       expect(await p.getByRole('button', { name: 'Void Ticket', exact: true }).count()).toBe(0);
+    });
+
+    it('offers the payout the main device holds now once a part refunded elsewhere stopped the void', async () => {
+      const t = await walkIn('void-payout-moved');
+      const quote = await paidInCash(h, t.id, { rate: null, isCustom: false, customAmount: 0 });
+      await db(h, async (d) => {
+        await sellPackageOn(d, t.id);
+        await d.customStatement("UPDATE payments SET method = 'online_deposit' WHERE ticket_id = ?", [t.id]);
+      });
+      const page = await browser.openPage();
+      const voids: Request[] = [];
+      page.on('request', (r) => {
+        if (isVoid(r)) voids.push(r);
+      });
+      await openTicketById(page, h, t.id, pins.manager);
+      await panel(page).getByRole('button', { name: 'Void Ticket', exact: true }).click();
+      const d = voidDialog(page);
+      const cash = d.getByTestId('refundPayoutCash');
+      await cash.getByText(`Hand ${formatMoney(quote.total)} to the guest.`, { exact: true }).waitFor();
+      await cash.click();
+      // Another device pays $5 of it back while the dialog offers the whole of it.
+      await ownerRelay(h, 'POST', `/api/tickets/${t.id}/refunds`, {
+        kind: 'amount',
+        target: 'original',
+        amount: 5,
+        reason: null,
+        refundPayout: { method: 'cash' },
+      });
+      await d.getByRole('button', { name: 'Void Ticket', exact: true }).click();
+      await page.getByText('The refund amount changed. Check it and try again.', { exact: true }).waitFor();
+      // The dialog asks again, and offers what is left to pay out.
+      await cash.getByText(`Hand ${formatMoney(quote.total - 5)} to the guest.`, { exact: true }).waitFor();
+      expect(voids).toHaveLength(0);
+      // Confirmed on that figure, the void goes through once.
+      await d.getByRole('button', { name: 'Void Ticket', exact: true }).click();
+      await d.waitFor({ state: 'detached' });
+      expect(voids.map((r) => (r.postDataJSON() as { refundPayout?: unknown }).refundPayout)).toEqual([
+        { method: 'cash' },
+      ]);
     });
 
     it('holds the void of a sale paid by a custom tender until it can say what goes back by it', async () => {

@@ -211,6 +211,13 @@ function VoidTicketDialog({
         const ended = await input.onPayoutVoid(reason, method, payout.moneyTotal);
         if (ended.refusedForGood || ended.end === 'booked' || ended.end === 'leftPending') close();
         else if (ended.end === 'switchToCash' && alive.current) setChosenMethod(RefundPayoutMethod.cash);
+        else if (alive.current) {
+          // A payout that did not go through may have been stopped on what another device did
+          // meanwhile (a part paid back there): the payout is read again, so the dialog offers
+          // what the main device would pay out now, and the old figure is not confirmed meanwhile.
+          setPayoutLoading(true);
+          loadPayout();
+        }
         return;
       }
       let cents: number | undefined;
