@@ -4,7 +4,8 @@
 // once another device took payment for it while the dialog was open; which completed
 // tickets offer a void at all; a void paid out in cash and a plain one refused
 // once another device used the ticket's package, the panel then showing it; a
-// payout offered again at what is left once a part paid back elsewhere stopped it; a
+// payout offered again at what is left once a part paid back elsewhere stopped it,
+// and so the give-back by a custom tender; a
 // booked open ticket whose deposit must be decided, voided by the receptionist;
 // and a card-paid completed ticket that sold a package, its card voided on the
 // fake terminal under the primary's hold, whose void answer is lost: "Retry
@@ -349,6 +350,40 @@ describeInBrowser('voiding a ticket from the ticket panel', () => {
       const sent = page.waitForRequest(isVoid);
       await confirm.click();
       expect((await sent).postDataJSON()).toMatchObject({ actorStaffId: ids.manager });
+    });
+
+    it('says again what goes back by a custom tender once a part paid back elsewhere stopped the void', async () => {
+      const t = await walkIn('void-custom-moved');
+      const quote = await paidInCash(h, t.id, { rate: null, isCustom: false, customAmount: 0 });
+      await db(h, async (d) => {
+        await sellPackageOn(d, t.id);
+        await d.customStatement("UPDATE payments SET method = 'custom:Venmo' WHERE ticket_id = ?", [t.id]);
+      });
+      const page = await browser.openPage();
+      const voids: Request[] = [];
+      page.on('request', (r) => {
+        if (isVoid(r)) voids.push(r);
+      });
+      await openTicketById(page, h, t.id, pins.manager);
+      await panel(page).getByRole('button', { name: 'Void Ticket', exact: true }).click();
+      const d = voidDialog(page);
+      await d.getByText(`Give back ${formatMoney(quote.total)} by Venmo.`, { exact: true }).waitFor();
+      // Another device gives $5 of it back while the dialog tells the whole of it.
+      await ownerRelay(h, 'POST', `/api/tickets/${t.id}/refunds`, {
+        kind: 'amount',
+        target: 'original',
+        amount: 5,
+        reason: null,
+      });
+      const confirm = d.getByRole('button', { name: 'Void Ticket', exact: true });
+      await confirm.click();
+      await page.getByText('The refund amount changed. Check it and try again.', { exact: true }).waitFor();
+      await d.getByText(`Give back ${formatMoney(quote.total - 5)} by Venmo.`, { exact: true }).waitFor();
+      expect(voids).toHaveLength(0);
+      // Confirmed on what the dialog now says, the void goes through once.
+      await confirm.click();
+      await d.waitFor({ state: 'detached' });
+      expect(voids).toHaveLength(1);
     });
 
     it('offers no void on a completed cash sale, and says why a package sold in an earlier shift cannot be voided', async () => {

@@ -226,6 +226,12 @@ function VoidTicketDialog({
         if (cents === undefined) return;
       }
       if (await input.onVoid(reason, cents)) close();
+      else if (alive.current && giveBack.length > 0) {
+        // A void stopped or refused on what another device did meanwhile (a part given back
+        // there) says again what goes back by the store's own tenders, before it is confirmed.
+        setGiveBackLoading(true);
+        loadGiveBack();
+      }
     } finally {
       busy.current = false;
       if (alive.current) setSubmitting(false);

@@ -102,6 +102,8 @@ interface _VoidAttempt {
   readonly idempotencyKey: string;
   /** The dialog was opened on an open ticket, which has taken no money to give back. */
   readonly onOpenTicket: boolean;
+  /** What the dialog last said goes back by the store's own tenders, which the cashier hands over. */
+  giveBack?: readonly CustomTotal[];
   /** Once a card was reversed: the bundle and the void it belongs to, sent again as they are. */
   held?: { readonly bundle: JsonObject; readonly reason: string; readonly cents: number | undefined };
 }
@@ -114,6 +116,16 @@ export interface TicketVoid {
    * gate lets it, otherwise the reason is toasted. The host closes after.
    */
   readonly hosted: (hold: AsyncBlock, primaryUnreachable: boolean) => Promise<void>;
+}
+
+/** Whether two lists of custom tender totals give back the same cents by the same tenders. */
+function sameGiveBack(a: readonly CustomTotal[], b: readonly CustomTotal[]): boolean {
+  const cents = (list: readonly CustomTotal[]) =>
+    list
+      .map((x) => `${x.method}=${dollarsToCents(x.amount)}`)
+      .sort()
+      .join(',');
+  return cents(a) === cents(b);
 }
 
 /** The permission prompt's other permissions, for an elevation that must hold them all. */
@@ -241,6 +253,21 @@ export function ticketVoidOf(services: AppServices, t: TFunction, panel: VoidPan
       panel.invalidateAll();
       env.toast.error(t('ticketList.refusal.ticketClosed'));
       return true;
+    }
+    if (held === undefined && (attempt.giveBack?.length ?? 0) > 0) {
+      // What goes back by the store's own tenders is handed over by hand on the dialog's word:
+      // a void is sent only while the main device still gives back what the dialog says.
+      let now: readonly CustomTotal[];
+      try {
+        now = await loadGiveBack(ticketId);
+      } catch (error) {
+        return failed(ticketId, error, false);
+      }
+      if (gone(ticketId)) return false;
+      if (!sameGiveBack(attempt.giveBack ?? [], now)) {
+        env.toast.error(t('ticketPanel.reversal.amountChanged'));
+        return false;
+      }
     }
     if (held === undefined) {
       // Each card step takes the hold under a key of its own. A terminal
@@ -441,7 +468,11 @@ export function ticketVoidOf(services: AppServices, t: TFunction, panel: VoidPan
           canRefund: preview.canRefund,
           showLaterNote: preview.mode === 'cancel',
         }),
-      loadGiveBack: () => loadGiveBack(ticketId),
+      loadGiveBack: async () => {
+        const totals = await loadGiveBack(ticketId);
+        attempt.giveBack = totals;
+        return totals;
+      },
       loadPayout: tookOnlineDeposit(ticket) ? payoutLoader(ticketId) : undefined,
       payoutCardStateOf: (preview) =>
         payoutCardStateOnDevice({ cardOps: services.cardOps?.client }, ticketId, preview),
