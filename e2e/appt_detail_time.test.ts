@@ -17,7 +17,6 @@ import { loseFirstAnswer } from './support/lost_answer.ts';
 import { signInAt } from './support/pin_pad.ts';
 import type { Named } from './support/appointments.ts';
 import {
-  MONTHS,
   book,
   byName,
   demoStoreHost,
@@ -27,6 +26,7 @@ import {
   goTo,
   localText,
   openDay,
+  pickStart,
   read,
   waitForToast,
   wednesdayAhead,
@@ -109,27 +109,6 @@ async function rescheduleTwiceWithRereadHeld(
 }
 
 /** The date and time pickers: the day by its cell, then the hour and minute. */
-async function pickStart(page: Page, d: Locator, day: Date, hour: number, minute: number): Promise<void> {
-  await d.getByRole('button', { name: 'Change date and time' }).click();
-  const days = dialogNamed(page, 'Pick a date');
-  // The picker opens on the appointment's month; the days asked for here never lie after it.
-  const title = `${MONTHS[day.getMonth()]} ${day.getFullYear()}`;
-  for (let i = 0; i < 2; i++) {
-    if ((await days.getByTestId('apptPickerMonth').textContent()) === title) break;
-    await days.getByRole('button', { name: 'Previous month' }).click();
-  }
-  // A past day of the month before shows as disabled rather than outside: neither is the day asked for.
-  await days
-    .locator('button:not([data-look="outside"]):not([disabled])', {
-      hasText: new RegExp(`^${day.getDate()}$`),
-    })
-    .click();
-  const times = dialogNamed(page, 'Pick a time');
-  await times.getByLabel('Hour').selectOption(String(hour));
-  await times.getByLabel('Minute').selectOption(String(minute));
-  await times.getByRole('button', { name: 'OK', exact: true }).click();
-}
-
 describeInBrowser('the appointment detail dialog’s time and resources', () => {
   const browser = useBrowser();
 

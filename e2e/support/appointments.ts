@@ -229,3 +229,31 @@ export async function addBookingServices(
   // for that member's schedule): a step taken before they show races them.
   await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(before + names.length);
 }
+
+/** The date and time pickers of the appointment detail `d`: the day by its cell, then the hour and minute. */
+export async function pickStart(
+  page: Page,
+  d: Locator,
+  day: Date,
+  hour: number,
+  minute: number,
+): Promise<void> {
+  await d.getByRole('button', { name: 'Change date and time' }).click();
+  const days = dialogNamed(page, 'Pick a date');
+  // The picker opens on the appointment's month; the days asked for here never lie after it.
+  const title = `${MONTHS[day.getMonth()]} ${day.getFullYear()}`;
+  for (let i = 0; i < 2; i++) {
+    if ((await days.getByTestId('apptPickerMonth').textContent()) === title) break;
+    await days.getByRole('button', { name: 'Previous month' }).click();
+  }
+  // A past day of the month before shows as disabled rather than outside: neither is the day asked for.
+  await days
+    .locator('button:not([data-look="outside"]):not([disabled])', {
+      hasText: new RegExp(`^${day.getDate()}$`),
+    })
+    .click();
+  const times = dialogNamed(page, 'Pick a time');
+  await times.getByLabel('Hour').selectOption(String(hour));
+  await times.getByLabel('Minute').selectOption(String(minute));
+  await times.getByRole('button', { name: 'OK', exact: true }).click();
+}

@@ -1,7 +1,8 @@
 // A secondary device of a test's primary on the loopback address: its own
 // data directory, key pair and preferences, listed in both rosters, the
-// store's onboarding marked done. Closed, and its directory removed, when
-// the test finishes.
+// store's onboarding marked done, and, when asked, the fake terminals as its
+// own card terminal. Closed, and its directory removed, when the test
+// finishes.
 
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -10,7 +11,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { onTestFinished } from 'vitest';
-import { AppHost } from '../../src/core/app_host/app_host.ts';
+import { AppHost, DEVICE_PREFERENCES_FILE } from '../../src/core/app_host/app_host.ts';
+import type { TerminalPlatform } from '../../src/core/app_host/terminal_wiring.ts';
+import { FilePreferences } from '../../src/core/platform/preferences.ts';
+import type { FakeTerminals } from './fake_terminals.ts';
 import { writeAppSetting } from '../../src/core/database/settings/app_settings_store.ts';
 import { RecordingObsLogger } from '../../test/support/recording_obs_logger.ts';
 import { pairSecondaryDirectory } from '../../test/support/secondary_pairing.ts';
@@ -45,8 +49,10 @@ export async function loopbackHostForThisTest(
   dataDir: string,
   lanPort: number,
   bind: string,
+  terminals?: TerminalPlatform,
 ): Promise<AppHost> {
   const host = new AppHost({
+    ...(terminals !== undefined ? { terminals } : {}),
     dataDir,
     lanPort,
     lanBindAddress: bind,
@@ -74,7 +80,12 @@ export async function loopbackHostForThisTest(
  */
 export async function secondaryOf(
   primary: E2eHost,
-  options: { readonly primaryIp?: string; readonly offerWelcomeTour?: boolean } = {},
+  options: {
+    readonly primaryIp?: string;
+    readonly offerWelcomeTour?: boolean;
+    /** The fake terminals as this device's own card terminal. */
+    readonly terminals?: FakeTerminals;
+  } = {},
 ): Promise<E2eSecondary> {
   const p = primary.host.registry;
   const lanPort = p?.localServer.boundPort;
@@ -85,11 +96,20 @@ export async function secondaryOf(
     ...(options.primaryIp !== undefined ? { primaryIp: options.primaryIp } : {}),
   });
   if (options.offerWelcomeTour !== true) await markWelcomeTourOffered(dataDir);
+  if (options.terminals !== undefined) {
+    const prefs = await FilePreferences.open(join(dataDir, DEVICE_PREFERENCES_FILE));
+    for (const [k, v] of Object.entries(options.terminals.lanPrefs)) await prefs.set(k, v);
+  }
   await withStoreDatabase(dataDir, async (db) => {
     await writeAppSetting(db, 'onboarding_complete', 'true');
   });
   // A device of its own, on a loopback address of its own: the primary's is not this device's to name.
-  const host = await loopbackHostForThisTest(dataDir, lanPort, SECONDARY_ADDRESS);
+  const host = await loopbackHostForThisTest(
+    dataDir,
+    lanPort,
+    SECONDARY_ADDRESS,
+    options.terminals?.platform,
+  );
   const url = host.screensUrl;
   if (url === undefined) throw new Error('the secondary has no screens address');
   return { host, url };
