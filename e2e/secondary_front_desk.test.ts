@@ -8,7 +8,10 @@
 // host never got is kept in its emergency buffer and booked once. What the
 // primary changes shows on the secondary as the primary's own screens show
 // it: the ticket list at its 15-second poll and the day view at its
-// 5-second one; and the other way round.
+// 5-second one; and the other way round. Once the primary has restarted, the
+// secondary's first PIN and first write are answered by the primary's routes
+// (a wrong PIN as wrong, a forgotten staff token with the PIN prompt), not as
+// a refusal of the device.
 
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -44,7 +47,7 @@ import type { E2eHost } from './support/host.ts';
 import { demoRowId, hostForThisTest, ownerRelayCall, shiftEveryWeekdaySql } from './support/host.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';
 import { goToRoute } from './support/reports_screen.ts';
-import { secondaryOf } from './support/secondary.ts';
+import { freeLanPort, secondaryOf } from './support/secondary.ts';
 
 const pins = demoSeedConfig.staffPins;
 const terminals = useFakeTerminals('127.0.0.211', '127.0.0.212');
@@ -55,10 +58,14 @@ interface Ids {
   mia: number;
 }
 
-/** The demo store with Mia on shift every day; the secondary's own terminal is the fake hub. */
+/**
+ * The demo store with Mia on shift every day; the secondary's own terminal is the fake hub. The
+ * primary's LAN server keeps its port, so that a restarted primary answers where the secondary looks.
+ */
 async function frontDesk(storeSettings: { authShiftMode?: boolean } = {}) {
   const ids = {} as Ids;
   const h = await hostForThisTest({
+    lanPort: await freeLanPort(),
     ...cardHostOptions({
       prefs: {},
       prepare: async (db) => {
@@ -268,6 +275,40 @@ describeInBrowser("the front desk on a secondary's screens", () => {
     await primary.clock.runFor(15_000);
     await panel(primary).getByTestId('ticketNotes').getByText('Written on the secondary').waitFor();
     await panel(primary).getByText('SERVICES (2)', { exact: true }).waitFor();
+  });
+
+  it('after the primary restarts, tells a wrong PIN as wrong and asks the PIN again for a write', async () => {
+    const { h, desk, ids } = await frontDesk();
+    const t = await servedTicket(h, { services: [{ serviceId: ids.haircut, staffId: ids.mia }] }, 0);
+    const page = await browser.openPage();
+    // Paused, the page's clock sends no poll that would meet the restarted primary first.
+    await pausePageClock(page, new Date());
+    await page.goto(desk.url);
+    await page.getByTestId('pin-login-dots').waitFor();
+    // The restarted primary knows neither this device's session nor any member's token.
+    await h.stopForRestart();
+    await h.startAgain();
+    await typePin(page, '9999');
+    await page.getByText('Incorrect PIN. Please try again.', { exact: true }).waitFor();
+    expect(await page.getByText('Fix connection').count()).toBe(0);
+
+    await typePin(page, pins.owner);
+    await page.locator('nav').getByRole('button', { name: 'Tickets', exact: true }).click();
+    await page.locator(`button[data-ticket-id="${t.id}"]`).click();
+    const p = panel(page);
+    await p.getByRole('heading', { name: `Ticket #${t.orderNumber}`, level: 2 }).waitFor();
+    await h.stopForRestart();
+    await h.startAgain();
+    await p.getByTestId('ticketNotes').click();
+    const notes = page.getByTestId('notesEditDialog');
+    await notes.getByRole('textbox', { name: 'Notes' }).fill('After the restart');
+    await notes.getByRole('button', { name: 'Save', exact: true }).click();
+    await typePin(page.getByRole('dialog', { name: 'Enter PIN' }), pins.owner);
+    await p.getByTestId('ticketNotes').getByText('After the restart', { exact: true }).waitFor();
+    const stored = await json<{ notes: string | null }>(
+      await ownerRelayCall(h, 'GET', `/api/tickets/${t.id}`),
+    );
+    expect(stored.notes).toBe('After the restart');
   });
 
   it('books and moves an appointment, and shows one booked on the primary within the day view’s 5 seconds', async () => {

@@ -151,6 +151,23 @@ describe('LanSessionInterceptor', () => {
     expect(auths).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    [401, 'invalid_action_token'],
+    [401, 'invalid_pin'],
+    [409, 'ticket_closed'],
+  ])('gives the caller the renewed request’s own refusal %i "%s"', async (status, code) => {
+    await enrol(primary, device);
+    primary.route = () => jsonResponse(status, { error: code });
+    const { client, sessions } = stack();
+    await sessions.getToken();
+    now += 3_600_000;
+    const before = primary.hits.length;
+    const e = (await failureOf(client.post('/api/test/refused', {}))) as HttpClientError;
+    expect([e.response?.status, e.response?.body]).toEqual([status, { error: code }]);
+    // The expired session was refused before the route; the renewed one reached it once.
+    expect(primary.hits.length).toBe(before + 1);
+  });
+
   it.each(['missing_action_token', 'invalid_action_token', 'invalid_pin', null])(
     'sends a 401 "%s" once and keeps the session: only lan_auth_required renews it',
     async (code) => {

@@ -157,6 +157,11 @@ export interface LanSessionInterceptorOptions {
 
 const _actionTokenCodes = new Set(['invalid_action_token', 'missing_action_token']);
 
+/** The primary's refusal of the device's LAN session itself. */
+function _refusesDevice(error: HttpClientError): boolean {
+  return error.response?.status === 401 && errorCodeOf(error.response.body) === 'lan_auth_required';
+}
+
 export class LanSessionInterceptor implements Interceptor {
   private readonly _o: LanSessionInterceptorOptions;
 
@@ -212,8 +217,14 @@ export class LanSessionInterceptor implements Interceptor {
       });
       // A re-sent request that got no answer may have been applied: its own failure goes on, so the
       // emergency buffer keeps the write under its key and the caller learns the outcome is open.
-      // A refusal of it, or a renewal that never sent it, leaves the first 401 standing.
       if (e instanceof HttpClientErrorClass && e.response === undefined) return { reject: e };
+      // Once the renewed session let it in, the route's own refusal is the request's answer (a wrong
+      // PIN, a staff token a restarted primary no longer knows): the first 401 would tell the caller
+      // that the primary refused this device, which it no longer does. Refused as an unknown device
+      // again, or never sent, the first 401 stands.
+      if (e instanceof HttpClientErrorClass && e.response !== undefined && !_refusesDevice(e)) {
+        return { reject: e };
+      }
       return undefined;
     } finally {
       safety?.endWrite(request);
