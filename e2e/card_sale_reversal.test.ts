@@ -6,7 +6,8 @@
 // action before the terminal; a decline offers Retry Void under the same hold
 // key, an unknown outcome keeps the hold, another device's hold replaces the
 // button; and a record that timed out after the approval is sent again under
-// the same keys and booked once; a double tap asks and voids once; a manager let into the screen on the owner's
+// the same keys and booked once; a double tap asks and voids once, and one on a
+// stale hold's clear asks and clears once; a manager let into the screen on the owner's
 // PIN voids on her own permission and the book reads on under that PIN.
 
 import type { Page, Route } from 'playwright-core';
@@ -334,6 +335,45 @@ describeInBrowser('void and refund of a card sale on the card transactions scree
     await toast(page, 'Done');
     expect(await asks.count()).toBe(0);
     expect(cloudCalls('/api/payments/cancel')).toHaveLength(cancels + 1);
+  });
+
+  it("asks once and clears once when a stale hold's clear is tapped twice at once", async () => {
+    const { h, sales } = await reversalHost(1);
+    const [sale] = sales as [Sale];
+    // A card refund started half an hour ago that nobody gave back.
+    await db(h, (d) =>
+      d.customStatement('INSERT INTO app_settings (key, value) VALUES (?, ?)', [
+        `card_reversal_hold:${sale.ticketId}`,
+        JSON.stringify({
+          holdKey: 'c2e8d5b1-6a1f-4d64-8e78-1e3a8a2f3b22',
+          purpose: 'card_tx_refund',
+          staffId: 1,
+          deviceId: 'device-front-desk',
+          acquiredAt: new Date(Date.now() - 30 * 60_000).toISOString(),
+          origMerchantOrderNo: sale.merchantOrderNo,
+          amount: sale.amount,
+        }),
+      ]),
+    );
+    const page = await browser.openPage();
+    await openScreen(page, h);
+    const panel = await select(page, sale);
+    const clears = watchWrites(page, `/api/tickets/${sale.ticketId}/card-reversal-hold/clear`);
+    await doubleTap(panel.getByRole('button', { name: 'Clear (manager)', exact: true }));
+    // Found by the card, not by role: two questions stacked hide each other from the page's roles.
+    const asks = page.locator('[data-obs-screen="ClearHoldDialog"]');
+    await asks.first().waitFor();
+    const asked = await asks.count();
+    await asks.last().locator('input[type="checkbox"]').check();
+    await doubleTap(asks.last().locator('button', { hasText: 'Clear hold' }));
+    await toast(page, 'Hold cleared. Refund and Void are available again.');
+    await panel.locator('button', { hasText: /^Void$/ }).waitFor();
+    await expect.poll(() => clears.settled()).toBe(true);
+    const audits = await count(h, "audit_log WHERE entity_id = ? AND action = 'card_reversal_hold_cleared'", [
+      sale.ticketId,
+    ]);
+    expect([asked, clears.sent(), await asks.count(), audits]).toEqual([1, 1, 0, 1]);
+    expect(await holdRow(h, sale.ticketId)).toBeUndefined();
   });
 
   it("voids on the manager's own permission after the owner's PIN let her in, and the book reads on", async () => {

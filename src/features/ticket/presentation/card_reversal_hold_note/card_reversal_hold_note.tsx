@@ -14,7 +14,7 @@ import {
 } from '../reversal_hold/card_reversal_block_queries.ts';
 import type { AsyncBlock } from '../reversal_hold/card_reversal_block.ts';
 import type { CardReversalHoldDto } from '../../data/card_reversal_hold_dto.ts';
-import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import { oneAtATime, openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import {
   DialogActions,
   DialogBody,
@@ -30,6 +30,10 @@ import {
   holdSaleReference,
 } from './card_reversal_hold_clear.ts';
 import styles from './card_reversal_hold_note.module.css';
+
+// The second tap of a double tap on the note's clear comes before its question is drawn: a second
+// question would stand under the first and send the clear again once answered. One flow per ticket.
+const _clearOnce = oneAtATime(clearCardReversalHold, undefined, (_ctx, hold) => hold.ticketId);
 
 export interface ClearHoldDialogProps {
   readonly message: string;
@@ -132,7 +136,7 @@ function _NoteBody({ ticketId, forCardSale, deviceName, lookup }: _NoteProps & {
         <button
           type="button"
           className={styles.button}
-          onClick={() => void clearCardReversalHold(ctx, hold, confirm(hold))}
+          onClick={() => void _clearOnce(ctx, hold, confirm(hold))}
         >
           {t('kit.holdNote.clearButton')}
         </button>
