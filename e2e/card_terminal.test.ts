@@ -7,7 +7,8 @@
 // until the dialog shows the new total; and a
 // sign-in after the app died with an approved sale in flight tells the
 // cashier so, in the words the cashier needs to finish it without a second
-// charge.
+// charge; one after an unconfirmed card refund asks about it once when its
+// "Finish pending refund" is tapped twice.
 
 import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
@@ -22,6 +23,7 @@ import {
 import type { E2eHost } from './support/host.ts';
 import { demoRowId, hostForThisTest, ownerRelayCall } from './support/host.ts';
 import { typePin } from './support/pin_pad.ts';
+import { doubleTap } from './support/gestures.ts';
 
 const pins = demoSeedConfig.staffPins;
 const terminals = useFakeTerminals('127.0.0.49', '127.0.0.50');
@@ -192,5 +194,30 @@ describeInBrowser("card payments on this device's terminal", () => {
     await prompt.getByRole('button', { name: 'OK', exact: true }).click();
     await page.locator('section[data-screen="DashboardOverviewScreen"]').waitFor();
     expect(await pendingSaleMarker(h)).toMatchObject({ mon });
+  });
+
+  it('asks about an orphan refund payout once when "Finish pending refund" is tapped twice at once', async () => {
+    const { h, t } = await servedOnTerminalHost();
+    const mon = `RP${t.id}T${Date.now()}`;
+    await deviceCall(h, 'PUT', '/device/pending-sales/marker', {
+      sale: { mon, ticketId: t.id, amountCents: 1500, kind: 'refund_payout' },
+    });
+    const page = await browser.openPage();
+    await page.goto(h.url);
+    await page.getByTestId('pin-login-dots').waitFor();
+    await typePin(page, pins.owner);
+    const prompt = page.getByTestId('pendingSaleRecoveryDialog');
+    const finish = prompt.getByRole('button', { name: 'Finish pending refund', exact: true });
+    await finish.waitFor({ timeout: 20_000 });
+    await doubleTap(finish);
+    const gates = page.getByTestId('payoutGate');
+    await gates.first().waitFor();
+    const asked = await gates.count();
+    await gates.last().getByTestId('refundPayoutGuestNotReceived').click();
+    await page.getByText('Cleared. You can choose how to refund again.', { exact: true }).waitFor();
+    await page.locator('section[data-screen="DashboardOverviewScreen"]').waitFor();
+    // The marker is settled once, and no second question stands over the screen.
+    expect([asked, await gates.count(), await prompt.count()]).toEqual([1, 0, 0]);
+    expect(await pendingSaleMarker(h)).toBeNull();
   });
 });

@@ -74,6 +74,9 @@ export async function showPendingSaleRecoveryDialog(
   actions: RecoveryDialogActions,
 ): Promise<void> {
   let gone = false;
+  // Set in the press itself: the second tap of a double tap comes before the dialog has closed,
+  // and would settle the marker again (a second payout question stacked under the first).
+  let settling = false;
   await openDialog<void>(
     { label: t('cardTerminal.recovery.title'), dismissible: false, onEscape: () => {} },
     (close) => (
@@ -88,6 +91,8 @@ export async function showPendingSaleRecoveryDialog(
             type="button"
             className={styles.button}
             onClick={() => {
+              if (settling) return;
+              settling = true;
               const step =
                 texts.button === 'ack'
                   ? actions.acknowledge(sale)
