@@ -8,7 +8,8 @@
 // while a write is out and a press refused on a drawer another device
 // changed, which reads the drawer again, a delete pressed again after its
 // answer was lost, the close-out screen with its count, blind close and
-// pre-close warnings, a close pressed again after its answer was lost, a
+// pre-close warnings, one PIN prompt for a Close-out tapped twice at once,
+// a close pressed again after its answer was lost, a
 // close tapped twice at once that closes and asks about the print once, a
 // close refused on a drawer closed elsewhere, which leaves the form,
 // printing, and the sales screen's layout.
@@ -619,6 +620,18 @@ describeInBrowser('the close-out screen', () => {
     await prompt.waitFor({ state: 'hidden' });
     expect(await s.getByRole('button', { name: /^Close-out$/ }).count()).toBe(1);
     expect(await confirm(page).count()).toBe(0);
+  });
+
+  it('asks the PIN for the close once when Close-out is tapped twice at once', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await signedIn(h, pins.receptionist);
+    const s = await openCloseout(page);
+    await doubleTap(s.getByRole('button', { name: /^Close-out$/ }));
+    const prompt = page.getByRole('dialog', { name: 'Manager Required' });
+    await typePin(prompt, pins.manager);
+    // Found by its text: a second prompt over the form would hide it from the page's roles.
+    await panel(page).locator('button', { hasText: 'Confirm close' }).waitFor();
+    await expect.poll(() => page.locator('[role="dialog"]').count()).toBe(0);
   });
 
   it('counts the drawer, and asks a reason for a variance over the threshold', async () => {

@@ -18,6 +18,7 @@ import { errorTypeName } from '../../../shared/utils/screen_obs.ts';
 import { AmbientBackground } from '../../../shared/widgets/glass/glass_panel.tsx';
 import { AppToast } from '../../../shared/widgets/toast/app_toast.tsx';
 import { ProgressRing } from '../../../shared/widgets/toast/dialog_frame.tsx';
+import { useOneAtATime } from '../../../shared/widgets/toast/use_one_at_a_time.ts';
 import { CardTransactionRepository } from '../../card_transactions/data/card_transaction_repository.ts';
 import type { AllUnsettledSummary } from '../../card_transactions/data/card_transaction_repository.ts';
 import { unbookedQueueLocation } from '../../card_transactions/data/unbooked_charges_repository.ts';
@@ -187,6 +188,9 @@ export function SessionCloseoutScreen({
     closeGrant.current = undefined;
   };
 
+  // The second tap of a double tap on Close-out comes before the PIN prompt is drawn, and would
+  // queue a second prompt that stays up over the close form once the first was answered.
+  const closeFormOnce = useOneAtATime();
   const openCloseForm = async () => {
     let grant: PrivilegeGrant | undefined;
     if (!services.notifier.can(Permission.closeSession)) {
@@ -529,7 +533,11 @@ export function SessionCloseoutScreen({
             />
             {z.status === 'open' && !closeMode && (
               <TourAnchor id="session.close_button">
-                <button type="button" className={styles.confirm} onClick={() => void openCloseForm()}>
+                <button
+                  type="button"
+                  className={styles.confirm}
+                  onClick={() => void closeFormOnce(openCloseForm)}
+                >
                   <SessionIcon name="lock" /> {t('drawerSession.closeout.closeOut')}
                 </button>
               </TourAnchor>
