@@ -14,7 +14,8 @@
 // cannot be read) until a manager clears it; a note on a charge not booked stops at 500 characters and
 // stays up through Escape while it is out, and is sent once when Save is tapped twice at once; a card
 // sale held on this device goes to the owner's queue, or
-// stays when the main device does not answer; and the owner's queue opens
+// stays when the main device does not answer, its Send and Clear tapped twice
+// at once acting and asking once; and the owner's queue opens
 // once per request of the location.
 
 import { readFile } from 'node:fs/promises';
@@ -1061,7 +1062,12 @@ describeInBrowser('the card transactions screen', () => {
     await page.getByTestId('unrecordedCardReview').waitFor({ state: 'detached' });
   });
 
-  it("sends a held card sale to the owner's queue, and keeps it when the main device is off", async () => {
+  /** A card host of a known store, and a way to hold on this device a card sale of its last ticket. */
+  async function heldSaleHost(): Promise<{
+    h: E2eHost;
+    ticketId: number;
+    hold: (mon: string) => Promise<string>;
+  }> {
     const store = 'store-e2e';
     let ticketId = 0;
     const h = await hostForThisTest(
@@ -1089,6 +1095,11 @@ describeInBrowser('the card transactions screen', () => {
       });
       return mon;
     };
+    return { h, ticketId, hold };
+  }
+
+  it("sends a held card sale to the owner's queue, and keeps it when the main device is off", async () => {
+    const { h, ticketId, hold } = await heldSaleHost();
     const charges = (mon: string) =>
       db(h, (d) =>
         d.customSelect<{ state: string }>(
@@ -1151,5 +1162,28 @@ describeInBrowser('the card transactions screen', () => {
     expect(
       (await deviceCall<{ parked: unknown[] }>(h, 'GET', '/device/pending-sales/parked')).parked,
     ).toHaveLength(2);
+  });
+
+  it("sends once, and asks the PIN for its clear once, when a held sale's buttons are tapped twice at once", async () => {
+    const { h, ticketId, hold } = await heldSaleHost();
+    const mon = await hold(`SP${ticketId}T1`);
+    const page = await browser.openPage();
+    // The receptionist may neither open the screen nor clear a held sale: the owner approves both.
+    await openScreen(page, h, pins.receptionist, pins.owner);
+    await page.getByTestId('unrecordedCardReview').click();
+    const list = page.getByRole('dialog', { name: 'Card payments not recorded' });
+    const sends = watchWrites(page, '/device/card-ops/unrecorded/send');
+    const clears = watchWrites(page, '/device/card-ops/unrecorded/clear');
+    await doubleTap(list.getByTestId(`unrecordedCardSend-${mon}`));
+    await page.getByText("Sent to the owner's queue on the main device.", { exact: true }).waitFor();
+    await expect.poll(() => sends.settled()).toBe(true);
+    await doubleTap(list.getByTestId(`unrecordedCardClear-${mon}`));
+    const approval = page.getByRole('dialog', { name: 'Manager Required' });
+    await typePin(approval, pins.owner);
+    await page.getByText('Cleared from this device.', { exact: true }).waitFor();
+    await expect.poll(() => clears.settled()).toBe(true);
+    // No second approval is left up over the list once the first let the clear through.
+    await expect.poll(() => page.getByText('Manager Required', { exact: true }).count()).toBe(0);
+    expect([sends.sent(), clears.sent()]).toEqual([1, 1]);
   });
 });

@@ -26,6 +26,7 @@ import { askRetryRecording } from '../../../shared/widgets/guarded_commit/guarde
 import { Icon } from '../../../shared/widgets/icon/icon.tsx';
 import { oneAtATime, openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
 import { AppToast } from '../../../shared/widgets/toast/app_toast.tsx';
+import { useOneAtATime } from '../../../shared/widgets/toast/use_one_at_a_time.ts';
 import {
   DialogActions,
   DialogBody,
@@ -186,6 +187,10 @@ function _OpRow({ op }: { op: UnrecordedCardOpView }) {
   const client = services.cardOps?.client;
   const reference = String(op['reference'] ?? '—');
   const reload = () => queryClient.invalidateQueries({ queryKey: unrecordedCardOpsKey });
+  // The second tap of a double tap comes before anything is drawn: a send would go out twice, and a
+  // clear would queue a second manager's PIN prompt that stays up after the first let it through.
+  const sendOnce = useOneAtATime();
+  const clearOnce = useOneAtATime();
   const send = async () => {
     let r: UnbookedReportAnswer | undefined;
     try {
@@ -244,7 +249,7 @@ function _OpRow({ op }: { op: UnrecordedCardOpView }) {
             type="button"
             className={styles.outlined}
             data-testid={`unrecordedCardSend-${reference}`}
-            onClick={() => void send()}
+            onClick={() => void sendOnce(send)}
           >
             {t('cardTransactions.unrecorded.send')}
           </button>
@@ -253,7 +258,7 @@ function _OpRow({ op }: { op: UnrecordedCardOpView }) {
           type="button"
           className={styles.outlined}
           data-testid={`unrecordedCardClear-${reference}`}
-          onClick={() => void clear()}
+          onClick={() => void clearOnce(clear)}
         >
           {t('cardTransactions.unrecorded.clear')}
         </button>
