@@ -15,7 +15,8 @@
 // the card confirmation and a card surcharge turned on there before the card
 // was charged; and splitting a bill (its tender menu put away by Escape alone):
 // cash with a separate card machine, cash with a custom tender after a failed
-// pricing, and a gift card that covers part of the bill.
+// pricing, and a gift card that covers part of the bill; a tender or its
+// amount tapped twice at once makes one leg and one keypad.
 
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -41,6 +42,7 @@ import {
 import type { FakePrinter } from '../test/fakes/fake_printer.ts';
 import { startFakePrinter } from '../test/fakes/fake_printer.ts';
 import { holdFirstAnswer } from './support/held_answer.ts';
+import { doubleTap } from './support/gestures.ts';
 
 const pins = demoSeedConfig.staffPins;
 
@@ -710,6 +712,23 @@ describeInBrowser('splitting a bill in the checkout dialog', () => {
     await dialog(page).getByTestId('checkoutTotalDue').getByText('$35.00').waitFor();
     expect(await page.getByTestId('paymentConfirmDialog').count()).toBe(0);
     expect(await paidRows(h, ticketId)).toEqual({ status: expect.not.stringMatching('completed'), rows: [] });
+  });
+
+  it('adds one leg and opens one keypad when a tender or its amount is tapped twice at once', async () => {
+    const { h, ids } = await demoHost();
+    const { page, split } = await openSplit(h, ids);
+    await split.getByRole('button', { name: /Add payment method$/ }).click();
+    await doubleTap(split.getByRole('menuitem', { name: 'Cash', exact: true }));
+    const amount = split.getByTestId('splitLegAmount_cash');
+    await amount.first().waitFor();
+    const legs = await amount.count();
+    // Counted by role attribute: two keypads stacked hide each other from the page's roles.
+    const dialogs = page.locator('[role="dialog"]');
+    const under = await dialogs.count();
+    await doubleTap(amount.first());
+    await expect.poll(() => dialogs.count()).toBeGreaterThan(under);
+    const keypads = (await dialogs.count()) - under;
+    expect([legs, keypads]).toEqual([1, 1]);
   });
 
   it('closes the open tender menu on Escape and keeps the split with its legs', async () => {

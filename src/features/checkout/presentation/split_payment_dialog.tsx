@@ -17,6 +17,7 @@ import { KitIcon } from '../../../shared/widgets/glass/kit_icons.tsx';
 import { showAmountNumpad } from '../../../shared/widgets/open_price_prompt/amount_numpad_dialog.tsx';
 import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
 import { DialogCard } from '../../../shared/widgets/toast/dialog_frame.tsx';
+import { useOneAtATime } from '../../../shared/widgets/toast/use_one_at_a_time.ts';
 import { egiftLegLabel } from '../../ticket/data/egift_texts.ts';
 import type { PaymentEntry } from '../data/checkout_repository.ts';
 import { TenderPreviewRequest } from '../data/tender_preview.ts';
@@ -167,11 +168,16 @@ function SplitPaymentDialog(p: {
   useMenuInDialog(menuOpen, menuRef, addRef, '[role="menuitem"]', () => setMenuOpen(false));
 
   const add = (key: string): void => {
+    // The menu is still drawn at the second tap of a double tap: each tender makes one leg.
+    if (live.current.legs.some((l) => l.key === key)) return;
     setMenuOpen(false);
     input.logAddTender(customTenderName(key) ?? key);
     changeLegs([...live.current.legs, { id: live.current.nextId++, key, text: '' }]);
   };
 
+  // One keypad at a time: a second one opened by a double tap would stay behind the first and set
+  // the leg again after it was answered.
+  const amountOnce = useOneAtATime();
   const enterAmount = async (leg: _Leg, index: number): Promise<void> => {
     const all = live.current.legs;
     const typed = parseDecimalText(leg.text) ?? undefined;
@@ -231,7 +237,7 @@ function SplitPaymentDialog(p: {
                 className={styles.amountBox}
                 aria-label={label}
                 data-testid={`splitLegAmount_${leg.key}`}
-                onClick={() => void enterAmount(leg, index)}
+                onClick={() => void amountOnce(() => enterAmount(leg, index))}
               >
                 {formatMoney(splitLegAmount(leg.text))}
               </button>
