@@ -4,7 +4,7 @@
 // opening a session with the suggested float, a missing float set (and,
 // refused on a drawer closed elsewhere, the drawer read again), the cash in/out dialog with
 // its retry under one key, opened once by a double tap on its popover
-// entry, a Record pressed twice at once, its stay
+// entry, a Record or a Delete pressed twice at once, its stay
 // while a write is out and a press refused on a drawer another device
 // changed, which reads the drawer again, a delete pressed again after its
 // answer was lost, the close-out screen with its count, blind close and
@@ -426,20 +426,30 @@ describeInBrowser('the cash in/out dialog', () => {
     await dialogs.first().waitFor({ state: 'detached' });
   });
 
-  it('records one movement when Record is pressed twice at once', async () => {
+  it('records one movement, and deletes it once with no failure shown, when Record or Delete is pressed twice at once', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
     const open = await current(h);
-    const before = await relay<unknown[]>(h, 'GET', `/api/sessions/${open?.id}/cash-movements`);
+    const movements = () => relay<unknown[]>(h, 'GET', `/api/sessions/${open?.id}/cash-movements`);
+    const before = await movements();
     const page = await signedIn(h);
     const d = await openCashDialog(page);
     await d.getByLabel('Amount').fill('7.25');
     const writes = watchWrites(page, '/cash-movements');
     await doubleTap(d.getByRole('button', { name: 'Record', exact: true }));
-    await d.getByTestId('cash-movement').filter({ hasText: '-$7.25' }).first().waitFor();
+    const row = d.getByTestId('cash-movement').filter({ hasText: '-$7.25' });
+    await row.first().waitFor();
     await expect.poll(() => writes.settled()).toBe(true);
-    const stored = await relay<unknown[]>(h, 'GET', `/api/sessions/${open?.id}/cash-movements`);
+    const stored = await movements();
     expect(stored).toHaveLength(before.length + 1);
     expect(writes.sent()).toBe(1);
+
+    // The second delete would find the row gone and say the first one failed.
+    const deletes = watchWrites(page, '/cash-movements/', 'DELETE');
+    await doubleTap(row.getByRole('button', { name: 'Delete' }));
+    await row.waitFor({ state: 'detached' });
+    await expect.poll(() => deletes.settled()).toBe(true);
+    expect(await movements()).toHaveLength(before.length);
+    expect([deletes.sent(), await page.getByText("Couldn't save", { exact: true }).count()]).toEqual([1, 0]);
   });
 
   it("shows a pay-out made after the drawer's business day ended in the new day's drawer it went to", async () => {

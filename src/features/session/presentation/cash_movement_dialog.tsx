@@ -126,6 +126,8 @@ function _CashMovementDialog({
   // Set in the press itself: a second press in the same tick (a double tap)
   // comes before the disabled button is drawn, and would record the movement twice.
   const busyRef = useRef(false);
+  // The movements whose delete is out, set in the press as `busyRef` is.
+  const deletingRef = useRef(new Set<number>());
   const [amountText, setAmountText] = useState('');
   const [reasonText, setReasonText] = useState('');
   const [deletesUnanswered] = useState(() => new UnansweredDeletes());
@@ -222,6 +224,9 @@ function _CashMovementDialog({
     );
 
   const remove = async (movement: CashMovementDto) => {
+    // A second press of a double tap would find the row gone and tell the delete that landed as failed.
+    if (deletingRef.current.has(movement.id)) return;
+    deletingRef.current.add(movement.id);
     writesOut.current += 1;
     try {
       await deleteMovement(movement);
@@ -238,6 +243,7 @@ function _CashMovementDialog({
       refreshOnRefusal(e);
       if (shown()) AppToast.error(_failedText(t, e));
     } finally {
+      deletingRef.current.delete(movement.id);
       writesOut.current -= 1;
     }
   };
