@@ -12,7 +12,8 @@
 // page went to another screen while the terminal worked), and one the
 // primary refused shows among the unrecorded card operations (told when they
 // cannot be read) until a manager clears it; a note on a charge not booked stops at 500 characters and
-// stays up through Escape while it is out, and is sent once when Save is tapped twice at once; a card
+// stays up through Escape while it is out, its dialog opens once and it is sent once when tapped
+// twice at once; a card
 // sale held on this device goes to the owner's queue, or
 // stays when the main device does not answer, its Send and Clear tapped twice
 // at once acting and asking once; and the owner's queue opens
@@ -514,7 +515,7 @@ describeInBrowser('the card transactions screen', () => {
     expect(stored!.state).toBe('resolved');
   });
 
-  it("records an unbooked charge's note once when Save is tapped twice at once", async () => {
+  it("opens one note dialog and records an unbooked charge's note once when tapped twice at once", async () => {
     const h = await demoHost({ terminal: false });
     const answer = await ownerRelayCall(h, 'POST', '/api/unbooked-card-charges', {
       items: [
@@ -534,15 +535,25 @@ describeInBrowser('the card transactions screen', () => {
     await openScreen(page, h);
     await page.getByTestId('unbookedReview').click();
     const queue = page.getByRole('dialog', { name: 'Not booked: card charges' });
-    await queue
-      .getByTestId(`unbooked-charge-${row!.id}`)
-      .getByRole('button', { name: 'Mark resolved' })
-      .click();
-    await page.getByPlaceholder('What was done, and by whom').fill('found the bill');
-    await doubleTap(page.getByRole('button', { name: 'Save', exact: true }));
+    await doubleTap(
+      queue.getByTestId(`unbooked-charge-${row!.id}`).getByRole('button', { name: 'Mark resolved' }),
+    );
+    // Found by the field, not by role: two note dialogs stacked hide each other from the page's roles.
+    const field = page.locator('[placeholder="What was done, and by whom"]');
+    await field.first().waitFor();
+    const asked = await field.count();
+    await field.last().fill('found the bill');
+    await doubleTap(
+      page
+        .locator('[role="dialog"]')
+        .filter({ has: field })
+        .last()
+        .locator('button', { hasText: /^Save$/ }),
+    );
     await page.getByText('Recorded.', { exact: true }).waitFor();
     await expect.poll(() => writes.settled()).toBe(true);
-    expect(writes.sent()).toBe(1);
+    expect([asked, writes.sent()]).toEqual([1, 1]);
+    await expect.poll(() => field.count()).toBe(0);
   });
 
   it('applies an unbooked sale to its ready ticket, and tells one above what the ticket owes', async () => {

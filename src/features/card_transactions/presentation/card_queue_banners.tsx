@@ -435,6 +435,9 @@ function _ChargeRow({
     }
   };
 
+  // The second tap of a double tap comes before the note dialog is drawn: a second one would stay
+  // under the first, and its Save would find the charge closed by the first.
+  const resolveOnce = useOneAtATime();
   const resolve = async (target: UnbookedChargeCloseState) => {
     const result = await withPrivilege(
       privilegeContextOf(services),
@@ -497,10 +500,18 @@ function _ChargeRow({
             {t('cardTransactions.unbooked.apply')}
           </button>
         )}
-        <button type="button" className={styles.outlined} onClick={() => void resolve('refunded')}>
+        <button
+          type="button"
+          className={styles.outlined}
+          onClick={() => void resolveOnce(() => resolve('refunded'))}
+        >
           {t('cardTransactions.unbooked.refunded')}
         </button>
-        <button type="button" className={styles.outlined} onClick={() => void resolve('resolved')}>
+        <button
+          type="button"
+          className={styles.outlined}
+          onClick={() => void resolveOnce(() => resolve('resolved'))}
+        >
           {t('cardTransactions.unbooked.resolved')}
         </button>
       </div>
