@@ -7,7 +7,7 @@
 // device's clock is set to), a refused one opens
 // its retry dialog, and one whose recording failed (told when its stored record
 // cannot be read) is retried without the
-// terminal; a replaced terminal's rows are marked settled; a tip typed on the
+// terminal, once when tapped twice; a replaced terminal's rows are marked settled; a tip typed on the
 // keypad goes to the cloud first and to the primary second (also when the
 // page went to another screen while the terminal worked), and one the
 // primary refused shows among the unrecorded card operations (told when they
@@ -612,7 +612,7 @@ describeInBrowser('the card transactions screen', () => {
       .waitFor();
   });
 
-  it('keeps a close whose recording failed across a reload, tells a failed read of it, and Retry recording never asks the terminal again', async () => {
+  it('keeps a close whose recording failed across a reload, tells a failed read of it, and Retry recording, tapped twice, records once and never asks the terminal again', async () => {
     const h = await demoHost({ terminal: true, sql: "UPDATE card_transactions SET merchant_no = 'M-E2E'" });
     const page = await browser.openPage();
     const posted: string[] = [];
@@ -666,9 +666,15 @@ describeInBrowser('the card transactions screen', () => {
     await banner.waitFor();
     await unreadLine.waitFor({ state: 'detached' });
     down = false;
-    await page.getByRole('button', { name: 'Retry recording', exact: true }).click();
+    // Tapped twice at once, it records once: a second recording would find nothing left to settle.
+    const recordings = watchWrites(page, '/card-transactions/close-batch');
+    await doubleTap(page.getByRole('button', { name: 'Retry recording', exact: true }));
     await page.getByText('Batch closed', { exact: true }).waitFor({ timeout: 15_000 });
     await banner.waitFor({ state: 'detached' });
+    await expect.poll(() => recordings.settled()).toBe(true);
+    expect(await page.getByText('No unsettled card transactions to settle.', { exact: true }).count()).toBe(
+      0,
+    );
     expect(posted).toHaveLength(2);
     expect(posted[1]).toBe(posted[0]);
     expect(posted[0]).toMatch(/^B\d{13}$/);

@@ -34,6 +34,7 @@ import { Spinner } from '../../../shared/widgets/spinner/spinner.tsx';
 import { designUnitsPx, useWindowedRows } from '../../../shared/widgets/windowed_list/use_windowed_rows.ts';
 import type { WindowedRowProps } from '../../../shared/widgets/windowed_list/use_windowed_rows.ts';
 import { AppToast } from '../../../shared/widgets/toast/app_toast.tsx';
+import { useOneAtATime } from '../../../shared/widgets/toast/use_one_at_a_time.ts';
 import { messageFor } from '../../../shared/widgets/money_failure_listener/money_failure_listener.tsx';
 import { classifyMoneyFailure } from '../../../shared/lan/money_failure.ts';
 import { terminalFailureMessage } from '../../checkout/data/terminal/terminal_failure_texts.ts';
@@ -299,6 +300,9 @@ export function CardTransactionsScreen({ queueRequest }: { readonly queueRequest
   const invalidateBook = () => invalidateCardBook(queryClient);
 
   // The requests of an elevated action carry its grant's token: they go through the grant's client.
+  // A second tap of a double tap on Retry recording would record the close again, and be told
+  // there is nothing left to settle over the close just recorded.
+  const retryRecordingOnce = useOneAtATime();
   const batchPorts = (api: LanApi = services.api): CardBatchPorts => ({
     t,
     repo: new CardTransactionRepository(api),
@@ -687,7 +691,7 @@ export function CardTransactionsScreen({ queueRequest }: { readonly queueRequest
           <button
             type="button"
             className={styles.bannerButton}
-            onClick={() => void retryPendingRecord(batchPorts(), pending)}
+            onClick={() => void retryRecordingOnce(() => retryPendingRecord(batchPorts(), pending))}
           >
             {t('cardTransactions.batch.retryRecording')}
           </button>
