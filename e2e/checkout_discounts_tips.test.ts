@@ -4,7 +4,8 @@
 // a manual and a coupon discount with the manager's PIN above the store's
 // threshold, tax exemption as the owner, and a paid ticket's tip divided
 // again from the ticket panel, refused once the ticket is voided elsewhere;
-// one custom tip keypad, tip split or cash keypad for a key tapped twice.
+// one custom tip keypad, tip split, staff picker or cash keypad for a key
+// tapped twice.
 
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -171,13 +172,13 @@ describeInBrowser('discounts, tax exemption and tips in checkout', () => {
     ]);
   });
 
-  it('opens one custom tip keypad, tip split or cash keypad when its key is tapped twice at once', async () => {
+  it('opens one custom tip keypad, tip split, staff picker or cash keypad when its key is tapped twice at once', async () => {
     const { page, d } = await twoStylistsCheckout();
     // By title rather than by role: a second dialog would hide both from the accessibility tree.
     const titled = (name: string) =>
       page.locator('[role="dialog"]', { has: page.locator('h2', { hasText: name }) });
-    const once = async (key: string, opened: Locator) => {
-      await doubleTap(d.getByTestId(key));
+    const once = async (key: string, opened: Locator, within: Locator = d) => {
+      await doubleTap(within.getByTestId(key));
       await opened.first().waitFor();
       expect(await opened.count(), key).toBe(1);
     };
@@ -188,6 +189,10 @@ describeInBrowser('discounts, tax exemption and tips in checkout', () => {
     await d.getByText('Select Payment Method', { exact: true }).waitFor();
     const split = page.getByTestId('tipSplitPanel');
     await once('checkoutTipSplitButton', split);
+    const picker = titled('Add staff');
+    await once('tipSplitAddStaff', picker, split);
+    await page.keyboard.press('Escape');
+    await picker.waitFor({ state: 'detached' });
     await split.getByRole('button', { name: 'Cancel', exact: true }).click();
     await split.waitFor({ state: 'detached' });
     await once('payMethodTouch_cash', page.getByTestId('cashTenderNumpad'));

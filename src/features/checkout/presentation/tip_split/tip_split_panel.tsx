@@ -12,6 +12,7 @@ import { moneyInputFormatters } from '../../../../core/utils/text/money_input.ts
 import { initialsOf } from '../../../../core/utils/text/name_utils.ts';
 import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { DialogCard } from '../../../../shared/widgets/toast/dialog_frame.tsx';
+import { useOneAtATime } from '../../../../shared/widgets/toast/use_one_at_a_time.ts';
 import { KitIcon } from '../../../../shared/widgets/toast/icons.tsx';
 import type { TipSplitEntry, TipSplitStaffOption } from '../../data/tip_allocation_repository.ts';
 import { tipSplitIsConfirmable, tipSplitStatus } from '../../data/tip_split.ts';
@@ -120,6 +121,9 @@ function _TipSplitPanel(p: {
     p.fixedTotal,
     p.pendingTotal,
   );
+  // The second tap of a double tap comes before the picker is drawn: a second picker would stay
+  // behind the first and add another member after the first was picked.
+  const pickOnce = useOneAtATime();
   const addStaff = async () => {
     const picked = await openDialog<TipSplitStaffOption>(
       { label: t('checkoutPay.tipSplit.addStaff') },
@@ -173,7 +177,7 @@ function _TipSplitPanel(p: {
           type="button"
           className={styles.add}
           data-testid="tipSplitAddStaff"
-          onClick={() => void addStaff()}
+          onClick={() => void pickOnce(addStaff)}
         >
           + {t('checkoutPay.tipSplit.addStaff')}
         </button>
