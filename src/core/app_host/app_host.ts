@@ -80,6 +80,7 @@ import { wirePush } from '../platform/push/push_wiring.ts';
 import { NotificationService } from '../network/handlers/settings/notification_service.ts';
 import { DepositStatusRevision } from '../sync/booking/deposit_status_revision.ts';
 import { secureDataDirectory } from '../platform/owner_only_files.ts';
+import { lockDataDirectory } from '../platform/data_dir_lock.ts';
 import { FilePreferences, MemoryPreferences } from '../platform/preferences.ts';
 import { RosterStore } from '../storage/roster_store.ts';
 import { FileSecretStore, SecureCredentialStore } from '../storage/secure_credential_store.ts';
@@ -542,6 +543,9 @@ export class AppHost implements LoggerHolder {
 
     // The data directory, readable by this account only, then the preferences and the boot role.
     await secureDataDirectory(o.dataDir);
+    // Released last, once everything that writes in the directory has stopped.
+    const directoryLock = await lockDataDirectory(o.dataDir);
+    this._closers.push(() => directoryLock.release());
     const preferences = await FilePreferences.open(join(o.dataDir, DEVICE_PREFERENCES_FILE));
     // Closed last: every other service may still change a preference while it stops.
     this._closers.push(this._flushWithinLimit('device preferences', () => preferences.close()));
