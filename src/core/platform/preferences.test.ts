@@ -1,6 +1,6 @@
 // The device preferences file: what a resolved write leaves on disk, writes
-// kept in their order, and a write that cannot reach the disk rejecting and
-// leaving nothing of itself.
+// kept in their order, a damaged file refused by its name, and a write that
+// cannot reach the disk rejecting and leaving nothing of itself.
 
 import { mkdir, mkdtemp, readFile, rm, rmdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -26,6 +26,18 @@ describe('the device preferences file', () => {
     expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ codepay_pending_sale: 'v19' });
     await prefs.remove('codepay_pending_sale');
     expect((await FilePreferences.open(path)).keys()).toEqual([]);
+  });
+
+  it.each([
+    ['cut short', '{\n  "device_id": "4f1c', 'not valid JSON'],
+    ['not an object', '["device_id"]', 'not a JSON object'],
+  ])('refuses a file %s, naming it, and leaves it as it is', async (_case, text, what) => {
+    const dir = await mkdtemp(join(tmpdir(), 'corvelle-prefs-'));
+    dirs.push(dir);
+    const path = join(dir, 'device_preferences.json');
+    await writeFile(path, text);
+    await expect(FilePreferences.open(path)).rejects.toThrow(`device preferences at ${path} are ${what}`);
+    expect(await readFile(path, 'utf8')).toBe(text);
   });
 
   it('rejects a write that cannot reach the disk', async () => {

@@ -168,9 +168,18 @@ export class FilePreferences extends MapPreferences {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
     }
     if (text !== undefined && text.trim() !== '') {
-      const parsed: unknown = JSON.parse(text);
+      // A damaged file is refused as it is, naming itself: starting without it would lose the device's id,
+      // role and pending card records, and the next write would replace the file for good.
+      const refused = (what: string) =>
+        new Error(`device preferences at ${path} are ${what}; the file was left as it is`);
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch (e) {
+        throw refused(`not valid JSON (${(e as Error).message})`);
+      }
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-        throw new Error(`device preferences at ${path} are not a JSON object`);
+        throw refused('not a JSON object');
       }
       for (const [k, v] of Object.entries(parsed)) {
         if (isPreferenceValue(v)) prefs._values.set(k, v);
