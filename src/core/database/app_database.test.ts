@@ -170,7 +170,7 @@ describe('AppDatabase', () => {
   it.each([
     { stored: 0, refusal: 'it has no schema version and holds the tables notes' },
     { stored: 7, refusal: 'it is at schema version 7 but has no table customers, appointments, services' },
-  ])('refuses the database of another program at version $stored, writing none of its schema', async (c) => {
+  ])('refuses the database of another program at version $stored, byte for byte as it was', async (c) => {
     const file = newFile();
     const raw = new DatabaseSync(file);
     raw.exec(
@@ -178,6 +178,8 @@ describe('AppDatabase', () => {
     );
     raw.exec(`PRAGMA user_version = ${c.stored}`);
     raw.close();
+    // Its own journal mode, which the refusal must not switch to WAL either.
+    const before = readFileSync(file);
 
     const db = openDb(file);
     const open = db.customSelect('SELECT 1');
@@ -186,6 +188,7 @@ describe('AppDatabase', () => {
     );
     await expect(open).rejects.toThrow(c.refusal);
     await db.close();
+    expect(readFileSync(file).equals(before)).toBe(true);
     const check = new DatabaseSync(file);
     try {
       expect(check.prepare("SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'").all()).toEqual([

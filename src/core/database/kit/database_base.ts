@@ -519,11 +519,14 @@ export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implement
   private async _open(): Promise<void> {
     const path = typeof this._location === 'string' ? this._location : await this._location();
     const conn = new SqliteConnection();
-    await conn.open(path);
+    await conn.open(path, { deferWal: true });
     this._conn = conn;
     try {
       const scope = new TxScope(null);
       await this._als.run(scope, () => this._runTransaction(scope, () => this._migrate()));
+      // Only a file the schema work took is put in WAL mode: one it refused (another program's, a newer
+      // release's) keeps its journal mode like every other byte of it.
+      if (isFilePath(path)) await conn.useWal();
     } catch (e) {
       this._conn = null;
       await conn.close().catch(() => undefined);

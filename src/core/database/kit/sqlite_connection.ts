@@ -96,9 +96,13 @@ export class SqliteConnection implements StatementConnection {
   /**
    * Starts the database thread and opens `path`: a file, left readable by its
    * owner only and put in WAL mode, or ':memory:'. A read-only connection
-   * (`readOnly`) opens a file the writer has opened already, as it is.
+   * (`readOnly`) opens a file the writer has opened already, as it is. With
+   * `deferWal` the file keeps its journal mode until `useWal`.
    */
-  async open(path: string, options: { readonly readOnly?: boolean } = {}): Promise<void> {
+  async open(
+    path: string,
+    options: { readonly readOnly?: boolean; readonly deferWal?: boolean } = {},
+  ): Promise<void> {
     if (this._worker || this._closed) throw new Error('the connection was already opened');
     const readOnly = options.readOnly === true;
     const file = isFilePath(path);
@@ -121,11 +125,16 @@ export class SqliteConnection implements StatementConnection {
       this._failAll(new Error('the database thread has stopped'));
     });
     try {
-      await this._send({ op: 'open', path, readOnly, wal: file && !readOnly });
+      await this._send({ op: 'open', path, readOnly, wal: file && !readOnly && options.deferWal !== true });
     } catch (e) {
       await worker.terminate();
       throw e;
     }
+  }
+
+  /** Puts the file of a connection opened with `deferWal` in WAL mode. */
+  async useWal(): Promise<void> {
+    await this._send({ op: 'wal' });
   }
 
   /** Runs one statement that returns no rows. */

@@ -181,6 +181,8 @@ export type WorkerRequest =
       /** Puts the file in WAL mode, so that readers on other connections never wait for the writer. */
       readonly wal: boolean;
     }
+  /** Puts the writer's file in WAL mode now, when it was opened without (see `SqliteConnection.open`). */
+  | { readonly id: number; readonly op: 'wal' }
   | { readonly id: number; readonly op: 'backup'; readonly path: string }
   | {
       readonly id: number;
@@ -618,6 +620,8 @@ class SqliteServer {
   private _readOnly = false;
   /** The write-ahead log of the file this connection put in WAL mode; null on a reader or in memory. */
   private _walFile: string | null = null;
+  /** The file this connection opened. */
+  private _path: string | null = null;
   private _answeredSinceWalLook = 0;
   private readonly _cache = new Map<string, CachedStatement>();
   private _uses = 0;
@@ -667,10 +671,15 @@ class SqliteServer {
     // writer the rows it sorts: tens of megabytes only for the upgrade steps and index builds over a whole big
     // table, for as long as that one statement runs.
     if (!readOnly) this._db.exec('PRAGMA temp_store = MEMORY');
-    if (wal) {
-      this._db.exec('PRAGMA journal_mode = WAL');
-      this._walFile = `${path}-wal`;
-    }
+    this._path = path;
+    if (wal) this.useWal();
+  }
+
+  /** Puts the open file in WAL mode, so that readers on other connections never wait for the writer. */
+  useWal(): void {
+    if (this._db === null || this._path === null) throw new Error('the database is not open');
+    this._db.exec('PRAGMA journal_mode = WAL');
+    this._walFile = `${this._path}-wal`;
   }
 
   /**
@@ -924,6 +933,9 @@ class SqliteServer {
     switch (request.op) {
       case 'open':
         this.open(request.path, request.readOnly, request.wal);
+        return {};
+      case 'wal':
+        this.useWal();
         return {};
       case 'backup':
         return this.backup(request.path).then(() => ({}));
