@@ -14,7 +14,8 @@
 // when its confirm was tapped twice at once, booked once without a refusal),
 // the browser's Back closing the dialog over its ticket (and doing nothing
 // while its payout is out), and the refund standing of a ticket, with a pending card refund finished
-// from an open ticket's footer.
+// from an open ticket's footer, and one still on the terminal when the page was reloaded waited for
+// before it is booked.
 
 import type { Locator, Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -23,6 +24,7 @@ import { describeInBrowser, pausePageClock, useBrowser } from './support/browser
 import { json, panel, servedTicket } from './support/checkout_road.ts';
 import { cardHostOptions, deviceCall, useFakeTerminals } from './support/fake_terminals.ts';
 import type { E2eHost } from './support/host.ts';
+import type { AppDatabase } from '../src/core/database/app_database.ts';
 import { demoRowId, hostForThisTest, ownerRelayCall, withStoreDatabase } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 import { doubleTap } from './support/gestures.ts';
@@ -38,21 +40,28 @@ interface DemoIds {
   customer: number;
 }
 
-/** The demo store; `idleMinutes` signs the staff member out after that long without a touch. */
-async function demoHost(idleMinutes?: number): Promise<{ h: E2eHost; ids: DemoIds }> {
+/**
+ * The demo store; `idleMinutes` signs the staff member out after that long
+ * without a touch; with `onTerminal` the fake hub is its card terminal.
+ */
+async function demoHost(idleMinutes?: number, onTerminal = false): Promise<{ h: E2eHost; ids: DemoIds }> {
   const ids = {} as DemoIds;
+  const readIds = async (db: AppDatabase) => {
+    ids.haircut = await demoRowId(db, 'services', 'Haircut');
+    ids.hairOil = await demoRowId(db, 'products', 'Hair Oil 100ml');
+    ids.mia = await demoRowId(db, 'staff', 'Mia Chen');
+    const [c] = await db.customSelect<{ id: number }>('SELECT id FROM customers ORDER BY id LIMIT 1');
+    ids.customer = Number(c!.id);
+  };
   const h = await hostForThisTest({
-    seedDemo: true,
-    onboardingComplete: true,
+    ...(onTerminal
+      ? cardHostOptions({ terminals, prepare: readIds })
+      : {
+          seedDemo: true,
+          onboardingComplete: true,
+          prepare: (dataDir: string) => withStoreDatabase(dataDir, readIds),
+        }),
     ...(idleMinutes !== undefined ? { storeSettings: { authIdleTimeoutMinutes: idleMinutes } } : {}),
-    prepare: (dataDir) =>
-      withStoreDatabase(dataDir, async (db) => {
-        ids.haircut = await demoRowId(db, 'services', 'Haircut');
-        ids.hairOil = await demoRowId(db, 'products', 'Hair Oil 100ml');
-        ids.mia = await demoRowId(db, 'staff', 'Mia Chen');
-        const [c] = await db.customSelect<{ id: number }>('SELECT id FROM customers ORDER BY id LIMIT 1');
-        ids.customer = Number(c!.id);
-      }),
   });
   return { h, ids };
 }
@@ -266,8 +275,8 @@ describeInBrowser('the refund of a ticket', () => {
    * panel on a paused page clock with its refund dialog open and its refund
    * commits watched.
    */
-  async function depositRefund(notes: string) {
-    const { h, ids } = await demoHost();
+  async function depositRefund(notes: string, onTerminal = false) {
+    const { h, ids } = await demoHost(undefined, onTerminal);
     const sale = await cashSale(h, ids, { oil: 0, notes });
     await withStoreDatabase(h.dataDir, (db) =>
       db.customStatement("UPDATE payments SET method = 'online_deposit' WHERE ticket_id = ?", [sale.id]),
@@ -723,6 +732,41 @@ describeInBrowser('the refund of a ticket', () => {
     await gate.getByRole('button', { name: 'Guest did NOT receive it', exact: true }).click();
     await note.waitFor({ state: 'detached' });
     await expect.poll(() => reads.length).toBeGreaterThan(readsBefore);
+  });
+
+  it('waits for a card refund still on the terminal after a reload before Finish pending refund books it', async () => {
+    const { h, sale, page, refunds, d } = await depositRefund('payout on the terminal', true);
+    await d.getByTestId(`refundService_${sale.haircutLine}`).getByRole('checkbox').click();
+    await page.clock.runFor(400);
+    await d.getByTestId('refundPayoutCard').click();
+    await expect.poll(() => confirmButton(d).isEnabled()).toBe(true);
+    // The guest has not presented a card yet when the page is reloaded.
+    terminals.hub.script = { kind: 'held' };
+    const frames = terminals.hub.frames.length;
+    try {
+      await confirmButton(d).click();
+      await expect.poll(() => terminals.hub.frames.length).toBe(frames + 1);
+      await page.reload();
+      await openPaid(page, h, sale);
+      await page.getByRole('button', { name: 'Finish pending refund', exact: true }).click();
+      const running = page.getByTestId('terminalOpDialog');
+      await running.getByText('Ask the guest to tap, insert or swipe a card to receive $35.00').waitFor();
+      expect(await page.getByRole('dialog', { name: 'Card refund not confirmed' }).count()).toBe(0);
+    } finally {
+      terminals.hub.script = { kind: 'approve' };
+      terminals.hub.releaseHeld();
+    }
+    // Refunded on the terminal meanwhile: it is booked as that card refund, not left to a manager's guess.
+    await page.getByTestId('refundPayoutFinish').getByTestId('refundPayoutRecordNow').click();
+    await expect.poll(() => refunds.length).toBe(1);
+    const mon = JSON.parse(terminals.hub.frames[frames]!.text).biz_data.merchant_order_no as string;
+    expect(refunds[0]!.postDataJSON()).toMatchObject({
+      refundPayout: { method: 'credit_card', amount: 35, card: { merchantOrderNo: mon, manual: false } },
+    });
+    expect((await refunds[0]!.response())?.status()).toBe(200);
+    await expect
+      .poll(() => deviceCall(h, 'GET', `/device/pending-records/refund_payout/${sale.id}`))
+      .toMatchObject({ exists: false });
   });
 
   it("closes on the browser's Back with its ticket kept in the panel, and stays while its payout is out", async () => {

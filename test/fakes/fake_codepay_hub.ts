@@ -33,6 +33,8 @@ export type HubScript =
   /** Approves, with a "trans_status" nested deeper than JSON text can be written back. */
   | { readonly kind: 'deepStatus' }
   | { readonly kind: 'delay'; readonly ms: number }
+  /** Takes the request and answers only when the test releases it (the guest has not tapped yet). */
+  | { readonly kind: 'held' }
   /** A TCP listener that accepts and never upgrades. */
   | { readonly kind: 'neverUpgrade' };
 
@@ -48,6 +50,8 @@ export interface FakeCodePayHub {
   readonly url: string;
   readonly frames: HubFrame[];
   script: HubScript;
+  /** Answers the requests the held script kept, as the terminal would once the card is presented. */
+  releaseHeld(): void;
   close(): Promise<void>;
 }
 
@@ -133,6 +137,7 @@ export async function startFakeCodePayHub(
   const frames: HubFrame[] = [];
   const sockets = new Set<Socket>();
   const state = { script: options.script ?? ({ kind: 'approve' } as HubScript) };
+  const held: Array<() => void> = [];
   const wss = new WebSocketServer({ noServer: true });
   const httpServer = createHttpServer((_req, res) => res.writeHead(426).end());
   httpServer.on('connection', (s: Socket) => {
@@ -160,6 +165,14 @@ export async function startFakeCodePayHub(
       const e = envelope as Record<string, unknown>;
       const biz = (e['biz_data'] ?? {}) as Record<string, unknown>;
       const script = state.script;
+      if (script.kind === 'held') {
+        // Booked when the card is presented, not when the request arrives.
+        held.push(() => {
+          if (ws.readyState !== ws.OPEN) return;
+          ws.send(JSON.stringify({ request_id: e['request_id'], ...ecrAnswerFor(biz, e['topic'], ledger) }));
+        });
+        return;
+      }
       const decline =
         script.kind === 'decline'
           ? { code: script.code, msg: script.msg }
@@ -218,6 +231,9 @@ export async function startFakeCodePayHub(
     },
     set script(s: HubScript) {
       state.script = s;
+    },
+    releaseHeld() {
+      for (const answer of held.splice(0)) answer();
     },
     async close() {
       for (const ws of wss.clients) ws.terminate();

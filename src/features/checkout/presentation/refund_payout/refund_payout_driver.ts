@@ -38,6 +38,8 @@ import { terminalFailureMessage } from '../../data/terminal/terminal_failure_tex
 import { cardReversalProof, retryTransient } from '../card_reversal/card_reversal_commit.ts';
 import type { CardReversalEnv } from '../card_reversal/card_reversal_driver.ts';
 import { runHeldTerminalUnreferencedRefund } from '../card_reversal/card_reversal_driver.ts';
+import { awaitRunningTerminalOp } from '../terminal_op/terminal_entry_points.tsx';
+import { SALE_CEILING_MS } from '../terminal_op/terminal_op_dialog.tsx';
 import type { PayoutGateAnswer, PayoutGateInput } from '../terminal_op/payout_gate.tsx';
 import type { RefundPayoutBlock, RefundPayoutEnd, RefundPayoutOp } from './refund_payout_op.ts';
 import { payoutPermissionFor, permanentRefusalCode, previewOffersCard } from './refund_payout_op.ts';
@@ -756,9 +758,36 @@ function _refreshCardOp(env: RefundPayoutEnv, op: string): void {
   }
 }
 
+/**
+ * A card refund this device's host is still running (the page was reloaded
+ * while the guest had not yet presented the card) is waited for in the
+ * terminal dialog: until it ends, its record says nothing of how it went,
+ * and a manager's "did not receive it" would drop a refund the terminal is
+ * about to make.
+ */
+async function _afterRunningRefund(
+  env: RefundPayoutEnv,
+  record: PendingRefundPayout | undefined,
+): Promise<'idle' | 'waited' | 'gone'> {
+  const ctx = env.reversal.terminal;
+  const running = ctx === undefined ? null : (await ctx.client.status()).runningOpId;
+  if (ctx === undefined || running === null) return 'idle';
+  const t = env.t;
+  const amount = record === undefined ? '—' : _amountText(record.amountCents);
+  const texts = {
+    title: t('cardTerminal.op.cardRefundTitle'),
+    busyText: t('cardTerminal.op.cardRefundBusy', { amount }),
+    unknownText: t('cardTerminal.op.cardRefundUnknown'),
+  };
+  return (await awaitRunningTerminalOp(ctx, texts, SALE_CEILING_MS, running)) ? 'waited' : 'gone';
+}
+
 /** Books or clears the ticket's pending payout; true when it was booked or cleared. */
 export async function finishPendingRefundPayout(env: RefundPayoutEnv, ticketId: number): Promise<boolean> {
-  const { record } = await _hostOps(env).refundPayoutRecord(ticketId);
+  let { record } = await _hostOps(env).refundPayoutRecord(ticketId);
+  const running = await _afterRunningRefund(env, record);
+  if (running === 'gone') return false;
+  if (running === 'waited') ({ record } = await _hostOps(env).refundPayoutRecord(ticketId));
   if (record === undefined) {
     const answer = await env.dialogs.payoutGate({
       amountText: '—',

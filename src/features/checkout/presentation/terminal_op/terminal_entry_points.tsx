@@ -36,6 +36,38 @@ interface _Run<N extends TerminalOpName> {
   readonly answerWhenClosed?: boolean;
 }
 
+/** The texts of the terminal dialog while it waits. */
+export interface TerminalWaitTexts {
+  readonly title: string;
+  readonly busyText: string;
+  readonly unknownText: string;
+}
+
+/**
+ * Waits in the terminal dialog for the operation the host still runs, if
+ * any (one a page reloaded meanwhile started): until it ends, its marker and
+ * records say nothing of how it went. False when the screen is gone.
+ */
+export async function awaitRunningTerminalOp(
+  ctx: TerminalContext,
+  texts: TerminalWaitTexts,
+  ceilingMs: number,
+  runningOpId?: string | null,
+): Promise<boolean> {
+  const running = runningOpId === undefined ? (await ctx.client.status()).runningOpId : runningOpId;
+  if (running === null) return ctx.shown();
+  const now = ctx.now ?? Date.now;
+  await showTerminalOpDialog({
+    run: () => ctx.client.attach(running, now() + ceilingMs, now),
+    ceilingMs,
+    ...texts,
+    skipResultDwell: true,
+    t: ctx.t,
+    report: ctx.report,
+  });
+  return ctx.shown();
+}
+
 async function _run<N extends TerminalOpName>(
   ctx: TerminalContext,
   r: _Run<N>,
@@ -43,21 +75,9 @@ async function _run<N extends TerminalOpName>(
   const status = await ctx.client.status();
   if (!status.configured || !ctx.shown()) return undefined;
   const now = ctx.now ?? Date.now;
-  const running = status.runningOpId;
-  if (running !== null) {
-    // A page reloaded while its operation ran waits for that one first; recovery then settles what it left.
-    await showTerminalOpDialog({
-      run: () => ctx.client.attach(running, now() + r.ceilingMs, now),
-      ceilingMs: r.ceilingMs,
-      title: r.title,
-      busyText: r.busyText,
-      unknownText: r.unknownText,
-      skipResultDwell: true,
-      t: ctx.t,
-      report: ctx.report,
-    });
-    if (!ctx.shown()) return undefined;
-  }
+  // A page reloaded while its operation ran waits for that one first; recovery then settles what it left.
+  const texts = { title: r.title, busyText: r.busyText, unknownText: r.unknownText };
+  if (!(await awaitRunningTerminalOp(ctx, texts, r.ceilingMs, status.runningOpId))) return undefined;
   let args = r.args;
   if (r.recovery !== undefined) {
     const settled = await ctx.recovery.beforeNewOp(r.recovery);
