@@ -8,7 +8,8 @@
 // sign-in after the app died with an approved sale in flight tells the
 // cashier so, in the words the cashier needs to finish it without a second
 // charge; one after an unconfirmed card refund asks about it once when its
-// "Finish pending refund" is tapped twice.
+// "Finish pending refund" is tapped twice; and a sign-in after a reload while
+// the sale is still on the terminal waits for it before it tells anything.
 
 import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
@@ -218,6 +219,54 @@ describeInBrowser("card payments on this device's terminal", () => {
     await page.locator('section[data-screen="DashboardOverviewScreen"]').waitFor();
     // The marker is settled once, and no second question stands over the screen.
     expect([asked, await gates.count(), await prompt.count()]).toEqual([1, 0, 0]);
+    expect(await pendingSaleMarker(h)).toBeNull();
+  });
+
+  it('waits at sign-in for a sale still on the terminal after a reload, then books it without a second charge', async () => {
+    const { h, t } = await servedOnTerminalHost();
+    const page = await browser.openPage();
+    await openTicket(page, h, t.orderNumber);
+    await goToPayments(page);
+    const frames = terminals.hub.frames.length;
+    const sales = () => terminals.hub.frames.slice(frames).filter((f) => f.text.includes('ecrhub.pay.order'));
+    const recalls = () => terminals.cloud.requests.filter((r) => r.path === '/api/payments/recall').length;
+    terminals.hub.script = { kind: 'held' };
+    const prompt = page.getByTestId('pendingSaleRecoveryDialog');
+    try {
+      await dialog(page).getByTestId('payMethodTouch_credit_card').click();
+      await expect.poll(() => sales().length).toBe(1);
+      await page.reload();
+      await page.getByTestId('pin-login-dots').waitFor();
+      const asked = recalls();
+      await typePin(page, pins.receptionist);
+      // The sale is still on the terminal: the desk sees it run, and nobody asks the terminal about it.
+      await page
+        .getByTestId('terminalOpDialog')
+        .getByText('Follow the prompts on the terminal', { exact: true })
+        .waitFor();
+      expect(await prompt.count()).toBe(0);
+      expect(recalls()).toBe(asked);
+    } finally {
+      terminals.hub.script = { kind: 'approve' };
+      terminals.hub.releaseHeld();
+    }
+    await prompt
+      .getByText(`The terminal approved $35.00 for ticket #${t.orderNumber}`, { exact: false })
+      .waitFor({ timeout: 20_000 });
+    await prompt.getByRole('button', { name: 'OK', exact: true }).click();
+    await page.locator('nav').getByRole('button', { name: 'Tickets', exact: true }).click();
+    await page
+      .locator('button[data-ticket-id]')
+      .filter({ hasText: `Ticket #${t.orderNumber}` })
+      .click();
+    await goToPayments(page);
+    await dialog(page).getByTestId('payMethodTouch_credit_card').click();
+    await page
+      .getByTestId('paymentCompleteDialog')
+      .getByText('PAYMENT COMPLETE')
+      .waitFor({ timeout: 30_000 });
+    expect(sales()).toHaveLength(1);
+    expect(await paidRows(h, t.id)).toEqual({ status: 'completed', rows: [['credit_card', 35, null]] });
     expect(await pendingSaleMarker(h)).toBeNull();
   });
 });

@@ -201,8 +201,14 @@ async function cardHost(): Promise<{ h: E2eHost; sales: CardSales }> {
 }
 
 /** Signs in and opens the paid ticket in the panel of the tickets screen. */
-async function openPaid(page: Page, h: E2eHost, sale: Sale, pin: string = pins.owner): Promise<void> {
-  await signInAt(page, h.url, pin);
+async function openPaid(
+  page: Page,
+  h: E2eHost,
+  sale: Sale,
+  pin: string = pins.owner,
+  o: { readonly signedIn?: boolean } = {},
+): Promise<void> {
+  if (o.signedIn !== true) await signInAt(page, h.url, pin);
   await page.locator('nav').getByRole('button', { name: 'Tickets', exact: true }).click();
   await page.evaluate(
     `window.history.pushState({ usr: ${sale.id}, key: 'open-ticket', idx: window.history.length }, '', '/tickets');` +
@@ -734,7 +740,7 @@ describeInBrowser('the refund of a ticket', () => {
     await expect.poll(() => reads.length).toBeGreaterThan(readsBefore);
   });
 
-  it('waits for a card refund still on the terminal after a reload before Finish pending refund books it', async () => {
+  it('waits for a card refund still on the terminal after a reload, then books it as that refund', async () => {
     const { h, sale, page, refunds, d } = await depositRefund('payout on the terminal', true);
     await d.getByTestId(`refundService_${sale.haircutLine}`).getByRole('checkbox').click();
     await page.clock.runFor(400);
@@ -747,16 +753,21 @@ describeInBrowser('the refund of a ticket', () => {
       await confirmButton(d).click();
       await expect.poll(() => terminals.hub.frames.length).toBe(frames + 1);
       await page.reload();
-      await openPaid(page, h, sale);
-      await page.getByRole('button', { name: 'Finish pending refund', exact: true }).click();
+      await signInAt(page, h.url, pins.owner);
+      // Signed in again while the refund is still on the terminal: the desk sees it run, and no
+      // manager is asked whether the guest received it.
       const running = page.getByTestId('terminalOpDialog');
       await running.getByText('Ask the guest to tap, insert or swipe a card to receive $35.00').waitFor();
       expect(await page.getByRole('dialog', { name: 'Card refund not confirmed' }).count()).toBe(0);
+      expect(await page.getByTestId('pendingSaleRecoveryDialog').count()).toBe(0);
     } finally {
       terminals.hub.script = { kind: 'approve' };
       terminals.hub.releaseHeld();
     }
     // Refunded on the terminal meanwhile: it is booked as that card refund, not left to a manager's guess.
+    await page.getByTestId('terminalOpDialog').waitFor({ state: 'detached' });
+    await openPaid(page, h, sale, undefined, { signedIn: true });
+    await page.getByRole('button', { name: 'Finish pending refund', exact: true }).click();
     await page.getByTestId('refundPayoutFinish').getByTestId('refundPayoutRecordNow').click();
     await expect.poll(() => refunds.length).toBe(1);
     const mon = JSON.parse(terminals.hub.frames[frames]!.text).biz_data.merchant_order_no as string;

@@ -17,8 +17,11 @@ import type { CardOpsClient } from '../../data/terminal/card_ops_client.ts';
 import { invalidateUnrecordedCardOps } from '../../data/terminal/card_ops_client.ts';
 import { PendingSaleRecovery } from '../../data/terminal/pending_sale_recovery.ts';
 import { recoveryDialogTexts, showPendingSaleRecoveryDialog } from './pending_sale_recovery_dialog.tsx';
+import { formatMoney } from '../../../../core/utils/text/money_format.ts';
 import { requirePayoutManager, settleOrphanPayoutMarker } from './payout_gate.tsx';
-import type { TerminalContext } from './terminal_entry_points.tsx';
+import { awaitRunningTerminalOp } from './terminal_entry_points.tsx';
+import type { TerminalContext, TerminalWaitTexts } from './terminal_entry_points.tsx';
+import { SALE_CEILING_MS } from './terminal_op_dialog.tsx';
 
 function _scalarContext(context: Record<string, unknown>): Record<string, string | number | boolean> {
   const out: Record<string, string | number | boolean> = {};
@@ -123,10 +126,50 @@ export function terminalContextOf(
   };
 }
 
+/** The terminal dialog's texts while it waits for the operation that wrote the marker. */
+function _waitTexts(t: TFunction, marker: PendingSale): TerminalWaitTexts {
+  if (marker.kind === 'refund_payout')
+    return {
+      title: t('cardTerminal.op.cardRefundTitle'),
+      busyText: t('cardTerminal.op.cardRefundBusy', { amount: formatMoney(marker.amountCents / 100) }),
+      unknownText: t('cardTerminal.op.cardRefundUnknown'),
+    };
+  if (marker.kind === 'reversal') {
+    const isVoid = marker.reversalType === 'voidTxn';
+    return {
+      title: t(isVoid ? 'cardTerminal.op.voidTitle' : 'cardTerminal.op.refundTitle'),
+      busyText: t(isVoid ? 'cardTerminal.op.voidBusy' : 'cardTerminal.op.refundBusy'),
+      unknownText: t('cardTerminal.op.portalUnconfirmed'),
+    };
+  }
+  return {
+    title: t('cardTerminal.op.saleTitle'),
+    busyText: t('cardTerminal.op.saleBusy'),
+    unknownText: t('cardTerminal.op.couldNotConfirm'),
+  };
+}
+
 /** After a PIN sign-in, before the welcome tour: what an earlier card operation left is told. */
 export async function maybePromptPendingSaleRecovery(services: AppServices): Promise<void> {
   const cardOps = services.cardOps;
   const t = cardOps?.texts;
   if (cardOps === undefined || t === undefined) return;
+  // A page reloaded while its card operation ran meets that operation still on the terminal: it is
+  // waited for first. Until it ends its marker tells nothing of how it went, and the check would ask
+  // the terminal about a sale it is still taking and tell the desk the app closed during it.
+  const signedIn = services.notifier.session;
+  // The same sign-in (loggedInAt tells two sign-ins of one member apart): a dialog of a session
+  // that ended meanwhile is nobody's.
+  const sameSignIn = () => {
+    const now = services.notifier.session;
+    return (
+      now?.staff.id === signedIn?.staff.id && now?.loggedInAt.getTime() === signedIn?.loggedInAt.getTime()
+    );
+  };
+  const marker = await cardOps.client.marker();
+  const ctx = terminalContextOf(services, t, sameSignIn);
+  if (marker !== undefined && ctx !== undefined) {
+    if (!(await awaitRunningTerminalOp(ctx, _waitTexts(t, marker), SALE_CEILING_MS))) return;
+  }
   await pendingSaleRecoveryOf(services, cardOps.client, t, () => true).atLogin();
 }
