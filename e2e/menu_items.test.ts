@@ -9,7 +9,8 @@
 // products made on a list another device reordered meanwhile; a retired
 // add-on named in its row; a Save pressed twice at once, and one editor or
 // add-on picker for an opener so tapped; the saved price listed after an
-// edit whose add-ons were refused; a main device too old for add-ons; a
+// edit whose add-ons were refused, and a product's count or a new product
+// listed after a save whose answer was lost; a main device too old for add-ons; a
 // service's minutes and commission pasted with their unit; and its own
 // deposit amount held to its digits while typed.
 
@@ -23,6 +24,7 @@ import { scrollToEnd, walkWindowedList } from './support/windowed_list.ts';
 import { goTo } from './support/appointments.ts';
 import { signInAt } from './support/pin_pad.ts';
 import { doubleTap, watchWrites } from './support/gestures.ts';
+import { loseFirstAnswer } from './support/lost_answer.ts';
 
 async function created(h: E2eHost, path: string, body: unknown): Promise<number> {
   const answer = await ownerRelayCall(h, 'POST', path, body);
@@ -258,6 +260,43 @@ describeInBrowser('a category’s items', () => {
       price: number;
     };
     expect([after.name, after.price]).toEqual(['Argan Oil', 15]);
+  });
+
+  it.each([
+    { name: 'a new count', method: 'PATCH', shown: 'Balm', count: 12 },
+    { name: 'a new product', method: 'POST', shown: 'Wax', count: 3 },
+  ])('lists what a save whose answer was lost wrote once its editor is left: $name', async (c) => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const shelf = await created(h, '/api/categories', { name: 'Shelf', type: 'product' });
+    await created(h, '/api/products', { name: 'Balm', price: 8, stock: 5, categoryId: shelf });
+    const page = await browser.openPage();
+    const screen = await openItems(page, h, shelf);
+    await item(screen, 'Balm').getByText('Stock: 5').waitFor();
+    const editor = page.getByTestId('productEditor');
+    if (c.method === 'PATCH') {
+      await item(screen, 'Balm').getByRole('button', { name: 'Edit', exact: true }).click();
+      await editor.getByRole('textbox', { name: 'Stock' }).fill('12');
+    } else {
+      await screen.getByRole('button', { name: /^Add/ }).first().click();
+      await editor
+        .getByRole('textbox', { name: /^Name \(/ })
+        .first()
+        .fill('Wax');
+      await editor.getByRole('textbox', { name: 'Price', exact: true }).fill('4');
+      await editor.getByRole('textbox', { name: 'Stock' }).fill('3');
+    }
+    // The primary takes the save; its answer never reaches the page.
+    await loseFirstAnswer(page, '**/lan/api/products**', c.method);
+    await editor.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => toast(page).innerText()).toContain('Something went wrong. Please try again.');
+    await editor.getByRole('button', { name: 'Back' }).click();
+    await editor.waitFor({ state: 'detached' });
+    const held = (await (await ownerRelayCall(h, 'GET', `/api/products?categoryId=${shelf}`)).json()) as {
+      name: string;
+      stock: number;
+    }[];
+    expect(held.find((p) => p.name === c.shown)?.stock).toBe(c.count);
+    await item(screen, c.shown).getByText(`Stock: ${c.count}`).waitFor();
   });
 
   it.each(['service', 'product'] as const)(

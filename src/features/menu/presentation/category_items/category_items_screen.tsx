@@ -505,27 +505,35 @@ function _ProductItemsBody({ category, title }: { readonly category: CategoryDto
   const repo = catalogueRepositoriesOf(b.writeApi).products;
   const refresh = () => invalidateDomains(screen.queryClient, [DataDomain.catalogue]);
 
+  // A save whose answer was lost may have landed all the same (a new count, a new product), so
+  // the page left after any save reloads the list rather than keep what it showed before.
   const showEdit = async (p: ProductDto) => {
-    const result = await openProductEditor(t('menuItems.editor.editProduct'), {
+    let tried = false;
+    await openProductEditor(t('menuItems.editor.editProduct'), {
       product: p,
       categoryId: category.id,
-      onSave: (v) => repo.update(p.id, productEditOf(v, p)),
+      onSave: (v) => {
+        tried = true;
+        return repo.update(p.id, productEditOf(v, p));
+      },
     });
-    if (result !== undefined && screen.mounted()) refresh();
+    if (tried && screen.mounted()) refresh();
   };
   const showCreate = async () => {
     // The editor stays open after a failed save, and the same values saved again are the create
     // that may have landed: names repeat freely, so a new key would store the product twice.
     const createKey = new UnsettledWriteKey();
-    const result = await openProductEditor(t('menuItems.editor.addProduct'), {
+    let tried = false;
+    await openProductEditor(t('menuItems.editor.addProduct'), {
       categoryId: category.id,
       onSave: async (v) => {
+        tried = true;
         const key = createKey.keyFor(JSON.stringify(v));
         await repo.create(v, key);
         createKey.settled(key);
       },
     });
-    if (result !== undefined && screen.mounted()) refresh();
+    if (tried && screen.mounted()) refresh();
   };
   const setActive = (p: ProductDto) =>
     void confirmAndSetItemActive(
