@@ -10,7 +10,8 @@
 // add-on named in its row; a Save pressed twice at once, and one editor or
 // add-on picker for an opener so tapped; the saved price listed after an
 // edit whose add-ons were refused, and a product's count or a new product
-// listed after a save whose answer was lost; a main device too old for add-ons; a
+// listed after a save whose answer was lost; a count keyed over an oversold
+// product's stock; a main device too old for add-ons; a
 // service's minutes and commission pasted with their unit; and its own
 // deposit amount held to its digits while typed.
 
@@ -260,6 +261,35 @@ describeInBrowser('a category’s items', () => {
       price: number;
     };
     expect([after.name, after.price]).toEqual(['Argan Oil', 15]);
+  });
+
+  it("takes a new count keyed over an oversold product's stock", async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const shelf = await created(h, '/api/categories', { name: 'Shelf', type: 'product' });
+    const wax = await created(h, '/api/products', {
+      name: 'Wax',
+      price: 8,
+      stock: -2,
+      trackInventory: true,
+      categoryId: shelf,
+    });
+    const page = await browser.openPage();
+    const screen = await openItems(page, h, shelf);
+    await item(screen, 'Wax').getByRole('button', { name: 'Edit', exact: true }).click();
+    const editor = page.getByTestId('productEditor');
+    const field = editor.getByRole('textbox', { name: 'Stock' });
+    expect(await field.inputValue()).toBe('-2');
+    // Erased from its end and typed afresh, as on a shop's keyboard.
+    await field.click();
+    await page.keyboard.press('End');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type('10');
+    expect(await field.inputValue()).toBe('10');
+    await editor.getByRole('button', { name: 'Save' }).click();
+    await item(screen, 'Wax').getByText('Stock: 10').waitFor();
+    const held = (await (await ownerRelayCall(h, 'GET', `/api/products/${wax}`)).json()) as { stock: number };
+    expect(held.stock).toBe(10);
   });
 
   it.each([

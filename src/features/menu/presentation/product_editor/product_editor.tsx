@@ -10,7 +10,7 @@ import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
 import { FormCard, FormFieldLabel, GlassTextField, runFormSave } from '../../../settings/index.ts';
 import type { ProductDto } from '../../data/catalogue_records.ts';
-import { DIGITS_INPUT, moneyFieldEdit } from '../service_editor/service_editor_state.ts';
+import { moneyFieldEdit } from '../service_editor/service_editor_state.ts';
 import {
   AltNameField,
   CategoryField,
@@ -138,10 +138,10 @@ function _ProductEditor({
               inputMode="numeric"
               ariaLabel={t('menuItems.editor.stock')}
               decoration={{ hintText: '0' }}
-              onChange={(typed) => {
-                const stock = foldFullWidth(typed);
-                if (DIGITS_INPUT.test(stock)) update({ stock });
-              }}
+              // Digits only, by leaving out what is not one rather than refusing the edit: an
+              // oversold product opens with its count below zero, and an edit refused for its
+              // minus sign would keep "-2" whatever was erased or typed.
+              onChange={(typed) => update({ stock: foldFullWidth(typed).replace(/\D/g, '') })}
             />
           </FormFieldLabel>
         </div>

@@ -38,7 +38,6 @@ export function moneyFieldEdit(typed: string): string | null {
 }
 /** What the commission fields let through: digits and a point. */
 export const RATE_INPUT = /^\d*\.?\d*$/;
-export const DIGITS_INPUT = /^\d*$/;
 
 export interface ExtraDraft {
   /** Tells rows apart while they are added and removed. */
