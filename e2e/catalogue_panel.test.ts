@@ -1,6 +1,6 @@
 // The menu of the work screen against a real host on the demo store: tabs,
 // search and pills, quick services, the staff prompt, add-ons, the low-stock
-// question, selling a package to a customer picked on the way, a gift card
+// question (asked once for a double tap), selling a package to a customer picked on the way, a gift card
 // sale held while its promotions cannot be read, and a gift card sale typed as
 // a card reader types it.
 
@@ -14,6 +14,7 @@ import { demoHostChanged, demoRowId, ownerRelay } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 import { goTo } from './support/appointments.ts';
 import { holdFirstAnswer } from './support/held_answer.ts';
+import { doubleTap } from './support/gestures.ts';
 import { scrollToEnd, walkWindowedList } from './support/windowed_list.ts';
 
 const pins = demoSeedConfig.staffPins;
@@ -186,6 +187,23 @@ describeInBrowser('the menu panel', () => {
     await expect
       .poll(async () => (await cartLines(page).allTextContents()).map((t) => t.split('×')[0]))
       .toEqual(['Nail Polish']);
+  });
+
+  it('asks once and adds one unit when a product whose stock is gone is tapped twice at once', async () => {
+    const h = await menuHost({ storeSettings: { dashboardLayout: 'vertical' } }, async (db) => {
+      await db.customStatement(
+        "UPDATE products SET track_inventory = 1, stock = 0 WHERE name = 'Nail Polish'",
+      );
+    });
+    const page = await browser.openPage();
+    const menu = await openMenu(page, h);
+    await menu.getByRole('tab', { name: 'Products' }).click();
+    await doubleTap(card(menu, 'Nail Polish'));
+    const dialog = page.getByRole('dialog', { name: 'Low stock' });
+    await dialog.getByRole('button', { name: 'Add anyway' }).click();
+    await expect.poll(() => cartLines(page).allTextContents()).toEqual(['Nail Polish×1$15']);
+    // No second question is left standing to add the unit again.
+    expect(await page.locator('[role="dialog"]').count()).toBe(0);
   });
 
   // The + of a row asks against every unit of the product the cart holds and

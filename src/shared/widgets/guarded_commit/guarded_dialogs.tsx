@@ -2,7 +2,7 @@
 // write again under the same key, and whether to sell beyond the stock.
 
 import { useTranslation } from 'react-i18next';
-import { openDialog } from '../toast/app_overlay.tsx';
+import { oneAtATime, openDialog } from '../toast/app_overlay.tsx';
 import type { CloseDialog } from '../toast/app_overlay.tsx';
 import {
   DialogActions,
@@ -90,17 +90,22 @@ function _LowStockDialog({
   );
 }
 
-/** "Only N of X left. Add anyway?"; a tap outside closes it, and no answer is false. */
-export async function showLowStockDialog(
-  ctx: Pick<ScreenContext, 't'>,
-  name: string,
-  stock: number,
-): Promise<boolean> {
-  const answer = await openDialog<boolean>({ label: ctx.t('kitPrompts.guarded.lowStockTitle') }, (close) => (
-    <_LowStockDialog name={name} stock={stock} close={close} />
-  ));
-  return answer === true;
-}
+/**
+ * "Only N of X left. Add anyway?"; a tap outside closes it, and no answer is
+ * false. One at a time: the second tap of a double tap on a product comes
+ * before the first one's question is drawn, and a second question under the
+ * first would add the unit again; it answers false and asks nothing.
+ */
+export const showLowStockDialog = oneAtATime(
+  async (ctx: Pick<ScreenContext, 't'>, name: string, stock: number): Promise<boolean> => {
+    const answer = await openDialog<boolean>(
+      { label: ctx.t('kitPrompts.guarded.lowStockTitle') },
+      (close) => <_LowStockDialog name={name} stock={stock} close={close} />,
+    );
+    return answer === true;
+  },
+  false,
+);
 
 /** The parts of a product that the stock question reads. */
 export interface StockedProduct {
