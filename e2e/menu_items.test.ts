@@ -9,8 +9,8 @@
 // products made on a list another device reordered meanwhile; a retired
 // add-on named in its row; a Save pressed twice at once, and one editor or
 // add-on picker for an opener so tapped; the saved price listed after an
-// edit whose add-ons were refused, and a product's count or a new product
-// listed after a save whose answer was lost; a count keyed over an oversold
+// edit whose add-ons were refused, and a product's count, a new product or a
+// new service listed after a save whose answer was lost; a count keyed over an oversold
 // product's stock; a main device too old for add-ons; a
 // service's minutes and commission pasted with their unit; and its own
 // deposit amount held to its digits while typed.
@@ -261,6 +261,27 @@ describeInBrowser('a category’s items', () => {
       price: number;
     };
     expect([after.name, after.price]).toEqual(['Argan Oil', 15]);
+  });
+
+  it('lists a new service whose answer was lost once its editor is left', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const spa = await created(h, '/api/categories', { name: 'Spa', type: 'service' });
+    const page = await browser.openPage();
+    const screen = await openItems(page, h, spa);
+    await screen.getByRole('button', { name: 'Add Item' }).first().click();
+    const editor = page.getByTestId('serviceEditor');
+    await editor.getByRole('textbox', { name: 'Name (en) *' }).fill('Gold Facial');
+    await editor.getByRole('textbox', { name: 'Duration (min) *' }).fill('50');
+    await editor.getByRole('radio', { name: 'Open Price' }).click();
+    // The primary stores the service; its answer never reaches the page.
+    await loseFirstAnswer(page, '**/lan/api/services', 'POST');
+    await editor.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => toast(page).innerText()).toContain('Something went wrong. Please try again.');
+    await editor.getByRole('button', { name: 'Back' }).click();
+    await editor.waitFor({ state: 'detached' });
+    const held = (await (await ownerRelayCall(h, 'GET', '/api/services')).json()) as { name: string }[];
+    expect(held.filter((s) => s.name === 'Gold Facial')).toHaveLength(1);
+    await item(screen, 'Gold Facial').waitFor();
   });
 
   it("takes a new count keyed over an oversold product's stock", async () => {

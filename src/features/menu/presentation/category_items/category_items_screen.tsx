@@ -425,13 +425,18 @@ function _ServiceItemsBody({ category, title }: { readonly category: CategoryDto
   };
   const showCreate = async () => {
     const create = newServiceSave(deps);
+    // A create whose answer was lost may have stored the service all the same.
+    let tried = false;
     const result = await openServiceEditor(t('menuItems.editor.addService'), {
       categoryId: category.id,
-      onSave: create.save,
+      onSave: (v) => {
+        tried = true;
+        return create.save(v);
+      },
     });
     if (!screen.mounted()) return;
     if (result !== undefined) saved();
-    else if (create.createdId() !== undefined) invalidateDomains(screen.queryClient, [DataDomain.catalogue]);
+    else if (tried) invalidateDomains(screen.queryClient, [DataDomain.catalogue]);
   };
   const setActive = (s: ServiceDto) =>
     void confirmAndSetItemActive(
