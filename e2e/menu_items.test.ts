@@ -10,7 +10,8 @@
 // add-on named in its row; a Save pressed twice at once, and one editor or
 // add-on picker for an opener so tapped; the saved price listed after an
 // edit whose add-ons were refused, and a product's count, a new product or a
-// new service listed after a save whose answer was lost; a count keyed over an oversold
+// new service listed after a save whose answer was lost, and a product
+// shown as disabled after a disable whose answer was lost; a count keyed over an oversold
 // product's stock; a main device too old for add-ons; a
 // service's minutes and commission pasted with their unit; and its own
 // deposit amount held to its digits while typed.
@@ -282,6 +283,22 @@ describeInBrowser('a category’s items', () => {
     const held = (await (await ownerRelayCall(h, 'GET', '/api/services')).json()) as { name: string }[];
     expect(held.filter((s) => s.name === 'Gold Facial')).toHaveLength(1);
     await item(screen, 'Gold Facial').waitFor();
+  });
+
+  it('shows a product disabled as its answer was lost as the primary holds it', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const shelf = await created(h, '/api/categories', { name: 'Shelf', type: 'product' });
+    for (const name of ['Balm', 'Oil'])
+      await created(h, '/api/products', { name, price: 8, categoryId: shelf });
+    const page = await browser.openPage();
+    const screen = await openItems(page, h, shelf);
+    await item(screen, 'Balm').getByRole('button', { name: 'Disable', exact: true }).click();
+    // The primary disables it; its answer never reaches the page.
+    await loseFirstAnswer(page, '**/lan/api/products/*/deactivate', 'PATCH');
+    await page.getByRole('dialog').getByRole('button', { name: 'Disable', exact: true }).click();
+    await expect.poll(() => toast(page).innerText()).toContain("Couldn't update the item. Please try again.");
+    await expect.poll(() => item(screen, 'Balm').count()).toBe(0);
+    expect(await item(screen, 'Oil').count()).toBe(1);
   });
 
   it("takes a new count keyed over an oversold product's stock", async () => {

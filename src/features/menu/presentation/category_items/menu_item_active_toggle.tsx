@@ -1,6 +1,6 @@
 // The one flow that enables or disables a service or a product from a
-// category's list: ask, run the caller's request, refresh the catalogue and
-// say how it went. A known refusal of the primary reads as its own message;
+// category's list: ask, run the caller's request, refresh the catalogue
+// (after a failure too) and say how it went. A known refusal of the primary reads as its own message;
 // anything else is also reported once as a warning.
 
 import type { TFunction } from 'i18next';
@@ -65,6 +65,9 @@ export async function confirmAndSetItemActive(
         error,
       });
     }
+    // A change whose answer was lost may have landed all the same: the lists show the item as
+    // the primary holds it rather than as it was.
+    invalidateDomains(ctx.queryClient, [DataDomain.catalogue]);
     if (ctx.mounted()) AppToast.error(own ?? t('menuItems.toggle.failed'));
     return;
   }
