@@ -15,19 +15,22 @@
 // phone kept readable in the header on a small screen, and the referral
 // menu's last source within reach when the menu is taller than the room
 // under its box; one note dialog for an Add Note tapped twice at once, and
-// one archive or activity dialog for its More entry tapped twice at once.
+// one archive or activity dialog for its More entry tapped twice at once; and
+// on another device, the points and spend a sale on the main device added,
+// once that device opens Customers again.
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, refuseUntilLetThrough, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
-import { ownerRelayCall, startE2eHost } from './support/host.ts';
+import { demoRowId, ownerRelayCall, startE2eHost } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 import { goToRoute } from './support/reports_screen.ts';
 import { loseFirstAnswer } from './support/lost_answer.ts';
 import { doubleTap } from './support/gestures.ts';
-import { paidInCash, servedTicket } from './support/checkout_road.ts';
+import { demoStoreHost, json, paidInCash, servedTicket } from './support/checkout_road.ts';
+import { secondaryOf } from './support/secondary.ts';
 import { ensureOpenSession } from './support/store_sales.ts';
 
 let h: E2eHost;
@@ -595,5 +598,44 @@ describeInBrowser("a customer's page", () => {
     await visit.click();
     await list.getByTestId('visitDetailNotes').waitFor();
     expect(await list.getByTestId('visitDetailNotes').innerText()).toBe('Trim only\nNo layers');
+  });
+
+  it('shows on another device the points and spend a sale on the main device added, once Customers opens again', async () => {
+    const { h: main, ids } = await demoStoreHost<{ daniel: number; haircut: number; mia: number }>(
+      async (db, ids) => {
+        ids.daniel = await demoRowId(db, 'customers', 'Daniel Kim');
+        ids.haircut = await demoRowId(db, 'services', 'Haircut');
+        ids.mia = await demoRowId(db, 'staff', 'Mia Chen');
+        await db.customStatement('UPDATE store_settings SET loyalty_enabled = 1');
+        await db.customStatement('UPDATE customers SET points_balance = 1000 WHERE id = ?', [ids.daniel]);
+      },
+    );
+    const desk = await secondaryOf(main);
+    const page = await browser.openPage();
+    await signInAt(page, desk.url, demoSeedConfig.staffPins.manager);
+    const membership = async () => {
+      await openCustomer(page, 'Daniel Kim');
+      await page.getByTestId('customerDetailTab-membership').click();
+    };
+    await membership();
+    const points = page.getByTestId('loyaltyPoints');
+    await points.filter({ hasText: '1,000 pts' }).waitFor();
+    const spentBefore = await page.getByTestId('loyaltyProgressLabel').textContent();
+
+    // The main device sells Daniel a haircut while this desk shows another screen.
+    await page.locator('nav').getByRole('button', { name: 'Tickets', exact: true }).click();
+    const t = await servedTicket(main, {
+      customerId: ids.daniel,
+      services: [{ serviceId: ids.haircut, staffId: ids.mia }],
+    });
+    await paidInCash(main, t.id, { rate: null, isCustom: false, customAmount: 0 });
+    const held = await json<{ pointsBalance: number }>(
+      await ownerRelayCall(main, 'GET', `/api/customers/${ids.daniel}/loyalty`),
+    );
+    expect(held.pointsBalance).toBeGreaterThan(1000);
+
+    await membership();
+    await points.filter({ hasText: `${held.pointsBalance.toLocaleString('en-US')} pts` }).waitFor();
+    expect(await page.getByTestId('loyaltyProgressLabel').textContent()).not.toBe(spentBefore);
   });
 });

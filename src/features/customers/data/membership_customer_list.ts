@@ -72,15 +72,19 @@ export async function fetchMembershipCustomers(
 }
 
 /**
- * The list for a trimmed search text. The whole list (the empty text) never
- * goes stale and is never collected, and a failed first load is not tried
- * again only because a screen shows it anew: the retry rule and the data
- * domains reload it.
+ * The list for a trimmed search text. The whole list (the empty text) is
+ * never collected, so a screen that shows it anew shows the rows at once; it
+ * also reads them again then, since sales and edits made on other devices
+ * change points, spend and tiers without any write of this device marking
+ * the list stale. A failed first load is not tried again only because a
+ * screen shows it anew: the retry rule and the data domains reload it.
  */
 export function membershipCustomerListQuery(api: LanApi, search: string) {
   return {
     queryKey: [...queryKeys.membershipCustomerList, { search }],
     queryFn: () => fetchMembershipCustomers(api, search),
-    ...(search === '' ? { staleTime: Infinity, gcTime: Infinity, retryOnMount: false } : {}),
+    ...(search === ''
+      ? { staleTime: Infinity, gcTime: Infinity, retryOnMount: false, refetchOnMount: 'always' as const }
+      : {}),
   };
 }
