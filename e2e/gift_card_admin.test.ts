@@ -9,7 +9,8 @@
 // primary refuses kept in its sheet (and the balance another device left
 // read again once it is refused), a card read on under the PIN that let a
 // receptionist in after she adjusted it on an approval of its own, and the loyalty points and tiers,
-// a new redeem rate showing in a customer's points value at once, and a save
+// a new redeem rate showing in a customer's points value at once (also on
+// another device's page left open), and a save
 // keeping the points settings and a tier's values another device saved
 // meanwhile, a tier form kept as typed through a failed reload of the tiers,
 // a tier saved again after its answer was lost made once, and the points
@@ -35,6 +36,7 @@ import { doubleTap, pullToRefresh, watchWrites } from './support/gestures.ts';
 import { loseFirstAnswer } from './support/lost_answer.ts';
 import { holdFirstAnswer } from './support/held_answer.ts';
 import { scrollToEnd, walkWindowedList } from './support/windowed_list.ts';
+import { secondaryOf } from './support/secondary.ts';
 
 const terminals = useFakeTerminals('127.0.0.113', '127.0.0.114');
 
@@ -817,6 +819,32 @@ describeInBrowser('gift card and loyalty administration', () => {
     await page.locator('[data-app-toast-layer]').getByText('Points settings saved').waitFor();
 
     const card = await pointsCard();
+    await expect.poll(() => card.innerText()).toContain('($10.00 val)');
+  });
+
+  it("shows a customer's points on another device's open page at a redeem rate saved elsewhere", async () => {
+    const h = await demoHostAfter(
+      'UPDATE customers SET points_balance = 500 WHERE id = (SELECT MIN(id) FROM customers WHERE is_guest = 0 AND deleted_at IS NULL)',
+    );
+    await relay(h, 'PATCH', '/api/store-settings', { loyaltyEnabled: true });
+    const rows = await relay<{ customerName: string; pointsBalance: number }[]>(
+      h,
+      'GET',
+      '/api/customers/membership',
+    );
+    const name = rows.find((r) => r.pointsBalance === 500)!.customerName;
+    const desk = await secondaryOf(h);
+    const page = await browser.openPage();
+    await signInAt(page, desk.url, demoSeedConfig.staffPins.manager);
+    await goTo(page, '/customers');
+    await page.getByTestId('customersSearchField').fill(name);
+    await page.getByTestId('customersTableBody').getByText(name, { exact: true }).click();
+    const card = page.getByTestId('overviewMembershipCard');
+    await expect.poll(() => card.innerText()).toContain('($5.00 val)');
+
+    // The main device takes 50 points a dollar; this desk hears of it at its next health probe.
+    await relay(h, 'PATCH', '/api/store-settings', { loyaltyRedeemPointsPerDollar: 50 });
+    await desk.host.registry?.monitor.tick();
     await expect.poll(() => card.innerText()).toContain('($10.00 val)');
   });
   it("sends a tier's edit once when its Save is tapped twice at once", async () => {

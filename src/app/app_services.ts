@@ -68,7 +68,7 @@ import { ObsLanApi } from './bridge/obs_lan_api.ts';
 import { lanRequestCapture } from '../core/utils/obs/obs_interceptor.ts';
 import type { DeviceShellState } from '../features/shared_data/device_state.ts';
 import { createDeviceShellStore } from '../features/shared_data/device_state.ts';
-import { followHostInvalidations, followHostState } from './host_state_follow.ts';
+import { followHostInvalidations, followHostState, followPointsRedeemRate } from './host_state_follow.ts';
 import {
   PrivilegePromptController,
   refusePromptsWhenSessionEnds,
@@ -420,6 +420,7 @@ export function createAppServices(
   resetTicketReadsOnRoleChange(hostEvents, queryClient);
   rereadOnNewPrimary(hostEvents, queryClient);
   followHostInvalidations(hostEvents, queryClient);
+  followPointsRedeemRate(settings.store, queryClient);
   // What changed while the stream was not open (before it first opened, while the host was down,
   // after a sleep or a dropped connection) was never sent: every screen reads its data afresh each
   // time it opens. Not at the host's recovery: the stream opens after it, and what changed between

@@ -6,14 +6,18 @@
 // state, which the rail and the router read. The store settings' freshness
 // triggers follow the host's role, link and health reports. When the host
 // says that data changed beneath the screens (a restore replaced the rows, a
-// revived server missed writes), every named data domain is read again.
+// revived server missed writes), every named data domain is read again; and
+// a new points redeem rate reads the customer rows, which are priced at it, again.
 
 import type { QueryClient } from '@tanstack/react-query';
 import type { StoreApi } from 'zustand/vanilla';
-import { dataDomains, invalidateDomains } from '../shared/data/domain_dispatch.ts';
-import type { DataDomain } from '../shared/data/domain_dispatch.ts';
+import { DataDomain, dataDomains, invalidateDomains } from '../shared/data/domain_dispatch.ts';
+import type { QueryInvalidator } from '../shared/data/domain_dispatch.ts';
 import { rereadQueries } from '../shared/data/query_client.ts';
-import { appointmentModuleEnabledOf } from '../features/settings/data/settings_repository.ts';
+import {
+  appointmentModuleEnabledOf,
+  loyaltyRedeemRateOf,
+} from '../features/settings/data/settings_repository.ts';
 import type { StoreSettingsStore } from '../features/settings/data/store_settings_store.ts';
 import type { StoreSettingsFreshness } from '../features/settings/data/store_settings_freshness.ts';
 import type { HostEventsClient } from './bridge/host_events_client.ts';
@@ -105,4 +109,25 @@ export function followHostInvalidations(events: HostEventsClient, client: QueryC
     invalidateQueries: (filters: { queryKey: readonly unknown[] }) => rereadQueries(client, filters),
   };
   return events.on('invalidateAll', ({ domains }) => invalidateDomains(rereader, domains.filter(_isDomain)));
+}
+
+/**
+ * Reads the customer rows again when a settings snapshot brings another points
+ * redeem rate: each row carries its points' dollar value at the rate the
+ * primary held when it was read, and a rate saved on another device would
+ * otherwise leave those values standing beside the new settings. Returns the stop.
+ */
+export function followPointsRedeemRate(settings: StoreSettingsStore, client: QueryInvalidator): () => void {
+  let known: number | undefined;
+  return settings.state.subscribe(({ snapshot }) => {
+    if (snapshot === undefined) return;
+    let rate: number;
+    try {
+      rate = loyaltyRedeemRateOf(snapshot.values);
+    } catch {
+      return; // An unreadable rate changes nothing the rows were priced with.
+    }
+    if (known !== undefined && known !== rate) invalidateDomains(client, [DataDomain.membership]);
+    known = rate;
+  });
 }

@@ -158,6 +158,7 @@ export const tipBaseIncludesTaxOf = storeSettingReader('tipBaseIncludesTax');
 export const commissionModeOf = storeSettingReader('commissionMode');
 export const loyaltyEnabledOf = storeSettingReader('loyaltyEnabled');
 export const loyaltyEarnRateOf = storeSettingReader('loyaltyEarnPointsPerDollar');
+export const loyaltyRedeemRateOf = storeSettingReader('loyaltyRedeemPointsPerDollar');
 export const giftCardSaleEnabledOf = storeSettingReader('giftCardSaleEnabled');
 export const onlineGiftCardEnabledOf = storeSettingReader('onlineGiftCardEnabled');
 export const appointmentModuleEnabledOf = storeSettingReader('appointmentModuleEnabled');
