@@ -11,6 +11,7 @@ import type {
   PendingRefundPayout,
 } from '../../../../shared/models/pending_reversal_records.ts';
 import { CardOpsClient } from '../../../checkout/data/terminal/card_ops_client.ts';
+import type { TerminalStatusView } from '../../../checkout/data/terminal/card_ops_client.ts';
 import { refundPayoutEnvOf } from '../../../checkout/index.ts';
 import { CustomerPackageRepository } from '../../data/customer_package_repository.ts';
 import { customerListQuery } from '../../data/customer_providers.ts';
@@ -71,6 +72,10 @@ class MemoryPayouts extends CardOpsClient {
   }
   override async clearRefundPayoutRecord(ticketId: number): Promise<void> {
     this.kept.delete(ticketId);
+  }
+  // A terminal that runs nothing now: the payout it left is finished from its record.
+  override async status(): Promise<TerminalStatusView> {
+    return { configured: true, brand: 'codepay', transport: 'lan', runningOpId: null, unresolved: false };
   }
   override async marker(): Promise<undefined> {
     return undefined;
