@@ -10,6 +10,8 @@
 // points read again when another device spent some before the sale was paid
 // (also once a completion the points paid whole was refused for them),
 // the packages read again when another device used the session a line takes,
+// the last session of a package used on two devices at once (one ticket
+// completes, the other is told why in the package's words),
 // no checkout opened while the packages cannot be read,
 // and the attached customer's own tier and points when the reads of the
 // customer taken off answer late. Each change is checked on the primary and
@@ -25,6 +27,7 @@ import type { E2eHost } from './support/host.ts';
 import { demoRowId, ownerRelayCall, withStoreDatabase } from './support/host.ts';
 import { fiveHaircutsCards } from './support/store_sales.ts';
 import { holdFirstAnswer } from './support/held_answer.ts';
+import { secondaryOf } from './support/secondary.ts';
 import {
   demoStoreHost,
   dialog,
@@ -719,6 +722,55 @@ describeInBrowser('customer and line edits in checkout', () => {
     await page.getByText("This package can't be used for payment", { exact: true }).waitFor();
     await card.getByText('0 Remaining', { exact: true }).waitFor();
     expect((await ticketOf(h, t.id)).services.map((s) => s.customerPackageId)).toEqual([ids.card, null]);
+  });
+
+  it('completes once when two devices use the last session of a package at once, and tells the other why', async () => {
+    const { h, ids } = await demoStoreHost<HaircutDaniel & { card: number }>(async (db, ids) => {
+      await loadHaircutDaniel(db, ids);
+      ids.card = await (await fiveHaircutsCards(db, ids.haircut))(ids.daniel, 1);
+    });
+    const covered = async (notes: string) => {
+      const t = await servedTicket(h, {
+        customerId: ids.daniel,
+        notes,
+        services: [{ serviceId: ids.haircut, staffId: ids.mia }],
+      });
+      await json(
+        await ownerRelayCall(h, 'PATCH', `/api/tickets/${t.id}/services/${t.serviceLineIds[0]}/redemption`, {
+          customerPackageId: ids.card,
+        }),
+      );
+      return t;
+    };
+    const tickets = [await covered('front desk'), await covered('back desk')];
+    const other = await secondaryOf(h);
+    const pages = [await browser.openPage(), await browser.openPage()];
+    const confirms = [];
+    for (const [i, page] of pages.entries()) {
+      await openTicket(
+        page,
+        i === 0 ? h : { ...h, url: other.url },
+        tickets[i]!.orderNumber,
+        [pins.owner, pins.receptionist][i],
+      );
+      await goToPayments(page);
+      const button = page
+        .getByRole('dialog', { name: 'Complete Ticket' })
+        .getByRole('button', { name: 'Redeem & Complete', exact: true });
+      await button.waitFor();
+      confirms.push(button);
+    }
+    await Promise.all(confirms.map((b) => b.click()));
+
+    const states = async () => Promise.all(tickets.map(async (t) => (await ticketOf(h, t.id)).status));
+    await expect.poll(async () => (await states()).filter((s) => s === 'completed').length).toBe(1);
+    const loser = (await states()).indexOf('completed') === 0 ? 1 : 0;
+    // The refusal says why, in the words of the package refusal, and the ticket stays open.
+    await pages[loser]!.getByText("This package can't be used for payment", { exact: true }).waitFor();
+    const ledger = await json<{ type: string }[]>(
+      await ownerRelayCall(h, 'GET', `/api/customer-packages/${ids.card}/transactions`),
+    );
+    expect([(await states())[loser], ledger.filter((e) => e.type === 'redeem').length]).toEqual(['ready', 1]);
   });
 
   it("offers each guest's line of a party ticket that guest's own package, not the booker's", async () => {

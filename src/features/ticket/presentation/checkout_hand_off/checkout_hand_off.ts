@@ -264,7 +264,9 @@ async function completeZeroDueTicket(
 }
 
 function showZeroDueRefusal(p: CheckoutHandOffPorts, ticket: TicketWithDetails, error: unknown): void {
-  if (error instanceof LanClientError && error.status === 409) {
+  // The checkout refuses a package that can no longer pay (used up or voided on another device,
+  // expired) with a 400: it is told in the package's words too, not as an edit to try again.
+  if (error instanceof LanClientError && (error.status === 409 || error.status === 400)) {
     const t = p.ctx.t;
     const text = packageErrorMessage((k, v) => (v === undefined ? t(k) : t(k, v)), error.code, {
       partyTicket: ticket.ticket.partyGuests.length > 0,
