@@ -2,8 +2,9 @@
 // the demo store: two services paid in cash in the real checkout dialog, a
 // service that the customer's package covers completed after one
 // confirmation (its receipt's failure on a printer gone told, and its cart
-// emptied though the desk went to another screen meanwhile), and a package
-// sale without a customer stopped before anything opens.
+// emptied though the desk went to another screen meanwhile, and its package
+// used up on another device before the completion told in the package's
+// words), and a package sale without a customer stopped before anything opens.
 
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -210,6 +211,44 @@ describeInBrowser('paying for the cart of the sales screen', () => {
     await landed;
     expect(await completedAfter(h, before)).toHaveLength(1);
     expect(await cart.getByTestId('salesCartCount').textContent()).toBe('1 item');
+  });
+
+  it("tells in the package's words that the package used up on another device cannot pay a covered sale", async () => {
+    const { h, card: pkg } = await salesHost();
+    const page = await browser.openPage();
+    const menu = await openSales(page, h);
+    const before = await newestCompleted(h);
+    await haircutOnPackage(page, menu, pkg.customerName);
+    // The checkout is kept from the primary until another device has taken the card's last session.
+    let letGo = (): void => {};
+    const gate = new Promise<void>((resolve) => (letGo = resolve));
+    const held = page.waitForRequest(
+      (r) => r.method() === 'POST' && /\/tickets\/\d+\/checkout$/.test(r.url()),
+    );
+    await page.route('**/lan/api/tickets/*/checkout', async (route) => {
+      await gate;
+      await route.continue();
+    });
+    await payButton(page).click();
+    const confirm = page.getByRole('dialog', { name: 'Complete Ticket' });
+    await confirm.getByRole('button', { name: 'Redeem & Complete', exact: true }).click();
+    const ticketId = Number(/\/tickets\/(\d+)\/checkout$/.exec((await held).url())![1]);
+    const ticket = await json<{ customers: { id: number }[]; services: { customerPackageId: number }[] }>(
+      await ownerRelayCall(h, 'GET', `/api/tickets/${ticketId}`),
+    );
+    const cardId = ticket.services[0]!.customerPackageId;
+    const cards = await json<{ id: number; remainingSessions: number }[]>(
+      await ownerRelayCall(h, 'GET', `/api/customers/${ticket.customers[0]!.id}/packages`),
+    );
+    await json(
+      await ownerRelayCall(h, 'POST', `/api/customer-packages/${cardId}/adjust`, {
+        sessionsDelta: -cards.find((c) => c.id === cardId)!.remainingSessions,
+        reason: 'used at the other desk',
+      }),
+    );
+    letGo();
+    await page.getByText("This package can't be used for payment", { exact: true }).waitFor();
+    expect(await completedAfter(h, before)).toHaveLength(0);
   });
 
   it('stops a package sale without a customer before anything opens', async () => {

@@ -615,16 +615,17 @@ export class CartCheckout {
   }
 
   private _zeroDueFailureText(error: unknown): string {
-    if (error instanceof LanClientError && error.status === 409) {
-      const body = error.response?.body;
-      const code = isJsonObject(body) && typeof body['error'] === 'string' ? body['error'] : undefined;
-      if (code === 'price_changed') return this._d.t('checkoutPay.refusal.priceChanged');
-      return (
-        packageErrorMessage(this._texts, code, { orderNumber: voucherOrderNumber(body) ?? null }) ??
-        this._d.t('checkoutText.failure.ticketClosed')
-      );
-    }
-    return checkoutFailureMessage(this._texts, error);
+    if (!(error instanceof LanClientError) || (error.status !== 409 && error.status !== 400))
+      return checkoutFailureMessage(this._texts, error);
+    const body = error.response?.body;
+    const code = isJsonObject(body) && typeof body['error'] === 'string' ? body['error'] : undefined;
+    if (error.status === 409 && code === 'price_changed')
+      return this._d.t('checkoutPay.refusal.priceChanged');
+    const text = packageErrorMessage(this._texts, code, { orderNumber: voucherOrderNumber(body) ?? null });
+    // The checkout refuses a package that can no longer pay (used up or voided on another device,
+    // expired) with a 400: it is told in the package's words, not as a failure to try again.
+    if (error.status === 400) return text ?? checkoutFailureMessage(this._texts, error);
+    return text ?? this._d.t('checkoutText.failure.ticketClosed');
   }
 
   // ---- one run's context and callbacks
