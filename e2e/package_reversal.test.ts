@@ -4,7 +4,9 @@
 // an unused package paid by card is voided with its amount shown, the card
 // refunded once through the terminal and no record left behind; a package
 // redeemed from (a period pass too) offers no "Void", while one whose
-// sessions only an adjustment took off is voided; and a card refund this device did not book shows its
+// sessions only an adjustment took off is voided; a void refused for a package
+// used on another device meanwhile, after which the row shows that use and
+// offers no "Void"; and a card refund this device did not book shows its
 // note as soon as it is stored (the host's revision event), and "Record
 // refund" books it without the terminal.
 
@@ -22,7 +24,8 @@ import {
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import { cardHostOptions, deviceCall, useFakeTerminals } from './support/fake_terminals.ts';
 import type { E2eHost } from './support/host.ts';
-import { hostForThisTest, withStoreDatabase } from './support/host.ts';
+import { demoRowId, hostForThisTest, ownerRelayCall, withStoreDatabase } from './support/host.ts';
+import { json, paidInCash, servedTicket } from './support/checkout_road.ts';
 import { signInAt } from './support/pin_pad.ts';
 import { goToRoute } from './support/reports_screen.ts';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -75,7 +78,10 @@ async function sell(
   const sale =
     o.mon === null
       ? null
-      : { merchantOrderNo: o.mon, transNo: o.mon === '' ? null : terminals.ledger.charge(o.mon, 5400).transNo };
+      : {
+          merchantOrderNo: o.mon,
+          transNo: o.mon === '' ? null : terminals.ledger.charge(o.mon, 5400).transNo,
+        };
   const { cardId, ticketId } = await sellFacialsPackage(db, customerId, { sale, remaining: o.remaining });
   return [cardId, ticketId];
 }
@@ -252,6 +258,39 @@ describeInBrowser("a customer's package refunded or voided", () => {
     await page.getByTestId('packageVoidConfirm').click();
     await page.getByText('Done.').waitFor();
     expect(await status(h, ids.adjusted)).toBe('void');
+  });
+
+  it('shows a package used on another device once its void is refused, and offers no "Void" any more', async () => {
+    const { h, ids } = await packageHost();
+    const page = await browser.openPage();
+    await openPackages(page, h);
+    const bar = await openBar(page, ids.plain);
+    await bar.getByTestId('packageChip-void').waitFor();
+    // Another device redeems a session of it on a ticket and completes the ticket.
+    const { haircut, mia, customerId } = await withStoreDatabase(h.dataDir, async (db) => ({
+      haircut: await demoRowId(db, 'services', 'Haircut'),
+      mia: await demoRowId(db, 'staff', 'Mia Chen'),
+      customerId: (await db.select(customerPackages, (eb) => eb('id', '=', ids.plain)))[0]!.customerId,
+    }));
+    const t = await servedTicket(h, { customerId, services: [{ serviceId: haircut, staffId: mia }] });
+    await json(
+      await ownerRelayCall(h, 'PATCH', `/api/tickets/${t.id}/services/${t.serviceLineIds[0]}/redemption`, {
+        customerPackageId: ids.plain,
+      }),
+    );
+    await paidInCash(h, t.id, { rate: null, isCustom: false, customAmount: 0 });
+
+    await bar.getByTestId('packageChip-void').click();
+    await page.getByTestId('packageVoidConfirm').click();
+    await page
+      .getByText("This package has already been used, so it can't be voided. Use Refund for what is left.")
+      .waitFor();
+    await page.getByTestId(`packageInfo-${ids.plain}`).filter({ hasText: '1 of 10 used' }).waitFor();
+    await bar.getByTestId('packageChip-refund').waitFor();
+    expect([await bar.getByTestId('packageChip-void').count(), await status(h, ids.plain)]).toEqual([
+      0,
+      'active',
+    ]);
   });
 
   it('notes a card refund this device did not book as soon as it is stored, and books it without the terminal', async () => {

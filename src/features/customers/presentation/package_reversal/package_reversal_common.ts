@@ -157,6 +157,12 @@ export const REFRESH_AFTER_REVERSAL: readonly DataDomainName[] = [
   DataDomain.sessions,
 ];
 
+/**
+ * A refusal means the package changed on another device since it was read (used, voided,
+ * refunded, its balance moved): it is read again, so its figures and actions are the primary's.
+ */
+export const REFRESH_AFTER_REFUSAL: readonly DataDomainName[] = [DataDomain.packages];
+
 /** What the payout needs of the run that hands over to it. */
 export interface PayoutRun {
   readonly flowEnv: PackageReversalEnv;

@@ -40,7 +40,12 @@ import type {
   PackageReversalTarget,
   PayoutRun,
 } from './package_reversal_common.ts';
-import { REFRESH_AFTER_REVERSAL, logFlowStep, reportFlowError } from './package_reversal_common.ts';
+import {
+  REFRESH_AFTER_REFUSAL,
+  REFRESH_AFTER_REVERSAL,
+  logFlowStep,
+  reportFlowError,
+} from './package_reversal_common.ts';
 import { reverseWithPayout } from './package_payout.ts';
 import type { PackageReversalRecords, PendingPackageReversal } from './package_reversal_record.ts';
 import { withRefusal } from './package_reversal_record.ts';
@@ -249,8 +254,22 @@ export class PackageReversalRun implements PayoutRun {
     const refusal = env.shown() ? env.refusalText(error) : undefined;
     if (!env.shown() || refusal !== undefined) report();
     if (!env.shown()) return;
-    if (refusal !== undefined) env.toastError(refusal);
-    else env.moneyFailure(error, operation);
+    if (refusal !== undefined) {
+      env.toastError(refusal);
+      this.refreshAfterRefusal();
+    } else env.moneyFailure(error, operation);
+  }
+
+  private refreshAfterRefusal(): void {
+    try {
+      this.env.invalidate(REFRESH_AFTER_REFUSAL);
+    } catch (error) {
+      this.report(
+        `package reversal refresh failed (${errorTypeName(error)})`,
+        'package_reversal_refresh',
+        error,
+      );
+    }
   }
 
   private async reverseNew(kind: PackageReversalKind): Promise<void> {
@@ -643,6 +662,8 @@ export class PackageReversalRun implements PayoutRun {
       if (body['bookOnly'] === true && _status(error) !== 409)
         env.toastError(t('packageReversal.byHandCommitFailed'));
       else env.toastError(env.refusalText(error) ?? t('packageReversal.failed'));
+      // A transport failure keeps what is shown, as a read would fail too.
+      if (mutationErrorCode(error) !== undefined) this.refreshAfterRefusal();
       return;
     }
     const reference = reversalReference(_cardOf(body));
