@@ -9,7 +9,8 @@
 // cannot be read told on the card with Try again, the
 // points read again when another device spent some before the sale was paid
 // (also once a completion the points paid whole was refused for them),
-// the packages read again when another device used the session a line takes,
+// the packages read again when another device used the session a line takes
+// (before the sale was paid, and when the line's redemption is refused for it),
 // the last session of a package used on two devices at once (one ticket
 // completes, the other is told why in the package's words),
 // no checkout opened while the packages cannot be read,
@@ -722,6 +723,42 @@ describeInBrowser('customer and line edits in checkout', () => {
     await page.getByText("This package can't be used for payment", { exact: true }).waitFor();
     await card.getByText('0 Remaining', { exact: true }).waitFor();
     expect((await ticketOf(h, t.id)).services.map((s) => s.customerPackageId)).toEqual([ids.card, null]);
+  });
+
+  it('reads the packages again when a redemption is refused for the session another device used', async () => {
+    const { h, ids } = await demoStoreHost<HaircutDaniel & { card: number }>(async (db, ids) => {
+      await loadHaircutDaniel(db, ids);
+      ids.card = await (await fiveHaircutsCards(db, ids.haircut))(ids.daniel, 1);
+    });
+    const t = await servedTicket(h, {
+      customerId: ids.daniel,
+      services: [{ serviceId: ids.haircut, staffId: ids.mia }],
+    });
+    const page = await browser.openPage();
+    await openTicket(page, h, t.orderNumber, pins.owner);
+    await goToPayments(page);
+    const d = dialog(page);
+    const card = d.getByTestId('checkoutMembershipCard');
+    await card.getByText('1 Remaining', { exact: true }).waitFor();
+    await d.getByTestId('checkoutBenefitsRow').click();
+    const sheet = d.getByRole('group', { name: 'Apply Member Benefits' });
+    const use = sheet
+      .getByTestId(`checkoutRedeemRow_ts:${t.serviceLineIds[0]}`)
+      .getByRole('button', { name: /^Use package/ });
+    await use.waitFor();
+    // Another device takes the last session off the card.
+    await json(
+      await ownerRelayCall(h, 'POST', `/api/customer-packages/${ids.card}/adjust`, {
+        sessionsDelta: -1,
+        reason: 'used at the other desk',
+      }),
+    );
+    await use.click();
+    await page.getByText(/^Couldn't update the package redemption\./).waitFor();
+    // The dialog shows what the card holds now and offers it no more.
+    await card.getByText('0 Remaining', { exact: true }).waitFor();
+    await use.waitFor({ state: 'detached' });
+    expect((await ticketOf(h, t.id)).services.map((s) => s.customerPackageId)).toEqual([null]);
   });
 
   it('completes once when two devices use the last session of a package at once, and tells the other why', async () => {

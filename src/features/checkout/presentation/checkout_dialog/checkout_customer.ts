@@ -337,8 +337,12 @@ export class CheckoutCustomer {
             ? { context: { customerPackageId: String(customerPackageId) } }
             : {}),
         });
-      if (this.c.isOpen)
+      if (this.c.isOpen) {
         this._p.toastError(`${this._p.t('checkoutCustomer.redemptionFailed')}${_reason(error)}`);
+        // A redemption is mostly refused for a package changed on another device (its last
+        // session used, voided, expired): the sessions shown and offered are read again.
+        if (customerPackageId !== null) await this.reloadPackages();
+      }
     } finally {
       if (this.c.isOpen) {
         s.writesInFlight--;
