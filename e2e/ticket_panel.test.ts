@@ -6,8 +6,9 @@
 // technician and the chair under a manager's or the owner's PIN, removing
 // lines down to the last one, a line edit refused for a change made on
 // another device, after which the panel shows the ticket as it is, and
-// covering a line by a package or a gift certificate, or selling one on the
-// ticket.
+// covering a line by a package or a gift certificate (a package used up on
+// another device no longer offered once its redemption is refused), or
+// selling one on the ticket.
 
 import type { Locator, Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -622,6 +623,41 @@ describeInBrowser('the live ticket panel', () => {
     await typePin(privilege(page), pins.manager);
     expect((await cleared).postDataJSON()).toEqual({ customerPackageId: null });
     await haircut.getByRole('button', { name: 'Use package', exact: true }).waitFor();
+    expect(await haircut.getByText(/^Redeemed via/).count()).toBe(0);
+  });
+
+  it('stops offering the package that another device used up once the redemption is refused for it', async () => {
+    const { h, ids } = await demoHost();
+    const t = await walkIn(h, {
+      customerId: ids.packageCustomer,
+      notes: 'used up elsewhere',
+      services: [{ serviceId: ids.haircut, staffId: ids.mia }],
+    });
+    const page = await browser.openPage();
+    await openTicket(page, h, t.orderNumber, pins.owner);
+    const haircut = panel(page).locator('article[data-line-id]').filter({ hasText: 'Haircut' });
+    const use = haircut.getByRole('button', { name: 'Use package', exact: true });
+    await use.waitFor();
+    // Another device takes every session left off the card.
+    const cards = (await (
+      await bridge(h, 'GET', `/api/customers/${ids.packageCustomer}/packages`)
+    ).json()) as {
+      id: number;
+      serviceId: number | null;
+      remainingSessions: number;
+    }[];
+    const card = cards.find((c) => c.serviceId === ids.haircut)!;
+    const adjusted = await bridge(h, 'POST', `/api/customer-packages/${card.id}/adjust`, {
+      sessionsDelta: -card.remainingSessions,
+      reason: 'used at the other desk',
+    });
+    expect(adjusted.status).toBe(200);
+    const refused = page.waitForResponse(
+      (r) => r.request().method() === 'PATCH' && /\/redemption$/.test(r.url()),
+    );
+    await use.click();
+    expect((await refused).status()).toBe(409);
+    await use.waitFor({ state: 'detached' });
     expect(await haircut.getByText(/^Redeemed via/).count()).toBe(0);
   });
 

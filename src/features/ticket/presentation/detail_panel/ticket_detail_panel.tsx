@@ -1204,6 +1204,9 @@ function usePanelFlows(
             });
             if (ops.stillShows(id))
               AppToast.error(redemptionErrorMessage(t, error, ops.ticket().ticket.partyGuests.length > 0));
+            // A refusal mostly means the package changed on another device (used up, voided,
+            // expired): the line and the packages it is offered are read again.
+            if (mutationErrorCode(error) !== undefined) ops.invalidateAll();
             return;
           }
           ops.invalidateAll();
