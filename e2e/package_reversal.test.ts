@@ -6,7 +6,8 @@
 // redeemed from (a period pass too) offers no "Void", while one whose
 // sessions only an adjustment took off is voided; a void refused for a package
 // used on another device meanwhile, after which the row shows that use and
-// offers no "Void"; and a card refund this device did not book shows its
+// offers no "Void"; a refund refused for a package voided on another device,
+// after which the row shows it voided with no action; and a card refund this device did not book shows its
 // note as soon as it is stored (the host's revision event), and "Record
 // refund" books it without the terminal.
 
@@ -291,6 +292,20 @@ describeInBrowser("a customer's package refunded or voided", () => {
       0,
       'active',
     ]);
+  });
+
+  it('shows a package voided on another device once its refund is refused, with no action left', async () => {
+    const { h, ids } = await packageHost();
+    const page = await browser.openPage();
+    await openPackages(page, h);
+    const bar = await openBar(page, ids.plain);
+    await bar.getByTestId('packageChip-refund').waitFor();
+    await json(await ownerRelayCall(h, 'POST', `/api/customer-packages/${ids.plain}/void`, {}));
+
+    await bar.getByTestId('packageChip-refund').click();
+    await page.getByText('This package card is no longer active.').waitFor();
+    await page.getByTestId(`packageStatus-${ids.plain}`).filter({ hasText: 'Voided' }).waitFor();
+    expect(await bar.getByRole('button').count()).toBe(0);
   });
 
   it('notes a card refund this device did not book as soon as it is stored, and books it without the terminal', async () => {
