@@ -2,7 +2,7 @@
 // write again under the same key, and whether to sell beyond the stock.
 
 import { useTranslation } from 'react-i18next';
-import { oneAtATime, openDialog } from '../toast/app_overlay.tsx';
+import { openDialog } from '../toast/app_overlay.tsx';
 import type { CloseDialog } from '../toast/app_overlay.tsx';
 import {
   DialogActions,
@@ -90,22 +90,45 @@ function _LowStockDialog({
   );
 }
 
+/** The low-stock question that is up, if any; let go as it is answered, so the next tap may ask again. */
+let _lowStockAsking: object | undefined;
+
 /**
  * "Only N of X left. Add anyway?"; a tap outside closes it, and no answer is
  * false. One at a time: the second tap of a double tap on a product comes
  * before the first one's question is drawn, and a second question under the
  * first would add the unit again; it answers false and asks nothing.
  */
-export const showLowStockDialog = oneAtATime(
-  async (ctx: Pick<ScreenContext, 't'>, name: string, stock: number): Promise<boolean> => {
+export async function showLowStockDialog(
+  ctx: Pick<ScreenContext, 't'>,
+  name: string,
+  stock: number,
+): Promise<boolean> {
+  if (_lowStockAsking !== undefined) return false;
+  const asking = {};
+  _lowStockAsking = asking;
+  const letGo = () => {
+    if (_lowStockAsking === asking) _lowStockAsking = undefined;
+  };
+  try {
     const answer = await openDialog<boolean>(
       { label: ctx.t('kitPrompts.guarded.lowStockTitle') },
-      (close) => <_LowStockDialog name={name} stock={stock} close={close} />,
+      (close) => (
+        <_LowStockDialog
+          name={name}
+          stock={stock}
+          close={(value) => {
+            letGo();
+            close(value);
+          }}
+        />
+      ),
     );
     return answer === true;
-  },
-  false,
-);
+  } finally {
+    letGo();
+  }
+}
 
 /** The parts of a product that the stock question reads. */
 export interface StockedProduct {
