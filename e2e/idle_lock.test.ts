@@ -3,15 +3,17 @@
 // countdown, "Continue Session" keeps the session and starts the minute
 // again, and a countdown left to run out signs the member out to the PIN
 // screen, taking a full-screen sheet of the session with it. A popup menu
-// left open holds the lock off, as a dialog does. A device whose clock runs
-// ahead of the primary's does not lock a quiet member out as expired.
+// left open holds the lock off, as a dialog does. The next member to sign in
+// sees none of the figures read for the one the lock signed out. A device
+// whose clock runs ahead of the primary's does not lock a quiet member out as
+// expired.
 
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, pausePageClock, useBrowser } from './support/browser.ts';
 import { goTo } from './support/appointments.ts';
-import { hostForThisTest } from './support/host.ts';
+import { hostForThisTest, withStoreDatabase } from './support/host.ts';
 import { typePin } from './support/pin_pad.ts';
 
 const warning = (page: Page) => page.getByRole('alertdialog', { name: 'Still there?' });
@@ -132,6 +134,53 @@ describeInBrowser('the idle lock', () => {
     await menu.waitFor({ state: 'detached' });
     await page.clock.runFor(60_000);
     await secondsShown(page).waitFor({ state: 'attached' });
+  });
+});
+
+describeInBrowser('the next member after the idle lock', () => {
+  const browser = useBrowser();
+
+  // The stylists may see their own figures only: the primary refuses them the store's revenue.
+  it('shows none of the figures read for the member the lock signed out', async () => {
+    const h = await hostForThisTest({
+      seedDemo: true,
+      onboardingComplete: true,
+      storeSettings: { authIdleTimeoutMinutes: 1 },
+      prepare: (dataDir) =>
+        withStoreDatabase(dataDir, (db) =>
+          db.customStatement(
+            `UPDATE roles SET permissions_json = '["accessAppointments","viewStaffStatus","viewOwnReports"]' WHERE name = 'Stylist'`,
+          ),
+        ),
+    });
+    const page = await browser.openPage();
+    await pausePageClock(page, new Date());
+    await page.goto(h.url);
+    await page.getByTestId('pin-login-dots').waitFor();
+    await typePin(page, demoSeedConfig.staffPins.owner);
+    await page.locator('section[data-screen="DashboardOverviewScreen"]').waitFor();
+    const revenue = page.getByTestId('report-section-revenue');
+    const gross = revenue.getByText('Gross Sales', { exact: true }).locator('xpath=..');
+    await page.locator('nav').getByRole('button', { name: 'Reports', exact: true }).click();
+    await expect.poll(() => gross.textContent()).toMatch(/^Gross Sales\$\d/);
+    const ownersGross = (await gross.textContent())!.replace('Gross Sales', '');
+
+    await page.clock.runFor(60_000);
+    await warning(page).waitFor();
+    await page.clock.runFor(5_000);
+    await page.getByTestId('pin-login-dots').waitFor();
+
+    await typePin(page, demoSeedConfig.staffPins.firstStylist);
+    await page.locator('section[data-screen="DashboardOverviewScreen"]').waitFor();
+    await page.locator('nav').getByRole('button', { name: 'Reports', exact: true }).click();
+    await page.getByTestId('reports-screen').waitFor();
+    expect(await revenue.getByText(ownersGross, { exact: true }).count()).toBe(0);
+    // Refused the revenue, the screen asks for a manager; turned down, it still shows none of it.
+    await page
+      .getByRole('dialog', { name: 'Manager Required' })
+      .getByRole('button', { name: 'Cancel' })
+      .click();
+    expect(await revenue.getByText(ownersGross, { exact: true }).count()).toBe(0);
   });
 });
 

@@ -373,6 +373,17 @@ export function createAppServices(
   notifier.store.subscribe((state, previous) => {
     if (previous.session !== undefined && state.session === undefined) appOverlay.closeDialogs();
   });
+  // What the screens read, they read with the rights of the member signed in then (a manager's
+  // revenue, every stylist's earnings). Another member signing in starts from none of it: kept, it
+  // would show until their own reads answered, and stay wherever the primary refuses them. The
+  // same member signing in again finds their reads as they left them.
+  let readsFor: number | undefined;
+  notifier.store.subscribe((state) => {
+    const staffId = state.session?.staff.id;
+    if (staffId === undefined || staffId === readsFor) return;
+    if (readsFor !== undefined) void queryClient.resetQueries();
+    readsFor = staffId;
+  });
   const freshness = new StoreSettingsFreshness({ store: () => settings.store, role: device.getState().role });
   const preferences = createScreenPreferencesStore();
   // The shell shows the device's languages until the primary's stored one is known.
