@@ -4,16 +4,17 @@
 // again, and a countdown left to run out signs the member out to the PIN
 // screen, taking a full-screen sheet of the session with it. A popup menu
 // left open holds the lock off, as a dialog does. The next member to sign in
-// sees none of the figures read for the one the lock signed out. A device
-// whose clock runs ahead of the primary's does not lock a quiet member out as
-// expired.
+// sees none of the figures read for the one the lock signed out. A secondary
+// whose primary is away still locks. A device whose clock runs ahead of the
+// primary's does not lock a quiet member out as expired.
 
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
-import { describeInBrowser, pausePageClock, useBrowser } from './support/browser.ts';
+import { describeInBrowser, pausePageClock, runClockUntilVisible, useBrowser } from './support/browser.ts';
 import { goTo } from './support/appointments.ts';
 import { hostForThisTest, withStoreDatabase } from './support/host.ts';
+import { secondaryOf } from './support/secondary.ts';
 import { typePin } from './support/pin_pad.ts';
 
 const warning = (page: Page) => page.getByRole('alertdialog', { name: 'Still there?' });
@@ -181,6 +182,42 @@ describeInBrowser('the next member after the idle lock', () => {
       .getByRole('button', { name: 'Cancel' })
       .click();
     expect(await revenue.getByText(ownersGross, { exact: true }).count()).toBe(0);
+  });
+});
+
+describeInBrowser('the idle lock on a secondary whose primary is away', () => {
+  const browser = useBrowser();
+
+  it('still signs a quiet member out', async () => {
+    const primary = await hostForThisTest({
+      seedDemo: true,
+      onboardingComplete: true,
+      storeSettings: { authIdleTimeoutMinutes: 1 },
+    });
+    const secondary = await secondaryOf(primary);
+    const page = await browser.openPage();
+    await pausePageClock(page, new Date());
+    await page.goto(secondary.url);
+    await page.getByTestId('pin-login-dots').waitFor();
+    await typePin(page, demoSeedConfig.staffPins.owner);
+    await page.locator('section[data-screen="DashboardOverviewScreen"]').waitFor();
+    await goTo(page, '/customers');
+    await page.getByTestId('customerRowName').first().click();
+
+    // The primary goes; a note written meanwhile is held, and the device buffers what it writes.
+    await primary.stopForRestart();
+    await page.getByTestId('customerActionAddNote').click();
+    await page.getByTestId('customerNoteField').fill('Held while away');
+    await page.getByTestId('customerNoteSave').click();
+    await page.getByText("Couldn't save the note").waitFor();
+    await page.getByTestId('customerDialogClose').click();
+
+    // About a minute from that last tap (its read of the idle time fails first), the countdown;
+    // five seconds on, the PIN screen.
+    await page.clock.runFor(55_000);
+    await runClockUntilVisible(page, warning(page), 1_000);
+    await page.clock.runFor(5_000);
+    await page.getByTestId('pin-login-dots').waitFor();
   });
 });
 

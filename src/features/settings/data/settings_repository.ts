@@ -361,8 +361,17 @@ export class SettingsRepository {
     return this._patchStore(name, sent ?? null, options);
   }
 
-  getIdleTimeoutMinutes(): Promise<number> {
-    return this.get('authIdleTimeoutMinutes');
+  async getIdleTimeoutMinutes(): Promise<number> {
+    try {
+      return await this.get('authIdleTimeoutMinutes');
+    } catch (e) {
+      // The idle lock reads this at every touch. With the primary out of reach a reload of the
+      // record fails, and a lock that gave up would leave the member signed in for the whole
+      // outage and after it: the idle time last read stands until the primary answers again.
+      const held = this._store().snapshot;
+      if (held === undefined) throw e;
+      return readStoreSettingKey(held.values, 'authIdleTimeoutMinutes');
+    }
   }
 
   setIdleTimeoutMinutes(minutes: number, options?: StoreSettingsWriteOptions): Promise<void> {
