@@ -2,8 +2,9 @@
 // holds the clients waiting today: the rows, "Offer Now" turning a row into
 // its "Offered" mark, the removal question with "Cancel" sending nothing and
 // "Remove" taking a waiting or an offered row away, a slot freed in the
-// calendar reaching the list only while its stylist still works here, the
-// empty list, and the question in Traditional Chinese with its English buttons.
+// calendar reaching the list only while its stylist still works here, two
+// desks offering and removing clients side by side, the empty list, and the
+// question in Traditional Chinese with its English buttons.
 
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -16,6 +17,7 @@ import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelay, ownerRelayCall, withStoreDatabase } from './support/host.ts';
 import { doubleTap } from './support/gestures.ts';
 import { signInAt } from './support/pin_pad.ts';
+import { secondaryOf } from './support/secondary.ts';
 import {
   book,
   byName,
@@ -38,9 +40,13 @@ async function entries(h: E2eHost): Promise<Entry[]> {
   return (await (await ownerRelayCall(h, 'GET', '/api/waitlist')).json()) as Entry[];
 }
 
-/** Signs the owner in and opens the waitlist. */
-async function openWaitlist(page: Page, h: E2eHost): Promise<void> {
-  await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+/** Signs the owner (or the member of `pin`) in at `url` and opens the waitlist. */
+async function openWaitlist(
+  page: Page,
+  h: Pick<E2eHost, 'url'>,
+  pin: string = demoSeedConfig.staffPins.owner,
+): Promise<void> {
+  await signInAt(page, h.url, pin);
   await goTo(page, '/waitlist');
   await page.locator('section[data-screen="WaitlistScreen"]').waitFor();
 }
@@ -219,6 +225,61 @@ describeInBrowser('the waitlist screen', () => {
     await stepToDay(screen, day, ahead);
     await cancel(kept);
     expect(await shown()).toBe('offered');
+  });
+
+  it('keeps two desks to what the primary holds as each offers and removes clients', async () => {
+    const { h, staff, services, customers } = await demoStoreHost();
+    await h.host.registry!.database.customUpdate('DELETE FROM waitlist', []);
+    const add = async (customer: number, preferences: object) =>
+      (
+        await ownerRelay<{ id: number }>(h, 'POST', '/api/waitlist', {
+          customerId: customers[customer]!.id,
+          ...preferences,
+        })
+      ).id;
+    const { day } = wednesdayAhead();
+    const [picky, mornings, any] = [
+      await add(0, { preferredServiceIds: [services[0]!.id], preferredStaffIds: [staff[0]!.id] }),
+      await add(1, { preferredDateStart: localText(day, 9), preferredDateEnd: localText(day, 12) }),
+      await add(2, {}),
+    ];
+    const secondary = await secondaryOf(h);
+    const [front, back] = [await browser.openPage(), await browser.openPage()];
+    const backWrites = waitlistWrites(back);
+    const offerKeys: string[] = [];
+    back.on('request', (r) => {
+      if (r.url().endsWith(`/lan/api/waitlist/${any}/offer`)) offerKeys.push(r.headers()['idempotency-key']!);
+    });
+    await openWaitlist(front, h);
+    await openWaitlist(back, secondary, demoSeedConfig.staffPins.receptionist);
+    for (const id of [picky, mornings, any]) await row(back, id).getByText('Offer Now').waitFor();
+
+    await row(front, picky).getByRole('button', { name: 'Offer Now' }).click();
+    await row(front, picky).getByText('Offered', { exact: true }).waitFor();
+    await row(front, mornings).getByRole('button', { name: 'Remove from waitlist' }).click();
+    await front.getByRole('dialog').getByRole('button', { name: 'Remove', exact: true }).click();
+    await row(front, mornings).waitFor({ state: 'detached' });
+
+    // The back desk still lists the client the front desk took off: the primary refuses its
+    // offer, and the list it reads again has the client gone, as the primary holds it.
+    await row(back, mornings).getByRole('button', { name: 'Offer Now' }).click();
+    await row(back, mornings).waitFor({ state: 'detached' });
+    await doubleTap(row(back, any).getByRole('button', { name: 'Offer Now' }));
+    await row(back, any).getByText('Offered', { exact: true }).waitFor();
+    await goTo(back, '/dashboard');
+    await goTo(back, '/waitlist');
+    await row(back, picky).getByText('Offered', { exact: true }).waitFor();
+    expect(await back.locator('[data-testid^="waitlist-entry-"]').count()).toBe(2);
+
+    expect(backWrites).toEqual([
+      `POST /lan/api/waitlist/${mornings}/offer`,
+      `POST /lan/api/waitlist/${any}/offer`,
+      `POST /lan/api/waitlist/${any}/offer`,
+    ]);
+    // The double tap's two calls are one offer: the second goes under the first one's key.
+    expect(new Set(offerKeys).size).toBe(1);
+    const held = new Map((await entries(h)).map((e) => [e.id, e.status]));
+    expect([held.get(picky), held.get(mornings), held.get(any)]).toEqual(['offered', 'cancelled', 'offered']);
   });
 
   it('reads "No clients on the waitlist" when every entry has another status', async () => {

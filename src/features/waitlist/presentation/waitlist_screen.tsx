@@ -4,7 +4,8 @@
 // question. The rows come from the primary; after a successful offer or
 // removal the waitlist domain reloads them. A failed offer or
 // removal shows nothing: it is left to the page's handler of uncaught
-// errors, and the row stays as it was.
+// errors, and the row stays as it was, save the offer of a client the
+// primary has taken off the list, after which the list is read again.
 
 import { useMemo } from 'react';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
@@ -12,6 +13,7 @@ import { useTranslation } from 'react-i18next';
 import closeSvg from '@material-symbols/svg-400/outlined/close.svg?raw';
 import personSvg from '@material-symbols/svg-400/outlined/person.svg?raw';
 import { DataDomain, invalidateDomains } from '../../../shared/data/domain_dispatch.ts';
+import { LanClientError } from '../../../shared/lan/lan_api.ts';
 import { UnsettledWriteKey } from '../../../shared/lan/unsettled_write_key.ts';
 import { appPaletteOf, cssColor, withOpacity } from '../../../shared/theme/app_palette.ts';
 import { Icon } from '../../../shared/widgets/icon/icon.tsx';
@@ -79,6 +81,10 @@ async function _openRemoveQuestion(question: string): Promise<boolean> {
   return answer === true;
 }
 
+function _refusedAsRemoved(error: unknown): boolean {
+  return error instanceof LanClientError && error.status === 409 && error.code === 'invalid_status';
+}
+
 function _WaitlistTile({
   entry,
   repo,
@@ -103,7 +109,15 @@ function _WaitlistTile({
   // No busy state: a second tap before the reload sends a second call.
   const offer = async () => {
     const key = offerKey.keyFor('offer');
-    await repo.offer(entry.id, key);
+    try {
+      await repo.offer(entry.id, key);
+    } catch (e) {
+      // The primary refuses the offer of a client taken off the list since this list was read
+      // (on another desk, or by the customer's archive): read it again, or the row would go on
+      // reading "Offer Now" and every press would be refused without a sign.
+      if (_refusedAsRemoved(e) && mounted.current) onChanged();
+      throw e;
+    }
     offerKey.settled(key);
     if (mounted.current) onChanged();
   };
