@@ -1,14 +1,16 @@
 // The idle lock on a store whose idle time-out is one minute, under the
 // page's paused clock: a minute without a touch brings up the five-second
 // countdown, "Continue Session" keeps the session and starts the minute
-// again, and a countdown left to run out signs the member out to the PIN
-// screen, taking a full-screen sheet of the session with it. A popup menu
-// left open holds the lock off, as a dialog does. The next member to sign in
-// sees none of the figures read for the one the lock signed out. A secondary
-// whose primary is away still locks. A device whose clock runs ahead of the
-// primary's does not lock a quiet member out as expired.
+// again, as does a touch on the warning held past the countdown (its tap
+// reaching nothing beneath), and a countdown left to run out signs the
+// member out to the PIN screen, taking a full-screen sheet of the session
+// with it. A popup menu left open holds the lock off, as a dialog does. The
+// next member to sign in sees none of the figures read for the one the lock
+// signed out. A secondary whose primary is away still locks. A device whose
+// clock runs ahead of the primary's does not lock a quiet member out as
+// expired.
 
-import type { Locator, Page } from 'playwright-core';
+import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, pausePageClock, runClockUntilVisible, useBrowser } from './support/browser.ts';
@@ -44,13 +46,13 @@ describeInBrowser('the idle lock', () => {
   const browser = useBrowser();
 
   /** The PIN screen of a demo store whose idle time-out is one minute, under the page's paused clock. */
-  async function pinScreenOnOneMinuteLock(): Promise<Page> {
+  async function pinScreenOnOneMinuteLock(options?: BrowserContextOptions): Promise<Page> {
     const h = await hostForThisTest({
       seedDemo: true,
       onboardingComplete: true,
       storeSettings: { authIdleTimeoutMinutes: 1 },
     });
-    const page = await browser.openPage();
+    const page = await browser.openPage(options);
     await pausePageClock(page);
     await page.goto(h.url);
     await page.getByTestId('pin-login-dots').waitFor();
@@ -89,6 +91,33 @@ describeInBrowser('the idle lock', () => {
     await page.getByTestId('pin-login-dots').waitFor();
     expect(new URL(page.url()).pathname).toBe('/pin');
     expect(await warning(page).count()).toBe(0);
+  });
+
+  it('keeps the session for a touch on the warning, one held past its countdown too; the tap reaches nothing', async () => {
+    const page = await pinScreenOnOneMinuteLock({ hasTouch: true });
+    await typePin(page, demoSeedConfig.staffPins.firstStylist);
+    await page.locator('section[data-screen="DashboardOverviewScreen"]').waitFor();
+    // The veil over "Quick Sale", beside the card: a tap there that reached the button would empty the cart.
+    const box = (await page.getByRole('button', { name: 'Quick Sale', exact: true }).boundingBox())!;
+    const [x, y] = [box.x + 10, box.y + box.height / 2];
+    await page.clock.runFor(60_000);
+    await warning(page).waitFor();
+
+    // Pressed and held on past the five seconds.
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await warning(page).waitFor({ state: 'hidden' });
+    await page.clock.runFor(6_000);
+    expect(await page.getByTestId('pin-login-dots').count()).toBe(0);
+    await page.mouse.up();
+
+    // A minute from the press, the warning again; a tap takes it away and goes no further.
+    await page.clock.runFor(50_000);
+    await runClockUntilVisible(page, warning(page), 1_000);
+    await page.touchscreen.tap(x, y);
+    await warning(page).waitFor({ state: 'hidden' });
+    await page.clock.runFor(100);
+    expect(new URL(page.url()).pathname).toBe('/dashboard');
   });
 
   it('takes a full-screen sheet away with the session it was opened in', async () => {

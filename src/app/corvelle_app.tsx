@@ -121,22 +121,36 @@ export function CorvelleApp({ services, routerOptions }: CorvelleAppProps) {
 
   useEffect(() => {
     const reset = (): void => services.notifier.resetIdleTimer();
-    // A touch on the idle warning counts once its click has landed: taking the
-    // warning away at pointer-down would let the click fall through to
-    // whatever lies under it.
+    // A touch on the idle warning counts at once, as any other: one held down,
+    // or one that turns into a scroll and never becomes a click, keeps the
+    // session too. The warning goes at pointer-down, so the click that ends
+    // that touch is nobody's: it would land on whatever lay under the warning.
+    let swallow: ((event: MouseEvent) => void) | undefined;
+    const stopSwallowing = (): void => {
+      if (swallow !== undefined) window.removeEventListener('click', swallow, true);
+      swallow = undefined;
+    };
     const onPointerDown = (event: PointerEvent): void => {
+      // A touch that ended with no click leaves nothing to swallow for the next one.
+      stopSwallowing();
       if (event.target instanceof Element && event.target.closest(`[${IDLE_VEIL_ATTRIBUTE}]`) !== null) {
-        window.addEventListener('click', reset, { capture: true, once: true });
-        return;
+        swallow = (click) => {
+          click.stopPropagation();
+          click.preventDefault();
+          stopSwallowing();
+        };
+        window.addEventListener('click', swallow, true);
       }
       reset();
     };
     // Capture sees every touch, also on disabled controls; key-downs are seen once nothing below handled them.
     window.addEventListener('pointerdown', onPointerDown, true);
+    window.addEventListener('pointercancel', stopSwallowing, true);
     window.addEventListener('keydown', reset);
     return () => {
+      stopSwallowing();
       window.removeEventListener('pointerdown', onPointerDown, true);
-      window.removeEventListener('click', reset, true);
+      window.removeEventListener('pointercancel', stopSwallowing, true);
       window.removeEventListener('keydown', reset);
     };
   }, [services.notifier]);
