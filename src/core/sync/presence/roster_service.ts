@@ -95,6 +95,12 @@ export class RosterService {
   private readonly _loop: JitteredLoop;
   /** Advanced by every stop: a pull begun before one neither claims nor saves after it. */
   private _stops = 0;
+  /**
+   * The last pull asked for, settled or not. Pulls run one after another: two at once (the timer's
+   * and one the LAN asks for a device just enrolled) could save the older answer last, and the
+   * device would lose its place in the cache and its session with it.
+   */
+  private _lastPull: Promise<unknown> = Promise.resolve();
 
   constructor(options: RosterServiceOptions) {
     this._o = options;
@@ -125,10 +131,17 @@ export class RosterService {
    * no longer the primary) claims nothing and saves nothing: the cloud would be
    * told this device's certificate is the primary's, and the roster the device
    * now copies from its new primary would be replaced by one that may still
-   * name this device as the primary.
+   * name this device as the primary. A pull asked while another runs starts
+   * once that one is over.
    */
-  async pullOnce(): Promise<boolean> {
+  pullOnce(): Promise<boolean> {
     const stops = this._stops;
+    const pull = this._lastPull.then(() => this._pull(stops));
+    this._lastPull = pull.catch(() => undefined);
+    return pull;
+  }
+
+  private async _pull(stops: number): Promise<boolean> {
     const stopped = (): boolean => stops !== this._stops;
     const g = this._o.getters;
     if (!(await g.ready())) return false;

@@ -224,6 +224,32 @@ describe('the primary’s roster pull and heartbeat against the fake cloud', () 
     expect([await pull, claims, store.load()]).toEqual([false, [], null]);
   });
 
+  it('keeps the newer roster when a pull is asked while an older answer is still on its way', async () => {
+    // The timer's pull has the roster from before a desk enrolled; the pull the LAN asks for the desk
+    // must not have its roster replaced by that older answer, nor the desk's session evicted.
+    let answerFirst = (_r: ReturnType<typeof roster>): void => {};
+    const answers = [
+      new Promise<ReturnType<typeof roster>>((resolve) => (answerFirst = resolve)),
+      Promise.resolve(roster(6, ['desk'])),
+    ];
+    const saved: number[] = [];
+    const service = new RosterService({
+      client: { getRoster: () => answers.shift() } as unknown as AccountsClient,
+      store,
+      getters,
+      logger,
+      onSaved: (r) => saved.push(r.rosterVersion),
+      setTimer: manualTimers().setTimer,
+      print: () => {},
+    });
+    const timers = service.pullOnce();
+    const lan = service.pullOnce();
+    // Everything the second pull could do without waiting for the first is done by now.
+    await new Promise((r) => setImmediate(r));
+    answerFirst(roster(5));
+    expect([await timers, await lan, saved, store.cachedVersion()]).toEqual([true, true, [5, 6], 6]);
+  });
+
   it('reports a first pull that throws as the timer does instead of leaving it unhandled', async () => {
     const timers = manualTimers();
     const service = new RosterService({
