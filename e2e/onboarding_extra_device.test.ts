@@ -176,6 +176,9 @@ describeInBrowser('adding an extra device to a store', () => {
     const lanPort = await freePort();
     const primary = await primaryOfStore(lanPort);
     const p = primary.registry!;
+    // The primary's start-up pull may still be under way and meet the roster changed below (on a busy
+    // machine it reads the device token only after it was set): a pull waits for the one before it.
+    await p.presence.roster.pullOnce();
     // The claim at the primary's set-up never reached the cloud: the roster names it without a certificate.
     const roster = accounts.rosters.get('S')!;
     accounts.rosters.set('S', { ...roster, primary: { ...roster.primary!, certFingerprint: null } });
