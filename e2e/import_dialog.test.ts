@@ -3,6 +3,7 @@
 // go): two jobs run one after the other through their phases, a failed job shows its line and the next still runs,
 // the failed rows of a job open under it, a list that arrives while the
 // dialog is open waits for the next report, without the jobs the dialog ran,
+// a page opened again mid-run shows the job running and it applies once,
 // and a waiting job the cloud withdrew is never run.
 
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -141,6 +142,37 @@ describeInBrowser('the data import dialog', () => {
       (await dialog.locator('[data-testid^="importJob_"]').all()).map((c) => c.getAttribute('data-testid')),
     );
     expect(cards).toEqual(['importJob_c2']);
+  });
+
+  it('shows a job running when the page is opened again during its run, and applies it once', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const db = h.host.registry!.database;
+    const storeId = await joinCloud(h);
+    // Customers with neither phone nor email: a second apply would add them all again.
+    const rows = Array.from({ length: 300 }, (_, i) => ({ row: i + 1, name: `Walk-in ${i + 1}` }));
+    imports.addJob(storeId, { jobId: 'r1', dataType: 'customers', rows });
+
+    const page = await browser.openPage();
+    hold('/imports/r1/payload');
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    const dialog = page.getByTestId('importDialog');
+    const job = dialog.getByTestId('importJob_r1');
+    await job.getByText('Downloading…', { exact: true }).waitFor();
+    // The page goes away mid-run; the host's run goes on, and the page opened again joins it.
+    await page.reload();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+    await job.getByText('Downloading…', { exact: true }).waitFor();
+    expect(await job.getByRole('progressbar').count()).toBe(1);
+    release('/imports/r1/payload');
+    await dialog.getByText('Import finished', { exact: true }).waitFor({ timeout: 30_000 });
+    await job
+      .getByText('300 added · 0 already existed · 0 skipped (in the past) · 0 failed', { exact: true })
+      .waitFor();
+    const stored = await db.customSelect<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM customers WHERE name LIKE 'Walk-in %'",
+    );
+    expect(Number(stored[0]!.n)).toBe(300);
+    expect(cloud.requests.filter((r) => r.path.endsWith('/imports/r1/payload'))).toHaveLength(1);
   });
 
   it('drops a waiting job that the cloud no longer lists', async () => {

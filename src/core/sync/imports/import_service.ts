@@ -30,6 +30,15 @@ export interface ImportServiceOptions {
   readonly print?: (line: string) => void;
 }
 
+/** A job's run in progress: the phase it has reached and the callbacks of every caller. */
+interface _Run {
+  readonly result: Promise<ImportJobRunResult>;
+  readonly progress: {
+    phase: ImportJobPhase | undefined;
+    readonly onPhase: Set<(phase: ImportJobPhase) => void>;
+  };
+}
+
 interface _Access {
   readonly endpoint: string;
   readonly storeId: string;
@@ -40,7 +49,7 @@ export class ImportService {
   private readonly _o: ImportServiceOptions;
   private readonly _print: (line: string) => void;
   /** The run of each job in progress: a second run of the same job joins it. */
-  private readonly _runs = new Map<string, Promise<ImportJobRunResult>>();
+  private readonly _runs = new Map<string, _Run>();
 
   constructor(options: ImportServiceOptions) {
     this._o = options;
@@ -134,18 +143,31 @@ export class ImportService {
    * once at a time: a call while it runs gets that run's result. Two runs
    * side by side would both miss the stored result and both apply the
    * payload, and rows the applier cannot match (a customer with neither
-   * phone nor email) would be created twice.
+   * phone nor email) would be created twice. A caller that joins is told
+   * the phase the run has reached and every later one, so that a screen
+   * opened again while a job runs shows it running, not waiting.
    */
   async processJob(
     job: ImportPendingJob,
     onPhase: (phase: ImportJobPhase) => void,
   ): Promise<ImportJobRunResult> {
     const running = this._runs.get(job.jobId);
-    if (running !== undefined) return running;
-    const run = this._processJob(job, onPhase);
+    if (running !== undefined) {
+      running.progress.onPhase.add(onPhase);
+      if (running.progress.phase !== undefined) onPhase(running.progress.phase);
+      return running.result;
+    }
+    const progress: _Run['progress'] = { phase: undefined, onPhase: new Set([onPhase]) };
+    const run: _Run = {
+      result: this._processJob(job, (phase) => {
+        progress.phase = phase;
+        for (const callback of progress.onPhase) callback(phase);
+      }),
+      progress,
+    };
     this._runs.set(job.jobId, run);
     try {
-      return await run;
+      return await run.result;
     } finally {
       this._runs.delete(job.jobId);
     }
