@@ -14,8 +14,9 @@
 // who left on another device taken off a line once the booking is refused;
 // a booking,
 // a series and a walk-in ticket confirmed again after the primary made them
-// and their answer was lost; and a weekly series two of whose dates clash
-// and one of whose dates the store is closed on.
+// and their answer was lost; a weekly series two of whose dates clash
+// and one of whose dates the store is closed on; and a monthly series
+// refused for a later date on which its service is not offered.
 
 import type { Locator, Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -619,5 +620,32 @@ describeInBrowser('confirming a booking', () => {
     await expect.poll(() => toast(page).innerText()).toContain('2 occurrence(s) have scheduling conflicts');
     const series = await bookingsOf(h, day, 28, customers[0]!.id);
     expect(series.length).toBe(4);
+  });
+
+  it("refuses a monthly series whose later date falls on a day the service isn't offered", async () => {
+    const { h, page, staff, customers, day, creates } = await scene(browser);
+    const haircut = byName(await call<Named[]>(h, 'GET', '/api/services'), 'Haircut');
+    // Offered on Wednesdays only, all day: the first date passes.
+    await call(h, 'PUT', '/api/service-availability/replace', {
+      serviceId: haircut.id,
+      rows: [{ weekday: 3, startMinute: 0, endMinute: 1440 }],
+    });
+    const modal = await openBookingAt(page, byName(staff, 'Mia Chen').id, 14 * 60);
+    await chooseBookingCustomer(page, modal.getByTestId('bookingCustomerSearch'), customers[0]!);
+    await addBookingServices(page, modal, ['Haircut']);
+    await modal.getByRole('switch', { name: 'Enable Recurring Appointment' }).check();
+    await modal.getByRole('button', { name: 'Monthly', exact: true }).click();
+    await modal.getByRole('button', { name: 'Confirm' }).click();
+    // Two months in a row cannot both be 28 days long: a later date is not a Wednesday.
+    const later = [1, 2, 3]
+      .map((n) => new Date(day.getFullYear(), day.getMonth() + n, day.getDate()))
+      .find((d) => d.getDay() !== 3)!;
+    const weekday = later.toLocaleDateString('en-US', { weekday: 'long' });
+    const month = later.toLocaleDateString('en-US', { month: 'short' });
+    await expect
+      .poll(() => toast(page).innerText())
+      .toContain(`${month} ${later.getDate()}: Haircut isn't bookable on ${weekday}.`);
+    expect(await modal.isVisible()).toBe(true);
+    expect(creates).toEqual([]);
   });
 });

@@ -1,8 +1,8 @@
 // What the booking modal checks and shows about the booking's times and
 // entries: the tiles' date and time labels, each service's bookable hours,
 // the start checks before a create (not in the past, inside every service's
-// windows, the store's hours at every date), the plain validation of what is
-// missing, and the small state changes of the date, time, repeat and
+// windows and the store's hours at every date), the plain validation of what
+// is missing, and the small state changes of the date, time, repeat and
 // resource sections. Pure functions.
 
 import type { TFunction } from 'i18next';
@@ -132,6 +132,38 @@ export function startRefusal(
     const at = lineTestStart(s, i);
     if (rows.length > 0 && !_allowed(rows, at)) {
       const text = serviceHoursMessage(line.service.name, rows, at, t, use24h);
+      return { guestIndex: line.guestIndex, message: forGuest(s, line.guestIndex, text, t) };
+    }
+  }
+  return s.recurring ? _laterDateRefusal(s, rowsOf, t, use24h) : null;
+}
+
+/**
+ * The first later date of a series at which a line starts outside its
+ * service's windows: a monthly series moves to other weekdays, where the
+ * service may not be offered. The text names the date, as the leave check does.
+ */
+function _laterDateRefusal(
+  s: BookingState,
+  rowsOf: RowsOf,
+  t: TFunction,
+  use24h: boolean,
+): StartRefusal | null {
+  const dates = expandRecurrence(scheduledAt(s), s.occurrences, s.recurrence).slice(1);
+  for (const date of dates) {
+    for (let i = 0; i < s.lines.length; i++) {
+      const line = s.lines[i]!;
+      const rows = rowsOf(line.service.id);
+      const at = new Date(
+        date.getFullYear(),
+        date.getMonth(),
+        date.getDate(),
+        date.getHours(),
+        date.getMinutes() + offsetOf(s, i),
+      );
+      if (rows.length === 0 || _allowed(rows, at)) continue;
+      const day = t(`bookingConfirm.confirm.monthDay.${date.getMonth() + 1}`, { day: date.getDate() });
+      const text = `${day}: ${serviceHoursMessage(line.service.name, rows, at, t, use24h)}`;
       return { guestIndex: line.guestIndex, message: forGuest(s, line.guestIndex, text, t) };
     }
   }
