@@ -200,7 +200,8 @@ describeInBrowser('voiding a ticket from the ticket panel', () => {
      * A sale of this shift paid by one tender of `method`, with a package sold on it so that it may be
      * voided, opened in the void dialog while the dialog's first read of the money gets no answer.
      */
-    const voidWithFirstReadLost = async (notes: string, method: string) => {
+    /** A walk-in paid by `method` with a package sold on it, open in a manager's panel; the voids it sends. */
+    const paidByOpen = async (notes: string, method: string) => {
       const t = await walkIn(notes);
       const quote = await paidInCash(h, t.id, { rate: null, isCustom: false, customAmount: 0 });
       await db(h, async (d) => {
@@ -213,6 +214,19 @@ describeInBrowser('voiding a ticket from the ticket panel', () => {
         if (isVoid(r)) voids.push(r);
       });
       await openTicketById(page, h, t.id, pins.manager);
+      return { t, quote, page, voids };
+    };
+    /** Another device pays $5 of the ticket back. */
+    const fiveBackElsewhere = (ticketId: number, payout: Record<string, unknown>) =>
+      ownerRelay(h, 'POST', `/api/tickets/${ticketId}/refunds`, {
+        kind: 'amount',
+        target: 'original',
+        amount: 5,
+        reason: null,
+        ...payout,
+      });
+    const voidWithFirstReadLost = async (notes: string, method: string) => {
+      const { t, quote, page, voids } = await paidByOpen(notes, method);
       const state = { previews: 0 };
       await page.route('**/lan/api/tickets/*/reversal-preview', (route) =>
         ++state.previews === 1
@@ -302,31 +316,14 @@ describeInBrowser('voiding a ticket from the ticket panel', () => {
     });
 
     it('offers the payout the main device holds now once a part refunded elsewhere stopped the void', async () => {
-      const t = await walkIn('void-payout-moved');
-      const quote = await paidInCash(h, t.id, { rate: null, isCustom: false, customAmount: 0 });
-      await db(h, async (d) => {
-        await sellPackageOn(d, t.id);
-        await d.customStatement("UPDATE payments SET method = 'online_deposit' WHERE ticket_id = ?", [t.id]);
-      });
-      const page = await browser.openPage();
-      const voids: Request[] = [];
-      page.on('request', (r) => {
-        if (isVoid(r)) voids.push(r);
-      });
-      await openTicketById(page, h, t.id, pins.manager);
+      const { t, quote, page, voids } = await paidByOpen('void-payout-moved', 'online_deposit');
       await panel(page).getByRole('button', { name: 'Void Ticket', exact: true }).click();
       const d = voidDialog(page);
       const cash = d.getByTestId('refundPayoutCash');
       await cash.getByText(`Hand ${formatMoney(quote.total)} to the guest.`, { exact: true }).waitFor();
       await cash.click();
       // Another device pays $5 of it back while the dialog offers the whole of it.
-      await ownerRelay(h, 'POST', `/api/tickets/${t.id}/refunds`, {
-        kind: 'amount',
-        target: 'original',
-        amount: 5,
-        reason: null,
-        refundPayout: { method: 'cash' },
-      });
+      await fiveBackElsewhere(t.id, { refundPayout: { method: 'cash' } });
       await d.getByRole('button', { name: 'Void Ticket', exact: true }).click();
       await page.getByText('The refund amount changed. Check it and try again.', { exact: true }).waitFor();
       // The dialog asks again, and offers what is left to pay out.
@@ -353,28 +350,12 @@ describeInBrowser('voiding a ticket from the ticket panel', () => {
     });
 
     it('says again what goes back by a custom tender once a part paid back elsewhere stopped the void', async () => {
-      const t = await walkIn('void-custom-moved');
-      const quote = await paidInCash(h, t.id, { rate: null, isCustom: false, customAmount: 0 });
-      await db(h, async (d) => {
-        await sellPackageOn(d, t.id);
-        await d.customStatement("UPDATE payments SET method = 'custom:Venmo' WHERE ticket_id = ?", [t.id]);
-      });
-      const page = await browser.openPage();
-      const voids: Request[] = [];
-      page.on('request', (r) => {
-        if (isVoid(r)) voids.push(r);
-      });
-      await openTicketById(page, h, t.id, pins.manager);
+      const { t, quote, page, voids } = await paidByOpen('void-custom-moved', 'custom:Venmo');
       await panel(page).getByRole('button', { name: 'Void Ticket', exact: true }).click();
       const d = voidDialog(page);
       await d.getByText(`Give back ${formatMoney(quote.total)} by Venmo.`, { exact: true }).waitFor();
       // Another device gives $5 of it back while the dialog tells the whole of it.
-      await ownerRelay(h, 'POST', `/api/tickets/${t.id}/refunds`, {
-        kind: 'amount',
-        target: 'original',
-        amount: 5,
-        reason: null,
-      });
+      await fiveBackElsewhere(t.id, {});
       const confirm = d.getByRole('button', { name: 'Void Ticket', exact: true });
       await confirm.click();
       await page.getByText('The refund amount changed. Check it and try again.', { exact: true }).waitFor();
