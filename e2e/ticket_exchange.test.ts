@@ -102,6 +102,27 @@ async function catalogue(d: AppDatabase): Promise<Product[]> {
 }
 
 /** Picks the product in the dialog's picker. */
+/** Another device refunds every unit of the sale's line. */
+async function refundLineElsewhere(
+  h: E2eHost,
+  sale: Pick<Sale, 'ticketId' | 'lineId'>,
+  payout: Record<string, unknown> = {},
+): Promise<void> {
+  const sold = await ownerRelay<{ products: { id: number; quantity: number }[] }>(
+    h,
+    'GET',
+    `/api/tickets/${sale.ticketId}`,
+  );
+  const quantity = sold.products.find((l) => l.id === sale.lineId)!.quantity;
+  await ownerRelay(h, 'POST', `/api/tickets/${sale.ticketId}/refunds`, {
+    kind: 'line',
+    target: 'original',
+    lines: [{ sourceType: 'product', sourceId: sale.lineId, quantity }],
+    reason: null,
+    ...payout,
+  });
+}
+
 async function pick(page: Page, product: Product): Promise<void> {
   const d = exchangeDialog(page);
   await d.getByRole('textbox', { name: 'Search…' }).fill(product.name);
@@ -456,18 +477,7 @@ describeInBrowser('exchanging products on a completed ticket', () => {
       await openTicketById(page, h, sale.ticketId);
       expect(await exchangeWith(page, sale, dearer)).toMatch(/^Customer pays \$/);
       // Another device refunds every unit of the line while the dialog offers the exchange.
-      const sold = await ownerRelay<{ products: { id: number; quantity: number }[] }>(
-        h,
-        'GET',
-        `/api/tickets/${sale.ticketId}`,
-      );
-      const quantity = sold.products.find((l) => l.id === sale.lineId)!.quantity;
-      await ownerRelay(h, 'POST', `/api/tickets/${sale.ticketId}/refunds`, {
-        kind: 'line',
-        target: 'original',
-        lines: [{ sourceType: 'product', sourceId: sale.lineId, quantity }],
-        reason: null,
-      });
+      await refundLineElsewhere(h, sale);
       await confirmButton(page).click();
       await page
         .getByText(
@@ -490,18 +500,7 @@ describeInBrowser('exchanging products on a completed ticket', () => {
       await openExchange(page);
       await tickUnit(page, sale.lineId, 0);
       // Another device refunds every unit of the line before the dialog first asks a price.
-      const sold = await ownerRelay<{ products: { id: number; quantity: number }[] }>(
-        h,
-        'GET',
-        `/api/tickets/${sale.ticketId}`,
-      );
-      const quantity = sold.products.find((l) => l.id === sale.lineId)!.quantity;
-      await ownerRelay(h, 'POST', `/api/tickets/${sale.ticketId}/refunds`, {
-        kind: 'line',
-        target: 'original',
-        lines: [{ sourceType: 'product', sourceId: sale.lineId, quantity }],
-        reason: null,
-      });
+      await refundLineElsewhere(h, sale);
       await pick(page, dearer);
       await exchangeDialog(page)
         .getByTestId('exchangePreviewFailedReason')
@@ -709,19 +708,7 @@ describeInBrowser('exchanging products on a completed ticket', () => {
       await cash.click();
       await expect.poll(() => confirmButton(page).isEnabled()).toBe(true);
       // Another device refunds every unit of the line while the dialog offers the exchange.
-      const sold = await ownerRelay<{ products: { id: number; quantity: number }[] }>(
-        h,
-        'GET',
-        `/api/tickets/${s.ticketId}`,
-      );
-      const quantity = sold.products.find((l) => l.id === s.lineId)!.quantity;
-      await ownerRelay(h, 'POST', `/api/tickets/${s.ticketId}/refunds`, {
-        kind: 'line',
-        target: 'original',
-        lines: [{ sourceType: 'product', sourceId: s.lineId, quantity }],
-        reason: null,
-        refundPayout: { method: 'cash' },
-      });
+      await refundLineElsewhere(h, s, { refundPayout: { method: 'cash' } });
       await confirmButton(page).click();
       await expect.poll(() => page.locator('[data-app-toast-layer]').innerText()).not.toBe('');
       await panel(page)
