@@ -219,6 +219,18 @@ async function openPaid(
     .waitFor();
 }
 
+/** Another device refunds `amount` of the ticket to where it was paid. */
+async function amountRefundedElsewhere(h: E2eHost, ticketId: number, amount: number): Promise<void> {
+  await json(
+    await ownerRelayCall(h, 'POST', `/api/tickets/${ticketId}/refunds`, {
+      kind: 'amount',
+      target: 'original',
+      amount,
+      reason: null,
+    }),
+  );
+}
+
 const refundDialog = (page: Page): Locator => page.getByTestId('refundDialog');
 
 const isPreview = (r: Request) =>
@@ -496,14 +508,7 @@ describeInBrowser('the refund of a ticket', () => {
     await page.clock.runFor(400);
     await expect.poll(() => confirmButton(d).isEnabled()).toBe(true);
     // Another device refunds $20 of the $35 while the dialog shows $30 as refundable.
-    await json(
-      await ownerRelayCall(h, 'POST', `/api/tickets/${sale.id}/refunds`, {
-        kind: 'amount',
-        target: 'original',
-        amount: 20,
-        reason: null,
-      }),
-    );
+    await amountRefundedElsewhere(h, sale.id, 20);
     await confirmButton(d).click();
     await page
       .getByText('This is more than is left to refund on this order. Nothing was refunded.')
@@ -565,14 +570,7 @@ describeInBrowser('the refund of a ticket', () => {
     await page.clock.runFor(400);
     await expect.poll(() => confirmButton(d).isEnabled()).toBe(true);
     // Another device refunds three cents: every line now refunds what is left, three cents less.
-    await json(
-      await ownerRelayCall(h, 'POST', `/api/tickets/${sale.id}/refunds`, {
-        kind: 'amount',
-        target: 'original',
-        amount: 0.03,
-        reason: null,
-      }),
-    );
+    await amountRefundedElsewhere(h, sale.id, 0.03);
     await confirmButton(d).click();
     await page.getByText('The refund amount changed. Check it and try again.', { exact: true }).waitFor();
     await panel(page).getByText('Partially refunded $0.03', { exact: true }).waitFor();
