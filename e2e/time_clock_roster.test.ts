@@ -17,6 +17,7 @@ import { expect, it } from 'vitest';
 import { defaultStaffNames, demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, failOneStaffReread, useBrowser } from './support/browser.ts';
 import { hostForThisTest, ownerRelayCall } from './support/host.ts';
+import type { E2eHost } from './support/host.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';
 import { loseFirstAnswer } from './support/lost_answer.ts';
 import { goTo } from './support/appointments.ts';
@@ -38,6 +39,24 @@ async function clockWithPin(page: Page, pin: string): Promise<void> {
   const keypad = page.getByRole('dialog', { name: 'Clock In / Out' });
   await keypad.getByText('Enter your 4-digit PIN').waitFor();
   await typePin(keypad, pin);
+}
+
+/** A demo host where the receptionist has an hour's entry two days ago; her name and the entry's id. */
+async function hourEnteredTwoDaysAgo(): Promise<{ h: E2eHost; name: string; id: number }> {
+  const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+  const name = defaultStaffNames.receptionist;
+  const staff = (await (await ownerRelayCall(h, 'GET', '/api/staff')).json()) as {
+    id: number;
+    name: string;
+  }[];
+  const member = staff.find((s) => s.name === name)!;
+  const inAt = new Date(Date.now() - 2 * 86_400_000);
+  const made = await ownerRelayCall(h, 'POST', `/api/staff/${member.id}/time-clocks`, {
+    clockedInAt: inAt.toISOString(),
+    clockedOutAt: new Date(inAt.getTime() + 3_600_000).toISOString(),
+  });
+  const { id } = (await made.json()) as { id: number };
+  return { h, name, id };
 }
 
 describeInBrowser('the time clock roster', () => {
@@ -265,19 +284,7 @@ describeInBrowser('the time clock roster', () => {
   });
 
   it("opens one question or range picker when an entry's Delete or the range is tapped twice at once", async () => {
-    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
-    const name = defaultStaffNames.receptionist;
-    const staff = (await (await ownerRelayCall(h, 'GET', '/api/staff')).json()) as {
-      id: number;
-      name: string;
-    }[];
-    const member = staff.find((s) => s.name === name)!;
-    const inAt = new Date(Date.now() - 2 * 86_400_000);
-    const made = await ownerRelayCall(h, 'POST', `/api/staff/${member.id}/time-clocks`, {
-      clockedInAt: inAt.toISOString(),
-      clockedOutAt: new Date(inAt.getTime() + 3_600_000).toISOString(),
-    });
-    const { id } = (await made.json()) as { id: number };
+    const { h, name, id } = await hourEnteredTwoDaysAgo();
     const page = await browser.openPage();
     await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
     await goTo(page, '/settings/time-clock');
@@ -296,19 +303,7 @@ describeInBrowser('the time clock roster', () => {
   });
 
   it('drops an entry deleted on another device once its correction is refused', async () => {
-    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
-    const name = defaultStaffNames.receptionist;
-    const staff = (await (await ownerRelayCall(h, 'GET', '/api/staff')).json()) as {
-      id: number;
-      name: string;
-    }[];
-    const member = staff.find((s) => s.name === name)!;
-    const inAt = new Date(Date.now() - 2 * 86_400_000);
-    const made = await ownerRelayCall(h, 'POST', `/api/staff/${member.id}/time-clocks`, {
-      clockedInAt: inAt.toISOString(),
-      clockedOutAt: new Date(inAt.getTime() + 3_600_000).toISOString(),
-    });
-    const { id } = (await made.json()) as { id: number };
+    const { h, name, id } = await hourEnteredTwoDaysAgo();
     const page = await browser.openPage();
     await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
     await page.evaluate(
