@@ -403,6 +403,16 @@ describe('report documents', () => {
     expect(lines).toContain(`GC-1 $0.00 ${amounts.length} ${shown}`);
   });
 
+  it('prints a sub-heading that a page break carries to the next page in bold too', async () => {
+    const memo = { unbookedCardSalesCount: 2, unbookedCardSalesCents: 5000, unbookedCardOtherCount: 1 };
+    const doc = await build(closeout(emptyRevenue, memo));
+    const headings = ['Revenue', 'Payments', 'Cash in Drawer', 'Notes', 'Staff Earnings'];
+    // One of them is the first line under the second page's header.
+    expect(headings).toContain(doc.pages[1]?.lines[3]);
+    const faces = doc.textFonts.filter((t) => headings.includes(t.text));
+    expect(faces.map((t) => [t.text, t.font])).toEqual(headings.map((h) => [h, 'NotoSansCJKsc-Bold']));
+  });
+
   it('lays out the close-out with its memo rows and net revenue only after refunds', async () => {
     const plain = await build(
       closeout(emptyRevenue, {

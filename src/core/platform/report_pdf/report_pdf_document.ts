@@ -162,6 +162,16 @@ export async function renderReportPdf(
   const contentTop = _MARGIN + headerHeight + ruleGap * 2;
   const width = _A4[0] - 2 * _MARGIN;
 
+  // The face the content is being written in. A text that runs past the
+  // page's foot goes on in the face in force after the header is drawn, so
+  // the header hands this one back: a bold heading that opens a new page
+  // stays bold.
+  let face: { src: string; size: number } = { src: 'regular', size: 12 };
+  const useFace = (src: string, size: number): typeof doc => {
+    face = { src, size };
+    return doc.font(src, size);
+  };
+
   doc.on('pageAdded', () => {
     let y = _MARGIN;
     for (const l of lines) {
@@ -182,7 +192,7 @@ export async function renderReportPdf(
       .strokeColor('black')
       .stroke()
       .restore();
-    doc.fillColor('black').font('regular', 12);
+    doc.fillColor('black').font(face.src, face.size);
     doc.x = _MARGIN;
     doc.y = contentTop;
   });
@@ -198,8 +208,8 @@ export async function renderReportPdf(
   const restore = _drawArrowCells(doc);
   const layout: PdfLayout = {
     subHeading(text) {
-      doc.font('bold', 12).text(_shown(text), _MARGIN, doc.y, { width });
-      doc.font('regular', 12);
+      useFace('bold', 12).text(_shown(text), _MARGIN, doc.y, { width });
+      useFace('regular', 12);
     },
     gap(points) {
       doc.y += points;
@@ -253,12 +263,12 @@ export async function renderReportPdf(
       doc.x = _MARGIN;
     },
     boldLine(text) {
-      doc.font('bold', 12).text(_shown(text), _MARGIN, doc.y, { width });
-      doc.font('regular', 12);
+      useFace('bold', 12).text(_shown(text), _MARGIN, doc.y, { width });
+      useFace('regular', 12);
     },
     paragraph(text) {
-      doc.font('regular', 11).text(_shown(text), _MARGIN, doc.y, { width });
-      doc.font('regular', 12);
+      useFace('regular', 11).text(_shown(text), _MARGIN, doc.y, { width });
+      useFace('regular', 12);
     },
   };
   try {
