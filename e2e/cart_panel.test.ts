@@ -481,6 +481,48 @@ describeInBrowser('the sales screen cart', () => {
     await expect.poll(place).toEqual({ addOns: 'beside', stepperInside: true });
   });
 
+  it('shows lines repriced on another device at the price the ticket then holds', async () => {
+    const h = await cartHost();
+    const page = await open();
+    const menu = await openAt(page, h, '/sales');
+    await card(menu, 'Haircut').click();
+    await menu.getByRole('tab', { name: 'Products' }).click();
+    await card(menu, 'Nail Polish').click();
+    await count(page).getByText('2 items').waitFor();
+    const named = async (path: string, name: string) =>
+      (await bridgeGet<{ id: number; name: string }[]>(h, path)).find((r) => r.name === name)!.id;
+    await ownerRelay(h, 'PATCH', `/api/services/${await named('/api/services', 'Haircut')}`, { price: 50 });
+    await ownerRelay(h, 'PATCH', `/api/products/${await named('/api/products', 'Nail Polish')}`, {
+      price: 18,
+    });
+    await menu.getByRole('tab', { name: 'Services' }).click();
+    await card(menu, 'Blowout').click();
+    await count(page).getByText('3 items').waitFor();
+    const totals = solid(page).getByTestId('cartRowTotal');
+    await expect.poll(() => totals.allInnerTexts()).toEqual(['$50', '$18', '$25']);
+    expect(await solid(page).getByTestId('salesCartEstTotal').innerText()).toBe('$93.00');
+    // A new price for the line starts from the one shown.
+    await solid(page).getByTestId('priceOverrideTap').first().click();
+    const pad = page.getByRole('dialog', { name: 'Edit Price' });
+    await pad.getByText('$50.00').waitFor();
+    await button(pad, 'Cancel').click();
+    await pad.waitFor({ state: 'detached' });
+
+    const hold = button(solid(page), 'Hold Ticket');
+    await expect.poll(() => hold.isEnabled()).toBe(true);
+    await hold.click();
+    await count(page).getByText('0 items').waitFor();
+    const [held] = await bridgeGet<{ id: number }[]>(h, '/api/tickets?status=waiting&sort=newest');
+    const ticket = await bridgeGet<{ services: { price: number }[]; products: { price: number }[] }>(
+      h,
+      `/api/tickets/${held!.id}`,
+    );
+    expect([ticket.services.map((l) => l.price), ticket.products.map((l) => l.price)]).toEqual([
+      [50, 25],
+      [18],
+    ]);
+  });
+
   it('expands the order summary into the subtotal and the tax rows', async () => {
     const h = await cartHost({ storeSettings: { serviceTaxRate: 0.0825 } });
     const page = await open();

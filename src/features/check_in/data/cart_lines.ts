@@ -389,6 +389,45 @@ export function groupCartItems(items: readonly CartItem[]): CartDisplayGroup[] {
   return rows;
 }
 
+/**
+ * The rows with the prices a fresh quote charges for their lines. A line keeps
+ * the catalogue price read when it was added, while the primary prices a new
+ * line from the catalogue as it stands now: after a price change on another
+ * device the ticket and the payment take the new price, so the row shows that
+ * one too. Redeemed lines, gift cards and certificates keep the cart's own
+ * figures, and so does a list the primary answered with another length.
+ */
+export function withQuotedTotals(groups: readonly CartDisplayGroup[], state: CartState): CartDisplayGroup[] {
+  const prices = state.quoteStale ? null : (state.quote?.linePrices ?? null);
+  if (prices === null) return [...groups];
+  const quoted = new Map<number, number>();
+  const services = state.items.filter((i) => i.kind === CartItemKind.service);
+  if (services.length === prices.services.length)
+    services.forEach((item, index) => {
+      if (item.redeemPackageId === undefined && item.voucherId === undefined)
+        quoted.set(item.id, prices.services[index]!);
+    });
+  const packages = state.items.filter((i) => i.kind === CartItemKind.package);
+  if (packages.length === prices.packages.length)
+    packages.forEach((item, index) => quoted.set(item.id, prices.packages[index]!));
+  const productKeys: string[] = [];
+  for (const item of state.items)
+    if (item.kind === CartItemKind.product && !productKeys.includes(cartProductGroupKey(item)))
+      productKeys.push(cartProductGroupKey(item));
+  if (productKeys.length === prices.products.length)
+    for (const item of state.items)
+      if (item.kind === CartItemKind.product)
+        quoted.set(item.id, prices.products[productKeys.indexOf(cartProductGroupKey(item))]!);
+  if (quoted.size === 0) return [...groups];
+  const unitOf = new Map(state.items.map((i) => [i.id, cartItemUnitPrice(i)]));
+  return groups.map((group) => {
+    if (!group.itemIds.some((id) => quoted.has(id))) return group;
+    let total = 0;
+    for (const id of group.itemIds) total = roundCents(total + (quoted.get(id) ?? unitOf.get(id) ?? 0));
+    return { ...group, unitPrice: quoted.get(group.itemIds[0]!) ?? group.unitPrice, total };
+  });
+}
+
 // ---------------------------------------------------------------------------
 // What the cart hands on before payment
 

@@ -45,7 +45,13 @@ import { CatalogueIcon } from '../catalogue/catalogue_icons.tsx';
 import { voucherErrorMessage } from '../../../vouchers/data/voucher_error_mapping.ts';
 import { voucherLineDetailTexts } from '../../../vouchers/data/voucher_texts.ts';
 import type { CartDisplayGroup, CartItem, CartState } from '../../data/cart_lines.ts';
-import { CartItemKind, groupCartItems, groupIsCartRedemption, groupKey } from '../../data/cart_lines.ts';
+import {
+  CartItemKind,
+  groupCartItems,
+  groupIsCartRedemption,
+  groupKey,
+  withQuotedTotals,
+} from '../../data/cart_lines.ts';
 import { CartPanelController } from '../../data/cart_panel_controller.ts';
 import {
   addOnButtonOwner,
@@ -288,7 +294,7 @@ export function CartPanel(p: CartPanelProps) {
       void checkout.notifier.pruneInactiveStaffAssignments(new Set(activeStaff.map((s) => s.id)));
   }, [activeStaff, checkout]);
 
-  const groups = useMemo(() => groupCartItems(state.items), [state.items]);
+  const groups = useMemo(() => withQuotedTotals(groupCartItems(state.items), state), [state]);
   const byId = useMemo(() => new Map(state.items.map((i) => [i.id, i])), [state.items]);
   // The add-on links load only while a row may carry an add-on button.
   const anyAddOnOwner = groups.some((g) => addOnButtonOwner(g, byId) !== undefined);
