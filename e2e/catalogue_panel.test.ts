@@ -1,6 +1,7 @@
 // The menu of the work screen against a real host on the demo store: tabs,
 // search and pills, quick services, the staff prompt, add-ons, the low-stock
-// question (asked once for a double tap), selling a package to a customer picked on the way, a gift card
+// question (asked once for a double tap), selling a package to a customer picked on the way (asked
+// once for a double tap), a gift card
 // sale held while its promotions cannot be read, and a gift card sale typed as
 // a card reader types it.
 
@@ -316,6 +317,36 @@ describeInBrowser('the menu panel', () => {
       .poll(async () => (await cartLines(page).allTextContents()).map((t) => t.split('×')[0]))
       .toEqual(['Unlimited Blowout Month']);
     await page.getByTestId('cartCustomerPill').getByText(plain.name).waitFor();
+  });
+
+  it('asks once for the customer of a package tapped twice at once, and tells no refusal', async () => {
+    const h = await menuHost({ storeSettings: { dashboardLayout: 'vertical' } });
+    const page = await browser.openPage();
+    const menu = await openMenu(page, h);
+    await menu.getByRole('tab', { name: 'Packages' }).click();
+    // Whether the refusal ever shows, however briefly.
+    const refusal = 'Select a customer to sell a package';
+    await page.evaluate((text) => {
+      const g = globalThis as unknown as {
+        told: boolean;
+        document: { body: { innerText: string } };
+        MutationObserver: new (f: () => void) => { observe(n: unknown, o: object): void };
+      };
+      g.told = false;
+      new g.MutationObserver(() => {
+        if (g.document.body.innerText.includes(text)) g.told = true;
+      }).observe(g.document.body, { childList: true, subtree: true, characterData: true });
+    }, refusal);
+    await doubleTap(card(menu, 'Unlimited Blowout Month'));
+    const picker = page.getByTestId('customerPickerDialog');
+    await picker.getByRole('searchbox').fill('Daniel Kim');
+    await picker.getByTestId('customerResultRow').getByText('Daniel Kim', { exact: true }).click();
+    await picker.waitFor({ state: 'detached' });
+    await expect
+      .poll(async () => (await cartLines(page).allTextContents()).map((t) => t.split('×')[0]))
+      .toEqual(['Unlimited Blowout Month']);
+    expect(await page.evaluate(() => (globalThis as unknown as { told: boolean }).told)).toBe(false);
+    expect(await picker.count()).toBe(0);
   });
 
   it("draws a shelf of hundreds of products a few rows at a time on the sales screen, each card once in the shelf's order", async () => {

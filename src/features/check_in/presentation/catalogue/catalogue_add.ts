@@ -154,10 +154,23 @@ export async function addProductGuarded(m: MenuAddContext, product: ProductDto):
   if (landed) logCartAdd(ctx.obs, () => `Added product "${product.name}" to the cart`);
 }
 
+// The second tap of a double tap reaches the card while the first tap's
+// customer picker is on its way. The picker stands once, so that tap gets no
+// choice of its own: it ends without a word instead of telling the desk to
+// pick the customer it is picking.
+let _pickingPackageCustomer = false;
+
 export async function onTapPackage(m: MenuAddContext, pkg: ServicePackageDto): Promise<void> {
   const { ctx } = m;
   if (m.checkout.notifier.state.selectedCustomer === undefined) {
-    const customer = await showCustomerPickerDialog(ctx);
+    if (_pickingPackageCustomer) return;
+    _pickingPackageCustomer = true;
+    let customer;
+    try {
+      customer = await showCustomerPickerDialog(ctx);
+    } finally {
+      _pickingPackageCustomer = false;
+    }
     if (!ctx.mounted()) return;
     if (customer === undefined) {
       AppToast.error(ctx.t('catalogue.selectCustomerForPackage'));
