@@ -1,7 +1,7 @@
 // The cart panel against a real host on the demo store: the sales screen's
 // solid card (its count, clearing, holding, the customer block, a sessions
-// card on a service row, one customer picker for a double tap, a customer the
-// add dialog picks by phone, the
+// card on a service row, one customer picker or price keypad for a double
+// tap, a customer the add dialog picks by phone, lines repriced elsewhere, the
 // order summary, where a row's add-on button stands, a sale line held again
 // after its answer was lost, the menu beside it scrolled to its last card on
 // a short screen) and the work screen's sliding overlay. Motion is reduced,
@@ -521,6 +521,22 @@ describeInBrowser('the sales screen cart', () => {
       [50, 25],
       [18],
     ]);
+  });
+
+  it('opens one price keypad for a double tap on a row’s price, and leaves none behind', async () => {
+    const h = await cartHost();
+    const page = await open();
+    const menu = await openAt(page, h, '/sales');
+    await card(menu, 'Haircut').click();
+    await count(page).getByText('1 item').waitFor();
+    await doubleTap(solid(page).getByTestId('priceOverrideTap'));
+    const pad = page.getByRole('dialog');
+    await pad.getByText('Edit Price').first().waitFor();
+    expect(await pad.count()).toBe(1);
+    for (const key of ['2', '0', '0', '0']) await button(pad, key).click();
+    await button(pad, 'OK').click();
+    await pad.waitFor({ state: 'detached' });
+    await solid(page).getByTestId('cartRowTotal').getByText('$20').waitFor();
   });
 
   it('expands the order summary into the subtotal and the tax rows', async () => {

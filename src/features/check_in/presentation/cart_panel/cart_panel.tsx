@@ -24,6 +24,7 @@ import { confirmOversell } from '../../../../shared/widgets/guarded_commit/guard
 import { showAmountNumpad } from '../../../../shared/widgets/open_price_prompt/amount_numpad_dialog.tsx';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { useMountedRef } from '../../../../shared/widgets/toast/use_mounted_ref.ts';
+import { useOneAtATime } from '../../../../shared/widgets/toast/use_one_at_a_time.ts';
 import type { MoneyFailure } from '../../../../shared/lan/money_failure.ts';
 import { cartRedemptionIssueMessage } from '../../../checkout/data/checkout_failure_texts.ts';
 import { productTaxRateOf, serviceTaxRateOf } from '../../../settings/data/settings_repository.ts';
@@ -302,6 +303,9 @@ export function CartPanel(p: CartPanelProps) {
   const lineOwners: readonly LineOwner[] =
     appendId !== undefined && owners?.ticketId === appendId ? owners.owners : [];
   const canOverridePrice = services.notifier.can(Permission.overridePrice);
+  // A double tap on a price would stack two keypads, the one left behind
+  // ready to put the old price back.
+  const onePriceEntry = useOneAtATime();
 
   const rows = (links: AddOnLinks | undefined) =>
     groups.map((group) => {
@@ -313,13 +317,14 @@ export function CartPanel(p: CartPanelProps) {
         group.voucherId === undefined &&
         (group.kind === CartItemKind.service || group.kind === CartItemKind.product);
       const onEditPrice = priced
-        ? async () => {
-            const amount = await showAmountNumpad(t('cartPanel.editPrice'), {
-              subtitle: group.label,
-              initial: group.unitPrice,
-            });
-            if (amount !== undefined && mounted.current) await actions.onEditPrice(group, amount);
-          }
+        ? () =>
+            onePriceEntry(async () => {
+              const amount = await showAmountNumpad(t('cartPanel.editPrice'), {
+                subtitle: group.label,
+                initial: group.unitPrice,
+              });
+              if (amount !== undefined && mounted.current) await actions.onEditPrice(group, amount);
+            })
         : undefined;
       const product = group.product;
       const owner = addOnButtonOwner(group, byId);
