@@ -244,10 +244,16 @@ describeInBrowser('discounts, tax exemption and tips in checkout', () => {
     await coupon.fill('nope');
     await sheet.getByRole('button', { name: 'Apply code', exact: true }).click();
     await sheet.getByText('Invalid or expired code', { exact: true }).waitFor();
+    // A double tap looks the code up and applies it once.
+    const lookups: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/coupons/')) lookups.push(r.url());
+    });
     await coupon.fill(' welcome10 ');
-    await sheet.getByRole('button', { name: 'Apply code', exact: true }).click();
+    await sheet.getByRole('button', { name: 'Apply code', exact: true }).dblclick();
     await sheet.getByText('WELCOME10  −$8.00', { exact: true }).waitFor();
     expect(await sheet.getByTestId('discountError').count()).toBe(0);
+    expect(lookups).toHaveLength(1);
   });
 
   it("asks no manager for a discount that stays within the member's own tier discount", async () => {

@@ -180,6 +180,23 @@ describe('the checkout discount and tax exemption against the primary', () => {
     expect(o.api.quotes().at(-1)!['discount']).toBeUndefined();
   });
 
+  it('applies a coupon once when Apply is tapped again while the code is checked', async () => {
+    await store.db().insertAll(coupons, [{ code: 'SAVE3', discountType: 'fixed', value: 3 }]);
+    const o = await manicure();
+    const lookup = o.api.hold('/api/coupons/SAVE3');
+    o.d.setCouponText('save3');
+    const first = o.d.applyCoupon();
+    const second = o.d.applyCoupon();
+    expect(o.d.couponChecking).toBe(true);
+    o.api.release('/api/coupons/SAVE3');
+    lookup.resolve();
+    await Promise.all([first, second]);
+    await settled(o.c);
+    expect(o.api.wire.sent.filter((r) => r.url.startsWith('/api/coupons/')).length).toBe(1);
+    expect(o.record.operations.filter((line) => line.startsWith('coupon_applied'))).toHaveLength(1);
+    expect([o.c.state.manualDiscountAmount, o.d.couponChecking]).toEqual([3, false]);
+  });
+
   it('turns tax exemption on and off with the permission, the chip turning it off without one', async () => {
     const o = await manicure({ approvals: [undefined, 'mgr-tax', 'mgr-tax-2', 'mgr-tax-3'] });
     const exempt = () => [o.c.state.taxExempt, o.api.quotes().at(-1)!['taxExempt'] ?? false];

@@ -50,6 +50,7 @@ function _typedNumber(text: string): number {
 export class CheckoutDiscounts {
   readonly c: CheckoutDialogController;
   private readonly _p: CheckoutDiscountPorts;
+  private _couponChecking = false;
 
   constructor(controller: CheckoutDialogController, ports: CheckoutDiscountPorts) {
     this.c = controller;
@@ -58,6 +59,11 @@ export class CheckoutDiscounts {
 
   private _t(key: string): string {
     return this.c.ports.t(key);
+  }
+
+  /** A coupon code is being looked up; a second tap on Apply waits for it rather than sending it again. */
+  get couponChecking(): boolean {
+    return this._couponChecking;
   }
 
   get refusal(): string | null {
@@ -119,9 +125,11 @@ export class CheckoutDiscounts {
     const c = this.c;
     const s = c.tenderState;
     const code = s.couponText.trim().toUpperCase();
-    if (code === '') return;
+    if (code === '' || this._couponChecking) return;
     c.safeLog(() => c.ports.obs.userAction('apply_coupon', CHECKOUT_SCREEN));
     let amount: number | undefined;
+    this._couponChecking = true;
+    c.redraw();
     try {
       const coupon = await couponRepositoryProvider(c.ports.api).validate(code);
       if (!c.isOpen) return;
@@ -138,6 +146,9 @@ export class CheckoutDiscounts {
       c.reportError('coupon_validate_failed', error);
       if (c.isOpen) this._refuse('checkoutDialog.discount.invalidCode');
       return;
+    } finally {
+      this._couponChecking = false;
+      if (c.isOpen) c.redraw();
     }
     if (amount !== undefined)
       this._logApplied('coupon_applied', `Applied a coupon worth ${moneyDollars(amount)}`, amount);

@@ -150,7 +150,7 @@ export function DiscountSheet({
             type="button"
             className={styles.fullButton}
             style={{ width: 'auto' }}
-            disabled={resolving}
+            disabled={resolving || d.couponChecking}
             onClick={() => void d.applyCoupon()}
           >
             {t('checkoutDialog.discount.applyCoupon')}
