@@ -7,6 +7,9 @@
 // one outside store hours are stopped on the device. A move whose answer
 // was lost goes again under its key, before any other move. The resources card
 // saves a new selection, names a full station, and "Cancel" sends nothing.
+// A move picked on a second desk is refused once another device moved the
+// visit or booked its staff over the new time, and both desks draw the visit
+// where the primary holds it.
 
 import type { Locator, Page, Request, Route } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -15,6 +18,7 @@ import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { loseFirstAnswer } from './support/lost_answer.ts';
 import { signInAt } from './support/pin_pad.ts';
+import { secondaryOf } from './support/secondary.ts';
 import type { Named } from './support/appointments.ts';
 import {
   book,
@@ -309,6 +313,65 @@ describeInBrowser('the appointment detail dialog’s time and resources', () => 
       { scheduledAt: sentStart(day, 13, 0), expectedVersion: 1 },
     ]);
     expect(await stored()).toBe('13:00');
+  });
+
+  it('refuses a move picked on a second desk before another device moved or booked over it', async () => {
+    const { h, staff, services, customers } = await demoStoreHost();
+    const s = await secondaryOf(h);
+    const mia = byName(staff, 'Mia Chen');
+    const haircut = byName(services, 'Haircut');
+    const [ann, ben] = customers as [Named, Named];
+    const { day, ahead } = wednesdayAhead();
+    const moved = await book(h, ann.id, localText(day, 9, 0), [{ serviceId: haircut.id, staffId: mia.id }]);
+    const front = await browser.openPage();
+    const frontScreen = await openDay(front, h, demoSeedConfig.staffPins.manager, day, ahead);
+    const desk = await browser.openPage();
+    const deskScreen = await openDay(
+      desk,
+      { ...h, url: s.url },
+      demoSeedConfig.staffPins.receptionist,
+      day,
+      ahead,
+    );
+    const writes = recordWrites(desk, moved);
+    const stored = () => read<Stored & { version: number }>(h, `/api/appointments/${moved}`);
+
+    // The desk has the visit open at 9:00 while the front moves it to 11:00: the desk's 12:00 is refused.
+    const deskDetail = await openBlock(desk, deskScreen, moved);
+    const frontDetail = await openBlock(front, frontScreen, moved);
+    await pickStart(front, frontDetail, day, 11, 0);
+    await waitForToast(front, 'status', 'Appointment rescheduled.');
+    await pickStart(desk, deskDetail, day, 12, 0);
+    await waitForToast(
+      desk,
+      'alert',
+      'Someone changed this appointment on another device after you opened it, so nothing was saved. Open it again to see it as it is now.',
+    );
+    await deskDetail.waitFor({ state: 'detached' });
+    expect(writes.map((w) => w.body)).toEqual([{ scheduledAt: sentStart(day, 12, 0), expectedVersion: 0 }]);
+    expect(await stored()).toMatchObject({ scheduledAt: expect.stringContaining('T11:00'), version: 1 });
+    // Both desks draw it where the primary holds it.
+    await expect.poll(() => blockPlace(deskScreen, moved)).toBe(await blockPlace(frontScreen, moved));
+
+    // Ben is booked with Mia at 13:00 after the desk's preview found it free: the save is refused by name.
+    await desk.route(`**/lan/api/appointments/${moved}`, async (route) => {
+      if (route.request().method() === 'PATCH')
+        await book(h, ben.id, localText(day, 13, 0), [{ serviceId: haircut.id, staffId: mia.id }]);
+      await route.continue();
+    });
+    const again = await openBlock(desk, deskScreen, moved);
+    await pickStart(desk, again, day, 13, 0);
+    const taken = dialogNamed(desk, 'That time is taken');
+    await taken.getByText(`${mia.name} is busy 1:00 PM–1:30 PM with ${ben.name}`).waitFor();
+    expect(await taken.getByRole('button').allInnerTexts()).toEqual(['OK']);
+    await taken.getByRole('button', { name: 'OK' }).click();
+    await taken.waitFor({ state: 'detached' });
+    expect(await again.isVisible()).toBe(true);
+    expect(writes.map((w) => w.body).at(-1)).toEqual({
+      scheduledAt: sentStart(day, 13, 0),
+      expectedVersion: 1,
+    });
+    expect(await stored()).toMatchObject({ scheduledAt: expect.stringContaining('T11:00'), version: 1 });
   });
 
   it('refuses another staff member whose leave begins during the line', async () => {
