@@ -123,6 +123,20 @@ async function refundLineElsewhere(
   });
 }
 
+/** The refusal of units refunded on another device is told where given, and the panel shows the refund. */
+async function toldRefundedElsewhere(page: Page, where: Page | Locator): Promise<void> {
+  await where
+    .getByText(
+      'Some of these items were already returned or refunded on another device. Close this and open it again. Nothing was changed.',
+      { exact: true },
+    )
+    .waitFor();
+  await panel(page)
+    .getByText(/Refunded \$|Partially refunded \$/)
+    .first()
+    .waitFor();
+}
+
 async function pick(page: Page, product: Product): Promise<void> {
   const d = exchangeDialog(page);
   await d.getByRole('textbox', { name: 'Search…' }).fill(product.name);
@@ -479,16 +493,7 @@ describeInBrowser('exchanging products on a completed ticket', () => {
       // Another device refunds every unit of the line while the dialog offers the exchange.
       await refundLineElsewhere(h, sale);
       await confirmButton(page).click();
-      await page
-        .getByText(
-          'Some of these items were already returned or refunded on another device. Close this and open it again. Nothing was changed.',
-          { exact: true },
-        )
-        .waitFor();
-      await panel(page)
-        .getByText(/Refunded \$|Partially refunded \$/)
-        .first()
-        .waitFor();
+      await toldRefundedElsewhere(page, page);
       expect(commits).toHaveLength(0);
     });
 
@@ -502,17 +507,7 @@ describeInBrowser('exchanging products on a completed ticket', () => {
       // Another device refunds every unit of the line before the dialog first asks a price.
       await refundLineElsewhere(h, sale);
       await pick(page, dearer);
-      await exchangeDialog(page)
-        .getByTestId('exchangePreviewFailedReason')
-        .getByText(
-          'Some of these items were already returned or refunded on another device. Close this and open it again. Nothing was changed.',
-          { exact: true },
-        )
-        .waitFor();
-      await panel(page)
-        .getByText(/Refunded \$|Partially refunded \$/)
-        .first()
-        .waitFor();
+      await toldRefundedElsewhere(page, exchangeDialog(page).getByTestId('exchangePreviewFailedReason'));
     });
 
     it('asks to retry a commit without answer, resends the same key, and ends quietly on Cancel', async () => {
