@@ -297,17 +297,20 @@ describeInBrowser('the booking requests inbox', () => {
     const count = async () => (await badge.allInnerTexts())[0] ?? '0';
     await expect.poll(count).toBe('3');
 
+    // Each decision is held at the bridge until the inbox has been closed. The route stays for the
+    // whole test: removing the last one turns the browser's interception off, and a reload of the
+    // list sent at that moment may then never leave the browser, leaving the badge as it was.
+    let release: (() => Promise<void>) | undefined;
+    await page.route(/\/lan\/api\/booking-requests\/\d+\/(accept|reject)$/, (route) => {
+      release = () => route.continue();
+    });
     // The last one is decided elsewhere while the inbox shows it, so its Reject is refused as stale.
     for (const [id, button, left, status] of [
       [accepted, 'Accept', '2', 200],
       [rejected, 'Reject', '1', 200],
       [handled, 'Reject', '0', 409],
     ] as const) {
-      // The decision is held at the bridge until the inbox has been closed.
-      let release: (() => Promise<void>) | undefined;
-      await page.route(/\/lan\/api\/booking-requests\/\d+\/(accept|reject)$/, (route) => {
-        release = () => route.continue();
-      });
+      release = undefined;
       await screen.getByTestId('apptInboxButton').click();
       const sheet = page.getByTestId('bookingRequestsSheet');
       await row(page, id).waitFor();
@@ -320,7 +323,6 @@ describeInBrowser('the booking requests inbox', () => {
       const answered = page.waitForResponse((r) => r.url().includes(`/api/booking-requests/${id}/`));
       await release!();
       expect((await answered).status()).toBe(status);
-      await page.unroute(/\/lan\/api\/booking-requests\/\d+\/(accept|reject)$/);
       await expect.poll(count).toBe(left);
     }
     const [booked] = await db(h).customSelect<{ id: number }>(
