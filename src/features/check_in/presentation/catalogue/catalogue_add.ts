@@ -28,6 +28,8 @@ import { CartItemKind } from '../../data/cart_lines.ts';
 import type { ServicePackageDto } from '../../data/cart_lines.ts';
 import type { QuickCheckout } from '../../data/quick_checkout_provider.ts';
 import { showCustomerPickerDialog } from '../cart_customer/customer_picker_dialog.tsx';
+import { oneAtATime } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import type { CustomerDto } from '../../../../shared/models/customer_dto.ts';
 import { showAddOnSelectDialog } from './add_on_select_dialog.tsx';
 import { CATALOGUE_SCREEN } from './gift_card_sale.tsx';
 
@@ -158,19 +160,18 @@ export async function addProductGuarded(m: MenuAddContext, product: ProductDto):
 // customer picker is on its way. The picker stands once, so that tap gets no
 // choice of its own: it ends without a word instead of telling the desk to
 // pick the customer it is picking.
-let _pickingPackageCustomer = false;
+const _PICKER_OPEN = Symbol('the package customer picker is open');
+const _pickPackageCustomer = oneAtATime(
+  (ctx: MenuAddContext['ctx']): Promise<CustomerDto | undefined | typeof _PICKER_OPEN> =>
+    showCustomerPickerDialog(ctx),
+  _PICKER_OPEN,
+);
 
 export async function onTapPackage(m: MenuAddContext, pkg: ServicePackageDto): Promise<void> {
   const { ctx } = m;
   if (m.checkout.notifier.state.selectedCustomer === undefined) {
-    if (_pickingPackageCustomer) return;
-    _pickingPackageCustomer = true;
-    let customer;
-    try {
-      customer = await showCustomerPickerDialog(ctx);
-    } finally {
-      _pickingPackageCustomer = false;
-    }
+    const customer = await _pickPackageCustomer(ctx);
+    if (customer === _PICKER_OPEN) return;
     if (!ctx.mounted()) return;
     if (customer === undefined) {
       AppToast.error(ctx.t('catalogue.selectCustomerForPackage'));
