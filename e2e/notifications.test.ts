@@ -47,6 +47,17 @@ async function countSounds(page: Page): Promise<void> {
       ' window.soundPlays += 1; window.soundSources.push(this.src); return Promise.resolve(); };',
   });
 }
+/**
+ * Signs the manager in at `url` with the page's clock held (no poll ticks unless a test runs it),
+ * once the bell has read the notices for the first time.
+ */
+async function signedInWithClockHeld(page: Page, url: string): Promise<void> {
+  await page.clock.install();
+  const primed = page.waitForResponse((r) => r.url().includes('/lan/api/notifications'));
+  await signInAt(page, url, demoSeedConfig.staffPins.manager);
+  await primed;
+}
+
 const soundPlays = async (page: Page): Promise<number> => Number(await page.evaluate('window.soundPlays'));
 
 interface _TextNode {
@@ -221,10 +232,7 @@ describeInBrowser('notifications', () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
     const page = await browser.openPage();
     await countSounds(page);
-    await page.clock.install();
-    const primed = page.waitForResponse((r) => r.url().includes('/lan/api/notifications'));
-    await signInAt(page, h.url, demoSeedConfig.staffPins.manager);
-    await primed;
+    await signedInWithClockHeld(page, h.url);
     const toasts = page.getByTestId('notificationToast');
     await BellWriteBatch.run(() => writeNotices(h, 3, Date.now()));
     await expect.poll(() => toasts.count()).toBe(3);
@@ -278,10 +286,7 @@ describeInBrowser('notifications', () => {
     const secondary = await secondaryOf(h);
     const page = await browser.openPage();
     await countSounds(page);
-    await page.clock.install();
-    const primed = page.waitForResponse((r) => r.url().includes('/lan/api/notifications'));
-    await signInAt(page, secondary.url, demoSeedConfig.staffPins.manager);
-    await primed;
+    await signedInWithClockHeld(page, secondary.url);
     await writeNotices(h, 1, Date.now());
     const polled = page.waitForResponse((r) => r.url().includes('/lan/api/notifications'));
     await page.clock.runFor(20_000);
@@ -296,10 +301,7 @@ describeInBrowser('notifications', () => {
     const secondary = await secondaryOf(h);
     await writeNotices(h, 2);
     const page = await browser.openPage();
-    await page.clock.install();
-    const primed = page.waitForResponse((r) => r.url().includes('/lan/api/notifications'));
-    await signInAt(page, secondary.url, demoSeedConfig.staffPins.manager);
-    await primed;
+    await signedInWithClockHeld(page, secondary.url);
     await page.getByTestId('notificationBell').click();
     const drawer = page.getByTestId('notificationDrawer');
     const header = drawer.getByTestId('notificationDrawerHeader');
@@ -400,10 +402,7 @@ describeInBrowser('notifications', () => {
     const page = await browser.openPage();
     await countSounds(page);
     // No tick of the poll: only the host's word makes the bell read the notices.
-    await page.clock.install();
-    const primed = page.waitForResponse((r) => r.url().includes('/lan/api/notifications'));
-    await signInAt(page, h.url, demoSeedConfig.staffPins.manager);
-    await primed;
+    await signedInWithClockHeld(page, h.url);
     const events = h.host.events;
     await expect.poll(() => events.streamCount).toBe(1);
     events.endStreams();
